@@ -1,0 +1,16 @@
+export interface BenchPlace {
+  lat: string;
+  lon: string;
+  fecha: string;
+  fechaOrder: string;
+  address: string;
+  description: string;
+  category: string;
+  foto: string;
+  idsearch: string;
+  telefono: string;
+  website: string;
+}
+
+export function photoDataUrl(size?: number): string;
+export function makePlaces(count: number): BenchPlace[];

@@ -1,0 +1,76 @@
+// npm run bench [-- --sizes 1000,10000] [-- --only store]
+// Builds the benchmark page, serves it, drives Debian's Chromium through Playwright and prints one
+// table per suite. Nothing here is asserted: the figures are for reading.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { chromium } from '@playwright/test';
+import { build, preview } from 'vite';
+import * as store from './suites/store.mjs';
+
+const suites = { store };
+
+const here = dirname(fileURLToPath(import.meta.url));
+const deps = join(here, '.deps');
+const output = join(here, '.build');
+
+const { values: options } = parseArgs({
+  options: { sizes: { type: 'string', default: '1000,10000' }, only: { type: 'string' } },
+});
+const sizes = options.sizes.split(',').map(Number);
+
+/** Loads a benchmark-only package, installing it into bench/.deps on first use. */
+async function load(name) {
+  const versions = { 'better-sqlite3': 'better-sqlite3@12' };
+  if (!existsSync(join(deps, 'node_modules', name))) {
+    console.log(`Installing ${versions[name]} into bench/.deps (built from source, about a minute)…`);
+    execFileSync('npm', ['install', '--no-save', '--no-package-lock', '--prefix', deps, versions[name]], {
+      stdio: 'inherit',
+      env: { ...process.env, npm_config_build_from_source: 'true' },
+    });
+  }
+  return createRequire(join(deps, 'package.json'))(name);
+}
+
+function print(title, { headers, rows }) {
+  const widths = headers.map((header, column) =>
+    Math.max(header.length, ...rows.map((row) => row[column].length)),
+  );
+  const line = (cells) =>
+    cells.map((cell, column) => (column < 2 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  ');
+  console.log(`\n${title}\n`);
+  console.log(line(headers));
+  console.log(widths.map((width) => '-'.repeat(width)).join('  '));
+  rows.forEach((row) => console.log(line(row)));
+}
+
+await build({
+  configFile: false,
+  root: join(here, 'web'),
+  logLevel: 'warn',
+  worker: { format: 'es' },
+  build: { outDir: output, emptyOutDir: true, target: 'es2022' },
+});
+const server = await preview({
+  configFile: false,
+  root: join(here, 'web'),
+  logLevel: 'warn',
+  build: { outDir: output },
+  preview: { host: '127.0.0.1', port: 4179 },
+});
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+});
+try {
+  const url = server.resolvedUrls.local[0];
+  for (const [name, suite] of Object.entries(suites)) {
+    if (options.only && options.only !== name) continue;
+    print(suite.title, await suite.run({ browser, url, sizes, load }));
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}

@@ -1,0 +1,422 @@
+// A stand-in for the part of the Maps JavaScript API (google.maps) that src/platform/google uses,
+// drawn as plain positioned elements so tests and the demo can see and click it. It is loaded
+// either as the script Google's loader injects (then it answers the loader's callback) or
+// directly before the app (the demo), where it defines google.maps.importLibrary itself.
+// Scenario API: window.__fakeGoogle (see README.md).
+(function () {
+  'use strict';
+
+  // Kept equal to demo-world.ts.
+  const demoWorld = {
+    position: { lat: 43.263, lng: -2.935 },
+    address: 'Plaza Moyúa, 48009 Bilbao, Bizkaia, España',
+  };
+
+  const preset = window.__fakeGoogleScenario || {};
+  let geocodeAnswer = preset.geocode;
+
+  const fake = {
+    demoWorld,
+    /** The query of the script request (key, language, v, libraries, callback); empty in the demo. */
+    loadParams: {},
+    /** Every geocode request, as plain data. */
+    requests: [],
+    /** Every map made, in order. */
+    maps: [],
+    /** The answer to every later geocode request; none restores the demo world. */
+    setGeocode(answer) {
+      geocodeAnswer = answer || undefined;
+    },
+  };
+  window.__fakeGoogle = fake;
+
+  // Events
+
+  const listenersOf = new WeakMap();
+
+  function addListener(instance, name, handler) {
+    let byName = listenersOf.get(instance);
+    if (!byName) listenersOf.set(instance, (byName = new Map()));
+    const handlers = byName.get(name) || [];
+    byName.set(name, handlers);
+    const entry = (...args) => handler.apply(instance, args);
+    handlers.push(entry);
+    return {
+      remove() {
+        const at = handlers.indexOf(entry);
+        if (at >= 0) handlers.splice(at, 1);
+      },
+    };
+  }
+
+  function addListenerOnce(instance, name, handler) {
+    const listener = addListener(instance, name, (...args) => {
+      listener.remove();
+      handler.apply(instance, args);
+    });
+    return listener;
+  }
+
+  function trigger(instance, name, ...args) {
+    const byName = listenersOf.get(instance);
+    for (const handler of (byName && byName.get(name)) || []) handler(...args);
+  }
+
+  const event = {
+    addListener,
+    addListenerOnce,
+    trigger,
+    removeListener: (listener) => listener.remove(),
+  };
+
+  class MVCObject {
+    addListener(name, handler) {
+      return addListener(this, name, handler);
+    }
+  }
+
+  // Geometry
+
+  function literal(point) {
+    return typeof point.lat === 'function'
+      ? { lat: point.lat(), lng: point.lng() }
+      : { lat: Number(point.lat), lng: Number(point.lng) };
+  }
+
+  class LatLng {
+    constructor(lat, lng) {
+      const point = typeof lat === 'object' ? literal(lat) : { lat: Number(lat), lng: Number(lng) };
+      this.latitude = point.lat;
+      this.longitude = point.lng;
+    }
+    lat() {
+      return this.latitude;
+    }
+    lng() {
+      return this.longitude;
+    }
+    toJSON() {
+      return { lat: this.latitude, lng: this.longitude };
+    }
+    toString() {
+      return `(${this.latitude}, ${this.longitude})`;
+    }
+  }
+
+  class LatLngBounds {
+    constructor() {
+      this.south = Infinity;
+      this.west = Infinity;
+      this.north = -Infinity;
+      this.east = -Infinity;
+    }
+    extend(point) {
+      const { lat, lng } = literal(point);
+      this.south = Math.min(this.south, lat);
+      this.north = Math.max(this.north, lat);
+      this.west = Math.min(this.west, lng);
+      this.east = Math.max(this.east, lng);
+      return this;
+    }
+    isEmpty() {
+      return this.south > this.north;
+    }
+    getCenter() {
+      return new LatLng((this.south + this.north) / 2, (this.west + this.east) / 2);
+    }
+    toJSON() {
+      return { south: this.south, west: this.west, north: this.north, east: this.east };
+    }
+  }
+
+  const tileSize = 256;
+  const maxZoom = 21;
+
+  /** Web Mercator world coordinates at zoom 0, as Google's map projects them. */
+  function worldPoint({ lat, lng }) {
+    const sin = Math.min(Math.max(Math.sin((lat * Math.PI) / 180), -0.9999), 0.9999);
+    return {
+      x: tileSize * (0.5 + lng / 360),
+      y: tileSize * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)),
+    };
+  }
+
+  function zoomToFit(box, width, height) {
+    const southWest = worldPoint({ lat: box.south, lng: box.west });
+    const northEast = worldPoint({ lat: box.north, lng: box.east });
+    const spanX = Math.abs(northEast.x - southWest.x);
+    const spanY = Math.abs(southWest.y - northEast.y);
+    const fit = Math.min(
+      spanX ? Math.log2(width / spanX) : maxZoom,
+      spanY ? Math.log2(height / spanY) : maxZoom,
+    );
+    return Math.max(0, Math.min(maxZoom, Math.floor(fit)));
+  }
+
+  // Drawing
+
+  function styled(node, style) {
+    Object.assign(node.style, style);
+    return node;
+  }
+
+  function element(testId, style) {
+    const node = styled(document.createElement('div'), style);
+    node.dataset.testid = testId;
+    return node;
+  }
+
+  const controlNames = ['zoomControl', 'rotateControl', 'mapTypeControl', 'streetViewControl'];
+  const gridSize = 48;
+
+  class FakeMap extends MVCObject {
+    constructor(div, options) {
+      super();
+      this.div = div;
+      this.center = { lat: 0, lng: 0 };
+      this.zoom = 0;
+      this.markers = [];
+      this.idleTimer = 0;
+      for (const old of div.querySelectorAll('[data-testid="fake-map"]')) old.remove();
+      this.canvas = element('fake-map', {
+        position: 'absolute',
+        inset: '0',
+        overflow: 'hidden',
+        backgroundColor: '#dfe6d6',
+        backgroundImage:
+          'linear-gradient(#c9cfc4 2px, transparent 2px), linear-gradient(90deg, #c9cfc4 2px, transparent 2px)',
+        backgroundSize: `${gridSize}px ${gridSize}px`,
+        fontFamily: 'sans-serif',
+      });
+      this.canvas.append(
+        element('fake-map-crosshair', {
+          position: 'absolute',
+          left: '50%',
+          top: '50%',
+          width: '10px',
+          height: '10px',
+          margin: '-5px 0 0 -5px',
+          border: '1px solid #8a9384',
+          borderRadius: '50%',
+        }),
+      );
+      this.readout = element('fake-map-readout', {
+        position: 'absolute',
+        left: '4px',
+        bottom: '4px',
+        padding: '2px 6px',
+        background: 'rgba(255, 255, 255, 0.8)',
+        color: '#333',
+        fontSize: '11px',
+        zIndex: '2000000',
+      });
+      this.canvas.append(this.readout);
+      if (window.getComputedStyle(div).position === 'static') div.style.position = 'relative';
+      div.append(this.canvas);
+      div.dataset.fakeMap = String(fake.maps.length);
+      fake.maps.push(this);
+      this.setOptions(options || {});
+    }
+
+    setOptions(options) {
+      if (options.center) this.center = literal(options.center);
+      if (typeof options.zoom === 'number') this.zoom = options.zoom;
+      if (options.mapTypeId) this.div.dataset.mapTypeId = options.mapTypeId;
+      if ('styles' in options) this.div.dataset.styles = JSON.stringify(options.styles || []);
+      for (const name of controlNames) {
+        if (name in options) this.div.dataset[name] = String(Boolean(options[name]));
+      }
+      this.changed();
+    }
+
+    getDiv() {
+      return this.div;
+    }
+    getCenter() {
+      return new LatLng(this.center);
+    }
+    setCenter(center) {
+      this.center = literal(center);
+      this.changed();
+    }
+    getZoom() {
+      return this.zoom;
+    }
+    setZoom(zoom) {
+      this.zoom = zoom;
+      this.changed();
+    }
+
+    fitBounds(bounds) {
+      const box = bounds.toJSON();
+      this.div.dataset.bounds = JSON.stringify(box);
+      this.center = bounds.getCenter().toJSON();
+      this.zoom = zoomToFit(box, this.div.clientWidth || 360, this.div.clientHeight || 640);
+      this.changed();
+    }
+
+    /** Screen offset of a position from the map's centre, in pixels. */
+    offset(position) {
+      const scale = 2 ** this.zoom;
+      const centre = worldPoint(this.center);
+      const point = worldPoint(position);
+      return { x: (point.x - centre.x) * scale, y: (point.y - centre.y) * scale };
+    }
+
+    changed() {
+      const { lat, lng } = this.center;
+      const origin = this.offset({ lat: 0, lng: 0 });
+      this.canvas.style.backgroundPosition = `${origin.x % gridSize}px ${origin.y % gridSize}px`;
+      this.readout.textContent = `${lat.toFixed(5)}, ${lng.toFixed(5)} · zoom ${this.zoom}`;
+      this.div.dataset.center = JSON.stringify(this.center);
+      this.div.dataset.zoom = String(this.zoom);
+      for (const marker of this.markers) marker.place();
+      if (!this.idleTimer) {
+        this.idleTimer = setTimeout(() => {
+          this.idleTimer = 0;
+          trigger(this, 'idle');
+        }, 20);
+      }
+    }
+  }
+
+  class Marker extends MVCObject {
+    constructor(options) {
+      super();
+      const { position, map, icon, zIndex, title } = options || {};
+      this.map = null;
+      this.position = position ? literal(position) : { lat: 0, lng: 0 };
+      this.node = element('fake-marker', {
+        position: 'absolute',
+        transform: 'translate(-50%, -100%)',
+        cursor: 'pointer',
+        lineHeight: '0',
+      });
+      if (title) this.node.title = title;
+      if (typeof zIndex === 'number') {
+        this.node.dataset.z = String(zIndex);
+        this.node.style.zIndex = String(zIndex);
+      }
+      const url = typeof icon === 'string' ? icon : icon && icon.url;
+      if (url) {
+        this.node.dataset.icon = url;
+        const picture = styled(document.createElement('img'), { width: '32px', height: '32px' });
+        picture.src = url;
+        picture.alt = '';
+        this.node.append(picture);
+      } else {
+        this.node.append(
+          element('fake-marker-pin', {
+            width: '14px',
+            height: '14px',
+            borderRadius: '50% 50% 50% 0',
+            transform: 'rotate(-45deg)',
+            background: '#d93025',
+            border: '2px solid #a50e0e',
+          }),
+        );
+      }
+      this.node.addEventListener('click', (click) => {
+        click.stopPropagation();
+        trigger(this, 'click', { latLng: new LatLng(this.position), domEvent: click });
+      });
+      if (map) this.setMap(map);
+    }
+
+    setMap(map) {
+      if (this.map) this.map.markers.splice(this.map.markers.indexOf(this), 1);
+      this.node.remove();
+      this.map = map || null;
+      if (!this.map) return;
+      this.map.markers.push(this);
+      this.map.canvas.append(this.node);
+      this.place();
+    }
+
+    getPosition() {
+      return new LatLng(this.position);
+    }
+
+    setPosition(position) {
+      this.position = literal(position);
+      this.place();
+    }
+
+    place() {
+      this.node.dataset.lat = String(this.position.lat);
+      this.node.dataset.lng = String(this.position.lng);
+      if (!this.map) return;
+      const { x, y } = this.map.offset(this.position);
+      this.node.style.left = `calc(50% + ${x}px)`;
+      this.node.style.top = `calc(50% + ${y}px)`;
+    }
+  }
+  Marker.MAX_ZINDEX = 1000000;
+
+  // Services
+
+  function requestError(status) {
+    const error = new Error(`Geocoding failed: ${status}`);
+    error.name = 'MapsRequestError';
+    error.code = status;
+    error.endpoint = 'GEOCODER_GEOCODE';
+    return error;
+  }
+
+  class Geocoder {
+    geocode(request) {
+      const location = request.location ? literal(request.location) : undefined;
+      fake.requests.push(Object.assign({}, request, location && { location }));
+      const answer = geocodeAnswer || { status: 'OK', address: demoWorld.address };
+      if (answer.hang) return new Promise(() => undefined);
+      return new Promise((resolve, reject) => {
+        setTimeout(() => {
+          if (answer.status !== 'OK') {
+            reject(requestError(answer.status));
+            return;
+          }
+          resolve({
+            results: [
+              {
+                formatted_address: answer.address,
+                geometry: { location: new LatLng(location || demoWorld.position) },
+                types: ['street_address'],
+              },
+            ],
+          });
+        }, 10);
+      });
+    }
+  }
+
+  // Namespace and loading
+
+  const libraries = {
+    core: { LatLng, LatLngBounds, MVCObject, event },
+    maps: { Map: FakeMap },
+    marker: { Marker },
+    geocoding: { Geocoder },
+  };
+
+  function importLibrary(name) {
+    const library = libraries[name];
+    return library
+      ? Promise.resolve(library)
+      : Promise.reject(new Error(`The fake google.maps has no "${name}" library`));
+  }
+
+  // The loader's bootstrap holds on to this very namespace object, so it is extended, not replaced.
+  const google = window.google || (window.google = {});
+  const maps = google.maps || (google.maps = {});
+  Object.assign(maps, ...Object.values(libraries), { importLibrary, version: 'fake' });
+
+  const script = document.currentScript;
+  const query =
+    script && script.src ? new window.URL(script.src, document.baseURI).searchParams : null;
+  if (query) fake.loadParams = Object.fromEntries(query);
+  const callbackPath = query && query.get('callback');
+  if (callbackPath) {
+    const callback = callbackPath.split('.').reduce((owner, key) => owner && owner[key], window);
+    if (typeof callback === 'function') callback();
+  }
+})();

@@ -1,0 +1,144 @@
+import type { Locator, Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import type { LatLng } from '../../src/platform/ports';
+
+/** What the fake geocoder answers: an address, a failure status, or never. */
+export type GeocodeScenario =
+  { status: 'OK'; address: string } | { status: string } | { hang: true };
+
+export interface FakeGoogleScenario {
+  /** The answer to every geocode request; without it the demo world answers. */
+  geocode?: GeocodeScenario;
+  /** The Maps JavaScript API script cannot be fetched, as when Google is out of reach. */
+  scriptFails?: boolean;
+}
+
+export interface FakeMarkerState {
+  title: string;
+  position: LatLng;
+  /** The z-index the marker was given, or null when it was given none. */
+  z: number | null;
+  icon: string | null;
+}
+
+export interface FakeBox {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+export interface FakeMapState {
+  center: LatLng;
+  zoom: number;
+  /** The box of the last fitBounds, or null when the map was never fitted. */
+  bounds: FakeBox | null;
+  styles: google.maps.MapTypeStyle[];
+  mapTypeId: string | null;
+  controls: Record<
+    'zoomControl' | 'rotateControl' | 'mapTypeControl' | 'streetViewControl',
+    boolean
+  >;
+}
+
+const fakeScript = fileURLToPath(new URL('./fake-google.js', import.meta.url));
+const staticMapPicture = fileURLToPath(new URL('./staticmap.svg', import.meta.url));
+
+/**
+ * Serves the fake in place of the Maps JavaScript API and a fixed picture in place of static maps.
+ * Call before the page loads the app.
+ */
+export async function installFakeGoogle(
+  page: Page,
+  { scriptFails = false, ...onPage }: FakeGoogleScenario = {},
+): Promise<void> {
+  await page.route('https://maps.googleapis.com/maps/api/js**', async (route) => {
+    // Routed requests are answered even under context.setOffline(true); Google would not be.
+    const offline = await route
+      .request()
+      .frame()
+      .evaluate(() => !navigator.onLine)
+      .catch(() => false);
+    await (scriptFails || offline
+      ? route.abort('internetdisconnected')
+      : route.fulfill({ path: fakeScript, contentType: 'text/javascript; charset=utf-8' }));
+  });
+  await page.route('**/maps/api/staticmap**', (route) =>
+    route.fulfill({ path: staticMapPicture, contentType: 'image/svg+xml' }),
+  );
+  if (Object.keys(onPage).length > 0) {
+    await page.addInitScript((scenario) => {
+      (window as { __fakeGoogleScenario?: unknown }).__fakeGoogleScenario = scenario;
+    }, onPage);
+  }
+}
+
+interface FakeGooglePage {
+  __fakeGoogle: {
+    setGeocode(answer: GeocodeScenario | null): void;
+    requests: { location?: LatLng }[];
+  };
+}
+
+/** Changes the fake geocoder's answer on a page where the fake has loaded; null restores the demo world. */
+export async function setGeocode(page: Page, answer: GeocodeScenario | null): Promise<void> {
+  await page.waitForFunction(() => '__fakeGoogle' in window);
+  await page.evaluate((next) => {
+    (window as unknown as FakeGooglePage).__fakeGoogle.setGeocode(next);
+  }, answer);
+}
+
+/** The positions of the geocode requests made so far. */
+export async function geocodeRequests(page: Page): Promise<LatLng[]> {
+  return page.evaluate(() =>
+    ((window as unknown as Partial<FakeGooglePage>).__fakeGoogle?.requests ?? []).flatMap(
+      (request) => (request.location ? [request.location] : []),
+    ),
+  );
+}
+
+/** The visible map element of that test id, once the fake has drawn a map in it. */
+export function fakeMap(page: Page, testId: string): Locator {
+  return page.getByTestId(testId).filter({ visible: true }).and(page.locator('[data-fake-map]'));
+}
+
+/** The markers shown on the visible maps (on one map when a test id is given). */
+export async function markers(page: Page, testId?: string): Promise<FakeMarkerState[]> {
+  const scope = testId === undefined ? page : fakeMap(page, testId);
+  return scope
+    .locator('[data-testid="fake-marker"]')
+    .filter({ visible: true })
+    .evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const { dataset, title } = node as HTMLElement;
+        return {
+          title,
+          position: { lat: Number(dataset.lat), lng: Number(dataset.lng) },
+          z: dataset.z === undefined ? null : Number(dataset.z),
+          icon: dataset.icon ?? null,
+        };
+      }),
+    );
+}
+
+/** What the fake map in the visible element of that test id shows; waits for the map. */
+export async function mapState(page: Page, testId: string): Promise<FakeMapState> {
+  return fakeMap(page, testId).evaluate((node) => {
+    const { dataset } = node as HTMLElement;
+    const json = <T>(text: string | undefined, none: T): T =>
+      text === undefined ? none : (JSON.parse(text) as T);
+    return {
+      center: json<LatLng>(dataset.center, { lat: 0, lng: 0 }),
+      zoom: Number(dataset.zoom),
+      bounds: json<FakeBox | null>(dataset.bounds, null),
+      styles: json<google.maps.MapTypeStyle[]>(dataset.styles, []),
+      mapTypeId: dataset.mapTypeId ?? null,
+      controls: {
+        zoomControl: dataset.zoomControl === 'true',
+        rotateControl: dataset.rotateControl === 'true',
+        mapTypeControl: dataset.mapTypeControl === 'true',
+        streetViewControl: dataset.streetViewControl === 'true',
+      },
+    };
+  });
+}

@@ -1,0 +1,108 @@
+import { expect, openApp, storeBeforeStart, tab, test, title } from './fixtures';
+
+const englishTabs = ['Home', 'My Places', 'Search Places', 'Settings'];
+
+test.describe('language on first start', () => {
+  test.use({ locale: 'de-DE' });
+
+  test('a German device gets English and nothing is stored', async ({ page }) => {
+    await openApp(page);
+    for (const name of englishTabs) await expect(tab(page, name)).toBeVisible();
+    await tab(page, 'Settings').click();
+    await expect(page.getByTestId('language')).toContainText('English');
+    expect(await page.evaluate(() => localStorage.getItem('lng'))).toBeNull();
+  });
+});
+
+test.describe('a stored language of "undefined"', () => {
+  test.use({ locale: 'es-ES' });
+
+  test('counts as absent: the device language wins', async ({ page }) => {
+    await storeBeforeStart(page, { lng: 'undefined' });
+    await openApp(page);
+    await expect(tab(page, 'Mis Sitios')).toBeVisible();
+    await expect(tab(page, 'Ajustes')).toBeVisible();
+  });
+});
+
+test('picking Euskera changes tabs and settings at once, the title at the next tab, and lasts', async ({
+  page,
+}) => {
+  await openApp(page, '/setings');
+  await expect(title(page)).toHaveText('Settings');
+  await page.getByTestId('language').click();
+  await page.getByRole('radio', { name: 'Euskera' }).click();
+
+  await expect(tab(page, 'Ezarpenak')).toBeVisible();
+  await expect(page.getByText('Hizkuntza', { exact: true })).toBeVisible();
+  await expect(title(page)).toHaveText('Settings');
+  expect(await page.evaluate(() => localStorage.getItem('lng'))).toBe('eu');
+
+  await tab(page, 'Hasiera').click();
+  await tab(page, 'Ezarpenak').click();
+  await expect(title(page)).toHaveText('Ezarpenak');
+
+  await page.reload();
+  await expect(tab(page, 'Ezarpenak')).toBeVisible();
+  await expect(page.getByTestId('language')).toContainText('Euskera');
+});
+
+test('miles survive a reload', async ({ page }) => {
+  await openApp(page, '/setings');
+  await page.getByTestId('unit').click();
+  await page.getByRole('radio', { name: 'Miles' }).click();
+  await expect(page.getByTestId('unit')).toContainText('Miles');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('unidadmedida'))).toBe('mi');
+  await page.reload();
+  await expect(page.getByTestId('unit')).toContainText('Miles');
+});
+
+test.describe('the back button', () => {
+  test('shows at once on Settings, and half a second late on Search Places', async ({ page }) => {
+    await page.clock.install();
+    await openApp(page);
+    const back = page.getByTestId('title-back').filter({ visible: true });
+
+    await tab(page, 'Settings').click();
+    await expect(title(page)).toHaveText('Settings');
+    await expect(back).toBeVisible();
+
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await tab(page, 'Search Places').click();
+    await expect(title(page)).toHaveText('Search Places');
+    await expect(back).toBeHidden();
+    await page.clock.runFor(480);
+    await expect(back).toBeHidden();
+    await page.clock.runFor(40);
+    await expect(back).toBeVisible();
+  });
+
+  test('on Settings reached from My Places goes back to My Places', async ({ page }) => {
+    await openApp(page);
+    await tab(page, 'My Places').click();
+    await expect(title(page)).toHaveText('My Places');
+    await tab(page, 'Settings').click();
+    await page.getByTestId('title-back').filter({ visible: true }).click();
+    await expect(page).toHaveURL(/\/listado$/);
+    await expect(title(page)).toHaveText('My Places');
+  });
+});
+
+test('No in the exit popup leaves everything as it was', async ({ page }) => {
+  await openApp(page);
+  await page.getByTestId('title-close').filter({ visible: true }).click();
+  const popup = page.getByRole('alertdialog');
+  await expect(popup).toContainText('Spotkeeper!');
+  await expect(popup).toContainText('quit?');
+  await popup.getByRole('button', { name: 'No' }).click();
+  await expect(popup).toBeHidden();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(title(page)).toHaveText('Spotkeeper!');
+  await expect(page.getByTestId('title-close').filter({ visible: true })).toBeVisible();
+});
+
+test('an unknown path opens Home', async ({ page }) => {
+  await page.goto('/no/such/place');
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(title(page)).toHaveText('Spotkeeper!');
+});

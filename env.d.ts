@@ -1,0 +1,21 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_GOOGLE_MAPS_KEY?: string;
+  readonly VITE_DEVELOPER_NAME?: string;
+  readonly VITE_DEVELOPER_EMAIL?: string;
+  readonly VITE_STATIC_MAP_URL?: string;
+  readonly VITE_WEB_MAP_URL?: string;
+  readonly VITE_IOS_MAP_URL?: string;
+  readonly VITE_STORE_URL?: string;
+  readonly VITE_PACKAGE_ID?: string;
+  readonly VITE_TRACKER_ID?: string;
+  readonly VITE_BANNER_AD_ID?: string;
+  readonly VITE_INTERSTITIAL_AD_ID?: string;
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}

@@ -1,0 +1,42 @@
+/** Values the build supplies (Vite env; see .env.example). */
+export interface AppConfig {
+  googleMapsKey: string;
+  developerName: string;
+  developerEmail: string;
+  staticMapUrl: string;
+  webMapUrl: string;
+  iosMapUrl: string;
+  storeUrl: string;
+  packageId: string;
+  trackerId: string;
+  bannerAdId: string;
+  interstitialAdId: string;
+}
+
+type Env = Partial<Record<keyof ImportMetaEnv, string | boolean | undefined>>;
+
+export function configFromEnv(env: Env): AppConfig {
+  const text = (name: keyof ImportMetaEnv, fallback = ''): string => {
+    const value = env[name];
+    return typeof value === 'string' && value !== '' ? value : fallback;
+  };
+  return {
+    googleMapsKey: text('VITE_GOOGLE_MAPS_KEY'),
+    developerName: text('VITE_DEVELOPER_NAME', 'Spotkeeper team'),
+    developerEmail: text('VITE_DEVELOPER_EMAIL', 'hello@example.com'),
+    staticMapUrl: text('VITE_STATIC_MAP_URL', 'https://maps.googleapis.com'),
+    webMapUrl: text('VITE_WEB_MAP_URL', 'https://www.google.com/maps'),
+    iosMapUrl: text('VITE_IOS_MAP_URL', 'maps://'),
+    storeUrl: text('VITE_STORE_URL', 'https://play.google.com/store/apps/details?id='),
+    packageId: text('VITE_PACKAGE_ID', 'com.example.spotkeeper'),
+    trackerId: text('VITE_TRACKER_ID'),
+    bannerAdId: text('VITE_BANNER_AD_ID'),
+    interstitialAdId: text('VITE_INTERSTITIAL_AD_ID'),
+  };
+}
+
+/** Address of a static map picture for a query of the picture service. */
+export function staticMapSrc(config: AppConfig, query: string): string {
+  const key = config.googleMapsKey ? `&key=${encodeURIComponent(config.googleMapsKey)}` : '';
+  return `${config.staticMapUrl}/maps/api/staticmap?${query}${key}`;
+}

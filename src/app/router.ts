@@ -1,0 +1,40 @@
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import type {
+  NavigationFailure,
+  RouteLocationNormalized,
+  RouteRecordRaw,
+} from 'vue-router';
+import HomePage from '../places/HomePage.vue';
+import ListadoPage from '../places/ListadoPage.vue';
+import SearchPage from '../search/SearchPage.vue';
+import type { MapController } from './MapController';
+import SettingsPage from './SettingsPage.vue';
+import { isTabState } from './shell';
+import TabsPage from './TabsPage.vue';
+
+const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/home' },
+  {
+    path: '/',
+    component: TabsPage,
+    children: [
+      { path: 'home', name: 'home', component: HomePage },
+      { path: 'listado', name: 'listado', component: ListadoPage },
+      { path: 'places-search', name: 'places-search', component: SearchPage },
+      { path: 'setings', name: 'setings', component: SettingsPage },
+    ],
+  },
+  { path: '/:rest(.*)*', redirect: '/home' },
+];
+
+/** The four tabs as router states; every completed change of tab runs the controller's handler. */
+export function createAppRouter(controller: MapController) {
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  router.afterEach(
+    (to: RouteLocationNormalized, from: RouteLocationNormalized, failure?: NavigationFailure | void) => {
+    if (failure || !isTabState(to.name) || to.name === from.name) return;
+    controller.onStateChange(to.name, isTabState(from.name) ? from.name : undefined);
+    },
+  );
+  return router;
+}

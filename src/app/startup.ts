@@ -1,0 +1,134 @@
+import {
+  arrCategorias,
+  arrLit,
+  arrTipoBusqueda,
+  fallbackLang,
+  isLangCode,
+  type CategoryTable,
+  type LangCode,
+  type SearchTitleTable,
+  type TextTable,
+} from '../texts';
+import type { MapController } from './MapController';
+import { getLanguage } from './util';
+
+export type DistanceUnit = 'km' | 'mi';
+
+export interface Settings {
+  lng: LangCode;
+  unidadmedida: DistanceUnit;
+}
+
+export interface StartupFields {
+  settings: Settings;
+  /** The current language. */
+  lng: LangCode;
+  /** The current text table. */
+  lit: TextTable;
+  /** The current category table. */
+  categorias: CategoryTable;
+  /** The current search-title table. */
+  tiposBusqueda: SearchTitleTable;
+  /** Category names of the current table, in table order, for the category picker. */
+  categoriasActivas: string[];
+  bOnline: boolean;
+}
+
+export function startupFields(): StartupFields {
+  return {
+    settings: { lng: fallbackLang, unidadmedida: 'km' },
+    lng: fallbackLang,
+    lit: arrLit[fallbackLang],
+    categorias: arrCategorias[fallbackLang],
+    tiposBusqueda: arrTipoBusqueda[fallbackLang],
+    categoriasActivas: Object.values(arrCategorias[fallbackLang]),
+    bOnline: false,
+  };
+}
+
+const trackerStartDelay = 1000;
+const firstHomeLoadDelay = 500;
+
+function storedLanguage(stored: string | null): string | null {
+  return stored && stored !== 'undefined' ? stored : null;
+}
+
+/** A setting as stored; a key-value store that cannot be read holds none. */
+function readSetting(controller: MapController, key: string): string | null {
+  try {
+    return controller.platform.keyValue.get(key);
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps a setting; when the store refuses, the setting lasts only for this run. */
+function writeSetting(controller: MapController, key: string, value: string): void {
+  try {
+    controller.platform.keyValue.set(key, value);
+  } catch {
+    // The choice still applies to this run.
+  }
+}
+
+export const startupOperations = {
+  /** Starts the controller; call it on the reactive controller the screens will see. */
+  start(this: MapController): void {
+    this.platform.ready.onReady(() => this.openStore());
+    setTimeout(() => {
+      if (this.config.trackerId) this.platform.tracker.start(this.config.trackerId);
+    }, trackerStartDelay);
+
+    const code =
+      storedLanguage(readSetting(this, 'lng')) ?? getLanguage(this.platform.deviceLanguage());
+    const lng = isLangCode(code) ? code : fallbackLang;
+    const unit = readSetting(this, 'unidadmedida');
+    this.settings = { lng, unidadmedida: unit === 'mi' ? 'mi' : 'km' };
+    this.useLanguage(lng);
+    this.title = 'Spotkeeper!';
+
+    void this.platform.maps.load();
+
+    this.platform.connectivity.onOnline(() => {
+      this.bOnline = true;
+    });
+    this.platform.connectivity.onOffline(() => {
+      this.bOnline = false;
+    });
+    this.platform.ready.onReady(() => this.onPlatformReady());
+  },
+
+  /** Makes a language current: its text, category and search-title tables, and the picker list. */
+  useLanguage(this: MapController, lng: LangCode): void {
+    this.lng = lng;
+    this.lit = arrLit[lng];
+    this.categorias = arrCategorias[lng];
+    this.tiposBusqueda = arrTipoBusqueda[lng];
+    this.categoriasActivas = Object.values(this.categorias);
+  },
+
+  onPlatformReady(this: MapController): void {
+    const lit = this.lit;
+    this.platform.locationSettings.prompt({
+      message: lit.El_GPS_esta_desactivado,
+      description: lit.GPS_con_wifi_o_3G,
+      title: lit.Por_favor_activa_el_GPS,
+      buttons: [lit.Cancelar, lit.Ir_a_Ajustes],
+    });
+    setTimeout(() => this.loadCurrentPositionHome(false), firstHomeLoadDelay);
+  },
+
+  changeLang(this: MapController): void {
+    setTimeout(() => {
+      const lng = isLangCode(this.settings.lng) ? this.settings.lng : fallbackLang;
+      writeSetting(this, 'lng', lng);
+      this.useLanguage(lng);
+    }, 0);
+  },
+
+  changeUnidadMedida(this: MapController): void {
+    setTimeout(() => {
+      writeSetting(this, 'unidadmedida', this.settings.unidadmedida);
+    }, 0);
+  },
+};

@@ -1,0 +1,82 @@
+import type { MapController } from '../app/MapController';
+import { getTime } from '../app/util';
+
+/** A coordinate in decimal degrees, as a number (fresh fix) or as its text (cached); '' is none. */
+export type Coordinate = number | string;
+export type PositionCallback = (lat: Coordinate, lon: Coordinate) => void;
+
+export interface PositionFields {
+  lat: Coordinate;
+  lon: Coordinate;
+  bCoordsLoading: boolean;
+  bAddressLoading: boolean;
+}
+
+export function positionFields(): PositionFields {
+  return { lat: '', lon: '', bCoordsLoading: true, bAddressLoading: true };
+}
+
+export const cacheFreshness = 60_000;
+export const positionTimeout = 15_000;
+
+/** The stored fix time; a missing or unreadable value counts as never. */
+function storedTime(text: string | null): number {
+  const time = Number(text);
+  return text && Number.isFinite(time) ? time : 0;
+}
+
+export const positionOperations = {
+  /**
+   * Hands the callback the current position: the stored fix when it is younger than a minute
+   * (unless `reload`), else a new one. Always answers in a later turn.
+   */
+  loadCurrentPosition(this: MapController, callback?: PositionCallback, reload = false): void {
+    setTimeout(() => {
+      this.bCoordsLoading = true;
+      this.bAddressLoading = true;
+      setTimeout(() => {
+        this.bCoordsLoading = false;
+        this.bAddressLoading = false;
+      }, positionTimeout);
+    }, 0);
+
+    const { keyValue, connectivity, position, toasts } = this.platform;
+    if (!this.bOnline && connectivity.isOnline()) this.bOnline = true;
+    this.homeMapPlaceholder = true;
+
+    this.lat = keyValue.get('lat') ?? '';
+    this.lon = keyValue.get('lon') ?? '';
+    const cachedLat = this.lat;
+    const cachedLon = this.lon;
+    const age = getTime() - storedTime(keyValue.get('timeAnterior'));
+    const needsFix = reload || age > cacheFreshness || cachedLat === '' || cachedLon === '';
+
+    if (!needsFix) {
+      setTimeout(() => {
+        this.bCoordsLoading = false;
+        callback?.(cachedLat, cachedLon);
+      }, 0);
+      return;
+    }
+
+    position
+      .getCurrentPosition({ enableHighAccuracy: true, timeout: positionTimeout, maximumAge: 0 })
+      .then(
+        ({ latitude, longitude }) => {
+          setTimeout(() => {
+            this.bCoordsLoading = false;
+            this.lat = latitude;
+            this.lon = longitude;
+            keyValue.set('lat', String(latitude));
+            keyValue.set('lon', String(longitude));
+            keyValue.set('timeAnterior', String(getTime()));
+            callback?.(latitude, longitude);
+          }, 0);
+        },
+        () => {
+          toasts.show(this.lit.No_se_ha_podido_obtener_tu_posicion, 'short', 'bottom');
+          callback?.(this.lat, this.lon);
+        },
+      );
+  },
+};

@@ -1,0 +1,30 @@
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import { createApp, reactive } from 'vue';
+import App from './app/App.vue';
+import { configFromEnv } from './app/config';
+import { controllerKey } from './app/controllerKey';
+import { MapController } from './app/MapController';
+import { createAppRouter } from './app/router';
+import './app/theme.css';
+import { createPlatform, type PlatformChoice } from './platform/createPlatform';
+
+async function boot(): Promise<void> {
+  const config = configFromEnv(import.meta.env);
+  const choice: PlatformChoice =
+    import.meta.env.MODE === 'demo' ? (await import('./demo')).demoChoice() : {};
+  const { platform, markReady } = createPlatform(config, choice);
+  const controller = reactive(new MapController(platform, config)) as MapController;
+  controller.start();
+  const router = createAppRouter(controller);
+  const app = createApp(App).use(IonicVue).use(router).provide(controllerKey, controller);
+  await router.isReady();
+  app.mount('#app');
+  markReady();
+}
+
+void boot();

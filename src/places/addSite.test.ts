@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { startedController } from '../app/testing';
+import { placeRecord, readPlaces, refuse, withPlaces } from './testing';
+
+const now = new Date(2026, 11, 23, 10, 0, 0);
+const photo = 'data:image/jpeg;base64,/9j/4AAQ';
+
+/** Lets the answers and the 0 ms timers that follow one another run out. */
+const settle = () => vi.advanceTimersByTimeAsync(10);
+
+/** The add form open over a store holding these places. */
+async function openForm(places = [placeRecord({ fechaOrder: '20200101000000' })]) {
+  const made = await withPlaces(places);
+  made.c.addSite();
+  await settle();
+  return made;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(now);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('opening the form', () => {
+  test('with a fresh position cache it opens in the next turn, reset, without a fix', async () => {
+    const { c, fakes } = await withPlaces([], {
+      stored: { lat: '40.4169', lon: '-3.7035', timeAnterior: String(now.getTime()) },
+    });
+    c.params = { category: 'cafe', description: 'old text', busquedaCat: '' };
+    c.foto = photo;
+
+    c.addSite();
+    expect(c.modals.addSiteModal).toBe(false);
+    await settle();
+
+    expect(c.modals.addSiteModal).toBe(true);
+    expect(fakes.positionRequests).toEqual([]);
+    expect(c.params).toMatchObject({ category: 'sitio_interesante', description: '' });
+    expect(c.categoria).toBe(c.categorias.sitio_interesante);
+    expect(c.foto).toBe('img/add_foto.png');
+    expect(c.fecha).toBe('23 December 2026 at 10:00:00');
+    expect(c.fechaOrder).toBe('20261223100000');
+    expect(fakes.views).toEqual(['addSite']);
+  });
+
+  test('without a position cache it waits for the fix', async () => {
+    const { c, fakes } = await withPlaces([]);
+    fakes.positionScript = 'hold';
+
+    c.addSite();
+    await settle();
+    expect(c.modals.addSiteModal).toBe(false);
+
+    fakes.heldPositions[0].resolve({ latitude: 41.387, longitude: 2.17 });
+    await settle();
+    expect(c.modals.addSiteModal).toBe(true);
+    expect(c.lat).toBe(41.387);
+  });
+});
+
+describe('saving', () => {
+  test.each([
+    ['before any home address lookup', false, '...'],
+    ['after the home load', true, 'Plaza Moyúa, Bilbao'],
+  ])('an untouched form stores the defaults, %s', async (_, homeLoad, address) => {
+    const { c } = startedController();
+    if (homeLoad) await vi.advanceTimersByTimeAsync(600);
+    // The home address stays the one shown, even for a position the form gets later.
+    c.addSite();
+    await settle();
+
+    c.saveAddSiteForm(c.params);
+    await settle();
+
+    expect(await readPlaces(c)).toEqual([
+      {
+        id: 1,
+        lat: '43.263',
+        lon: '-2.935',
+        fecha: '23 December 2026 at 10:00:00',
+        fechaOrder: '20261223100000',
+        address,
+        description: '',
+        category: 'sitio_interesante',
+        foto: 'img/sin_foto.png',
+        idsearch: '',
+        telefono: '',
+        website: '',
+      },
+    ]);
+  });
+
+  test('puts the new place first in the list, clears the no-places card and closes', async () => {
+    const { c } = await openForm();
+    c.noPlaces = true;
+    c.params.description = 'new spot';
+
+    c.saveAddSiteForm(c.params);
+    await settle();
+
+    expect(c.listadoSitios.map((place) => place.description)).toEqual([
+      'new spot',
+      'bench by the river',
+    ]);
+    expect(c.noPlaces).toBe(false);
+    expect(c.modals.addSiteModal).toBe(false);
+  });
+
+  test('stores the chosen photo and a description with markup exactly as typed', async () => {
+    const { c } = await openForm([]);
+    const typed = '<script>alert("x")</script> <b>bold</b> & \'quoted\'';
+    c.params.description = typed;
+    c.params.category = 'cafe';
+    c.foto = photo;
+
+    c.saveAddSiteForm(c.params);
+    await settle();
+
+    expect(await readPlaces(c)).toMatchObject([{ description: typed, category: 'cafe', foto: photo }]);
+  });
+
+  test('a refused insert keeps the form open with its inputs and shows a short toast', async () => {
+    const { c, fakes } = await openForm([]);
+    await refuse(c, 'INSERT');
+    c.params.description = 'keep me';
+    c.params.category = 'cafe';
+    c.categoria = c.categorias.cafe;
+    c.foto = photo;
+
+    c.saveAddSiteForm(c.params);
+    await settle();
+
+    expect(c.modals.addSiteModal).toBe(true);
+    expect(c.params).toMatchObject({ description: 'keep me', category: 'cafe' });
+    expect(c.categoria).toBe(c.categorias.cafe);
+    expect(c.foto).toBe(photo);
+    expect(fakes.toasts).toEqual([
+      { text: c.lit.No_se_ha_podido_guardar_el_sitio, duration: 'short', position: 'bottom' },
+    ]);
+    expect(await readPlaces(c)).toEqual([]);
+  });
+});
+
+describe('photo of the form', () => {
+  test.each([
+    [0, 'camera'],
+    [1, 'photos'],
+  ])('popup button %i takes the picture from the %s', async (button, source) => {
+    const { c, fakes } = await openForm([]);
+    fakes.popupAnswers.push(button);
+    fakes.pictureScript = { value: 'QUJD' };
+
+    c.getFoto();
+    await settle();
+
+    expect(fakes.popups).toEqual([
+      {
+        title: c.lit.Anadir_imagen,
+        body: c.lit.Selecciona_el_origen_de_la_imagen,
+        buttons: [c.lit.Camara, c.lit.Galeria],
+      },
+    ]);
+    expect(fakes.pictureRequests).toEqual([
+      { source, options: { quality: 50, width: 800, height: 600 } },
+    ]);
+    expect(c.foto).toBe('data:image/jpeg;base64,QUJD');
+  });
+
+  test.each([
+    ['the camera is cancelled', 0, 1],
+    ['the popup is closed without a button', -1, 0],
+  ])('nothing changes when %s', async (_, button, cameraRequests) => {
+    const { c, fakes } = await openForm([]);
+    c.foto = photo;
+    fakes.popupAnswers.push(button);
+
+    c.getFoto();
+    await settle();
+
+    expect(fakes.pictureRequests).toHaveLength(cameraRequests);
+    expect(c.foto).toBe(photo);
+  });
+});

@@ -1,0 +1,112 @@
+import type { MapController } from '../app/MapController';
+import { staticMapSrc } from '../app/config';
+import type { PlaceRecord } from '../store/places';
+import { addPhotoPlaceholder, jpegPrefix, storedPhoto } from './photos';
+
+/** The shared form inputs: search text, picker filter, add form's category and description. */
+export interface FormParams {
+  searchTxt?: string;
+  busquedaCat?: string;
+  category?: string;
+  description?: string;
+}
+
+export interface AddSiteFields {
+  fecha: string;
+  fechaOrder: string;
+  params: FormParams;
+  /** The category name shown on the add form. */
+  categoria: string;
+  /** The add form's photo: the placeholder or a JPEG data URL. */
+  foto: string;
+}
+
+export function addSiteFields(): AddSiteFields {
+  return { fecha: '', fechaOrder: '', params: {}, categoria: '', foto: addPhotoPlaceholder };
+}
+
+export const defaultCategory = 'sitio_interesante';
+
+export const pictureOptions = { quality: 50, width: 800, height: 600 } as const;
+
+export const addSiteOperations = {
+  addSite(this: MapController): void {
+    this.loadCurrentPosition(() => this.showAddSiteForm(), false);
+  },
+
+  showAddSiteForm(this: MapController): void {
+    this.getFecha((fecha, fechaOrder) => {
+      setTimeout(() => {
+        this.fecha = fecha;
+        this.fechaOrder = fechaOrder;
+      }, 0);
+    });
+    this.params.category = defaultCategory;
+    this.params.description = '';
+    this.categoria = this.categorias[defaultCategory];
+    this.foto = addPhotoPlaceholder;
+    this.showModal('addSiteModal');
+    this.platform.tracker.view('addSite');
+  },
+
+  /** Stores the new place; the form stays open with its inputs when the store refuses it. */
+  saveAddSiteForm(this: MapController, params: FormParams): void {
+    const place: PlaceRecord = {
+      lat: String(this.lat),
+      lon: String(this.lon),
+      fecha: this.fecha,
+      fechaOrder: this.fechaOrder,
+      address: this.address,
+      description: params.description ?? '',
+      category: params.category || defaultCategory,
+      foto: storedPhoto(this.foto),
+      idsearch: '',
+      telefono: '',
+      website: '',
+    };
+    let refused = false;
+    this.insertPlace(place, undefined, () => {
+      refused = true;
+      this.platform.toasts.show(this.lit.No_se_ha_podido_guardar_el_sitio, 'short', 'bottom');
+    });
+    this.getPlaces((rows) => {
+      this.setListado(rows);
+      if (!refused) this.hideModal('addSiteModal');
+    });
+  },
+
+  closeAddSiteForm(this: MapController): void {
+    this.hideModal('addSiteModal');
+  },
+
+  /** Asks camera or gallery, then hands the callback the picture's Base64 JPEG data. */
+  getPicture(this: MapController, callback: (data: string) => void): void {
+    const { popups, camera } = this.platform;
+    void popups
+      .show({
+        title: this.lit.Anadir_imagen,
+        body: this.lit.Selecciona_el_origen_de_la_imagen,
+        buttons: [this.lit.Camara, this.lit.Galeria],
+      })
+      .then((button) => {
+        if (button !== 0 && button !== 1) return;
+        camera
+          .getPicture(button === 0 ? 'camera' : 'photos', pictureOptions)
+          .then(callback, () => undefined);
+      });
+  },
+
+  getFoto(this: MapController): void {
+    this.getPicture((data) => {
+      this.foto = jpegPrefix + data;
+    });
+  },
+
+  /** The add form's road map picture with a marker on the current position. */
+  addSiteMapSrc(this: MapController): string {
+    return staticMapSrc(
+      this.config,
+      `maptype=roadmap&size=300x300&markers=${this.lat},${this.lon}`,
+    );
+  },
+};

@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { startedController } from '../app/testing';
+import type { PositionFix } from '../platform/ports';
+import type { Script } from '../platform/fake';
+
+const fix = { lat: 43.263, lng: -2.935 };
+const youAreHere = {
+  icon: 'img/ico_estoy_aqui.png',
+  zIndex: 1001,
+  title: 'My Location',
+};
+
+/** A started controller with a home map area; the start-up home load is 500 ms away. */
+function home(options: Parameters<typeof startedController>[0] = {}) {
+  const made = startedController(options);
+  made.c.mapAreas.home = {} as HTMLElement;
+  return made;
+}
+
+/** Lets the answers and the 0 ms timers that follow one another run out. */
+const settle = () => vi.advanceTimersByTimeAsync(10);
+
+/** Start-up done: the first entry into the tab handled and the home map built on the fix. */
+async function loaded() {
+  const made = home();
+  made.c.enterHome(false);
+  await vi.advanceTimersByTimeAsync(500);
+  await settle();
+  return made;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start-up home load', () => {
+  test('builds the map at zoom 18 on the fix, business labels hidden, the marker above all', async () => {
+    const { c, fakes } = home();
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+
+    expect(fakes.maps).toHaveLength(1);
+    const [map] = fakes.maps;
+    expect(map.options).toMatchObject({
+      center: fix,
+      zoom: 18,
+      zoomControl: false,
+      rotateControl: false,
+      mapTypeControl: true,
+      streetViewControl: false,
+    });
+    expect(map.options.styles).toEqual([
+      { featureType: 'poi.business', elementType: 'labels', visibility: 'off' },
+    ]);
+    expect(map.markers).toMatchObject([{ position: fix, ...youAreHere }]);
+    expect(c.map).not.toBeNull();
+    expect(c.lat).toBe(fix.lat);
+    expect(c.lon).toBe(fix.lng);
+  });
+
+  test.each<[string, Script<PositionFix>, { lat: number; lng: number }, number]>([
+    ['no position at all: the whole world', { error: new Error('denied') }, { lat: 0, lng: 0 }, 1],
+    ['latitude 0: a position like any other', { value: { latitude: 0, longitude: 12.5 } }, { lat: 0, lng: 12.5 }, 18],
+  ])('%s', async (_, script, center, zoom) => {
+    const { fakes } = home();
+    fakes.positionScript = script;
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+
+    const [map] = fakes.maps;
+    expect(map.options.center).toEqual(center);
+    expect(map.options.zoom).toBe(zoom);
+    expect(map.markers).toMatchObject([{ position: center, ...youAreHere }]);
+  });
+
+  test('the first entry into the tab does not load; a later entry does', async () => {
+    const { c, fakes } = home();
+    c.enterHome(false);
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(fakes.positionRequests).toHaveLength(1);
+
+    fakes.stored.clear();
+    c.enterHome(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(fakes.positionRequests).toHaveLength(2);
+  });
+});
+
+describe('placeholder of the home map area', () => {
+  test('goes exactly 500 ms after the first idle report; later reports do nothing', async () => {
+    const { c, fakes } = await loaded();
+    const [map] = fakes.maps;
+    expect(c.homeMapPlaceholder).toBe(true);
+
+    map.fireIdle();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(c.homeMapPlaceholder).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.homeMapPlaceholder).toBe(false);
+
+    // Any position load shows the placeholder again; a second idle report must not hide it.
+    c.loadCurrentPosition();
+    map.fireIdle();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.homeMapPlaceholder).toBe(true);
+  });
+});
+
+describe('returning to the tab', () => {
+  test('drops the map at once and builds a new one 500 ms later from both caches', async () => {
+    const { c, fakes } = await loaded();
+    expect(c.address).toBe('Plaza Moyúa, Bilbao');
+    await vi.advanceTimersByTimeAsync(10_000);
+    fakes.geocodeScript = { value: { status: 'OK', address: 'elsewhere' } };
+    fakes.positionScript = { value: { latitude: 1, longitude: 1 } };
+
+    c.enterHome(true);
+    expect(c.map).toBeNull();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(fakes.maps).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+
+    expect(fakes.maps).toHaveLength(2);
+    expect(fakes.maps[1].options).toMatchObject({ center: fix, zoom: 18 });
+    expect(fakes.maps[1].markers).toMatchObject([{ position: fix, ...youAreHere }]);
+    expect(c.map).not.toBeNull();
+    expect(fakes.positionRequests).toHaveLength(1);
+    expect(fakes.geocodeRequests).toHaveLength(1);
+    expect(c.address).toBe('Plaza Moyúa, Bilbao');
+  });
+});
+
+describe('refresh button', () => {
+  test('takes a new fix and moves the map and the marker; the placeholder goes at once', async () => {
+    const { c, fakes } = await loaded();
+    const moved = { lat: 43.264, lng: -2.936 };
+    fakes.positionScript = { value: { latitude: moved.lat, longitude: moved.lng } };
+    fakes.geocodeScript = { value: { status: 'OK', address: 'Gran Vía 1, Bilbao' } };
+
+    c.loadCurrentPositionHome(true);
+    expect(c.homeMapPlaceholder).toBe(true);
+    await settle();
+
+    expect(fakes.positionRequests).toHaveLength(2);
+    expect(fakes.maps).toHaveLength(1);
+    const [map] = fakes.maps;
+    expect(map.center).toEqual(moved);
+    expect(map.markers[0].moves).toEqual([moved]);
+    expect(c.homeMapPlaceholder).toBe(false);
+    expect(fakes.geocodeRequests).toEqual([fix, moved]);
+    expect(c.address).toBe('Gran Vía 1, Bilbao');
+  });
+
+  test('with no position at all leaves the view and the marker where they are', async () => {
+    const { c, fakes } = await loaded();
+    fakes.stored.clear();
+    fakes.positionScript = { error: new Error('timeout') };
+
+    c.loadCurrentPositionHome(true);
+    await settle();
+
+    const [map] = fakes.maps;
+    expect(map.center).toEqual(fix);
+    expect(map.markers[0].moves).toEqual([]);
+    expect(c.homeMapPlaceholder).toBe(false);
+  });
+});
+
+test('the address is set one 0 ms timer after the lookup answers', async () => {
+  const { c } = home();
+  let answer: ((address: string) => void) | undefined;
+  vi.spyOn(c, 'getAddress').mockImplementation((_lat, _lon, callback) => {
+    answer = callback;
+  });
+  await vi.advanceTimersByTimeAsync(500);
+  await settle();
+
+  answer?.('Calle Mayor 3');
+  expect(c.address).toBe('...');
+  await vi.advanceTimersByTimeAsync(0);
+  expect(c.address).toBe('Calle Mayor 3');
+});

@@ -1,0 +1,101 @@
+import { markRaw } from 'vue';
+import type { MapController } from '../app/MapController';
+import type { Coordinate } from '../location/position';
+import type { LatLng, MapMarker, MapView } from '../platform/ports';
+import { youAreHereIcon } from './photos';
+
+export interface HomeFields {
+  /** The home map; none until the first home load builds it, dropped on return to the tab. */
+  map: MapView | null;
+  myLocation: MapMarker | null;
+  /** The home map area shows the placeholder picture. */
+  homeMapPlaceholder: boolean;
+  /** Where the screens draw their maps; each screen registers its area when it mounts. */
+  mapAreas: { home?: HTMLElement; listado?: HTMLElement };
+}
+
+export function homeFields(): HomeFields {
+  return {
+    map: null,
+    myLocation: null,
+    homeMapPlaceholder: true,
+    mapAreas: markRaw<HomeFields['mapAreas']>({}),
+  };
+}
+
+const entryDelay = 500;
+const placeholderDelay = 500;
+
+/** The position as map coordinates; none when it is empty. */
+export function toLatLng(lat: Coordinate, lon: Coordinate): LatLng | null {
+  if (lat === '' || lon === '') return null;
+  const position = { lat: Number(lat), lng: Number(lon) };
+  return Number.isFinite(position.lat) && Number.isFinite(position.lng) ? position : null;
+}
+
+export const homeOperations = {
+  /** The home tab's entry: drop the map when coming back, load the position half a second later. */
+  enterHome(this: MapController, fromAnotherTab: boolean): void {
+    if (fromAnotherTab && this.map) this.map = null;
+    setTimeout(() => {
+      if (!this.bPrimera) this.loadCurrentPositionHome(false);
+      this.bPrimera = false;
+    }, entryDelay);
+  },
+
+  loadCurrentPositionHome(this: MapController, reload = false): void {
+    this.loadCurrentPosition((lat, lon) => {
+      if (this.map) this.positionMapaPortada();
+      else this.createMapaPortada();
+      this.getAddress(lat, lon, (address) => {
+        setTimeout(() => {
+          this.address = address;
+        }, 0);
+      });
+    }, reload);
+  },
+
+  createMapaPortada(this: MapController): void {
+    const area = this.mapAreas.home;
+    if (!area) return;
+    const position = toLatLng(this.lat, this.lon);
+    const center = position ?? { lat: 0, lng: 0 };
+    const { maps } = this.platform;
+    void maps.load().then((loaded) => {
+      if (!loaded) return;
+      const map = maps.createMap(area, {
+        center,
+        zoom: position ? 18 : 1,
+        language: this.lng,
+        zoomControl: false,
+        rotateControl: false,
+        mapTypeControl: true,
+        streetViewControl: false,
+        styles: [{ featureType: 'poi.business', elementType: 'labels', visibility: 'off' }],
+      });
+      this.map = markRaw(map);
+      this.myLocation = markRaw(
+        map.addMarker({
+          position: center,
+          icon: youAreHereIcon,
+          zIndex: maps.maxZIndex() + 1,
+          title: 'My Location',
+        }),
+      );
+      map.onFirstIdle(() => {
+        setTimeout(() => {
+          this.homeMapPlaceholder = false;
+        }, placeholderDelay);
+      });
+    });
+  },
+
+  positionMapaPortada(this: MapController): void {
+    const position = toLatLng(this.lat, this.lon);
+    if (position) {
+      this.map?.setCenter(position);
+      this.myLocation?.setPosition(position);
+    }
+    this.homeMapPlaceholder = false;
+  },
+};

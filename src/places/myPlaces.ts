@@ -1,0 +1,111 @@
+import { markRaw } from 'vue';
+import type { MapController } from '../app/MapController';
+import type { LatLng, MapView } from '../platform/ports';
+import type { PlaceRecord } from '../store/places';
+import { toLatLng } from './home';
+import { youAreHereIcon } from './photos';
+
+export interface MyPlacesFields {
+  listadoSitios: PlaceRecord[];
+  noPlaces: boolean;
+  mapMyPlaces: MapView | null;
+  mapMyPlacesBounds: LatLng[] | null;
+  /** The list map area shows the placeholder picture. */
+  listMapPlaceholder: boolean;
+}
+
+export function myPlacesFields(): MyPlacesFields {
+  return {
+    listadoSitios: [],
+    noPlaces: false,
+    mapMyPlaces: null,
+    mapMyPlacesBounds: null,
+    listMapPlaceholder: true,
+  };
+}
+
+const mapDelay = 500;
+const worldView = { center: { lat: 0, lng: 0 }, zoom: 1 };
+
+export const myPlacesOperations = {
+  /** Takes a fresh read of the store as the My Places list. */
+  setListado(this: MapController, rows: PlaceRecord[]): void {
+    this.listadoSitios = rows;
+    if (rows.length > 0) this.noPlaces = false;
+    this.forgetDiscards();
+  },
+
+  /** The My Places tab's entry: read the places, then draw their map half a second later. */
+  enterListado(this: MapController, onRows: () => void): void {
+    this.getPlaces((rows) => {
+      this.setListado(rows);
+      onRows();
+      setTimeout(() => this.showMyPlacesListMap(), mapDelay);
+    });
+  },
+
+  showMyPlacesListMap(this: MapController): void {
+    setTimeout(() => {
+      this.loadCurrentPosition((lat, lon) => this.drawMyPlacesMap(toLatLng(lat, lon)), false);
+    }, mapDelay);
+  },
+
+  /** Builds a new list map with a pin per place and the user's marker, fitted to them all. */
+  drawMyPlacesMap(this: MapController, here: LatLng | null): void {
+    const area = this.mapAreas.listado;
+    const { maps } = this.platform;
+    if (this.listadoSitios.length === 0) this.noPlaces = true;
+    if (!area) return;
+    const places = this.listadoSitios
+      .map((place) => ({ place, position: toLatLng(place.lat, place.lon) }))
+      .filter((entry): entry is { place: PlaceRecord; position: LatLng } => !!entry.position);
+    void maps.load().then((loaded) => {
+      if (!loaded) return;
+      const map = maps.createMap(area, {
+        center: here ?? worldView.center,
+        ...(here || places.length > 0 ? {} : { zoom: worldView.zoom }),
+        language: this.lng,
+        zoomControl: false,
+        mapTypeControl: false,
+        streetViewControl: false,
+        styles: [
+          { featureType: 'poi', elementType: 'labels', visibility: 'off' },
+          { featureType: 'transit.station', elementType: 'labels', visibility: 'off' },
+        ],
+      });
+      this.mapMyPlaces = markRaw(map);
+      map.onFirstIdle(() => {
+        this.listMapPlaceholder = false;
+      });
+      const bounds: LatLng[] = [];
+      for (const { place, position } of places) {
+        map.addMarker({ position, onTap: () => this.showDetail(place.id ?? '') });
+        bounds.push(position);
+      }
+      if (here) {
+        map.addMarker({ position: here, icon: youAreHereIcon, zIndex: maps.maxZIndex() + 1 });
+        bounds.push(here);
+      }
+      this.mapMyPlacesBounds = markRaw(bounds);
+      if (bounds.length > 0) map.fitBounds(bounds);
+    });
+  },
+
+  /** Asks, then deletes a place: the one given, else the one open on the detail screen. */
+  deteteItem(this: MapController, id?: number | string): void {
+    const target = id ?? this.selectedItem.id;
+    const lit = this.lit;
+    void this.platform.dialogs
+      .confirm(lit.Estas_seguro_de_que_quieres_eliminar_este_lugar, '', [lit.No, lit.Si])
+      .then((button) => {
+        if (button !== 2 || target === undefined) return;
+        const index = this.listadoSitios.findIndex((place) => String(place.id) === String(target));
+        if (index < 0) return;
+        const [removed] = this.listadoSitios.splice(index, 1);
+        this.delPlace(removed?.id ?? target);
+        this.hideModal('siteDetailModal');
+        if (this.listadoSitios.length === 0) this.noPlaces = true;
+        setTimeout(() => this.showMyPlacesListMap(), mapDelay);
+      });
+  },
+};

@@ -1,0 +1,14 @@
+/** The stored photo of a place without one. */
+export const noPhotoMarker = 'img/sin_foto.png';
+/** What the add form and the detail screen show in place of a missing photo. */
+export const addPhotoPlaceholder = 'img/add_foto.png';
+export const jpegPrefix = 'data:image/jpeg;base64,';
+export const youAreHereIcon = 'img/ico_estoy_aqui.png';
+
+/** The photo value to store: never the placeholder. */
+export const storedPhoto = (foto: string): string =>
+  foto === addPhotoPlaceholder ? noPhotoMarker : foto;
+
+/** A picture the list can show: a photo data URL, else the no-photo picture. */
+export const thumbnailOf = (foto: string): string =>
+  /^data:image\/[a-z+.-]+;base64,/i.test(foto) ? foto : noPhotoMarker;

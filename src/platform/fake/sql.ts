@@ -1,0 +1,42 @@
+// Real SQLite, in memory, for unit tests: the same WebAssembly build and statement runner as the
+// browser worker, run in the test's own thread.
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlConnection, SqlDatabasePort } from '../ports';
+import { QueuedConnection, StatementRunner } from '../sqlite-core';
+
+export interface MemorySqlOptions {
+  /**
+   * Caps every database at this many pages (`PRAGMA max_page_count`), so that a statement that
+   * needs more fails with SQLITE_FULL, as on a full device.
+   */
+  maxPageCount?: number;
+}
+
+let loading: Promise<Sqlite3Static> | undefined;
+
+/** A database port whose files live in memory; opening the same name again gives the same one. */
+export function createMemorySql(options: MemorySqlOptions = {}): SqlDatabasePort {
+  const files = new Map<string, Promise<SqlConnection>>();
+
+  async function create(): Promise<SqlConnection> {
+    loading ??= sqlite3InitModule();
+    const sqlite3 = await loading;
+    const db = new sqlite3.oo1.DB(':memory:');
+    if (options.maxPageCount !== undefined) {
+      db.exec(`PRAGMA max_page_count = ${Math.floor(options.maxPageCount)}`);
+    }
+    const runner = new StatementRunner(sqlite3, db);
+    return new QueuedConnection(async (requests) => runner.runAll(requests));
+  }
+
+  return {
+    open(name) {
+      let file = files.get(name);
+      if (!file) {
+        file = create();
+        files.set(name, file);
+      }
+      return file;
+    },
+  };
+}

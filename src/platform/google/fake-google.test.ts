@@ -1,0 +1,180 @@
+// @vitest-environment happy-dom
+// The adapter against the fake that the e2e tests and the demo serve in place of Google.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { demoAddress, demoPosition } from '../../../e2e/fake-google/demo-world';
+import type { MapsPort, MapViewOptions } from '../ports';
+import { createGoogleMaps } from './maps';
+
+const fakeSource = readFileSync(
+  join(dirname(fileURLToPath(import.meta.url)), '../../../e2e/fake-google/fake-google.js'),
+  'utf8',
+);
+
+interface FakeGoogle {
+  setGeocode(answer: unknown): void;
+  requests: unknown[];
+  loadParams: Record<string, string>;
+  demoWorld: { position: { lat: number; lng: number }; address: string };
+}
+
+const page = window as unknown as { google?: unknown; __fakeGoogle?: FakeGoogle };
+
+function runFake(): FakeGoogle {
+  new Function(fakeSource)();
+  return page.__fakeGoogle as FakeGoogle;
+}
+
+function forgetFake(): void {
+  delete page.google;
+  delete page.__fakeGoogle;
+  document.body.replaceChildren();
+}
+
+describe('loaded as the script the loader injects', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    forgetFake();
+  });
+
+  test('extends the bootstrap namespace, then calls its callback', async () => {
+    const callback = vi.fn();
+    const namespace = { __ib__: callback };
+    page.google = { maps: namespace };
+    vi.spyOn(document, 'currentScript', 'get').mockReturnValue(
+      Object.assign(document.createElement('script'), {
+        src: 'https://maps.googleapis.com/maps/api/js?libraries=core&key=K&language=eu&v=weekly&callback=google.maps.__ib__',
+      }),
+    );
+    const fake = runFake();
+    expect(callback).toHaveBeenCalledOnce();
+    expect((page.google as { maps: unknown }).maps).toBe(namespace);
+    expect(fake.loadParams).toMatchObject({ key: 'K', language: 'eu', v: 'weekly' });
+    const { Map } = await (namespace as unknown as typeof google.maps).importLibrary('maps');
+    expect(Map).toBeTypeOf('function');
+  });
+});
+
+describe('loaded before the app, as in the demo', () => {
+  let fake: FakeGoogle;
+  let maps: MapsPort;
+  let loaded: boolean;
+
+  const options: MapViewOptions = {
+    center: { lat: demoPosition.latitude, lng: demoPosition.longitude },
+    zoom: 18,
+    language: 'es',
+    zoomControl: false,
+    rotateControl: false,
+    mapTypeControl: true,
+    streetViewControl: false,
+    styles: [{ featureType: 'poi.business', elementType: 'labels', visibility: 'off' }],
+  };
+
+  function mapArea(): HTMLElement {
+    const area = document.createElement('div');
+    document.body.append(area);
+    return area;
+  }
+
+  beforeAll(async () => {
+    fake = runFake();
+    maps = createGoogleMaps('', 'es');
+    vi.spyOn(console, 'info').mockReturnValue();
+    loaded = await maps.load();
+  });
+
+  afterAll(forgetFake);
+
+  afterEach(() => {
+    fake.setGeocode(null);
+    document.body.replaceChildren();
+  });
+
+  test('loads without a key', () => {
+    expect(loaded).toBe(true);
+    expect(maps.maxZIndex()).toBe(1_000_000);
+  });
+
+  test('draws the map with its centre, zoom, type, controls and styles', () => {
+    const area = mapArea();
+    maps.createMap(area, options);
+    expect(JSON.parse(area.dataset.center ?? '')).toEqual({ lat: 43.263, lng: -2.935 });
+    expect(area.dataset.zoom).toBe('18');
+    expect(area.dataset.mapTypeId).toBe('roadmap');
+    expect(area.dataset.zoomControl).toBe('false');
+    expect(area.dataset.mapTypeControl).toBe('true');
+    expect(JSON.parse(area.dataset.styles ?? '')).toEqual([
+      { featureType: 'poi.business', elementType: 'labels', stylers: [{ visibility: 'off' }] },
+    ]);
+    expect(area.querySelector('[data-testid="fake-map-readout"]')?.textContent).toContain(
+      '43.26300, -2.93500',
+    );
+  });
+
+  test('shows markers that can be tapped and moved', () => {
+    const area = mapArea();
+    const onTap = vi.fn();
+    const marker = maps.createMap(area, options).addMarker({
+      position: { lat: 43.264, lng: -2.934 },
+      icon: 'img/marker.png',
+      zIndex: 5,
+      title: 'Casa',
+      onTap,
+    });
+    const node = area.querySelector<HTMLElement>('[data-testid="fake-marker"]');
+    expect(node?.title).toBe('Casa');
+    expect(node?.dataset).toMatchObject({ z: '5', icon: 'img/marker.png', lat: '43.264' });
+    node?.click();
+    expect(onTap).toHaveBeenCalledOnce();
+    marker.setPosition({ lat: 40.4, lng: -3.7 });
+    expect(node?.dataset).toMatchObject({ lat: '40.4', lng: '-3.7' });
+  });
+
+  test('fitBounds records the box and centres on it', () => {
+    const area = mapArea();
+    maps.createMap(area, options).fitBounds([
+      { lat: 43, lng: -3 },
+      { lat: 41, lng: 2 },
+      { lat: 42, lng: -1 },
+    ]);
+    expect(JSON.parse(area.dataset.bounds ?? '')).toEqual({
+      south: 41,
+      west: -3,
+      north: 43,
+      east: 2,
+    });
+    expect(JSON.parse(area.dataset.center ?? '')).toEqual({ lat: 42, lng: -0.5 });
+  });
+
+  test('reports its first idle', async () => {
+    const view = maps.createMap(mapArea(), options);
+    await expect(new Promise<string>((done) => view.onFirstIdle(() => done('idle')))).resolves.toBe(
+      'idle',
+    );
+  });
+
+  test('the demo world stands where demo-world.ts says', () => {
+    expect(fake.demoWorld.position).toEqual({
+      lat: demoPosition.latitude,
+      lng: demoPosition.longitude,
+    });
+  });
+
+  test.each([
+    ['the demo world', null, { status: 'OK', address: demoAddress }],
+    [
+      'a set address',
+      { status: 'OK', address: 'Calle Mayor 1, Madrid' },
+      { status: 'OK', address: 'Calle Mayor 1, Madrid' },
+    ],
+    ['no results', { status: 'ZERO_RESULTS' }, { status: 'ZERO_RESULTS' }],
+    ['a failure', { status: 'ERROR' }, { status: 'ERROR' }],
+  ])('geocoding answers %s', async (_case, scenario, answer) => {
+    fake.setGeocode(scenario);
+    expect(await maps.reverseGeocode({ lat: 43.2631, lng: -2.9351 })).toEqual(answer);
+    expect(fake.requests.at(-1)).toEqual({ location: { lat: 43.2631, lng: -2.9351 } });
+  });
+});

@@ -1,0 +1,40 @@
+import type { MapsPort } from '../ports';
+import { reverseGeocode } from './geocoder';
+import { googleLibraryLoader, type GoogleLibraries, type LibraryLoader } from './loader';
+import { createMapView } from './map';
+
+/** The maps port over whatever loads the libraries (Google's loader, or a test's fake). */
+export function createMapsPort(loadLibraries: LibraryLoader): MapsPort {
+  let libraries: GoogleLibraries | undefined;
+  let geocoder: google.maps.Geocoder | undefined;
+
+  const loaded = (): GoogleLibraries => {
+    if (!libraries) throw new Error('The map library is not loaded: wait for load() to give true');
+    return libraries;
+  };
+
+  const load = (): Promise<boolean> =>
+    loadLibraries().then(
+      (ready) => {
+        libraries = ready;
+        return true;
+      },
+      () => false,
+    );
+
+  return {
+    load,
+    createMap: (element, options) => createMapView(loaded(), element, options),
+    maxZIndex: () => loaded().marker.Marker.MAX_ZINDEX,
+    async reverseGeocode(position) {
+      if (!(await load())) return { status: 'ERROR' };
+      geocoder ??= new (loaded().geocoding.Geocoder)();
+      return reverseGeocode(geocoder, position);
+    },
+  };
+}
+
+/** Google's Maps JavaScript API, its labels in that language. */
+export function createGoogleMaps(key: string, language: string): MapsPort {
+  return createMapsPort(googleLibraryLoader(key, language));
+}

@@ -1,0 +1,205 @@
+// The app's view of the outside world. Every service the controller uses is one of these
+// interfaces; createPlatform() picks the implementations once, at start.
+
+/** A one-time event after which platform services may be used. */
+export interface PlatformReadyPort {
+  /** Actions run once, in registration order; one registered after the event runs at once. */
+  onReady(action: () => void): void;
+}
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlResult {
+  rows: SqlRow[];
+  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  changes: number;
+  /** The rowid of the last INSERT, when the statement was one. */
+  lastInsertId?: number;
+}
+
+export interface SqlConnection {
+  /** Runs one statement with bound parameters. Statements run in the order issued, each atomic. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+}
+
+export interface SqlDatabasePort {
+  /** Opens (creating if absent) the database file of that name. */
+  open(name: string): Promise<SqlConnection>;
+}
+
+/** Persistent strings by key. Reads are synchronous because start-up needs them at once. */
+export interface KeyValuePort {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+}
+
+export interface PositionOptions {
+  enableHighAccuracy: boolean;
+  timeout: number;
+  maximumAge: number;
+}
+
+export interface PositionPort {
+  /** One fix; rejects on refused permission, no fix or time-out. */
+  getCurrentPosition(options: PositionOptions): Promise<PositionFix>;
+}
+
+export interface LocationSettingsTexts {
+  message: string;
+  description: string;
+  title: string;
+  buttons: readonly [string, string];
+}
+
+/** Asks the user to switch location on; the platform shows it only when location is off. */
+export interface LocationSettingsPort {
+  prompt(texts: LocationSettingsTexts): void;
+}
+
+export interface ConnectivityPort {
+  isOnline(): boolean;
+  onOnline(handler: () => void): void;
+  onOffline(handler: () => void): void;
+}
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface MapStyleRule {
+  featureType: string;
+  elementType: string;
+  visibility: 'on' | 'off';
+}
+
+export interface MapViewOptions {
+  center: LatLng;
+  zoom?: number;
+  /** The interface language of the map's own labels and controls. */
+  language: string;
+  zoomControl: boolean;
+  rotateControl?: boolean;
+  mapTypeControl: boolean;
+  streetViewControl: boolean;
+  styles: readonly MapStyleRule[];
+}
+
+export interface MarkerOptions {
+  position: LatLng;
+  icon?: string;
+  zIndex?: number;
+  title?: string;
+  onTap?: () => void;
+}
+
+export interface MapMarker {
+  setPosition(position: LatLng): void;
+}
+
+export interface MapView {
+  setCenter(position: LatLng): void;
+  addMarker(options: MarkerOptions): MapMarker;
+  /** Fits the view to the smallest box holding every point. */
+  fitBounds(points: readonly LatLng[]): void;
+  /** Runs once, the first time the map reports that it is done drawing. */
+  onFirstIdle(action: () => void): void;
+}
+
+export type GeocodeAnswer = { status: 'OK'; address: string } | { status: string };
+
+export interface MapsPort {
+  /** Loads the map library; resolves false when it cannot be had (offline, no key). */
+  load(): Promise<boolean>;
+  createMap(element: HTMLElement, options: MapViewOptions): MapView;
+  /** The highest z-index the map service gives a marker on its own. */
+  maxZIndex(): number;
+  reverseGeocode(position: LatLng): Promise<GeocodeAnswer>;
+}
+
+export type PictureSource = 'camera' | 'photos';
+
+export interface PictureOptions {
+  quality: number;
+  width: number;
+  height: number;
+}
+
+export interface CameraPort {
+  /** One JPEG picture as Base64 data without prefix; rejects on cancel or failure. */
+  getPicture(source: PictureSource, options: PictureOptions): Promise<string>;
+}
+
+export interface DateFormatterPort {
+  /** The device's long date-and-time text of a moment. */
+  formatLong(moment: Date): Promise<string>;
+}
+
+export interface DialogPort {
+  /** Resolves with the number of the button pressed, counted from 1; 0 when dismissed. */
+  confirm(message: string, title: string, buttons: readonly string[]): Promise<number>;
+}
+
+export interface PopupOptions {
+  title: string;
+  /** Plain text, never markup. */
+  body: string;
+  centred?: boolean;
+  buttons: readonly string[];
+}
+
+export interface PopupPort {
+  /** Resolves with the index of the button tapped (from 0), or -1 when closed otherwise. */
+  show(options: PopupOptions): Promise<number>;
+}
+
+export type ToastDuration = 'short' | 'long';
+export type ToastPosition = 'top' | 'center' | 'bottom';
+
+export interface ToastPort {
+  show(text: string, duration: ToastDuration, position: ToastPosition): void;
+}
+
+export interface UrlOpenerPort {
+  open(url: string): void;
+}
+
+export interface UserAgentPort {
+  userAgent(): string;
+}
+
+export interface TrackerPort {
+  start(trackerId: string): void;
+  view(name: string): void;
+}
+
+export interface AppExitPort {
+  exit(): void;
+}
+
+export interface Platform {
+  ready: PlatformReadyPort;
+  sql: SqlDatabasePort;
+  keyValue: KeyValuePort;
+  position: PositionPort;
+  locationSettings: LocationSettingsPort;
+  connectivity: ConnectivityPort;
+  maps: MapsPort;
+  camera: CameraPort;
+  dateFormatter: DateFormatterPort;
+  dialogs: DialogPort;
+  popups: PopupPort;
+  toasts: ToastPort;
+  urlOpener: UrlOpenerPort;
+  userAgent: UserAgentPort;
+  tracker: TrackerPort;
+  appExit: AppExitPort;
+  /** The device's interface language tag, e.g. "es-ES". */
+  deviceLanguage(): string;
+}

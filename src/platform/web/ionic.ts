@@ -1,0 +1,42 @@
+import { alertController, toastController } from '@ionic/vue';
+import type { DialogPort, PopupPort, ToastPort } from '../ports';
+
+async function ask(
+  header: string,
+  message: string,
+  buttons: readonly string[],
+  cssClass?: string,
+): Promise<number> {
+  const alert = await alertController.create({
+    header: header || undefined,
+    // Ionic shows alert messages as plain text while innerHTMLTemplatesEnabled stays off.
+    message,
+    cssClass,
+    backdropDismiss: false,
+    buttons: buttons.map((text, index) => ({ text, role: `button-${index}` })),
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  const match = /^button-(\d+)$/.exec(role ?? '');
+  return match ? Number(match[1]) : -1;
+}
+
+export const ionicDialogs: DialogPort = {
+  confirm: async (message, title, buttons) => (await ask(title, message, buttons)) + 1,
+};
+
+export const ionicPopups: PopupPort = {
+  show: ({ title, body, centred, buttons }) =>
+    ask(title, body, buttons, centred ? 'popup-centred' : 'popup'),
+};
+
+const durations = { short: 2000, long: 3500 } as const;
+const positions = { top: 'top', center: 'middle', bottom: 'bottom' } as const;
+
+export const ionicToasts: ToastPort = {
+  show(text, duration, position) {
+    void toastController
+      .create({ message: text, duration: durations[duration], position: positions[position] })
+      .then((toast) => toast.present());
+  },
+};

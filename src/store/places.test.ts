@@ -1,0 +1,286 @@
+import { describe, expect, test, vi } from 'vitest';
+import { makeController, startedController } from '../app/testing';
+import { createMemorySql } from '../platform/fake/sql';
+import type { SqlDatabasePort, SqlResult } from '../platform/ports';
+import type { PlaceRecord } from './places';
+
+type Controller = ReturnType<typeof makeController>['c'];
+
+function place(overrides: Partial<PlaceRecord> = {}): PlaceRecord {
+  return {
+    lat: '43.263',
+    lon: '-2.935',
+    fecha: '23 December 2026 at 10:00:00',
+    fechaOrder: '20261223100000',
+    address: 'Plaza Moyúa, Bilbao',
+    description: 'Café on the square',
+    category: 'cafe',
+    foto: 'img/sin_foto.png',
+    idsearch: '',
+    telefono: '',
+    website: '',
+    ...overrides,
+  };
+}
+
+function getPlaces(c: Controller): Promise<PlaceRecord[]> {
+  return new Promise((resolve) => c.getPlaces(resolve));
+}
+
+/** Runs one store operation and settles with its completion, or fails with its failure. */
+function settle<T = SqlResult>(
+  operation: (done: (value: T) => void, failed: (error: unknown) => void) => void,
+): Promise<T> {
+  return new Promise((resolve, reject) => operation(resolve, reject));
+}
+
+async function storeWith(...places: PlaceRecord[]) {
+  const made = startedController();
+  for (const record of places)
+    await settle((done, failed) => made.c.insertPlace(record, done, failed));
+  return made;
+}
+
+const withoutId = ({ id: _id, ...fields }: PlaceRecord) => fields;
+
+describe('reading places', () => {
+  test('an empty table gives an empty list', async () => {
+    const { c } = startedController();
+    expect(await getPlaces(c)).toEqual([]);
+  });
+
+  test('rows come with all twelve fields, newest first, undated ones last', async () => {
+    const { c, platform } = await storeWith(
+      place({ description: 'older', fechaOrder: '20260101000000' }),
+      place({ description: 'undated', fechaOrder: '' }),
+      place({ description: 'newer', fechaOrder: '20270101000000' }),
+    );
+    const db = await platform.sql.open('my.db');
+    await db.run("INSERT INTO places (lat, lon, description) VALUES ('1', '2', 'imported')");
+
+    const rows = await getPlaces(c);
+    expect(rows.map((row) => row.description)).toEqual(['newer', 'older', 'undated', 'imported']);
+    expect(rows[0]).toEqual({
+      ...place({ description: 'newer', fechaOrder: '20270101000000' }),
+      id: expect.any(Number),
+    });
+    expect(rows[3]).toMatchObject({ fechaOrder: '', fecha: '', idsearch: '' });
+  });
+
+  test.each([
+    ['quotes', `O'Brien's "Bar" \`tick\``],
+    ['a comment mark', '-- not a comment'],
+    ['statement text', "'); DROP TABLE places; --"],
+    ['emoji', '📍 Café 😀👍🏽'],
+    ['Arabic', 'مقهى على الشاطئ'],
+    ['1 MB', 'ab'.repeat(512 * 1024)],
+  ])('%s in description, address and category round-trip unchanged', async (_case, text) => {
+    const { c } = await storeWith(place({ description: text, address: text, category: text }));
+    const [row] = await getPlaces(c);
+    expect(row).toMatchObject({ description: text, address: text, category: text });
+    expect(await getPlaces(c)).toHaveLength(1);
+  });
+});
+
+describe('looking places up by position', () => {
+  test('lat and lon compare as texts, and the record and index come back unchanged', async () => {
+    const { c } = await storeWith(
+      place({ lat: '43.10', lon: '-2.9' }),
+      place({ lat: 43.1, lon: -2.9 }),
+    );
+
+    const asked = place({ lat: '43.10', lon: '-2.9' });
+    const found = await new Promise<[PlaceRecord[], PlaceRecord, number]>((resolve) =>
+      c.getPlaceFromLatLong(asked, 7, (...answer) => resolve(answer)),
+    );
+    expect(found[0].map((row) => row.lat)).toEqual(['43.10']);
+    expect(found[1]).toBe(asked);
+    expect(found[2]).toBe(7);
+
+    const byNumber = await new Promise<PlaceRecord[]>((resolve) =>
+      c.getPlaceFromLatLong(place({ lat: 43.1, lon: '-2.9' }), 0, resolve),
+    );
+    expect(byNumber.map((row) => row.lat)).toEqual(['43.1']);
+  });
+
+  test('getSiteIdSearch finds every row of a search place id', async () => {
+    const { c } = await storeWith(
+      place({ idsearch: 'ChIJ-abc', description: 'first' }),
+      place({ idsearch: '' }),
+      place({ idsearch: 'ChIJ-abc', description: 'again' }),
+    );
+    const rows = await settle<PlaceRecord[]>((done, failed) =>
+      c.getSiteIdSearch('ChIJ-abc', done, failed),
+    );
+    expect(rows.map((row) => row.description)).toEqual(['first', 'again']);
+  });
+});
+
+describe('writing places', () => {
+  test('insert ignores an id the record carries', async () => {
+    const { c } = await storeWith(place({ description: 'first' }));
+    const [first] = await getPlaces(c);
+    await settle((done, failed) =>
+      c.insertPlace(place({ id: first!.id, description: 'second' }), done, failed),
+    );
+
+    const rows = await getPlaces(c);
+    expect(rows).toHaveLength(2);
+    expect(new Set(rows.map((row) => row.id)).size).toBe(2);
+    expect(rows.find((row) => row.id === first!.id)?.description).toBe('first');
+  });
+
+  test('updatePlace changes the row of that id only', async () => {
+    const { c } = await storeWith(place({ description: 'a' }), place({ description: 'b' }));
+    const before = await getPlaces(c);
+    const target = before.find((row) => row.description === 'a')!;
+    await settle((done, failed) =>
+      c.updatePlace({ ...target, description: 'edited', category: '0' }, done, failed),
+    );
+
+    const after = await getPlaces(c);
+    expect(after.find((row) => row.id === target.id)).toMatchObject({
+      description: 'edited',
+      category: '0',
+    });
+    expect(after.find((row) => row.id !== target.id)).toEqual(
+      before.find((row) => row.id !== target.id),
+    );
+  });
+
+  test('updatePlaceLatLon that matches no row completes and changes nothing', async () => {
+    const { c } = await storeWith(place({ lat: '43.10', lon: '-2.9' }));
+    const before = await getPlaces(c);
+    const result = await settle((done, failed) =>
+      c.updatePlaceLatLon(place({ lat: '43.1', lon: '-2.9', description: 'moved' }), done, failed),
+    );
+    expect(result.changes).toBe(0);
+    expect(await getPlaces(c)).toEqual(before);
+  });
+
+  test('updatePlaceLatLon gives every row at that position the record fields', async () => {
+    const { c } = await storeWith(
+      place({ description: 'one', fechaOrder: '20260101000000' }),
+      place({ description: 'two', fechaOrder: '20260102000000' }),
+      place({ lat: '40.4', description: 'elsewhere', fechaOrder: '20260103000000' }),
+    );
+    const before = await getPlaces(c);
+    const update = place({
+      description: 'imported',
+      fechaOrder: '20250101000000',
+      website: 'https://x.example',
+    });
+    await settle((done, failed) => c.updatePlaceLatLon(update, done, failed));
+
+    const after = await getPlaces(c);
+    const elsewhere = before.find((row) => row.description === 'elsewhere');
+    expect(after.find((row) => row.id === elsewhere!.id)).toEqual(elsewhere);
+    const moved = after.filter((row) => row.id !== elsewhere!.id);
+    expect(moved).toHaveLength(2);
+    for (const row of moved) expect(withoutId(row)).toEqual(update);
+  });
+
+  test('delPlace of a missing id completes and leaves the rows', async () => {
+    const { c } = await storeWith(place());
+    const before = await getPlaces(c);
+    const result = await settle((done, failed) => c.delPlace(before[0]!.id! + 100, done, failed));
+    expect(result.changes).toBe(0);
+    expect(await getPlaces(c)).toEqual(before);
+
+    await settle((done, failed) => c.delPlace(String(before[0]!.id), done, failed));
+    expect(await getPlaces(c)).toEqual([]);
+  });
+});
+
+describe('statement order', () => {
+  test('a read issued right after an insert, without waiting, finds the new row', async () => {
+    const { c } = startedController();
+    c.insertPlace(place({ description: 'just saved' }));
+    const rows = await getPlaces(c);
+    expect(rows.map((row) => row.description)).toEqual(['just saved']);
+  });
+
+  test('operations issued before the store opens wait for it and run in issue order', async () => {
+    const { c, fakes } = makeController();
+    c.start();
+    const answers: string[] = [];
+    c.insertPlace(
+      place({ description: 'early' }),
+      () => answers.push('insert'),
+      () => answers.push('insert failed'),
+    );
+    c.getPlaces((rows) => answers.push(`read ${rows.map((row) => row.description).join()}`));
+    const last = settle((done, failed) => c.delPlace(999, done, failed)).then(() =>
+      answers.push('delete'),
+    );
+    await Promise.resolve();
+    expect(answers).toEqual([]);
+
+    fakes.fireReady();
+    await last;
+    expect(answers).toEqual(['insert', 'read early', 'delete']);
+  });
+});
+
+/** The in-memory database, with a connection that refuses statements carrying a marked value. */
+function refusing(marker: string): SqlDatabasePort {
+  const memory = createMemorySql();
+  return {
+    async open(name) {
+      const db = await memory.open(name);
+      return {
+        run: (sql, params = []) =>
+          params.includes(marker)
+            ? Promise.reject(new Error('disk I/O error'))
+            : db.run(sql, params),
+      };
+    },
+  };
+}
+
+describe('failures', () => {
+  test.each<[string, () => SqlDatabasePort, PlaceRecord]>([
+    [
+      'a full database',
+      () => createMemorySql({ maxPageCount: 8 }),
+      place({ description: 'x'.repeat(200_000) }),
+    ],
+    ['a refused statement', () => refusing('refused'), place({ description: 'refused' })],
+  ])(
+    '%s: only the failing statement fails, and the rows before it stay',
+    async (_case, sql, bad) => {
+      const { c } = startedController({ sql: sql() });
+      const calls = { done: vi.fn(), failed: vi.fn() };
+      const first = settle((done, failed) =>
+        c.insertPlace(place({ description: 'before' }), done, failed),
+      );
+      c.insertPlace(bad, calls.done, calls.failed);
+      const after = settle((done, failed) =>
+        c.insertPlace(place({ description: 'after' }), done, failed),
+      );
+      await Promise.all([first, after]);
+
+      expect(calls.done).not.toHaveBeenCalled();
+      expect(calls.failed).toHaveBeenCalledTimes(1);
+      expect(calls.failed.mock.calls[0]![0]).toBeInstanceOf(Error);
+      expect((await getPlaces(c)).map((row) => row.description).sort()).toEqual([
+        'after',
+        'before',
+      ]);
+    },
+  );
+
+  test('a store that cannot open: writes reach their failure callbacks, reads call nothing', async () => {
+    const { c } = startedController({
+      sql: { open: () => Promise.reject(new Error('no database')) },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const read = vi.fn();
+    c.getPlaces(read);
+    const error = await settle((done, failed) => c.delPlace(1, done, failed)).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toEqual(new Error('no database'));
+    expect(read).not.toHaveBeenCalled();
+  });
+});
