@@ -61,9 +61,16 @@ const server = await preview({
   build: { outDir: output },
   preview: { host: '127.0.0.1', port: 4179 },
 });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-});
+const browser = {
+  async newContext() {
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    return chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'bench-profile-')), {
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    });
+  },
+  close() {},
+};
 try {
   const url = server.resolvedUrls.local[0];
   for (const [name, suite] of Object.entries(suites)) {

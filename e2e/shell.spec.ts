@@ -61,20 +61,24 @@ test.describe('the back button', () => {
   test('shows at once on Settings, and half a second late on Search Places', async ({ page }) => {
     await page.clock.install();
     await openApp(page);
-    const back = page.getByTestId('title-back').filter({ visible: true });
 
     await tab(page, 'Settings').click();
-    await expect(title(page)).toHaveText('Settings');
-    await expect(back).toBeVisible();
+    const settings = page.getByTestId('page-setings');
+    await expect(settings.getByTestId('title')).toHaveText('Settings');
+    await expect(settings.getByTestId('title-back')).toBeVisible();
+
+    await tab(page, 'Home').click();
+    await expect(page.getByTestId('page-home').getByTestId('title-back')).toHaveCount(0);
 
     await page.clock.pauseAt(Date.now() + 60_000);
     await tab(page, 'Search Places').click();
-    await expect(title(page)).toHaveText('Search Places');
-    await expect(back).toBeHidden();
+    const search = page.getByTestId('page-places-search');
+    await expect(search.getByTestId('title')).toHaveText('Search Places');
+    await expect(search.getByTestId('title-back')).toHaveCount(0);
     await page.clock.runFor(480);
-    await expect(back).toBeHidden();
+    await expect(search.getByTestId('title-back')).toHaveCount(0);
     await page.clock.runFor(40);
-    await expect(back).toBeVisible();
+    await expect(search.getByTestId('title-back')).toBeVisible();
   });
 
   test('on Settings reached from My Places goes back to My Places', async ({ page }) => {

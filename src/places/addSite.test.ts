@@ -120,7 +120,9 @@ describe('saving', () => {
     c.saveAddSiteForm(c.params);
     await settle();
 
-    expect(await readPlaces(c)).toMatchObject([{ description: typed, category: 'cafe', foto: photo }]);
+    expect(await readPlaces(c)).toMatchObject([
+      { description: typed, category: 'cafe', foto: photo },
+    ]);
   });
 
   test('a refused insert keeps the form open with its inputs and shows a short toast', async () => {

@@ -22,7 +22,8 @@ export interface DetailFields {
   /** What the store holds for the opened place, as far as this screen knows. */
   detailStored: PlaceRecord | null;
   /**
-   * Places whose in-memory entry kept edits that a discard left there, with what the store holds
+   * Places whose in-memory entry differs from the store without a save (edits that a discard left
+   * there, or an address that an opening emptied and found none for), with what the store holds
    * for them. Emptied whenever the list is read again, since the read brings the stored values.
    */
   discardedEdits: Map<string, PlaceRecord>;
@@ -131,8 +132,15 @@ export const detailOperations = {
       this.showSaveButton = false;
       if (item.foto === addPhotoPlaceholder) item.foto = noPhotoMarker;
     };
+    const keepStored = (): void => {
+      if (item.id !== undefined && this.detailStored) {
+        this.discardedEdits.set(String(item.id), this.detailStored);
+      }
+    };
     if (!this.showSaveButton) {
       hide();
+      // The next opening must still know the address that the store kept.
+      if (!item.address && this.detailStored?.address) keepStored();
       return;
     }
     const lit = this.lit;
@@ -143,9 +151,7 @@ export const detailOperations = {
         const remembered = this.detailRemembered;
         if (remembered) Object.assign(item, remembered);
         hide();
-        if (item.id !== undefined && this.detailStored) {
-          this.discardedEdits.set(String(item.id), this.detailStored);
-        }
+        keepStored();
       });
   },
 

@@ -64,7 +64,12 @@ describe('start-up home load', () => {
 
   test.each<[string, Script<PositionFix>, { lat: number; lng: number }, number]>([
     ['no position at all: the whole world', { error: new Error('denied') }, { lat: 0, lng: 0 }, 1],
-    ['latitude 0: a position like any other', { value: { latitude: 0, longitude: 12.5 } }, { lat: 0, lng: 12.5 }, 18],
+    [
+      'latitude 0: a position like any other',
+      { value: { latitude: 0, longitude: 12.5 } },
+      { lat: 0, lng: 12.5 },
+      18,
+    ],
   ])('%s', async (_, script, center, zoom) => {
     const { fakes } = home();
     fakes.positionScript = script;

@@ -66,6 +66,11 @@ export function leadingKeyword(sql: string): string {
   return leading.exec(sql)?.[1]?.toUpperCase() ?? '';
 }
 
+/** Whether the statement adds rows, so that its answer carries the new rowid. */
+export function insertsRows(sql: string): boolean {
+  return INSERTING.has(leadingKeyword(sql));
+}
+
 interface Compiled {
   stmt: PreparedStatement;
   pointer: number;
@@ -229,7 +234,7 @@ export class StatementRunner {
       stmt.finalize();
       throw new SqlStatementError('Only one statement can be run at a time');
     }
-    const compiled = { stmt, pointer, inserts: INSERTING.has(leadingKeyword(sql)) };
+    const compiled = { stmt, pointer, inserts: insertsRows(sql) };
     this.cache.set(sql, compiled);
     if (this.cache.size > CACHED_STATEMENTS) {
       const [oldest, entry] = this.cache.entries().next().value as [string, Compiled];

@@ -91,7 +91,9 @@ export function createFakePlatform(options: FakeOptions = {}) {
     heldGeocodes: [] as Pending<GeocodeAnswer>[],
     pictureScript: { error: new Error('cancelled') } as Script<string>,
     pictureRequests: [] as { source: PictureSource; options: PictureOptions }[],
+    heldPictures: [] as Pending<string>[],
     dateScript: { value: '23 December 2026 at 10:00:00 CET' } as Script<string>,
+    heldDates: [] as Pending<string>[],
     confirms: [] as { message: string; title: string; buttons: readonly string[] }[],
     confirmAnswers: [] as number[],
     popups: [] as PopupOptions[],
@@ -179,10 +181,10 @@ export function createFakePlatform(options: FakeOptions = {}) {
     camera: {
       getPicture(source, pictureOptions) {
         fakes.pictureRequests.push({ source, options: pictureOptions });
-        return answer(fakes.pictureScript, []);
+        return answer(fakes.pictureScript, fakes.heldPictures);
       },
     },
-    dateFormatter: { formatLong: () => answer(fakes.dateScript, []) },
+    dateFormatter: { formatLong: () => answer(fakes.dateScript, fakes.heldDates) },
     dialogs: {
       confirm(message, title, buttons) {
         fakes.confirms.push({ message, title, buttons });

@@ -13,6 +13,7 @@ async function open(name: string): Promise<StatementRunner> {
   const sqlite3 = await sqlite3InitModule();
   let db: Database;
   try {
+    if (name.includes('MEMDB')) throw new Error('memdb asked');
     const pool = await sqlite3.installOpfsSAHPoolVfs({});
     db = new pool.OpfsSAHPoolDb(`/${name.split('#')[0]}`);
   } catch (error) {
@@ -22,7 +23,7 @@ async function open(name: string): Promise<StatementRunner> {
   // Large pages keep a row with a photo in one page; the pool gives this worker sole use of the
   // file, so exclusive locking costs nothing and lets the journal live in WAL form.
   const [, extra = ''] = name.split('#');
-  for (const p of extra.split(';').filter(Boolean)) db.exec(`PRAGMA ${p}`);
+  for (const p of extra.split(';').filter((x) => x && x !== 'MEMDB')) db.exec(`PRAGMA ${p}`);
   console.log('pragmas', extra, JSON.stringify(db.selectObject('select * from pragma_page_size, pragma_journal_mode, pragma_locking_mode, pragma_synchronous, pragma_cache_size')), db.dbVfsName());
   return new StatementRunner(sqlite3, db);
 }

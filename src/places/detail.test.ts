@@ -1,0 +1,476 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { MapController } from '../app/MapController';
+import type { PlaceRecord } from '../store/places';
+import { phoneLink, webLink } from './detail';
+import { placeRecord, readPlaces, refuse, withPlaces } from './testing';
+
+const now = new Date(2026, 11, 23, 10, 0, 0);
+const photo = 'data:image/jpeg;base64,/9j/4AAQ';
+const bilbao = { lat: 43.263, lng: -2.935 };
+const madrid = { lat: '40.4169', lon: '-3.7035' };
+/** A position cache 30 s old, at Madrid: a reposition takes it as it is. */
+const freshCache = { ...madrid, timeAnterior: String(now.getTime() - 30_000) };
+
+const withoutPhoto = placeRecord();
+const withPhoto = placeRecord({
+  description: 'bakery',
+  lat: '43.2700',
+  lon: '-2.9400',
+  fechaOrder: '20250601120000',
+  foto: photo,
+  idsearch: 'ChIJ123',
+  telefono: '+34 944 00 00 00',
+  website: 'example.org',
+});
+
+/** Lets the answers and the 0 ms timers that follow one another run out. */
+const settle = () => vi.advanceTimersByTimeAsync(10);
+
+/** Saved places listed (the one with a photo first, as the newer), nothing opened yet. */
+async function listed(options: Parameters<typeof withPlaces>[1] = {}) {
+  const made = await withPlaces([withoutPhoto, withPhoto], options);
+  const [photoEntry, plainEntry] = made.c.listadoSitios;
+  return { ...made, photoEntry, plainEntry };
+}
+
+async function open(c: MapController, place: PlaceRecord): Promise<void> {
+  c.showDetail(place.id ?? 0);
+  await settle();
+}
+
+/** The store's row of a place. */
+async function stored(c: MapController, place: PlaceRecord) {
+  return (await readPlaces(c)).find((row) => row.id === place.id);
+}
+
+/** Closes the screen, answering the discard question with that button. */
+async function close(c: MapController, fakes: { confirmAnswers: number[] }, button?: number) {
+  if (button !== undefined) fakes.confirmAnswers.push(button);
+  c.closeSiteDetail();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Moves the open place to the cached position, answering the popup with Si. */
+async function reposition(c: MapController, fakes: { popupAnswers: number[] }) {
+  fakes.popupAnswers.push(0);
+  c.reloadSitePosition();
+  await settle();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(now);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('opening', () => {
+  test.each([
+    [
+      'without a photo shows the add-photo placeholder, no magnifier',
+      'plainEntry',
+      'img/add_foto.png',
+      'img/transparente250x250.png',
+    ],
+    ['with a photo shows it under the magnifier', 'photoEntry', photo, 'img/lupa.png'],
+  ] as const)('a place %s, a turn after the call', async (_, which, foto, lupa) => {
+    const made = await listed();
+    const entry = made[which];
+    made.fakes.geocodeScript = 'hold';
+
+    made.c.showDetail(entry.id ?? 0);
+    expect(made.c.modals.siteDetailModal).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(made.c.modals.siteDetailModal).toBe(true);
+    expect(made.c.selectedItem).toBe(entry);
+    expect(entry.foto).toBe(foto);
+    expect(made.c.lupa).toBe(lupa);
+    expect(entry.address).toBe('');
+    expect(made.fakes.views).toEqual(['SiteDetail']);
+  });
+
+  test('looks the address up again and writes the place with it, the list left as read', async () => {
+    const { c, fakes, plainEntry } = await listed();
+    const list = c.listadoSitios;
+
+    await open(c, plainEntry);
+
+    expect(fakes.geocodeRequests).toEqual([bilbao]);
+    expect(plainEntry.address).toBe('Plaza Moyúa, Bilbao');
+    expect(plainEntry.foto).toBe('img/add_foto.png');
+    expect(await stored(c, plainEntry)).toEqual({
+      ...withoutPhoto,
+      id: plainEntry.id,
+      address: 'Plaza Moyúa, Bilbao',
+    });
+    expect(c.listadoSitios).toBe(list);
+  });
+
+  test('opening the same place again takes the address from the cache', async () => {
+    const { c, fakes, plainEntry } = await listed();
+    await open(c, plainEntry);
+    await close(c, fakes);
+    fakes.geocodeScript = { value: { status: 'OK', address: 'elsewhere' } };
+
+    await open(c, plainEntry);
+
+    expect(fakes.geocodeRequests).toHaveLength(1);
+    expect(plainEntry.address).toBe('Plaza Moyúa, Bilbao');
+  });
+
+  test('an unknown id opens an empty record, and nothing of it reaches the store', async () => {
+    const { c } = await listed();
+    const before = await readPlaces(c);
+
+    c.showDetail(999);
+    await settle();
+    expect(c.modals.siteDetailModal).toBe(true);
+    expect(c.selectedItem).toMatchObject({ lat: '', lon: '', address: '', description: '' });
+    expect(c.selectedItem.id).toBeUndefined();
+
+    c.selectedItem.description = 'typed';
+    c.changeDescription();
+    c.saveEdit();
+    await settle();
+    expect(await readPlaces(c)).toEqual(before);
+  });
+});
+
+describe('closing', () => {
+  test('without changes hides at once without asking; the no-photo marker is back', async () => {
+    const { c, fakes, plainEntry } = await listed();
+    await open(c, plainEntry);
+    c.params = { searchTxt: 'pizza', busquedaCat: 'mus' };
+
+    c.closeSiteDetail();
+
+    expect(c.modals.siteDetailModal).toBe(false);
+    expect(fakes.confirms).toEqual([]);
+    expect(c.params).toEqual({});
+    expect(plainEntry.foto).toBe('img/sin_foto.png');
+  });
+
+  test.each([1, 0])('with changes asks first; answer %i keeps the screen open', async (button) => {
+    const { c, fakes, plainEntry } = await listed();
+    await open(c, plainEntry);
+    c.params = { searchTxt: 'pizza', busquedaCat: 'mus' };
+    c.changeDescription();
+
+    await close(c, fakes, button);
+
+    expect(fakes.confirms).toEqual([
+      { message: c.lit.deseas_salir_sin_guardar_los_cambios, title: '', buttons: ['No', 'Yes'] },
+    ]);
+    expect(c.modals.siteDetailModal).toBe(true);
+    expect(c.showSaveButton).toBe(true);
+    expect(c.params).toEqual({});
+  });
+
+  test('answer 2 puts position and date back, keeps the other edits in memory, stores none', async () => {
+    const { c, fakes, plainEntry } = await listed({ stored: freshCache });
+    await open(c, plainEntry);
+    const afterOpening = await stored(c, plainEntry);
+    fakes.geocodeScript = { value: { status: 'OK', address: 'Puerta del Sol, Madrid' } };
+    await reposition(c, fakes);
+    plainEntry.description = 'edited';
+    c.changeDescription();
+    plainEntry.category = 'museum';
+    c.params = { searchTxt: 'pizza' };
+
+    await close(c, fakes, 2);
+
+    expect(c.modals.siteDetailModal).toBe(false);
+    expect(c.showSaveButton).toBe(false);
+    expect(c.params).toEqual({});
+    expect(plainEntry).toMatchObject({
+      lat: withoutPhoto.lat,
+      lon: withoutPhoto.lon,
+      fecha: withoutPhoto.fecha,
+      fechaOrder: withoutPhoto.fechaOrder,
+      description: 'edited',
+      category: 'museum',
+      address: 'Puerta del Sol, Madrid',
+      foto: 'img/sin_foto.png',
+    });
+    expect(await stored(c, plainEntry)).toEqual(afterOpening);
+  });
+});
+
+describe('saving', () => {
+  test('writes the place by id, "0" for no category, and reads the list again', async () => {
+    const { c, plainEntry } = await withPlaces([
+      placeRecord({ idsearch: 'ChIJ9', category: '' }),
+    ]).then((made) => ({ ...made, plainEntry: made.c.listadoSitios[0] }));
+    await open(c, plainEntry);
+    const list = c.listadoSitios;
+    c.noPlaces = true;
+    plainEntry.description = 'edited';
+    c.changeDescription();
+
+    c.saveEdit();
+    expect(c.showSaveButton).toBe(false);
+    await settle();
+
+    expect(await stored(c, plainEntry)).toMatchObject({
+      description: 'edited',
+      category: '0',
+      idsearch: 'ChIJ9',
+      telefono: '',
+      website: '',
+      foto: 'img/sin_foto.png',
+      address: 'Plaza Moyúa, Bilbao',
+    });
+    expect(c.listadoSitios).not.toBe(list);
+    expect(c.listadoSitios[0]).toMatchObject({ description: 'edited', category: '0' });
+    expect(c.noPlaces).toBe(false);
+    expect(c.modals.siteDetailModal).toBe(true);
+  });
+
+  test('a refused write reads nothing again and leaves the save button hidden', async () => {
+    const { c, plainEntry } = await listed();
+    await open(c, plainEntry);
+    await refuse(c, 'UPDATE');
+    const list = c.listadoSitios;
+    plainEntry.description = 'edited';
+    c.changeDescription();
+
+    c.saveEdit();
+    await settle();
+
+    expect(c.listadoSitios).toBe(list);
+    expect(c.showSaveButton).toBe(false);
+    expect(plainEntry.description).toBe('edited');
+    expect((await stored(c, plainEntry))?.description).toBe(withoutPhoto.description);
+  });
+
+  test.each([
+    ['offline', false, { status: 'OK', address: 'unused' }, 1],
+    ['the geocoder finds nothing', true, { status: 'ZERO_RESULTS' }, 1],
+    ['offline, at the second opening', false, { status: 'OK', address: 'unused' }, 2],
+  ])(
+    'a place that shows no address keeps the stored one: %s',
+    async (_, online, answer, openings) => {
+      const { c, fakes, plainEntry } = await listed();
+      fakes.online = online;
+      fakes.geocodeScript = { value: answer };
+      for (let opening = 1; opening < openings; opening += 1) {
+        await open(c, plainEntry);
+        await close(c, fakes);
+      }
+      await open(c, plainEntry);
+      expect(plainEntry.address).toBe('');
+      plainEntry.description = 'edited';
+      c.changeDescription();
+
+      c.saveEdit();
+      await settle();
+
+      expect(await stored(c, plainEntry)).toMatchObject({
+        description: 'edited',
+        address: withoutPhoto.address,
+      });
+    },
+  );
+});
+
+describe('moving a place to the current position', () => {
+  test('Si takes the cached position as text with a new date and address; nothing is stored', async () => {
+    const { c, fakes, platform, plainEntry } = await listed({ stored: freshCache });
+    await open(c, plainEntry);
+    const afterOpening = await stored(c, plainEntry);
+    const writes = vi.spyOn(platform.keyValue, 'set');
+    fakes.geocodeScript = { value: { status: 'OK', address: 'Puerta del Sol, Madrid' } };
+
+    await reposition(c, fakes);
+
+    expect(fakes.popups).toEqual([
+      {
+        title: c.lit.modificar_coordenadas,
+        body: c.lit.esta_seguro_modificar_coordenadas,
+        centred: true,
+        buttons: ['Yes', 'No'],
+      },
+    ]);
+    expect(fakes.positionRequests).toEqual([]);
+    expect(plainEntry).toMatchObject({
+      ...madrid,
+      fecha: '23 December 2026 at 10:00:00',
+      fechaOrder: '20261223100000',
+      address: 'Puerta del Sol, Madrid',
+    });
+    expect(c.showSaveButton).toBe(true);
+    expect(writes.mock.calls.filter(([key]) => key !== 'ultimo_address')).toEqual([
+      ['lat', madrid.lat],
+      ['lon', madrid.lon],
+    ]);
+    expect(fakes.stored.get('timeAnterior')).toBe(freshCache.timeAnterior);
+    expect(await stored(c, plainEntry)).toEqual(afterOpening);
+  });
+
+  test('a new fix, when the cache is stale, is taken as text as well', async () => {
+    const { c, fakes, plainEntry } = await listed({ stored: freshCache });
+    await open(c, plainEntry);
+    await vi.advanceTimersByTimeAsync(30_001);
+    fakes.positionScript = { value: { latitude: 41.387, longitude: 2.17 } };
+
+    await reposition(c, fakes);
+
+    expect(fakes.positionRequests).toHaveLength(1);
+    expect(plainEntry).toMatchObject({ lat: '41.387', lon: '2.17' });
+  });
+
+  test('a failing date formatter leaves the old date text and sort key', async () => {
+    const { c, fakes, plainEntry } = await listed({ stored: freshCache });
+    await open(c, plainEntry);
+    fakes.dateScript = { error: new Error('no formatter') };
+
+    await reposition(c, fakes);
+
+    expect(plainEntry).toMatchObject({
+      ...madrid,
+      fecha: withoutPhoto.fecha,
+      fechaOrder: withoutPhoto.fechaOrder,
+    });
+  });
+
+  test.each([
+    ['No', 1],
+    ['closing the popup', -1],
+  ])('%s changes nothing', async (_, button) => {
+    const { c, fakes, plainEntry } = await listed({ stored: freshCache });
+    await open(c, plainEntry);
+    fakes.popupAnswers.push(button);
+
+    c.reloadSitePosition();
+    await settle();
+
+    expect(plainEntry).toMatchObject({ lat: withoutPhoto.lat, address: 'Plaza Moyúa, Bilbao' });
+    expect(c.showSaveButton).toBe(false);
+    expect(fakes.geocodeRequests).toHaveLength(1);
+  });
+});
+
+describe('photo', () => {
+  test('a new photo lands 10 ms after the camera answers; the magnifier stays off', async () => {
+    const { c, fakes, plainEntry } = await listed();
+    await open(c, plainEntry);
+    fakes.popupAnswers.push(0);
+    fakes.pictureScript = 'hold';
+
+    c.tapEditFoto();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fakes.pictureRequests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    fakes.heldPictures[0].resolve('QUJD');
+    await vi.advanceTimersByTimeAsync(9);
+    expect(plainEntry.foto).toBe('img/add_foto.png');
+    expect(c.showSaveButton).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(plainEntry.foto).toBe('data:image/jpeg;base64,QUJD');
+    expect(c.showSaveButton).toBe(true);
+    expect(c.lupa).toBe('img/transparente250x250.png');
+  });
+
+  test('tapping a photo shows it; deleting it and saving stores the no-photo marker', async () => {
+    const { c, fakes, photoEntry } = await listed();
+    await open(c, photoEntry);
+
+    c.tapEditFoto();
+    expect(c.modals.showFotoModal).toBe(true);
+    expect(fakes.views).toEqual(['SiteDetail', 'ShowFoto']);
+    expect(fakes.popups).toEqual([]);
+
+    c.delFoto();
+    expect(photoEntry.foto).toBe('img/add_foto.png');
+    expect(c.showSaveButton).toBe(true);
+    expect(c.modals.showFotoModal).toBe(false);
+
+    c.saveEdit();
+    await settle();
+    expect((await stored(c, photoEntry))?.foto).toBe('img/sin_foto.png');
+  });
+});
+
+describe('edits that a discard left in memory', () => {
+  /** A place opened, edited, moved to Madrid and discarded; the address cache now holds Madrid. */
+  async function discarded() {
+    const made = await listed({ stored: freshCache });
+    const { c, fakes, plainEntry } = made;
+    await open(c, plainEntry);
+    plainEntry.description = 'edited';
+    plainEntry.category = 'museum';
+    c.changeDescription();
+    fakes.geocodeScript = { value: { status: 'OK', address: 'Puerta del Sol, Madrid' } };
+    await reposition(c, fakes);
+    await close(c, fakes, 2);
+    fakes.geocodeScript = { value: { status: 'OK', address: 'Calle Nueva 2, Bilbao' } };
+    return made;
+  }
+
+  test('stay out of the write that follows the next opening: only the new address goes', async () => {
+    const { c, fakes, plainEntry } = await discarded();
+
+    await open(c, plainEntry);
+
+    expect(fakes.geocodeRequests.at(-1)).toEqual(bilbao);
+    expect(plainEntry).toMatchObject({ description: 'edited', address: 'Calle Nueva 2, Bilbao' });
+    expect(await stored(c, plainEntry)).toEqual({
+      ...withoutPhoto,
+      id: plainEntry.id,
+      address: 'Calle Nueva 2, Bilbao',
+    });
+  });
+
+  test('are gone once the list is read again; then the write takes the record as it is', async () => {
+    const { c, fakes } = await discarded();
+    await new Promise<void>((resolve) => c.enterListado(resolve));
+    const fresh = c.listadoSitios[1];
+    expect(fresh.description).toBe(withoutPhoto.description);
+    fakes.geocodeScript = 'hold';
+
+    await open(c, fresh);
+    fresh.description = 'typed while the address loads';
+    c.changeDescription();
+    fakes.heldGeocodes[0].resolve({ status: 'OK', address: 'Calle Nueva 2, Bilbao' });
+    await settle();
+
+    expect(await stored(c, fresh)).toMatchObject({
+      description: 'typed while the address loads',
+      address: 'Calle Nueva 2, Bilbao',
+    });
+  });
+});
+
+describe('links', () => {
+  test.each([
+    ['https://example.org/menu?day=1', 'https://example.org/menu?day=1'],
+    ['HTTP://EXAMPLE.ORG', 'HTTP://EXAMPLE.ORG'],
+    ['example.org/menu', 'http://example.org/menu'],
+    ['javascript:alert(document.cookie)', 'http://alert(document.cookie)'],
+    ['ftp://files.example.org', 'http://files.example.org'],
+  ])('web address %s opens as %s', (website, link) => {
+    expect(webLink(website)).toBe(link);
+  });
+
+  test.each([
+    ['+34 944 00 00 00', 'tel:+34944000000'],
+    ['(944) 12-34-56', 'tel:(944)12-34-56'],
+    ['javascript:alert(1)', 'tel:(1)'],
+  ])('phone %s dials %s', (telefono, link) => {
+    expect(phoneLink(telefono)).toBe(link);
+  });
+
+  test('the phone and web lines hand their links to the system', async () => {
+    const { c, fakes, photoEntry } = await listed();
+    await open(c, photoEntry);
+
+    c.callPlace();
+    c.openPlaceWebsite();
+
+    expect(fakes.opened).toEqual(['tel:+34944000000', 'http://example.org']);
+  });
+});

@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Script } from '../platform/fake';
+import type { PositionFix } from '../platform/ports';
+import type { PlaceRecord } from '../store/places';
+import { placeRecord, readPlaces, withPlaces } from './testing';
+
+const here = { lat: 43.263, lng: -2.935 };
+const older = placeRecord({ description: 'older', fechaOrder: '20250501120000' });
+const newer = placeRecord({
+  description: 'newer',
+  lat: '43.2700',
+  lon: '-2.9400',
+  fechaOrder: '20250601120000',
+});
+const olderPin = { lat: 43.263, lng: -2.935 };
+const newerPin = { lat: 43.27, lng: -2.94 };
+const youAreHere = { position: here, icon: 'img/ico_estoy_aqui.png', zIndex: 1001 };
+const noFix: Script<PositionFix> = { error: new Error('denied') };
+
+/** Lets the answers and the 0 ms timers that follow one another run out. */
+const settle = () => vi.advanceTimersByTimeAsync(10);
+
+/** Enters the My Places tab over a store holding these places; resolves when the rows are in. */
+async function enter(places: PlaceRecord[], positionScript?: Script<PositionFix>) {
+  const made = await withPlaces(places);
+  if (positionScript) made.fakes.positionScript = positionScript;
+  made.c.mapAreas.listado = {} as HTMLElement;
+  made.c.listadoSitios = [];
+  await new Promise<void>((resolve) => made.c.enterListado(resolve));
+  return made;
+}
+
+/** Entered, and the list map drawn. */
+async function drawn(places: PlaceRecord[], positionScript?: Script<PositionFix>) {
+  const made = await enter(places, positionScript);
+  await vi.advanceTimersByTimeAsync(1000);
+  await settle();
+  return made;
+}
+
+const descriptions = (places: PlaceRecord[]) => places.map((place) => place.description);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('entering the tab', () => {
+  test('lists the places newest first and draws their map 500 + 500 ms after the rows', async () => {
+    const { c, fakes } = await enter([older, newer]);
+    expect(descriptions(c.listadoSitios)).toEqual(['newer', 'older']);
+    expect(c.noPlaces).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(999);
+    expect(fakes.positionRequests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fakes.positionRequests).toHaveLength(1);
+    await settle();
+    expect(fakes.maps).toHaveLength(1);
+  });
+
+  test('the map: labels hidden, a pin per place, the you-are-here marker on top, fitted to all', async () => {
+    const { c, fakes } = await drawn([older, newer]);
+    const [map] = fakes.maps;
+
+    expect(map.options).toMatchObject({
+      center: here,
+      language: 'en',
+      zoomControl: false,
+      mapTypeControl: false,
+      streetViewControl: false,
+    });
+    expect(map.options.zoom).toBeUndefined();
+    expect(map.options.styles).toEqual([
+      { featureType: 'poi', elementType: 'labels', visibility: 'off' },
+      { featureType: 'transit.station', elementType: 'labels', visibility: 'off' },
+    ]);
+    expect(map.markers).toMatchObject([{ position: newerPin }, { position: olderPin }, youAreHere]);
+    expect(map.markers.slice(0, 2).map((pin) => pin.icon ?? pin.zIndex)).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(map.markers[2].title).toBeUndefined();
+    expect(map.bounds).toEqual([newerPin, olderPin, here]);
+
+    expect(c.listMapPlaceholder).toBe(true);
+    map.fireIdle();
+    expect(c.listMapPlaceholder).toBe(false);
+  });
+
+  test('a tap on a pin opens that place', async () => {
+    const { c, fakes } = await drawn([older, newer]);
+
+    fakes.maps[0].markers[1].onTap?.();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(c.modals.siteDetailModal).toBe(true);
+    expect(c.selectedItem).toBe(c.listadoSitios[1]);
+  });
+
+  test.each<[string, PlaceRecord[], Script<PositionFix> | undefined, object, object[], unknown]>([
+    [
+      'a place without coordinates gets no pin',
+      [newer, placeRecord({ lat: '', lon: '' })],
+      undefined,
+      { center: here, zoom: undefined },
+      [{ position: newerPin }, youAreHere],
+      [newerPin, here],
+    ],
+    [
+      'no user position: fitted to the places alone',
+      [older, newer],
+      noFix,
+      { center: { lat: 0, lng: 0 }, zoom: undefined },
+      [{ position: newerPin }, { position: olderPin }],
+      [newerPin, olderPin],
+    ],
+    [
+      'no user position and no places: the whole world',
+      [],
+      noFix,
+      { center: { lat: 0, lng: 0 }, zoom: 1 },
+      [],
+      null,
+    ],
+    [
+      'no places: fitted to the user alone',
+      [],
+      undefined,
+      { center: here, zoom: undefined },
+      [youAreHere],
+      [here],
+    ],
+  ])('%s', async (_, places, positionScript, view, markers, bounds) => {
+    const { fakes } = await drawn(places, positionScript);
+    const [map] = fakes.maps;
+    expect({ center: map.options.center, zoom: map.options.zoom }).toEqual(view);
+    expect(map.markers).toMatchObject(markers);
+    expect(map.markers).toHaveLength(markers.length);
+    expect(map.bounds).toEqual(bounds);
+  });
+
+  test('with no places the card shows only once the map is drawn', async () => {
+    const { c } = await enter([]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(c.noPlaces).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(c.noPlaces).toBe(true);
+  });
+});
+
+describe('deleting a place', () => {
+  /** The list map drawn and the detail screen shown over it. */
+  async function listed(places = [older, newer]) {
+    const made = await drawn(places);
+    made.c.showModal('siteDetailModal');
+    return made;
+  }
+
+  test.each([1, 0])('answer %i changes nothing', async (answer) => {
+    const { c, fakes } = await listed();
+    fakes.confirmAnswers.push(answer);
+
+    c.deteteItem(c.listadoSitios[1].id);
+    await vi.advanceTimersByTimeAsync(2000);
+
+    expect(fakes.confirms).toEqual([
+      {
+        message: c.lit.Estas_seguro_de_que_quieres_eliminar_este_lugar,
+        title: '',
+        buttons: ['No', 'Yes'],
+      },
+    ]);
+    expect(descriptions(c.listadoSitios)).toEqual(['newer', 'older']);
+    expect(descriptions(await readPlaces(c))).toEqual(['newer', 'older']);
+    expect(c.modals.siteDetailModal).toBe(true);
+    expect(fakes.maps).toHaveLength(1);
+  });
+
+  test.each([
+    ['a number', (place: PlaceRecord) => place.id],
+    ['a text', (place: PlaceRecord) => String(place.id)],
+  ])(
+    'answer 2 with the id as %s removes the place and redraws 500 + 500 ms later',
+    async (_, idOf) => {
+      const { c, fakes } = await listed();
+      fakes.confirmAnswers.push(2);
+
+      c.deteteItem(idOf(c.listadoSitios[1]));
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(descriptions(c.listadoSitios)).toEqual(['newer']);
+      expect(c.modals.siteDetailModal).toBe(false);
+      expect(c.noPlaces).toBe(false);
+      expect(descriptions(await readPlaces(c))).toEqual(['newer']);
+
+      await vi.advanceTimersByTimeAsync(999);
+      expect(fakes.maps).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(fakes.maps).toHaveLength(2);
+      expect(fakes.maps[1].markers).toMatchObject([{ position: newerPin }, youAreHere]);
+    },
+  );
+
+  test('deleting the last place shows the card at once; the redraw has only the user', async () => {
+    const { c, fakes } = await listed([older]);
+    fakes.confirmAnswers.push(2);
+
+    c.deteteItem(c.listadoSitios[0].id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.listadoSitios).toEqual([]);
+    expect(c.noPlaces).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(fakes.maps[1].markers).toMatchObject([youAreHere]);
+    expect(fakes.maps[1].markers).toHaveLength(1);
+  });
+
+  test('an id that is not in the list touches nothing, not even the store', async () => {
+    const { c, fakes } = await listed();
+    const unlisted = await new Promise<number | undefined>((resolve) =>
+      c.insertPlace(placeRecord({ description: 'unlisted' }), (result) =>
+        resolve(result.lastInsertId),
+      ),
+    );
+    fakes.confirmAnswers.push(2);
+
+    c.deteteItem(unlisted);
+    await vi.advanceTimersByTimeAsync(2000);
+
+    expect(descriptions(c.listadoSitios)).toEqual(['newer', 'older']);
+    expect(descriptions(await readPlaces(c))).toEqual(['newer', 'unlisted', 'older']);
+    expect(c.modals.siteDetailModal).toBe(true);
+    expect(fakes.maps).toHaveLength(1);
+  });
+
+  test('without an id it deletes the place open on the detail screen', async () => {
+    const { c, fakes } = await drawn([older, newer]);
+    c.showDetail(c.listadoSitios[1].id ?? 0);
+    await settle();
+    fakes.confirmAnswers.push(2);
+
+    c.deteteItem();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(descriptions(c.listadoSitios)).toEqual(['newer']);
+    expect(descriptions(await readPlaces(c))).toEqual(['newer']);
+    expect(c.modals.siteDetailModal).toBe(false);
+  });
+});
