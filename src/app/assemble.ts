@@ -8,7 +8,10 @@ export interface ControllerPart {
  * Puts every part's operations onto the prototype and returns a function that gives a new
  * controller every part's fields. Refuses a name that two parts (or a field and an operation) share.
  */
-export function assemble(prototype: object, parts: readonly ControllerPart[]): (target: object) => void {
+export function assemble(
+  prototype: object,
+  parts: readonly ControllerPart[],
+): (target: object) => void {
   const owners = new Map<string, number>();
   const claim = (name: string, part: number): void => {
     const owner = owners.get(name);

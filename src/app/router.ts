@@ -1,14 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import type {
-  NavigationFailure,
-  RouteLocationNormalized,
-  RouteRecordRaw,
-} from 'vue-router';
+import type { NavigationFailure, RouteLocationNormalized, RouteRecordRaw } from 'vue-router';
 import HomePage from '../places/HomePage.vue';
-import ListadoPage from '../places/ListadoPage.vue';
-import SearchPage from '../search/SearchPage.vue';
 import type { MapController } from './MapController';
-import SettingsPage from './SettingsPage.vue';
 import { isTabState } from './shell';
 import TabsPage from './TabsPage.vue';
 
@@ -19,9 +12,13 @@ const routes: RouteRecordRaw[] = [
     component: TabsPage,
     children: [
       { path: 'home', name: 'home', component: HomePage },
-      { path: 'listado', name: 'listado', component: ListadoPage },
-      { path: 'places-search', name: 'places-search', component: SearchPage },
-      { path: 'setings', name: 'setings', component: SettingsPage },
+      { path: 'listado', name: 'listado', component: () => import('../places/ListadoPage.vue') },
+      {
+        path: 'places-search',
+        name: 'places-search',
+        component: () => import('../search/SearchPage.vue'),
+      },
+      { path: 'setings', name: 'setings', component: () => import('./SettingsPage.vue') },
     ],
   },
   { path: '/:rest(.*)*', redirect: '/home' },
@@ -31,9 +28,13 @@ const routes: RouteRecordRaw[] = [
 export function createAppRouter(controller: MapController) {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
   router.afterEach(
-    (to: RouteLocationNormalized, from: RouteLocationNormalized, failure?: NavigationFailure | void) => {
-    if (failure || !isTabState(to.name) || to.name === from.name) return;
-    controller.onStateChange(to.name, isTabState(from.name) ? from.name : undefined);
+    (
+      to: RouteLocationNormalized,
+      from: RouteLocationNormalized,
+      failure?: NavigationFailure | void,
+    ) => {
+      if (failure || !isTabState(to.name) || to.name === from.name) return;
+      controller.onStateChange(to.name, isTabState(from.name) ? from.name : undefined);
     },
   );
   return router;

@@ -44,7 +44,10 @@ export function shellFields(): ShellFields {
     showClose: true,
     showAddSiteIcon: true,
     bPrimera: true,
-    modals: Object.fromEntries(modalNames.map((name) => [name, false])) as Record<ModalName, boolean>,
+    modals: Object.fromEntries(modalNames.map((name) => [name, false])) as Record<
+      ModalName,
+      boolean
+    >,
     currentTab: undefined,
     titleBarTimer: undefined,
   };

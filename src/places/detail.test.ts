@@ -201,9 +201,8 @@ describe('closing', () => {
 
 describe('saving', () => {
   test('writes the place by id, "0" for no category, and reads the list again', async () => {
-    const { c, plainEntry } = await withPlaces([
-      placeRecord({ idsearch: 'ChIJ9', category: '' }),
-    ]).then((made) => ({ ...made, plainEntry: made.c.listadoSitios[0] }));
+    const { c } = await withPlaces([placeRecord({ idsearch: 'ChIJ9', category: '' })]);
+    const [plainEntry] = c.listadoSitios;
     await open(c, plainEntry);
     const list = c.listadoSitios;
     c.noPlaces = true;

@@ -86,10 +86,12 @@ function runStatement(
   done?: Done,
   failed?: Failed,
 ): void {
-  controller.placesDb.then((db) => db.run(sql, params)).then(
-    (result) => done?.(result),
-    (error: unknown) => failed?.(error),
-  );
+  controller.placesDb
+    .then((db) => db.run(sql, params))
+    .then(
+      (result) => done?.(result),
+      (error: unknown) => failed?.(error),
+    );
 }
 
 export const storeOperations = {

@@ -86,7 +86,9 @@ export function createFakePlatform(options: FakeOptions = {}) {
     prompts: [] as LocationSettingsTexts[],
     maps: [] as FakeMap[],
     mapsLoad: true,
-    geocodeScript: { value: { status: 'OK', address: 'Plaza Moyúa, Bilbao' } } as Script<GeocodeAnswer>,
+    geocodeScript: {
+      value: { status: 'OK', address: 'Plaza Moyúa, Bilbao' },
+    } as Script<GeocodeAnswer>,
     geocodeRequests: [] as LatLng[],
     heldGeocodes: [] as Pending<GeocodeAnswer>[],
     pictureScript: { error: new Error('cancelled') } as Script<string>,
@@ -197,7 +199,9 @@ export function createFakePlatform(options: FakeOptions = {}) {
         return Promise.resolve(fakes.popupAnswers.shift() ?? -1);
       },
     },
-    toasts: { show: (text, duration, position) => void fakes.toasts.push({ text, duration, position }) },
+    toasts: {
+      show: (text, duration, position) => void fakes.toasts.push({ text, duration, position }),
+    },
     urlOpener: { open: (url) => void fakes.opened.push(url) },
     userAgent: { userAgent: () => 'Mozilla/5.0 (Linux; Android 14) fake' },
     tracker: {

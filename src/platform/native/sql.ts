@@ -1,6 +1,10 @@
 // The phone's database: @capacitor-community/sqlite. The plugin runs each call in its own
 // transaction; a promise chain keeps the calls in issue order, one at a time.
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import {
+  CapacitorSQLite,
+  SQLiteConnection,
+  type SQLiteDBConnection,
+} from '@capacitor-community/sqlite';
 import type { SqlConnection, SqlDatabasePort, SqlResult, SqlRow, SqlValue } from '../ports';
 import { SqlStatementError, insertsRows, leadingKeyword } from '../sqlite-core';
 

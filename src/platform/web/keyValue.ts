@@ -4,7 +4,9 @@ import type { KeyValuePort } from '../ports';
  * localStorage behind the port. Some private browsing modes throw on any access: reads then
  * find nothing and writes are dropped, so the app starts as on a first run.
  */
-export function createWebKeyValue(storage: () => Storage = () => window.localStorage): KeyValuePort {
+export function createWebKeyValue(
+  storage: () => Storage = () => window.localStorage,
+): KeyValuePort {
   return {
     get(key) {
       try {
