@@ -71,7 +71,7 @@ test('a place is added with a photo and a category, edited, and deleted', async 
   await expect(form.getByTestId('add-address')).toHaveText(demoAddress);
   await expect(form.getByTestId('add-fecha')).not.toBeEmpty();
 
-  const photo = form.getByTestId('add-photo').getByRole('img');
+  const photo = form.getByTestId('add-photo').locator('img');
   await expect(photo).toHaveAttribute('src', /add_foto\.png$/);
   await choosePhoto(page, 'add-photo', photoFile);
   await expect(photo).toHaveAttribute('src', jpegDataUrl);
@@ -87,7 +87,7 @@ test('a place is added with a photo and a category, edited, and deleted', async 
   await expect(first.getByTestId('row-category')).toHaveText('Museum');
   await expect(first.getByTestId('row-description')).toHaveText('Guggenheim with Ana');
   await expect(first).toContainText(demoAddress);
-  await expect(first.getByRole('img')).toHaveAttribute('src', jpegDataUrl);
+  await expect(first.locator('img')).toHaveAttribute('src', jpegDataUrl);
   const position = { lat: here.latitude, lng: here.longitude };
   await expect
     .poll(() => markers(page, 'list-map'))

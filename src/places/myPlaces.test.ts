@@ -244,6 +244,7 @@ describe('deleting a place', () => {
     const { c, fakes } = await drawn([older, newer]);
     c.showDetail(c.listadoSitios[1].id ?? 0);
     await settle();
+    c.changeDescription();
     fakes.confirmAnswers.push(2);
 
     c.deteteItem();
@@ -252,5 +253,7 @@ describe('deleting a place', () => {
     expect(descriptions(c.listadoSitios)).toEqual(['newer']);
     expect(descriptions(await readPlaces(c))).toEqual(['newer']);
     expect(c.modals.siteDetailModal).toBe(false);
+    // Its unsaved edits went with it: the next place opens without a save button.
+    expect(c.showSaveButton).toBe(false);
   });
 });

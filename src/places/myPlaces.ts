@@ -104,6 +104,8 @@ export const myPlacesOperations = {
         const [removed] = this.listadoSitios.splice(index, 1);
         this.delPlace(removed?.id ?? target);
         this.hideModal('siteDetailModal');
+        // The deleted place's unsaved edits went with it; the next opening starts clean.
+        this.showSaveButton = false;
         if (this.listadoSitios.length === 0) this.noPlaces = true;
         setTimeout(() => this.showMyPlacesListMap(), mapDelay);
       });
