@@ -53,24 +53,6 @@ function storedLanguage(stored: string | null): string | null {
   return stored && stored !== 'undefined' ? stored : null;
 }
 
-/** A setting as stored; a key-value store that cannot be read holds none. */
-function readSetting(controller: MapController, key: string): string | null {
-  try {
-    return controller.platform.keyValue.get(key);
-  } catch {
-    return null;
-  }
-}
-
-/** Keeps a setting; when the store refuses, the setting lasts only for this run. */
-function writeSetting(controller: MapController, key: string, value: string): void {
-  try {
-    controller.platform.keyValue.set(key, value);
-  } catch {
-    // The choice still applies to this run.
-  }
-}
-
 export const startupOperations = {
   /** Starts the controller; call it on the reactive controller the screens will see. */
   start(this: MapController): void {
@@ -80,9 +62,10 @@ export const startupOperations = {
     }, trackerStartDelay);
 
     const code =
-      storedLanguage(readSetting(this, 'lng')) ?? getLanguage(this.platform.deviceLanguage());
+      storedLanguage(this.platform.keyValue.get('lng')) ??
+      getLanguage(this.platform.deviceLanguage());
     const lng = isLangCode(code) ? code : fallbackLang;
-    const unit = readSetting(this, 'unidadmedida');
+    const unit = this.platform.keyValue.get('unidadmedida');
     this.settings = { lng, unidadmedida: unit === 'mi' ? 'mi' : 'km' };
     this.useLanguage(lng);
     this.title = 'Spotkeeper!';
@@ -121,14 +104,14 @@ export const startupOperations = {
   changeLang(this: MapController): void {
     setTimeout(() => {
       const lng = isLangCode(this.settings.lng) ? this.settings.lng : fallbackLang;
-      writeSetting(this, 'lng', lng);
+      this.platform.keyValue.set('lng', lng);
       this.useLanguage(lng);
     }, 0);
   },
 
   changeUnidadMedida(this: MapController): void {
     setTimeout(() => {
-      writeSetting(this, 'unidadmedida', this.settings.unidadmedida);
+      this.platform.keyValue.set('unidadmedida', this.settings.unidadmedida);
     }, 0);
   },
 };

@@ -15,6 +15,7 @@ import type {
   ToastDuration,
   ToastPosition,
 } from '../ports';
+import { createWebKeyValue } from '../web/keyValue';
 import { createMemorySql } from './sql';
 
 /** A promise the test settles by hand. */
@@ -116,11 +117,6 @@ export function createFakePlatform(options: FakeOptions = {}) {
     },
   };
 
-  const guard = <T>(read: () => T): T => {
-    if (options.brokenStorage) throw new DOMException('denied', 'SecurityError');
-    return read();
-  };
-
   const platform: Platform = {
     ready: {
       onReady(action) {
@@ -129,10 +125,15 @@ export function createFakePlatform(options: FakeOptions = {}) {
       },
     },
     sql: options.sql ?? createMemorySql(),
-    keyValue: {
-      get: (key) => guard(() => stored.get(key) ?? null),
-      set: (key, value) => guard(() => void stored.set(key, value)),
-    },
+    // A broken store goes through the browser adapter, which is what must cope with it.
+    keyValue: options.brokenStorage
+      ? createWebKeyValue(() => {
+          throw new DOMException('denied', 'SecurityError');
+        })
+      : {
+          get: (key) => stored.get(key) ?? null,
+          set: (key, value) => void stored.set(key, value),
+        },
     position: {
       getCurrentPosition(request) {
         fakes.positionRequests.push(request);
