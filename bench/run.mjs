@@ -1,9 +1,10 @@
 // npm run bench [-- --sizes 1000,10000] [-- --only store]
-// Builds the benchmark page, serves it, drives Debian's Chromium through Playwright and prints one
-// table per suite. Nothing here is asserted: the figures are for reading.
+// Builds the benchmark page, serves it, drives Chromium through Playwright and prints one table
+// per suite. Nothing here is asserted: the figures are for reading.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -16,6 +17,7 @@ const suites = { store };
 const here = dirname(fileURLToPath(import.meta.url));
 const deps = join(here, '.deps');
 const output = join(here, '.build');
+const benchOnly = { 'better-sqlite3': 'better-sqlite3@12' };
 
 const { values: options } = parseArgs({
   options: { sizes: { type: 'string', default: '1000,10000' }, only: { type: 'string' } },
@@ -24,13 +26,15 @@ const sizes = options.sizes.split(',').map(Number);
 
 /** Loads a benchmark-only package, installing it into bench/.deps on first use. */
 async function load(name) {
-  const versions = { 'better-sqlite3': 'better-sqlite3@12' };
   if (!existsSync(join(deps, 'node_modules', name))) {
-    console.log(`Installing ${versions[name]} into bench/.deps (built from source, about a minute)…`);
-    execFileSync('npm', ['install', '--no-save', '--no-package-lock', '--prefix', deps, versions[name]], {
-      stdio: 'inherit',
-      env: { ...process.env, npm_config_build_from_source: 'true' },
-    });
+    console.log(
+      `Installing ${benchOnly[name]} into bench/.deps (built from source, about a minute)`,
+    );
+    execFileSync(
+      'npm',
+      ['install', '--no-save', '--no-package-lock', '--prefix', deps, benchOnly[name]],
+      { stdio: 'inherit', env: { ...process.env, npm_config_build_from_source: 'true' } },
+    );
   }
   return createRequire(join(deps, 'package.json'))(name);
 }
@@ -40,7 +44,11 @@ function print(title, { headers, rows }) {
     Math.max(header.length, ...rows.map((row) => row[column].length)),
   );
   const line = (cells) =>
-    cells.map((cell, column) => (column < 2 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  ');
+    cells
+      .map((cell, column) =>
+        column < 2 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]),
+      )
+      .join('  ');
   console.log(`\n${title}\n`);
   console.log(line(headers));
   console.log(widths.map((width) => '-'.repeat(width)).join('  '));
@@ -59,25 +67,23 @@ const server = await preview({
   root: join(here, 'web'),
   logLevel: 'warn',
   build: { outDir: output },
-  preview: { host: '127.0.0.1', port: 4179 },
+  preview: { host: '127.0.0.1', port: 0 },
 });
-const browser = {
-  async newContext() {
-    const { mkdtempSync } = await import('node:fs');
-    const { tmpdir } = await import('node:os');
-    return chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'bench-profile-')), {
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    });
-  },
-  close() {},
-};
+const profiles = mkdtempSync(join(tmpdir(), 'spotkeeper-bench-'));
+let profileCount = 0;
+// A profile on disk, as a phone's web view has: an incognito context keeps its files in the
+// browser process's memory, and every write of the worker would then time a round trip to it.
+const newProfile = () =>
+  chromium.launchPersistentContext(join(profiles, String((profileCount += 1))), {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  });
 try {
   const url = server.resolvedUrls.local[0];
   for (const [name, suite] of Object.entries(suites)) {
     if (options.only && options.only !== name) continue;
-    print(suite.title, await suite.run({ browser, url, sizes, load }));
+    print(suite.title, await suite.run({ newProfile, url, sizes, load }));
   }
 } finally {
-  await browser.close();
   await server.close();
+  rmSync(profiles, { recursive: true, force: true });
 }

@@ -67,12 +67,16 @@ function timeNative(Database, count) {
   }
 }
 
-async function timeWeb(browser, url, count, mode) {
-  const context = await browser.newContext();
+async function timeWeb(newProfile, url, count, mode) {
+  const context = await newProfile();
   try {
     const page = await context.newPage();
-    page.on('console', (m) => console.log('[page]', m.text()));
-    await page.goto(url + '#' + encodeURIComponent(process.env.PRAGMAS ?? ''));
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') {
+        console.warn(`[page] ${message.text()}`);
+      }
+    });
+    await page.goto(url);
     return await page.evaluate(([n, m]) => window.runStoreBench(n, m), [count, mode]);
   } finally {
     await context.close();
@@ -82,12 +86,12 @@ async function timeWeb(browser, url, count, mode) {
 const ms = (value) => value.toFixed(0);
 const ratio = (web, native) => `${(web / native).toFixed(1)}×`;
 
-export async function run({ browser, url, sizes, load }) {
+export async function run({ newProfile, url, sizes, load }) {
   const Database = await load('better-sqlite3');
   const rows = [];
   for (const count of sizes) {
-    const together = await timeWeb(browser, url, count, 'together');
-    const awaited = await timeWeb(browser, url, count, 'awaited');
+    const together = await timeWeb(newProfile, url, count, 'together');
+    const awaited = await timeWeb(newProfile, url, count, 'awaited');
     const native = timeNative(Database, count);
     for (const operation of Object.keys(native)) {
       rows.push([

@@ -13,7 +13,7 @@ type Failed = (error: unknown) => void;
 
 function openStore(): MapController {
   const store = {
-    platform: { sql: { open: (name: string) => createWebSql().open(name + decodeURIComponent(location.hash)) } },
+    platform: { sql: createWebSql() },
     ...storeFields(),
     ...storeOperations,
   } as unknown as MapController;
@@ -42,7 +42,8 @@ async function runStoreBench(count: number, mode: Mode): Promise<StoreTimes> {
   const operations: [string, () => Promise<unknown>][] = [
     [
       'insertPlace',
-      () => repeat(places, mode, (place, _, done, failed) => store.insertPlace(place, done, failed)),
+      () =>
+        repeat(places, mode, (place, _, done, failed) => store.insertPlace(place, done, failed)),
     ],
     ['getPlaces', () => readAll(store)],
     [

@@ -49,6 +49,23 @@ describe('order', () => {
     expect(rowsOf(5)).toEqual([{ name: 'b' }]);
   });
 
+  test('a batch too large for one transaction still answers every statement, in order', async () => {
+    const db = await openTable();
+    const count = 1_200;
+    const settled: number[] = [];
+    const results = await Promise.allSettled(
+      Array.from({ length: count }, (_, index) =>
+        insert(db, index === 700 ? 'n1' : `n${index}`).finally(() => settled.push(index)),
+      ),
+    );
+    expect(settled).toEqual(Array.from({ length: count }, (_, index) => index));
+    expect(results.filter((result) => result.status === 'rejected')).toHaveLength(1);
+    expect(results[700]?.status).toBe('rejected');
+    const stored = await names(db);
+    expect(stored).toHaveLength(count - 1);
+    expect(stored.at(-1)).toBe(`n${count - 1}`);
+  });
+
   test('a statement issued from an answer sees every statement issued before it', async () => {
     const db = await openTable();
     const seen = await new Promise<unknown[]>((resolve) => {

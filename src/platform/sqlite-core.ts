@@ -18,8 +18,7 @@ export interface SqlRequest {
 
 /** The answer to one statement, in a form that crosses a worker boundary. */
 export type SqlOutcome =
-  | { ok: true; result: SqlResult }
-  | { ok: false; message: string; code: number | undefined };
+  { ok: true; result: SqlResult } | { ok: false; message: string; code: number | undefined };
 
 /** A statement's failure; `code` is SQLite's extended result code when SQLite gave one. */
 export class SqlStatementError extends Error {
@@ -56,6 +55,10 @@ const INSERTING = new Set(['INSERT', 'REPLACE']);
 // Primary result codes after which SQLite may have rolled back the whole transaction.
 const TRANSACTION_BREAKING = new Set([5, 6, 7, 10, 11, 13, 26]);
 const CACHED_STATEMENTS = 64;
+// A long transaction fills the page cache with dirty pages that then crowd out the pages every
+// scan needs, so a large batch is split into transactions of about this size.
+const TRANSACTION_STATEMENTS = 500;
+const TRANSACTION_TEXT = 4 << 20;
 
 const comments = String.raw`(?:[\s;]|--[^\n]*|/\*[\s\S]*?(?:\*/|$))*`;
 const leading = new RegExp(`^${comments}([A-Za-z]+)`);
@@ -69,6 +72,12 @@ export function leadingKeyword(sql: string): string {
 /** Whether the statement adds rows, so that its answer carries the new rowid. */
 export function insertsRows(sql: string): boolean {
   return INSERTING.has(leadingKeyword(sql));
+}
+
+function textSize(request: SqlRequest): number {
+  let size = request.sql.length;
+  for (const param of request.params) if (typeof param === 'string') size += param.length;
+  return size;
 }
 
 interface Compiled {
@@ -123,7 +132,16 @@ export class StatementRunner {
         continue;
       }
       let end = start + 1;
-      while (end < requests.length && this.joinsBatch(requests[end])) end += 1;
+      let text = textSize(requests[start]);
+      while (
+        end < requests.length &&
+        end - start < TRANSACTION_STATEMENTS &&
+        text < TRANSACTION_TEXT &&
+        this.joinsBatch(requests[end])
+      ) {
+        text += textSize(requests[end]);
+        end += 1;
+      }
       outcomes.push(...this.runTogether(requests.slice(start, end)));
       start = end;
     }
