@@ -24,6 +24,7 @@ const columns = [
 ];
 const sql = {
   create: `CREATE TABLE IF NOT EXISTS places (id INTEGER PRIMARY KEY, ${columns.map((c) => `${c} TEXT`).join(', ')})`,
+  index: 'CREATE INDEX IF NOT EXISTS places_lat_lon ON places (lat, lon)',
   insert: `INSERT INTO places (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
   selectAll: 'SELECT * FROM places ORDER BY fechaOrder DESC, id DESC',
   selectByLatLon: 'SELECT * FROM places WHERE lat = ? AND lon = ? ORDER BY id',
@@ -38,6 +39,7 @@ function timeNative(Database, count) {
   const db = new Database(join(folder, 'my.db'));
   try {
     db.prepare(sql.create).run();
+    db.prepare(sql.index).run();
     const insert = db.prepare(sql.insert);
     const selectAll = db.prepare(sql.selectAll);
     const select = db.prepare(sql.selectByLatLon);

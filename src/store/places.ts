@@ -37,6 +37,9 @@ const dataColumns = [
 const createTable = `CREATE TABLE IF NOT EXISTS places (id INTEGER PRIMARY KEY, ${dataColumns
   .map((column) => `${column} TEXT`)
   .join(', ')})`;
+// Lookups and updates by position (the import runs one per imported place) would otherwise scan
+// the whole table, photos included.
+const createPositionIndex = 'CREATE INDEX IF NOT EXISTS places_lat_lon ON places (lat, lon)';
 const insertSql = `INSERT INTO places (${dataColumns.join(', ')}) VALUES (${dataColumns
   .map(() => '?')
   .join(', ')})`;
@@ -101,6 +104,7 @@ export const storeOperations = {
     this.openPlacesDb(
       this.platform.sql.open(databaseName).then((db) => {
         db.run(createTable).catch(() => undefined);
+        db.run(createPositionIndex).catch(() => undefined);
         return db;
       }),
     );
