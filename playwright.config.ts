@@ -1,5 +1,5 @@
-import { defineConfig } from '@playwright/test';
-import { accessSync, constants } from 'node:fs';
+import { chromium, defineConfig } from '@playwright/test';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 /** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH; none means Playwright's own. */
@@ -17,6 +17,14 @@ function findChromium(): string | undefined {
     }
   }
   return undefined;
+}
+
+const executablePath = findChromium();
+if (!executablePath && !existsSync(chromium.executablePath())) {
+  console.error(
+    'No Chromium found: install one (Debian: apt-get install -y chromium) or set CHROMIUM_PATH.',
+  );
+  process.exit(1);
 }
 
 // One port for the whole run: workers inherit it from the runner's environment.
@@ -41,7 +49,7 @@ export default defineConfig({
     locale: 'en-GB',
     permissions: ['geolocation'],
     geolocation: { latitude: 43.263, longitude: -2.935 },
-    launchOptions: { executablePath: findChromium() },
+    launchOptions: { executablePath },
     trace: 'retain-on-failure',
   },
   webServer: {

@@ -1,61 +1,25 @@
-import type { Page } from '@playwright/test';
-import { fileURLToPath } from 'node:url';
-import { markers } from './fake-google/install';
-import { expect, openApp, tab, test } from './fixtures';
+import { fakeMap, geocodeRequests, mapState, markers } from './fake-google/install';
+import { expect, storeBeforeStart, tab, test } from './fixtures';
+import {
+  addForm,
+  addPlace,
+  answer,
+  choosePhoto,
+  demoAddress,
+  detail,
+  fixture,
+  jpegDataUrl,
+  listado,
+  openAddForm,
+  openHome,
+  rows,
+  swipeToDelete,
+} from './places';
 
-const photoFile = fileURLToPath(new URL('./fixtures/photo.jpg', import.meta.url));
-const demoAddress = 'Plaza Moyúa, 48009 Bilbao, Bizkaia, España';
-const jpegDataUrl = /^data:image\/jpeg;base64,./;
 const here = { latitude: 43.2641, longitude: -2.9337 };
-
-const addForm = (page: Page) => page.getByTestId('addSiteModal');
-const detail = (page: Page) => page.getByTestId('siteDetailModal');
-const listado = (page: Page) => page.getByTestId('page-listado');
-const rows = (page: Page) => listado(page).getByTestId('place-row');
-
-/** Opens the app and waits until Home shows the address of where the user stands. */
-async function openHome(page: Page): Promise<void> {
-  await openApp(page);
-  await expect(page.getByTestId('home-address')).toHaveText(demoAddress);
-}
-
-async function openAddForm(page: Page): Promise<void> {
-  await page.getByTestId('page-home').getByRole('button', { name: 'Add Place' }).click();
-  await expect(addForm(page).getByRole('textbox')).toBeVisible();
-}
-
-/** Taps a photo cell, picks Gallery and answers the file chooser with that file. */
-async function choosePhoto(page: Page, cell: string, file: string): Promise<void> {
-  await page.getByTestId(cell).click();
-  const popup = page.getByRole('alertdialog');
-  await expect(popup).toContainText('Select the image source');
-  const chooser = page.waitForEvent('filechooser');
-  await popup.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles(file);
-}
-
-async function pickCategory(page: Page, filter: string, name: string): Promise<void> {
-  await addForm(page).getByTestId('add-category').click();
-  const picker = page.getByTestId('categoriasModal');
-  await picker.getByTestId('categories-filter').locator('input').fill(filter);
-  await picker.getByTestId('category-row').filter({ hasText: name }).click();
-  await expect(picker).toBeHidden();
-}
-
-/** Saves a place from Home with that description and nothing else filled in. */
-async function addPlace(page: Page, description: string): Promise<void> {
-  await openAddForm(page);
-  await addForm(page).getByRole('textbox').fill(description);
-  await addForm(page).getByTestId('add-save').click();
-  await expect(addForm(page)).toBeHidden();
-}
-
-async function answer(page: Page, question: string, button: 'Yes' | 'No'): Promise<void> {
-  const dialog = page.getByRole('alertdialog');
-  await expect(dialog).toContainText(question);
-  await dialog.getByRole('button', { name: button }).click();
-  await expect(dialog).toBeHidden();
-}
+/** About 100 m north of `here`. */
+const walked = { latitude: 43.265, longitude: -2.9337 };
+const youAreHereIcon = 'img/ico_estoy_aqui.png';
 
 test('a place is added with a photo and a category, edited, and deleted', async ({
   page,
@@ -70,64 +34,277 @@ test('a place is added with a photo and a category, edited, and deleted', async 
   await expect(form.getByTestId('add-lon')).toHaveText(String(here.longitude));
   await expect(form.getByTestId('add-address')).toHaveText(demoAddress);
   await expect(form.getByTestId('add-fecha')).not.toBeEmpty();
+  await expect(form.getByTestId('add-map').locator('img')).toHaveAttribute(
+    'src',
+    new RegExp(`markers=${here.latitude},${here.longitude}`),
+  );
 
   const photo = form.getByTestId('add-photo').locator('img');
   await expect(photo).toHaveAttribute('src', /add_foto\.png$/);
-  await choosePhoto(page, 'add-photo', photoFile);
+  await choosePhoto(page, 'add-photo', fixture('photo.jpg'));
   await expect(photo).toHaveAttribute('src', jpegDataUrl);
 
-  await pickCategory(page, 'MUSE', 'Museum');
+  await form.getByTestId('add-category').click();
+  const picker = page.getByTestId('categoriasModal');
+  await expect(picker.locator('ion-title')).toHaveCSS('text-align', 'center');
+  await picker.getByTestId('categories-filter').locator('input').fill('MUSEU');
+  await expect(picker.getByTestId('category-row')).toHaveText(['Museum']);
+  await picker.getByTestId('category-row').click();
+  await expect(picker).toBeHidden();
   await expect(form.getByTestId('add-category')).toContainText('Category: Museum');
-  await form.getByRole('textbox').fill('Guggenheim with Ana');
+  const description = 'Guggenheim with Ana, then pintxos in the old town and a walk by the river';
+  await form.getByRole('textbox').fill(description);
   await form.getByTestId('add-save').click();
   await expect(form).toBeHidden();
 
   await tab(page, 'My Places').click();
   const first = rows(page).first();
   await expect(first.getByTestId('row-category')).toHaveText('Museum');
-  await expect(first.getByTestId('row-description')).toHaveText('Guggenheim with Ana');
-  await expect(first).toContainText(demoAddress);
+  await expect(first.getByTestId('row-description')).toHaveText(description);
+  // Every line of the row stays inside it, however long the description.
+  await expect(first.getByText(demoAddress)).toBeInViewport({ ratio: 1 });
   await expect(first.locator('img')).toHaveAttribute('src', jpegDataUrl);
   const position = { lat: here.latitude, lng: here.longitude };
   await expect
     .poll(() => markers(page, 'list-map'))
-    .toEqual(
-      expect.arrayContaining([
-        expect.objectContaining({ position, icon: null }),
-        expect.objectContaining({ position, icon: 'img/ico_estoy_aqui.png' }),
-      ]),
-    );
+    .toEqual([
+      expect.objectContaining({ position, icon: null }),
+      expect.objectContaining({ position, icon: youAreHereIcon }),
+    ]);
   const onMap = await markers(page, 'list-map');
-  expect(onMap).toHaveLength(2);
-  const youAreHere = onMap.find((marker) => marker.icon !== null);
-  expect(youAreHere?.z).toBeGreaterThan(Math.max(...onMap.map((marker) => marker.z ?? 0)) - 1);
-  expect(youAreHere?.z).toBe(1_000_001);
+  const top = Math.max(...onMap.map((marker) => marker.z ?? 0));
+  expect(onMap.filter((marker) => marker.z === top).map((marker) => marker.icon)).toEqual([
+    youAreHereIcon,
+  ]);
 
   await first.click();
-  const description = detail(page).getByRole('textbox');
-  await expect(description).toHaveValue('Guggenheim with Ana');
+  const text = detail(page).getByRole('textbox');
+  await expect(text).toHaveValue(description);
   await expect(detail(page).getByTestId('detail-category')).toContainText('Museum');
-  await description.fill('Guggenheim, dropped');
+  await expect(detail(page).getByTestId('detail-address')).toHaveText(demoAddress);
+  await text.fill('Guggenheim, dropped');
   await detail(page).getByTestId('detail-back').click();
   await answer(page, 'Do you want to exit without saving changes?', 'Yes');
   await expect(detail(page)).toBeHidden();
 
   await first.click();
-  await description.fill('Guggenheim with Ana and Jon');
+  await text.fill('Guggenheim with Ana and Jon');
   await detail(page).getByTestId('detail-save').click();
   await expect(detail(page).getByTestId('detail-save')).toBeHidden();
   await detail(page).getByTestId('detail-back').click();
   await expect(detail(page)).toBeHidden();
   await expect(first.getByTestId('row-description')).toHaveText('Guggenheim with Ana and Jon');
 
-  const box = await first.boundingBox();
-  if (!box) throw new Error('the row is not on screen');
-  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 10 });
-  await page.mouse.up();
-  await first.getByTestId('row-delete').click();
+  await swipeToDelete(page, first);
+  await answer(page, 'Are you sure you want to delete this place?', 'No');
+  await expect(rows(page)).toHaveCount(1);
+  await swipeToDelete(page, first);
   await answer(page, 'Are you sure you want to delete this place?', 'Yes');
   await expect(rows(page)).toHaveCount(0);
   await expect(listado(page).getByTestId('no-places')).toHaveText('No saved places.');
+  await expect
+    .poll(() => markers(page, 'list-map'))
+    .toEqual([expect.objectContaining({ position, icon: youAreHereIcon })]);
+});
+
+test.describe('My Places', () => {
+  test('the map has a pin per place, and tapping one opens that place', async ({
+    page,
+    context,
+  }) => {
+    await context.setGeolocation(here);
+    await openHome(page);
+    await addPlace(page, 'by the river');
+    await context.setGeolocation(walked);
+    await page.getByTestId('home-refresh').click();
+    await expect(page.getByTestId('home-lat')).toHaveText(String(walked.latitude));
+    await addPlace(page, 'up the street');
+
+    await tab(page, 'My Places').click();
+    const river = { lat: here.latitude, lng: here.longitude };
+    const street = { lat: walked.latitude, lng: walked.longitude };
+    await expect
+      .poll(() => markers(page, 'list-map'))
+      .toEqual([
+        expect.objectContaining({ position: street, icon: null }),
+        expect.objectContaining({ position: river, icon: null }),
+        expect.objectContaining({ position: street, icon: youAreHereIcon }),
+      ]);
+    const { bounds } = await mapState(page, 'list-map');
+    expect(bounds).toEqual({
+      south: here.latitude,
+      north: walked.latitude,
+      west: here.longitude,
+      east: walked.longitude,
+    });
+
+    await fakeMap(page, 'list-map')
+      .locator(`[data-testid="fake-marker"][data-lat="${here.latitude}"]`)
+      .click();
+    await expect(detail(page).getByRole('textbox')).toHaveValue('by the river');
+    await expect(detail(page).getByTestId('detail-lat')).toHaveText(String(here.latitude));
+  });
+
+  test('a place saved without a photo gets one on its detail screen', async ({ page }) => {
+    await openHome(page);
+    await addPlace(page, 'no photo yet');
+    await tab(page, 'My Places').click();
+    const thumbnail = rows(page).first().locator('img');
+    await expect(thumbnail).toHaveAttribute('src', 'img/sin_foto.png');
+
+    await rows(page).first().click();
+    const photo = detail(page).getByTestId('detail-photo').locator('img').first();
+    await expect(photo).toHaveAttribute('src', /add_foto\.png$/);
+    await expect(detail(page).getByTestId('detail-save')).toBeHidden();
+    await choosePhoto(page, 'detail-photo', fixture('photo.jpg'));
+    await expect(photo).toHaveAttribute('src', jpegDataUrl);
+    await detail(page).getByTestId('detail-save').click();
+    await expect(detail(page).getByTestId('detail-save')).toBeHidden();
+    await detail(page).getByTestId('detail-back').click();
+    await expect(detail(page)).toBeHidden();
+    await expect(thumbnail).toHaveAttribute('src', jpegDataUrl);
+  });
+});
+
+test.describe('text and files that are not what they look like', () => {
+  test.describe('markup in a description and in an address', () => {
+    const markup = '<img src=x onerror="window.__pwned=1"><b>bold</b>';
+    test.use({ google: { geocode: { status: 'OK', address: `${markup} Street` } } });
+
+    test('is shown as text on Home, the form, the list and the detail', async ({ page }) => {
+      await openHome(page, `${markup} Street`);
+      await openAddForm(page);
+      await expect(addForm(page).getByTestId('add-address')).toHaveText(`${markup} Street`);
+      await addForm(page).getByRole('textbox').fill(markup);
+      await expect(addForm(page).getByRole('textbox')).toHaveValue(markup);
+      await addForm(page).getByTestId('add-save').click();
+      await expect(addForm(page)).toBeHidden();
+
+      await tab(page, 'My Places').click();
+      await expect(rows(page).first().getByTestId('row-description')).toHaveText(markup);
+      await expect(rows(page).first()).toContainText(`${markup} Street`);
+      await rows(page).first().click();
+      await expect(detail(page).getByRole('textbox')).toHaveValue(markup);
+      await expect(detail(page).getByTestId('detail-address')).toHaveText(`${markup} Street`);
+
+      await expect(page.locator('img[src="x"], b')).toHaveCount(0);
+      expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    });
+  });
+
+  test('a text file chosen as the photo leaves the picture as it was', async ({ page }) => {
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+    await openHome(page);
+    await openAddForm(page);
+    const photo = addForm(page).getByTestId('add-photo').locator('img');
+    await choosePhoto(page, 'add-photo', fixture('photo.jpg'));
+    await expect(photo).toHaveAttribute('src', jpegDataUrl);
+    const picture = await photo.getAttribute('src');
+
+    await choosePhoto(page, 'add-photo', fixture('not-a-photo.jpg'));
+    await addForm(page).getByRole('textbox').fill('still the first picture');
+    await addForm(page).getByTestId('add-save').click();
+    await expect(addForm(page)).toBeHidden();
+
+    await tab(page, 'My Places').click();
+    await expect(rows(page).first().getByTestId('row-description')).toHaveText(
+      'still the first picture',
+    );
+    await expect(rows(page).first().locator('img')).toHaveAttribute('src', picture ?? '');
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('Home', () => {
+  test('coming back builds a new map on the cached position; the placeholder stays until 500 ms after its first idle', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await openHome(page);
+    const area = page.getByTestId('home-map');
+    await expect(area).toHaveCSS('background-image', 'none');
+    const requests = (await geocodeRequests(page)).length;
+
+    await tab(page, 'My Places').click();
+    await expect(listado(page).getByTestId('title')).toHaveText('My Places');
+    await page.clock.pauseAt(Date.now() + 10_000);
+    await tab(page, 'Home').click();
+    await expect(page).toHaveURL(/\/home$/);
+    const before = await area.getAttribute('data-fake-map');
+
+    await page.clock.runFor(501);
+    await expect(area).not.toHaveAttribute('data-fake-map', before ?? '');
+    await expect(area).toHaveCSS('background-image', /fondo_mapa\.jpg/);
+    expect((await markers(page, 'home-map')).map((marker) => marker.title)).toEqual([
+      'My Location',
+    ]);
+    // The fake map reports idle 20 ms after it is made.
+    await page.clock.runFor(515);
+    await expect(area).toHaveCSS('background-image', /fondo_mapa\.jpg/);
+    await page.clock.runFor(10);
+    await expect(area).toHaveCSS('background-image', 'none');
+    await expect(page.getByTestId('home-address')).toHaveText(demoAddress);
+    expect(await geocodeRequests(page)).toHaveLength(requests);
+  });
+
+  test('refresh after walking 100 m moves the map, the marker and the coordinates', async ({
+    page,
+    context,
+  }) => {
+    await context.setGeolocation(here);
+    await openHome(page);
+    await expect(page.getByTestId('home-lat')).toHaveText(String(here.latitude));
+    expect((await mapState(page, 'home-map')).zoom).toBe(18);
+
+    await context.setGeolocation(walked);
+    await page.getByTestId('home-refresh').click();
+    const position = { lat: walked.latitude, lng: walked.longitude };
+
+    await expect(page.getByTestId('home-lat')).toHaveText(String(walked.latitude));
+    await expect(page.getByTestId('home-lon')).toHaveText(String(walked.longitude));
+    await expect.poll(async () => (await mapState(page, 'home-map')).center).toEqual(position);
+    expect((await mapState(page, 'home-map')).zoom).toBe(18);
+    expect(await markers(page, 'home-map')).toEqual([
+      expect.objectContaining({ title: 'My Location', position }),
+    ]);
+    await expect.poll(() => geocodeRequests(page)).toContainEqual(position);
+  });
+});
+
+test.describe('category picker', () => {
+  test('in Basque lists "Museoa" twice', async ({ page }) => {
+    await storeBeforeStart(page, { lng: 'eu' });
+    await openHome(page);
+    await page.getByTestId('page-home').getByRole('button', { name: 'Lekua gehitu' }).click();
+    await addForm(page).getByTestId('add-category').click();
+    const picker = page.getByTestId('categoriasModal');
+    await picker.getByTestId('categories-filter').locator('input').fill('museo');
+    await expect(picker.getByTestId('category-row')).toHaveText(['Museoa', 'Museoa']);
+    await picker.getByTestId('category-row').nth(1).click();
+    await expect(addForm(page).getByTestId('add-category')).toContainText('Kategoria: Museoa');
+  });
+
+  test('a filter matching nothing shows no rows, and reopening shows them all', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await openAddForm(page);
+    const picker = page.getByTestId('categoriasModal');
+    const categoryRows = picker.getByTestId('category-row');
+    await addForm(page).getByTestId('add-category').click();
+    await expect(categoryRows).toHaveCount(97);
+    await picker.getByTestId('categories-filter').locator('input').fill('qwxz');
+    await expect(categoryRows).toHaveCount(0);
+    await picker.getByTestId('categories-back').click();
+    await expect(picker).toBeHidden();
+    await expect(addForm(page).getByTestId('add-category')).toContainText(
+      'Category: Interesting place',
+    );
+
+    await addForm(page).getByTestId('add-category').click();
+    await expect(categoryRows).toHaveCount(97);
+    await expect(categoryRows.first()).toHaveText('Interesting place');
+    await expect(picker.getByTestId('categories-filter').locator('input')).toHaveValue('');
+  });
 });

@@ -4,6 +4,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/text-alignment.css';
 import { createApp, reactive } from 'vue';
 import App from './app/App.vue';
 import { configFromEnv } from './app/config';

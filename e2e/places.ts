@@ -1,0 +1,65 @@
+import type { Locator, Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import { expect, openApp } from './fixtures';
+
+export const demoAddress = 'Plaza Moyúa, 48009 Bilbao, Bizkaia, España';
+export const jpegDataUrl = /^data:image\/jpeg;base64,./;
+
+export const fixture = (name: string): string =>
+  fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
+
+export const addForm = (page: Page) => page.getByTestId('addSiteModal');
+export const detail = (page: Page) => page.getByTestId('siteDetailModal');
+export const listado = (page: Page) => page.getByTestId('page-listado');
+export const rows = (page: Page) => listado(page).getByTestId('place-row');
+
+/** Opens the app and waits until Home shows the address of where the user stands. */
+export async function openHome(page: Page, address = demoAddress): Promise<void> {
+  await openApp(page);
+  await expect(page.getByTestId('home-address')).toHaveText(address);
+}
+
+export async function openAddForm(page: Page): Promise<void> {
+  await page.getByTestId('page-home').getByRole('button', { name: 'Add Place' }).click();
+  await expect(addForm(page).getByRole('textbox')).toBeVisible();
+}
+
+/** Saves a place from Home with that description and nothing else filled in. */
+export async function addPlace(page: Page, description: string): Promise<void> {
+  await openAddForm(page);
+  await addForm(page).getByRole('textbox').fill(description);
+  await addForm(page).getByTestId('add-save').click();
+  await expect(addForm(page)).toBeHidden();
+}
+
+/** Taps a photo cell, picks Gallery and answers the file chooser with that file. */
+export async function choosePhoto(page: Page, cell: string, file: string): Promise<void> {
+  await page.getByTestId(cell).click();
+  const popup = page.getByRole('alertdialog');
+  await expect(popup).toContainText('Select the image source');
+  const chooser = page.waitForEvent('filechooser');
+  await popup.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(file);
+}
+
+/** Answers the confirmation that asks that question. */
+export async function answer(page: Page, question: string, button: 'Yes' | 'No'): Promise<void> {
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText(question);
+  await dialog.getByRole('button', { name: button }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** Drags a closed list row to the left, uncovering its delete button, and presses it. */
+export async function swipeToDelete(page: Page, row: Locator): Promise<void> {
+  const button = row.getByTestId('row-delete');
+  await expect(button).toBeHidden();
+  const box = await row.boundingBox();
+  if (!box) throw new Error('The row is not on screen');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 40, y, { steps: 10 });
+  await page.mouse.up();
+  await button.click();
+}
