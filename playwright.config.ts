@@ -1,4 +1,5 @@
 import { chromium, defineConfig } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -27,8 +28,13 @@ if (!executablePath && !existsSync(chromium.executablePath())) {
   process.exit(1);
 }
 
-// One port for the whole run: workers inherit it from the runner's environment.
-process.env.E2E_PORT ??= String(4300 + (process.pid % 2000));
+// One free port for the whole run, asked of the system; workers inherit it through the environment.
+process.env.E2E_PORT ??= execFileSync(process.execPath, [
+  '-e',
+  "const s = require('net').createServer().listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); })",
+])
+  .toString()
+  .trim();
 const port = Number(process.env.E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
 
