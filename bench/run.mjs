@@ -1,6 +1,6 @@
 // npm run bench [-- --sizes 1000,10000] [-- --only store]
-// Builds the benchmark page, serves it, drives Chromium through Playwright and prints one table
-// per suite. Nothing here is asserted: the figures are for reading.
+// Builds the app and the benchmark page, serves both from one origin, drives Chromium through
+// Playwright and prints one table per suite. Nothing here is asserted: the figures are for reading.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -10,11 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
+import * as list from './suites/list.mjs';
 import * as store from './suites/store.mjs';
 
-const suites = { store };
+const suites = { store, list };
 
 const here = dirname(fileURLToPath(import.meta.url));
+const project = dirname(here);
 const deps = join(here, '.deps');
 const output = join(here, '.build');
 const benchOnly = { 'better-sqlite3': 'better-sqlite3@12' };
@@ -55,16 +57,27 @@ function print(title, { headers, rows }) {
   rows.forEach((row) => console.log(line(row)));
 }
 
+// The app as the end-to-end tests build it, at the root, and the benchmark page under /bench/:
+// one origin, so the page's database is the app's. The app's own bundle-size warnings are left to
+// its build.
+await build({
+  configFile: join(project, 'vite.config.ts'),
+  root: project,
+  mode: 'e2e',
+  logLevel: 'error',
+  build: { outDir: output, emptyOutDir: true },
+});
 await build({
   configFile: false,
   root: join(here, 'web'),
+  base: '/bench/',
   logLevel: 'warn',
   worker: { format: 'es' },
-  build: { outDir: output, emptyOutDir: true, target: 'es2022' },
+  build: { outDir: join(output, 'bench'), emptyOutDir: true, target: 'es2022' },
 });
 const server = await preview({
   configFile: false,
-  root: join(here, 'web'),
+  root: here,
   logLevel: 'warn',
   build: { outDir: output },
   preview: { host: '127.0.0.1', port: 0 },
@@ -73,15 +86,17 @@ const profiles = mkdtempSync(join(tmpdir(), 'spotkeeper-bench-'));
 let profileCount = 0;
 // A profile on disk, as a phone's web view has: an incognito context keeps its files in the
 // browser process's memory, and every write of the worker would then time a round trip to it.
-const newProfile = () =>
+const newProfile = (contextOptions = {}) =>
   chromium.launchPersistentContext(join(profiles, String((profileCount += 1))), {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    ...contextOptions,
   });
 try {
-  const url = server.resolvedUrls.local[0];
+  const appUrl = server.resolvedUrls.local[0];
+  const url = new URL('bench/', appUrl).href;
   for (const [name, suite] of Object.entries(suites)) {
     if (options.only && options.only !== name) continue;
-    print(suite.title, await suite.run({ newProfile, url, sizes, load }));
+    print(suite.title, await suite.run({ newProfile, url, appUrl, sizes, load }));
   }
 } finally {
   await server.close();

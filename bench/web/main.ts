@@ -1,5 +1,6 @@
 // The browser side of the benchmarks: the real place store over the real web database adapter.
-// bench/run.mjs calls window.runStoreBench through Playwright and reads back the times.
+// bench/run.mjs calls window.runStoreBench through Playwright and reads back the times; the list
+// suite calls window.seedStore to leave places in the database that the built app then opens.
 import type { MapController } from '../../src/app/MapController';
 import { createWebSql } from '../../src/platform/web/sql';
 import { storeFields, storeOperations, type PlaceRecord } from '../../src/store/places';
@@ -35,16 +36,21 @@ async function repeat(places: PlaceRecord[], mode: Mode, issue: Issue): Promise<
 const readAll = (store: MapController) =>
   new Promise<number>((resolve) => store.getPlaces((rows) => resolve(rows.length)));
 
+const insertAll = (store: MapController, places: PlaceRecord[], mode: Mode) =>
+  repeat(places, mode, (place, _, done, failed) => store.insertPlace(place, done, failed));
+
+async function timed(operation: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await operation();
+  return performance.now() - start;
+}
+
 async function runStoreBench(count: number, mode: Mode): Promise<StoreTimes> {
   const places = makePlaces(count) as PlaceRecord[];
   const store = openStore();
   await readAll(store);
   const operations: [string, () => Promise<unknown>][] = [
-    [
-      'insertPlace',
-      () =>
-        repeat(places, mode, (place, _, done, failed) => store.insertPlace(place, done, failed)),
-    ],
+    ['insertPlace', () => insertAll(store, places, mode)],
     ['getPlaces', () => readAll(store)],
     [
       'getPlaceFromLatLong',
@@ -62,13 +68,24 @@ async function runStoreBench(count: number, mode: Mode): Promise<StoreTimes> {
     ],
   ];
   const times: StoreTimes = {};
-  for (const [name, operation] of operations) {
-    const start = performance.now();
-    await operation();
-    times[name] = performance.now() - start;
-  }
+  for (const [name, operation] of operations) times[name] = await timed(operation);
   if ((await readAll(store)) !== count) throw new Error('The store lost places');
   return times;
 }
 
-Object.assign(window, { runStoreBench });
+/**
+ * Stores `count` places in the database of this origin, all issued at once, and times one read of
+ * them all. The page must close before another page opens the database: its worker holds the file.
+ */
+async function seedStore(count: number): Promise<number> {
+  const store = openStore();
+  await insertAll(store, makePlaces(count) as PlaceRecord[], 'together');
+  let read = 0;
+  const time = await timed(async () => {
+    read = await readAll(store);
+  });
+  if (read !== count) throw new Error(`The store holds ${read} places, not ${count}`);
+  return time;
+}
+
+Object.assign(window, { runStoreBench, seedStore });
