@@ -86,11 +86,19 @@ const profiles = mkdtempSync(join(tmpdir(), 'spotkeeper-bench-'));
 let profileCount = 0;
 // A profile on disk, as a phone's web view has: an incognito context keeps its files in the
 // browser process's memory, and every write of the worker would then time a round trip to it.
-const newProfile = (contextOptions = {}) =>
-  chromium.launchPersistentContext(join(profiles, String((profileCount += 1))), {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    ...contextOptions,
+// Every page's warnings and errors are printed.
+async function newProfile(contextOptions = {}) {
+  const context = await chromium.launchPersistentContext(
+    join(profiles, String((profileCount += 1))),
+    { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', ...contextOptions },
+  );
+  context.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') {
+      console.warn(`[page] ${message.text()}`);
+    }
   });
+  return context;
+}
 try {
   const appUrl = server.resolvedUrls.local[0];
   const url = new URL('bench/', appUrl).href;

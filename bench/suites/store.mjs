@@ -73,11 +73,6 @@ async function timeWeb(newProfile, url, count, mode) {
   const context = await newProfile();
   try {
     const page = await context.newPage();
-    page.on('console', (message) => {
-      if (message.type() === 'warning' || message.type() === 'error') {
-        console.warn(`[page] ${message.text()}`);
-      }
-    });
     await page.goto(url);
     return await page.evaluate(([n, m]) => window.runStoreBench(n, m), [count, mode]);
   } finally {

@@ -50,6 +50,13 @@ describe('settings at start', () => {
     expect(Object.fromEntries(fakes.stored)).toEqual(stored);
   });
 
+  test('the map library is asked for in the resolved language, not the device one', () => {
+    const { c, platform } = makeController({ stored: { lng: 'eu' }, deviceLanguage: 'es-ES' });
+    const load = vi.spyOn(platform.maps, 'load');
+    c.start();
+    expect(load).toHaveBeenCalledWith('eu');
+  });
+
   test('a key-value store that throws on every access still starts, with the fallbacks', () => {
     const { c } = makeController({ brokenStorage: true, deviceLanguage: 'fr-FR' });
     expect(() => c.start()).not.toThrow();

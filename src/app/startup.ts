@@ -70,7 +70,7 @@ export const startupOperations = {
     this.useLanguage(lng);
     this.title = 'Spotkeeper!';
 
-    void this.platform.maps.load();
+    void this.platform.maps.load(this.lng);
 
     this.platform.connectivity.onOnline(() => {
       this.bOnline = true;

@@ -61,7 +61,7 @@ export const homeOperations = {
     const position = toLatLng(this.lat, this.lon);
     const center = position ?? { lat: 0, lng: 0 };
     const { maps } = this.platform;
-    void maps.load().then((loaded) => {
+    void maps.load(this.lng).then((loaded) => {
       if (!loaded) return;
       const map = maps.createMap(area, {
         center,

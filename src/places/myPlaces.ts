@@ -59,7 +59,7 @@ export const myPlacesOperations = {
     const places = this.listadoSitios
       .map((place) => ({ place, position: toLatLng(place.lat, place.lon) }))
       .filter((entry): entry is { place: PlaceRecord; position: LatLng } => !!entry.position);
-    void maps.load().then((loaded) => {
+    void maps.load(this.lng).then((loaded) => {
       if (!loaded) return;
       const map = maps.createMap(area, {
         center: here ?? worldView.center,

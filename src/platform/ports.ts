@@ -115,8 +115,11 @@ export interface MapView {
 export type GeocodeAnswer = { status: 'OK'; address: string } | { status: string };
 
 export interface MapsPort {
-  /** Loads the map library; resolves false when it cannot be had (offline, no key). */
-  load(): Promise<boolean>;
+  /**
+   * Loads the map library; resolves false when it cannot be had (offline, no key). The language
+   * of the first load that succeeds names the map's labels for the rest of the run.
+   */
+  load(language?: string): Promise<boolean>;
   createMap(element: HTMLElement, options: MapViewOptions): MapView;
   /** The highest z-index the map service gives a marker on its own. */
   maxZIndex(): number;

@@ -29,6 +29,14 @@ describe('googleLibraryLoader', () => {
     expect(importMock).toHaveBeenCalledTimes(4);
   });
 
+  test("the first load's language names the labels; later ones cannot change it", async () => {
+    importMock.mockImplementation(library);
+    const load = googleLibraryLoader('KEY', 'en');
+    await load('eu');
+    await load('es');
+    expect(setOptions).toHaveBeenCalledExactlyOnceWith({ key: 'KEY', language: 'eu', v: 'weekly' });
+  });
+
   test('a failed load is retried by the next call, without setting the options again', async () => {
     importMock.mockRejectedValueOnce(new Error('could not load')).mockImplementation(library);
     const load = googleLibraryLoader('KEY', 'es');

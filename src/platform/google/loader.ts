@@ -9,7 +9,7 @@ export interface GoogleLibraries {
 }
 
 /** Resolves with the libraries, or rejects when they cannot be had. */
-export type LibraryLoader = () => Promise<GoogleLibraries>;
+export type LibraryLoader = (language?: string) => Promise<GoogleLibraries>;
 
 /** A page that already carries the library (the demo's stand-in) needs no key from us. */
 function libraryOnPage(): boolean {
@@ -25,10 +25,10 @@ export function googleLibraryLoader(key: string, language: string): LibraryLoade
   let configured = false;
   let pending: Promise<GoogleLibraries> | undefined;
 
-  const start = async (): Promise<GoogleLibraries> => {
+  const start = async (requested: string): Promise<GoogleLibraries> => {
     if (!key && !libraryOnPage()) throw new Error('No Google Maps key is configured');
     if (!configured) {
-      setOptions({ key, language, v: 'weekly' });
+      setOptions({ key, language: requested, v: 'weekly' });
       configured = true;
     }
     const [core, maps, marker, geocoding] = await Promise.all([
@@ -40,8 +40,8 @@ export function googleLibraryLoader(key: string, language: string): LibraryLoade
     return { core, maps, marker, geocoding };
   };
 
-  return () => {
-    pending ??= start().catch((error: unknown) => {
+  return (requested = language) => {
+    pending ??= start(requested).catch((error: unknown) => {
       pending = undefined;
       throw error;
     });

@@ -13,8 +13,8 @@ export function createMapsPort(loadLibraries: LibraryLoader): MapsPort {
     return libraries;
   };
 
-  const load = (): Promise<boolean> =>
-    loadLibraries().then(
+  const load = (language?: string): Promise<boolean> =>
+    loadLibraries(language).then(
       (ready) => {
         libraries = ready;
         return true;
@@ -34,7 +34,7 @@ export function createMapsPort(loadLibraries: LibraryLoader): MapsPort {
   };
 }
 
-/** Google's Maps JavaScript API, its labels in that language. */
+/** Google's Maps JavaScript API; its labels are in `language` unless the first load names another. */
 export function createGoogleMaps(key: string, language: string): MapsPort {
   return createMapsPort(googleLibraryLoader(key, language));
 }
