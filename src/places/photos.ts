@@ -9,6 +9,11 @@ export const youAreHereIcon = 'img/ico_estoy_aqui.png';
 export const storedPhoto = (foto: string): string =>
   foto === addPhotoPlaceholder ? noPhotoMarker : foto;
 
-/** A picture the list can show: a photo data URL, else the no-photo picture. */
-export const thumbnailOf = (foto: string): string =>
-  /^data:image\/[a-z+.-]+;base64,/i.test(foto) ? foto : noPhotoMarker;
+/**
+ * The picture to show for a photo value: a photo data URL or the add-photo placeholder as they
+ * are, anything else (an imported value that is no picture, a web address) the no-photo picture.
+ */
+export const shownPhoto = (foto: string): string =>
+  foto === addPhotoPlaceholder || /^data:image\/[a-z+.-]+;base64,/i.test(foto)
+    ? foto
+    : noPhotoMarker;
