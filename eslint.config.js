@@ -25,7 +25,7 @@ export default tseslint.config(
       'playwright-report/**',
       'android/**',
       'ios/**',
-      'public/**',
+      'public/img/**',
     ],
   },
   js.configs.recommended,

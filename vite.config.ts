@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { precache } from './build/precache.ts';
 import { demoAssets } from './e2e/fake-google/vite-plugin.ts';
 
 // Ionic's core package declares no side-effect flag, so without this hint every component it
@@ -7,7 +8,7 @@ import { demoAssets } from './e2e/fake-google/vite-plugin.ts';
 const ionicComponents = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), ...(mode === 'demo' ? [demoAssets()] : [])],
+  plugins: [vue(), precache(), ...(mode === 'demo' ? [demoAssets()] : [])],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {

@@ -27,6 +27,7 @@ import {
 import { createWebCamera } from './web/camera';
 import { ionicDialogs, ionicPopups, ionicToasts } from './web/ionic';
 import { createWebKeyValue } from './web/keyValue';
+import { keepAppOffline } from './web/offline';
 import { createReadyEvent } from './web/ready';
 import { createWebSql } from './web/sql';
 
@@ -42,6 +43,7 @@ export interface PlatformChoice {
 export function createPlatform(config: AppConfig, choice: PlatformChoice = {}) {
   const ready = createReadyEvent();
   const native = Capacitor.isNativePlatform();
+  if (!native) keepAppOffline();
   const platform: Platform = {
     ready,
     sql: native ? createNativeSql() : createWebSql(),
