@@ -9,6 +9,8 @@ export const title = 'My Places list in the built app: N places against 100 (med
 const baselineCount = 100;
 const openings = 3;
 const scrollSteps = 200;
+// Half a row a frame: a brisk finger scroll, the same work per frame whatever the list's length.
+const pace = 48;
 const patience = 120_000;
 
 // The phone of the end-to-end tests (playwright.config.ts).
@@ -24,13 +26,14 @@ const figures = [
   ['getPlaces on the bench page, after seeding (ms)', 'select'],
   ['tap → store answer (ms)', 'answer'],
   ['store answer → first rows painted (ms)', 'firstRows'],
-  ['tap → list map drawn, fake Google (ms)', 'map'],
-  ['long frames, tap → list map drawn', 'openingLongFrames'],
+  ['long frames, tap → first rows painted', 'openingLongFrames'],
   ['longest of those (ms)', 'openingLongest'],
-  [`scroll top → bottom, ${scrollSteps} steps (ms)`, 'scroll'],
+  [`scroll from the top, ${scrollSteps} frames of ${pace} px (ms)`, 'paced'],
+  ['long frames in it', 'pacedLongFrames'],
+  [`scroll top → bottom, ${scrollSteps} steps (ms)`, 'full'],
+  ['long frames in it', 'fullLongFrames'],
+  ['longest frame in it (ms)', 'fullLongest'],
   ['most row elements while scrolling', 'mostRows'],
-  ['long frames while scrolling', 'scrollLongFrames'],
-  ['longest frame while scrolling (ms)', 'scrollLongest'],
 ];
 
 /**
@@ -101,19 +104,25 @@ function probe() {
   };
 }
 
-/** Scrolls the list from top to bottom, a frame after each step. Runs in the app's page. */
-async function scrollList(steps) {
+/**
+ * Scrolls the list from its top, a frame after each of `steps` steps: `by` pixels a step, or with
+ * `by` 0 evenly to the bottom. Runs in the app's page.
+ */
+async function scrollList([steps, by]) {
   const list = document.querySelector('[data-testid="page-listado"]');
   const scroller = await list.querySelector('ion-content').getScrollElement();
   const rows = () => list.querySelectorAll('[data-testid="place-row"]');
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  scroller.scrollTop = 0;
   await frame();
+  await frame();
+  const bottom = scroller.scrollHeight - scroller.clientHeight;
   const start = performance.now();
   let last = start;
   let longest = 0;
   let mostRows = rows().length;
   for (let step = 1; step <= steps; step += 1) {
-    scroller.scrollTop = ((scroller.scrollHeight - scroller.clientHeight) * step) / steps;
+    scroller.scrollTop = by > 0 ? by * step : (bottom * step) / steps;
     await frame();
     const now = performance.now();
     longest = Math.max(longest, now - last);
@@ -124,12 +133,11 @@ async function scrollList(steps) {
   // The long frame entries of the last frames come once those frames have ended.
   await frame();
   await frame();
-  const longFrames = window.listBench.longFrames(start, end);
   return {
-    scroll: end - start,
+    time: end - start,
+    longFrames: window.listBench.longFrames(start, end).length,
+    longest,
     mostRows,
-    scrollLongFrames: longFrames.length,
-    scrollLongest: longest,
     // The oldest place is the last row.
     reachedEnd: [...rows()].some((row) => row.textContent.includes('Place number 0,')),
   };
@@ -144,6 +152,7 @@ async function openList(context, appUrl, count, installFakeGoogle) {
     await page.getByTestId('home-address').waitFor({ timeout: patience });
     await page.waitForFunction(() => window.listBench.opened > 0, null, { timeout: patience });
     await page.getByRole('tab', { name: 'My Places' }).click();
+    // The scrolls start once the list map, drawn a second after the rows, is on screen.
     await page.waitForFunction(
       () => window.listBench.firstRows > 0 && window.listBench.map > 0,
       null,
@@ -152,13 +161,12 @@ async function openList(context, appUrl, count, installFakeGoogle) {
       },
     );
     const opening = await page.evaluate(() => {
-      const { tap, answered, rows, firstRows, map, longFrames } = window.listBench;
-      const frames = longFrames(tap, map);
+      const { tap, answered, rows, firstRows, longFrames } = window.listBench;
+      const frames = longFrames(tap, firstRows);
       return {
         rows,
         answer: answered - tap,
         firstRows: firstRows - answered,
-        map: map - tap,
         openingLongFrames: frames.length,
         openingLongest: Math.max(0, ...frames.map(({ duration }) => duration)),
       };
@@ -166,9 +174,18 @@ async function openList(context, appUrl, count, installFakeGoogle) {
     if (opening.rows !== count) {
       throw new Error(`The app read ${opening.rows} places, not the ${count} seeded`);
     }
-    const { reachedEnd, ...scrolling } = await page.evaluate(scrollList, scrollSteps);
-    if (!reachedEnd) throw new Error('The scroll did not bring the last place into the list');
-    return { ...opening, ...scrolling };
+    const paced = await page.evaluate(scrollList, [scrollSteps, pace]);
+    const full = await page.evaluate(scrollList, [scrollSteps, 0]);
+    if (!full.reachedEnd) throw new Error('The scroll did not bring the last place into the list');
+    return {
+      ...opening,
+      paced: paced.time,
+      pacedLongFrames: paced.longFrames,
+      full: full.time,
+      fullLongFrames: full.longFrames,
+      fullLongest: full.longest,
+      mostRows: Math.max(paced.mostRows, full.mostRows),
+    };
   } finally {
     await page.close();
   }
