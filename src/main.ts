@@ -17,7 +17,7 @@ import { createPlatform, type PlatformChoice } from './platform/createPlatform';
 async function boot(): Promise<void> {
   const config = configFromEnv(import.meta.env);
   const choice: PlatformChoice =
-    import.meta.env.MODE === 'demo' ? (await import('./demo')).demoChoice() : {};
+    import.meta.env.MODE === 'demo' ? (await import('./demo/position')).demoChoice() : {};
   const { platform, markReady } = createPlatform(config, choice);
   const controller = reactive(new MapController(platform, config)) as MapController;
   controller.start();

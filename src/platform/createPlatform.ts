@@ -11,7 +11,7 @@ import {
   nativeToasts,
   nativeUrlOpener,
 } from './native/capacitor';
-import { createNativeSql } from './native/sql';
+import { createNativeSql } from './sql/native';
 import type { Platform, PositionPort } from './ports';
 import {
   webAppExit,
@@ -24,12 +24,12 @@ import {
   webUrlOpener,
   webUserAgent,
 } from './web/browser';
-import { createWebCamera } from './web/camera';
-import { ionicDialogs, ionicPopups, ionicToasts } from './web/ionic';
-import { createWebKeyValue } from './web/keyValue';
+import { createWebCamera } from './camera/web';
+import { ionicDialogs, ionicPopups, ionicToasts } from './dialogs/web';
+import { createWebKeyValue } from './keyValue/web';
 import { keepAppOffline } from './web/offline';
-import { createReadyEvent } from './web/ready';
-import { createWebSql } from './web/sql';
+import { createReadyEvent } from './ready/web';
+import { createWebSql } from './sql/web';
 
 export interface PlatformChoice {
   /** Overrides for a run without a device: the demo's simulated position. */

@@ -15,8 +15,8 @@ import type {
   ToastDuration,
   ToastPosition,
 } from '../ports';
-import { createWebKeyValue } from '../web/keyValue';
-import { createMemorySql } from './sql';
+import { createWebKeyValue } from '../keyValue/web';
+import { createMemorySql } from '../sql/fake';
 
 /** A promise the test settles by hand. */
 export interface Pending<T> {

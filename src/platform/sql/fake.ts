@@ -2,7 +2,7 @@
 // browser worker, run in the test's own thread.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlConnection, SqlDatabasePort } from '../ports';
-import { QueuedConnection, StatementRunner } from '../sqlite-core';
+import { QueuedConnection, StatementRunner } from './core';
 
 export interface MemorySqlOptions {
   /**

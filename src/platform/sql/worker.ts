@@ -1,7 +1,7 @@
 // The database worker: owns the SQLite file and runs each batch of statements the page hands over.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { StatementRunner } from '../sqlite-core';
-import type { FromSqlWorker, ToSqlWorker } from './sql';
+import { StatementRunner } from './core';
+import type { FromSqlWorker, ToSqlWorker } from './web';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let runner: StatementRunner | undefined;
