@@ -20,8 +20,8 @@ async function open(name: string): Promise<StatementRunner> {
   }
   // Measured with npm run bench. The pool gives this worker sole use of the file, so exclusive
   // locking costs nothing, and only with it does WAL work on this file system (no shared memory).
-  // Small pages keep a photo in overflow pages, out of the leaf pages that every lookup by
-  // coordinates scans. Savepoint journals stay in memory instead of in pool files.
+  // Small pages keep a photo in overflow pages, out of the leaf pages that a scan of the table
+  // reads. Savepoint journals stay in memory instead of in pool files.
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
   db.exec('PRAGMA page_size = 4096');
   db.exec('PRAGMA journal_mode = WAL');
