@@ -36,7 +36,7 @@ test('a place is added with a photo and a category, edited, and deleted', async 
   await expect(form.getByTestId('add-fecha')).not.toBeEmpty();
   await expect(form.getByTestId('add-map').locator('img')).toHaveAttribute(
     'src',
-    new RegExp(`markers=${here.latitude},${here.longitude}`),
+    new RegExp(`markers=${here.latitude}%2C${here.longitude}`),
   );
 
   const photo = form.getByTestId('add-photo').locator('img');
