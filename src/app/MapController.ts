@@ -8,6 +8,11 @@ import {
   type CategoriesFields,
 } from '../places/categories';
 import { detailFields, detailOperations, type DetailFields } from '../places/detail';
+import {
+  findPlacesFields,
+  findPlacesOperations,
+  type FindPlacesFields,
+} from '../places/findPlaces';
 import { homeFields, homeOperations, type HomeFields } from '../places/home';
 import { myPlacesFields, myPlacesOperations, type MyPlacesFields } from '../places/myPlaces';
 import type { Platform } from '../platform/ports';
@@ -27,6 +32,7 @@ const parts = [
   { fields: addSiteFields, operations: addSiteOperations },
   { fields: categoriesFields, operations: categoriesOperations },
   { fields: myPlacesFields, operations: myPlacesOperations },
+  { fields: findPlacesFields, operations: findPlacesOperations },
   { fields: detailFields, operations: detailOperations },
 ] as const;
 
@@ -39,6 +45,7 @@ type Operations = typeof startupOperations &
   typeof addSiteOperations &
   typeof categoriesOperations &
   typeof myPlacesOperations &
+  typeof findPlacesOperations &
   typeof detailOperations;
 
 type Fields = StartupFields &
@@ -50,6 +57,7 @@ type Fields = StartupFields &
   AddSiteFields &
   CategoriesFields &
   MyPlacesFields &
+  FindPlacesFields &
   DetailFields;
 
 /**

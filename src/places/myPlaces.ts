@@ -1,4 +1,4 @@
-import { markRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import type { MapController } from '../app/MapController';
 import { toLatLng } from '../location/coordinates';
 import type { LatLng, MapView } from '../platform/ports';
@@ -25,6 +25,9 @@ export function myPlacesFields(): MyPlacesFields {
 }
 
 const mapDelay = 500;
+
+/** Where the user stood at the last drawing of the list map, per controller. */
+const lastDrawnAt = new WeakMap<MapController, LatLng | null>();
 const worldView = { center: { lat: 0, lng: 0 }, zoom: 1 };
 
 export const myPlacesOperations = {
@@ -37,6 +40,7 @@ export const myPlacesOperations = {
 
   /** The My Places tab's entry: read the places, then draw their map half a second later. */
   enterListado(this: MapController, onRows: () => void): void {
+    this.resetListadoFind();
     this.getPlaces((rows) => {
       this.setListado(rows);
       onRows();
@@ -50,14 +54,25 @@ export const myPlacesOperations = {
     }, mapDelay);
   },
 
-  /** Builds a new list map with a pin per place and the user's marker, fitted to them all. */
+  /** Draws the list map again around the same position, once one has been drawn on this tab. */
+  refreshMyPlacesMap(this: MapController): void {
+    const here = lastDrawnAt.get(toRaw(this));
+    if (this.currentTab !== 'listado' || here === undefined) return;
+    this.drawMyPlacesMap(here);
+  },
+
+  /**
+   * Builds a new list map with a pin per listed place (those the filter lets through) and the
+   * user's marker, fitted to them all.
+   */
   drawMyPlacesMap(this: MapController, here: LatLng | null): void {
     const area = this.mapAreas.listado;
     const { maps } = this.platform;
     if (this.listadoSitios.length === 0) this.noPlaces = true;
     if (!area) return;
-    const places = this.listadoSitios
-      .map((place) => ({ place, position: toLatLng(place.lat, place.lon) }))
+    lastDrawnAt.set(toRaw(this), here);
+    const places = this.shownListado()
+      .map(({ place }) => ({ place, position: toLatLng(place.lat, place.lon) }))
       .filter((entry): entry is { place: PlaceRecord; position: LatLng } => !!entry.position);
     void maps.load(this.lng).then((loaded) => {
       if (!loaded) return;

@@ -89,6 +89,12 @@ export const texts: TextTable = {
   Importar_sitios: 'استيراد أماكن',
   No_se_ha_podido_guardar_el_sitio: 'تعذّر حفظ المكان.',
   No_se_ha_podido_leer_la_imagen: 'تعذّرت قراءة الصورة.',
+  Buscar_en_mis_sitios: 'ابحث في أماكني',
+  Ordenar_por: 'ترتيب حسب',
+  Mas_recientes: 'الأحدث أولاً',
+  Mas_cercanos: 'الأقرب أولاً',
+  de_total: 'من',
+  Ningun_sitio_coincide: 'لا يوجد مكان يطابق البحث.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -89,6 +89,12 @@ export const texts: TextTable = {
   Importar_sitios: 'Import sites',
   No_se_ha_podido_guardar_el_sitio: 'The place could not be saved.',
   No_se_ha_podido_leer_la_imagen: 'The picture could not be read.',
+  Buscar_en_mis_sitios: 'Search my places',
+  Ordenar_por: 'Sort by',
+  Mas_recientes: 'Newest first',
+  Mas_cercanos: 'Nearest first',
+  de_total: 'of',
+  Ningun_sitio_coincide: 'No place matches your search.',
 };
 
 /** Own keys first, then the place types sorted by key. */

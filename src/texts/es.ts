@@ -90,6 +90,12 @@ export const texts: TextTable = {
   Importar_sitios: 'Importar sitios',
   No_se_ha_podido_guardar_el_sitio: 'No se ha podido guardar el sitio.',
   No_se_ha_podido_leer_la_imagen: 'No se ha podido leer la imagen.',
+  Buscar_en_mis_sitios: 'Buscar en mis sitios',
+  Ordenar_por: 'Ordenar por',
+  Mas_recientes: 'Más recientes primero',
+  Mas_cercanos: 'Más cercanos primero',
+  de_total: 'de',
+  Ningun_sitio_coincide: 'Ningún sitio coincide con la búsqueda.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -90,6 +90,12 @@ export const texts: TextTable = {
   Importar_sitios: 'Lekuak inportatu',
   No_se_ha_podido_guardar_el_sitio: 'Ezin izan da lekua gorde.',
   No_se_ha_podido_leer_la_imagen: 'Ezin izan da irudia irakurri.',
+  Buscar_en_mis_sitios: 'Bilatu nire lekuetan',
+  Ordenar_por: 'Ordenatu honela',
+  Mas_recientes: 'Berrienak lehenengo',
+  Mas_cercanos: 'Hurbilenak lehenengo',
+  de_total: '/',
+  Ningun_sitio_coincide: 'Ez dago bilaketarekin bat datorren lekurik.',
 };
 
 /** Own keys first, then the place types sorted by key. */

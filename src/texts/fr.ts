@@ -90,6 +90,12 @@ export const texts: TextTable = {
   Importar_sitios: 'Importer des lieux',
   No_se_ha_podido_guardar_el_sitio: "Impossible d'enregistrer le lieu.",
   No_se_ha_podido_leer_la_imagen: "Impossible de lire l'image.",
+  Buscar_en_mis_sitios: 'Rechercher dans mes lieux',
+  Ordenar_por: 'Trier par',
+  Mas_recientes: "Plus récents d'abord",
+  Mas_cercanos: "Plus proches d'abord",
+  de_total: 'sur',
+  Ningun_sitio_coincide: 'Aucun lieu ne correspond à la recherche.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

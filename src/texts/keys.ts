@@ -83,6 +83,12 @@ export const textKeys = [
   'Importar_sitios',
   'No_se_ha_podido_guardar_el_sitio',
   'No_se_ha_podido_leer_la_imagen',
+  'Buscar_en_mis_sitios',
+  'Ordenar_por',
+  'Mas_recientes',
+  'Mas_cercanos',
+  'de_total',
+  'Ningun_sitio_coincide',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

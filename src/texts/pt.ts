@@ -89,6 +89,12 @@ export const texts: TextTable = {
   Importar_sitios: 'Importar locais',
   No_se_ha_podido_guardar_el_sitio: 'Não foi possível salvar o local.',
   No_se_ha_podido_leer_la_imagen: 'Não foi possível ler a imagem.',
+  Buscar_en_mis_sitios: 'Pesquisar nos meus locais',
+  Ordenar_por: 'Ordenar por',
+  Mas_recientes: 'Mais recentes primeiro',
+  Mas_cercanos: 'Mais próximos primeiro',
+  de_total: 'de',
+  Ningun_sitio_coincide: 'Nenhum local corresponde à pesquisa.',
 };
 
 /** Picker order: the order of `categoryKeys`. */
