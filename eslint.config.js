@@ -18,6 +18,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      'dist-simulated/**',
       'bench/.build/**',
       'bench/.deps/**',
       'node_modules/**',

@@ -30,8 +30,9 @@ function keepAppOffline(): void {
 
 async function boot(): Promise<void> {
   const config = configFromEnv(import.meta.env);
-  const choice: PlatformChoice =
-    import.meta.env.MODE === 'demo' ? (await import('./demo/position')).demoChoice() : {};
+  const choice: PlatformChoice = config.simulatedWorld
+    ? (await import('./demo/position')).demoChoice()
+    : {};
   const { platform, native, markReady } = createPlatform(config, choice);
   if (!native) keepAppOffline();
   const controller = reactive(new MapController(platform, config)) as MapController;

@@ -11,6 +11,8 @@ export interface AppConfig {
   trackerId: string;
   bannerAdId: string;
   interstitialAdId: string;
+  /** Maps, addresses and the position come from the built-in simulated world, not Google. */
+  simulatedWorld: boolean;
 }
 
 type Env = Partial<Record<keyof ImportMetaEnv, string | boolean | undefined>>;
@@ -32,6 +34,7 @@ export function configFromEnv(env: Env): AppConfig {
     trackerId: text('VITE_TRACKER_ID'),
     bannerAdId: text('VITE_BANNER_AD_ID'),
     interstitialAdId: text('VITE_INTERSTITIAL_AD_ID'),
+    simulatedWorld: text('VITE_SIMULATED_WORLD') === 'true',
   };
 }
 

@@ -95,6 +95,8 @@ export const texts: TextTable = {
   Mas_cercanos: 'الأقرب أولاً',
   de_total: 'من',
   Ningun_sitio_coincide: 'لا يوجد مكان يطابق البحث.',
+  Mundo_simulado: 'الخرائط والعناوين محاكاة: لم يتم تعيين مفتاح لخرائط Google.',
+  Cerrar: 'إغلاق',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -95,6 +95,8 @@ export const texts: TextTable = {
   Mas_cercanos: 'Nearest first',
   de_total: 'of',
   Ningun_sitio_coincide: 'No place matches your search.',
+  Mundo_simulado: 'Maps and addresses are simulated: no Google Maps key is set.',
+  Cerrar: 'Close',
 };
 
 /** Own keys first, then the place types sorted by key. */

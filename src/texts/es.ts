@@ -96,6 +96,9 @@ export const texts: TextTable = {
   Mas_cercanos: 'Más cercanos primero',
   de_total: 'de',
   Ningun_sitio_coincide: 'Ningún sitio coincide con la búsqueda.',
+  Mundo_simulado:
+    'Los mapas y las direcciones son simulados: no hay ninguna clave de Google Maps configurada.',
+  Cerrar: 'Cerrar',
 };
 
 /** Picker order: the order of `categoryKeys`. */

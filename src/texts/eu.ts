@@ -96,6 +96,8 @@ export const texts: TextTable = {
   Mas_cercanos: 'Hurbilenak lehenengo',
   de_total: '/',
   Ningun_sitio_coincide: 'Ez dago bilaketarekin bat datorren lekurik.',
+  Mundo_simulado: 'Mapak eta helbideak simulatuak dira: ez dago Google Maps gakorik ezarrita.',
+  Cerrar: 'Itxi',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -96,6 +96,9 @@ export const texts: TextTable = {
   Mas_cercanos: "Plus proches d'abord",
   de_total: 'sur',
   Ningun_sitio_coincide: 'Aucun lieu ne correspond à la recherche.',
+  Mundo_simulado:
+    "Les cartes et les adresses sont simulées : aucune clé Google Maps n'est configurée.",
+  Cerrar: 'Fermer',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -89,6 +89,8 @@ export const textKeys = [
   'Mas_cercanos',
   'de_total',
   'Ningun_sitio_coincide',
+  'Mundo_simulado',
+  'Cerrar',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -95,6 +95,9 @@ export const texts: TextTable = {
   Mas_cercanos: 'Mais próximos primeiro',
   de_total: 'de',
   Ningun_sitio_coincide: 'Nenhum local corresponde à pesquisa.',
+  Mundo_simulado:
+    'Os mapas e os endereços são simulados: nenhuma chave do Google Maps está configurada.',
+  Cerrar: 'Fechar',
 };
 
 /** Picker order: the order of `categoryKeys`. */
