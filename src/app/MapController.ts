@@ -11,6 +11,8 @@ import { detailFields, detailOperations, type DetailFields } from '../places/det
 import { homeFields, homeOperations, type HomeFields } from '../places/home';
 import { myPlacesFields, myPlacesOperations, type MyPlacesFields } from '../places/myPlaces';
 import type { Platform } from '../platform/ports';
+import { routeMapFields, routeMapOperations, type RouteMapFields } from '../routes/routeMap';
+import { shareOperations } from '../routes/share';
 import { storeFields, storeOperations, type StoreFields } from '../store/places';
 import { assemble } from './assemble';
 import type { AppConfig } from './config';
@@ -28,6 +30,8 @@ const parts = [
   { fields: categoriesFields, operations: categoriesOperations },
   { fields: myPlacesFields, operations: myPlacesOperations },
   { fields: detailFields, operations: detailOperations },
+  { fields: routeMapFields, operations: routeMapOperations },
+  { fields: () => ({}), operations: shareOperations },
 ] as const;
 
 type Operations = typeof startupOperations &
@@ -39,7 +43,9 @@ type Operations = typeof startupOperations &
   typeof addSiteOperations &
   typeof categoriesOperations &
   typeof myPlacesOperations &
-  typeof detailOperations;
+  typeof detailOperations &
+  typeof routeMapOperations &
+  typeof shareOperations;
 
 type Fields = StartupFields &
   ShellFields &
@@ -50,7 +56,8 @@ type Fields = StartupFields &
   AddSiteFields &
   CategoriesFields &
   MyPlacesFields &
-  DetailFields;
+  DetailFields &
+  RouteMapFields;
 
 /**
  * The one controller of the app: all screen state as plain fields, every operation as a method.

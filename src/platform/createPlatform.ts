@@ -13,6 +13,8 @@ import {
 } from './native/capacitor';
 import { createNativeSql } from './native/sql';
 import type { Platform, PositionPort } from './ports';
+import { nativeShare } from './share/native';
+import { createWebShare } from './share/web';
 import {
   webAppExit,
   webConnectivity,
@@ -58,6 +60,7 @@ export function createPlatform(config: AppConfig, choice: PlatformChoice = {}) {
     popups: ionicPopups,
     toasts: native ? nativeToasts : ionicToasts,
     urlOpener: native ? nativeUrlOpener : webUrlOpener,
+    share: native ? nativeShare : createWebShare(),
     userAgent: webUserAgent,
     tracker: webTracker,
     appExit: native ? nativeAppExit : webAppExit,

@@ -1,5 +1,7 @@
 // Fakes of every port for unit tests: recorders and scripted answers, no timers of their own.
 import type {
+  BubbleContent,
+  FoundRoute,
   GeocodeAnswer,
   LatLng,
   LocationSettingsTexts,
@@ -11,10 +13,13 @@ import type {
   PopupOptions,
   PositionFix,
   PositionOptions,
+  RouteAnswer,
+  RouteRequest,
   SqlDatabasePort,
   ToastDuration,
   ToastPosition,
 } from '../ports';
+import { createFakeShare } from '../share/fake';
 import { createWebKeyValue } from '../web/keyValue';
 import { createMemorySql } from './sql';
 
@@ -51,11 +56,22 @@ export interface FakeMarker extends MarkerOptions {
   moves: LatLng[];
 }
 
+export interface FakeBubble {
+  pixelOffset: { x: number; y: number };
+  content: BubbleContent | null;
+  /** The marker (its fake record) or the position it opens at. */
+  anchor: FakeMarker | LatLng | null;
+  opened: number;
+}
+
 export interface FakeMap {
   element: HTMLElement;
   options: MapViewOptions;
   center: LatLng;
   markers: FakeMarker[];
+  bubbles: FakeBubble[];
+  /** Every route drawn, the last one showing. */
+  routes: FoundRoute[];
   bounds: readonly LatLng[] | null;
   idle: (() => void)[];
   /** Reports the map done drawing, as the map service would. */
@@ -77,6 +93,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const stored = new Map(Object.entries(options.stored ?? {}));
   const onlineHandlers: (() => void)[] = [];
   const offlineHandlers: (() => void)[] = [];
+  const share = createFakeShare();
 
   const fakes = {
     stored,
@@ -92,6 +109,9 @@ export function createFakePlatform(options: FakeOptions = {}) {
     } as Script<GeocodeAnswer>,
     geocodeRequests: [] as LatLng[],
     heldGeocodes: [] as Pending<GeocodeAnswer>[],
+    routeScript: 'hold' as Script<RouteAnswer>,
+    routeRequests: [] as RouteRequest[],
+    heldRoutes: [] as Pending<RouteAnswer>[],
     pictureScript: { error: new Error('cancelled') } as Script<string>,
     pictureRequests: [] as { source: PictureSource; options: PictureOptions }[],
     heldPictures: [] as Pending<string>[],
@@ -103,6 +123,9 @@ export function createFakePlatform(options: FakeOptions = {}) {
     popupAnswers: [] as number[],
     toasts: [] as { text: string; duration: ToastDuration; position: ToastPosition }[],
     opened: [] as string[],
+    /** What went to the share sheet, and how the next shares end. */
+    share: share.record,
+    userAgent: 'Mozilla/5.0 (Linux; Android 14) fake',
     views: [] as string[],
     trackerStarts: [] as string[],
     exits: 0,
@@ -155,23 +178,39 @@ export function createFakePlatform(options: FakeOptions = {}) {
           options: mapOptions,
           center: mapOptions.center,
           markers: [],
+          bubbles: [],
+          routes: [],
           bounds: null,
           idle: [],
           fireIdle: () => map.idle.splice(0).forEach((action) => action()),
         };
         fakes.maps.push(map);
+        const markerRecords = new Map<object, FakeMarker>();
         return {
           setCenter: (position) => void (map.center = position),
           addMarker(markerOptions) {
             const marker: FakeMarker = { ...markerOptions, moves: [] };
             map.markers.push(marker);
-            return {
-              setPosition: (position) => {
+            const handle = {
+              setPosition: (position: LatLng) => {
                 marker.position = position;
                 marker.moves.push(position);
               },
             };
+            markerRecords.set(handle, marker);
+            return handle;
           },
+          addBubble(pixelOffset) {
+            const bubble: FakeBubble = { pixelOffset, content: null, anchor: null, opened: 0 };
+            map.bubbles.push(bubble);
+            return {
+              setContent: (content) => void (bubble.content = content),
+              setAnchor: (anchor) =>
+                void (bubble.anchor = markerRecords.get(anchor) ?? (anchor as LatLng)),
+              open: () => void (bubble.opened += bubble.anchor ? 1 : 0),
+            };
+          },
+          drawRoute: (route) => void map.routes.push(route),
           fitBounds: (points) => void (map.bounds = [...points]),
           onFirstIdle: (action) => void map.idle.push(action),
         };
@@ -179,6 +218,10 @@ export function createFakePlatform(options: FakeOptions = {}) {
       reverseGeocode(position) {
         fakes.geocodeRequests.push(position);
         return answer(fakes.geocodeScript, fakes.heldGeocodes);
+      },
+      computeRoute(request) {
+        fakes.routeRequests.push(request);
+        return answer(fakes.routeScript, fakes.heldRoutes);
       },
     },
     camera: {
@@ -204,7 +247,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
       show: (text, duration, position) => void fakes.toasts.push({ text, duration, position }),
     },
     urlOpener: { open: (url) => void fakes.opened.push(url) },
-    userAgent: { userAgent: () => 'Mozilla/5.0 (Linux; Android 14) fake' },
+    share: share.port,
+    userAgent: { userAgent: () => fakes.userAgent },
     tracker: {
       start: (id) => void fakes.trackerStarts.push(id),
       view: (name) => void fakes.views.push(name),
