@@ -220,7 +220,7 @@ export interface UrlOpenerPort {
   open(url: string): void;
 }
 
-/** What goes to the share sheet; the image is a JPEG data URL. */
+/** What goes to the share sheet; the image is a picture data URL (a photo is JPEG). */
 export interface ShareContent {
   message?: string;
   subject?: string;

@@ -1,16 +1,16 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { SharePort } from '../ports';
-import { base64Of } from './image';
+import { pictureData, pictureFileName } from './image';
 
 /** The picture as a file in the cache folder, which the share sheet takes by its address. */
 async function cachedPicture(image: string | undefined): Promise<string[] | undefined> {
-  const data = image ? base64Of(image) : '';
-  if (!data) return undefined;
+  const picture = image ? pictureData(image) : undefined;
+  if (!picture) return undefined;
   try {
     const { uri } = await Filesystem.writeFile({
-      path: 'spotkeeper-share.jpg',
-      data,
+      path: pictureFileName(picture.type),
+      data: picture.data,
       directory: Directory.Cache,
     });
     return [uri];

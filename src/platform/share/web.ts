@@ -1,15 +1,13 @@
 import type { ShareContent, ShareOutcome, SharePort } from '../ports';
-import { base64Of } from './image';
+import { pictureData, pictureFileName } from './image';
 
-const fileName = 'spotkeeper.jpg';
-
-/** A JPEG data URL as a file, decoded here: a page's fetch rules may refuse data: addresses. */
-function jpegFile(image: string): File | undefined {
-  const data = base64Of(image);
-  if (!data) return undefined;
+/** A picture data URL as a file, decoded here: the page's fetch rules may refuse data: URLs. */
+function pictureFile(image: string): File | undefined {
+  const picture = pictureData(image);
+  if (!picture) return undefined;
   try {
-    const bytes = Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
-    return new File([bytes], fileName, { type: 'image/jpeg' });
+    const bytes = Uint8Array.from(atob(picture.data), (char) => char.charCodeAt(0));
+    return new File([bytes], pictureFileName(picture.type), { type: picture.type });
   } catch {
     return undefined;
   }
@@ -19,7 +17,7 @@ function shareData({ message, subject, image }: ShareContent, nav: Navigator): S
   const data: ShareData = {};
   if (subject) data.title = subject;
   if (message) data.text = message;
-  const file = image ? jpegFile(image) : undefined;
+  const file = image ? pictureFile(image) : undefined;
   if (file && nav.canShare?.({ files: [file] })) data.files = [file];
   return data;
 }
@@ -38,10 +36,11 @@ async function withoutShareSheet(
       return 'failed';
     }
   }
-  if (image && base64Of(image)) {
+  const picture = image ? pictureData(image) : undefined;
+  if (image && picture) {
     const link = doc.createElement('a');
     link.href = image;
-    link.download = fileName;
+    link.download = pictureFileName(picture.type);
     link.click();
     return 'saved';
   }
