@@ -141,18 +141,20 @@ export const detailOperations = {
       hide();
       // The next opening must still know the address that the store kept.
       if (!item.address && this.detailStored?.address) keepStored();
-      return;
+    } else {
+      const lit = this.lit;
+      void this.platform.dialogs
+        .confirm(lit.deseas_salir_sin_guardar_los_cambios, '', [lit.No, lit.Si])
+        .then((button) => {
+          if (button !== 2) return;
+          const remembered = this.detailRemembered;
+          if (remembered) Object.assign(item, remembered);
+          hide();
+          keepStored();
+        });
     }
-    const lit = this.lit;
-    void this.platform.dialogs
-      .confirm(lit.deseas_salir_sin_guardar_los_cambios, '', [lit.No, lit.Si])
-      .then((button) => {
-        if (button !== 2) return;
-        const remembered = this.detailRemembered;
-        if (remembered) Object.assign(item, remembered);
-        hide();
-        keepStored();
-      });
+    // Asked at once, even while the discard question is still open.
+    this.checkRateDetail();
   },
 
   saveEdit(this: MapController): void {

@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { AppConfig } from '../app/config';
+import { createNativeAdvertising } from './advertising/native';
+import { webAdvertising } from './advertising/web';
 import { createGoogleMaps } from './google/maps';
 import {
   createNativeConnectivity,
@@ -12,7 +14,10 @@ import {
   nativeUrlOpener,
 } from './native/capacitor';
 import { createNativeSql } from './native/sql';
-import type { Platform, PositionPort } from './ports';
+import type { Platform, PositionPort, TrackerPort } from './ports';
+import { noTracker } from './tracker/buffer';
+import { createNativeTracker } from './tracker/native';
+import { createWebTracker } from './tracker/web';
 import {
   webAppExit,
   webConnectivity,
@@ -20,7 +25,6 @@ import {
   webDeviceLanguage,
   webLocationSettings,
   webPosition,
-  webTracker,
   webUrlOpener,
   webUserAgent,
 } from './web/browser';
@@ -34,6 +38,14 @@ import { createWebSql } from './web/sql';
 export interface PlatformChoice {
   /** Overrides for a run without a device: the demo's simulated position. */
   position?: PositionPort;
+}
+
+/** No tracker id, or on the web no registration for it: nothing is loaded and nothing is sent. */
+function chooseTracker(config: AppConfig, native: boolean): TrackerPort {
+  if (!config.trackerId) return noTracker;
+  if (native) return createNativeTracker();
+  const { trackerApiKey: apiKey, trackerProjectId: projectId, trackerAppId: appId } = config;
+  return apiKey && projectId && appId ? createWebTracker({ apiKey, projectId, appId }) : noTracker;
 }
 
 /**
@@ -59,7 +71,8 @@ export function createPlatform(config: AppConfig, choice: PlatformChoice = {}) {
     toasts: native ? nativeToasts : ionicToasts,
     urlOpener: native ? nativeUrlOpener : webUrlOpener,
     userAgent: webUserAgent,
-    tracker: webTracker,
+    tracker: chooseTracker(config, native),
+    advertising: native ? createNativeAdvertising() : webAdvertising,
     appExit: native ? nativeAppExit : webAppExit,
     deviceLanguage: webDeviceLanguage,
   };

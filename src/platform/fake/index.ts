@@ -15,6 +15,8 @@ import type {
   ToastDuration,
   ToastPosition,
 } from '../ports';
+import { createFakeAdvertising } from '../advertising/fake';
+import { createFakeTracker } from '../tracker/fake';
 import { createWebKeyValue } from '../web/keyValue';
 import { createMemorySql } from './sql';
 
@@ -69,6 +71,8 @@ export interface FakeOptions {
   stored?: Record<string, string>;
   /** A key-value store that throws on every access, as some private browsing modes do. */
   brokenStorage?: boolean;
+  /** Whether the URL opener opens "market:" links, as on Android (the default). */
+  opensMarketLinks?: boolean;
 }
 
 export function createFakePlatform(options: FakeOptions = {}) {
@@ -77,6 +81,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const stored = new Map(Object.entries(options.stored ?? {}));
   const onlineHandlers: (() => void)[] = [];
   const offlineHandlers: (() => void)[] = [];
+  const tracker = createFakeTracker();
+  const advertising = createFakeAdvertising();
 
   const fakes = {
     stored,
@@ -103,8 +109,9 @@ export function createFakePlatform(options: FakeOptions = {}) {
     popupAnswers: [] as number[],
     toasts: [] as { text: string; duration: ToastDuration; position: ToastPosition }[],
     opened: [] as string[],
-    views: [] as string[],
-    trackerStarts: [] as string[],
+    views: tracker.record.views,
+    trackerStarts: tracker.record.starts,
+    ads: advertising.record,
     exits: 0,
     /** Reports the platform ready: runs the registered actions in order. */
     fireReady(): void {
@@ -203,12 +210,13 @@ export function createFakePlatform(options: FakeOptions = {}) {
     toasts: {
       show: (text, duration, position) => void fakes.toasts.push({ text, duration, position }),
     },
-    urlOpener: { open: (url) => void fakes.opened.push(url) },
-    userAgent: { userAgent: () => 'Mozilla/5.0 (Linux; Android 14) fake' },
-    tracker: {
-      start: (id) => void fakes.trackerStarts.push(id),
-      view: (name) => void fakes.views.push(name),
+    urlOpener: {
+      open: (url) => void fakes.opened.push(url),
+      opensMarketLinks: options.opensMarketLinks ?? true,
     },
+    userAgent: { userAgent: () => 'Mozilla/5.0 (Linux; Android 14) fake' },
+    tracker: tracker.port,
+    advertising: advertising.port,
     appExit: { exit: () => void (fakes.exits += 1) },
     deviceLanguage: () => options.deviceLanguage ?? 'en-GB',
   };

@@ -2,6 +2,7 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
 import { Dialog } from '@capacitor/dialog';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
@@ -107,6 +108,8 @@ export const nativeUrlOpener: UrlOpenerPort = {
   open(url) {
     void AppLauncher.openUrl({ url });
   },
+  // Only Android has an app for "market:" links; iOS has no such scheme.
+  opensMarketLinks: Capacitor.getPlatform() === 'android',
 };
 
 export const nativeAppExit: AppExitPort = {

@@ -4,7 +4,6 @@ import type {
   DateFormatterPort,
   LocationSettingsPort,
   PositionPort,
-  TrackerPort,
   UrlOpenerPort,
   UserAgentPort,
 } from '../ports';
@@ -46,12 +45,10 @@ export const webUrlOpener: UrlOpenerPort = {
     if (/^(tel|mailto):/i.test(url)) window.location.href = url;
     else window.open(url, '_blank', 'noopener');
   },
+  opensMarketLinks: false,
 };
 
 export const webUserAgent: UserAgentPort = { userAgent: () => navigator.userAgent };
-
-/** No tracker runs in the browser build. */
-export const webTracker: TrackerPort = { start: () => undefined, view: () => undefined };
 
 /** Browsers do not let a page close itself. */
 export const webAppExit: AppExitPort = { exit: () => undefined };
