@@ -1,4 +1,4 @@
-import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
+import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
 import type { TrackerPort } from '../ports';
 import { createBufferedTracker } from './buffer';
 
@@ -10,23 +10,16 @@ export interface WebTrackerApp {
 }
 
 /**
- * The web build of the phones' analytics plugin. Its code (and the analytics library) loads only
- * when the tracker starts, so a build without a tracker never fetches it.
+ * The web build of the phones' analytics plugin. The plugin loads its web code, and with it the
+ * analytics library, on its first call, so a build that never starts the tracker fetches neither.
  */
 export function createWebTracker(app: WebTrackerApp): TrackerPort {
-  let analytics: FirebaseAnalyticsPlugin | undefined;
   return createBufferedTracker({
     async start(measurementId) {
-      const [{ initializeApp }, plugin] = await Promise.all([
-        import('firebase/app'),
-        import('@capacitor-firebase/analytics'),
-      ]);
+      const { initializeApp } = await import('firebase/app');
       initializeApp({ ...app, measurementId });
-      await plugin.FirebaseAnalytics.setEnabled({ enabled: true });
-      analytics = plugin.FirebaseAnalytics;
+      await FirebaseAnalytics.setEnabled({ enabled: true });
     },
-    async view(screenName) {
-      await analytics?.setCurrentScreen({ screenName });
-    },
+    view: (screenName) => FirebaseAnalytics.setCurrentScreen({ screenName }),
   });
 }
