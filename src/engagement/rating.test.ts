@@ -217,7 +217,8 @@ describe('the answers', () => {
     ],
     ['Android', true, marketLink],
   ])('on %s the store link is %s', async (_, opensMarketLinks, link) => {
-    const { c, fakes } = await started({ showRateCont: '4' }, { opensMarketLinks });
+    const { c, fakes } = await started({ showRateCont: '4' });
+    fakes.opensMarketLinks = opensMarketLinks;
     fakes.confirmAnswers.push(2);
     await closeDetail(c);
     expect(fakes.opened).toEqual([link]);

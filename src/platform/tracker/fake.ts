@@ -1,11 +1,12 @@
+import type { FakeFamily } from '../fake/scripting';
 import type { TrackerPort } from '../ports';
 
-/** Records what the app asks of the tracker, in order. */
-export function createFakeTracker() {
-  const record = { views: [] as string[], starts: [] as string[] };
-  const port: TrackerPort = {
-    start: (id) => void record.starts.push(id),
-    view: (name) => void record.views.push(name),
+/** Records the tracker's start and every view it was told of. */
+export function fakeTracker() {
+  const state = { views: [] as string[], trackerStarts: [] as string[] };
+  const tracker: TrackerPort = {
+    start: (id) => void state.trackerStarts.push(id),
+    view: (name) => void state.views.push(name),
   };
-  return { port, record };
+  return { ports: { tracker }, state } satisfies FakeFamily;
 }
