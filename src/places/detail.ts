@@ -1,6 +1,7 @@
 import { markRaw } from 'vue';
 import type { MapController } from '../app/MapController';
 import { staticMapSrc } from '../app/config';
+import { markerText } from '../location/coordinates';
 import type { Coordinate } from '../location/position';
 import type { PlaceRecord } from '../store/places';
 import { addPhotoPlaceholder, jpegPrefix, noPhotoMarker, storedPhoto } from './photos';
@@ -141,18 +142,20 @@ export const detailOperations = {
       hide();
       // The next opening must still know the address that the store kept.
       if (!item.address && this.detailStored?.address) keepStored();
-      return;
+    } else {
+      const lit = this.lit;
+      void this.platform.dialogs
+        .confirm(lit.deseas_salir_sin_guardar_los_cambios, '', [lit.No, lit.Si])
+        .then((button) => {
+          if (button !== 2) return;
+          const remembered = this.detailRemembered;
+          if (remembered) Object.assign(item, remembered);
+          hide();
+          keepStored();
+        });
     }
-    const lit = this.lit;
-    void this.platform.dialogs
-      .confirm(lit.deseas_salir_sin_guardar_los_cambios, '', [lit.No, lit.Si])
-      .then((button) => {
-        if (button !== 2) return;
-        const remembered = this.detailRemembered;
-        if (remembered) Object.assign(item, remembered);
-        hide();
-        keepStored();
-      });
+    // Asked at once, even while the discard question is still open.
+    this.checkRateDetail();
   },
 
   saveEdit(this: MapController): void {
@@ -243,10 +246,11 @@ export const detailOperations = {
   /** Satellite picture of the opened place with a yellow marker labelled I. */
   detailMapSrc(this: MapController): string {
     const { lat, lon } = this.selectedItem;
-    return staticMapSrc(
-      this.config,
-      `maptype=satellite&size=300x300&markers=color:yellow|label:I|${lat},${lon}`,
-    );
+    return staticMapSrc(this.config, {
+      maptype: 'satellite',
+      size: '300x300',
+      markers: `color:yellow|label:I|${markerText(lat, lon)}`,
+    });
   },
 
   callPlace(this: MapController): void {

@@ -1,7 +1,7 @@
 import { toRaw } from 'vue';
 import type { MapController } from '../app/MapController';
 import type { ModalName } from '../app/shell';
-import { toLatLng } from '../places/home';
+import { toLatLng } from '../location/coordinates';
 import { categoryName } from '../places/display';
 import { addPhotoPlaceholder, youAreHereIcon } from '../places/photos';
 import type {

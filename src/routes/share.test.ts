@@ -10,7 +10,7 @@ import { handOffLink, placeShareText, resultShareText } from './share';
 const config = configFromEnv({
   VITE_WEB_MAP_URL: 'https://maps.example',
   VITE_IOS_MAP_URL: 'https://ios-maps.example',
-  VITE_STORE_URL: 'https://store.example',
+  VITE_STORE_URL: 'https://store.example/store/apps/details?id=',
   VITE_PACKAGE_ID: 'org.example.spots',
 });
 const mapLink = 'https://maps.example/maps?q=loc:43.2630,-2.9350&z=20';
@@ -152,11 +152,11 @@ describe('the saved-place share text', () => {
     vi.advanceTimersByTime(0);
     c.sharePlace();
     vi.advanceTimersByTime(500);
-    expect(fakes.share.shares.map(({ subject }) => subject)).toEqual([
+    expect(fakes.shares.map(({ subject }) => subject)).toEqual([
       'Spotkeeper! : Cafe. ',
       'Spotkeeper! : Cafetería. ',
     ]);
-    expect(fakes.share.shares[1]?.message).toBe(`Cafetería.  \n${mapLink}\n\n${closing}`);
+    expect(fakes.shares[1]?.message).toBe(`Cafetería.  \n${mapLink}\n\n${closing}`);
   });
 });
 
@@ -212,11 +212,11 @@ describe('opening the share sheet', () => {
     c.selectedItem.foto = foto;
     c.sharePlace();
     await vi.advanceTimersByTimeAsync(499);
-    expect(fakes.share.shares).toEqual([]);
+    expect(fakes.shares).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(fakes.share.shares).toHaveLength(1);
-    expect(fakes.share.shares[0]?.image).toBe(image);
-    expect(fakes.share.shares[0]?.message).toContain(mapLink);
+    expect(fakes.shares).toHaveLength(1);
+    expect(fakes.shares[0]?.image).toBe(image);
+    expect(fakes.shares[0]?.message).toContain(mapLink);
   });
 
   test('a picture address is read first; the sheet opens only after the reading', async () => {
@@ -228,15 +228,15 @@ describe('opening the share sheet', () => {
     c.searchSharePlace();
     await vi.advanceTimersByTimeAsync(500);
     expect(fetched).toEqual(['https://photos.example/bench.png', result.foto]);
-    expect(fakes.share.shares).toHaveLength(1);
+    expect(fakes.shares).toHaveLength(1);
     // happy-dom reads the fetched picture on real timers; waitFor also moves the fake ones on.
-    await vi.waitFor(() => expect(fakes.share.shares).toHaveLength(3));
-    expect(fakes.share.shares.map(({ image }) => image)).toEqual([
+    await vi.waitFor(() => expect(fakes.shares).toHaveLength(3));
+    expect(fakes.shares.map(({ image }) => image)).toEqual([
       undefined,
       'data:image/png;base64,cG5n',
       'data:image/png;base64,cG5n',
     ]);
-    expect(fakes.share.shares[2]?.subject).toBe('Spotkeeper! : Café Iruña');
+    expect(fakes.shares[2]?.subject).toBe('Spotkeeper! : Café Iruña');
   });
 
   test('a picture that cannot be read: the share opens without it, text as usual', async () => {
@@ -244,7 +244,7 @@ describe('opening the share sheet', () => {
     const { c, fakes } = controller();
     c.searchSharePlace();
     await vi.advanceTimersByTimeAsync(600);
-    expect(fakes.share.shares).toEqual([resultShareText(result, config)]);
+    expect(fakes.shares).toEqual([resultShareText(result, config)]);
   });
 
   test('a result whose picture is already JPEG data shares it as it is', async () => {
@@ -254,7 +254,7 @@ describe('opening the share sheet', () => {
     c.searchSharePlace();
     await vi.advanceTimersByTimeAsync(500);
     expect(fetched).toEqual([]);
-    expect(fakes.share.shares[0]?.image).toBe(photo);
+    expect(fakes.shares[0]?.image).toBe(photo);
   });
 
   test('shareFoto: the photo alone, unchanged, 500 ms after the tap', async () => {
@@ -262,9 +262,9 @@ describe('opening the share sheet', () => {
     c.selectedItem.foto = photo;
     c.shareFoto();
     await vi.advanceTimersByTimeAsync(499);
-    expect(fakes.share.shares).toEqual([]);
+    expect(fakes.shares).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(fakes.share.shares).toEqual([{ image: photo }]);
+    expect(fakes.shares).toEqual([{ image: photo }]);
   });
 
   test.each([
@@ -273,7 +273,7 @@ describe('opening the share sheet', () => {
     ['impossible: no toast', 'failed', []],
   ] as const)('%s', async (_case, outcome, toasts) => {
     const { c, fakes } = controller();
-    fakes.share.outcome = outcome;
+    fakes.shareOutcome = outcome;
     c.sharePlace();
     await vi.advanceTimersByTimeAsync(500);
     expect(fakes.toasts.map(({ text }) => text)).toEqual(toasts);

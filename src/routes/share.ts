@@ -1,6 +1,7 @@
 import type { MapController } from '../app/MapController';
-import type { AppConfig } from '../app/config';
+import { storePageUrl, type AppConfig } from '../app/config';
 import { getExtract, toDataUrl } from '../app/util';
+import { latitudeOf, longitudeOf } from '../location/coordinates';
 import type { Coordinate } from '../location/position';
 import { categoryName } from '../places/display';
 import type { ShareContent } from '../platform/ports';
@@ -10,15 +11,6 @@ import { openedResult, type RoutedResult } from './result';
 const shareDelay = 500;
 const jpegData = 'data:image/jpeg;base64,';
 
-/**
- * A coordinate as it may go into a link: a finite number, or text that is a plain decimal number
- * (as a saved place holds it). Anything else, a corrupted or imported value, makes no link.
- */
-function linkCoordinate(value: Coordinate): string | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : undefined;
-  return /^-?\d{1,3}(\.\d+)?$/.test(value) ? value : undefined;
-}
-
 /** The navigation hand-off link for the device the user agent names; none for bad coordinates. */
 export function handOffLink(
   userAgent: string,
@@ -26,11 +18,10 @@ export function handOffLink(
   lon: Coordinate,
   config: Pick<AppConfig, 'iosMapUrl' | 'webMapUrl'>,
 ): string | undefined {
-  const latText = linkCoordinate(lat);
-  const lonText = linkCoordinate(lon);
-  if (latText === undefined || lonText === undefined) return undefined;
+  // Only the two coordinates come from stored text: a value that is no number makes no link.
+  if (latitudeOf(lat) === undefined || longitudeOf(lon) === undefined) return undefined;
   // The blank after the comma stays as it is: navigation apps read it so.
-  const destination = `${latText}, ${lonText}`;
+  const destination = `${String(lat)}, ${String(lon)}`;
   if (/iphone|ipad|ipod/i.test(userAgent)) {
     return `${config.iosMapUrl}/maps?saddr=Current%20Location&daddr=${destination}`;
   }
@@ -44,7 +35,7 @@ function mapLink(config: AppConfig, lat: Coordinate, lon: Coordinate): string {
 }
 
 function closingLine(config: AppConfig): string {
-  return `Via Spotkeeper: ${config.storeUrl}/store/apps/details?id=${config.packageId}`;
+  return `Via Spotkeeper: ${storePageUrl(config)}`;
 }
 
 /** Message and subject of a saved place; `category` is its name in the current language. */
