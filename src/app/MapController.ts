@@ -12,6 +12,7 @@ import { homeFields, homeOperations, type HomeFields } from '../places/home';
 import { myPlacesFields, myPlacesOperations, type MyPlacesFields } from '../places/myPlaces';
 import type { Platform } from '../platform/ports';
 import { storeFields, storeOperations, type StoreFields } from '../store/places';
+import { transferFields, transferOperations, type TransferFields } from '../transfer/transfer';
 import { assemble } from './assemble';
 import type { AppConfig } from './config';
 import { shellFields, shellOperations, type ShellFields } from './shell';
@@ -28,6 +29,7 @@ const parts = [
   { fields: categoriesFields, operations: categoriesOperations },
   { fields: myPlacesFields, operations: myPlacesOperations },
   { fields: detailFields, operations: detailOperations },
+  { fields: transferFields, operations: transferOperations },
 ] as const;
 
 type Operations = typeof startupOperations &
@@ -39,7 +41,8 @@ type Operations = typeof startupOperations &
   typeof addSiteOperations &
   typeof categoriesOperations &
   typeof myPlacesOperations &
-  typeof detailOperations;
+  typeof detailOperations &
+  typeof transferOperations;
 
 type Fields = StartupFields &
   ShellFields &
@@ -50,7 +53,8 @@ type Fields = StartupFields &
   AddSiteFields &
   CategoriesFields &
   MyPlacesFields &
-  DetailFields;
+  DetailFields &
+  TransferFields;
 
 /**
  * The one controller of the app: all screen state as plain fields, every operation as a method.

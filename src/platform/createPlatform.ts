@@ -1,6 +1,10 @@
 import { Capacitor } from '@capacitor/core';
 import type { AppConfig } from '../app/config';
+import { nativeFileChooser } from './fileChooser/native';
+import { webFileChooser } from './fileChooser/web';
 import { createGoogleMaps } from './google/maps';
+import { nativeMailComposer } from './mailComposer/native';
+import { createWebMailComposer } from './mailComposer/web';
 import {
   createNativeConnectivity,
   nativeAppExit,
@@ -60,6 +64,8 @@ export function createPlatform(config: AppConfig, choice: PlatformChoice = {}) {
     urlOpener: native ? nativeUrlOpener : webUrlOpener,
     userAgent: webUserAgent,
     tracker: webTracker,
+    mailComposer: native ? nativeMailComposer : createWebMailComposer(),
+    fileChooser: native ? nativeFileChooser : webFileChooser,
     appExit: native ? nativeAppExit : webAppExit,
     deviceLanguage: webDeviceLanguage,
   };

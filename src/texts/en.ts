@@ -88,6 +88,9 @@ export const texts: TextTable = {
   Exportar_mis_sitios: 'Export my sites',
   Importar_sitios: 'Import sites',
   No_se_ha_podido_guardar_el_sitio: 'The place could not be saved.',
+  Archivo_de_exportacion_guardado: 'Export file saved',
+  Lugares_no_importados: 'Places that could not be imported: {n}',
+  Lugares_procesados: '{done} of {total} places',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -89,6 +89,9 @@ export const texts: TextTable = {
   Exportar_mis_sitios: 'Nire lekuak esportatu',
   Importar_sitios: 'Lekuak inportatu',
   No_se_ha_podido_guardar_el_sitio: 'Ezin izan da lekua gorde.',
+  Archivo_de_exportacion_guardado: 'Esportazio-fitxategia gordeta',
+  Lugares_no_importados: 'Inportatu ezin izan diren lekuak: {n}',
+  Lugares_procesados: '{done} / {total} leku',
 };
 
 /** Own keys first, then the place types sorted by key. */

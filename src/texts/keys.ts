@@ -82,6 +82,9 @@ export const textKeys = [
   'Exportar_mis_sitios',
   'Importar_sitios',
   'No_se_ha_podido_guardar_el_sitio',
+  'Archivo_de_exportacion_guardado',
+  'Lugares_no_importados',
+  'Lugares_procesados',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

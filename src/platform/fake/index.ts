@@ -16,6 +16,8 @@ import type {
   ToastPosition,
 } from '../ports';
 import { createWebKeyValue } from '../web/keyValue';
+import { fakeFileChooser } from '../fileChooser/fake';
+import { fakeMailComposer } from '../mailComposer/fake';
 import { createMemorySql } from './sql';
 
 /** A promise the test settles by hand. */
@@ -77,6 +79,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const stored = new Map(Object.entries(options.stored ?? {}));
   const onlineHandlers: (() => void)[] = [];
   const offlineHandlers: (() => void)[] = [];
+  const mail = fakeMailComposer();
+  const chooser = fakeFileChooser();
 
   const fakes = {
     stored,
@@ -209,11 +213,25 @@ export function createFakePlatform(options: FakeOptions = {}) {
       start: (id) => void fakes.trackerStarts.push(id),
       view: (name) => void fakes.views.push(name),
     },
+    ...mail.ports,
+    ...chooser.ports,
     appExit: { exit: () => void (fakes.exits += 1) },
     deviceLanguage: () => options.deviceLanguage ?? 'en-GB',
   };
 
-  return { platform, fakes };
+  return { platform, fakes: withState(withState(fakes, mail.state), chooser.state) };
+}
+
+/** Adds a family's state to the fakes as properties that read and write that state. */
+function withState<F extends object, S extends object>(fakes: F, state: S): F & S {
+  for (const name of Object.keys(state) as (keyof S)[]) {
+    Object.defineProperty(fakes, name, {
+      enumerable: true,
+      get: () => state[name],
+      set: (value: S[keyof S]) => void (state[name] = value),
+    });
+  }
+  return fakes as F & S;
 }
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
