@@ -4,6 +4,7 @@ import { placeRecord, readPlaces, refuse, withPlaces } from '../places/testing';
 import { createMemorySql } from '../platform/fake/sql';
 import type { SqlConnection, SqlDatabasePort } from '../platform/ports';
 import type { PlaceRecord } from '../store/places';
+import { mergeByCoordinates } from './merge';
 
 type Made = Awaited<ReturnType<typeof withPlaces>>;
 type Fakes = Made['fakes'];
@@ -330,6 +331,41 @@ describe('merging by coordinates', () => {
     expect(statements).toEqual(['SELECT', 'SELECT', 'SELECT', 'UPDATE', 'INSERT', 'INSERT']);
     expect(c.listadoSitios).toEqual(listed);
   });
+});
+
+test('a file longer than one batch: lookups first, then writes in order, a batch at a time', async () => {
+  const log: string[] = [];
+  let answered = 0;
+  const memory = createMemorySql();
+  const sql: SqlDatabasePort = {
+    open: async (name) => {
+      const db = await memory.open(name);
+      return {
+        run: (text, params) => {
+          log.push(`${text.split(' ')[0]} ${String(params?.[5] ?? '')} after ${answered}`);
+          return db.run(text, params);
+        },
+      };
+    },
+  };
+  const { c } = await withPlaces([], { sql });
+  log.length = 0;
+  const count = 1200;
+  const places = Array.from({ length: count }, (_, index) => ({
+    lat: String(index),
+    lon: '0',
+    description: `p${index}`,
+  }));
+  await new Promise<void>((resolve) =>
+    mergeByCoordinates(c, places, (done) => (answered = done), () => resolve()),
+  );
+  expect(log.slice(0, count).every((line) => line.startsWith('SELECT'))).toBe(true);
+  const writes = log.slice(count);
+  expect(writes.map((line) => line.split(' ')[1])).toEqual(places.map((p) => p.description));
+  // Write 501 waits for the first 500 to answer; write 1001 for the first 1000.
+  expect(writes[0]).toBe('INSERT p0 after 0');
+  expect(writes[500]).toBe('INSERT p500 after 500');
+  expect(writes[1000]).toBe('INSERT p1000 after 1000');
 });
 
 describe('what could not be imported', () => {
