@@ -357,7 +357,12 @@ test('a file longer than one batch: lookups first, then writes in order, a batch
     description: `p${index}`,
   }));
   await new Promise<void>((resolve) =>
-    mergeByCoordinates(c, places, (done) => (answered = done), () => resolve()),
+    mergeByCoordinates(
+      c,
+      places,
+      (done) => (answered = done),
+      () => resolve(),
+    ),
   );
   expect(log.slice(0, count).every((line) => line.startsWith('SELECT'))).toBe(true);
   const writes = log.slice(count);
