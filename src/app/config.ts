@@ -35,8 +35,11 @@ export function configFromEnv(env: Env): AppConfig {
   };
 }
 
-/** Address of a static map picture for a query of the picture service. */
-export function staticMapSrc(config: AppConfig, query: string): string {
-  const key = config.googleMapsKey ? `&key=${encodeURIComponent(config.googleMapsKey)}` : '';
-  return `${config.staticMapUrl}/maps/api/staticmap?${query}${key}`;
+/** Address of a static map picture; every value of the query is encoded. */
+export function staticMapSrc(config: AppConfig, query: Readonly<Record<string, string>>): string {
+  const values = config.googleMapsKey ? { ...query, key: config.googleMapsKey } : query;
+  const encoded = Object.entries(values)
+    .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
+    .join('&');
+  return `${config.staticMapUrl}/maps/api/staticmap?${encoded}`;
 }

@@ -1,6 +1,8 @@
 import { toRaw } from 'vue';
 import type { MapController } from '../app/MapController';
 import { staticMapSrc } from '../app/config';
+import { markerText } from '../location/coordinates';
+import { UnreadablePictureError } from '../platform/ports';
 import type { PlaceRecord } from '../store/places';
 import { addPhotoPlaceholder, jpegPrefix, storedPhoto } from './photos';
 
@@ -133,7 +135,12 @@ export const addSiteOperations = {
         if (button !== 0 && button !== 1) return;
         camera
           .getPicture(button === 0 ? 'camera' : 'photos', pictureOptions)
-          .then(callback, () => undefined);
+          .then(callback, (error) => {
+            // A cancel says nothing; a file that holds no picture is worth a word.
+            if (error instanceof UnreadablePictureError) {
+              this.platform.toasts.show(this.lit.No_se_ha_podido_leer_la_imagen, 'short', 'bottom');
+            }
+          });
       });
   },
 
@@ -145,9 +152,10 @@ export const addSiteOperations = {
 
   /** The add form's road map picture with a marker on the current position. */
   addSiteMapSrc(this: MapController): string {
-    return staticMapSrc(
-      this.config,
-      `maptype=roadmap&size=300x300&markers=${this.lat},${this.lon}`,
-    );
+    return staticMapSrc(this.config, {
+      maptype: 'roadmap',
+      size: '300x300',
+      markers: markerText(this.lat, this.lon),
+    });
   },
 };

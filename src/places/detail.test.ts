@@ -467,3 +467,19 @@ describe('links', () => {
     expect(fakes.opened).toEqual(['tel:+34944000000', 'http://example.org']);
   });
 });
+
+describe('satellite picture of the place', () => {
+  test.each([
+    ['its position', '43.2700', '-2.9400', '43.2700%2C-2.9400'],
+    ['no marker for stored coordinates that are none', '0&key=x&y=', '-2.94', ''],
+  ])('marks %s, every value encoded', async (_, lat, lon, position) => {
+    const { c } = await withPlaces([placeRecord({ lat, lon })], {
+      config: { googleMapsKey: 'k&y=1', staticMapUrl: 'https://maps.example' },
+    });
+    await open(c, c.listadoSitios[0]!);
+    expect(c.detailMapSrc()).toBe(
+      'https://maps.example/maps/api/staticmap?maptype=satellite&size=300x300' +
+        `&markers=color%3Ayellow%7Clabel%3AI%7C${position}&key=k%26y%3D1`,
+    );
+  });
+});

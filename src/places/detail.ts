@@ -1,6 +1,7 @@
 import { toRaw } from 'vue';
 import type { MapController } from '../app/MapController';
 import { staticMapSrc } from '../app/config';
+import { markerText } from '../location/coordinates';
 import type { Coordinate } from '../location/position';
 import type { PlaceRecord } from '../store/places';
 import { addPhotoPlaceholder, jpegPrefix, noPhotoMarker, storedPhoto } from './photos';
@@ -274,10 +275,11 @@ export const detailOperations = {
   /** Satellite picture of the opened place with a yellow marker labelled I. */
   detailMapSrc(this: MapController): string {
     const { lat, lon } = this.selectedItem;
-    return staticMapSrc(
-      this.config,
-      `maptype=satellite&size=300x300&markers=color:yellow|label:I|${lat},${lon}`,
-    );
+    return staticMapSrc(this.config, {
+      maptype: 'satellite',
+      size: '300x300',
+      markers: `color:yellow|label:I|${markerText(lat, lon)}`,
+    });
   },
 
   callPlace(this: MapController): void {

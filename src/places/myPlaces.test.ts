@@ -111,6 +111,14 @@ describe('entering the tab', () => {
       [newerPin, here],
     ],
     [
+      'a place whose stored coordinates are no place on Earth gets no pin',
+      [newer, placeRecord({ lat: '1000', lon: '2' }), placeRecord({ lat: '0&key=x', lon: '2' })],
+      undefined,
+      { center: here, zoom: undefined },
+      [{ position: newerPin }, youAreHere],
+      [newerPin, here],
+    ],
+    [
       'no user position: fitted to the places alone',
       [older, newer],
       noFix,

@@ -1,8 +1,8 @@
 import { markRaw } from 'vue';
 import type { MapController } from '../app/MapController';
+import { toLatLng } from '../location/coordinates';
 import type { LatLng, MapView } from '../platform/ports';
 import type { PlaceRecord } from '../store/places';
-import { toLatLng } from './home';
 import { youAreHereIcon } from './photos';
 
 export interface MyPlacesFields {

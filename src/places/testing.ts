@@ -1,7 +1,7 @@
 // Test support for the places screens: saved places in the real in-memory store.
 import type { MapController } from '../app/MapController';
 import { makeController } from '../app/testing';
-import { createMemorySql } from '../platform/fake/sql';
+import { createMemorySql } from '../platform/sql/fake';
 import type { SqlDatabasePort } from '../platform/ports';
 import type { PlaceRecord } from '../store/places';
 

@@ -135,8 +135,19 @@ export interface PictureOptions {
 }
 
 export interface CameraPort {
-  /** One JPEG picture as Base64 data without prefix; rejects on cancel or failure. */
+  /**
+   * One JPEG picture as Base64 data without prefix; rejects on cancel or failure, with an
+   * `UnreadablePictureError` when the chosen file holds no picture that can be read.
+   */
   getPicture(source: PictureSource, options: PictureOptions): Promise<string>;
+}
+
+/** The file chosen as a picture is none (a text file, a PDF, an empty file). */
+export class UnreadablePictureError extends Error {
+  constructor() {
+    super('The file is not a picture');
+    this.name = 'UnreadablePictureError';
+  }
 }
 
 export interface DateFormatterPort {

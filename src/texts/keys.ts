@@ -83,6 +83,7 @@ export const textKeys = [
   'Importar_sitios',
   'No_se_ha_podido_guardar_el_sitio',
   'No_se_ha_podido_eliminar_el_sitio',
+  'No_se_ha_podido_leer_la_imagen',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -89,6 +89,7 @@ export const texts: TextTable = {
   Importar_sitios: 'Importar locais',
   No_se_ha_podido_guardar_el_sitio: 'Não foi possível salvar o local.',
   No_se_ha_podido_eliminar_el_sitio: 'Não foi possível excluir o local.',
+  No_se_ha_podido_leer_la_imagen: 'Não foi possível ler a imagem.',
 };
 
 /** Picker order: the order of `categoryKeys`. */
