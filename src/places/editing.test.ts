@@ -185,7 +185,10 @@ const cases: Record<string, Case> = {
       // The first opening's lookup answers last, long after its screen closed.
       await s.address(0, 'Stale Street 1, Bilbao');
     },
-    rows: () => [unchanged.newest, { ...unchanged.older, description: 'saved', address: 'Plaza Nueva 1, Bilbao' }],
+    rows: () => [
+      unchanged.newest,
+      { ...unchanged.older, description: 'saved', address: 'Plaza Nueva 1, Bilbao' },
+    ],
     screen: {
       detail: { description: 'saved', address: 'Plaza Nueva 1, Bilbao' },
       saveButton: false,
@@ -203,7 +206,10 @@ const cases: Record<string, Case> = {
       await s.save();
       await s.address(0, 'Plaza Nueva 1, Bilbao');
     },
-    rows: () => [unchanged.newest, { ...unchanged.older, description: 'saved', address: 'Plaza Nueva 1, Bilbao' }],
+    rows: () => [
+      unchanged.newest,
+      { ...unchanged.older, description: 'saved', address: 'Plaza Nueva 1, Bilbao' },
+    ],
     screen: {
       detail: { description: 'saved', address: 'Plaza Nueva 1, Bilbao' },
       saveButton: false,
@@ -392,7 +398,10 @@ const cases: Record<string, Case> = {
       await s.release();
       await s.release();
     },
-    rows: () => [unchanged.newest, { ...unchanged.older, description: 'saved', address: 'Plaza Nueva 1, Bilbao' }],
+    rows: () => [
+      unchanged.newest,
+      { ...unchanged.older, description: 'saved', address: 'Plaza Nueva 1, Bilbao' },
+    ],
     screen: {
       detail: { description: 'typed after saving' },
       saveButton: true,
@@ -527,9 +536,7 @@ describe('editing under slow answers', () => {
     expect(c.modals.siteDetailModal).toBe(screen.detail !== false);
     if (screen.detail) expect(c.selectedItem).toMatchObject(screen.detail);
     expect(c.showSaveButton).toBe(screen.saveButton);
-    expect(c.listadoSitios.map((place) => [place.description, place.address])).toEqual(
-      screen.list,
-    );
+    expect(c.listadoSitios.map((place) => [place.description, place.address])).toEqual(screen.list);
     expect(fakes.toasts.map((toast) => toast.text)).toEqual(screen.toasts.map((key) => c.lit[key]));
     expect(c.modals.addSiteModal).toBe(screen.addForm ?? false);
   });

@@ -112,7 +112,11 @@ export const myPlacesOperations = {
             setTimeout(() => this.showMyPlacesListMap(), mapDelay);
           },
           () => {
-            this.platform.toasts.show(this.lit.No_se_ha_podido_eliminar_el_sitio, 'short', 'bottom');
+            this.platform.toasts.show(
+              this.lit.No_se_ha_podido_eliminar_el_sitio,
+              'short',
+              'bottom',
+            );
           },
         );
       });
