@@ -120,6 +120,7 @@ export const addSiteOperations = {
 
   closeAddSiteForm(this: MapController): void {
     this.hideModal('addSiteModal');
+    this.checkRateAddSite();
   },
 
   /** Asks camera or gallery, then hands the callback the picture's Base64 JPEG data. */

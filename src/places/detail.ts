@@ -139,14 +139,16 @@ export const detailOperations = {
     };
     if (!this.showSaveButton) {
       hide();
-      return;
+    } else {
+      const lit = this.lit;
+      void this.platform.dialogs
+        .confirm(lit.deseas_salir_sin_guardar_los_cambios, '', [lit.No, lit.Si])
+        .then((button) => {
+          if (button === 2 && openingOf(this) === opening) hide();
+        });
     }
-    const lit = this.lit;
-    void this.platform.dialogs
-      .confirm(lit.deseas_salir_sin_guardar_los_cambios, '', [lit.No, lit.Si])
-      .then((button) => {
-        if (button === 2 && openingOf(this) === opening) hide();
-      });
+    // Asked at once, even while the discard question is still open.
+    this.checkRateDetail();
   },
 
   /** Ends the screen without asking when the place it shows has been deleted. */

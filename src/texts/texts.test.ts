@@ -69,6 +69,16 @@ describe('key lists', () => {
   });
 });
 
+/** Pairs of texts a screen or prompt shows together as the choices of one question. */
+const alternatives: [TextKey, TextKey][] = [
+  ['Kilometros', 'Millas'],
+  ['Si', 'No'],
+  ['Camara', 'Galeria'],
+  ['Abierto', 'Cerrado'],
+  ['Cancelar', 'Ir_a_Ajustes'],
+  ['Quizas_mas_tarde', 'Claro'],
+];
+
 describe.each(langCodes)('%s tables', (code) => {
   test('text table has exactly the text keys, in order, none empty', () => {
     const table = arrLit[code];
@@ -86,6 +96,13 @@ describe.each(langCodes)('%s tables', (code) => {
     const table = arrTipoBusqueda[code];
     expect(Object.keys(table)).toEqual([...searchKeys]);
     expect(Object.values(table).filter((title) => title.trim() === '')).toEqual([]);
+  });
+
+  test('texts offered side by side as alternatives differ', () => {
+    const table = arrLit[code];
+    const same = (a: string, b: string) =>
+      a.trim().toLocaleLowerCase(code) === b.trim().toLocaleLowerCase(code);
+    expect(alternatives.filter(([a, b]) => same(table[a], table[b]))).toEqual([]);
   });
 
   test('the rating prompt names the product', () => {
