@@ -1,4 +1,6 @@
 import { markRaw } from 'vue';
+import { advertisingOperations } from '../engagement/advertising';
+import { ratingOperations } from '../engagement/rating';
 import { addressFields, addressOperations, type AddressFields } from '../location/address';
 import { positionFields, positionOperations, type PositionFields } from '../location/position';
 import { addSiteFields, addSiteOperations, type AddSiteFields } from '../places/addSite';
@@ -29,6 +31,8 @@ const parts = [
   { fields: categoriesFields, operations: categoriesOperations },
   { fields: myPlacesFields, operations: myPlacesOperations },
   { fields: detailFields, operations: detailOperations },
+  { fields: () => ({}), operations: ratingOperations },
+  { fields: () => ({}), operations: advertisingOperations },
   { fields: transferFields, operations: transferOperations },
 ] as const;
 
@@ -42,6 +46,8 @@ type Operations = typeof startupOperations &
   typeof categoriesOperations &
   typeof myPlacesOperations &
   typeof detailOperations &
+  typeof ratingOperations &
+  typeof advertisingOperations &
   typeof transferOperations;
 
 type Fields = StartupFields &

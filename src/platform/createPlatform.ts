@@ -1,43 +1,47 @@
 import { Capacitor } from '@capacitor/core';
 import type { AppConfig } from '../app/config';
+import { createNativeAdvertising } from './advertising/native';
+import { webAdvertising } from './advertising/web';
+import { nativeAppExit } from './appExit/native';
+import { webAppExit } from './appExit/web';
+import { nativeCamera } from './camera/native';
+import { createWebCamera } from './camera/web';
 import { nativeFileChooser } from './fileChooser/native';
 import { webFileChooser } from './fileChooser/web';
+import { createNativeConnectivity } from './connectivity/native';
+import { webConnectivity } from './connectivity/web';
+import { webDateFormatter, webDeviceLanguage, webUserAgent } from './device/web';
+import { nativeDialogs, nativeToasts } from './dialogs/native';
+import { ionicDialogs, ionicPopups, ionicToasts } from './dialogs/web';
 import { createGoogleMaps } from './google/maps';
+import { createWebKeyValue } from './keyValue/web';
 import { nativeMailComposer } from './mailComposer/native';
 import { createWebMailComposer } from './mailComposer/web';
-import {
-  createNativeConnectivity,
-  nativeAppExit,
-  nativeCamera,
-  nativeDialogs,
-  nativeLocationSettings,
-  nativePosition,
-  nativeToasts,
-  nativeUrlOpener,
-} from './native/capacitor';
-import { createNativeSql } from './native/sql';
-import type { Platform, PositionPort } from './ports';
-import {
-  webAppExit,
-  webConnectivity,
-  webDateFormatter,
-  webDeviceLanguage,
-  webLocationSettings,
-  webPosition,
-  webTracker,
-  webUrlOpener,
-  webUserAgent,
-} from './web/browser';
-import { createWebCamera } from './web/camera';
-import { ionicDialogs, ionicPopups, ionicToasts } from './web/ionic';
-import { createWebKeyValue } from './web/keyValue';
-import { keepAppOffline } from './web/offline';
-import { createReadyEvent } from './web/ready';
-import { createWebSql } from './web/sql';
+import { nativeLocationSettings } from './locationSettings/native';
+import { webLocationSettings } from './locationSettings/web';
+import type { Platform, PositionPort, TrackerPort } from './ports';
+import { nativePosition } from './position/native';
+import { webPosition } from './position/web';
+import { createReadyEvent } from './ready/web';
+import { createNativeSql } from './sql/native';
+import { createWebSql } from './sql/web';
+import { noTracker } from './tracker/buffer';
+import { createNativeTracker } from './tracker/native';
+import { createWebTracker } from './tracker/web';
+import { nativeUrlOpener } from './urlOpener/native';
+import { webUrlOpener } from './urlOpener/web';
 
 export interface PlatformChoice {
   /** Overrides for a run without a device: the demo's simulated position. */
   position?: PositionPort;
+}
+
+/** No tracker id, or on the web no registration for it: nothing is loaded and nothing is sent. */
+function chooseTracker(config: AppConfig, native: boolean): TrackerPort {
+  if (!config.trackerId) return noTracker;
+  if (native) return createNativeTracker();
+  const { trackerApiKey: apiKey, trackerProjectId: projectId, trackerAppId: appId } = config;
+  return apiKey && projectId && appId ? createWebTracker({ apiKey, projectId, appId }) : noTracker;
 }
 
 /**
@@ -47,7 +51,6 @@ export interface PlatformChoice {
 export function createPlatform(config: AppConfig, choice: PlatformChoice = {}) {
   const ready = createReadyEvent();
   const native = Capacitor.isNativePlatform();
-  if (!native) keepAppOffline();
   const platform: Platform = {
     ready,
     sql: native ? createNativeSql() : createWebSql(),
@@ -63,11 +66,12 @@ export function createPlatform(config: AppConfig, choice: PlatformChoice = {}) {
     toasts: native ? nativeToasts : ionicToasts,
     urlOpener: native ? nativeUrlOpener : webUrlOpener,
     userAgent: webUserAgent,
-    tracker: webTracker,
+    tracker: chooseTracker(config, native),
+    advertising: native ? createNativeAdvertising() : webAdvertising,
     mailComposer: native ? nativeMailComposer : createWebMailComposer(),
     fileChooser: native ? nativeFileChooser : webFileChooser,
     appExit: native ? nativeAppExit : webAppExit,
     deviceLanguage: webDeviceLanguage,
   };
-  return { platform, markReady: () => ready.fire() };
+  return { platform, native, markReady: () => ready.fire() };
 }

@@ -1,7 +1,8 @@
 // The export file: compact UTF-8 JSON {"places":[...]}, one element per place with the twelve
 // columns in table order. Pure functions, shared by the export and the import.
 import { pad } from '../app/util';
-import { dataColumns, type PlaceFields, type StoredPlace } from '../store/places';
+import type { PlaceFields, StoredPlace } from '../store/places';
+import { placeColumns } from '../store/schema';
 
 /** "spotkeeper_export_" + year, padded month, then day, hour, minute, second unpadded + ".skr". */
 export function exportFileName(moment: Date): string {
@@ -20,7 +21,7 @@ export function hasImportEnding(name: string): boolean {
 /** One place as the file writes it: "id" a number, the other members as stored, NULL as null. */
 export function exportElement(place: StoredPlace): string {
   const element: Record<string, string | number | null> = { id: place.id };
-  for (const column of dataColumns) element[column] = place[column];
+  for (const column of placeColumns) element[column] = place[column];
   return JSON.stringify(element);
 }
 
@@ -62,7 +63,7 @@ export function importedFields(element: unknown): PlaceFields | null {
   if (typeof element !== 'object' || element === null || Array.isArray(element)) return null;
   const source = element as Record<string, unknown>;
   const fields: Record<string, string | null> = {};
-  for (const column of dataColumns) {
+  for (const column of placeColumns) {
     const value = memberValue(Object.hasOwn(source, column) ? source[column] : null);
     if (value === undefined) return null;
     fields[column] = value;

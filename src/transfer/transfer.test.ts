@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
 import { placeRecord, readPlaces, refuse, withPlaces } from '../places/testing';
-import { createMemorySql } from '../platform/fake/sql';
+import { createMemorySql } from '../platform/sql/fake';
 import type { SqlConnection, SqlDatabasePort } from '../platform/ports';
 import type { PlaceRecord } from '../store/places';
 import { mergeByCoordinates } from './merge';
@@ -412,6 +412,9 @@ describe('what could not be imported', () => {
   });
 });
 
+/** A write of the store's own, not one of the schema's upgrade. */
+const placeWrite = /^(INSERT INTO places \(|UPDATE places SET)/;
+
 /** The in-memory database, where writes wait until the test lets them through. */
 function gatedSql() {
   const memory = createMemorySql();
@@ -422,7 +425,7 @@ function gatedSql() {
       const db = await memory.open(name);
       return {
         run: (text, params) =>
-          /^(INSERT|UPDATE)/.test(text)
+          placeWrite.test(text)
             ? gate.then(() => db.run(text, params))
             : db.run(text, params),
       };
@@ -473,7 +476,7 @@ function closingSql(writes: number) {
       const db = await memory.open(name);
       return {
         run(text, params) {
-          if (/^(INSERT|UPDATE)/.test(text)) count += 1;
+          if (placeWrite.test(text)) count += 1;
           return count > writes ? new Promise(() => undefined) : db.run(text, params);
         },
       };

@@ -1,3 +1,4 @@
+import type { FakeFamily } from '../fake/scripting';
 import type { FileChooserPort } from '../ports';
 
 export interface FakeFile {
@@ -29,5 +30,5 @@ export function fakeFileChooser() {
       });
     },
   };
-  return { ports: { fileChooser }, state };
+  return { ports: { fileChooser }, state } satisfies FakeFamily;
 }

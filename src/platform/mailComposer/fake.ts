@@ -1,3 +1,4 @@
+import type { FakeFamily } from '../fake/scripting';
 import type { MailComposerPort, MailDraft, MailOutcome } from '../ports';
 
 /** Records each mail opened; answers availability and the outcome as the test sets them. */
@@ -18,5 +19,5 @@ export function fakeMailComposer() {
       return Promise.resolve(state.mailOutcome);
     },
   };
-  return { ports: { mailComposer }, state };
+  return { ports: { mailComposer }, state } satisfies FakeFamily;
 }

@@ -1,0 +1,12 @@
+// Demo mode only (npm run demo): a simulated position in the fake map world.
+import { demoPosition } from './world';
+import type { PlatformChoice } from '../platform/createPlatform';
+
+export function demoChoice(): PlatformChoice {
+  return {
+    position: {
+      getCurrentPosition: () =>
+        new Promise((resolve) => setTimeout(() => resolve({ ...demoPosition }), 300)),
+    },
+  };
+}

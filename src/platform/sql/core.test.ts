@@ -1,0 +1,265 @@
+import { describe, expect, test } from 'vitest';
+import { createMemorySql, type MemorySqlOptions } from './fake';
+import type { SqlConnection, SqlResult } from '../ports';
+import { SqlStatementError, leadingKeyword } from './core';
+
+async function openTable(options?: MemorySqlOptions): Promise<SqlConnection> {
+  const db = await createMemorySql(options).open('my.db');
+  await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT UNIQUE NOT NULL)');
+  return db;
+}
+
+async function names(db: SqlConnection): Promise<unknown[]> {
+  return (await db.run('SELECT name FROM t ORDER BY id')).rows.map((row) => row.name);
+}
+
+async function integrity(db: SqlConnection): Promise<unknown> {
+  return (await db.run('PRAGMA integrity_check')).rows[0]?.integrity_check;
+}
+
+const insert = (db: SqlConnection, name: string): Promise<SqlResult> =>
+  db.run('INSERT INTO t (name) VALUES (?)', [name]);
+
+describe('order', () => {
+  test('statements issued together run and settle in issue order', async () => {
+    const db = await openTable();
+    const settled: number[] = [];
+    const track = <T>(index: number, promise: Promise<T>): Promise<T> =>
+      promise.finally(() => settled.push(index));
+    const results = await Promise.allSettled([
+      track(0, insert(db, 'a')),
+      track(1, insert(db, 'b')),
+      track(2, db.run('SELECT name FROM t ORDER BY id')),
+      track(3, insert(db, 'a')),
+      track(4, db.run('DELETE FROM t WHERE name = ?', ['a'])),
+      track(5, db.run('SELECT name FROM t ORDER BY id')),
+    ]);
+    expect(settled).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(results.map((result) => result.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    const rowsOf = (index: number) =>
+      (results[index] as PromiseFulfilledResult<SqlResult>).value.rows;
+    expect(rowsOf(2)).toEqual([{ name: 'a' }, { name: 'b' }]);
+    expect(rowsOf(5)).toEqual([{ name: 'b' }]);
+  });
+
+  test('a batch too large for one transaction still answers every statement, in order', async () => {
+    const db = await openTable();
+    const count = 1_200;
+    const settled: number[] = [];
+    const results = await Promise.allSettled(
+      Array.from({ length: count }, (_, index) =>
+        insert(db, index === 700 ? 'n1' : `n${index}`).finally(() => settled.push(index)),
+      ),
+    );
+    expect(settled).toEqual(Array.from({ length: count }, (_, index) => index));
+    expect(results.filter((result) => result.status === 'rejected')).toHaveLength(1);
+    expect(results[700]?.status).toBe('rejected');
+    const stored = await names(db);
+    expect(stored).toHaveLength(count - 1);
+    expect(stored.at(-1)).toBe(`n${count - 1}`);
+  });
+
+  test('a statement issued from an answer sees every statement issued before it', async () => {
+    const db = await openTable();
+    const seen = await new Promise<unknown[]>((resolve) => {
+      void insert(db, 'first').then(() => resolve(names(db)));
+      void insert(db, 'second');
+    });
+    expect(seen).toEqual(['first', 'second']);
+  });
+});
+
+describe('a failing statement fails alone', () => {
+  test.each([
+    ['a unique constraint', 'INSERT INTO t (name) VALUES (?)', ['first'], /UNIQUE constraint/],
+    ['a not-null constraint', 'INSERT INTO t (name) VALUES (?)', [null], /NOT NULL constraint/],
+    ['a syntax error', 'INSERT INTO t (name) VALUS (?)', ['x'], /syntax error/],
+    ['a missing table', 'INSERT INTO nowhere (name) VALUES (?)', ['x'], /no such table/],
+    ['too many parameters', 'INSERT INTO t (name) VALUES (?)', ['x', 'y'], /out of range/],
+    [
+      'a row that fails after others of the same statement were written',
+      'INSERT INTO t (name) VALUES (?), (?), (?)',
+      ['m1', 'm2', 'first'],
+      /UNIQUE constraint/,
+    ],
+    [
+      'a conflict that keeps the rows written before it',
+      'INSERT OR FAIL INTO t (name) VALUES (?), (?), (?)',
+      ['m1', 'm2', 'first'],
+      /UNIQUE constraint/,
+    ],
+    [
+      'a conflict that rolls back the whole transaction',
+      'INSERT OR ROLLBACK INTO t (name) VALUES (?)',
+      ['first'],
+      /UNIQUE constraint/,
+    ],
+  ])('%s, in the middle of a batch or on its own', async (_, sql, params, error) => {
+    const db = await openTable();
+    const results = await Promise.allSettled([
+      insert(db, 'first'),
+      db.run(sql, params),
+      insert(db, 'last'),
+    ]);
+    const alone = await db.run(sql, params).then(
+      () => 'fulfilled',
+      (reason: Error) => reason.message,
+    );
+    expect(alone).toMatch(error);
+    expect(results[0]).toMatchObject({ status: 'fulfilled', value: { changes: 1 } });
+    expect(results[1]).toMatchObject({ status: 'rejected', reason: { message: error } });
+    expect((results[1] as PromiseRejectedResult).reason).toBeInstanceOf(SqlStatementError);
+    expect(results[2]).toMatchObject({ status: 'fulfilled', value: { changes: 1 } });
+    expect(await names(db)).toEqual(['first', 'last']);
+    expect(await integrity(db)).toBe('ok');
+  });
+
+  test('a write that only fails at COMMIT is answered as failed, and the others still land', async () => {
+    const db = await createMemorySql().open('my.db');
+    await db.run('PRAGMA foreign_keys = ON');
+    await db.run('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
+    await db.run(
+      'CREATE TABLE child (parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)',
+    );
+    const results = await Promise.allSettled([
+      db.run('INSERT INTO parent (id) VALUES (1)'),
+      db.run('INSERT INTO child (parent) VALUES (1)'),
+      db.run('INSERT INTO child (parent) VALUES (99)'),
+      db.run('INSERT INTO parent (id) VALUES (2)'),
+    ]);
+    expect(results.map((result) => result.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect((results[2] as PromiseRejectedResult).reason.message).toMatch(/FOREIGN KEY/);
+    expect((await db.run('SELECT id FROM parent ORDER BY id')).rows).toEqual([
+      { id: 1 },
+      { id: 2 },
+    ]);
+    expect((await db.run('SELECT parent FROM child')).rows).toEqual([{ parent: 1 }]);
+  });
+
+  test('a statement that runs out of storage fails alone and leaves the database sound', async () => {
+    const db = await openTable({ maxPageCount: 64 });
+    await insert(db, 'kept');
+    const results = await Promise.allSettled([
+      insert(db, 'before'),
+      insert(db, 'x'.repeat(1 << 20)),
+      insert(db, 'after'),
+    ]);
+    expect(results[0].status).toBe('fulfilled');
+    expect(results[1]).toMatchObject({ status: 'rejected', reason: { code: 13 } });
+    expect((results[1] as PromiseRejectedResult).reason.message).toMatch(/full/);
+    expect(results[2].status).toBe('fulfilled');
+    expect(await names(db)).toEqual(['kept', 'before', 'after']);
+    expect(await integrity(db)).toBe('ok');
+  });
+
+  test("the caller's own transaction is kept as issued", async () => {
+    const db = await openTable();
+    const statements = [
+      db.run('BEGIN'),
+      insert(db, 'undone'),
+      db.run('ROLLBACK'),
+      insert(db, 'kept'),
+    ];
+    await Promise.all(statements);
+    expect(await names(db)).toEqual(['kept']);
+  });
+});
+
+describe('bound values come back unchanged', () => {
+  const megabyte = 'ñ📍ب'.repeat(1 << 18);
+  test.each([
+    ['quotes', `O'Brien's "corner" ''`],
+    ['a comment marker', 'before -- after'],
+    ['statement separators', "x'); DROP TABLE t; --"],
+    ['emoji', '📍 café 👨‍👩‍👧 🏔️'],
+    ['Arabic text', 'مقهى على الكورنيش، شارع ٢٣'],
+    ['a 1 MB text', megabyte],
+    ['an empty text', ''],
+  ])('%s', async (_, value) => {
+    const db = await openTable();
+    await insert(db, value);
+    const found = await db.run('SELECT name, length(name) AS characters FROM t WHERE name = ?', [
+      value,
+    ]);
+    expect(found.rows).toHaveLength(1);
+    expect(found.rows[0]?.name === value).toBe(true);
+    expect(found.rows[0]?.characters).toBe([...value].length);
+    expect(await db.run('SELECT count(*) AS tables FROM sqlite_master')).toMatchObject({
+      rows: [{ tables: 2 }],
+    });
+  });
+
+  test.each([
+    ['an integer', 42],
+    ['a negative integer', -7],
+    ['a real', 2.5],
+    ['null', null],
+  ])('%s keeps its type', async (_, value) => {
+    const db = await createMemorySql().open('my.db');
+    expect((await db.run('SELECT ? AS value', [value])).rows).toEqual([{ value }]);
+  });
+});
+
+describe('results', () => {
+  test('changes and lastInsertId belong to the statement they answer', async () => {
+    const db = await openTable();
+    const [first, second, update, read, removal] = await Promise.all([
+      insert(db, 'a'),
+      insert(db, 'b'),
+      db.run('UPDATE t SET name = name || ?', ['!']),
+      db.run('SELECT id, name FROM t ORDER BY id'),
+      db.run('DELETE FROM t WHERE id = ?', [99]),
+    ]);
+    expect(first).toEqual({ rows: [], changes: 1, lastInsertId: 1 });
+    expect(second).toEqual({ rows: [], changes: 1, lastInsertId: 2 });
+    expect(update).toEqual({ rows: [], changes: 2 });
+    expect(read).toEqual({
+      rows: [
+        { id: 1, name: 'a!' },
+        { id: 2, name: 'b!' },
+      ],
+      changes: 0,
+    });
+    expect(removal).toEqual({ rows: [], changes: 0 });
+  });
+
+  test('SQL holding two statements is refused before either runs', async () => {
+    const db = await openTable();
+    await expect(
+      db.run("INSERT INTO t (name) VALUES ('a'); INSERT INTO t (name) VALUES ('b')"),
+    ).rejects.toThrow(/one statement/);
+    await expect(db.run('SELECT count(*) AS n FROM t; -- done')).resolves.toMatchObject({
+      rows: [{ n: 0 }],
+    });
+  });
+
+  test('opening a name again reaches the same database, another name a different one', async () => {
+    const sql = createMemorySql();
+    const db = await sql.open('my.db');
+    await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
+    await insert(db, 'here');
+    expect(await names(await sql.open('my.db'))).toEqual(['here']);
+    await expect(names(await sql.open('other.db'))).rejects.toThrow(/no such table/);
+  });
+});
+
+test.each([
+  ['SELECT 1', 'SELECT'],
+  ['  -- note\n /* block */ pragma user_version', 'PRAGMA'],
+  [';begin', 'BEGIN'],
+  ['/* unclosed', ''],
+])('leadingKeyword(%j) is %j', (sql, keyword) => {
+  expect(leadingKeyword(sql)).toBe(keyword);
+});

@@ -1,0 +1,63 @@
+// Real SQLite, in memory, for unit tests: the same WebAssembly build and statement runner as the
+// browser worker, run in the test's own thread.
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlConnection, SqlDatabasePort } from '../ports';
+import type { FakeFamily } from '../fake/scripting';
+import { QueuedConnection, StatementRunner } from './core';
+
+export interface MemorySqlOptions {
+  /**
+   * Caps every database at this many pages (`PRAGMA max_page_count`), so that a statement that
+   * needs more fails with SQLITE_FULL, as on a full device.
+   */
+  maxPageCount?: number;
+  /** Files there before the test, by name: each the bytes of an SQLite database file. */
+  files?: Record<string, Uint8Array>;
+}
+
+let loading: Promise<Sqlite3Static> | undefined;
+
+/** A database port whose files live in memory; opening the same name again gives the same one. */
+export function createMemorySql(options: MemorySqlOptions = {}): SqlDatabasePort {
+  const files = new Map<string, Promise<SqlConnection>>();
+
+  async function create(name: string): Promise<SqlConnection> {
+    loading ??= sqlite3InitModule();
+    const sqlite3 = await loading;
+    const db = new sqlite3.oo1.DB(':memory:');
+    const image = options.files?.[name];
+    if (image) {
+      const { capi, wasm } = sqlite3;
+      const rc = capi.sqlite3_deserialize(
+        db.pointer as number,
+        'main',
+        wasm.allocFromTypedArray(image),
+        image.byteLength,
+        image.byteLength,
+        capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+      );
+      if (rc !== 0) throw new Error(`Not a database file: ${name}`);
+    }
+    if (options.maxPageCount !== undefined) {
+      db.exec(`PRAGMA max_page_count = ${Math.floor(options.maxPageCount)}`);
+    }
+    const runner = new StatementRunner(sqlite3, db);
+    return new QueuedConnection(async (requests) => runner.runAll(requests));
+  }
+
+  return {
+    open(name) {
+      let file = files.get(name);
+      if (!file) {
+        file = create(name);
+        files.set(name, file);
+      }
+      return file;
+    },
+  };
+}
+
+/** The SQL family of the fake platform: a test's own database port, else one in memory. */
+export function fakeSql({ sql }: { sql?: SqlDatabasePort }) {
+  return { ports: { sql: sql ?? createMemorySql() }, state: {} } satisfies FakeFamily;
+}

@@ -1,0 +1,92 @@
+// The phone's database: @capacitor-community/sqlite. The plugin runs each call in its own
+// transaction, unless the caller opened one with BEGIN (the schema upgrade does): then calls join it
+// until COMMIT or ROLLBACK. A promise chain keeps the calls in issue order, one at a time.
+import {
+  CapacitorSQLite,
+  SQLiteConnection,
+  type SQLiteDBConnection,
+} from '@capacitor-community/sqlite';
+import type { SqlConnection, SqlDatabasePort, SqlResult, SqlRow, SqlValue } from '../ports';
+import { SqlStatementError, insertsRows, leadingKeyword } from './core';
+
+// Statements that answer with rows go through the plugin's query call, the rest through run.
+const READING = new Set(['SELECT', 'WITH', 'VALUES', 'PRAGMA', 'EXPLAIN']);
+
+function failure(error: unknown): SqlStatementError {
+  return new SqlStatementError(error instanceof Error ? error.message : String(error));
+}
+
+async function connect(sqlite: SQLiteConnection, name: string): Promise<SQLiteDBConnection> {
+  // A reloaded web view finds the connection of its previous life still open on the native side.
+  const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
+  const existing = (await sqlite.isConnection(name, false)).result === true;
+  const db =
+    consistent && existing
+      ? await sqlite.retrieveConnection(name, false)
+      : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
+  if (!(await db.isDBOpen()).result) await db.open();
+  return db;
+}
+
+// The plugin refuses BEGIN and COMMIT as statements inside its own transaction of a call.
+const TRANSACTION_CONTROL: Record<string, (db: SQLiteDBConnection) => Promise<unknown>> = {
+  BEGIN: (db) => db.beginTransaction(),
+  COMMIT: (db) => db.commitTransaction(),
+  END: (db) => db.commitTransaction(),
+  ROLLBACK: (db) => db.rollbackTransaction(),
+};
+
+async function runOn(
+  db: SQLiteDBConnection,
+  sql: string,
+  params: SqlValue[],
+  inTransaction: boolean,
+): Promise<SqlResult> {
+  const control = TRANSACTION_CONTROL[leadingKeyword(sql)];
+  if (control) {
+    await control(db);
+    return { rows: [], changes: 0 };
+  }
+  if (READING.has(leadingKeyword(sql))) {
+    const answer = await db.query(sql, params);
+    return { rows: (answer.values ?? []) as SqlRow[], changes: 0 };
+  }
+  const { changes } = await db.run(sql, params, !inTransaction);
+  const result: SqlResult = { rows: [], changes: changes?.changes ?? 0 };
+  if (insertsRows(sql) && changes?.lastId !== undefined) {
+    result.lastInsertId = changes.lastId;
+  }
+  return result;
+}
+
+export function createNativeSql(): SqlDatabasePort {
+  const sqlite = new SQLiteConnection(CapacitorSQLite);
+  return {
+    async open(name) {
+      const db = await connect(sqlite, name).catch((error: unknown) => {
+        throw failure(error);
+      });
+      let last: Promise<unknown> = Promise.resolve();
+      let inTransaction = false;
+      const connection: SqlConnection = {
+        run(sql, params = []) {
+          const next = last.then(async () => {
+            const keyword = leadingKeyword(sql);
+            try {
+              const result = await runOn(db, sql, [...params], inTransaction);
+              if (keyword === 'BEGIN') inTransaction = true;
+              return result;
+            } catch (error) {
+              throw failure(error);
+            } finally {
+              if (keyword !== 'BEGIN' && keyword in TRANSACTION_CONTROL) inTransaction = false;
+            }
+          });
+          last = next.catch(() => undefined);
+          return next;
+        },
+      };
+      return connection;
+    },
+  };
+}
