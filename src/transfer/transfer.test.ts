@@ -425,9 +425,7 @@ function gatedSql() {
       const db = await memory.open(name);
       return {
         run: (text, params) =>
-          placeWrite.test(text)
-            ? gate.then(() => db.run(text, params))
-            : db.run(text, params),
+          placeWrite.test(text) ? gate.then(() => db.run(text, params)) : db.run(text, params),
       };
     },
   };
