@@ -2,9 +2,9 @@ import type { Locator, Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import type { LatLng } from '../../src/platform/ports';
 
-/** What the fake geocoder answers: an address, a failure status, or never. */
+/** What the fake geocoder answers: an address, a failure status, never, or when released. */
 export type GeocodeScenario =
-  { status: 'OK'; address: string } | { status: string } | { hang: true };
+  { status: 'OK'; address: string } | { status: string } | { hang: true } | { hold: true };
 
 /** What the fake route service answers for one travel mode. */
 export type RouteScenario =
@@ -95,6 +95,7 @@ export async function installFakeGoogle(
 interface FakeGooglePage {
   __fakeGoogle: {
     setGeocode(answer: GeocodeScenario | null): void;
+    releaseGeocodes(answer: GeocodeScenario | null): void;
     requests: { location?: LatLng }[];
     setRoutes(answers: RouteScenarios | null): void;
     routeRequests: FakeRouteRequest[];
@@ -122,6 +123,13 @@ export async function routeRequests(page: Page): Promise<FakeRouteRequest[]> {
   return page.evaluate(
     () => (window as unknown as Partial<FakeGooglePage>).__fakeGoogle?.routeRequests ?? [],
   );
+}
+
+/** Answers the geocode requests held by a `{ hold: true }` scenario, all with that answer. */
+export async function releaseGeocodes(page: Page, answer: GeocodeScenario | null): Promise<void> {
+  await page.evaluate((next) => {
+    (window as unknown as FakeGooglePage).__fakeGoogle.releaseGeocodes(next);
+  }, answer);
 }
 
 /** The positions of the geocode requests made so far. */

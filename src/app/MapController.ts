@@ -16,6 +16,7 @@ import type { Platform } from '../platform/ports';
 import { routeMapFields, routeMapOperations, type RouteMapFields } from '../routes/routeMap';
 import { shareOperations } from '../routes/share';
 import { storeFields, storeOperations, type StoreFields } from '../store/places';
+import { transferFields, transferOperations, type TransferFields } from '../transfer/transfer';
 import { assemble } from './assemble';
 import type { AppConfig } from './config';
 import { shellFields, shellOperations, type ShellFields } from './shell';
@@ -34,6 +35,7 @@ const parts = [
   { fields: detailFields, operations: detailOperations },
   { fields: () => ({}), operations: ratingOperations },
   { fields: () => ({}), operations: advertisingOperations },
+  { fields: transferFields, operations: transferOperations },
   { fields: routeMapFields, operations: routeMapOperations },
   { fields: () => ({}), operations: shareOperations },
 ] as const;
@@ -50,6 +52,7 @@ type Operations = typeof startupOperations &
   typeof detailOperations &
   typeof ratingOperations &
   typeof advertisingOperations &
+  typeof transferOperations &
   typeof routeMapOperations &
   typeof shareOperations;
 
@@ -63,6 +66,7 @@ type Fields = StartupFields &
   CategoriesFields &
   MyPlacesFields &
   DetailFields &
+  TransferFields &
   RouteMapFields;
 
 /**

@@ -89,7 +89,11 @@ export const texts: TextTable = {
   Exportar_mis_sitios: 'Exportar mis sitios',
   Importar_sitios: 'Importar sitios',
   No_se_ha_podido_guardar_el_sitio: 'No se ha podido guardar el sitio.',
+  No_se_ha_podido_eliminar_el_sitio: 'No se ha podido eliminar el sitio.',
   No_se_ha_podido_leer_la_imagen: 'No se ha podido leer la imagen.',
+  Archivo_de_exportacion_guardado: 'Archivo de exportación guardado',
+  Lugares_no_importados: 'Lugares que no se han podido importar: {n}',
+  Lugares_procesados: '{done} de {total} lugares',
   Copiado_al_portapapeles: 'Copiado al portapapeles',
 };
 

@@ -89,7 +89,11 @@ export const texts: TextTable = {
   Exportar_mis_sitios: 'Exporter mes lieux',
   Importar_sitios: 'Importer des lieux',
   No_se_ha_podido_guardar_el_sitio: "Impossible d'enregistrer le lieu.",
+  No_se_ha_podido_eliminar_el_sitio: 'Impossible de supprimer le lieu.',
   No_se_ha_podido_leer_la_imagen: "Impossible de lire l'image.",
+  Archivo_de_exportacion_guardado: 'Fichier d’exportation enregistré',
+  Lugares_no_importados: 'Lieux qui n’ont pas pu être importés : {n}',
+  Lugares_procesados: '{done} lieux sur {total}',
   Copiado_al_portapapeles: 'Copié dans le presse-papiers',
 };
 

@@ -82,7 +82,11 @@ export const textKeys = [
   'Exportar_mis_sitios',
   'Importar_sitios',
   'No_se_ha_podido_guardar_el_sitio',
+  'No_se_ha_podido_eliminar_el_sitio',
   'No_se_ha_podido_leer_la_imagen',
+  'Archivo_de_exportacion_guardado',
+  'Lugares_no_importados',
+  'Lugares_procesados',
   'Copiado_al_portapapeles',
 ] as const;
 
