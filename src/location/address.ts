@@ -1,3 +1,4 @@
+import { controllerPart } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { pad } from '../app/util';
 import type { Coordinate } from './position';
@@ -71,7 +72,7 @@ export const addressOperations = {
     const entry = readAddressEntry(keyValue.get('ultimo_address'));
     if (entry && sameCoordinate(entry.lat, lat) && sameCoordinate(entry.lon, lon)) {
       setTimeout(() => {
-        this.bAddressLoading = false;
+        this.clearAddressLoading();
         callback?.(entry.address);
       }, 0);
       return;
@@ -91,7 +92,7 @@ export const addressOperations = {
     maps.reverseGeocode({ lat: Number(lat), lng: Number(lon) }).then(
       (answer) => {
         if (answer.status !== 'OK' || !('address' in answer)) return;
-        this.bAddressLoading = false;
+        this.clearAddressLoading();
         if (!callback) return;
         const fresh: AddressEntry = { lat, lon, address: answer.address };
         keyValue.set('ultimo_address', JSON.stringify(fresh));
@@ -110,4 +111,11 @@ export const addressOperations = {
       () => undefined,
     );
   },
+
+  /** The home load shows the address of where the user stands. */
+  setAddress(this: MapController, address: string): void {
+    this.address = address;
+  },
 };
+
+export const addressPart = controllerPart('location/address', addressFields, addressOperations);

@@ -1,3 +1,4 @@
+import { controllerPart } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { getTime } from '../app/util';
 
@@ -41,8 +42,8 @@ export const positionOperations = {
     }, 0);
 
     const { keyValue, connectivity, position, toasts } = this.platform;
-    if (!this.bOnline && connectivity.isOnline()) this.bOnline = true;
-    this.homeMapPlaceholder = true;
+    if (!this.bOnline && connectivity.isOnline()) this.markOnline();
+    this.showHomePlaceholder();
 
     this.lat = keyValue.get('lat') ?? '';
     this.lon = keyValue.get('lon') ?? '';
@@ -79,4 +80,11 @@ export const positionOperations = {
         },
       );
   },
+
+  /** The address has come: screens show it in place of the loading indicator. */
+  clearAddressLoading(this: MapController): void {
+    this.bAddressLoading = false;
+  },
 };
+
+export const positionPart = controllerPart('location/position', positionFields, positionOperations);

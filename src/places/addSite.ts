@@ -1,3 +1,4 @@
+import { controllerPart } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { staticMapSrc } from '../app/config';
 import type { PlaceRecord } from '../store/places';
@@ -109,4 +110,21 @@ export const addSiteOperations = {
       `maptype=roadmap&size=300x300&markers=${this.lat},${this.lon}`,
     );
   },
+
+  /** The category picked for the form: its name shown, its key saved. */
+  setFormCategory(this: MapController, name: string, key: string): void {
+    this.categoria = name;
+    this.params.category = key;
+  },
+
+  clearCategoryFilter(this: MapController): void {
+    this.params.busquedaCat = '';
+  },
+
+  /** Empties the shared form inputs. */
+  clearParams(this: MapController): void {
+    this.params = {};
+  },
 };
+
+export const addSitePart = controllerPart('places/addSite', addSiteFields, addSiteOperations);

@@ -1,4 +1,4 @@
-import { markRaw } from 'vue';
+import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { staticMapSrc } from '../app/config';
 import type { Coordinate } from '../location/position';
@@ -17,16 +17,6 @@ export interface DetailFields {
   showSaveButton: boolean;
   /** The picture over the photo cell, chosen on opening. */
   lupa: string;
-  /** Position and date of the opened place as they were on opening, for a discard. */
-  detailRemembered: Remembered | null;
-  /** What the store holds for the opened place, as far as this screen knows. */
-  detailStored: PlaceRecord | null;
-  /**
-   * Places whose in-memory entry differs from the store without a save (edits that a discard left
-   * there, or an address that an opening emptied and found none for), with what the store holds
-   * for them. Emptied whenever the list is read again, since the read brings the stored values.
-   */
-  discardedEdits: Map<string, PlaceRecord>;
 }
 
 export const emptyPlace = (): PlaceRecord => ({
@@ -48,11 +38,21 @@ export function detailFields(): DetailFields {
     selectedItem: emptyPlace(),
     showSaveButton: false,
     lupa: 'img/transparente250x250.png',
-    detailRemembered: null,
-    detailStored: null,
-    discardedEdits: markRaw(new Map()),
   };
 }
+
+const detailState = perController(() => ({
+  /** Position and date of the opened place as they were on opening, for a discard. */
+  remembered: null as Remembered | null,
+  /** What the store holds for the opened place, as far as this screen knows. */
+  stored: null as PlaceRecord | null,
+  /**
+   * Places whose in-memory entry differs from the store without a save (edits that a discard left
+   * there, or an address that an opening emptied and found none for), with what the store holds
+   * for them. Emptied whenever the list is read again, since the read brings the stored values.
+   */
+  discardedEdits: new Map<string, PlaceRecord>(),
+}));
 
 const photoDelay = 10;
 const magnifier = 'img/lupa.png';
@@ -86,6 +86,69 @@ export function phoneLink(telefono: string): string {
   return `tel:${telefono.replace(/[^0-9+*#,;()\- ]/g, '').replace(/\s+/g, '')}`;
 }
 
+/** The opened place shows the add-photo placeholder for no photo; `lupa` says which it shows. */
+function showPhotoPlaceholder(c: MapController, item: PlaceRecord): void {
+  if (item.foto === noPhotoMarker) item.foto = addPhotoPlaceholder;
+  c.lupa = item.foto === addPhotoPlaceholder ? transparent : magnifier;
+}
+
+/** What a discard restores, and what the store holds for the place as far as we know. */
+function rememberOnOpening(c: MapController, item: PlaceRecord): void {
+  const state = detailState(c);
+  state.remembered = {
+    lat: item.lat,
+    lon: item.lon,
+    fecha: item.fecha,
+    fechaOrder: item.fechaOrder,
+  };
+  state.stored = state.discardedEdits.get(String(item.id)) ?? forStore(item);
+}
+
+/** Empties the address, looks it up for the place's position and stores what it finds. */
+function lookUpAddressOnOpening(c: MapController, item: PlaceRecord): void {
+  const state = detailState(c);
+  const key = String(item.id);
+  const stored = state.stored ?? forStore(item);
+  item.address = '';
+  c.getAddress(item.lat, item.lon, (address) => {
+    item.address = address;
+    setTimeout(() => {
+      if (item.id === undefined) return;
+      // Edits a discard left in memory stay out of the store: only the address is new.
+      const write = state.discardedEdits.has(key) ? stored : forStore(item);
+      write.address = address;
+      c.updatePlace({ ...write });
+      if (c.selectedItem === item) state.stored = { ...write };
+    }, 0);
+  });
+}
+
+/** Moves the place to where the user stands: new position, date and address, unsaved. */
+function movePlaceHere(
+  c: MapController,
+  item: PlaceRecord,
+  lat: Coordinate,
+  lon: Coordinate,
+): void {
+  c.platform.keyValue.set('lat', String(lat));
+  c.platform.keyValue.set('lon', String(lon));
+  item.lat = String(lat);
+  item.lon = String(lon);
+  c.markDetailEdited();
+  item.address = '';
+  c.getFecha((fecha, fechaOrder) => {
+    setTimeout(() => {
+      item.fecha = fecha;
+      item.fechaOrder = fechaOrder;
+    }, 0);
+  });
+  c.getAddress(lat, lon, (address) => {
+    setTimeout(() => {
+      item.address = address;
+    }, 0);
+  });
+}
+
 export const detailOperations = {
   /** The first list entry with that id (number or text alike), else an empty record. */
   getItem(this: MapController, id: number | string): PlaceRecord {
@@ -95,37 +158,18 @@ export const detailOperations = {
   showDetail(this: MapController, id: number | string): void {
     setTimeout(() => {
       const item = this.getItem(id);
-      if (item.foto === noPhotoMarker) item.foto = addPhotoPlaceholder;
-      this.lupa = item.foto === addPhotoPlaceholder ? transparent : magnifier;
       this.selectedItem = item;
+      showPhotoPlaceholder(this, item);
       this.showModal('siteDetailModal');
       this.platform.tracker.view('SiteDetail');
-      this.detailRemembered = {
-        lat: item.lat,
-        lon: item.lon,
-        fecha: item.fecha,
-        fechaOrder: item.fechaOrder,
-      };
-      const key = String(item.id);
-      const stored = this.discardedEdits.get(key) ?? forStore(item);
-      this.detailStored = stored;
-      item.address = '';
-      this.getAddress(item.lat, item.lon, (address) => {
-        item.address = address;
-        setTimeout(() => {
-          if (item.id === undefined) return;
-          // Edits a discard left in memory stay out of the store: only the address is new.
-          const write = this.discardedEdits.has(key) ? stored : forStore(item);
-          write.address = address;
-          this.updatePlace({ ...write });
-          if (this.selectedItem === item) this.detailStored = { ...write };
-        }, 0);
-      });
+      rememberOnOpening(this, item);
+      lookUpAddressOnOpening(this, item);
     }, 0);
   },
 
   closeSiteDetail(this: MapController): void {
-    this.params = {};
+    this.clearParams();
+    const state = detailState(this);
     const item = this.selectedItem;
     const hide = (): void => {
       this.hideModal('siteDetailModal');
@@ -133,14 +177,14 @@ export const detailOperations = {
       if (item.foto === addPhotoPlaceholder) item.foto = noPhotoMarker;
     };
     const keepStored = (): void => {
-      if (item.id !== undefined && this.detailStored) {
-        this.discardedEdits.set(String(item.id), this.detailStored);
+      if (item.id !== undefined && state.stored) {
+        state.discardedEdits.set(String(item.id), state.stored);
       }
     };
     if (!this.showSaveButton) {
       hide();
       // The next opening must still know the address that the store kept.
-      if (!item.address && this.detailStored?.address) keepStored();
+      if (!item.address && state.stored?.address) keepStored();
       return;
     }
     const lit = this.lit;
@@ -148,7 +192,7 @@ export const detailOperations = {
       .confirm(lit.deseas_salir_sin_guardar_los_cambios, '', [lit.No, lit.Si])
       .then((button) => {
         if (button !== 2) return;
-        const remembered = this.detailRemembered;
+        const { remembered } = state;
         if (remembered) Object.assign(item, remembered);
         hide();
         keepStored();
@@ -157,19 +201,20 @@ export const detailOperations = {
 
   saveEdit(this: MapController): void {
     this.showSaveButton = false;
+    const state = detailState(this);
     const item = this.selectedItem;
     if (!item.category) item.category = '0';
     const place = forStore(item);
     // A place that shows no address (none found on opening) keeps the one it had.
-    if (!place.address && this.detailStored) place.address = this.detailStored.address;
+    if (!place.address && state.stored) place.address = state.stored.address;
     this.updatePlace(place, () => {
-      this.detailStored = place;
+      state.stored = place;
       this.getPlaces((rows) => this.setListado(rows));
     });
   },
 
   forgetDiscards(this: MapController): void {
-    this.discardedEdits.clear();
+    detailState(this).discardedEdits.clear();
   },
 
   reloadSitePosition(this: MapController): void {
@@ -184,25 +229,7 @@ export const detailOperations = {
       .then((button) => {
         if (button !== 0) return;
         const item = this.selectedItem;
-        this.loadCurrentPosition((lat, lon) => {
-          this.platform.keyValue.set('lat', String(lat));
-          this.platform.keyValue.set('lon', String(lon));
-          item.lat = String(lat);
-          item.lon = String(lon);
-          this.showSaveButton = true;
-          item.address = '';
-          this.getFecha((fecha, fechaOrder) => {
-            setTimeout(() => {
-              item.fecha = fecha;
-              item.fechaOrder = fechaOrder;
-            }, 0);
-          });
-          this.getAddress(lat, lon, (address) => {
-            setTimeout(() => {
-              item.address = address;
-            }, 0);
-          });
-        }, false);
+        this.loadCurrentPosition((lat, lon) => movePlaceHere(this, item, lat, lon), false);
       });
   },
 
@@ -237,7 +264,7 @@ export const detailOperations = {
   },
 
   changeDescription(this: MapController): void {
-    this.showSaveButton = true;
+    this.markDetailEdited();
   },
 
   /** Satellite picture of the opened place with a yellow marker labelled I. */
@@ -256,4 +283,22 @@ export const detailOperations = {
   openPlaceWebsite(this: MapController): void {
     this.platform.urlOpener.open(webLink(this.selectedItem.website));
   },
+
+  /** The screen has unsaved changes: the save button shows and closing asks first. */
+  markDetailEdited(this: MapController): void {
+    this.showSaveButton = true;
+  },
+
+  /** The category picked in the detail picker: an unsaved change of the opened place. */
+  setDetailCategory(this: MapController, key: string): void {
+    this.selectedItem.category = key;
+    this.markDetailEdited();
+  },
+
+  /** The opened place is gone (deleted): its unsaved changes go with it. */
+  forgetDetailEdits(this: MapController): void {
+    this.showSaveButton = false;
+  },
 };
+
+export const detailPart = controllerPart('places/detail', detailFields, detailOperations);

@@ -13,7 +13,7 @@ const youAreHere = {
 /** A started controller with a home map area; the start-up home load is 500 ms away. */
 function home(options: Parameters<typeof startedController>[0] = {}) {
   const made = startedController(options);
-  made.c.mapAreas.home = {} as HTMLElement;
+  made.c.setHomeMapArea({} as HTMLElement);
   return made;
 }
 

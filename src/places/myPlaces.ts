@@ -1,4 +1,5 @@
 import { markRaw } from 'vue';
+import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import type { LatLng, MapView } from '../platform/ports';
 import type { PlaceRecord } from '../store/places';
@@ -23,6 +24,9 @@ export function myPlacesFields(): MyPlacesFields {
     listMapPlaceholder: true,
   };
 }
+
+/** Where the My Places screen draws its map; the screen hands it over when it mounts. */
+const myPlacesState = perController(() => ({ area: undefined as HTMLElement | undefined }));
 
 const mapDelay = 500;
 const worldView = { center: { lat: 0, lng: 0 }, zoom: 1 };
@@ -52,7 +56,7 @@ export const myPlacesOperations = {
 
   /** Builds a new list map with a pin per place and the user's marker, fitted to them all. */
   drawMyPlacesMap(this: MapController, here: LatLng | null): void {
-    const area = this.mapAreas.listado;
+    const { area } = myPlacesState(this);
     const { maps } = this.platform;
     if (this.listadoSitios.length === 0) this.noPlaces = true;
     if (!area) return;
@@ -105,9 +109,15 @@ export const myPlacesOperations = {
         this.delPlace(removed?.id ?? target);
         this.hideModal('siteDetailModal');
         // The deleted place's unsaved edits went with it; the next opening starts clean.
-        this.showSaveButton = false;
+        this.forgetDetailEdits();
         if (this.listadoSitios.length === 0) this.noPlaces = true;
         setTimeout(() => this.showMyPlacesListMap(), mapDelay);
       });
   },
+
+  setListadoMapArea(this: MapController, area: HTMLElement | undefined): void {
+    myPlacesState(this).area = area;
+  },
 };
+
+export const myPlacesPart = controllerPart('places/myPlaces', myPlacesFields, myPlacesOperations);

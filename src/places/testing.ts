@@ -1,7 +1,7 @@
 // Test support for the places screens: saved places in the real in-memory store.
 import type { MapController } from '../app/MapController';
 import { makeController } from '../app/testing';
-import type { PlaceRecord } from '../store/places';
+import { databaseName, type PlaceRecord } from '../store/places';
 
 /** A saved place near the fake position service's fix. */
 export const placeRecord = (fields: Partial<PlaceRecord> = {}): PlaceRecord => ({
@@ -41,9 +41,12 @@ export async function withPlaces(
   return made;
 }
 
-/** From now on the store refuses every statement of that kind, each in its turn. */
+/**
+ * From now on the store refuses every statement of that kind, each in its turn. The fake's
+ * database port hands the store's own connection to a second opening of its file.
+ */
 export async function refuse(c: MapController, statement: 'INSERT' | 'UPDATE'): Promise<void> {
-  const db = await c.placesDb;
+  const db = await c.platform.sql.open(databaseName);
   await db.run(
     `CREATE TRIGGER refuse_${statement.toLowerCase()} BEFORE ${statement} ON places ` +
       `BEGIN SELECT RAISE(ABORT, 'refused'); END`,

@@ -1,3 +1,4 @@
+import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import type { Coordinate } from '../location/position';
 import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '../platform/ports';
@@ -68,19 +69,17 @@ function toRecord(row: SqlRow): PlaceRecord {
 export type Done<T = SqlResult> = (result: T) => void;
 export type Failed = (error: unknown) => void;
 
-export interface StoreFields {
-  /** The open database; statements issued before it opens wait for it, in issue order. */
-  placesDb: Promise<SqlConnection>;
-  openPlacesDb: (connection: Promise<SqlConnection>) => void;
-}
-
-export function storeFields(): StoreFields {
-  let openPlacesDb: (connection: Promise<SqlConnection>) => void = () => undefined;
+/**
+ * The open database; statements issued before it opens wait for it, in issue order. `opened`
+ * hands it the connection once the platform is ready.
+ */
+const storeState = perController(() => {
+  let opened: (connection: Promise<SqlConnection>) => void = () => undefined;
   const placesDb = new Promise<SqlConnection>((resolve) => {
-    openPlacesDb = resolve;
+    opened = resolve;
   });
-  return { placesDb, openPlacesDb };
-}
+  return { placesDb, opened };
+});
 
 function runStatement(
   controller: MapController,
@@ -89,8 +88,8 @@ function runStatement(
   done?: Done,
   failed?: Failed,
 ): void {
-  controller.placesDb
-    .then((db) => db.run(sql, params))
+  storeState(controller)
+    .placesDb.then((db) => db.run(sql, params))
     .then(
       (result) => done?.(result),
       (error: unknown) => failed?.(error),
@@ -100,8 +99,9 @@ function runStatement(
 export const storeOperations = {
   /** Opens the database and creates table `places` when it is absent. */
   openStore(this: MapController): void {
+    const state = storeState(this);
     // The table is asked for before any statement that was issued while the store was closed.
-    this.openPlacesDb(
+    state.opened(
       this.platform.sql.open(databaseName).then((db) => {
         db.run(createTable).catch(() => undefined);
         db.run(createPositionIndex).catch(() => undefined);
@@ -109,7 +109,7 @@ export const storeOperations = {
       }),
     );
     // A store that cannot open fails each statement issued to it; the opening reports nothing.
-    this.placesDb.catch(() => undefined);
+    state.placesDb.catch(() => undefined);
   },
 
   insertPlace(this: MapController, place: PlaceRecord, done?: Done, failed?: Failed): void {
@@ -170,3 +170,6 @@ export const storeOperations = {
     );
   },
 };
+
+/** The store keeps its connection to itself: it owns no fields. */
+export const storePart = controllerPart('store/places', () => ({}), storeOperations);
