@@ -1,4 +1,6 @@
 import { markRaw } from 'vue';
+import { advertisingPart } from '../engagement/advertising';
+import { ratingPart } from '../engagement/rating';
 import { addressPart } from '../location/address';
 import { positionPart } from '../location/position';
 import { addSitePart } from '../places/addSite';
@@ -25,6 +27,8 @@ const parts = [
   categoriesPart,
   myPlacesPart,
   detailPart,
+  ratingPart,
+  advertisingPart,
 ] as const;
 
 type Part = (typeof parts)[number];

@@ -1,22 +1,42 @@
 import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { staticMapSrc } from '../app/config';
+import { markerText } from '../location/coordinates';
 import type { Coordinate } from '../location/position';
 import type { PlaceRecord } from '../store/places';
 import { addPhotoPlaceholder, jpegPrefix, noPhotoMarker, storedPhoto } from './photos';
-
-interface Remembered {
-  lat: Coordinate;
-  lon: Coordinate;
-  fecha: string;
-  fechaOrder: string;
-}
 
 export interface DetailFields {
   selectedItem: PlaceRecord;
   showSaveButton: boolean;
   /** The picture over the photo cell, chosen on opening. */
   lupa: string;
+}
+
+/** What the store holds for the opened place's position, date and address, as far as we know. */
+type Stored = Pick<PlaceRecord, 'lat' | 'lon' | 'fecha' | 'fechaOrder' | 'address'>;
+
+/**
+ * One opening of the screen. An answer (address, position, photo, store) that comes back after its
+ * opening has ended, by closing, deleting or opening another place, changes nothing.
+ */
+interface Opening {
+  item: PlaceRecord;
+  stored: Stored;
+  saving: boolean;
+}
+
+const detailState = perController(() => ({ opening: undefined as Opening | undefined }));
+
+const openingOf = (c: MapController): Opening | undefined => detailState(c).opening;
+
+const isCurrent = (c: MapController, opening: Opening): boolean => openingOf(c) === opening;
+
+const standsAt = (place: Stored, lat: Coordinate, lon: Coordinate): boolean =>
+  String(place.lat) === String(lat) && String(place.lon) === String(lon);
+
+function storedPart({ lat, lon, fecha, fechaOrder, address }: Stored): Stored {
+  return { lat, lon, fecha, fechaOrder, address };
 }
 
 export const emptyPlace = (): PlaceRecord => ({
@@ -40,19 +60,6 @@ export function detailFields(): DetailFields {
     lupa: 'img/transparente250x250.png',
   };
 }
-
-const detailState = perController(() => ({
-  /** Position and date of the opened place as they were on opening, for a discard. */
-  remembered: null as Remembered | null,
-  /** What the store holds for the opened place, as far as this screen knows. */
-  stored: null as PlaceRecord | null,
-  /**
-   * Places whose in-memory entry differs from the store without a save (edits that a discard left
-   * there, or an address that an opening emptied and found none for), with what the store holds
-   * for them. Emptied whenever the list is read again, since the read brings the stored values.
-   */
-  discardedEdits: new Map<string, PlaceRecord>(),
-}));
 
 const photoDelay = 10;
 const magnifier = 'img/lupa.png';
@@ -86,69 +93,6 @@ export function phoneLink(telefono: string): string {
   return `tel:${telefono.replace(/[^0-9+*#,;()\- ]/g, '').replace(/\s+/g, '')}`;
 }
 
-/** The opened place shows the add-photo placeholder for no photo; `lupa` says which it shows. */
-function showPhotoPlaceholder(c: MapController, item: PlaceRecord): void {
-  if (item.foto === noPhotoMarker) item.foto = addPhotoPlaceholder;
-  c.lupa = item.foto === addPhotoPlaceholder ? transparent : magnifier;
-}
-
-/** What a discard restores, and what the store holds for the place as far as we know. */
-function rememberOnOpening(c: MapController, item: PlaceRecord): void {
-  const state = detailState(c);
-  state.remembered = {
-    lat: item.lat,
-    lon: item.lon,
-    fecha: item.fecha,
-    fechaOrder: item.fechaOrder,
-  };
-  state.stored = state.discardedEdits.get(String(item.id)) ?? forStore(item);
-}
-
-/** Empties the address, looks it up for the place's position and stores what it finds. */
-function lookUpAddressOnOpening(c: MapController, item: PlaceRecord): void {
-  const state = detailState(c);
-  const key = String(item.id);
-  const stored = state.stored ?? forStore(item);
-  item.address = '';
-  c.getAddress(item.lat, item.lon, (address) => {
-    item.address = address;
-    setTimeout(() => {
-      if (item.id === undefined) return;
-      // Edits a discard left in memory stay out of the store: only the address is new.
-      const write = state.discardedEdits.has(key) ? stored : forStore(item);
-      write.address = address;
-      c.updatePlace({ ...write });
-      if (c.selectedItem === item) state.stored = { ...write };
-    }, 0);
-  });
-}
-
-/** Moves the place to where the user stands: new position, date and address, unsaved. */
-function movePlaceHere(
-  c: MapController,
-  item: PlaceRecord,
-  lat: Coordinate,
-  lon: Coordinate,
-): void {
-  c.platform.keyValue.set('lat', String(lat));
-  c.platform.keyValue.set('lon', String(lon));
-  item.lat = String(lat);
-  item.lon = String(lon);
-  c.markDetailEdited();
-  item.address = '';
-  c.getFecha((fecha, fechaOrder) => {
-    setTimeout(() => {
-      item.fecha = fecha;
-      item.fechaOrder = fechaOrder;
-    }, 0);
-  });
-  c.getAddress(lat, lon, (address) => {
-    setTimeout(() => {
-      item.address = address;
-    }, 0);
-  });
-}
-
 export const detailOperations = {
   /** The first list entry with that id (number or text alike), else an empty record. */
   getItem(this: MapController, id: number | string): PlaceRecord {
@@ -159,65 +103,98 @@ export const detailOperations = {
     setTimeout(() => {
       const item = this.getItem(id);
       this.selectedItem = item;
-      showPhotoPlaceholder(this, item);
+      if (item.foto === noPhotoMarker) item.foto = addPhotoPlaceholder;
+      this.lupa = item.foto === addPhotoPlaceholder ? transparent : magnifier;
       this.showModal('siteDetailModal');
       this.platform.tracker.view('SiteDetail');
-      rememberOnOpening(this, item);
-      lookUpAddressOnOpening(this, item);
+      const opening: Opening = { item, stored: storedPart(item), saving: false };
+      detailState(this).opening = opening;
+      const { lat, lon } = item;
+      item.address = '';
+      this.getAddress(lat, lon, (address) => {
+        if (!isCurrent(this, opening)) return;
+        // A reposition made meanwhile has an address lookup of its own.
+        if (standsAt(item, lat, lon)) item.address = address;
+        setTimeout(() => {
+          if (!isCurrent(this, opening) || item.id === undefined) return;
+          if (standsAt(opening.stored, lat, lon)) opening.stored.address = address;
+          this.updatePlaceAddress(item.id, lat, lon, address);
+        }, 0);
+      });
     }, 0);
   },
 
   closeSiteDetail(this: MapController): void {
     this.clearParams();
-    const state = detailState(this);
+    const opening = openingOf(this);
     const item = this.selectedItem;
     const hide = (): void => {
       this.hideModal('siteDetailModal');
       this.showSaveButton = false;
+      // Unsaved moves and addresses of moves go; the list shows what the store holds for them.
+      if (opening) Object.assign(item, opening.stored);
       if (item.foto === addPhotoPlaceholder) item.foto = noPhotoMarker;
-    };
-    const keepStored = (): void => {
-      if (item.id !== undefined && state.stored) {
-        state.discardedEdits.set(String(item.id), state.stored);
-      }
+      detailState(this).opening = undefined;
     };
     if (!this.showSaveButton) {
       hide();
-      // The next opening must still know the address that the store kept.
-      if (!item.address && state.stored?.address) keepStored();
-      return;
+    } else {
+      const lit = this.lit;
+      void this.platform.dialogs
+        .confirm(lit.deseas_salir_sin_guardar_los_cambios, '', [lit.No, lit.Si])
+        .then((button) => {
+          if (button === 2 && openingOf(this) === opening) hide();
+        });
     }
-    const lit = this.lit;
-    void this.platform.dialogs
-      .confirm(lit.deseas_salir_sin_guardar_los_cambios, '', [lit.No, lit.Si])
-      .then((button) => {
-        if (button !== 2) return;
-        const { remembered } = state;
-        if (remembered) Object.assign(item, remembered);
-        hide();
-        keepStored();
-      });
+    // Asked at once, even while the discard question is still open.
+    this.checkRateDetail();
+  },
+
+  /** Ends the screen without asking when the place it shows has been deleted. */
+  closeDeletedSiteDetail(this: MapController, id: number | string): void {
+    const opening = openingOf(this);
+    if (!opening || String(opening.item.id) !== String(id)) return;
+    this.hideModal('siteDetailModal');
+    this.showSaveButton = false;
+    detailState(this).opening = undefined;
+  },
+
+  /** The open place has a change the store does not have yet. */
+  markDetailEdited(this: MapController): void {
+    this.showSaveButton = true;
   },
 
   saveEdit(this: MapController): void {
+    const opening = openingOf(this);
+    if (!opening || opening.saving) return;
     this.showSaveButton = false;
-    const state = detailState(this);
-    const item = this.selectedItem;
+    const item = opening.item;
     if (!item.category) item.category = '0';
     const place = forStore(item);
-    // A place that shows no address (none found on opening) keeps the one it had.
-    if (!place.address && state.stored) place.address = state.stored.address;
-    this.updatePlace(place, () => {
-      state.stored = place;
-      this.getPlaces((rows) => this.setListado(rows));
-    });
-  },
-
-  forgetDiscards(this: MapController): void {
-    detailState(this).discardedEdits.clear();
+    // A place whose address is still being looked up keeps the one the store has for its
+    // position; a moved place has none until an opening finds it.
+    if (!place.address && standsAt(opening.stored, place.lat, place.lon)) {
+      place.address = opening.stored.address;
+    }
+    opening.saving = true;
+    this.updatePlace(
+      place,
+      () => {
+        opening.saving = false;
+        opening.stored = storedPart(place);
+        this.getPlaces((rows) => this.setListado(rows));
+      },
+      () => {
+        opening.saving = false;
+        this.platform.toasts.show(this.lit.No_se_ha_podido_guardar_el_sitio, 'short', 'bottom');
+        if (isCurrent(this, opening)) this.markDetailEdited();
+      },
+    );
   },
 
   reloadSitePosition(this: MapController): void {
+    const opening = openingOf(this);
+    if (!opening) return;
     const lit = this.lit;
     void this.platform.popups
       .show({
@@ -227,9 +204,36 @@ export const detailOperations = {
         buttons: [lit.Si, lit.No],
       })
       .then((button) => {
-        if (button !== 0) return;
-        const item = this.selectedItem;
-        this.loadCurrentPosition((lat, lon) => movePlaceHere(this, item, lat, lon), false);
+        if (button !== 0 || !isCurrent(this, opening)) return;
+        this.loadCurrentPosition((fixLat, fixLon) => {
+          if (!isCurrent(this, opening)) return;
+          const { item } = opening;
+          const lat = String(fixLat);
+          const lon = String(fixLon);
+          this.platform.keyValue.set('lat', lat);
+          this.platform.keyValue.set('lon', lon);
+          item.lat = lat;
+          item.lon = lon;
+          this.markDetailEdited();
+          item.address = '';
+          // A later move of the same opening has its own date and address.
+          const stillHere = (): boolean => isCurrent(this, opening) && standsAt(item, lat, lon);
+          this.getFecha((fecha, fechaOrder) => {
+            setTimeout(() => {
+              if (!stillHere()) return;
+              item.fecha = fecha;
+              item.fechaOrder = fechaOrder;
+            }, 0);
+          });
+          this.getAddress(fixLat, fixLon, (address) => {
+            setTimeout(() => {
+              if (!stillHere()) return;
+              item.address = address;
+              // Lands only when a save has already taken the place here without its address.
+              if (item.id !== undefined) this.updatePlaceAddress(item.id, lat, lon, address);
+            }, 0);
+          });
+        }, false);
       });
   },
 
@@ -239,11 +243,13 @@ export const detailOperations = {
   },
 
   getEditFoto(this: MapController): void {
-    const item = this.selectedItem;
+    const opening = openingOf(this);
+    if (!opening) return;
     this.getPicture((data) => {
       setTimeout(() => {
-        this.showSaveButton = true;
-        item.foto = jpegPrefix + data;
+        if (!isCurrent(this, opening)) return;
+        this.markDetailEdited();
+        opening.item.foto = jpegPrefix + data;
       }, photoDelay);
     });
   },
@@ -259,7 +265,7 @@ export const detailOperations = {
 
   delFoto(this: MapController): void {
     this.selectedItem.foto = addPhotoPlaceholder;
-    this.showSaveButton = true;
+    this.markDetailEdited();
     this.closeShowFoto();
   },
 
@@ -270,10 +276,11 @@ export const detailOperations = {
   /** Satellite picture of the opened place with a yellow marker labelled I. */
   detailMapSrc(this: MapController): string {
     const { lat, lon } = this.selectedItem;
-    return staticMapSrc(
-      this.config,
-      `maptype=satellite&size=300x300&markers=color:yellow|label:I|${lat},${lon}`,
-    );
+    return staticMapSrc(this.config, {
+      maptype: 'satellite',
+      size: '300x300',
+      markers: `color:yellow|label:I|${markerText(lat, lon)}`,
+    });
   },
 
   callPlace(this: MapController): void {
@@ -284,20 +291,10 @@ export const detailOperations = {
     this.platform.urlOpener.open(webLink(this.selectedItem.website));
   },
 
-  /** The screen has unsaved changes: the save button shows and closing asks first. */
-  markDetailEdited(this: MapController): void {
-    this.showSaveButton = true;
-  },
-
   /** The category picked in the detail picker: an unsaved change of the opened place. */
   setDetailCategory(this: MapController, key: string): void {
     this.selectedItem.category = key;
     this.markDetailEdited();
-  },
-
-  /** The opened place is gone (deleted): its unsaved changes go with it. */
-  forgetDetailEdits(this: MapController): void {
-    this.showSaveButton = false;
   },
 };
 
