@@ -10,6 +10,7 @@ import { homePart } from '../places/home';
 import { myPlacesPart } from '../places/myPlaces';
 import type { Platform } from '../platform/ports';
 import { storePart } from '../store/places';
+import { transferPart } from '../transfer/transfer';
 import { assemble } from './assemble';
 import type { AppConfig } from './config';
 import { shellPart } from './shell';
@@ -27,6 +28,7 @@ const parts = [
   categoriesPart,
   myPlacesPart,
   detailPart,
+  transferPart,
   ratingPart,
   advertisingPart,
 ] as const;
