@@ -89,6 +89,8 @@ export const texts: TextTable = {
   Importar_sitios: 'استيراد أماكن',
   No_se_ha_podido_guardar_el_sitio: 'تعذّر حفظ المكان.',
   No_se_ha_podido_leer_la_imagen: 'تعذّرت قراءة الصورة.',
+  Hay_una_nueva_version: 'إصدار جديد من Spotkeeper جاهز.',
+  Recargar: 'إعادة التحميل',
 };
 
 /** Own keys first, then the place types sorted by key. */

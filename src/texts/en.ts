@@ -89,6 +89,8 @@ export const texts: TextTable = {
   Importar_sitios: 'Import sites',
   No_se_ha_podido_guardar_el_sitio: 'The place could not be saved.',
   No_se_ha_podido_leer_la_imagen: 'The picture could not be read.',
+  Hay_una_nueva_version: 'A new version of Spotkeeper is ready.',
+  Recargar: 'Reload',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -90,6 +90,8 @@ export const texts: TextTable = {
   Importar_sitios: 'Importar sitios',
   No_se_ha_podido_guardar_el_sitio: 'No se ha podido guardar el sitio.',
   No_se_ha_podido_leer_la_imagen: 'No se ha podido leer la imagen.',
+  Hay_una_nueva_version: 'Hay una nueva versión de Spotkeeper.',
+  Recargar: 'Recargar',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -90,6 +90,8 @@ export const texts: TextTable = {
   Importar_sitios: 'Lekuak inportatu',
   No_se_ha_podido_guardar_el_sitio: 'Ezin izan da lekua gorde.',
   No_se_ha_podido_leer_la_imagen: 'Ezin izan da irudia irakurri.',
+  Hay_una_nueva_version: 'Spotkeeper-en bertsio berri bat prest dago.',
+  Recargar: 'Birkargatu',
 };
 
 /** Own keys first, then the place types sorted by key. */

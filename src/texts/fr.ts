@@ -90,6 +90,8 @@ export const texts: TextTable = {
   Importar_sitios: 'Importer des lieux',
   No_se_ha_podido_guardar_el_sitio: "Impossible d'enregistrer le lieu.",
   No_se_ha_podido_leer_la_imagen: "Impossible de lire l'image.",
+  Hay_una_nueva_version: 'Une nouvelle version de Spotkeeper est prête.',
+  Recargar: 'Recharger',
 };
 
 /** Picker order: the order of `categoryKeys`. */

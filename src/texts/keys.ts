@@ -83,6 +83,8 @@ export const textKeys = [
   'Importar_sitios',
   'No_se_ha_podido_guardar_el_sitio',
   'No_se_ha_podido_leer_la_imagen',
+  'Hay_una_nueva_version',
+  'Recargar',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
