@@ -1,4 +1,6 @@
 import { markRaw } from 'vue';
+import { advertisingOperations } from '../engagement/advertising';
+import { ratingOperations } from '../engagement/rating';
 import { addressFields, addressOperations, type AddressFields } from '../location/address';
 import { positionFields, positionOperations, type PositionFields } from '../location/position';
 import { addSiteFields, addSiteOperations, type AddSiteFields } from '../places/addSite';
@@ -28,6 +30,8 @@ const parts = [
   { fields: categoriesFields, operations: categoriesOperations },
   { fields: myPlacesFields, operations: myPlacesOperations },
   { fields: detailFields, operations: detailOperations },
+  { fields: () => ({}), operations: ratingOperations },
+  { fields: () => ({}), operations: advertisingOperations },
 ] as const;
 
 type Operations = typeof startupOperations &
@@ -39,7 +43,9 @@ type Operations = typeof startupOperations &
   typeof addSiteOperations &
   typeof categoriesOperations &
   typeof myPlacesOperations &
-  typeof detailOperations;
+  typeof detailOperations &
+  typeof ratingOperations &
+  typeof advertisingOperations;
 
 type Fields = StartupFields &
   ShellFields &

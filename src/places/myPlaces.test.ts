@@ -162,10 +162,11 @@ describe('entering the tab', () => {
 });
 
 describe('deleting a place', () => {
-  /** The list map drawn and the detail screen shown over it. */
+  /** The list map drawn and the detail screen open over it on the oldest place. */
   async function listed(places = [older, newer]) {
     const made = await drawn(places);
-    made.c.showModal('siteDetailModal');
+    made.c.showDetail(made.c.listadoSitios.at(-1)?.id ?? 0);
+    await settle();
     return made;
   }
 

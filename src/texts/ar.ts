@@ -88,6 +88,7 @@ export const texts: TextTable = {
   Exportar_mis_sitios: 'تصدير أماكني',
   Importar_sitios: 'استيراد أماكن',
   No_se_ha_podido_guardar_el_sitio: 'تعذّر حفظ المكان.',
+  No_se_ha_podido_eliminar_el_sitio: 'تعذّر حذف المكان.',
   No_se_ha_podido_leer_la_imagen: 'تعذّرت قراءة الصورة.',
   Hay_una_nueva_version: 'إصدار جديد من Spotkeeper جاهز.',
   Recargar: 'إعادة التحميل',

@@ -82,6 +82,7 @@ export const textKeys = [
   'Exportar_mis_sitios',
   'Importar_sitios',
   'No_se_ha_podido_guardar_el_sitio',
+  'No_se_ha_podido_eliminar_el_sitio',
   'No_se_ha_podido_leer_la_imagen',
   'Hay_una_nueva_version',
   'Recargar',
