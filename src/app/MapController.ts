@@ -14,6 +14,7 @@ import { homeFields, homeOperations, type HomeFields } from '../places/home';
 import { myPlacesFields, myPlacesOperations, type MyPlacesFields } from '../places/myPlaces';
 import type { Platform } from '../platform/ports';
 import { storeFields, storeOperations, type StoreFields } from '../store/places';
+import { transferFields, transferOperations, type TransferFields } from '../transfer/transfer';
 import { assemble } from './assemble';
 import type { AppConfig } from './config';
 import { shellFields, shellOperations, type ShellFields } from './shell';
@@ -32,6 +33,7 @@ const parts = [
   { fields: detailFields, operations: detailOperations },
   { fields: () => ({}), operations: ratingOperations },
   { fields: () => ({}), operations: advertisingOperations },
+  { fields: transferFields, operations: transferOperations },
 ] as const;
 
 type Operations = typeof startupOperations &
@@ -45,7 +47,8 @@ type Operations = typeof startupOperations &
   typeof myPlacesOperations &
   typeof detailOperations &
   typeof ratingOperations &
-  typeof advertisingOperations;
+  typeof advertisingOperations &
+  typeof transferOperations;
 
 type Fields = StartupFields &
   ShellFields &
@@ -56,7 +59,8 @@ type Fields = StartupFields &
   AddSiteFields &
   CategoriesFields &
   MyPlacesFields &
-  DetailFields;
+  DetailFields &
+  TransferFields;
 
 /**
  * The one controller of the app: all screen state as plain fields, every operation as a method.

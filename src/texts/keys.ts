@@ -86,6 +86,9 @@ export const textKeys = [
   'No_se_ha_podido_leer_la_imagen',
   'Hay_una_nueva_version',
   'Recargar',
+  'Archivo_de_exportacion_guardado',
+  'Lugares_no_importados',
+  'Lugares_procesados',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
