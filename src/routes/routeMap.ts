@@ -1,4 +1,4 @@
-import { toRaw } from 'vue';
+import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import type { ModalName } from '../app/shell';
 import { toLatLng } from '../location/coordinates';
@@ -56,15 +56,12 @@ interface ScreenState {
   place?: { marker: MapMarker; bubble: MapBubble };
 }
 
-const states = new WeakMap<MapController, Record<RouteScreen, ScreenState>>();
+const screenStates = perController<Record<RouteScreen, ScreenState>>(() => ({
+  place: { build: 0 },
+  search: { build: 0 },
+}));
 
-function stateOf(c: MapController, screen: RouteScreen): ScreenState {
-  // Screens call through the reactive controller, tests on the plain one: both are one controller.
-  const key = toRaw(c);
-  let state = states.get(key);
-  if (!state) states.set(key, (state = { place: { build: 0 }, search: { build: 0 } }));
-  return state[screen];
-}
+const stateOf = (c: MapController, screen: RouteScreen): ScreenState => screenStates(c)[screen];
 
 const buildDelay = 100;
 const bubbleOffset = { x: 0, y: -50 };
@@ -241,3 +238,5 @@ export const routeMapOperations = {
     if (state.area === area) state.area = undefined;
   },
 };
+
+export const routeMapPart = controllerPart('routes/routeMap', routeMapFields, routeMapOperations);

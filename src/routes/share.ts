@@ -1,3 +1,4 @@
+import { controllerPart } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { storePageUrl, type AppConfig } from '../app/config';
 import { getExtract, toDataUrl } from '../app/util';
@@ -128,3 +129,5 @@ export const shareOperations = {
     openShareSheet(this, { image: this.selectedItem.foto });
   },
 };
+
+export const sharePart = controllerPart('routes/share', () => ({}), shareOperations);
