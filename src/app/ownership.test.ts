@@ -72,6 +72,7 @@ const sampleArguments: Partial<Record<string, (c: Tracked) => unknown[]>> = {
   updatePlace: (c) => [{ ...c.listadoSitios[0] }],
   updatePlaceLatLon: (c) => [{ ...c.listadoSitios[0] }],
   getPlaces: () => [() => undefined],
+  getStoredPlaces: () => [() => undefined],
   delPlace: (c) => [c.listadoSitios.at(-1)?.id],
   getPlaceFromLatLong: () => [placeRecord(), 0, () => undefined],
   getSiteIdSearch: () => ['ChIJ123', () => undefined],
