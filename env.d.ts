@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/vanillajs" />
 
 interface ImportMetaEnv {
   readonly VITE_GOOGLE_MAPS_KEY?: string;
@@ -10,6 +11,9 @@ interface ImportMetaEnv {
   readonly VITE_STORE_URL?: string;
   readonly VITE_PACKAGE_ID?: string;
   readonly VITE_TRACKER_ID?: string;
+  readonly VITE_TRACKER_API_KEY?: string;
+  readonly VITE_TRACKER_PROJECT_ID?: string;
+  readonly VITE_TRACKER_APP_ID?: string;
   readonly VITE_BANNER_AD_ID?: string;
   readonly VITE_INTERSTITIAL_AD_ID?: string;
   readonly VITE_SIMULATED_WORLD?: string;

@@ -1,8 +1,9 @@
 import vue from '@vitejs/plugin-vue';
 import { loadEnv } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { csp } from './build/csp.ts';
 import { mapsSource } from './build/mapsSource.ts';
-import { precache } from './build/precache.ts';
 import { demoAssets, demoAssetsBase } from './e2e/fake-google/vite-plugin.ts';
 
 // Ionic's core package declares no side-effect flag, so without this hint every component it
@@ -13,7 +14,25 @@ export default defineConfig(({ command, mode }) => {
   const simulated =
     mapsSource({ command, mode, env: loadEnv(mode, process.cwd(), 'VITE_') }) === 'simulated';
   return {
-    plugins: [vue(), precache(), ...(simulated ? [demoAssets()] : [])],
+    plugins: [
+      vue(),
+      csp(),
+      // The service worker keeps every file of one build and serves that build, online or not,
+      // until the user takes a newer one (prompt) or every page of the old one has closed.
+      VitePWA({
+        registerType: 'prompt',
+        injectRegister: false,
+        manifest: false,
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,wasm,png,jpg,gif,svg,webmanifest}'],
+          // SQLite's WebAssembly is larger than Workbox's default limit.
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          navigateFallback: 'index.html',
+          cleanupOutdatedCaches: true,
+        },
+      }),
+      ...(simulated ? [demoAssets()] : []),
+    ],
     // The simulated world answers every map request itself, static map pictures included.
     define: simulated
       ? {

@@ -9,6 +9,10 @@ export interface AppConfig {
   storeUrl: string;
   packageId: string;
   trackerId: string;
+  /** The web app's registration with the tracker's analytics service (the web build only). */
+  trackerApiKey: string;
+  trackerProjectId: string;
+  trackerAppId: string;
   bannerAdId: string;
   interstitialAdId: string;
   /** Maps, addresses and the position come from the built-in simulated world, not Google. */
@@ -27,11 +31,14 @@ export function configFromEnv(env: Env): AppConfig {
     developerName: text('VITE_DEVELOPER_NAME', 'Spotkeeper team'),
     developerEmail: text('VITE_DEVELOPER_EMAIL', 'hello@example.com'),
     staticMapUrl: text('VITE_STATIC_MAP_URL', 'https://maps.googleapis.com'),
-    webMapUrl: text('VITE_WEB_MAP_URL', 'https://www.google.com/maps'),
-    iosMapUrl: text('VITE_IOS_MAP_URL', 'maps://'),
+    webMapUrl: text('VITE_WEB_MAP_URL', 'https://maps.google.com'),
+    iosMapUrl: text('VITE_IOS_MAP_URL', 'https://maps.apple.com'),
     storeUrl: text('VITE_STORE_URL', 'https://play.google.com/store/apps/details?id='),
     packageId: text('VITE_PACKAGE_ID', 'com.example.spotkeeper'),
     trackerId: text('VITE_TRACKER_ID'),
+    trackerApiKey: text('VITE_TRACKER_API_KEY'),
+    trackerProjectId: text('VITE_TRACKER_PROJECT_ID'),
+    trackerAppId: text('VITE_TRACKER_APP_ID'),
     bannerAdId: text('VITE_BANNER_AD_ID'),
     interstitialAdId: text('VITE_INTERSTITIAL_AD_ID'),
     simulatedWorld: text('VITE_SIMULATED_WORLD') === 'true',
@@ -45,4 +52,9 @@ export function staticMapSrc(config: AppConfig, query: Readonly<Record<string, s
     .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
     .join('&');
   return `${config.staticMapUrl}/maps/api/staticmap?${encoded}`;
+}
+
+/** The app's page in the store, for browsers and phones that have no store app for it. */
+export function storePageUrl(config: AppConfig): string {
+  return config.storeUrl + config.packageId;
 }

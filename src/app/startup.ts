@@ -9,6 +9,7 @@ import {
   type SearchTitleTable,
   type TextTable,
 } from '../texts';
+import { controllerPart } from './assemble';
 import type { MapController } from './MapController';
 import { getLanguage } from './util';
 
@@ -49,7 +50,6 @@ export function startupFields(): StartupFields {
   };
 }
 
-const trackerStartDelay = 1000;
 const firstHomeLoadDelay = 500;
 
 function storedLanguage(stored: string | null): string | null {
@@ -60,9 +60,8 @@ export const startupOperations = {
   /** Starts the controller; call it on the reactive controller the screens will see. */
   start(this: MapController): void {
     this.platform.ready.onReady(() => this.openStore());
-    setTimeout(() => {
-      if (this.config.trackerId) this.platform.tracker.start(this.config.trackerId);
-    }, trackerStartDelay);
+    this.scheduleTrackerStart();
+    this.countRateStart();
 
     const code =
       storedLanguage(this.platform.keyValue.get('lng')) ??
@@ -71,7 +70,6 @@ export const startupOperations = {
     const unit = this.platform.keyValue.get('unidadmedida');
     this.settings = { lng, unidadmedida: unit === 'mi' ? 'mi' : 'km' };
     this.useLanguage(lng);
-    this.title = 'Spotkeeper!';
     this.simulatedNotice = this.config.simulatedWorld;
 
     void this.platform.maps.load(this.lng);
@@ -122,4 +120,11 @@ export const startupOperations = {
       this.platform.keyValue.set('unidadmedida', this.settings.unidadmedida);
     }, 0);
   },
+
+  /** Raises the online flag: a service found the device online before the event came. */
+  markOnline(this: MapController): void {
+    this.bOnline = true;
+  },
 };
+
+export const startupPart = controllerPart('app/startup', startupFields, startupOperations);

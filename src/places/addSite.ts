@@ -1,3 +1,4 @@
+import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { staticMapSrc } from '../app/config';
 import { markerText } from '../location/coordinates';
@@ -29,16 +30,44 @@ export function addSiteFields(): AddSiteFields {
 
 export const defaultCategory = 'sitio_interesante';
 
+/** The add form's bookkeeping, which no screen shows. */
+interface FormState {
+  /** An Add tap waits for its position; another tap would open a second, empty form. */
+  waitingForFix: boolean;
+  /** The form as last opened; answers meant for an earlier opening leave this one alone. */
+  opening: object;
+  /** A save of this opening is under way or has stored the place: another tap adds nothing. */
+  saving: boolean;
+}
+
+const formOf = perController((): FormState => ({
+  waitingForFix: false,
+  opening: {},
+  saving: false,
+}));
+
 export const pictureOptions = { quality: 50, width: 800, height: 600 } as const;
 
 export const addSiteOperations = {
+  /** Opens the form on the current position; a form open or on its way is kept as it is. */
   addSite(this: MapController): void {
-    this.loadCurrentPosition(() => this.showAddSiteForm(), false);
+    const form = formOf(this);
+    if (form.waitingForFix || this.modals.addSiteModal) return;
+    form.waitingForFix = true;
+    this.loadCurrentPosition(() => {
+      form.waitingForFix = false;
+      if (!this.modals.addSiteModal) this.showAddSiteForm();
+    }, false);
   },
 
   showAddSiteForm(this: MapController): void {
+    const form = formOf(this);
+    const opening = {};
+    form.opening = opening;
+    form.saving = false;
     this.getFecha((fecha, fechaOrder) => {
       setTimeout(() => {
+        if (form.opening !== opening) return;
         this.fecha = fecha;
         this.fechaOrder = fechaOrder;
       }, 0);
@@ -53,6 +82,10 @@ export const addSiteOperations = {
 
   /** Stores the new place; the form stays open with its inputs when the store refuses it. */
   saveAddSiteForm(this: MapController, params: FormParams): void {
+    const form = formOf(this);
+    if (form.saving) return;
+    form.saving = true;
+    const opening = form.opening;
     const place: PlaceRecord = {
       lat: String(this.lat),
       lon: String(this.lon),
@@ -69,16 +102,18 @@ export const addSiteOperations = {
     let refused = false;
     this.insertPlace(place, undefined, () => {
       refused = true;
+      if (form.opening === opening) form.saving = false;
       this.platform.toasts.show(this.lit.No_se_ha_podido_guardar_el_sitio, 'short', 'bottom');
     });
     this.getPlaces((rows) => {
       this.setListado(rows);
-      if (!refused) this.hideModal('addSiteModal');
+      if (!refused && form.opening === opening) this.hideModal('addSiteModal');
     });
   },
 
   closeAddSiteForm(this: MapController): void {
     this.hideModal('addSiteModal');
+    this.checkRateAddSite();
   },
 
   /** Asks camera or gallery, then hands the callback the picture's Base64 JPEG data. */
@@ -117,4 +152,21 @@ export const addSiteOperations = {
       markers: markerText(this.lat, this.lon),
     });
   },
+
+  /** The category picked for the form: its name shown, its key saved. */
+  setFormCategory(this: MapController, name: string, key: string): void {
+    this.categoria = name;
+    this.params.category = key;
+  },
+
+  clearCategoryFilter(this: MapController): void {
+    this.params.busquedaCat = '';
+  },
+
+  /** Empties the shared form inputs. */
+  clearParams(this: MapController): void {
+    this.params = {};
+  },
 };
+
+export const addSitePart = controllerPart('places/addSite', addSiteFields, addSiteOperations);

@@ -150,9 +150,8 @@ describe('on the My Places tab', () => {
   /** The tab entered over the four places and its map drawn. */
   async function drawn() {
     const made = await withPlaces(all);
-    made.c.mapAreas.listado = {} as HTMLElement;
-    made.c.currentTab = 'listado';
-    await new Promise<void>((resolve) => made.c.enterListado(resolve));
+    made.c.setListadoMapArea({} as HTMLElement);
+    made.c.onStateChange('listado');
     await vi.advanceTimersByTimeAsync(1010);
     return made;
   }
@@ -206,8 +205,8 @@ describe('on the My Places tab', () => {
   });
 
   test.each<[string, (c: MapController) => void]>([
-    ['the tab is left', (c) => (c.currentTab = 'home')],
-    ['the tab is entered again', (c) => c.enterListado(() => undefined)],
+    ['the tab is left', (c) => c.onStateChange('setings', 'listado')],
+    ['the tab is entered again', (c) => c.onStateChange('listado', 'listado')],
   ])('a filter typed just before %s draws no map', async (_, leave) => {
     const { c, fakes } = await drawn();
     c.setListadoFiltro('bench');

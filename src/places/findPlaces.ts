@@ -1,4 +1,5 @@
 import { toRaw } from 'vue';
+import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { getKilometros } from '../app/util';
 import { toLatLng } from '../location/coordinates';
@@ -30,23 +31,11 @@ export function foldText(text: string, lang: string): string {
   return text.normalize('NFKD').replace(/\p{M}/gu, '').toLocaleLowerCase(lang);
 }
 
-interface FindState {
+const findState = perController(() => ({
   /** Each place's folded text, kept while the fields it was made from stay the same. */
-  folded: WeakMap<PlaceRecord, { raw: string; folded: string }>;
-  mapTimer?: ReturnType<typeof setTimeout>;
-}
-
-const states = new WeakMap<MapController, FindState>();
-
-function stateOf(c: MapController): FindState {
-  const key = toRaw(c);
-  let state = states.get(key);
-  if (!state) {
-    state = { folded: new WeakMap() };
-    states.set(key, state);
-  }
-  return state;
-}
+  folded: new WeakMap<PlaceRecord, { raw: string; folded: string }>(),
+  mapTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+}));
 
 /** How long the list map waits for the typing to pause before it follows the filter. */
 export const mapFollowDelay = 300;
@@ -65,7 +54,7 @@ export const findPlacesOperations = {
   setListadoFiltro(this: MapController, text: string): void {
     if (text === this.listadoFiltro) return;
     this.listadoFiltro = text;
-    const state = stateOf(this);
+    const state = findState(this);
     clearTimeout(state.mapTimer);
     state.mapTimer = setTimeout(() => this.refreshMyPlacesMap(), mapFollowDelay);
   },
@@ -76,7 +65,7 @@ export const findPlacesOperations = {
 
   /** Back to every place, newest first: entering the tab starts from the store's own list. */
   resetListadoFind(this: MapController): void {
-    clearTimeout(stateOf(this).mapTimer);
+    clearTimeout(findState(this).mapTimer);
     this.listadoFiltro = '';
     this.listadoOrden = 'newest';
   },
@@ -88,7 +77,7 @@ export const findPlacesOperations = {
   shownListado(this: MapController): ShownPlace[] {
     const lang = this.lng;
     const words = foldText(this.listadoFiltro, lang).split(/\s+/).filter(Boolean);
-    const { folded } = stateOf(this);
+    const { folded } = findState(this);
     const category = (place: PlaceRecord) => categoryName(this.categorias, place.category);
     const textOf = (place: PlaceRecord): string => {
       const raw = `${place.description}\n${place.address}\n${category(place)}`;
@@ -132,3 +121,9 @@ export const findPlacesOperations = {
     }
   },
 };
+
+export const findPlacesPart = controllerPart(
+  'places/findPlaces',
+  findPlacesFields,
+  findPlacesOperations,
+);

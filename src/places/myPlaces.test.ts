@@ -24,7 +24,7 @@ const settle = () => vi.advanceTimersByTimeAsync(10);
 async function enter(places: PlaceRecord[], positionScript?: Script<PositionFix>) {
   const made = await withPlaces(places);
   if (positionScript) made.fakes.positionScript = positionScript;
-  made.c.mapAreas.listado = {} as HTMLElement;
+  made.c.setListadoMapArea({} as HTMLElement);
   made.c.listadoSitios = [];
   await new Promise<void>((resolve) => made.c.enterListado(resolve));
   return made;
@@ -162,10 +162,11 @@ describe('entering the tab', () => {
 });
 
 describe('deleting a place', () => {
-  /** The list map drawn and the detail screen shown over it. */
+  /** The list map drawn and the detail screen open over it on the oldest place. */
   async function listed(places = [older, newer]) {
     const made = await drawn(places);
-    made.c.showModal('siteDetailModal');
+    made.c.showDetail(made.c.listadoSitios.at(-1)?.id ?? 0);
+    await settle();
     return made;
   }
 

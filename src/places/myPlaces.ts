@@ -1,4 +1,5 @@
-import { markRaw, toRaw } from 'vue';
+import { markRaw } from 'vue';
+import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { toLatLng } from '../location/coordinates';
 import type { LatLng, MapView } from '../platform/ports';
@@ -24,10 +25,14 @@ export function myPlacesFields(): MyPlacesFields {
   };
 }
 
-const mapDelay = 500;
+const myPlacesState = perController(() => ({
+  /** Where the My Places screen draws its map; the screen hands it over when it mounts. */
+  area: undefined as HTMLElement | undefined,
+  /** Where the user stood at the last drawing; undefined before the first. */
+  drawnAt: undefined as LatLng | null | undefined,
+}));
 
-/** Where the user stood at the last drawing of the list map, per controller. */
-const lastDrawnAt = new WeakMap<MapController, LatLng | null>();
+const mapDelay = 500;
 const worldView = { center: { lat: 0, lng: 0 }, zoom: 1 };
 
 export const myPlacesOperations = {
@@ -35,7 +40,6 @@ export const myPlacesOperations = {
   setListado(this: MapController, rows: PlaceRecord[]): void {
     this.listadoSitios = rows;
     if (rows.length > 0) this.noPlaces = false;
-    this.forgetDiscards();
   },
 
   /** The My Places tab's entry: read the places, then draw their map half a second later. */
@@ -56,9 +60,9 @@ export const myPlacesOperations = {
 
   /** Draws the list map again around the same position, once one has been drawn on this tab. */
   refreshMyPlacesMap(this: MapController): void {
-    const here = lastDrawnAt.get(toRaw(this));
-    if (this.currentTab !== 'listado' || here === undefined) return;
-    this.drawMyPlacesMap(here);
+    const { drawnAt } = myPlacesState(this);
+    if (this.shownTab() !== 'listado' || drawnAt === undefined) return;
+    this.drawMyPlacesMap(drawnAt);
   },
 
   /**
@@ -66,11 +70,12 @@ export const myPlacesOperations = {
    * user's marker, fitted to them all.
    */
   drawMyPlacesMap(this: MapController, here: LatLng | null): void {
-    const area = this.mapAreas.listado;
+    const state = myPlacesState(this);
+    const { area } = state;
     const { maps } = this.platform;
     if (this.listadoSitios.length === 0) this.noPlaces = true;
     if (!area) return;
-    lastDrawnAt.set(toRaw(this), here);
+    state.drawnAt = here;
     const places = this.shownListado()
       .map(({ place }) => ({ place, position: toLatLng(place.lat, place.lon) }))
       .filter((entry): entry is { place: PlaceRecord; position: LatLng } => !!entry.position);
@@ -114,15 +119,33 @@ export const myPlacesOperations = {
       .confirm(lit.Estas_seguro_de_que_quieres_eliminar_este_lugar, '', [lit.No, lit.Si])
       .then((button) => {
         if (button !== 2 || target === undefined) return;
-        const index = this.listadoSitios.findIndex((place) => String(place.id) === String(target));
-        if (index < 0) return;
-        const [removed] = this.listadoSitios.splice(index, 1);
-        this.delPlace(removed?.id ?? target);
-        this.hideModal('siteDetailModal');
-        // The deleted place's unsaved edits went with it; the next opening starts clean.
-        this.showSaveButton = false;
-        if (this.listadoSitios.length === 0) this.noPlaces = true;
-        setTimeout(() => this.showMyPlacesListMap(), mapDelay);
+        const listed = (): number =>
+          this.listadoSitios.findIndex((place) => String(place.id) === String(target));
+        if (listed() < 0) return;
+        // The row goes once the store has let the place go, so a refused delete keeps it.
+        this.delPlace(
+          target,
+          () => {
+            const index = listed();
+            if (index >= 0) this.listadoSitios.splice(index, 1);
+            this.closeDeletedSiteDetail(target);
+            if (this.listadoSitios.length === 0) this.noPlaces = true;
+            setTimeout(() => this.showMyPlacesListMap(), mapDelay);
+          },
+          () => {
+            this.platform.toasts.show(
+              this.lit.No_se_ha_podido_eliminar_el_sitio,
+              'short',
+              'bottom',
+            );
+          },
+        );
       });
   },
+
+  setListadoMapArea(this: MapController, area: HTMLElement | undefined): void {
+    myPlacesState(this).area = area;
+  },
 };
+
+export const myPlacesPart = controllerPart('places/myPlaces', myPlacesFields, myPlacesOperations);

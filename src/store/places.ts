@@ -1,6 +1,8 @@
+import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import type { Coordinate } from '../location/position';
 import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '../platform/ports';
+import { migrate, placeColumns } from './schema';
 
 /** One saved place: a row of table `places`. Coordinates are decimal texts once stored. */
 export interface PlaceRecord {
@@ -20,67 +22,67 @@ export interface PlaceRecord {
 
 export const databaseName = 'my.db';
 
-const dataColumns = [
-  'lat',
-  'lon',
-  'fecha',
-  'fechaOrder',
-  'address',
-  'description',
-  'category',
-  'foto',
-  'idsearch',
-  'telefono',
-  'website',
-] as const;
-
-const createTable = `CREATE TABLE IF NOT EXISTS places (id INTEGER PRIMARY KEY, ${dataColumns
-  .map((column) => `${column} TEXT`)
-  .join(', ')})`;
-// Lookups and updates by position (the import runs one per imported place) would otherwise scan
-// the whole table, photos included.
-const createPositionIndex = 'CREATE INDEX IF NOT EXISTS places_lat_lon ON places (lat, lon)';
-const insertSql = `INSERT INTO places (${dataColumns.join(', ')}) VALUES (${dataColumns
+const insertSql = `INSERT INTO places (${placeColumns.join(', ')}) VALUES (${placeColumns
   .map(() => '?')
   .join(', ')})`;
-const assignments = dataColumns.map((column) => `${column} = ?`).join(', ');
+const assignments = placeColumns.map((column) => `${column} = ?`).join(', ');
 const updateByIdSql = `UPDATE places SET ${assignments} WHERE id = ?`;
-const updateByLatLonSql = `UPDATE places SET ${assignments} WHERE lat = ? AND lon = ?`;
+// IS rather than =: a place stored without coordinates (an import can bring one) still finds
+// itself, so importing the same file again rewrites it instead of adding it twice.
+const updateByLatLonSql = `UPDATE places SET ${assignments} WHERE lat IS ? AND lon IS ?`;
+// Only a row still standing where the address was looked up takes it.
+const updateAddressSql = 'UPDATE places SET address = ? WHERE id = ? AND lat = ? AND lon = ?';
 // Among places with the same sort key, the later saved comes first.
 const selectAllSql = 'SELECT * FROM places ORDER BY fechaOrder DESC, id DESC';
-const selectByLatLonSql = 'SELECT * FROM places WHERE lat = ? AND lon = ? ORDER BY id';
+const selectByLatLonSql = 'SELECT * FROM places WHERE lat IS ? AND lon IS ? ORDER BY id';
 const selectByIdSearchSql = 'SELECT * FROM places WHERE idsearch = ? ORDER BY id';
 const deleteSql = 'DELETE FROM places WHERE id = ?';
 
 const text = (value: unknown): string =>
   value === null || value === undefined ? '' : String(value);
 
-function dataValues(place: PlaceRecord): SqlValue[] {
-  return dataColumns.map((column) => text(place[column]));
+/** A field to write: null or absent is stored as SQL NULL, anything else as its text. */
+const bound = (value: SqlValue | undefined): string | null =>
+  value === null || value === undefined ? null : String(value);
+
+export type PlaceColumn = (typeof placeColumns)[number];
+
+/** What a write takes: a PlaceRecord, or fields from outside (an import) that may be null. */
+export type PlaceFields = { readonly [K in PlaceColumn]?: SqlValue };
+
+/** A row exactly as stored: SQL NULL stays null (the export writes it as null). */
+export type StoredPlace = { id: number } & { [K in PlaceColumn]: string | null };
+
+function dataValues(place: PlaceFields): SqlValue[] {
+  return placeColumns.map((column) => bound(place[column]));
+}
+
+function toStored(row: SqlRow): StoredPlace {
+  const stored = { id: Number(row.id) } as StoredPlace;
+  for (const column of placeColumns) stored[column] = bound(row[column]);
+  return stored;
 }
 
 function toRecord(row: SqlRow): PlaceRecord {
   const record = { id: Number(row.id) } as PlaceRecord;
-  for (const column of dataColumns) record[column] = text(row[column]);
+  for (const column of placeColumns) record[column] = text(row[column]);
   return record;
 }
 
 export type Done<T = SqlResult> = (result: T) => void;
 export type Failed = (error: unknown) => void;
 
-export interface StoreFields {
-  /** The open database; statements issued before it opens wait for it, in issue order. */
-  placesDb: Promise<SqlConnection>;
-  openPlacesDb: (connection: Promise<SqlConnection>) => void;
-}
-
-export function storeFields(): StoreFields {
-  let openPlacesDb: (connection: Promise<SqlConnection>) => void = () => undefined;
+/**
+ * The open database; statements issued before it opens wait for it, in issue order. `opened`
+ * hands it the connection once the platform is ready.
+ */
+const storeState = perController(() => {
+  let opened: (connection: Promise<SqlConnection>) => void = () => undefined;
   const placesDb = new Promise<SqlConnection>((resolve) => {
-    openPlacesDb = resolve;
+    opened = resolve;
   });
-  return { placesDb, openPlacesDb };
-}
+  return { placesDb, opened };
+});
 
 function runStatement(
   controller: MapController,
@@ -89,8 +91,8 @@ function runStatement(
   done?: Done,
   failed?: Failed,
 ): void {
-  controller.placesDb
-    .then((db) => db.run(sql, params))
+  storeState(controller)
+    .placesDb.then((db) => db.run(sql, params))
     .then(
       (result) => done?.(result),
       (error: unknown) => failed?.(error),
@@ -98,21 +100,23 @@ function runStatement(
 }
 
 export const storeOperations = {
-  /** Opens the database and creates table `places` when it is absent. */
+  /** Opens the database and brings its schema to the newest version. */
   openStore(this: MapController): void {
-    // The table is asked for before any statement that was issued while the store was closed.
-    this.openPlacesDb(
-      this.platform.sql.open(databaseName).then((db) => {
-        db.run(createTable).catch(() => undefined);
-        db.run(createPositionIndex).catch(() => undefined);
+    // Statements issued meanwhile wait until the schema is there.
+    const state = storeState(this);
+    state.opened(
+      this.platform.sql.open(databaseName).then(async (db) => {
+        // A file whose upgrade failed keeps its places on the schema it had; the next start tries
+        // the upgrade again.
+        await migrate(db).catch(() => undefined);
         return db;
       }),
     );
     // A store that cannot open fails each statement issued to it; the opening reports nothing.
-    this.placesDb.catch(() => undefined);
+    state.placesDb.catch(() => undefined);
   },
 
-  insertPlace(this: MapController, place: PlaceRecord, done?: Done, failed?: Failed): void {
+  insertPlace(this: MapController, place: PlaceFields, done?: Done, failed?: Failed): void {
     runStatement(this, insertSql, dataValues(place), done, failed);
   },
 
@@ -120,14 +124,30 @@ export const storeOperations = {
     runStatement(this, updateByIdSql, [...dataValues(place), place.id ?? null], done, failed);
   },
 
-  updatePlaceLatLon(this: MapController, place: PlaceRecord, done?: Done, failed?: Failed): void {
+  updatePlaceLatLon(this: MapController, place: PlaceFields, done?: Done, failed?: Failed): void {
     runStatement(
       this,
       updateByLatLonSql,
-      [...dataValues(place), text(place.lat), text(place.lon)],
+      [...dataValues(place), bound(place.lat), bound(place.lon)],
       done,
       failed,
     );
+  },
+
+  /**
+   * Sets the address of a place alone, and only while the place still stands at the position the
+   * address was found for; a deleted or moved place is left as it is.
+   */
+  updatePlaceAddress(
+    this: MapController,
+    id: number,
+    lat: Coordinate,
+    lon: Coordinate,
+    address: string,
+    done?: Done,
+    failed?: Failed,
+  ): void {
+    runStatement(this, updateAddressSql, [address, id, text(lat), text(lon)], done, failed);
   },
 
   /** All places, newest first. A failed read calls nothing. */
@@ -135,21 +155,26 @@ export const storeOperations = {
     runStatement(this, selectAllSql, [], (result) => done(result.rows.map(toRecord)));
   },
 
+  /** All places as stored, newest first, NULL kept: what the export writes. */
+  getStoredPlaces(this: MapController, done: Done<StoredPlace[]>): void {
+    runStatement(this, selectAllSql, [], (result) => done(result.rows.map(toStored)));
+  },
+
   delPlace(this: MapController, id: number | string, done?: Done, failed?: Failed): void {
     runStatement(this, deleteSql, [Number(id)], done, failed);
   },
 
-  getPlaceFromLatLong(
+  getPlaceFromLatLong<T extends PlaceFields>(
     this: MapController,
-    place: PlaceRecord,
+    place: T,
     index: number,
-    done?: (rows: PlaceRecord[], place: PlaceRecord, index: number) => void,
+    done?: (rows: PlaceRecord[], place: T, index: number) => void,
     failed?: Failed,
   ): void {
     runStatement(
       this,
       selectByLatLonSql,
-      [text(place.lat), text(place.lon)],
+      [bound(place.lat), bound(place.lon)],
       (result) => done?.(result.rows.map(toRecord), place, index),
       failed,
     );
@@ -170,3 +195,6 @@ export const storeOperations = {
     );
   },
 };
+
+/** The store keeps its connection to itself: it owns no fields. */
+export const storePart = controllerPart('store/places', () => ({}), storeOperations);

@@ -55,7 +55,7 @@ describe('language list', () => {
 
 describe('key lists', () => {
   test.each([
-    ['text keys', textKeys, 91],
+    ['text keys', textKeys, 98],
     ['category keys', categoryKeys, 97],
     ['search keys', searchKeys, 19],
   ])('%s are distinct and complete', (_name, keys, size) => {
@@ -149,6 +149,11 @@ describe('fixed texts', () => {
       'No_se_ha_podido_guardar_el_sitio',
       'The place could not be saved.',
       'No se ha podido guardar el sitio.',
+    ],
+    [
+      'No_se_ha_podido_eliminar_el_sitio',
+      'The place could not be deleted.',
+      'No se ha podido eliminar el sitio.',
     ],
   ])('%s reads %j in English and %j in Spanish', (key, english, spanish) => {
     expect(arrLit.en[key]).toBe(english);

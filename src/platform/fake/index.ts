@@ -1,16 +1,20 @@
 // Fakes of every port for unit tests: recorders and scripted answers, no timers of their own.
 // Each port family's fake sits beside its adapters; this file only puts them together.
+import { fakeAdvertising } from '../advertising/fake';
 import { fakeAppExit } from '../appExit/fake';
 import { fakeCamera } from '../camera/fake';
 import { fakeConnectivity } from '../connectivity/fake';
 import { fakeDevice } from '../device/fake';
 import { fakeDialogs } from '../dialogs/fake';
+import { fakeFileChooser } from '../fileChooser/fake';
 import { fakeMaps } from '../google/fake';
 import { fakeKeyValue, type KeyValueFakeOptions } from '../keyValue/fake';
 import { fakeLocationSettings } from '../locationSettings/fake';
+import { fakeMailComposer } from '../mailComposer/fake';
 import type { Platform, SqlDatabasePort } from '../ports';
 import { fakePosition } from '../position/fake';
 import { fakeReady } from '../ready/fake';
+import { fakeShare } from '../share/fake';
 import { fakeSql } from '../sql/fake';
 import { fakeTracker } from '../tracker/fake';
 import { fakeUrlOpener } from '../urlOpener/fake';
@@ -71,7 +75,11 @@ export function createFakePlatform(options: FakeOptions = {}) {
     fakeDevice(options),
     fakeDialogs(),
     fakeUrlOpener(),
+    fakeShare(),
     fakeTracker(),
+    fakeAdvertising(),
+    fakeMailComposer(),
+    fakeFileChooser(),
     fakeAppExit(),
   ]);
   // Fails to compile when a port of the platform has no fake.
