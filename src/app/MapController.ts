@@ -13,6 +13,7 @@ import { detailFields, detailOperations, type DetailFields } from '../places/det
 import { homeFields, homeOperations, type HomeFields } from '../places/home';
 import { myPlacesFields, myPlacesOperations, type MyPlacesFields } from '../places/myPlaces';
 import type { Platform } from '../platform/ports';
+import { storeAccessFields, storeAccessOperations, type StoreAccessFields } from '../store/access';
 import { storeFields, storeOperations, type StoreFields } from '../store/places';
 import { transferFields, transferOperations, type TransferFields } from '../transfer/transfer';
 import { assemble } from './assemble';
@@ -24,6 +25,7 @@ const parts = [
   { fields: startupFields, operations: startupOperations },
   { fields: shellFields, operations: shellOperations },
   { fields: storeFields, operations: storeOperations },
+  { fields: storeAccessFields, operations: storeAccessOperations },
   { fields: positionFields, operations: positionOperations },
   { fields: addressFields, operations: addressOperations },
   { fields: homeFields, operations: homeOperations },
@@ -39,6 +41,7 @@ const parts = [
 type Operations = typeof startupOperations &
   typeof shellOperations &
   typeof storeOperations &
+  typeof storeAccessOperations &
   typeof positionOperations &
   typeof addressOperations &
   typeof homeOperations &
@@ -53,6 +56,7 @@ type Operations = typeof startupOperations &
 type Fields = StartupFields &
   ShellFields &
   StoreFields &
+  StoreAccessFields &
   PositionFields &
   AddressFields &
   HomeFields &

@@ -103,6 +103,7 @@ function runStatement(
 export const storeOperations = {
   /** Opens the database and brings its schema to the newest version. */
   openStore(this: MapController): void {
+    this.followStoreAccess();
     // Statements issued meanwhile wait until the schema is there.
     this.openPlacesDb(
       this.platform.sql.open(databaseName).then(async (db) => {
