@@ -1,3 +1,4 @@
+import { controllerPart } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import type { SqlAccess } from '../platform/ports';
 
@@ -26,3 +27,9 @@ export const storeAccessOperations = {
     this.platform.sql.takeOver?.();
   },
 };
+
+export const storeAccessPart = controllerPart(
+  'store/access',
+  storeAccessFields,
+  storeAccessOperations,
+);

@@ -99,6 +99,7 @@ export const texts: TextTable = {
   Usar_aqui: 'استخدمه هنا',
   Este_navegador_no_puede_guardar_tus_sitios:
     'لا يستطيع هذا المتصفح الاحتفاظ بأماكنك، لذا لا يمكن حفظ أي شيء هنا.',
+  Copiado_al_portapapeles: 'تم النسخ إلى الحافظة',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -99,6 +99,7 @@ export const texts: TextTable = {
   Usar_aqui: 'Use it here',
   Este_navegador_no_puede_guardar_tus_sitios:
     'This browser cannot keep your places, so nothing can be saved here.',
+  Copiado_al_portapapeles: 'Copied to the clipboard',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -100,6 +100,7 @@ export const texts: TextTable = {
   Usar_aqui: 'Usar aquí',
   Este_navegador_no_puede_guardar_tus_sitios:
     'Este navegador no puede conservar tus sitios, así que aquí no se puede guardar nada.',
+  Copiado_al_portapapeles: 'Copiado al portapapeles',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -100,6 +100,7 @@ export const texts: TextTable = {
   Usar_aqui: 'Hemen erabili',
   Este_navegador_no_puede_guardar_tus_sitios:
     'Nabigatzaile honek ezin ditu zure lekuak gorde; beraz, hemen ezin da ezer gorde.',
+  Copiado_al_portapapeles: 'Arbelean kopiatu da',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -101,6 +101,7 @@ export const texts: TextTable = {
   Usar_aqui: "L'utiliser ici",
   Este_navegador_no_puede_guardar_tus_sitios:
     'Ce navigateur ne peut pas conserver vos lieux : rien ne peut être enregistré ici.',
+  Copiado_al_portapapeles: 'Copié dans le presse-papiers',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -92,6 +92,7 @@ export const textKeys = [
   'La_app_esta_abierta_en_otra_ventana',
   'Usar_aqui',
   'Este_navegador_no_puede_guardar_tus_sitios',
+  'Copiado_al_portapapeles',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

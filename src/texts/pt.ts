@@ -99,6 +99,7 @@ export const texts: TextTable = {
   Usar_aqui: 'Usar aqui',
   Este_navegador_no_puede_guardar_tus_sitios:
     'Este navegador não consegue guardar seus locais, então nada pode ser salvo aqui.',
+  Copiado_al_portapapeles: 'Copiado para a área de transferência',
 };
 
 /** Picker order: the order of `categoryKeys`. */
