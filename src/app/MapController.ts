@@ -11,6 +11,12 @@ import { detailFields, detailOperations, type DetailFields } from '../places/det
 import { homeFields, homeOperations, type HomeFields } from '../places/home';
 import { myPlacesFields, myPlacesOperations, type MyPlacesFields } from '../places/myPlaces';
 import type { Platform } from '../platform/ports';
+import {
+  resultDetailFields,
+  resultDetailOperations,
+  type ResultDetailFields,
+} from '../search/resultDetail';
+import { searchFields, searchOperations, type SearchFields } from '../search/search';
 import { storeFields, storeOperations, type StoreFields } from '../store/places';
 import { assemble } from './assemble';
 import type { AppConfig } from './config';
@@ -28,6 +34,8 @@ const parts = [
   { fields: categoriesFields, operations: categoriesOperations },
   { fields: myPlacesFields, operations: myPlacesOperations },
   { fields: detailFields, operations: detailOperations },
+  { fields: searchFields, operations: searchOperations },
+  { fields: resultDetailFields, operations: resultDetailOperations },
 ] as const;
 
 type Operations = typeof startupOperations &
@@ -39,7 +47,9 @@ type Operations = typeof startupOperations &
   typeof addSiteOperations &
   typeof categoriesOperations &
   typeof myPlacesOperations &
-  typeof detailOperations;
+  typeof detailOperations &
+  typeof searchOperations &
+  typeof resultDetailOperations;
 
 type Fields = StartupFields &
   ShellFields &
@@ -50,7 +60,9 @@ type Fields = StartupFields &
   AddSiteFields &
   CategoriesFields &
   MyPlacesFields &
-  DetailFields;
+  DetailFields &
+  SearchFields &
+  ResultDetailFields;
 
 /**
  * The one controller of the app: all screen state as plain fields, every operation as a method.

@@ -40,3 +40,11 @@ export function staticMapSrc(config: AppConfig, query: string): string {
   const key = config.googleMapsKey ? `&key=${encodeURIComponent(config.googleMapsKey)}` : '';
   return `${config.staticMapUrl}/maps/api/staticmap?${query}${key}`;
 }
+
+/** Satellite picture of a position with a yellow marker labelled I, as the detail screens show. */
+export function satelliteMapSrc(config: AppConfig, lat: number | string, lon: number | string) {
+  return staticMapSrc(
+    config,
+    `maptype=satellite&size=300x300&markers=color:yellow|label:I|${lat},${lon}`,
+  );
+}

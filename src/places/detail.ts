@@ -1,6 +1,6 @@
 import { markRaw } from 'vue';
 import type { MapController } from '../app/MapController';
-import { staticMapSrc } from '../app/config';
+import { satelliteMapSrc } from '../app/config';
 import type { Coordinate } from '../location/position';
 import type { PlaceRecord } from '../store/places';
 import { addPhotoPlaceholder, jpegPrefix, noPhotoMarker, storedPhoto } from './photos';
@@ -243,10 +243,7 @@ export const detailOperations = {
   /** Satellite picture of the opened place with a yellow marker labelled I. */
   detailMapSrc(this: MapController): string {
     const { lat, lon } = this.selectedItem;
-    return staticMapSrc(
-      this.config,
-      `maptype=satellite&size=300x300&markers=color:yellow|label:I|${lat},${lon}`,
-    );
+    return satelliteMapSrc(this.config, lat, lon);
   },
 
   callPlace(this: MapController): void {

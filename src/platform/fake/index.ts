@@ -7,6 +7,9 @@ import type {
   MarkerOptions,
   PictureOptions,
   PictureSource,
+  PlaceDetailsAnswer,
+  PlaceSearchAnswer,
+  PlaceSearchRequest,
   Platform,
   PopupOptions,
   PositionFix,
@@ -92,6 +95,12 @@ export function createFakePlatform(options: FakeOptions = {}) {
     } as Script<GeocodeAnswer>,
     geocodeRequests: [] as LatLng[],
     heldGeocodes: [] as Pending<GeocodeAnswer>[],
+    placeSearchScript: { value: { status: 'ZERO_RESULTS' } } as Script<PlaceSearchAnswer>,
+    placeSearches: [] as PlaceSearchRequest[],
+    heldPlaceSearches: [] as Pending<PlaceSearchAnswer>[],
+    placeDetailsScript: { value: { status: 'NOT_FOUND' } } as Script<PlaceDetailsAnswer>,
+    placeDetailsRequests: [] as { placeId: string; language: string }[],
+    heldPlaceDetails: [] as Pending<PlaceDetailsAnswer>[],
     pictureScript: { error: new Error('cancelled') } as Script<string>,
     pictureRequests: [] as { source: PictureSource; options: PictureOptions }[],
     heldPictures: [] as Pending<string>[],
@@ -99,6 +108,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
     heldDates: [] as Pending<string>[],
     confirms: [] as { message: string; title: string; buttons: readonly string[] }[],
     confirmAnswers: [] as number[],
+    alerts: [] as string[],
     popups: [] as PopupOptions[],
     popupAnswers: [] as number[],
     toasts: [] as { text: string; duration: ToastDuration; position: ToastPosition }[],
@@ -180,6 +190,14 @@ export function createFakePlatform(options: FakeOptions = {}) {
         fakes.geocodeRequests.push(position);
         return answer(fakes.geocodeScript, fakes.heldGeocodes);
       },
+      searchPlaces(request) {
+        fakes.placeSearches.push(request);
+        return answer(fakes.placeSearchScript, fakes.heldPlaceSearches);
+      },
+      placeDetails(placeId, language) {
+        fakes.placeDetailsRequests.push({ placeId, language });
+        return answer(fakes.placeDetailsScript, fakes.heldPlaceDetails);
+      },
     },
     camera: {
       getPicture(source, pictureOptions) {
@@ -192,6 +210,10 @@ export function createFakePlatform(options: FakeOptions = {}) {
       confirm(message, title, buttons) {
         fakes.confirms.push({ message, title, buttons });
         return Promise.resolve(fakes.confirmAnswers.shift() ?? 0);
+      },
+      alert(message) {
+        fakes.alerts.push(message);
+        return Promise.resolve();
       },
     },
     popups: {

@@ -6,6 +6,7 @@ export interface GoogleLibraries {
   maps: google.maps.MapsLibrary;
   marker: google.maps.MarkerLibrary;
   geocoding: google.maps.GeocodingLibrary;
+  places: google.maps.PlacesLibrary;
 }
 
 /** Resolves with the libraries, or rejects when they cannot be had. */
@@ -31,13 +32,14 @@ export function googleLibraryLoader(key: string, language: string): LibraryLoade
       setOptions({ key, language: requested, v: 'weekly' });
       configured = true;
     }
-    const [core, maps, marker, geocoding] = await Promise.all([
+    const [core, maps, marker, geocoding, places] = await Promise.all([
       importLibrary('core'),
       importLibrary('maps'),
       importLibrary('marker'),
       importLibrary('geocoding'),
+      importLibrary('places'),
     ]);
-    return { core, maps, marker, geocoding };
+    return { core, maps, marker, geocoding, places };
   };
 
   return (requested = language) => {

@@ -2,6 +2,7 @@ import type { MapsPort } from '../ports';
 import { reverseGeocode } from './geocoder';
 import { googleLibraryLoader, type GoogleLibraries, type LibraryLoader } from './loader';
 import { createMapView } from './map';
+import { placeDetails, searchPlaces } from './places';
 
 /** The maps port over whatever loads the libraries (Google's loader, or a test's fake). */
 export function createMapsPort(loadLibraries: LibraryLoader): MapsPort {
@@ -30,6 +31,14 @@ export function createMapsPort(loadLibraries: LibraryLoader): MapsPort {
       if (!(await load())) return { status: 'ERROR' };
       geocoder ??= new (loaded().geocoding.Geocoder)();
       return reverseGeocode(geocoder, position);
+    },
+    async searchPlaces(request) {
+      if (!(await load(request.language))) return { status: 'ERROR' };
+      return searchPlaces(loaded().places.Place, request);
+    },
+    async placeDetails(placeId, language) {
+      if (!(await load(language))) return { status: 'ERROR' };
+      return placeDetails(loaded().places.Place, placeId, language);
     },
   };
 }
