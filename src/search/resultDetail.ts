@@ -133,12 +133,14 @@ export const resultDetailOperations = {
   addSearchSite(this: MapController): void {
     const entry = this.selectedSearchSite;
     const lit = this.lit;
-    void this.platform.dialogs.confirm(lit.Anadir_a_mis_sitios, '', [lit.No, lit.Si]).then((button) => {
-      if (button !== 2) return;
-      // A second confirmation waits for the first adoption, whose row its duplicate test then finds.
-      const state = searchState(this);
-      state.adoption = state.adoption.then(() => adopt(this, entry));
-    });
+    void this.platform.dialogs
+      .confirm(lit.Anadir_a_mis_sitios, '', [lit.No, lit.Si])
+      .then((button) => {
+        if (button !== 2) return;
+        // A second confirmation waits for the first adoption, whose row its duplicate test then finds.
+        const state = searchState(this);
+        state.adoption = state.adoption.then(() => adopt(this, entry));
+      });
   },
 
   /** Satellite picture of the open result with a yellow marker labelled I. */

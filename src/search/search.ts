@@ -138,11 +138,7 @@ export const searchOperations = {
 };
 
 /** Runs the action with the list screen's map area, at once or as soon as it mounts. */
-function whenMapArea(
-  c: MapController,
-  search: number,
-  action: (area: HTMLElement) => void,
-): void {
+function whenMapArea(c: MapController, search: number, action: (area: HTMLElement) => void): void {
   const state = searchState(c);
   const run = (): void => {
     const area = state.views.map;
