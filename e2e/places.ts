@@ -1,8 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
+import { demoAddress } from '../src/demo/world';
 import { expect, openApp } from './fixtures';
 
-export const demoAddress = 'Plaza Moyúa, 48009 Bilbao, Bizkaia, España';
+export { demoAddress };
 export const jpegDataUrl = /^data:image\/jpeg;base64,./;
 
 export const fixture = (name: string): string =>

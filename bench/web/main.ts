@@ -2,7 +2,7 @@
 // bench/run.mjs calls window.runStoreBench through Playwright and reads back the times; the list
 // suite calls window.seedStore to leave places in the database that the built app then opens.
 import type { MapController } from '../../src/app/MapController';
-import { createWebSql } from '../../src/platform/web/sql';
+import { createWebSql } from '../../src/platform/sql/web';
 import { storeFields, storeOperations, type PlaceRecord } from '../../src/store/places';
 import { makePlaces } from '../places.mjs';
 

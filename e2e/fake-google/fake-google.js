@@ -6,7 +6,7 @@
 (function () {
   'use strict';
 
-  // Kept equal to demo-world.ts.
+  // Kept equal to src/demo/world.ts.
   const demoWorld = {
     position: { lat: 43.263, lng: -2.935 },
     address: 'Plaza Moyúa, 48009 Bilbao, Bizkaia, España',

@@ -1,35 +1,27 @@
 import { Capacitor } from '@capacitor/core';
 import type { AppConfig } from '../app/config';
+import { nativeAppExit } from './appExit/native';
+import { webAppExit } from './appExit/web';
+import { nativeCamera } from './camera/native';
+import { createWebCamera } from './camera/web';
+import { createNativeConnectivity } from './connectivity/native';
+import { webConnectivity } from './connectivity/web';
+import { webDateFormatter, webDeviceLanguage, webUserAgent } from './device/web';
+import { nativeDialogs, nativeToasts } from './dialogs/native';
+import { ionicDialogs, ionicPopups, ionicToasts } from './dialogs/web';
 import { createGoogleMaps } from './google/maps';
-import {
-  createNativeConnectivity,
-  nativeAppExit,
-  nativeCamera,
-  nativeDialogs,
-  nativeLocationSettings,
-  nativePosition,
-  nativeToasts,
-  nativeUrlOpener,
-} from './native/capacitor';
-import { createNativeSql } from './native/sql';
+import { createWebKeyValue } from './keyValue/web';
+import { nativeLocationSettings } from './locationSettings/native';
+import { webLocationSettings } from './locationSettings/web';
 import type { Platform, PositionPort } from './ports';
-import {
-  webAppExit,
-  webConnectivity,
-  webDateFormatter,
-  webDeviceLanguage,
-  webLocationSettings,
-  webPosition,
-  webTracker,
-  webUrlOpener,
-  webUserAgent,
-} from './web/browser';
-import { createWebCamera } from './web/camera';
-import { ionicDialogs, ionicPopups, ionicToasts } from './web/ionic';
-import { createWebKeyValue } from './web/keyValue';
-import { keepAppOffline } from './web/offline';
-import { createReadyEvent } from './web/ready';
-import { createWebSql } from './web/sql';
+import { nativePosition } from './position/native';
+import { webPosition } from './position/web';
+import { createReadyEvent } from './ready/web';
+import { createNativeSql } from './sql/native';
+import { createWebSql } from './sql/web';
+import { webTracker } from './tracker/web';
+import { nativeUrlOpener } from './urlOpener/native';
+import { webUrlOpener } from './urlOpener/web';
 
 export interface PlatformChoice {
   /** Overrides for a run without a device: the demo's simulated position. */
@@ -43,7 +35,6 @@ export interface PlatformChoice {
 export function createPlatform(config: AppConfig, choice: PlatformChoice = {}) {
   const ready = createReadyEvent();
   const native = Capacitor.isNativePlatform();
-  if (!native) keepAppOffline();
   const platform: Platform = {
     ready,
     sql: native ? createNativeSql() : createWebSql(),
@@ -63,5 +54,5 @@ export function createPlatform(config: AppConfig, choice: PlatformChoice = {}) {
     appExit: native ? nativeAppExit : webAppExit,
     deviceLanguage: webDeviceLanguage,
   };
-  return { platform, markReady: () => ready.fire() };
+  return { platform, native, markReady: () => ready.fire() };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { makeController, startedController } from '../app/testing';
-import { createMemorySql } from '../platform/fake/sql';
+import { createMemorySql } from '../platform/sql/fake';
 import type { SqlDatabasePort, SqlResult } from '../platform/ports';
 import type { PlaceRecord } from './places';
 

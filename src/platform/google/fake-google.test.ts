@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { demoAddress, demoPosition } from '../../../e2e/fake-google/demo-world';
+import { demoAddress, demoPosition } from '../../demo/world';
 import type { MapsPort, MapViewOptions } from '../ports';
 import { createGoogleMaps } from './maps';
 
@@ -156,7 +156,7 @@ describe('loaded before the app, as in the demo', () => {
     );
   });
 
-  test('the demo world stands where demo-world.ts says', () => {
+  test('the demo world stands where src/demo/world.ts says', () => {
     expect(fake.demoWorld.position).toEqual({
       lat: demoPosition.latitude,
       lng: demoPosition.longitude,

@@ -2,7 +2,8 @@
 // browser worker, run in the test's own thread.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlConnection, SqlDatabasePort } from '../ports';
-import { QueuedConnection, StatementRunner } from '../sqlite-core';
+import type { FakeFamily } from '../fake/scripting';
+import { QueuedConnection, StatementRunner } from './core';
 
 export interface MemorySqlOptions {
   /**
@@ -39,4 +40,9 @@ export function createMemorySql(options: MemorySqlOptions = {}): SqlDatabasePort
       return file;
     },
   };
+}
+
+/** The SQL family of the fake platform: a test's own database port, else one in memory. */
+export function fakeSql({ sql }: { sql?: SqlDatabasePort }) {
+  return { ports: { sql: sql ?? createMemorySql() }, state: {} } satisfies FakeFamily;
 }

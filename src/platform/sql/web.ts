@@ -1,7 +1,7 @@
 // The browser's database: SQLite (WebAssembly) in a dedicated worker, on the origin-private file
-// system. The page only queues statements and hands them over; see ../sqlite-core.ts.
+// system. The page only queues statements and hands them over; see ./core.ts.
 import type { SqlDatabasePort } from '../ports';
-import { QueuedConnection, type SqlOutcome, type SqlRequest } from '../sqlite-core';
+import { QueuedConnection, type SqlOutcome, type SqlRequest } from './core';
 
 export type ToSqlWorker = { kind: 'open'; name: string } | { kind: 'run'; requests: SqlRequest[] };
 
@@ -18,7 +18,7 @@ interface Pending {
 export function createWebSql(): SqlDatabasePort {
   return {
     open(name) {
-      const worker = new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module' });
+      const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
       const post = (message: ToSqlWorker): void => worker.postMessage(message);
       // The connection hands over one batch at a time, so at most one answer is awaited.
       let awaited: Pending | undefined;

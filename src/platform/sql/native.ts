@@ -6,7 +6,7 @@ import {
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
 import type { SqlConnection, SqlDatabasePort, SqlResult, SqlRow, SqlValue } from '../ports';
-import { SqlStatementError, insertsRows, leadingKeyword } from '../sqlite-core';
+import { SqlStatementError, insertsRows, leadingKeyword } from './core';
 
 // Statements that answer with rows go through the plugin's query call, the rest through run.
 const READING = new Set(['SELECT', 'WITH', 'VALUES', 'PRAGMA', 'EXPLAIN']);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { fitInside, jpegData } from './camera';
+import { fitInside, jpegData } from './web';
 
 describe('fitInside', () => {
   test.each([

@@ -1,7 +1,7 @@
 // The database worker: owns the SQLite file and runs each batch of statements the page hands over.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { StatementRunner } from '../sqlite-core';
-import type { FromSqlWorker, ToSqlWorker } from './sql';
+import { StatementRunner } from './core';
+import type { FromSqlWorker, ToSqlWorker } from './web';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let runner: StatementRunner | undefined;
@@ -20,8 +20,8 @@ async function open(name: string): Promise<StatementRunner> {
   }
   // Measured with npm run bench. The pool gives this worker sole use of the file, so exclusive
   // locking costs nothing, and only with it does WAL work on this file system (no shared memory).
-  // Small pages keep a photo in overflow pages, out of the leaf pages that every lookup by
-  // coordinates scans. Savepoint journals stay in memory instead of in pool files.
+  // Small pages keep a photo in overflow pages, out of the leaf pages that a scan of the table
+  // reads. Savepoint journals stay in memory instead of in pool files.
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
   db.exec('PRAGMA page_size = 4096');
   db.exec('PRAGMA journal_mode = WAL');

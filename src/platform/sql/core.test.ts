@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { createMemorySql, type MemorySqlOptions } from './fake/sql';
-import type { SqlConnection, SqlResult } from './ports';
-import { SqlStatementError, leadingKeyword } from './sqlite-core';
+import { createMemorySql, type MemorySqlOptions } from './fake';
+import type { SqlConnection, SqlResult } from '../ports';
+import { SqlStatementError, leadingKeyword } from './core';
 
 async function openTable(options?: MemorySqlOptions): Promise<SqlConnection> {
   const db = await createMemorySql(options).open('my.db');

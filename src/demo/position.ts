@@ -1,6 +1,6 @@
 // Demo mode only (npm run demo): a simulated position in the fake map world.
-import { demoPosition } from '../e2e/fake-google/demo-world';
-import type { PlatformChoice } from './platform/createPlatform';
+import { demoPosition } from './world';
+import type { PlatformChoice } from '../platform/createPlatform';
 
 export function demoChoice(): PlatformChoice {
   return {

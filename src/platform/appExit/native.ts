@@ -1,0 +1,8 @@
+import { App } from '@capacitor/app';
+import type { AppExitPort } from '../ports';
+
+export const nativeAppExit: AppExitPort = {
+  exit() {
+    void App.exitApp();
+  },
+};

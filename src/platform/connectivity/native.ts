@@ -1,0 +1,23 @@
+import { Network } from '@capacitor/network';
+import type { ConnectivityPort } from '../ports';
+
+export function createNativeConnectivity(): ConnectivityPort {
+  let online = true;
+  const onlineHandlers: (() => void)[] = [];
+  const offlineHandlers: (() => void)[] = [];
+  const apply = (connected: boolean): void => {
+    online = connected;
+    (connected ? onlineHandlers : offlineHandlers).forEach((handler) => handler());
+  };
+  void Network.getStatus().then(({ connected }) => {
+    online = connected;
+  });
+  void Network.addListener('networkStatusChange', ({ connected }) => {
+    if (connected !== online) apply(connected);
+  });
+  return {
+    isOnline: () => online,
+    onOnline: (handler) => void onlineHandlers.push(handler),
+    onOffline: (handler) => void offlineHandlers.push(handler),
+  };
+}

@@ -1,0 +1,7 @@
+import type { ConnectivityPort } from '../ports';
+
+export const webConnectivity: ConnectivityPort = {
+  isOnline: () => navigator.onLine,
+  onOnline: (handler) => window.addEventListener('online', handler),
+  onOffline: (handler) => window.addEventListener('offline', handler),
+};

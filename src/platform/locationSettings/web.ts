@@ -1,0 +1,4 @@
+import type { LocationSettingsPort } from '../ports';
+
+/** Browsers cannot tell whether location is switched off, so there is nothing to prompt. */
+export const webLocationSettings: LocationSettingsPort = { prompt: () => undefined };

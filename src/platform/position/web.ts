@@ -1,0 +1,17 @@
+import type { PositionPort } from '../ports';
+
+export const webPosition: PositionPort = {
+  getCurrentPosition(options) {
+    return new Promise((resolve, reject) => {
+      if (!('geolocation' in navigator)) {
+        reject(new Error('no position service'));
+        return;
+      }
+      navigator.geolocation.getCurrentPosition(
+        ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
+        reject,
+        options,
+      );
+    });
+  },
+};

@@ -1,0 +1,8 @@
+import type { UrlOpenerPort } from '../ports';
+
+export const webUrlOpener: UrlOpenerPort = {
+  open(url) {
+    if (/^(tel|mailto):/i.test(url)) window.location.href = url;
+    else window.open(url, '_blank', 'noopener');
+  },
+};
