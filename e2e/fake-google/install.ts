@@ -107,7 +107,10 @@ export async function installFakeGoogle(
     return route.fulfill({
       body: picture.body,
       contentType: picture.type,
-      headers: picture.readable ? { 'Access-Control-Allow-Origin': '*' } : {},
+      // Playwright would let the page read a fulfilled answer that names no origin at all.
+      headers: {
+        'Access-Control-Allow-Origin': picture.readable ? '*' : 'https://elsewhere.example',
+      },
     });
   });
   if (Object.keys(onPage).length > 0) {
