@@ -10,6 +10,9 @@ interface ImportMetaEnv {
   readonly VITE_STORE_URL?: string;
   readonly VITE_PACKAGE_ID?: string;
   readonly VITE_TRACKER_ID?: string;
+  readonly VITE_TRACKER_API_KEY?: string;
+  readonly VITE_TRACKER_PROJECT_ID?: string;
+  readonly VITE_TRACKER_APP_ID?: string;
   readonly VITE_BANNER_AD_ID?: string;
   readonly VITE_INTERSTITIAL_AD_ID?: string;
 }

@@ -6,7 +6,14 @@ import vueParser from 'vue-eslint-parser';
 const platformOnly = {
   patterns: [
     {
-      group: ['@capacitor/*', '@capacitor-community/*', 'capacitor-native-settings'],
+      group: [
+        '@capacitor/*',
+        '@capacitor-community/*',
+        '@capacitor-firebase/*',
+        'capacitor-native-settings',
+        'firebase',
+        'firebase/*',
+      ],
       message: 'Only src/platform/ talks to Capacitor plugins.',
     },
     { group: ['@googlemaps/*'], message: 'Only src/platform/ talks to Google.' },

@@ -1,5 +1,5 @@
 import { fakeMap, geocodeRequests, mapState, markers } from './fake-google/install';
-import { expect, storeBeforeStart, tab, test } from './fixtures';
+import { expect, openApp, storeBeforeStart, tab, test } from './fixtures';
 import {
   addForm,
   addPlace,
@@ -36,7 +36,7 @@ test('a place is added with a photo and a category, edited, and deleted', async 
   await expect(form.getByTestId('add-fecha')).not.toBeEmpty();
   await expect(form.getByTestId('add-map').locator('img')).toHaveAttribute(
     'src',
-    new RegExp(`markers=${here.latitude},${here.longitude}`),
+    new RegExp(`markers=${here.latitude}%2C${here.longitude}`),
   );
 
   const photo = form.getByTestId('add-photo').locator('img');
@@ -203,6 +203,8 @@ test.describe('text and files that are not what they look like', () => {
     const picture = await photo.getAttribute('src');
 
     await choosePhoto(page, 'add-photo', fixture('not-a-photo.jpg'));
+    await expect(page.getByText('The picture could not be read.')).toBeVisible();
+    await expect(photo).toHaveAttribute('src', picture ?? '');
     await addForm(page).getByRole('textbox').fill('still the first picture');
     await addForm(page).getByTestId('add-save').click();
     await expect(addForm(page)).toBeHidden();
@@ -247,6 +249,27 @@ test.describe('Home', () => {
     await expect(page.getByTestId('home-address')).toHaveText(demoAddress);
     expect(await geocodeRequests(page)).toHaveLength(requests);
   });
+
+  for (const path of ['/setings', '/listado', '/places-search']) {
+    test(`opened on ${path}, Home draws its map each time it is shown`, async ({ page }) => {
+      await page.clock.install();
+      await openApp(page, path);
+      // Start-up's own home load has run by then, on a screen without the home map.
+      await page.clock.runFor(2000);
+      const area = page.getByTestId('home-map');
+      for (const other of ['My Places', 'Settings', 'Search Places']) {
+        await tab(page, 'Home').click();
+        await page.clock.runFor(1100);
+        await expect(fakeMap(page, 'home-map')).toBeVisible();
+        await expect(area).toHaveCSS('background-image', 'none');
+        expect((await markers(page, 'home-map')).map((marker) => marker.title)).toEqual([
+          'My Location',
+        ]);
+        await tab(page, other).click();
+        await expect(page).not.toHaveURL(/\/home$/);
+      }
+    });
+  }
 
   test('refresh after walking 100 m moves the map, the marker and the coordinates', async ({
     page,

@@ -86,7 +86,7 @@ test.describe('the back button', () => {
     await tab(page, 'My Places').click();
     await expect(title(page)).toHaveText('My Places');
     await tab(page, 'Settings').click();
-    await page.getByTestId('title-back').filter({ visible: true }).click();
+    await page.getByTestId('page-setings').getByTestId('title-back').click();
     await expect(page).toHaveURL(/\/listado$/);
     await expect(title(page)).toHaveText('My Places');
   });
@@ -94,7 +94,7 @@ test.describe('the back button', () => {
 
 test('No in the exit popup leaves everything as it was', async ({ page }) => {
   await openApp(page);
-  await page.getByTestId('title-close').filter({ visible: true }).click();
+  await page.getByTestId('page-home').getByTestId('title-close').click();
   const popup = page.getByRole('alertdialog');
   await expect(popup).toContainText('Spotkeeper!');
   await expect(popup).toContainText('quit?');
@@ -102,7 +102,7 @@ test('No in the exit popup leaves everything as it was', async ({ page }) => {
   await expect(popup).toBeHidden();
   await expect(page).toHaveURL(/\/home$/);
   await expect(title(page)).toHaveText('Spotkeeper!');
-  await expect(page.getByTestId('title-close').filter({ visible: true })).toBeVisible();
+  await expect(page.getByTestId('page-home').getByTestId('title-close')).toBeVisible();
 });
 
 test('an unknown path opens Home', async ({ page }) => {

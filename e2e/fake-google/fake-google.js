@@ -27,6 +27,10 @@
     setGeocode(answer) {
       geocodeAnswer = answer || undefined;
     },
+    /** Answers every request held by a {hold:true} scenario with this answer (none: the demo world). */
+    releaseGeocodes(answer) {
+      held.splice(0).forEach((release) => release(answer || demoAnswer()));
+    },
     /** Every places call (searchNearby, searchByText, fetchFields) with its request. */
     placeRequests: [],
     /** The world of every later places call; none restores the demo world. */
@@ -34,6 +38,8 @@
       placesAnswer = answer || undefined;
     },
   };
+  /** Requests waiting for releaseGeocodes, oldest first. */
+  const held = [];
   window.__fakeGoogle = fake;
 
   // Events
@@ -369,29 +375,40 @@
     return error;
   }
 
+  const demoAnswer = () => ({ status: 'OK', address: demoWorld.address });
+
+  function respond(answer, location) {
+    if (answer.hang) return new Promise(() => undefined);
+    return new Promise((resolve, reject) => {
+      setTimeout(() => {
+        if (answer.status !== 'OK') {
+          reject(requestError(answer.status));
+          return;
+        }
+        resolve({
+          results: [
+            {
+              formatted_address: answer.address,
+              geometry: { location: new LatLng(location || demoWorld.position) },
+              types: ['street_address'],
+            },
+          ],
+        });
+      }, 10);
+    });
+  }
+
   class Geocoder {
     geocode(request) {
       const location = request.location ? literal(request.location) : undefined;
       fake.requests.push(Object.assign({}, request, location && { location }));
-      const answer = geocodeAnswer || { status: 'OK', address: demoWorld.address };
-      if (answer.hang) return new Promise(() => undefined);
-      return new Promise((resolve, reject) => {
-        setTimeout(() => {
-          if (answer.status !== 'OK') {
-            reject(requestError(answer.status));
-            return;
-          }
-          resolve({
-            results: [
-              {
-                formatted_address: answer.address,
-                geometry: { location: new LatLng(location || demoWorld.position) },
-                types: ['street_address'],
-              },
-            ],
-          });
-        }, 10);
-      });
+      const answer = geocodeAnswer || demoAnswer();
+      if (answer.hold) {
+        return new Promise((resolve) => {
+          held.push((release) => resolve(respond(release, location)));
+        });
+      }
+      return respond(answer, location);
     }
   }
 

@@ -3,9 +3,9 @@ import { fileURLToPath } from 'node:url';
 import type { LatLng } from '../../src/platform/ports';
 import { fakePicture } from './pictures';
 
-/** What the fake geocoder answers: an address, a failure status, or never. */
+/** What the fake geocoder answers: an address, a failure status, never, or when released. */
 export type GeocodeScenario =
-  { status: 'OK'; address: string } | { status: string } | { hang: true };
+  { status: 'OK'; address: string } | { status: string } | { hang: true } | { hold: true };
 
 export interface FakeGoogleScenario {
   /** The answer to every geocode request; without it the demo world answers. */
@@ -123,6 +123,7 @@ export async function installFakeGoogle(
 interface FakeGooglePage {
   __fakeGoogle: {
     setGeocode(answer: GeocodeScenario | null): void;
+    releaseGeocodes(answer: GeocodeScenario | null): void;
     requests: { location?: LatLng }[];
   };
 }
@@ -132,6 +133,13 @@ export async function setGeocode(page: Page, answer: GeocodeScenario | null): Pr
   await page.waitForFunction(() => '__fakeGoogle' in window);
   await page.evaluate((next) => {
     (window as unknown as FakeGooglePage).__fakeGoogle.setGeocode(next);
+  }, answer);
+}
+
+/** Answers the geocode requests held by a `{ hold: true }` scenario, all with that answer. */
+export async function releaseGeocodes(page: Page, answer: GeocodeScenario | null): Promise<void> {
+  await page.evaluate((next) => {
+    (window as unknown as FakeGooglePage).__fakeGoogle.releaseGeocodes(next);
   }, answer);
 }
 

@@ -1,4 +1,6 @@
 import { markRaw } from 'vue';
+import { advertisingOperations } from '../engagement/advertising';
+import { ratingOperations } from '../engagement/rating';
 import { addressFields, addressOperations, type AddressFields } from '../location/address';
 import { positionFields, positionOperations, type PositionFields } from '../location/position';
 import { addSiteFields, addSiteOperations, type AddSiteFields } from '../places/addSite';
@@ -36,6 +38,8 @@ const parts = [
   { fields: detailFields, operations: detailOperations },
   { fields: searchFields, operations: searchOperations },
   { fields: resultDetailFields, operations: resultDetailOperations },
+  { fields: () => ({}), operations: ratingOperations },
+  { fields: () => ({}), operations: advertisingOperations },
 ] as const;
 
 type Operations = typeof startupOperations &
@@ -49,7 +53,9 @@ type Operations = typeof startupOperations &
   typeof myPlacesOperations &
   typeof detailOperations &
   typeof searchOperations &
-  typeof resultDetailOperations;
+  typeof resultDetailOperations &
+  typeof ratingOperations &
+  typeof advertisingOperations;
 
 type Fields = StartupFields &
   ShellFields &

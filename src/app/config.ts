@@ -1,3 +1,6 @@
+import { markerText } from '../location/coordinates';
+import type { Coordinate } from '../location/position';
+
 /** Values the build supplies (Vite env; see .env.example). */
 export interface AppConfig {
   googleMapsKey: string;
@@ -9,6 +12,10 @@ export interface AppConfig {
   storeUrl: string;
   packageId: string;
   trackerId: string;
+  /** The web app's registration with the tracker's analytics service (the web build only). */
+  trackerApiKey: string;
+  trackerProjectId: string;
+  trackerAppId: string;
   bannerAdId: string;
   interstitialAdId: string;
 }
@@ -30,21 +37,33 @@ export function configFromEnv(env: Env): AppConfig {
     storeUrl: text('VITE_STORE_URL', 'https://play.google.com/store/apps/details?id='),
     packageId: text('VITE_PACKAGE_ID', 'com.example.spotkeeper'),
     trackerId: text('VITE_TRACKER_ID'),
+    trackerApiKey: text('VITE_TRACKER_API_KEY'),
+    trackerProjectId: text('VITE_TRACKER_PROJECT_ID'),
+    trackerAppId: text('VITE_TRACKER_APP_ID'),
     bannerAdId: text('VITE_BANNER_AD_ID'),
     interstitialAdId: text('VITE_INTERSTITIAL_AD_ID'),
   };
 }
 
-/** Address of a static map picture for a query of the picture service. */
-export function staticMapSrc(config: AppConfig, query: string): string {
-  const key = config.googleMapsKey ? `&key=${encodeURIComponent(config.googleMapsKey)}` : '';
-  return `${config.staticMapUrl}/maps/api/staticmap?${query}${key}`;
+/** Address of a static map picture; every value of the query is encoded. */
+export function staticMapSrc(config: AppConfig, query: Readonly<Record<string, string>>): string {
+  const values = config.googleMapsKey ? { ...query, key: config.googleMapsKey } : query;
+  const encoded = Object.entries(values)
+    .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
+    .join('&');
+  return `${config.staticMapUrl}/maps/api/staticmap?${encoded}`;
+}
+
+/** The app's page in the store, for browsers and phones that have no store app for it. */
+export function storePageUrl(config: AppConfig): string {
+  return config.storeUrl + config.packageId;
 }
 
 /** Satellite picture of a position with a yellow marker labelled I, as the detail screens show. */
-export function satelliteMapSrc(config: AppConfig, lat: number | string, lon: number | string) {
-  return staticMapSrc(
-    config,
-    `maptype=satellite&size=300x300&markers=color:yellow|label:I|${lat},${lon}`,
-  );
+export function satelliteMapSrc(config: AppConfig, lat: Coordinate, lon: Coordinate): string {
+  return staticMapSrc(config, {
+    maptype: 'satellite',
+    size: '300x300',
+    markers: `color:yellow|label:I|${markerText(lat, lon)}`,
+  });
 }

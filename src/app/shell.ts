@@ -120,9 +120,6 @@ export const shellOperations = {
     this.onModalHidden(name);
   },
 
-  /** Called each time a shown modal screen is hidden; advertising hangs its work here. */
-  onModalHidden(this: MapController, _name: ModalName): void {},
-
   exitApp(this: MapController): void {
     void this.platform.popups
       .show({

@@ -35,7 +35,8 @@ describe('settings at start', () => {
     const { c, fakes } = makeController({ deviceLanguage: device, stored });
     c.start();
     expectLanguage(c, lng);
-    expect(Object.fromEntries(fakes.stored)).toEqual(stored);
+    // The start count of the rating prompt is the one key every start writes.
+    expect(Object.fromEntries(fakes.stored)).toEqual({ ...stored, showRateCont: '1' });
   });
 
   test.each([
@@ -47,7 +48,8 @@ describe('settings at start', () => {
     const { c, fakes } = makeController({ stored });
     c.start();
     expect(c.settings.unidadmedida).toBe(unit);
-    expect(Object.fromEntries(fakes.stored)).toEqual(stored);
+    // The start count of the rating prompt is the one key every start writes.
+    expect(Object.fromEntries(fakes.stored)).toEqual({ ...stored, showRateCont: '1' });
   });
 
   test('the map library is asked for in the resolved language, not the device one', () => {

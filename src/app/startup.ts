@@ -46,7 +46,6 @@ export function startupFields(): StartupFields {
   };
 }
 
-const trackerStartDelay = 1000;
 const firstHomeLoadDelay = 500;
 
 function storedLanguage(stored: string | null): string | null {
@@ -57,9 +56,8 @@ export const startupOperations = {
   /** Starts the controller; call it on the reactive controller the screens will see. */
   start(this: MapController): void {
     this.platform.ready.onReady(() => this.openStore());
-    setTimeout(() => {
-      if (this.config.trackerId) this.platform.tracker.start(this.config.trackerId);
-    }, trackerStartDelay);
+    this.scheduleTrackerStart();
+    this.countRateStart();
 
     const code =
       storedLanguage(this.platform.keyValue.get('lng')) ??

@@ -96,6 +96,24 @@ describe('address cache', () => {
     },
   );
 
+  test.each<[Coordinate, Coordinate]>([
+    ['garbage', '2'],
+    ['NaN', 'NaN'],
+    ['1000', '2'],
+    ['0&key=x&y=', '2'],
+    [91, 2],
+  ])(
+    'a request for %j, %j (no place on Earth) matches no entry and asks no geocoder',
+    async (lat, lon) => {
+      const { c, fakes } = addressController(entry(lat, lon));
+      const callback = vi.fn();
+      c.getAddress(lat, lon, callback);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(fakes.geocodeRequests).toEqual([]);
+      expect(callback).not.toHaveBeenCalled();
+    },
+  );
+
   test('an empty position sends nothing to the geocoder and gets no answer', async () => {
     const { c, fakes } = addressController(entry(0, 0));
     const callback = vi.fn();

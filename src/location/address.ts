@@ -1,5 +1,6 @@
 import type { MapController } from '../app/MapController';
 import { pad } from '../app/util';
+import { latitudeOf, longitudeOf, toLatLng } from './coordinates';
 import type { Coordinate } from './position';
 
 export interface AddressFields {
@@ -17,8 +18,17 @@ interface AddressEntry {
   address: string;
 }
 
-const isCoordinate = (value: unknown): value is Coordinate =>
-  typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+/** Geocoder requests not yet answered, per controller. */
+const runningLookups = new WeakMap<MapController, number>();
+
+/** Whether an address lookup of this controller is waiting for the geocoder. */
+export const addressLookupRunning = (c: MapController): boolean => (runningLookups.get(c) ?? 0) > 0;
+
+const isCoordinate = (
+  value: unknown,
+  valid: (value: unknown) => number | undefined,
+): value is Coordinate =>
+  (typeof value === 'string' || typeof value === 'number') && valid(value) !== undefined;
 
 /** The cached entry, or none when it is missing, empty or not the shape we write. */
 export function readAddressEntry(text: string | null): AddressEntry | undefined {
@@ -27,7 +37,8 @@ export function readAddressEntry(text: string | null): AddressEntry | undefined 
     const entry: unknown = JSON.parse(text);
     if (typeof entry !== 'object' || entry === null) return undefined;
     const { lat, lon, address } = entry as Record<string, unknown>;
-    if (!isCoordinate(lat) || !isCoordinate(lon) || typeof address !== 'string') return undefined;
+    if (!isCoordinate(lat, latitudeOf) || !isCoordinate(lon, longitudeOf)) return undefined;
+    if (typeof address !== 'string') return undefined;
     return { lat, lon, address };
   } catch {
     return undefined;
@@ -87,18 +98,21 @@ export const addressOperations = {
       return;
     }
     // Without a position there is nothing to look up; the loading timer clears the indicator.
-    if (isEmpty(lat) || isEmpty(lon)) return;
-    maps.reverseGeocode({ lat: Number(lat), lng: Number(lon) }).then(
-      (answer) => {
-        if (answer.status !== 'OK' || !('address' in answer)) return;
-        this.bAddressLoading = false;
-        if (!callback) return;
-        const fresh: AddressEntry = { lat, lon, address: answer.address };
-        keyValue.set('ultimo_address', JSON.stringify(fresh));
-        setTimeout(() => callback(answer.address), 0);
-      },
-      () => undefined,
-    );
+    const position = toLatLng(lat, lon);
+    if (!position) return;
+    runningLookups.set(this, (runningLookups.get(this) ?? 0) + 1);
+    const answered = (): void => {
+      runningLookups.set(this, (runningLookups.get(this) ?? 1) - 1);
+    };
+    maps.reverseGeocode(position).then((answer) => {
+      answered();
+      if (answer.status !== 'OK' || !('address' in answer)) return;
+      this.bAddressLoading = false;
+      if (!callback) return;
+      const fresh: AddressEntry = { lat, lon, address: answer.address };
+      keyValue.set('ultimo_address', JSON.stringify(fresh));
+      setTimeout(() => callback(answer.address), 0);
+    }, answered);
   },
 
   /** Hands the callback the date text and the sort key of this moment. */

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { makeController } from '../app/testing';
+import type { Script } from '../platform/fake';
+import type { PositionFix } from '../platform/ports';
 
 const now = new Date('2026-12-23T10:00:00Z').getTime();
 
@@ -27,7 +29,8 @@ describe('position cache', () => {
   test.each<{ case: string; stored: Record<string, string>; fresh: boolean }>([
     { case: 'stored 60 000 ms ago', stored: cached(60_000), fresh: true },
     { case: 'stored 60 001 ms ago', stored: cached(60_001), fresh: false },
-    { case: 'stored in the future (clock set back)', stored: cached(-3_600_000), fresh: true },
+    { case: 'stored in the future (clock set back)', stored: cached(-3_600_000), fresh: false },
+    { case: 'stored 1 ms in the future', stored: cached(-1), fresh: false },
     {
       case: 'only the latitude stored',
       stored: { lat: '43.1', timeAnterior: String(now) },
@@ -55,13 +58,38 @@ describe('position cache', () => {
     );
   });
 
-  test('the cache used leaves the address indicator on and clears the coordinates one', async () => {
-    const { c } = positionController(cached(1000));
-    c.loadCurrentPosition();
+  test.each<{ case: string; lat: string; lon: string }>([
+    { case: 'a latitude that is no number', lat: 'garbage', lon: '-2.9' },
+    { case: 'NaN', lat: 'NaN', lon: '-2.9' },
+    { case: 'Infinity', lat: '43.1', lon: 'Infinity' },
+    { case: 'a latitude beyond the pole', lat: '1000', lon: '-2.9' },
+    { case: 'a longitude beyond 180', lat: '43.1', lon: '180.5' },
+    { case: 'address parameters after a number', lat: '0&key=x&y=', lon: '-2.9' },
+    { case: 'a hexadecimal number', lat: '0x10', lon: '-2.9' },
+    { case: 'blanks around a number', lat: ' 43.1', lon: '-2.9' },
+  ])('a cached position with $case is no position: a new fix replaces it', async ({ lat, lon }) => {
+    const { c, fakes } = positionController(cached(1000, lat, lon));
+    const callback = vi.fn();
+    c.loadCurrentPosition(callback);
+    expect([c.lat, c.lon]).not.toContain(lat === '43.1' ? lon : lat);
+
     await vi.advanceTimersByTimeAsync(0);
-    expect(c.bCoordsLoading).toBe(false);
-    expect(c.bAddressLoading).toBe(true);
-    expect([c.lat, c.lon]).toEqual(['43.1', '-2.9']);
+    expect(fakes.positionRequests).toHaveLength(1);
+    expect(callback).toHaveBeenCalledWith(fix.latitude, fix.longitude);
+  });
+
+  test.each([
+    ['-90', '180'],
+    ['90', '-180'],
+    ['0', '-0'],
+    ['1e-7', '-2.5e-8'],
+  ])('a cached position at %s, %s is a position: the cache is used', async (lat, lon) => {
+    const { c, fakes } = positionController(cached(1000, lat, lon));
+    const callback = vi.fn();
+    c.loadCurrentPosition(callback);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fakes.positionRequests).toHaveLength(0);
+    expect(callback).toHaveBeenCalledWith(lat, lon);
   });
 
   test('reload takes a new fix over a fresh cache; on its failure the callback gets the cache', async () => {
@@ -108,7 +136,7 @@ describe('new fix', () => {
       timeAnterior: String(now + 3000),
     });
     expect(c.bCoordsLoading).toBe(false);
-    expect(c.bAddressLoading).toBe(true);
+    expect(c.bAddressLoading).toBe(false);
 
     const again = vi.fn();
     c.loadCurrentPosition(again);
@@ -132,7 +160,7 @@ describe('new fix', () => {
     expect(callback).toHaveBeenCalledTimes(1);
     expect(callback).toHaveBeenCalledWith('', '');
     expect(fakes.stored.size).toBe(0);
-    expect(c.bCoordsLoading).toBe(true);
+    expect([c.bCoordsLoading, c.bAddressLoading]).toEqual([false, false]);
   });
 
   test('a failing fix without callback shows the toast and nothing else', async () => {
@@ -178,6 +206,34 @@ describe('loading flags', () => {
     expect([c.bCoordsLoading, c.bAddressLoading]).toEqual([false, false]);
     expect(fakes.heldPositions).toHaveLength(2);
   });
+
+  test.each<{ case: string; stored: Record<string, string>; script: Script<PositionFix> }>([
+    { case: 'the cache is used', stored: cached(1000), script: 'hold' },
+    { case: 'a new fix arrives', stored: {}, script: { value: fix } },
+    {
+      case: 'the fix fails and the cache is handed over',
+      stored: cached(90_000),
+      script: { error: new Error('denied') },
+    },
+  ])(
+    'when $case, both indicators clear at once unless the callback looks an address up',
+    async ({ stored, script }) => {
+      const { c, fakes } = positionController(stored);
+      fakes.positionScript = script;
+      fakes.geocodeScript = 'hold';
+      c.loadCurrentPosition();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([c.bCoordsLoading, c.bAddressLoading]).toEqual([false, false]);
+
+      c.loadCurrentPosition((lat, lon) => c.getAddress(lat, lon, () => undefined));
+      await vi.advanceTimersByTimeAsync(0);
+      expect([c.bCoordsLoading, c.bAddressLoading]).toEqual([false, true]);
+      expect(fakes.heldGeocodes).toHaveLength(1);
+      fakes.heldGeocodes[0]!.resolve({ status: 'OK', address: 'Gran Vía 1' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(c.bAddressLoading).toBe(false);
+    },
+  );
 
   test('the home map area gets its placeholder at once', () => {
     const { c } = positionController(cached(0));

@@ -1,5 +1,7 @@
 import type { MapController } from '../app/MapController';
 import { getTime } from '../app/util';
+import { addressLookupRunning } from './address';
+import { latitudeOf, longitudeOf } from './coordinates';
 
 /** A coordinate in decimal degrees, as a number (fresh fix) or as its text (cached); '' is none. */
 export type Coordinate = number | string;
@@ -25,6 +27,10 @@ function storedTime(text: string | null): number {
   return text && Number.isFinite(time) ? time : 0;
 }
 
+/** A stored coordinate as it was written, or '' when it is missing or no coordinate at all. */
+const storedCoordinate = (text: string | null, valid: (value: string) => unknown): string =>
+  text !== null && valid(text) !== undefined ? text : '';
+
 export const positionOperations = {
   /**
    * Hands the callback the current position: the stored fix when it is younger than a minute
@@ -44,18 +50,25 @@ export const positionOperations = {
     if (!this.bOnline && connectivity.isOnline()) this.bOnline = true;
     this.homeMapPlaceholder = true;
 
-    this.lat = keyValue.get('lat') ?? '';
-    this.lon = keyValue.get('lon') ?? '';
+    this.lat = storedCoordinate(keyValue.get('lat'), latitudeOf);
+    this.lon = storedCoordinate(keyValue.get('lon'), longitudeOf);
     const cachedLat = this.lat;
     const cachedLon = this.lon;
+    // A fix stored "later" than now means the clock was set back: its age is unknown.
     const age = getTime() - storedTime(keyValue.get('timeAnterior'));
-    const needsFix = reload || age > cacheFreshness || cachedLat === '' || cachedLon === '';
+    const needsFix =
+      reload || age < 0 || age > cacheFreshness || cachedLat === '' || cachedLon === '';
+
+    // Handing over a position ends the wait for it; the address indicator stays on only while
+    // the callback has an address lookup running.
+    const handOver = (lat: Coordinate, lon: Coordinate): void => {
+      this.bCoordsLoading = false;
+      if (callback && lat !== '') callback(lat, lon);
+      if (!addressLookupRunning(this)) this.bAddressLoading = false;
+    };
 
     if (!needsFix) {
-      setTimeout(() => {
-        this.bCoordsLoading = false;
-        callback?.(cachedLat, cachedLon);
-      }, 0);
+      setTimeout(() => handOver(cachedLat, cachedLon), 0);
       return;
     }
 
@@ -64,18 +77,22 @@ export const positionOperations = {
       .then(
         ({ latitude, longitude }) => {
           setTimeout(() => {
-            this.bCoordsLoading = false;
             this.lat = latitude;
             this.lon = longitude;
             keyValue.set('lat', String(latitude));
             keyValue.set('lon', String(longitude));
             keyValue.set('timeAnterior', String(getTime()));
-            callback?.(latitude, longitude);
+            handOver(latitude, longitude);
           }, 0);
         },
         () => {
           toasts.show(this.lit.No_se_ha_podido_obtener_tu_posicion, 'short', 'bottom');
           callback?.(this.lat, this.lon);
+          // The screens show the cached position that was handed over; nothing is loading any more.
+          setTimeout(() => {
+            this.bCoordsLoading = false;
+            if (!addressLookupRunning(this)) this.bAddressLoading = false;
+          }, 0);
         },
       );
   },

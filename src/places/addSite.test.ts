@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startedController } from '../app/testing';
+import { UnreadablePictureError } from '../platform/ports';
 import { placeRecord, readPlaces, refuse, withPlaces } from './testing';
 
 const now = new Date(2026, 11, 23, 10, 0, 0);
@@ -9,8 +10,11 @@ const photo = 'data:image/jpeg;base64,/9j/4AAQ';
 const settle = () => vi.advanceTimersByTimeAsync(10);
 
 /** The add form open over a store holding these places. */
-async function openForm(places = [placeRecord({ fechaOrder: '20200101000000' })]) {
-  const made = await withPlaces(places);
+async function openForm(
+  places = [placeRecord({ fechaOrder: '20200101000000' })],
+  options: Parameters<typeof withPlaces>[1] = {},
+) {
+  const made = await withPlaces(places, options);
   made.c.addSite();
   await settle();
   return made;
@@ -185,5 +189,37 @@ describe('photo of the form', () => {
 
     expect(fakes.pictureRequests).toHaveLength(cameraRequests);
     expect(c.foto).toBe(photo);
+    expect(fakes.toasts).toEqual([]);
+  });
+
+  test('a file that holds no picture keeps the photo and says so in a short toast', async () => {
+    const { c, fakes } = await openForm([]);
+    c.foto = photo;
+    fakes.popupAnswers.push(1);
+    fakes.pictureScript = { error: new UnreadablePictureError() };
+
+    c.getFoto();
+    await settle();
+
+    expect(c.foto).toBe(photo);
+    expect(fakes.toasts).toEqual([
+      { text: 'The picture could not be read.', duration: 'short', position: 'bottom' },
+    ]);
+  });
+});
+
+describe('static map picture of the form', () => {
+  test.each([
+    ['the position', 43.263, -2.935, 'markers=43.263%2C-2.935'],
+    ['a position that is none', '0&key=x&y=', '-2.935', 'markers='],
+  ])('marks %s, every value encoded', async (_, lat, lon, marker) => {
+    const { c } = await openForm([], {
+      config: { googleMapsKey: 'k&y=1', staticMapUrl: 'https://maps.example' },
+    });
+    c.lat = lat;
+    c.lon = lon;
+    expect(c.addSiteMapSrc()).toBe(
+      `https://maps.example/maps/api/staticmap?maptype=roadmap&size=300x300&${marker}&key=k%26y%3D1`,
+    );
   });
 });

@@ -1,5 +1,8 @@
+import { toRaw } from 'vue';
 import type { MapController } from '../app/MapController';
 import { staticMapSrc } from '../app/config';
+import { markerText } from '../location/coordinates';
+import { UnreadablePictureError } from '../platform/ports';
 import type { PlaceRecord } from '../store/places';
 import { addPhotoPlaceholder, jpegPrefix, storedPhoto } from './photos';
 
@@ -27,16 +30,51 @@ export function addSiteFields(): AddSiteFields {
 
 export const defaultCategory = 'sitio_interesante';
 
+/** The add form's bookkeeping, which no screen shows. */
+interface FormState {
+  /** An Add tap waits for its position; another tap would open a second, empty form. */
+  waitingForFix: boolean;
+  /** The form as last opened; answers meant for an earlier opening leave this one alone. */
+  opening: object;
+  /** A save of this opening is under way or has stored the place: another tap adds nothing. */
+  saving: boolean;
+}
+
+// Keyed by the plain controller: screens reach it through its reactive proxy, tests directly.
+const forms = new WeakMap<MapController, FormState>();
+
+function formOf(c: MapController): FormState {
+  const raw = toRaw(c);
+  let state = forms.get(raw);
+  if (!state) {
+    state = { waitingForFix: false, opening: {}, saving: false };
+    forms.set(raw, state);
+  }
+  return state;
+}
+
 export const pictureOptions = { quality: 50, width: 800, height: 600 } as const;
 
 export const addSiteOperations = {
+  /** Opens the form on the current position; a form open or on its way is kept as it is. */
   addSite(this: MapController): void {
-    this.loadCurrentPosition(() => this.showAddSiteForm(), false);
+    const form = formOf(this);
+    if (form.waitingForFix || this.modals.addSiteModal) return;
+    form.waitingForFix = true;
+    this.loadCurrentPosition(() => {
+      form.waitingForFix = false;
+      if (!this.modals.addSiteModal) this.showAddSiteForm();
+    }, false);
   },
 
   showAddSiteForm(this: MapController): void {
+    const form = formOf(this);
+    const opening = {};
+    form.opening = opening;
+    form.saving = false;
     this.getFecha((fecha, fechaOrder) => {
       setTimeout(() => {
+        if (form.opening !== opening) return;
         this.fecha = fecha;
         this.fechaOrder = fechaOrder;
       }, 0);
@@ -51,6 +89,10 @@ export const addSiteOperations = {
 
   /** Stores the new place; the form stays open with its inputs when the store refuses it. */
   saveAddSiteForm(this: MapController, params: FormParams): void {
+    const form = formOf(this);
+    if (form.saving) return;
+    form.saving = true;
+    const opening = form.opening;
     const place: PlaceRecord = {
       lat: String(this.lat),
       lon: String(this.lon),
@@ -67,16 +109,18 @@ export const addSiteOperations = {
     let refused = false;
     this.insertPlace(place, undefined, () => {
       refused = true;
+      if (form.opening === opening) form.saving = false;
       this.platform.toasts.show(this.lit.No_se_ha_podido_guardar_el_sitio, 'short', 'bottom');
     });
     this.getPlaces((rows) => {
       this.setListado(rows);
-      if (!refused) this.hideModal('addSiteModal');
+      if (!refused && form.opening === opening) this.hideModal('addSiteModal');
     });
   },
 
   closeAddSiteForm(this: MapController): void {
     this.hideModal('addSiteModal');
+    this.checkRateAddSite();
   },
 
   /** Asks camera or gallery, then hands the callback the picture's Base64 JPEG data. */
@@ -92,7 +136,12 @@ export const addSiteOperations = {
         if (button !== 0 && button !== 1) return;
         camera
           .getPicture(button === 0 ? 'camera' : 'photos', pictureOptions)
-          .then(callback, () => undefined);
+          .then(callback, (error) => {
+            // A cancel says nothing; a file that holds no picture is worth a word.
+            if (error instanceof UnreadablePictureError) {
+              this.platform.toasts.show(this.lit.No_se_ha_podido_leer_la_imagen, 'short', 'bottom');
+            }
+          });
       });
   },
 
@@ -104,9 +153,10 @@ export const addSiteOperations = {
 
   /** The add form's road map picture with a marker on the current position. */
   addSiteMapSrc(this: MapController): string {
-    return staticMapSrc(
-      this.config,
-      `maptype=roadmap&size=300x300&markers=${this.lat},${this.lon}`,
-    );
+    return staticMapSrc(this.config, {
+      maptype: 'roadmap',
+      size: '300x300',
+      markers: markerText(this.lat, this.lon),
+    });
   },
 };

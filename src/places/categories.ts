@@ -45,7 +45,7 @@ export const categoriesOperations = {
       this.params.category = key;
     } else if (fromDetail) {
       this.selectedItem.category = key;
-      this.showSaveButton = true;
+      this.markDetailEdited();
     }
   },
 

@@ -169,7 +169,7 @@ describe('closing', () => {
     expect(c.params).toEqual({});
   });
 
-  test('answer 2 puts position and date back, keeps the other edits in memory, stores none', async () => {
+  test('answer 2 puts position, date and address back, keeps the other edits in memory, stores none', async () => {
     const { c, fakes, plainEntry } = await listed({ stored: freshCache });
     await open(c, plainEntry);
     const afterOpening = await stored(c, plainEntry);
@@ -192,7 +192,7 @@ describe('closing', () => {
       fechaOrder: withoutPhoto.fechaOrder,
       description: 'edited',
       category: 'museum',
-      address: 'Puerta del Sol, Madrid',
+      address: 'Plaza Moyúa, Bilbao',
       foto: 'img/sin_foto.png',
     });
     expect(await stored(c, plainEntry)).toEqual(afterOpening);
@@ -228,8 +228,8 @@ describe('saving', () => {
     expect(c.modals.siteDetailModal).toBe(true);
   });
 
-  test('a refused write reads nothing again and leaves the save button hidden', async () => {
-    const { c, plainEntry } = await listed();
+  test('a refused write says so, keeps the edits and the save button, reads nothing again', async () => {
+    const { c, fakes, plainEntry } = await listed();
     await open(c, plainEntry);
     await refuse(c, 'UPDATE');
     const list = c.listadoSitios;
@@ -237,10 +237,14 @@ describe('saving', () => {
     c.changeDescription();
 
     c.saveEdit();
+    expect(c.showSaveButton).toBe(false);
     await settle();
 
+    expect(fakes.toasts).toEqual([
+      { text: c.lit.No_se_ha_podido_guardar_el_sitio, duration: 'short', position: 'bottom' },
+    ]);
     expect(c.listadoSitios).toBe(list);
-    expect(c.showSaveButton).toBe(false);
+    expect(c.showSaveButton).toBe(true);
     expect(plainEntry.description).toBe('edited');
     expect((await stored(c, plainEntry))?.description).toBe(withoutPhoto.description);
   });
@@ -424,22 +428,12 @@ describe('edits that a discard left in memory', () => {
     });
   });
 
-  test('are gone once the list is read again; then the write takes the record as it is', async () => {
-    const { c, fakes } = await discarded();
+  test('are gone once the list is read again', async () => {
+    const { c } = await discarded();
     await new Promise<void>((resolve) => c.enterListado(resolve));
-    const fresh = c.listadoSitios[1];
-    expect(fresh.description).toBe(withoutPhoto.description);
-    fakes.geocodeScript = 'hold';
-
-    await open(c, fresh);
-    fresh.description = 'typed while the address loads';
-    c.changeDescription();
-    fakes.heldGeocodes[0].resolve({ status: 'OK', address: 'Calle Nueva 2, Bilbao' });
-    await settle();
-
-    expect(await stored(c, fresh)).toMatchObject({
-      description: 'typed while the address loads',
-      address: 'Calle Nueva 2, Bilbao',
+    expect(c.listadoSitios[1]).toMatchObject({
+      description: withoutPhoto.description,
+      category: withoutPhoto.category,
     });
   });
 });
@@ -471,5 +465,21 @@ describe('links', () => {
     c.openPlaceWebsite();
 
     expect(fakes.opened).toEqual(['tel:+34944000000', 'http://example.org']);
+  });
+});
+
+describe('satellite picture of the place', () => {
+  test.each([
+    ['its position', '43.2700', '-2.9400', '43.2700%2C-2.9400'],
+    ['no marker for stored coordinates that are none', '0&key=x&y=', '-2.94', ''],
+  ])('marks %s, every value encoded', async (_, lat, lon, position) => {
+    const { c } = await withPlaces([placeRecord({ lat, lon })], {
+      config: { googleMapsKey: 'k&y=1', staticMapUrl: 'https://maps.example' },
+    });
+    await open(c, c.listadoSitios[0]!);
+    expect(c.detailMapSrc()).toBe(
+      'https://maps.example/maps/api/staticmap?maptype=satellite&size=300x300' +
+        `&markers=color%3Ayellow%7Clabel%3AI%7C${position}&key=k%26y%3D1`,
+    );
   });
 });

@@ -1,32 +1,42 @@
-import { markRaw } from 'vue';
+import { toRaw } from 'vue';
 import type { MapController } from '../app/MapController';
 import { satelliteMapSrc } from '../app/config';
 import type { Coordinate } from '../location/position';
 import type { PlaceRecord } from '../store/places';
 import { addPhotoPlaceholder, jpegPrefix, noPhotoMarker, storedPhoto } from './photos';
 
-interface Remembered {
-  lat: Coordinate;
-  lon: Coordinate;
-  fecha: string;
-  fechaOrder: string;
-}
-
 export interface DetailFields {
   selectedItem: PlaceRecord;
   showSaveButton: boolean;
   /** The picture over the photo cell, chosen on opening. */
   lupa: string;
-  /** Position and date of the opened place as they were on opening, for a discard. */
-  detailRemembered: Remembered | null;
-  /** What the store holds for the opened place, as far as this screen knows. */
-  detailStored: PlaceRecord | null;
-  /**
-   * Places whose in-memory entry differs from the store without a save (edits that a discard left
-   * there, or an address that an opening emptied and found none for), with what the store holds
-   * for them. Emptied whenever the list is read again, since the read brings the stored values.
-   */
-  discardedEdits: Map<string, PlaceRecord>;
+}
+
+/** What the store holds for the opened place's position, date and address, as far as we know. */
+type Stored = Pick<PlaceRecord, 'lat' | 'lon' | 'fecha' | 'fechaOrder' | 'address'>;
+
+/**
+ * One opening of the screen. An answer (address, position, photo, store) that comes back after its
+ * opening has ended, by closing, deleting or opening another place, changes nothing.
+ */
+interface Opening {
+  item: PlaceRecord;
+  stored: Stored;
+  saving: boolean;
+}
+
+// Keyed by the plain controller: screens reach it through its reactive proxy, tests directly.
+const openings = new WeakMap<MapController, Opening>();
+
+const openingOf = (c: MapController): Opening | undefined => openings.get(toRaw(c));
+
+const isCurrent = (c: MapController, opening: Opening): boolean => openingOf(c) === opening;
+
+const standsAt = (place: Stored, lat: Coordinate, lon: Coordinate): boolean =>
+  String(place.lat) === String(lat) && String(place.lon) === String(lon);
+
+function storedPart({ lat, lon, fecha, fechaOrder, address }: Stored): Stored {
+  return { lat, lon, fecha, fechaOrder, address };
 }
 
 export const emptyPlace = (): PlaceRecord => ({
@@ -48,9 +58,6 @@ export function detailFields(): DetailFields {
     selectedItem: emptyPlace(),
     showSaveButton: false,
     lupa: 'img/transparente250x250.png',
-    detailRemembered: null,
-    detailStored: null,
-    discardedEdits: markRaw(new Map()),
   };
 }
 
@@ -100,25 +107,18 @@ export const detailOperations = {
       this.selectedItem = item;
       this.showModal('siteDetailModal');
       this.platform.tracker.view('SiteDetail');
-      this.detailRemembered = {
-        lat: item.lat,
-        lon: item.lon,
-        fecha: item.fecha,
-        fechaOrder: item.fechaOrder,
-      };
-      const key = String(item.id);
-      const stored = this.discardedEdits.get(key) ?? forStore(item);
-      this.detailStored = stored;
+      const opening: Opening = { item, stored: storedPart(item), saving: false };
+      openings.set(toRaw(this), opening);
+      const { lat, lon } = item;
       item.address = '';
-      this.getAddress(item.lat, item.lon, (address) => {
-        item.address = address;
+      this.getAddress(lat, lon, (address) => {
+        if (!isCurrent(this, opening)) return;
+        // A reposition made meanwhile has an address lookup of its own.
+        if (standsAt(item, lat, lon)) item.address = address;
         setTimeout(() => {
-          if (item.id === undefined) return;
-          // Edits a discard left in memory stay out of the store: only the address is new.
-          const write = this.discardedEdits.has(key) ? stored : forStore(item);
-          write.address = address;
-          this.updatePlace({ ...write });
-          if (this.selectedItem === item) this.detailStored = { ...write };
+          if (!isCurrent(this, opening) || item.id === undefined) return;
+          if (standsAt(opening.stored, lat, lon)) opening.stored.address = address;
+          this.updatePlaceAddress(item.id, lat, lon, address);
         }, 0);
       });
     }, 0);
@@ -126,53 +126,75 @@ export const detailOperations = {
 
   closeSiteDetail(this: MapController): void {
     this.params = {};
+    const opening = openingOf(this);
     const item = this.selectedItem;
     const hide = (): void => {
       this.hideModal('siteDetailModal');
       this.showSaveButton = false;
+      // Unsaved moves and addresses of moves go; the list shows what the store holds for them.
+      if (opening) Object.assign(item, opening.stored);
       if (item.foto === addPhotoPlaceholder) item.foto = noPhotoMarker;
-    };
-    const keepStored = (): void => {
-      if (item.id !== undefined && this.detailStored) {
-        this.discardedEdits.set(String(item.id), this.detailStored);
-      }
+      openings.delete(toRaw(this));
     };
     if (!this.showSaveButton) {
       hide();
-      // The next opening must still know the address that the store kept.
-      if (!item.address && this.detailStored?.address) keepStored();
-      return;
+    } else {
+      const lit = this.lit;
+      void this.platform.dialogs
+        .confirm(lit.deseas_salir_sin_guardar_los_cambios, '', [lit.No, lit.Si])
+        .then((button) => {
+          if (button === 2 && openingOf(this) === opening) hide();
+        });
     }
-    const lit = this.lit;
-    void this.platform.dialogs
-      .confirm(lit.deseas_salir_sin_guardar_los_cambios, '', [lit.No, lit.Si])
-      .then((button) => {
-        if (button !== 2) return;
-        const remembered = this.detailRemembered;
-        if (remembered) Object.assign(item, remembered);
-        hide();
-        keepStored();
-      });
+    // Asked at once, even while the discard question is still open.
+    this.checkRateDetail();
+  },
+
+  /** Ends the screen without asking when the place it shows has been deleted. */
+  closeDeletedSiteDetail(this: MapController, id: number | string): void {
+    const opening = openingOf(this);
+    if (!opening || String(opening.item.id) !== String(id)) return;
+    this.hideModal('siteDetailModal');
+    this.showSaveButton = false;
+    openings.delete(toRaw(this));
+  },
+
+  /** The open place has a change the store does not have yet. */
+  markDetailEdited(this: MapController): void {
+    this.showSaveButton = true;
   },
 
   saveEdit(this: MapController): void {
+    const opening = openingOf(this);
+    if (!opening || opening.saving) return;
     this.showSaveButton = false;
-    const item = this.selectedItem;
+    const item = opening.item;
     if (!item.category) item.category = '0';
     const place = forStore(item);
-    // A place that shows no address (none found on opening) keeps the one it had.
-    if (!place.address && this.detailStored) place.address = this.detailStored.address;
-    this.updatePlace(place, () => {
-      this.detailStored = place;
-      this.getPlaces((rows) => this.setListado(rows));
-    });
-  },
-
-  forgetDiscards(this: MapController): void {
-    this.discardedEdits.clear();
+    // A place whose address is still being looked up keeps the one the store has for its
+    // position; a moved place has none until an opening finds it.
+    if (!place.address && standsAt(opening.stored, place.lat, place.lon)) {
+      place.address = opening.stored.address;
+    }
+    opening.saving = true;
+    this.updatePlace(
+      place,
+      () => {
+        opening.saving = false;
+        opening.stored = storedPart(place);
+        this.getPlaces((rows) => this.setListado(rows));
+      },
+      () => {
+        opening.saving = false;
+        this.platform.toasts.show(this.lit.No_se_ha_podido_guardar_el_sitio, 'short', 'bottom');
+        if (isCurrent(this, opening)) this.markDetailEdited();
+      },
+    );
   },
 
   reloadSitePosition(this: MapController): void {
+    const opening = openingOf(this);
+    if (!opening) return;
     const lit = this.lit;
     void this.platform.popups
       .show({
@@ -182,24 +204,33 @@ export const detailOperations = {
         buttons: [lit.Si, lit.No],
       })
       .then((button) => {
-        if (button !== 0) return;
-        const item = this.selectedItem;
-        this.loadCurrentPosition((lat, lon) => {
-          this.platform.keyValue.set('lat', String(lat));
-          this.platform.keyValue.set('lon', String(lon));
-          item.lat = String(lat);
-          item.lon = String(lon);
-          this.showSaveButton = true;
+        if (button !== 0 || !isCurrent(this, opening)) return;
+        this.loadCurrentPosition((fixLat, fixLon) => {
+          if (!isCurrent(this, opening)) return;
+          const { item } = opening;
+          const lat = String(fixLat);
+          const lon = String(fixLon);
+          this.platform.keyValue.set('lat', lat);
+          this.platform.keyValue.set('lon', lon);
+          item.lat = lat;
+          item.lon = lon;
+          this.markDetailEdited();
           item.address = '';
+          // A later move of the same opening has its own date and address.
+          const stillHere = (): boolean => isCurrent(this, opening) && standsAt(item, lat, lon);
           this.getFecha((fecha, fechaOrder) => {
             setTimeout(() => {
+              if (!stillHere()) return;
               item.fecha = fecha;
               item.fechaOrder = fechaOrder;
             }, 0);
           });
-          this.getAddress(lat, lon, (address) => {
+          this.getAddress(fixLat, fixLon, (address) => {
             setTimeout(() => {
+              if (!stillHere()) return;
               item.address = address;
+              // Lands only when a save has already taken the place here without its address.
+              if (item.id !== undefined) this.updatePlaceAddress(item.id, lat, lon, address);
             }, 0);
           });
         }, false);
@@ -212,11 +243,13 @@ export const detailOperations = {
   },
 
   getEditFoto(this: MapController): void {
-    const item = this.selectedItem;
+    const opening = openingOf(this);
+    if (!opening) return;
     this.getPicture((data) => {
       setTimeout(() => {
-        this.showSaveButton = true;
-        item.foto = jpegPrefix + data;
+        if (!isCurrent(this, opening)) return;
+        this.markDetailEdited();
+        opening.item.foto = jpegPrefix + data;
       }, photoDelay);
     });
   },
@@ -232,12 +265,12 @@ export const detailOperations = {
 
   delFoto(this: MapController): void {
     this.selectedItem.foto = addPhotoPlaceholder;
-    this.showSaveButton = true;
+    this.markDetailEdited();
     this.closeShowFoto();
   },
 
   changeDescription(this: MapController): void {
-    this.showSaveButton = true;
+    this.markDetailEdited();
   },
 
   /** Satellite picture of the opened place with a yellow marker labelled I. */

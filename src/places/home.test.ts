@@ -96,6 +96,22 @@ describe('start-up home load', () => {
   });
 });
 
+test('an app opened on another tab builds the home map on its first entry into home', async () => {
+  const { c, fakes } = startedController();
+  c.onStateChange('setings');
+  await vi.advanceTimersByTimeAsync(500);
+  await settle();
+  expect(fakes.maps).toHaveLength(0);
+
+  c.mapAreas.home = {} as HTMLElement;
+  c.onStateChange('home', 'setings');
+  await vi.advanceTimersByTimeAsync(500);
+  await settle();
+  expect(fakes.maps).toHaveLength(1);
+  expect(fakes.maps[0].options).toMatchObject({ center: fix, zoom: 18 });
+  expect(c.map).not.toBeNull();
+});
+
 describe('placeholder of the home map area', () => {
   test('goes exactly 500 ms after the first idle report; later reports do nothing', async () => {
     const { c, fakes } = await loaded();

@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import type { MapController } from '../app/MapController';
-import type { Coordinate } from '../location/position';
-import type { LatLng, MapMarker, MapView } from '../platform/ports';
+import { toLatLng } from '../location/coordinates';
+import type { MapMarker, MapView } from '../platform/ports';
 import { youAreHereIcon } from './photos';
 
 export interface HomeFields {
@@ -26,19 +26,16 @@ export function homeFields(): HomeFields {
 const entryDelay = 500;
 const placeholderDelay = 500;
 
-/** The position as map coordinates; none when it is empty. */
-export function toLatLng(lat: Coordinate, lon: Coordinate): LatLng | null {
-  if (lat === '' || lon === '') return null;
-  const position = { lat: Number(lat), lng: Number(lon) };
-  return Number.isFinite(position.lat) && Number.isFinite(position.lng) ? position : null;
-}
-
 export const homeOperations = {
-  /** The home tab's entry: drop the map when coming back, load the position half a second later. */
+  /**
+   * The home tab's entry: drop the map when coming back, load the position half a second later.
+   * Only the entry at start-up leaves the load to start-up; an app opened on another tab had no
+   * home map area for that load, so its first entry into home from there loads.
+   */
   enterHome(this: MapController, fromAnotherTab: boolean): void {
     if (fromAnotherTab && this.map) this.map = null;
     setTimeout(() => {
-      if (!this.bPrimera) this.loadCurrentPositionHome(false);
+      if (!this.bPrimera || fromAnotherTab) this.loadCurrentPositionHome(false);
       this.bPrimera = false;
     }, entryDelay);
   },

@@ -111,6 +111,14 @@ describe('entering the tab', () => {
       [newerPin, here],
     ],
     [
+      'a place whose stored coordinates are no place on Earth gets no pin',
+      [newer, placeRecord({ lat: '1000', lon: '2' }), placeRecord({ lat: '0&key=x', lon: '2' })],
+      undefined,
+      { center: here, zoom: undefined },
+      [{ position: newerPin }, youAreHere],
+      [newerPin, here],
+    ],
+    [
       'no user position: fitted to the places alone',
       [older, newer],
       noFix,
@@ -154,10 +162,11 @@ describe('entering the tab', () => {
 });
 
 describe('deleting a place', () => {
-  /** The list map drawn and the detail screen shown over it. */
+  /** The list map drawn and the detail screen open over it on the oldest place. */
   async function listed(places = [older, newer]) {
     const made = await drawn(places);
-    made.c.showModal('siteDetailModal');
+    made.c.showDetail(made.c.listadoSitios.at(-1)?.id ?? 0);
+    await settle();
     return made;
   }
 

@@ -1,8 +1,8 @@
 import { markRaw } from 'vue';
 import type { MapController } from '../app/MapController';
+import { toLatLng } from '../location/coordinates';
 import type { LatLng, MapView } from '../platform/ports';
 import type { PlaceRecord } from '../store/places';
-import { toLatLng } from './home';
 import { youAreHereIcon } from './photos';
 
 export interface MyPlacesFields {
@@ -32,7 +32,6 @@ export const myPlacesOperations = {
   setListado(this: MapController, rows: PlaceRecord[]): void {
     this.listadoSitios = rows;
     if (rows.length > 0) this.noPlaces = false;
-    this.forgetDiscards();
   },
 
   /** The My Places tab's entry: read the places, then draw their map half a second later. */
@@ -99,15 +98,27 @@ export const myPlacesOperations = {
       .confirm(lit.Estas_seguro_de_que_quieres_eliminar_este_lugar, '', [lit.No, lit.Si])
       .then((button) => {
         if (button !== 2 || target === undefined) return;
-        const index = this.listadoSitios.findIndex((place) => String(place.id) === String(target));
-        if (index < 0) return;
-        const [removed] = this.listadoSitios.splice(index, 1);
-        this.delPlace(removed?.id ?? target);
-        this.hideModal('siteDetailModal');
-        // The deleted place's unsaved edits went with it; the next opening starts clean.
-        this.showSaveButton = false;
-        if (this.listadoSitios.length === 0) this.noPlaces = true;
-        setTimeout(() => this.showMyPlacesListMap(), mapDelay);
+        const listed = (): number =>
+          this.listadoSitios.findIndex((place) => String(place.id) === String(target));
+        if (listed() < 0) return;
+        // The row goes once the store has let the place go, so a refused delete keeps it.
+        this.delPlace(
+          target,
+          () => {
+            const index = listed();
+            if (index >= 0) this.listadoSitios.splice(index, 1);
+            this.closeDeletedSiteDetail(target);
+            if (this.listadoSitios.length === 0) this.noPlaces = true;
+            setTimeout(() => this.showMyPlacesListMap(), mapDelay);
+          },
+          () => {
+            this.platform.toasts.show(
+              this.lit.No_se_ha_podido_eliminar_el_sitio,
+              'short',
+              'bottom',
+            );
+          },
+        );
       });
   },
 };

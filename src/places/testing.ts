@@ -1,6 +1,8 @@
 // Test support for the places screens: saved places in the real in-memory store.
 import type { MapController } from '../app/MapController';
 import { makeController } from '../app/testing';
+import { createMemorySql } from '../platform/sql/fake';
+import type { SqlDatabasePort } from '../platform/ports';
 import type { PlaceRecord } from '../store/places';
 
 /** A saved place near the fake position service's fix. */
@@ -42,10 +44,53 @@ export async function withPlaces(
 }
 
 /** From now on the store refuses every statement of that kind, each in its turn. */
-export async function refuse(c: MapController, statement: 'INSERT' | 'UPDATE'): Promise<void> {
+export async function refuse(
+  c: MapController,
+  statement: 'INSERT' | 'UPDATE' | 'DELETE',
+): Promise<void> {
   const db = await c.placesDb;
   await db.run(
     `CREATE TRIGGER refuse_${statement.toLowerCase()} BEFORE ${statement} ON places ` +
       `BEGIN SELECT RAISE(ABORT, 'refused'); END`,
   );
+}
+
+/**
+ * Real SQLite in memory whose answers come when the test says: once `hold` is called, every
+ * statement waits until `release` lets it run and answer. Released statements run in the order
+ * they were issued, as the store's do; when they answer, against the other services, is the test's
+ * choice.
+ */
+export function heldSql() {
+  const memory = createMemorySql();
+  const waiting: { sql: string; go: () => void }[] = [];
+  let holding = false;
+  const sql: SqlDatabasePort = {
+    async open(name) {
+      const db = await memory.open(name);
+      return {
+        run(statement, params = []) {
+          if (!holding) return db.run(statement, params);
+          return new Promise<void>((go) => waiting.push({ sql: statement, go })).then(() =>
+            db.run(statement, params),
+          );
+        },
+      };
+    },
+  };
+  return {
+    sql,
+    hold(): void {
+      holding = true;
+    },
+    /** Lets the statements waiting now run and answer, oldest first. */
+    release(): void {
+      for (const entry of waiting.splice(0)) entry.go();
+    },
+    /** Answers every statement at once from now on, the waiting ones first. */
+    free(): void {
+      holding = false;
+      for (const entry of waiting.splice(0)) entry.go();
+    },
+  };
 }

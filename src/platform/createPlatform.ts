@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { AppConfig } from '../app/config';
+import { createNativeAdvertising } from './advertising/native';
+import { webAdvertising } from './advertising/web';
 import { nativeAppExit } from './appExit/native';
 import { webAppExit } from './appExit/web';
 import { nativeCamera } from './camera/native';
@@ -13,19 +15,29 @@ import { createGoogleMaps } from './google/maps';
 import { createWebKeyValue } from './keyValue/web';
 import { nativeLocationSettings } from './locationSettings/native';
 import { webLocationSettings } from './locationSettings/web';
-import type { Platform, PositionPort } from './ports';
+import type { Platform, PositionPort, TrackerPort } from './ports';
 import { nativePosition } from './position/native';
 import { webPosition } from './position/web';
 import { createReadyEvent } from './ready/web';
 import { createNativeSql } from './sql/native';
 import { createWebSql } from './sql/web';
-import { webTracker } from './tracker/web';
+import { noTracker } from './tracker/buffer';
+import { createNativeTracker } from './tracker/native';
+import { createWebTracker } from './tracker/web';
 import { nativeUrlOpener } from './urlOpener/native';
 import { webUrlOpener } from './urlOpener/web';
 
 export interface PlatformChoice {
   /** Overrides for a run without a device: the demo's simulated position. */
   position?: PositionPort;
+}
+
+/** No tracker id, or on the web no registration for it: nothing is loaded and nothing is sent. */
+function chooseTracker(config: AppConfig, native: boolean): TrackerPort {
+  if (!config.trackerId) return noTracker;
+  if (native) return createNativeTracker();
+  const { trackerApiKey: apiKey, trackerProjectId: projectId, trackerAppId: appId } = config;
+  return apiKey && projectId && appId ? createWebTracker({ apiKey, projectId, appId }) : noTracker;
 }
 
 /**
@@ -50,7 +62,8 @@ export function createPlatform(config: AppConfig, choice: PlatformChoice = {}) {
     toasts: native ? nativeToasts : ionicToasts,
     urlOpener: native ? nativeUrlOpener : webUrlOpener,
     userAgent: webUserAgent,
-    tracker: webTracker,
+    tracker: chooseTracker(config, native),
+    advertising: native ? createNativeAdvertising() : webAdvertising,
     appExit: native ? nativeAppExit : webAppExit,
     deviceLanguage: webDeviceLanguage,
   };

@@ -190,8 +190,19 @@ export interface PictureOptions {
 }
 
 export interface CameraPort {
-  /** One JPEG picture as Base64 data without prefix; rejects on cancel or failure. */
+  /**
+   * One JPEG picture as Base64 data without prefix; rejects on cancel or failure, with an
+   * `UnreadablePictureError` when the chosen file holds no picture that can be read.
+   */
   getPicture(source: PictureSource, options: PictureOptions): Promise<string>;
+}
+
+/** The file chosen as a picture is none (a text file, a PDF, an empty file). */
+export class UnreadablePictureError extends Error {
+  constructor() {
+    super('The file is not a picture');
+    this.name = 'UnreadablePictureError';
+  }
 }
 
 export interface DateFormatterPort {
@@ -228,15 +239,29 @@ export interface ToastPort {
 
 export interface UrlOpenerPort {
   open(url: string): void;
+  /** Whether a "market:" link opens the store app (Android's shell only). */
+  readonly opensMarketLinks: boolean;
 }
 
 export interface UserAgentPort {
   userAgent(): string;
 }
 
+/** Screen views; views recorded before the start are kept and sent, in order, at the start. */
 export interface TrackerPort {
   start(trackerId: string): void;
   view(name: string): void;
+}
+
+/** Banner and full-screen ads. */
+export interface AdvertisingPort {
+  /** Whether there is an ad service at all; without one the other calls do nothing. */
+  present(): boolean;
+  /** A banner at the bottom centre, shown at once. */
+  showBanner(adId: string): void;
+  hideBanner(): void;
+  /** Loads a full-screen ad and shows it as soon as it has loaded. */
+  prepareInterstitial(adId: string): void;
 }
 
 export interface AppExitPort {
@@ -259,6 +284,7 @@ export interface Platform {
   urlOpener: UrlOpenerPort;
   userAgent: UserAgentPort;
   tracker: TrackerPort;
+  advertising: AdvertisingPort;
   appExit: AppExitPort;
   /** The device's interface language tag, e.g. "es-ES". */
   deviceLanguage(): string;

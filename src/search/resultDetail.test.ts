@@ -165,6 +165,16 @@ describe('opening a result', () => {
     expect(c.arrResultsSearch[1]?.address).toBe(far.vicinity);
   });
 
+  test('closing asks for a rating when the start count has reached the threshold', async () => {
+    const { c, fakes } = await listed();
+    fakes.stored.set('showRateCont', '4');
+    c.countRateStart();
+    c.showSearchSiteDetail(0);
+    c.closeSearchSiteDetail();
+    expect(c.modals.searchSiteDetailModal).toBe(false);
+    expect(fakes.confirms.map((confirm) => confirm.title)).toEqual([c.lit.texto_rate_title]);
+  });
+
   test('a position the list does not hold opens nothing', async () => {
     const { c, fakes } = await listed();
     c.showSearchSiteDetail(5);

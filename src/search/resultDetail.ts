@@ -117,6 +117,7 @@ export const resultDetailOperations = {
 
   closeSearchSiteDetail(this: MapController): void {
     this.hideModal('searchSiteDetailModal');
+    this.checkRateDetail();
   },
 
   showSearchPlaceFoto(this: MapController): void {

@@ -94,8 +94,19 @@ describe('starting a search', () => {
     expect(fakes.placeSearches).toHaveLength(1);
   });
 
-  test('offline: an alert, an empty list, no screen and no request', async () => {
-    const { c, fakes } = searchController({ online: false });
+  test('the banner shows once the list screen is open and before its view is recorded', () => {
+    const { c, fakes, platform } = searchController({ config: { bannerAdId: 'BANNER' } });
+    const banner = vi.spyOn(platform.advertising, 'showBanner');
+    const view = vi.spyOn(platform.tracker, 'view');
+    c.showSearchSites('bar');
+    expect(banner).toHaveBeenCalledExactlyOnceWith('BANNER');
+    expect(banner.mock.invocationCallOrder[0]).toBeLessThan(view.mock.invocationCallOrder[0] ?? 0);
+    c.closeSearchSitesList();
+    expect(fakes.ads.calls).toEqual(expect.arrayContaining(['showBanner BANNER', 'hideBanner']));
+  });
+
+  test('offline: an alert, an empty list, no screen, no banner and no request', async () => {
+    const { c, fakes } = searchController({ online: false, config: { bannerAdId: 'BANNER' } });
     c.arrResultsSearch = [{ ...c.selectedSearchSite }];
     c.showSearchSites('bar');
     await settle();
@@ -104,6 +115,7 @@ describe('starting a search', () => {
     expect(c.modals.searchPlacesListModal).toBe(false);
     expect(c.bSearching).toBe(false);
     expect(fakes.views).toEqual([]);
+    expect(fakes.ads.calls).toEqual([]);
     expect(fakes.placeSearches).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import type { MapController } from '../app/MapController';
 import type { Coordinate } from '../location/position';
-import { toLatLng } from '../places/home';
+import { toLatLng } from '../location/coordinates';
 import { youAreHereIcon } from '../places/photos';
 import type { LatLng, MapView, PlaceResult } from '../platform/ports';
 import { isSearchKey, isTypedSearch } from '../texts';
@@ -64,6 +64,7 @@ export const searchOperations = {
     }, giveUpDelay);
     this.searchTxt = isSearchKey(s) ? this.tiposBusqueda[s] : (this.params.searchTxt ?? '');
     this.showModal('searchPlacesListModal');
+    this.showBanner();
     this.platform.tracker.view(`searchPlacesList_${this.searchTxt}`);
     this.loadCurrentPosition((lat, lon) => {
       if (!isCurrent(this, search)) return;

@@ -148,6 +148,36 @@ describe('writing places', () => {
     );
   });
 
+  test.each([
+    ['changes the address alone', '43.263', '-2.935', 'Gran Vía 1, Bilbao'],
+    ['leaves a place moved since the lookup alone', '40.4', '-2.935', 'Plaza Moyúa, Bilbao'],
+    ['compares the position as text', '43.2630', '-2.935', 'Plaza Moyúa, Bilbao'],
+  ])('updatePlaceAddress %s', async (_, lat, lon, address) => {
+    const { c } = await storeWith(place({ description: 'kept' }));
+    const [before] = await getPlaces(c);
+    await settle((done, failed) =>
+      c.updatePlaceAddress(before!.id!, lat, lon, 'Gran Vía 1, Bilbao', done, failed),
+    );
+    expect(await getPlaces(c)).toEqual([{ ...before, address }]);
+  });
+
+  test('updatePlaceAddress of a deleted place lands on no other, not on the next one added', async () => {
+    const { c } = await storeWith(place({ description: 'older' }), place({ description: 'gone' }));
+    const gone = (await getPlaces(c)).find((row) => row.description === 'gone')!;
+    await settle((done, failed) => c.delPlace(gone.id!, done, failed));
+    await settle((done, failed) => c.insertPlace(place({ description: 'new' }), done, failed));
+
+    const result = await settle((done, failed) =>
+      c.updatePlaceAddress(gone.id!, gone.lat, gone.lon, 'late answer', done, failed),
+    );
+
+    expect(result.changes).toBe(0);
+    expect((await getPlaces(c)).map((row) => row.address)).toEqual([
+      'Plaza Moyúa, Bilbao',
+      'Plaza Moyúa, Bilbao',
+    ]);
+  });
+
   test('updatePlaceLatLon that matches no row completes and changes nothing', async () => {
     const { c } = await storeWith(place({ lat: '43.10', lon: '-2.9' }));
     const before = await getPlaces(c);

@@ -1,6 +1,7 @@
 import type { MapController } from '../app/MapController';
 import type { Coordinate } from '../location/position';
 import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '../platform/ports';
+import { migrate, placeColumns } from './schema';
 
 /** One saved place: a row of table `places`. Coordinates are decimal texts once stored. */
 export interface PlaceRecord {
@@ -20,32 +21,14 @@ export interface PlaceRecord {
 
 export const databaseName = 'my.db';
 
-const dataColumns = [
-  'lat',
-  'lon',
-  'fecha',
-  'fechaOrder',
-  'address',
-  'description',
-  'category',
-  'foto',
-  'idsearch',
-  'telefono',
-  'website',
-] as const;
-
-const createTable = `CREATE TABLE IF NOT EXISTS places (id INTEGER PRIMARY KEY, ${dataColumns
-  .map((column) => `${column} TEXT`)
-  .join(', ')})`;
-// Lookups and updates by position (the import runs one per imported place) would otherwise scan
-// the whole table, photos included.
-const createPositionIndex = 'CREATE INDEX IF NOT EXISTS places_lat_lon ON places (lat, lon)';
-const insertSql = `INSERT INTO places (${dataColumns.join(', ')}) VALUES (${dataColumns
+const insertSql = `INSERT INTO places (${placeColumns.join(', ')}) VALUES (${placeColumns
   .map(() => '?')
   .join(', ')})`;
-const assignments = dataColumns.map((column) => `${column} = ?`).join(', ');
+const assignments = placeColumns.map((column) => `${column} = ?`).join(', ');
 const updateByIdSql = `UPDATE places SET ${assignments} WHERE id = ?`;
 const updateByLatLonSql = `UPDATE places SET ${assignments} WHERE lat = ? AND lon = ?`;
+// Only a row still standing where the address was looked up takes it.
+const updateAddressSql = 'UPDATE places SET address = ? WHERE id = ? AND lat = ? AND lon = ?';
 // Among places with the same sort key, the later saved comes first.
 const selectAllSql = 'SELECT * FROM places ORDER BY fechaOrder DESC, id DESC';
 const selectByLatLonSql = 'SELECT * FROM places WHERE lat = ? AND lon = ? ORDER BY id';
@@ -56,12 +39,12 @@ const text = (value: unknown): string =>
   value === null || value === undefined ? '' : String(value);
 
 function dataValues(place: PlaceRecord): SqlValue[] {
-  return dataColumns.map((column) => text(place[column]));
+  return placeColumns.map((column) => text(place[column]));
 }
 
 function toRecord(row: SqlRow): PlaceRecord {
   const record = { id: Number(row.id) } as PlaceRecord;
-  for (const column of dataColumns) record[column] = text(row[column]);
+  for (const column of placeColumns) record[column] = text(row[column]);
   return record;
 }
 
@@ -98,13 +81,14 @@ function runStatement(
 }
 
 export const storeOperations = {
-  /** Opens the database and creates table `places` when it is absent. */
+  /** Opens the database and brings its schema to the newest version. */
   openStore(this: MapController): void {
-    // The table is asked for before any statement that was issued while the store was closed.
+    // Statements issued meanwhile wait until the schema is there.
     this.openPlacesDb(
-      this.platform.sql.open(databaseName).then((db) => {
-        db.run(createTable).catch(() => undefined);
-        db.run(createPositionIndex).catch(() => undefined);
+      this.platform.sql.open(databaseName).then(async (db) => {
+        // A file whose upgrade failed keeps its places on the schema it had; the next start tries
+        // the upgrade again.
+        await migrate(db).catch(() => undefined);
         return db;
       }),
     );
@@ -128,6 +112,22 @@ export const storeOperations = {
       done,
       failed,
     );
+  },
+
+  /**
+   * Sets the address of a place alone, and only while the place still stands at the position the
+   * address was found for; a deleted or moved place is left as it is.
+   */
+  updatePlaceAddress(
+    this: MapController,
+    id: number,
+    lat: Coordinate,
+    lon: Coordinate,
+    address: string,
+    done?: Done,
+    failed?: Failed,
+  ): void {
+    runStatement(this, updateAddressSql, [address, id, text(lat), text(lon)], done, failed);
   },
 
   /** All places, newest first. A failed read calls nothing. */

@@ -88,6 +88,8 @@ export const texts: TextTable = {
   Exportar_mis_sitios: 'تصدير أماكني',
   Importar_sitios: 'استيراد أماكن',
   No_se_ha_podido_guardar_el_sitio: 'تعذّر حفظ المكان.',
+  No_se_ha_podido_eliminar_el_sitio: 'تعذّر حذف المكان.',
+  No_se_ha_podido_leer_la_imagen: 'تعذّرت قراءة الصورة.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -88,6 +88,8 @@ export const texts: TextTable = {
   Exportar_mis_sitios: 'Export my sites',
   Importar_sitios: 'Import sites',
   No_se_ha_podido_guardar_el_sitio: 'The place could not be saved.',
+  No_se_ha_podido_eliminar_el_sitio: 'The place could not be deleted.',
+  No_se_ha_podido_leer_la_imagen: 'The picture could not be read.',
 };
 
 /** Own keys first, then the place types sorted by key. */

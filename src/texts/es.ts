@@ -89,6 +89,8 @@ export const texts: TextTable = {
   Exportar_mis_sitios: 'Exportar mis sitios',
   Importar_sitios: 'Importar sitios',
   No_se_ha_podido_guardar_el_sitio: 'No se ha podido guardar el sitio.',
+  No_se_ha_podido_eliminar_el_sitio: 'No se ha podido eliminar el sitio.',
+  No_se_ha_podido_leer_la_imagen: 'No se ha podido leer la imagen.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -89,6 +89,8 @@ export const texts: TextTable = {
   Exportar_mis_sitios: 'Nire lekuak esportatu',
   Importar_sitios: 'Lekuak inportatu',
   No_se_ha_podido_guardar_el_sitio: 'Ezin izan da lekua gorde.',
+  No_se_ha_podido_eliminar_el_sitio: 'Ezin izan da lekua ezabatu.',
+  No_se_ha_podido_leer_la_imagen: 'Ezin izan da irudia irakurri.',
 };
 
 /** Own keys first, then the place types sorted by key. */

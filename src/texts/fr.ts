@@ -89,6 +89,8 @@ export const texts: TextTable = {
   Exportar_mis_sitios: 'Exporter mes lieux',
   Importar_sitios: 'Importer des lieux',
   No_se_ha_podido_guardar_el_sitio: "Impossible d'enregistrer le lieu.",
+  No_se_ha_podido_eliminar_el_sitio: 'Impossible de supprimer le lieu.',
+  No_se_ha_podido_leer_la_imagen: "Impossible de lire l'image.",
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -82,6 +82,8 @@ export const textKeys = [
   'Exportar_mis_sitios',
   'Importar_sitios',
   'No_se_ha_podido_guardar_el_sitio',
+  'No_se_ha_podido_eliminar_el_sitio',
+  'No_se_ha_podido_leer_la_imagen',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

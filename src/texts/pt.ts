@@ -88,6 +88,8 @@ export const texts: TextTable = {
   Exportar_mis_sitios: 'Exportar meus locais',
   Importar_sitios: 'Importar locais',
   No_se_ha_podido_guardar_el_sitio: 'Não foi possível salvar o local.',
+  No_se_ha_podido_eliminar_el_sitio: 'Não foi possível excluir o local.',
+  No_se_ha_podido_leer_la_imagen: 'Não foi possível ler a imagem.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

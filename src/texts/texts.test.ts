@@ -55,7 +55,7 @@ describe('language list', () => {
 
 describe('key lists', () => {
   test.each([
-    ['text keys', textKeys, 82],
+    ['text keys', textKeys, 84],
     ['category keys', categoryKeys, 97],
     ['search keys', searchKeys, 19],
   ])('%s are distinct and complete', (_name, keys, size) => {
@@ -68,6 +68,16 @@ describe('key lists', () => {
     expect(searchKeys.filter((key) => !categories.has(key))).toEqual(['taxi']);
   });
 });
+
+/** Pairs of texts a screen or prompt shows together as the choices of one question. */
+const alternatives: [TextKey, TextKey][] = [
+  ['Kilometros', 'Millas'],
+  ['Si', 'No'],
+  ['Camara', 'Galeria'],
+  ['Abierto', 'Cerrado'],
+  ['Cancelar', 'Ir_a_Ajustes'],
+  ['Quizas_mas_tarde', 'Claro'],
+];
 
 describe.each(langCodes)('%s tables', (code) => {
   test('text table has exactly the text keys, in order, none empty', () => {
@@ -86,6 +96,13 @@ describe.each(langCodes)('%s tables', (code) => {
     const table = arrTipoBusqueda[code];
     expect(Object.keys(table)).toEqual([...searchKeys]);
     expect(Object.values(table).filter((title) => title.trim() === '')).toEqual([]);
+  });
+
+  test('texts offered side by side as alternatives differ', () => {
+    const table = arrLit[code];
+    const same = (a: string, b: string) =>
+      a.trim().toLocaleLowerCase(code) === b.trim().toLocaleLowerCase(code);
+    expect(alternatives.filter(([a, b]) => same(table[a], table[b]))).toEqual([]);
   });
 
   test('the rating prompt names the product', () => {
@@ -130,6 +147,11 @@ describe('fixed texts', () => {
       'No_se_ha_podido_guardar_el_sitio',
       'The place could not be saved.',
       'No se ha podido guardar el sitio.',
+    ],
+    [
+      'No_se_ha_podido_eliminar_el_sitio',
+      'The place could not be deleted.',
+      'No se ha podido eliminar el sitio.',
     ],
   ])('%s reads %j in English and %j in Spanish', (key, english, spanish) => {
     expect(arrLit.en[key]).toBe(english);

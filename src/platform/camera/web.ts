@@ -1,4 +1,4 @@
-import type { CameraPort, PictureSource } from '../ports';
+import { UnreadablePictureError, type CameraPort, type PictureSource } from '../ports';
 
 export interface Size {
   width: number;
@@ -74,7 +74,7 @@ async function decodeWithImage(file: Blob): Promise<Decoded> {
     if (!image.naturalWidth || !image.naturalHeight) throw new Error('empty picture');
   } catch {
     URL.revokeObjectURL(url);
-    throw new Error('The file is not a picture');
+    throw new UnreadablePictureError();
   }
   return {
     image,

@@ -1,5 +1,6 @@
 // Fakes of every port for unit tests: recorders and scripted answers, no timers of their own.
 // Each port family's fake sits beside its adapters; this file only puts them together.
+import { fakeAdvertising } from '../advertising/fake';
 import { fakeAppExit } from '../appExit/fake';
 import { fakeCamera } from '../camera/fake';
 import { fakeConnectivity } from '../connectivity/fake';
@@ -72,6 +73,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
     fakeDialogs(),
     fakeUrlOpener(),
     fakeTracker(),
+    fakeAdvertising(),
     fakeAppExit(),
   ]);
   // Fails to compile when a port of the platform has no fake.

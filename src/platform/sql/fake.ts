@@ -11,6 +11,8 @@ export interface MemorySqlOptions {
    * needs more fails with SQLITE_FULL, as on a full device.
    */
   maxPageCount?: number;
+  /** Files there before the test, by name: each the bytes of an SQLite database file. */
+  files?: Record<string, Uint8Array>;
 }
 
 let loading: Promise<Sqlite3Static> | undefined;
@@ -19,10 +21,23 @@ let loading: Promise<Sqlite3Static> | undefined;
 export function createMemorySql(options: MemorySqlOptions = {}): SqlDatabasePort {
   const files = new Map<string, Promise<SqlConnection>>();
 
-  async function create(): Promise<SqlConnection> {
+  async function create(name: string): Promise<SqlConnection> {
     loading ??= sqlite3InitModule();
     const sqlite3 = await loading;
     const db = new sqlite3.oo1.DB(':memory:');
+    const image = options.files?.[name];
+    if (image) {
+      const { capi, wasm } = sqlite3;
+      const rc = capi.sqlite3_deserialize(
+        db.pointer as number,
+        'main',
+        wasm.allocFromTypedArray(image),
+        image.byteLength,
+        image.byteLength,
+        capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+      );
+      if (rc !== 0) throw new Error(`Not a database file: ${name}`);
+    }
     if (options.maxPageCount !== undefined) {
       db.exec(`PRAGMA max_page_count = ${Math.floor(options.maxPageCount)}`);
     }
@@ -34,7 +49,7 @@ export function createMemorySql(options: MemorySqlOptions = {}): SqlDatabasePort
     open(name) {
       let file = files.get(name);
       if (!file) {
-        file = create();
+        file = create(name);
         files.set(name, file);
       }
       return file;

@@ -1,5 +1,6 @@
 // The phone's database: @capacitor-community/sqlite. The plugin runs each call in its own
-// transaction; a promise chain keeps the calls in issue order, one at a time.
+// transaction, unless the caller opened one with BEGIN (the schema upgrade does): then calls join it
+// until COMMIT or ROLLBACK. A promise chain keeps the calls in issue order, one at a time.
 import {
   CapacitorSQLite,
   SQLiteConnection,
@@ -27,12 +28,30 @@ async function connect(sqlite: SQLiteConnection, name: string): Promise<SQLiteDB
   return db;
 }
 
-async function runOn(db: SQLiteDBConnection, sql: string, params: SqlValue[]): Promise<SqlResult> {
+// The plugin refuses BEGIN and COMMIT as statements inside its own transaction of a call.
+const TRANSACTION_CONTROL: Record<string, (db: SQLiteDBConnection) => Promise<unknown>> = {
+  BEGIN: (db) => db.beginTransaction(),
+  COMMIT: (db) => db.commitTransaction(),
+  END: (db) => db.commitTransaction(),
+  ROLLBACK: (db) => db.rollbackTransaction(),
+};
+
+async function runOn(
+  db: SQLiteDBConnection,
+  sql: string,
+  params: SqlValue[],
+  inTransaction: boolean,
+): Promise<SqlResult> {
+  const control = TRANSACTION_CONTROL[leadingKeyword(sql)];
+  if (control) {
+    await control(db);
+    return { rows: [], changes: 0 };
+  }
   if (READING.has(leadingKeyword(sql))) {
     const answer = await db.query(sql, params);
     return { rows: (answer.values ?? []) as SqlRow[], changes: 0 };
   }
-  const { changes } = await db.run(sql, params, true);
+  const { changes } = await db.run(sql, params, !inTransaction);
   const result: SqlResult = { rows: [], changes: changes?.changes ?? 0 };
   if (insertsRows(sql) && changes?.lastId !== undefined) {
     result.lastInsertId = changes.lastId;
@@ -48,13 +67,21 @@ export function createNativeSql(): SqlDatabasePort {
         throw failure(error);
       });
       let last: Promise<unknown> = Promise.resolve();
+      let inTransaction = false;
       const connection: SqlConnection = {
         run(sql, params = []) {
-          const next = last.then(() =>
-            runOn(db, sql, [...params]).catch((error: unknown) => {
+          const next = last.then(async () => {
+            const keyword = leadingKeyword(sql);
+            try {
+              const result = await runOn(db, sql, [...params], inTransaction);
+              if (keyword === 'BEGIN') inTransaction = true;
+              return result;
+            } catch (error) {
               throw failure(error);
-            }),
-          );
+            } finally {
+              if (keyword !== 'BEGIN' && keyword in TRANSACTION_CONTROL) inTransaction = false;
+            }
+          });
           last = next.catch(() => undefined);
           return next;
         },

@@ -1,10 +1,14 @@
 import type { FakeFamily } from '../fake/scripting';
+import type { UrlOpenerPort } from '../ports';
 
-/** Records each address opened. */
+/** Records each address opened; `opensMarketLinks` is Android's answer unless a test switches it. */
 export function fakeUrlOpener() {
-  const state = { opened: [] as string[] };
-  return {
-    ports: { urlOpener: { open: (url: string) => void state.opened.push(url) } },
-    state,
-  } satisfies FakeFamily;
+  const state = { opened: [] as string[], opensMarketLinks: true };
+  const urlOpener: UrlOpenerPort = {
+    open: (url) => void state.opened.push(url),
+    get opensMarketLinks() {
+      return state.opensMarketLinks;
+    },
+  };
+  return { ports: { urlOpener }, state } satisfies FakeFamily;
 }

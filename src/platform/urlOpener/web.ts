@@ -5,4 +5,5 @@ export const webUrlOpener: UrlOpenerPort = {
     if (/^(tel|mailto):/i.test(url)) window.location.href = url;
     else window.open(url, '_blank', 'noopener');
   },
+  opensMarketLinks: false,
 };

@@ -1,0 +1,291 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { MapController } from '../app/MapController';
+import type { ModalName } from '../app/shell';
+import { makeController } from '../app/testing';
+import { placeRecord, withPlaces } from '../places/testing';
+import { createBufferedTracker, type TrackerBackend } from '../platform/tracker/buffer';
+
+const ads = { bannerAdId: 'banner-unit', interstitialAdId: 'interstitial-unit' };
+const hookCalls = ['hideBanner', 'prepareInterstitial interstitial-unit'];
+
+/** Lets the answers and the short timers that follow one another run out. */
+const settle = () => vi.advanceTimersByTimeAsync(10);
+
+/** Makes getRandom(1, 10) draw that number. */
+function draw(n: number): void {
+  vi.spyOn(Math, 'random').mockReturnValue((n - 1) / 10 + 0.05);
+}
+
+/** A started controller with ad units over a store holding one place, its detail screen open. */
+async function detailOpen() {
+  const made = await withPlaces([placeRecord()], { config: ads });
+  made.c.start();
+  made.c.showDetail(made.c.listadoSitios[0].id ?? 0);
+  await settle();
+  return made;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('banner and interstitial', () => {
+  test.each<[string, boolean, Partial<typeof ads>, string[]]>([
+    ['with an ad service and a banner unit', true, ads, ['showBanner banner-unit', 'hideBanner']],
+    ['without an ad service', false, ads, []],
+    ['without a banner unit', true, { bannerAdId: '' }, []],
+  ])('showBanner and hideBanner %s', (_, present, config, calls) => {
+    const { c, fakes } = makeController({ config });
+    fakes.ads.present = present;
+    c.showBanner();
+    c.hideBanner();
+    expect(fakes.ads.calls).toEqual(calls);
+  });
+
+  test.each([1, 2, 3, 5, 6, 7, 8, 9, 10])('a draw of %i shows no interstitial', (n) => {
+    const { c, fakes } = makeController({ config: ads });
+    draw(n);
+    c.showInterstitial();
+    expect(fakes.ads.calls).toEqual([]);
+  });
+
+  test.each<[string, boolean, Partial<typeof ads>, string[]]>([
+    ['with an ad service prepares one', true, ads, ['prepareInterstitial interstitial-unit']],
+    ['without an ad service does nothing', false, ads, []],
+    ['without an interstitial unit does nothing', true, { interstitialAdId: '' }, []],
+  ])('a draw of 4 %s', (_, present, config, calls) => {
+    const { c, fakes } = makeController({ config });
+    fakes.ads.present = present;
+    draw(4);
+    expect(() => c.showInterstitial()).not.toThrow();
+    expect(fakes.ads.calls).toEqual(calls);
+    expect(fakes.toasts).toEqual([]);
+  });
+
+  test('every draw is one of 1 to 10, once per call', () => {
+    const { c } = makeController({ config: ads });
+    const random = vi.spyOn(Math, 'random');
+    c.showInterstitial();
+    c.showInterstitial();
+    expect(random).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the modal-hidden hook', () => {
+  /** Each way a shown modal screen goes away, from the detail screen open with a place. */
+  const hides: [
+    string,
+    ModalName,
+    (c: MapController, fakes: { confirmAnswers: number[] }) => void,
+  ][] = [
+    ['closing the detail screen', 'siteDetailModal', (c) => c.closeSiteDetail()],
+    [
+      'discarding the detail screen’s changes',
+      'siteDetailModal',
+      (c, fakes) => {
+        c.changeDescription();
+        fakes.confirmAnswers.push(2);
+        c.closeSiteDetail();
+      },
+    ],
+    [
+      'deleting the place',
+      'siteDetailModal',
+      (c, fakes) => {
+        fakes.confirmAnswers.push(2);
+        c.deteteItem();
+      },
+    ],
+    [
+      'a tap on the photo view',
+      'showFotoModal',
+      (c) => {
+        c.showFoto();
+        c.closeShowFoto();
+      },
+    ],
+    [
+      'deleting the photo',
+      'showFotoModal',
+      (c) => {
+        c.showFoto();
+        c.delFoto();
+      },
+    ],
+    [
+      'closing the detail screen’s category picker',
+      'categoriasDetailModal',
+      (c) => {
+        c.openCategoriasDetail();
+        c.closeCategorias();
+      },
+    ],
+    [
+      'picking a category',
+      'categoriasDetailModal',
+      (c) => {
+        c.openCategoriasDetail();
+        c.selectCategoria(c.categorias.museum);
+      },
+    ],
+  ];
+
+  test.each(hides)('%s hides the banner, then draws', async (_, modal, hide) => {
+    const { c, fakes } = await detailOpen();
+    const hidden = vi.spyOn(c, 'onModalHidden');
+    const order: string[] = [];
+    vi.spyOn(c, 'hideBanner').mockImplementation(() => void order.push('hideBanner'));
+    vi.spyOn(c, 'showInterstitial').mockImplementation(() => void order.push('showInterstitial'));
+    hide(c, fakes);
+    await settle();
+    expect(hidden.mock.calls).toEqual([[modal]]);
+    expect(order).toEqual(['hideBanner', 'showInterstitial']);
+  });
+
+  test.each<[string, number, (c: MapController) => void]>([
+    ['the close button', 1, (c) => c.closeAddSiteForm()],
+    ['saving', 1, (c) => c.saveAddSiteForm(c.params)],
+    [
+      'its category picker and then its close button',
+      2,
+      (c) => {
+        c.openCategorias();
+        c.closeCategorias();
+        c.closeAddSiteForm();
+      },
+    ],
+  ])('the add form left by %s draws at each of its %i hides', async (_, hides, leave) => {
+    const { c, fakes } = await withPlaces([], { config: ads });
+    c.start();
+    c.addSite();
+    await settle();
+    draw(4);
+    leave(c);
+    await settle();
+    expect(c.modals.addSiteModal).toBe(false);
+    expect(fakes.ads.calls).toEqual(Array.from({ length: hides }, () => hookCalls).flat());
+  });
+
+  test('hiding a screen that is not shown runs no hook, nor does the second picker', async () => {
+    const { c, fakes } = await detailOpen();
+    draw(4);
+    c.closeAddSiteForm();
+    c.closeShowFoto();
+    c.openCategoriasDetail();
+    // Closing the pickers hides both instances; only the shown one was hidden.
+    c.closeCategorias();
+    expect(fakes.ads.calls).toEqual(hookCalls);
+  });
+
+  test('after a detail screen opened over a banner closes, the banner stays hidden', async () => {
+    const { c, fakes } = await detailOpen();
+    draw(1);
+    c.showBanner();
+    c.closeSiteDetail();
+    c.showDetail(c.listadoSitios[0].id ?? 0);
+    await settle();
+    expect(fakes.ads.calls).toEqual(['showBanner banner-unit', 'hideBanner']);
+  });
+});
+
+describe('usage tracking', () => {
+  test('the tracker starts 1000 ms after the controller; the first home view comes before', async () => {
+    const { c, fakes } = makeController({ config: { trackerId: 'G-TRACKER' } });
+    c.start();
+    c.onStateChange('home');
+    expect(fakes.views).toEqual(['home']);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(fakes.trackerStarts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fakes.trackerStarts).toEqual(['G-TRACKER']);
+  });
+
+  test('a walk through every screen records each view at its trigger, in order', async () => {
+    const { c, fakes } = await withPlaces([placeRecord({ foto: 'data:image/jpeg;base64,QUJD' })]);
+    c.start();
+    c.onStateChange('home');
+    c.onStateChange('listado', 'home');
+    expect(fakes.views).toEqual(['home', 'Listado']);
+    c.addSite();
+    await settle();
+    c.openCategorias();
+    c.closeCategorias();
+    c.closeAddSiteForm();
+    c.showDetail(c.listadoSitios[0].id ?? 0);
+    await settle();
+    c.openCategoriasDetail();
+    c.closeCategorias();
+    c.tapEditFoto();
+    c.closeShowFoto();
+    c.closeSiteDetail();
+    c.onStateChange('places-search', 'listado');
+    c.onStateChange('setings', 'places-search');
+    c.onStateChange('home', 'setings');
+    await settle();
+    expect(fakes.views).toEqual([
+      'home',
+      'Listado',
+      'addSite',
+      'SiteDetail',
+      'ShowFoto',
+      'places-search',
+      'setings',
+      'home',
+    ]);
+  });
+});
+
+describe('the buffered tracker', () => {
+  /** A backend that records what reaches it; its start waits until the test lets it finish. */
+  function recordingBackend() {
+    const sent: string[] = [];
+    let finishStart!: (ok: boolean) => void;
+    const backend: TrackerBackend = {
+      start: (id) =>
+        new Promise<void>((resolve, reject) => {
+          sent.push(`start ${id}`);
+          finishStart = (ok) => (ok ? resolve() : reject(new Error('blocked')));
+        }),
+      view: (name) => {
+        sent.push(name);
+        return name === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve();
+      },
+    };
+    return { backend, sent, finishStart: (ok: boolean) => finishStart(ok) };
+  }
+
+  test('views before the start are kept and sent in order once it has started', async () => {
+    const { backend, sent, finishStart } = recordingBackend();
+    const tracker = createBufferedTracker(backend);
+    tracker.view('home');
+    tracker.view('addSite');
+    await settle();
+    expect(sent).toEqual([]);
+
+    tracker.start('G-1');
+    tracker.view('SiteDetail');
+    await settle();
+    expect(sent).toEqual(['start G-1']);
+
+    finishStart(true);
+    tracker.view('refused');
+    tracker.view('ShowFoto');
+    tracker.start('G-2');
+    await settle();
+    expect(sent).toEqual(['start G-1', 'home', 'addSite', 'SiteDetail', 'refused', 'ShowFoto']);
+  });
+
+  test('after a failed start nothing is sent', async () => {
+    const { backend, sent, finishStart } = recordingBackend();
+    const tracker = createBufferedTracker(backend);
+    tracker.view('home');
+    tracker.start('G-1');
+    finishStart(false);
+    tracker.view('Listado');
+    await settle();
+    expect(sent).toEqual(['start G-1']);
+  });
+});

@@ -1,0 +1,14 @@
+import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
+import type { TrackerPort } from '../ports';
+import { createBufferedTracker } from './buffer';
+
+/**
+ * The shells' analytics plugin, configured by the shell's own service files. The shells keep
+ * collection off until the app starts the tracker (see the README), so nothing is sent without one.
+ */
+export function createNativeTracker(): TrackerPort {
+  return createBufferedTracker({
+    start: () => FirebaseAnalytics.setEnabled({ enabled: true }),
+    view: (screenName) => FirebaseAnalytics.setCurrentScreen({ screenName }),
+  });
+}

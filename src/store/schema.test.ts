@@ -1,0 +1,148 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
+import { startedController } from '../app/testing';
+import type { SqlConnection, SqlDatabasePort } from '../platform/ports';
+import { createMemorySql } from '../platform/sql/fake';
+import type { PlaceRecord } from './places';
+import { schemaVersion } from './schema';
+
+/**
+ * "my.db" as the app left it before schema versions: the table without AUTOINCREMENT, the
+ * position index, places 1, 2, 3 and 5 (4 was deleted), two of them with a photo.
+ */
+const unversioned = new Uint8Array(
+  readFileSync(new URL('./fixtures/unversioned.db', import.meta.url)),
+);
+
+const allRows = 'SELECT * FROM places ORDER BY id';
+
+/** A controller whose store opened that port's "my.db"; resolves once the schema is settled. */
+async function opened(sql: SqlDatabasePort) {
+  const made = startedController({ sql });
+  const db = await made.c.placesDb;
+  return { ...made, db };
+}
+
+const single = async (db: SqlConnection, sql: string) =>
+  Object.values((await db.run(sql)).rows[0] ?? {})[0];
+
+const tableSql = (db: SqlConnection) =>
+  single(db, "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'places'");
+
+function insert(c: ReturnType<typeof startedController>['c'], description: string) {
+  return new Promise<number | undefined>((resolve, reject) =>
+    c.insertPlace(
+      {
+        lat: '1',
+        lon: '2',
+        fecha: '',
+        fechaOrder: '20270101000000',
+        address: '',
+        description,
+        category: 'cafe',
+        foto: 'img/sin_foto.png',
+        idsearch: '',
+        telefono: '',
+        website: '',
+      },
+      (result) => resolve(result.lastInsertId),
+      reject,
+    ),
+  );
+}
+
+const remove = (c: ReturnType<typeof startedController>['c'], id: number) =>
+  new Promise((resolve, reject) => c.delPlace(id, resolve, reject));
+
+/** What the file holds, read without the store so no upgrade runs. */
+async function rawRows(files: Record<string, Uint8Array>) {
+  const db = await createMemorySql({ files }).open('my.db');
+  return (await db.run(allRows)).rows;
+}
+
+describe('a file from before schema versions', () => {
+  test.each([
+    ['as the browser left it', 0],
+    ['as the phone left it (its plugin writes version 1)', 1],
+  ])('%s is upgraded once with every row, id and photo', async (_, startVersion) => {
+    const sql = createMemorySql({ files: { 'my.db': unversioned } });
+    await (await sql.open('my.db')).run(`PRAGMA user_version = ${startVersion}`);
+    const before = await rawRows({ 'my.db': unversioned });
+    expect(before.map((row) => row.id)).toEqual([1, 2, 3, 5]);
+
+    const { c, db } = await opened(sql);
+
+    expect((await db.run(allRows)).rows).toEqual(before);
+    const places = await new Promise<PlaceRecord[]>((resolve) => c.getPlaces(resolve));
+    expect(places.find((place) => place.id === 2)?.foto).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    expect(places.find((place) => place.id === 3)?.description).toBe(`O'Brien's "Bar"`);
+    expect(await single(db, 'PRAGMA user_version')).toBe(schemaVersion);
+    expect(await tableSql(db)).toMatch(/id INTEGER PRIMARY KEY AUTOINCREMENT/);
+    expect(await single(db, "SELECT name FROM sqlite_master WHERE type = 'index'")).toBe(
+      'places_lat_lon',
+    );
+    expect(await single(db, 'PRAGMA integrity_check')).toBe('ok');
+  });
+
+  test('after the upgrade the newest id is never handed out again', async () => {
+    const { c } = await opened(createMemorySql({ files: { 'my.db': unversioned } }));
+
+    await remove(c, 5);
+    expect(await insert(c, 'next')).toBe(6);
+    await remove(c, 6);
+    expect(await insert(c, 'after that')).toBe(7);
+  });
+
+  test('opening the upgraded file again changes nothing', async () => {
+    const sql = createMemorySql({ files: { 'my.db': unversioned } });
+    const first = await opened(sql);
+    await insert(first.c, 'added after the upgrade');
+    const rows = (await first.db.run(allRows)).rows;
+    const sequence = await single(first.db, 'SELECT seq FROM sqlite_sequence');
+
+    const second = await opened(sql);
+
+    expect((await second.db.run(allRows)).rows).toEqual(rows);
+    expect(await single(second.db, 'SELECT seq FROM sqlite_sequence')).toBe(sequence);
+    expect(await single(second.db, 'PRAGMA user_version')).toBe(schemaVersion);
+  });
+
+  test('an upgrade that fails leaves the file as it was and the places readable', async () => {
+    const sql = createMemorySql({ files: { 'my.db': unversioned } });
+    // A table in the way of the upgrade's own makes its step fail halfway.
+    await (await sql.open('my.db')).run('CREATE TABLE places_next (id INTEGER)');
+    const before = await rawRows({ 'my.db': unversioned });
+
+    const { c, db } = await opened(sql);
+
+    expect(await single(db, 'PRAGMA user_version')).toBe(0);
+    expect(await tableSql(db)).not.toMatch(/AUTOINCREMENT/);
+    const places = await new Promise<PlaceRecord[]>((resolve) => c.getPlaces(resolve));
+    expect(places.map((place) => place.id).sort()).toEqual(before.map((row) => row.id));
+  });
+});
+
+describe('a new file', () => {
+  test('gets the newest schema; a deleted id is not given to the next place', async () => {
+    const { c, db } = await opened(createMemorySql());
+
+    expect(await single(db, 'PRAGMA user_version')).toBe(schemaVersion);
+    expect(await tableSql(db)).toMatch(/AUTOINCREMENT/);
+    await insert(c, 'first');
+    const second = await insert(c, 'second');
+    await remove(c, second ?? 0);
+    expect(await insert(c, 'third')).toBe((second ?? 0) + 1);
+  });
+
+  test('a file of a newer version than this app knows is left as it is', async () => {
+    const sql = createMemorySql();
+    const raw = await sql.open('my.db');
+    await raw.run('CREATE TABLE places (id INTEGER PRIMARY KEY, lat TEXT)');
+    await raw.run(`PRAGMA user_version = ${schemaVersion + 5}`);
+
+    const { db } = await opened(sql);
+
+    expect(await single(db, 'PRAGMA user_version')).toBe(schemaVersion + 5);
+    expect(await tableSql(db)).toBe('CREATE TABLE places (id INTEGER PRIMARY KEY, lat TEXT)');
+  });
+});

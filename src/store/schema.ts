@@ -1,0 +1,73 @@
+// The schema of "my.db" and its versions. `PRAGMA user_version` holds the version a file has
+// reached; opening brings it to the newest one step by step, each step in a transaction of its own,
+// so a step that fails leaves the file as the previous step left it and is tried again at the next
+// opening.
+import type { SqlConnection } from '../platform/ports';
+
+export const placeColumns = [
+  'lat',
+  'lon',
+  'fecha',
+  'fechaOrder',
+  'address',
+  'description',
+  'category',
+  'foto',
+  'idsearch',
+  'telefono',
+  'website',
+] as const;
+
+const columnTypes = placeColumns.map((column) => `${column} TEXT`).join(', ');
+const columnList = ['id', ...placeColumns].join(', ');
+
+// Lookups and updates by position (the import runs one per imported place) would otherwise scan
+// the whole table, photos included.
+const positionIndex = 'CREATE INDEX IF NOT EXISTS places_lat_lon ON places (lat, lon)';
+
+/**
+ * Versions 0 and 1 both mean the schema from before versions: the phone's SQLite plugin writes 1
+ * into every file whose version is 0 when it opens it.
+ */
+export const unversioned = 1;
+
+/**
+ * One entry per version, oldest first: entry i brings a file from version `unversioned + i` to the
+ * next. A new schema change is a new entry at the end; an entry that has shipped never changes.
+ */
+export const schemaSteps: readonly (readonly string[])[] = [
+  // Ids are never handed out again: the table the first versions made gave a deleted place's id
+  // to the next insert, so a late write meant for the deleted place landed on the new one.
+  [
+    `CREATE TABLE IF NOT EXISTS places (id INTEGER PRIMARY KEY, ${columnTypes})`,
+    `CREATE TABLE places_next (id INTEGER PRIMARY KEY AUTOINCREMENT, ${columnTypes})`,
+    `INSERT INTO places_next (${columnList}) SELECT ${columnList} FROM places`,
+    'DROP TABLE places',
+    'ALTER TABLE places_next RENAME TO places',
+    positionIndex,
+  ],
+];
+
+export const schemaVersion = unversioned + schemaSteps.length;
+
+async function versionOf(db: SqlConnection): Promise<number> {
+  const { rows } = await db.run('PRAGMA user_version');
+  return Number(rows[0]?.user_version ?? 0);
+}
+
+/** Runs the steps a file still lacks; throws, after rolling its step back, when one fails. */
+export async function migrate(db: SqlConnection): Promise<void> {
+  const version = Math.max(await versionOf(db), unversioned);
+  for (let next = version + 1; next <= schemaVersion; next += 1) {
+    await db.run('BEGIN IMMEDIATE');
+    try {
+      for (const statement of schemaSteps[next - unversioned - 1]) await db.run(statement);
+      // A pragma takes no bound parameters; the version is our own integer.
+      await db.run(`PRAGMA user_version = ${next}`);
+      await db.run('COMMIT');
+    } catch (error) {
+      await db.run('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
+}
