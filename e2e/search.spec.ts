@@ -123,7 +123,7 @@ test('a quick button lists the results nearest first; a row and its marker open 
   );
   await expect(shown.getByTestId('result-map').locator('img').first()).toHaveAttribute(
     'src',
-    /maptype=satellite&size=300x300&markers=color:yellow\|label:I\|43\.2632,-2\.9342/,
+    /maptype=satellite&size=300x300&markers=color%3Ayellow%7Clabel%3AI%7C43\.2632%2C-2\.9342&/,
   );
   await shown.getByTestId('result-back').click();
   await expect(resultRows(page).first().getByTestId('result-address')).toHaveText(
@@ -192,7 +192,7 @@ test('a result is adopted into My Places once; a photo that cannot be read leave
   await expect(rows(page)).toHaveCount(2);
 });
 
-test('the photo opens full screen and a tap closes it', async ({ page }) => {
+test('the photo opens full screen at zoom 1, zooms, and a tap closes it', async ({ page }) => {
   await openHome(page);
   await searchFor(page, 'cafe');
   await openFirstResult(page);
@@ -202,9 +202,22 @@ test('the photo opens full screen and a tap closes it', async ({ page }) => {
     'src',
     /place-photo\/near\?maxWidth=350&maxHeight=350$/,
   );
+  const atZoomOne = { x: 0, width: page.viewportSize()?.width };
+  // At zoom 1 the picture spans the screen's width from its left edge.
+  await expect.poll(() => view.locator('img').boundingBox()).toMatchObject(atZoomOne);
+  await page.mouse.move(100, 300);
+  await page.mouse.wheel(0, -400);
+  await expect
+    .poll(async () => (await view.locator('img').boundingBox())?.width)
+    .toBeGreaterThan(atZoomOne.width ?? 0);
   await view.getByTestId('result-photo-view').click();
   await expect(view).toBeHidden();
   await expect(detail(page)).toBeVisible();
+
+  // Opened again, it is back at zoom 1 whatever zoom it was left at.
+  await detail(page).getByTestId('result-photo').click();
+  await expect(view).toBeVisible();
+  await expect.poll(() => view.locator('img').boundingBox()).toMatchObject(atZoomOne);
 });
 
 test('offline, a search shows the alert and no list', async ({ page, context }) => {

@@ -14,7 +14,7 @@ export function useZoomablePhoto(photo: Ref<HTMLImageElement | undefined>, onTap
 
   onMounted(() => {
     if (!photo.value) return;
-    panzoom = Panzoom(photo.value, { minScale: 1, maxScale: 6, contain: 'outside' });
+    panzoom = Panzoom(photo.value, { minScale: 1, maxScale: 6 });
     photo.value.parentElement?.addEventListener('wheel', panzoom.zoomWithWheel);
   });
   onUnmounted(() => panzoom?.destroy());
