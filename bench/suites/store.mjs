@@ -27,8 +27,8 @@ const sql = {
   index: 'CREATE INDEX IF NOT EXISTS places_lat_lon ON places (lat, lon)',
   insert: `INSERT INTO places (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
   selectAll: 'SELECT * FROM places ORDER BY fechaOrder DESC, id DESC',
-  selectByLatLon: 'SELECT * FROM places WHERE lat = ? AND lon = ? ORDER BY id',
-  updateByLatLon: `UPDATE places SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE lat = ? AND lon = ?`,
+  selectByLatLon: 'SELECT * FROM places WHERE lat IS ? AND lon IS ? ORDER BY id',
+  updateByLatLon: `UPDATE places SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE lat IS ? AND lon IS ?`,
 };
 
 const values = (place) => columns.map((column) => place[column]);

@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import type { LatLng } from '../../src/platform/ports';
 import { fakePicture } from './pictures';
@@ -80,11 +80,11 @@ const fakeScript = fileURLToPath(new URL('./fake-google.js', import.meta.url));
 const staticMapPicture = fileURLToPath(new URL('./staticmap.svg', import.meta.url));
 
 /**
- * Serves the fake in place of the Maps JavaScript API and a fixed picture in place of static maps.
- * Call before the page loads the app.
+ * Serves the fake in place of the Maps JavaScript API and a fixed picture in place of static maps,
+ * to one page or to every page of a context. Call before the page loads the app.
  */
 export async function installFakeGoogle(
-  page: Page,
+  page: Page | BrowserContext,
   { scriptFails = false, ...onPage }: FakeGoogleScenario = {},
 ): Promise<void> {
   await page.route('https://maps.googleapis.com/maps/api/js**', async (route) => {

@@ -20,6 +20,7 @@ import {
 } from '../search/resultDetail';
 import { searchFields, searchOperations, type SearchFields } from '../search/search';
 import { storeFields, storeOperations, type StoreFields } from '../store/places';
+import { transferFields, transferOperations, type TransferFields } from '../transfer/transfer';
 import { assemble } from './assemble';
 import type { AppConfig } from './config';
 import { shellFields, shellOperations, type ShellFields } from './shell';
@@ -40,6 +41,7 @@ const parts = [
   { fields: resultDetailFields, operations: resultDetailOperations },
   { fields: () => ({}), operations: ratingOperations },
   { fields: () => ({}), operations: advertisingOperations },
+  { fields: transferFields, operations: transferOperations },
 ] as const;
 
 type Operations = typeof startupOperations &
@@ -55,7 +57,8 @@ type Operations = typeof startupOperations &
   typeof searchOperations &
   typeof resultDetailOperations &
   typeof ratingOperations &
-  typeof advertisingOperations;
+  typeof advertisingOperations &
+  typeof transferOperations;
 
 type Fields = StartupFields &
   ShellFields &
@@ -68,7 +71,8 @@ type Fields = StartupFields &
   MyPlacesFields &
   DetailFields &
   SearchFields &
-  ResultDetailFields;
+  ResultDetailFields &
+  TransferFields;
 
 /**
  * The one controller of the app: all screen state as plain fields, every operation as a method.

@@ -6,6 +6,8 @@ import { nativeAppExit } from './appExit/native';
 import { webAppExit } from './appExit/web';
 import { nativeCamera } from './camera/native';
 import { createWebCamera } from './camera/web';
+import { nativeFileChooser } from './fileChooser/native';
+import { webFileChooser } from './fileChooser/web';
 import { createNativeConnectivity } from './connectivity/native';
 import { webConnectivity } from './connectivity/web';
 import { webDateFormatter, webDeviceLanguage, webUserAgent } from './device/web';
@@ -13,6 +15,8 @@ import { nativeDialogs, nativeToasts } from './dialogs/native';
 import { ionicDialogs, ionicPopups, ionicToasts } from './dialogs/web';
 import { createGoogleMaps } from './google/maps';
 import { createWebKeyValue } from './keyValue/web';
+import { nativeMailComposer } from './mailComposer/native';
+import { createWebMailComposer } from './mailComposer/web';
 import { nativeLocationSettings } from './locationSettings/native';
 import { webLocationSettings } from './locationSettings/web';
 import type { Platform, PositionPort, TrackerPort } from './ports';
@@ -64,6 +68,8 @@ export function createPlatform(config: AppConfig, choice: PlatformChoice = {}) {
     userAgent: webUserAgent,
     tracker: chooseTracker(config, native),
     advertising: native ? createNativeAdvertising() : webAdvertising,
+    mailComposer: native ? nativeMailComposer : createWebMailComposer(),
+    fileChooser: native ? nativeFileChooser : webFileChooser,
     appExit: native ? nativeAppExit : webAppExit,
     deviceLanguage: webDeviceLanguage,
   };

@@ -247,6 +247,38 @@ export interface UserAgentPort {
   userAgent(): string;
 }
 
+export interface MailDraft {
+  to: readonly string[];
+  cc: readonly string[];
+  bcc: readonly string[];
+  subject: string;
+  body: string;
+  /** Each "base64:" + file name + "//" + the file's bytes in standard Base64. */
+  attachments: readonly string[];
+}
+
+/** `composer`: a mail composer (or share sheet) took the mail; `saved`: the files were saved instead. */
+export type MailOutcome = 'composer' | 'saved';
+
+export interface MailComposerPort {
+  /** Whether the device can send mail. */
+  isAvailable(): Promise<boolean>;
+  /** Opens the composer filled in; the user finishes or drops the mail there. */
+  open(mail: MailDraft): Promise<MailOutcome>;
+}
+
+export interface ChosenFile {
+  /** The file's own name, ending included. */
+  name: string;
+  /** The content as UTF-8 text. */
+  text(): Promise<string>;
+}
+
+export interface FileChooserPort {
+  /** Lets the user pick one file; null when they cancel. `accept` only suggests endings. */
+  choose(accept: readonly string[]): Promise<ChosenFile | null>;
+}
+
 /** Screen views; views recorded before the start are kept and sent, in order, at the start. */
 export interface TrackerPort {
   start(trackerId: string): void;
@@ -285,6 +317,8 @@ export interface Platform {
   userAgent: UserAgentPort;
   tracker: TrackerPort;
   advertising: AdvertisingPort;
+  mailComposer: MailComposerPort;
+  fileChooser: FileChooserPort;
   appExit: AppExitPort;
   /** The device's interface language tag, e.g. "es-ES". */
   deviceLanguage(): string;

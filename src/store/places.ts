@@ -26,20 +26,40 @@ const insertSql = `INSERT INTO places (${placeColumns.join(', ')}) VALUES (${pla
   .join(', ')})`;
 const assignments = placeColumns.map((column) => `${column} = ?`).join(', ');
 const updateByIdSql = `UPDATE places SET ${assignments} WHERE id = ?`;
-const updateByLatLonSql = `UPDATE places SET ${assignments} WHERE lat = ? AND lon = ?`;
+// IS rather than =: a place stored without coordinates (an import can bring one) still finds
+// itself, so importing the same file again rewrites it instead of adding it twice.
+const updateByLatLonSql = `UPDATE places SET ${assignments} WHERE lat IS ? AND lon IS ?`;
 // Only a row still standing where the address was looked up takes it.
 const updateAddressSql = 'UPDATE places SET address = ? WHERE id = ? AND lat = ? AND lon = ?';
 // Among places with the same sort key, the later saved comes first.
 const selectAllSql = 'SELECT * FROM places ORDER BY fechaOrder DESC, id DESC';
-const selectByLatLonSql = 'SELECT * FROM places WHERE lat = ? AND lon = ? ORDER BY id';
+const selectByLatLonSql = 'SELECT * FROM places WHERE lat IS ? AND lon IS ? ORDER BY id';
 const selectByIdSearchSql = 'SELECT * FROM places WHERE idsearch = ? ORDER BY id';
 const deleteSql = 'DELETE FROM places WHERE id = ?';
 
 const text = (value: unknown): string =>
   value === null || value === undefined ? '' : String(value);
 
-function dataValues(place: PlaceRecord): SqlValue[] {
-  return placeColumns.map((column) => text(place[column]));
+/** A field to write: null or absent is stored as SQL NULL, anything else as its text. */
+const bound = (value: SqlValue | undefined): string | null =>
+  value === null || value === undefined ? null : String(value);
+
+export type PlaceColumn = (typeof placeColumns)[number];
+
+/** What a write takes: a PlaceRecord, or fields from outside (an import) that may be null. */
+export type PlaceFields = { readonly [K in PlaceColumn]?: SqlValue };
+
+/** A row exactly as stored: SQL NULL stays null (the export writes it as null). */
+export type StoredPlace = { id: number } & { [K in PlaceColumn]: string | null };
+
+function dataValues(place: PlaceFields): SqlValue[] {
+  return placeColumns.map((column) => bound(place[column]));
+}
+
+function toStored(row: SqlRow): StoredPlace {
+  const stored = { id: Number(row.id) } as StoredPlace;
+  for (const column of placeColumns) stored[column] = bound(row[column]);
+  return stored;
 }
 
 function toRecord(row: SqlRow): PlaceRecord {
@@ -96,7 +116,7 @@ export const storeOperations = {
     this.placesDb.catch(() => undefined);
   },
 
-  insertPlace(this: MapController, place: PlaceRecord, done?: Done, failed?: Failed): void {
+  insertPlace(this: MapController, place: PlaceFields, done?: Done, failed?: Failed): void {
     runStatement(this, insertSql, dataValues(place), done, failed);
   },
 
@@ -104,11 +124,11 @@ export const storeOperations = {
     runStatement(this, updateByIdSql, [...dataValues(place), place.id ?? null], done, failed);
   },
 
-  updatePlaceLatLon(this: MapController, place: PlaceRecord, done?: Done, failed?: Failed): void {
+  updatePlaceLatLon(this: MapController, place: PlaceFields, done?: Done, failed?: Failed): void {
     runStatement(
       this,
       updateByLatLonSql,
-      [...dataValues(place), text(place.lat), text(place.lon)],
+      [...dataValues(place), bound(place.lat), bound(place.lon)],
       done,
       failed,
     );
@@ -135,21 +155,26 @@ export const storeOperations = {
     runStatement(this, selectAllSql, [], (result) => done(result.rows.map(toRecord)));
   },
 
+  /** All places as stored, newest first, NULL kept: what the export writes. */
+  getStoredPlaces(this: MapController, done: Done<StoredPlace[]>): void {
+    runStatement(this, selectAllSql, [], (result) => done(result.rows.map(toStored)));
+  },
+
   delPlace(this: MapController, id: number | string, done?: Done, failed?: Failed): void {
     runStatement(this, deleteSql, [Number(id)], done, failed);
   },
 
-  getPlaceFromLatLong(
+  getPlaceFromLatLong<T extends PlaceFields>(
     this: MapController,
-    place: PlaceRecord,
+    place: T,
     index: number,
-    done?: (rows: PlaceRecord[], place: PlaceRecord, index: number) => void,
+    done?: (rows: PlaceRecord[], place: T, index: number) => void,
     failed?: Failed,
   ): void {
     runStatement(
       this,
       selectByLatLonSql,
-      [text(place.lat), text(place.lon)],
+      [bound(place.lat), bound(place.lon)],
       (result) => done?.(result.rows.map(toRecord), place, index),
       failed,
     );

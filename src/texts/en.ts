@@ -90,6 +90,11 @@ export const texts: TextTable = {
   No_se_ha_podido_guardar_el_sitio: 'The place could not be saved.',
   No_se_ha_podido_eliminar_el_sitio: 'The place could not be deleted.',
   No_se_ha_podido_leer_la_imagen: 'The picture could not be read.',
+  Hay_una_nueva_version: 'A new version of Spotkeeper is ready.',
+  Recargar: 'Reload',
+  Archivo_de_exportacion_guardado: 'Export file saved',
+  Lugares_no_importados: 'Places that could not be imported: {n}',
+  Lugares_procesados: '{done} of {total} places',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -91,6 +91,11 @@ export const texts: TextTable = {
   No_se_ha_podido_guardar_el_sitio: 'No se ha podido guardar el sitio.',
   No_se_ha_podido_eliminar_el_sitio: 'No se ha podido eliminar el sitio.',
   No_se_ha_podido_leer_la_imagen: 'No se ha podido leer la imagen.',
+  Hay_una_nueva_version: 'Hay una nueva versión de Spotkeeper.',
+  Recargar: 'Recargar',
+  Archivo_de_exportacion_guardado: 'Archivo de exportación guardado',
+  Lugares_no_importados: 'Lugares que no se han podido importar: {n}',
+  Lugares_procesados: '{done} de {total} lugares',
 };
 
 /** Picker order: the order of `categoryKeys`. */

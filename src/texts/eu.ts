@@ -91,6 +91,11 @@ export const texts: TextTable = {
   No_se_ha_podido_guardar_el_sitio: 'Ezin izan da lekua gorde.',
   No_se_ha_podido_eliminar_el_sitio: 'Ezin izan da lekua ezabatu.',
   No_se_ha_podido_leer_la_imagen: 'Ezin izan da irudia irakurri.',
+  Hay_una_nueva_version: 'Spotkeeper-en bertsio berri bat prest dago.',
+  Recargar: 'Birkargatu',
+  Archivo_de_exportacion_guardado: 'Esportazio-fitxategia gordeta',
+  Lugares_no_importados: 'Inportatu ezin izan diren lekuak: {n}',
+  Lugares_procesados: '{done} / {total} leku',
 };
 
 /** Own keys first, then the place types sorted by key. */

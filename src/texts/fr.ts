@@ -91,6 +91,11 @@ export const texts: TextTable = {
   No_se_ha_podido_guardar_el_sitio: "Impossible d'enregistrer le lieu.",
   No_se_ha_podido_eliminar_el_sitio: 'Impossible de supprimer le lieu.',
   No_se_ha_podido_leer_la_imagen: "Impossible de lire l'image.",
+  Hay_una_nueva_version: 'Une nouvelle version de Spotkeeper est prête.',
+  Recargar: 'Recharger',
+  Archivo_de_exportacion_guardado: 'Fichier d’exportation enregistré',
+  Lugares_no_importados: 'Lieux qui n’ont pas pu être importés : {n}',
+  Lugares_procesados: '{done} lieux sur {total}',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -84,6 +84,11 @@ export const textKeys = [
   'No_se_ha_podido_guardar_el_sitio',
   'No_se_ha_podido_eliminar_el_sitio',
   'No_se_ha_podido_leer_la_imagen',
+  'Hay_una_nueva_version',
+  'Recargar',
+  'Archivo_de_exportacion_guardado',
+  'Lugares_no_importados',
+  'Lugares_procesados',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -6,9 +6,11 @@ import { fakeCamera } from '../camera/fake';
 import { fakeConnectivity } from '../connectivity/fake';
 import { fakeDevice } from '../device/fake';
 import { fakeDialogs } from '../dialogs/fake';
+import { fakeFileChooser } from '../fileChooser/fake';
 import { fakeMaps } from '../google/fake';
 import { fakeKeyValue, type KeyValueFakeOptions } from '../keyValue/fake';
 import { fakeLocationSettings } from '../locationSettings/fake';
+import { fakeMailComposer } from '../mailComposer/fake';
 import type { Platform, SqlDatabasePort } from '../ports';
 import { fakePosition } from '../position/fake';
 import { fakeReady } from '../ready/fake';
@@ -74,6 +76,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
     fakeUrlOpener(),
     fakeTracker(),
     fakeAdvertising(),
+    fakeMailComposer(),
+    fakeFileChooser(),
     fakeAppExit(),
   ]);
   // Fails to compile when a port of the platform has no fake.

@@ -48,3 +48,22 @@ test('on the fifth start, closing a place’s detail screen asks for a rating; "
   await expect(prompt).toHaveCount(0);
   expect(await counters(page)).toEqual({ showRateCont: '0', showRateNext: '10' });
 });
+
+test('a build without a tracker id or ad units sends nothing to analytics or ad services', async ({
+  page,
+}) => {
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(request.url()));
+  await openHome(page);
+  await addPlace(page, 'a place to open');
+  await openAndCloseDetail(page);
+  await tab(page, 'Settings').click();
+  await tab(page, 'Home').click();
+  // Well past the moment a tracker would start: a second after the app, counted from the load.
+  await expect.poll(() => page.evaluate(() => performance.now())).toBeGreaterThan(2500);
+
+  expect(requested.length).toBeGreaterThan(0);
+  const services =
+    /googletagmanager|google-analytics|firebase|doubleclick|googlesyndication|admob/i;
+  expect(requested.filter((url) => services.test(url))).toEqual([]);
+});

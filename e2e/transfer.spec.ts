@@ -1,0 +1,184 @@
+import type { Browser, Page } from '@playwright/test';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { installFakeGoogle } from './fake-google/install';
+import { expect, tab, test } from './fixtures';
+import {
+  addForm,
+  addPlace,
+  choosePhoto,
+  fixture,
+  jpegDataUrl,
+  openAddForm,
+  openHome,
+  rows,
+} from './places';
+
+/** A page on a profile of its own, as another phone would be. */
+async function freshPhone(browser: Browser, baseURL: string | undefined): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    locale: 'en-GB',
+    permissions: ['geolocation'],
+    geolocation: { latitude: 43.263, longitude: -2.935 },
+  });
+  const page = await context.newPage();
+  await installFakeGoogle(page, {});
+  return page;
+}
+
+async function importThrough(page: Page, file: string): Promise<void> {
+  await tab(page, 'Settings').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('import').click();
+  await (await chooser).setFiles(file);
+}
+
+const withPhoto = 'Niño\'s "café" 😀';
+const withoutPhoto = 'مقهى على الشاطئ';
+
+test('export downloads the file; another phone imports it and lists the places with their photos', async ({
+  page,
+  browser,
+  baseURL,
+}, testInfo) => {
+  await openHome(page);
+  await openAddForm(page);
+  await choosePhoto(page, 'add-photo', fixture('photo.jpg'));
+  await addForm(page).getByRole('textbox').fill(withPhoto);
+  await addForm(page).getByTestId('add-save').click();
+  await expect(addForm(page)).toBeHidden();
+  await addPlace(page, withoutPhoto);
+
+  await tab(page, 'Settings').click();
+  const download = page.waitForEvent('download');
+  await page.getByTestId('export').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^spotkeeper_export_\d{6,14}\.skr$/);
+  await expect(page.getByText('Export file saved')).toBeVisible();
+  const saved = testInfo.outputPath(file.suggestedFilename());
+  await file.saveAs(saved);
+  const { places } = JSON.parse(readFileSync(saved, 'utf8')) as {
+    places: { description: string; foto: string; id: unknown }[];
+  };
+  expect(places.map((place) => place.description)).toEqual([withoutPhoto, withPhoto]);
+  expect(places[1]!.foto).toMatch(jpegDataUrl);
+  expect(typeof places[0]!.id).toBe('number');
+
+  const other = await freshPhone(browser, baseURL);
+  await openHome(other);
+  await tab(other, 'My Places').click();
+  await expect(other.getByTestId('no-places')).toBeVisible();
+  await importThrough(other, saved);
+  await expect(other.getByText('Import completed successfully')).toBeVisible();
+  await tab(other, 'My Places').click();
+  await expect(rows(other).getByTestId('row-description')).toHaveText([withoutPhoto, withPhoto]);
+  await expect(rows(other).nth(0).locator('img')).toHaveAttribute('src', 'img/sin_foto.png');
+  await expect(rows(other).nth(1).locator('img')).toHaveAttribute('src', places[1]!.foto);
+  await other.context().close();
+});
+
+for (const [what, name, content] of [
+  ['an ending other than .skr or .SKR', 'places.Skr', '{"places":[{"lat":"1","lon":"2"}]}'],
+  ['a text that is not an export file', 'places.skr', '<gpx version="1.1"></gpx>'],
+]) {
+  test(`${what}: "Invalid File" and nothing stored`, async ({ page }, testInfo) => {
+    const file = testInfo.outputPath(name!);
+    writeFileSync(file, content!);
+    await openHome(page);
+    await importThrough(page, file);
+    await expect(page.getByText('Invalid File')).toBeVisible();
+    await tab(page, 'My Places').click();
+    await expect(page.getByTestId('no-places')).toBeVisible();
+  });
+}
+
+/** Keeps the app's database worker where the test can reach it, the app unchanged. */
+async function watchDatabase(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const AppWorker = window.Worker;
+    window.Worker = class extends AppWorker {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args);
+        (window as unknown as { databaseWorker: Worker }).databaseWorker = this;
+      }
+    };
+  });
+}
+
+/** Runs statements on the app's database while the app is idle, and gives their first rows. */
+function askDatabase(page: Page, sql: string[]): Promise<unknown[]> {
+  return page.evaluate(
+    (statements) =>
+      new Promise<unknown[]>((resolve) => {
+        const worker = (window as unknown as { databaseWorker: Worker }).databaseWorker;
+        const answer = ({ data }: MessageEvent) => {
+          if (data.kind !== 'answers') return;
+          worker.removeEventListener('message', answer);
+          resolve(
+            data.outcomes.map((outcome: { ok: boolean; result?: { rows: unknown[] } }) =>
+              outcome.ok ? outcome.result!.rows[0] : outcome,
+            ),
+          );
+        };
+        worker.addEventListener('message', answer);
+        worker.postMessage({
+          kind: 'run',
+          requests: statements.map((text) => ({ sql: text, params: [] })),
+        });
+      }),
+    sql,
+  );
+}
+
+test('an import cut off by the page closing (a reload) keeps what it wrote; the same file again completes it once', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const count = 5000;
+  const file = testInfo.outputPath('many.skr');
+  writeFileSync(
+    file,
+    JSON.stringify({
+      places: Array.from({ length: count }, (_, index) => ({
+        lat: String(40 + index / 10_000),
+        lon: '-3.7',
+        fechaOrder: String(20260101000000 + index),
+        description: `place ${index}`,
+        foto: 'img/sin_foto.png',
+      })),
+    }),
+  );
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning') warnings.push(message.text());
+  });
+  await watchDatabase(page);
+  await openHome(page);
+  await importThrough(page, file);
+  const progress = page.getByTestId('transfer-progress');
+  await expect(progress).toBeVisible();
+  await expect(progress).not.toHaveText(`0 of ${count} places`);
+  const shown = await progress.textContent();
+  await page.reload();
+
+  await expect(tab(page, 'My Places')).toBeVisible();
+  await tab(page, 'My Places').click();
+  await expect(rows(page).first()).toBeVisible();
+  const [integrity, stored] = (await askDatabase(page, [
+    'PRAGMA integrity_check',
+    'SELECT count(*) AS n FROM places',
+  ])) as [{ integrity_check: string }, { n: number }];
+  expect(integrity.integrity_check).toBe('ok');
+  expect(stored.n).toBeGreaterThan(0);
+  expect(stored.n, `progress showed "${shown}"`).toBeLessThan(count);
+
+  await importThrough(page, file);
+  await expect(page.getByText('Import completed successfully')).toBeVisible({ timeout: 60_000 });
+  const [again] = (await askDatabase(page, [
+    'SELECT count(*) AS n, count(DISTINCT lat) AS places FROM places',
+  ])) as [{ n: number; places: number }];
+  expect(again).toEqual({ n: count, places: count });
+  expect(warnings.filter((text) => text.includes('in memory only'))).toEqual([]);
+});

@@ -1,0 +1,62 @@
+// A browser has no mail composer: the files go to the share sheet where the browser lets a page
+// share them (with the subject and body), else they download under their names.
+import type { MailComposerPort, MailDraft } from '../ports';
+import { parseAttachment } from './attachment';
+
+interface Base64Decoding {
+  fromBase64?: (text: string) => Uint8Array<ArrayBuffer>;
+}
+
+function decodeBase64(data: string): Uint8Array<ArrayBuffer> {
+  const native = (Uint8Array as Base64Decoding).fromBase64;
+  if (native) return native(data);
+  const binary = atob(data);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+function attachedFiles(mail: MailDraft): File[] {
+  return mail.attachments.flatMap((attachment) => {
+    const parsed = parseAttachment(attachment);
+    return parsed
+      ? [new File([decodeBase64(parsed.data)], parsed.name, { type: 'application/json' })]
+      : [];
+  });
+}
+
+// The browser reads the object address after the click has returned.
+const revokeDelay = 60_000;
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), revokeDelay);
+}
+
+export function createWebMailComposer(browser: Navigator = navigator): MailComposerPort {
+  return {
+    isAvailable: () => Promise.resolve(true),
+    async open(mail) {
+      const files = attachedFiles(mail);
+      const share = { files, title: mail.subject, text: mail.body };
+      if (typeof browser.canShare === 'function' && browser.canShare({ files })) {
+        try {
+          await browser.share(share);
+          return 'composer';
+        } catch (error) {
+          // The user closed the sheet: like a dropped mail, nothing follows.
+          if (error instanceof DOMException && error.name === 'AbortError') return 'composer';
+        }
+      }
+      files.forEach(download);
+      return 'saved';
+    },
+  };
+}

@@ -1,0 +1,83 @@
+// The export file: compact UTF-8 JSON {"places":[...]}, one element per place with the twelve
+// columns in table order. Pure functions, shared by the export and the import.
+import { pad } from '../app/util';
+import type { PlaceFields, StoredPlace } from '../store/places';
+import { placeColumns } from '../store/schema';
+
+/** "spotkeeper_export_" + year, padded month, then day, hour, minute, second unpadded + ".skr". */
+export function exportFileName(moment: Date): string {
+  const stamp =
+    `${moment.getFullYear()}${pad(moment.getMonth() + 1, 2)}${moment.getDate()}` +
+    `${moment.getHours()}${moment.getMinutes()}${moment.getSeconds()}`;
+  return `spotkeeper_export_${stamp}.skr`;
+}
+
+/** Only these two endings are taken; the same letters in mixed case are not. */
+export function hasImportEnding(name: string): boolean {
+  const ending = name.slice(-4);
+  return ending === '.skr' || ending === '.SKR';
+}
+
+/** One place as the file writes it: "id" a number, the other members as stored, NULL as null. */
+export function exportElement(place: StoredPlace): string {
+  const element: Record<string, string | number | null> = { id: place.id };
+  for (const column of placeColumns) element[column] = place[column];
+  return JSON.stringify(element);
+}
+
+/** The whole file's text around the elements' own texts. */
+export const placesFileText = (elements: readonly string[]): string =>
+  `{"places":[${elements.join(',')}]}`;
+
+/** The standard Base64 of the text's UTF-8 bytes, "=" padded, no line breaks. */
+export function utf8Base64(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  // Not in every browser yet, nor in every TypeScript library setting.
+  const toBase64 = (bytes as { toBase64?: () => string }).toBase64;
+  if (typeof toBase64 === 'function') return toBase64.call(bytes);
+  // btoa takes one character per byte; a slice of a multiple of 3 bytes encodes without padding.
+  const slice = 3 * 0x2000;
+  const parts: string[] = [];
+  for (let start = 0; start < bytes.length; start += slice) {
+    parts.push(btoa(String.fromCharCode(...bytes.subarray(start, start + slice))));
+  }
+  return parts.join('');
+}
+
+/**
+ * A member as the store takes it: text as it stands, a number or boolean as its JSON text (so
+ * hand-written numeric coordinates still match), null or absent as SQL NULL. Undefined means the
+ * member is of a kind the format has no place for.
+ */
+function memberValue(value: unknown): string | null | undefined {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return JSON.stringify(value);
+  return undefined;
+}
+
+/** The eleven fields of a file element ("id" is not read); null when it is no place at all. */
+export function importedFields(element: unknown): PlaceFields | null {
+  if (typeof element !== 'object' || element === null || Array.isArray(element)) return null;
+  const source = element as Record<string, unknown>;
+  const fields: Record<string, string | null> = {};
+  for (const column of placeColumns) {
+    const value = memberValue(Object.hasOwn(source, column) ? source[column] : null);
+    if (value === undefined) return null;
+    fields[column] = value;
+  }
+  return fields as PlaceFields;
+}
+
+/** The elements of an export file's "places"; null for a text that is not such a file. */
+export function readPlacesFile(text: string): unknown[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const places = (parsed as { places?: unknown }).places;
+  return Array.isArray(places) ? places : null;
+}

@@ -1,0 +1,69 @@
+import type { MapController } from '../app/MapController';
+import type { PlaceFields } from '../store/places';
+
+// Writes are handed to the store this many at a time, in order: the store answers a batch only
+// once it is committed, so a file's writes issued all at once would answer all at once, and the
+// progress shown would stand still until the very end.
+const writesAtOnce = 500;
+
+/**
+ * Merges places into the store by their coordinates, compared as texts: one lookup per place,
+ * all issued before any write, then per place in order an insert where no row stands at those
+ * coordinates, else the place's fields written into every row there. Every write goes through the
+ * store's own operations, in the order the lookups answer, which is array order. A null entry
+ * (no place at all) is not written and counts as failed. `answered` follows each place's outcome;
+ * `finished` comes once, after the last one.
+ */
+export function mergeByCoordinates(
+  c: MapController,
+  places: readonly (PlaceFields | null)[],
+  answered: (count: number) => void,
+  finished: (failed: number) => void,
+): void {
+  let count = 0;
+  let failed = 0;
+  const settle = (stored: boolean) => {
+    count += 1;
+    if (!stored) failed += 1;
+    answered(count);
+    if (count === places.length) finished(failed);
+  };
+  const writes: (() => void)[] = [];
+  let next = 0;
+  let writing = 0;
+  const pump = () => {
+    while (writing < writesAtOnce && next < writes.length) {
+      writing += 1;
+      writes[next]!();
+      next += 1;
+    }
+  };
+  const written = (stored: boolean) => {
+    writing -= 1;
+    settle(stored);
+    pump();
+  };
+  places.forEach((place, index) => {
+    if (!place) {
+      settle(false);
+      return;
+    }
+    c.getPlaceFromLatLong(
+      place,
+      index,
+      (rows, found) => {
+        const write = rows.length === 0 ? c.insertPlace : c.updatePlaceLatLon;
+        writes.push(() =>
+          write.call(
+            c,
+            found,
+            () => written(true),
+            () => written(false),
+          ),
+        );
+        pump();
+      },
+      () => settle(false),
+    );
+  });
+}

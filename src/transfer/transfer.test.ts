@@ -1,0 +1,507 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { MapController } from '../app/MapController';
+import { placeRecord, readPlaces, refuse, withPlaces } from '../places/testing';
+import { createMemorySql } from '../platform/sql/fake';
+import type { SqlConnection, SqlDatabasePort } from '../platform/ports';
+import type { PlaceRecord } from '../store/places';
+import { mergeByCoordinates } from './merge';
+
+type Made = Awaited<ReturnType<typeof withPlaces>>;
+type Fakes = Made['fakes'];
+
+const exportMoment = new Date(2026, 2, 5, 9, 7, 3);
+const photo = `data:image/jpeg;base64,/9j/${'A1b+'.repeat(15_000)}`;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(exportMoment);
+});
+afterEach(() => vi.useRealTimers());
+
+/** Lets the store's answers and the timers that follow them run out. */
+const settle = () => vi.advanceTimersByTimeAsync(20);
+
+const withoutId = ({ id: _id, ...fields }: PlaceRecord) => fields;
+const toasts = (fakes: Fakes) => fakes.toasts.map((toast) => toast.text);
+
+/** Runs the export and gives the attached file's name and its UTF-8 bytes. */
+async function exportFile(c: MapController, fakes: Fakes) {
+  const mails = fakes.mails.length;
+  c.exportDatabase();
+  await settle();
+  expect(fakes.mails).toHaveLength(mails + 1);
+  const [attachment] = fakes.mails.at(-1)!.attachments;
+  const match = /^base64:([^/]+)\/\/([A-Za-z0-9+/]*={0,2})$/.exec(attachment!);
+  expect(match).not.toBeNull();
+  return { name: match![1]!, bytes: Buffer.from(match![2]!, 'base64') };
+}
+
+/** Picks a file of that name and content in the chooser and lets the import run out. */
+async function importFile(c: MapController, fakes: Fakes, content?: string, name = 'a.skr') {
+  fakes.chosenFile = { name, content };
+  c.openFileDialog();
+  await settle();
+}
+
+const fileOf = (...places: unknown[]) => JSON.stringify({ places });
+
+async function rawRows(c: MapController) {
+  const db = await c.placesDb;
+  return (await db.run('SELECT * FROM places ORDER BY id')).rows;
+}
+
+describe('export', () => {
+  test('an empty store: the notice, long and centred, and no mail', async () => {
+    const { c, fakes } = await withPlaces([]);
+    c.exportDatabase();
+    await settle();
+    expect(fakes.toasts).toEqual([
+      { text: 'No saved places.', duration: 'long', position: 'center' },
+    ]);
+    expect(fakes.mails).toEqual([]);
+    expect(fakes.availabilityAsked).toBe(0);
+  });
+
+  test('the file: compact UTF-8 JSON, newest first, twelve members in order, NULL as null', async () => {
+    const older = placeRecord({ description: 'older', fechaOrder: '20250101000000' });
+    const newer = placeRecord({ description: 'Niño "x"', fechaOrder: '20260101000000' });
+    const { c, fakes } = await withPlaces([older, newer]);
+    const db = await c.placesDb;
+    await db.run(
+      "INSERT INTO places (lat, lon, description) VALUES ('43.2630', '-2.9350', 'bare')",
+    );
+    const ids = (await rawRows(c)).map((row) => row.id);
+
+    const { name, bytes } = await exportFile(c, fakes);
+    expect(name).toBe('spotkeeper_export_2026035973.skr');
+    const element = (id: unknown, place: PlaceRecord) => JSON.stringify({ id, ...place });
+    const bare = `{"id":${ids[2]},"lat":"43.2630","lon":"-2.9350","fecha":null,"fechaOrder":null,"address":null,"description":"bare","category":null,"foto":null,"idsearch":null,"telefono":null,"website":null}`;
+    expect(bytes.toString('utf8')).toBe(
+      `{"places":[${element(ids[1], newer)},${element(ids[0], older)},${bare}]}`,
+    );
+    expect([...bytes.subarray(0, 3)]).not.toEqual([0xef, 0xbb, 0xbf]);
+    expect(fakes.mails[0]).toMatchObject({
+      to: [],
+      cc: [],
+      bcc: [],
+      subject: 'Spotkeeper Export ',
+      body: 'Spotkeeper places Export ',
+    });
+    expect(fakes.toasts).toEqual([]);
+  });
+
+  test.each([
+    ['mail is available', true, 'composer', []],
+    ['mail is not available', false, 'composer', []],
+    ['the file was saved instead', true, 'saved', ['Export file saved']],
+  ] as const)(
+    '%s: the composer is opened all the same',
+    async (_case, available, outcome, said) => {
+      const { c, fakes } = await withPlaces([placeRecord()]);
+      fakes.mailAvailable = available;
+      fakes.mailOutcome = outcome;
+      await exportFile(c, fakes);
+      expect(fakes.availabilityAsked).toBe(1);
+      expect(toasts(fakes)).toEqual(said);
+    },
+  );
+
+  test('round trip: export, wipe, import: every text comes back byte for byte', async () => {
+    const places = [
+      placeRecord({
+        description: 'Niño\'s "café" 😀👍🏽\n\\ end',
+        address: 'شارع الملك فيصل، الرياض',
+        foto: photo,
+        idsearch: 'ChIJ-1',
+        telefono: '+34 944 00 00 00',
+        website: 'https://example.org/?q="a"&b=ñ',
+      }),
+      placeRecord({ lat: '40.4169', lon: '-3.7035', category: '0', fechaOrder: '' }),
+    ];
+    const source = await withPlaces(places);
+    const first = await exportFile(source.c, source.fakes);
+
+    const target = await withPlaces([]);
+    await importFile(target.c, target.fakes, first.bytes.toString('utf8'));
+    expect(toasts(target.fakes)).toEqual(['Import completed successfully']);
+    expect((await readPlaces(target.c)).map(withoutId)).toEqual(
+      (await readPlaces(source.c)).map(withoutId),
+    );
+    const again = await exportFile(target.c, target.fakes);
+    const withoutIds = (bytes: Buffer) => bytes.toString('utf8').replace(/"id":\d+/g, '"id":0');
+    expect(withoutIds(again.bytes)).toBe(withoutIds(first.bytes));
+  });
+
+  test('a field an import left NULL is NULL in the store, empty on screen, null in the next export', async () => {
+    const { c, fakes } = await withPlaces([]);
+    await importFile(c, fakes, fileOf({ lat: '1.5', lon: '2.5', description: null }));
+    const [row] = await rawRows(c);
+    expect(row).toMatchObject({ lat: '1.5', lon: '2.5', description: null, address: null });
+    const [listed] = await readPlaces(c);
+    expect(listed).toMatchObject({ description: '', address: '', foto: '', fecha: '' });
+
+    const { bytes } = await exportFile(c, fakes);
+    const [element] = (JSON.parse(bytes.toString('utf8')) as { places: object[] }).places;
+    expect(element).toMatchObject({ lat: '1.5', description: null, website: null });
+  });
+});
+
+describe('choosing the file', () => {
+  test.each([
+    ['places.skr', true],
+    ['PLACES.SKR', true],
+    ['places.Skr', false],
+    ['places.json', false],
+    ['places', false],
+    ['placesskr', false],
+  ])('%j: imported %s', async (name, taken) => {
+    const { c, fakes } = await withPlaces([]);
+    await importFile(c, fakes, fileOf(placeRecord()), name);
+    expect(fakes.chooserAccepts).toEqual([['.skr', '.SKR']]);
+    expect(fakes.filesRead).toBe(taken ? 1 : 0);
+    expect(await readPlaces(c)).toHaveLength(taken ? 1 : 0);
+    expect(fakes.toasts).toEqual([
+      {
+        text: taken ? 'Import completed successfully' : 'Invalid File',
+        duration: 'long',
+        position: 'center',
+      },
+    ]);
+  });
+
+  test('a cancelled chooser does nothing', async () => {
+    const { c, fakes } = await withPlaces([]);
+    c.openFileDialog();
+    await settle();
+    expect(fakes.filesRead).toBe(0);
+    expect(fakes.toasts).toEqual([]);
+  });
+
+  test.each([
+    ['a file that cannot be read', undefined],
+    ['a text that is not JSON', 'lat;lon\n1;2'],
+    ['JSON without "places"', '{"sitios":[]}'],
+    ['"places" that is no array', '{"places":"all"}'],
+  ])('%s: "Invalid File", the store untouched', async (_case, content) => {
+    const { c, fakes } = await withPlaces([placeRecord()]);
+    const before = await rawRows(c);
+    await importFile(c, fakes, content);
+    expect(toasts(fakes)).toEqual(['Invalid File']);
+    expect(await rawRows(c)).toEqual(before);
+  });
+
+  test('an empty "places" does nothing and says nothing', async () => {
+    const { c, fakes } = await withPlaces([placeRecord()]);
+    const before = await rawRows(c);
+    await importFile(c, fakes, '{"places":[]}');
+    expect(fakes.toasts).toEqual([]);
+    expect(await rawRows(c)).toEqual(before);
+  });
+});
+
+const here = { lat: '43.2630', lon: '-2.9350' };
+const there = { lat: '40.4169', lon: '-3.7035' };
+
+describe('merging by coordinates', () => {
+  test('a device’s own export, imported into it: no row added, every row as it was', async () => {
+    const { c, fakes } = await withPlaces([
+      placeRecord({ description: 'a', foto: photo }),
+      placeRecord({ ...there, description: 'b' }),
+      placeRecord({ ...there, description: 'c' }),
+    ]);
+    const { bytes } = await exportFile(c, fakes);
+    const before = await rawRows(c);
+    await importFile(c, fakes, bytes.toString('utf8'));
+    expect(toasts(fakes)).toEqual(['Import completed successfully']);
+    // Both rows at "there" take the fields of the later element, which is the older row "b".
+    expect(await rawRows(c)).toEqual(
+      before.map((row) => (row.lat === there.lat ? { ...row, description: 'b' } : row)),
+    );
+  });
+
+  test.each<[string, PlaceRecord[], object[], [number | 'new', string][]]>([
+    [
+      'two elements with the same new coordinates are both inserted',
+      [placeRecord({ description: 'kept' })],
+      [
+        { ...there, description: 'x' },
+        { ...there, description: 'y' },
+      ],
+      [
+        [0, 'kept'],
+        ['new', 'x'],
+        ['new', 'y'],
+      ],
+    ],
+    [
+      'two elements with existing coordinates write twice, the later wins',
+      [placeRecord({ description: 'old' })],
+      [
+        { ...here, description: 'first' },
+        { ...here, description: 'second' },
+      ],
+      [[0, 'second']],
+    ],
+    [
+      'one element matching two rows writes both, their ids kept',
+      [placeRecord({ description: 'one' }), placeRecord({ description: 'two' })],
+      [{ ...here, description: 'both' }],
+      [
+        [0, 'both'],
+        [1, 'both'],
+      ],
+    ],
+    [
+      'the element’s "id" is not used',
+      [placeRecord({ description: 'stays' })],
+      [{ id: 1, ...there, description: 'added' }],
+      [
+        [0, 'stays'],
+        ['new', 'added'],
+      ],
+    ],
+    [
+      'coordinates compare as texts: a trailing zero is another place',
+      [placeRecord({ description: 'stays' })],
+      [{ lat: '43.263', lon: '-2.9350', description: 'added' }],
+      [
+        [0, 'stays'],
+        ['new', 'added'],
+      ],
+    ],
+    [
+      'numeric coordinates match their text',
+      [placeRecord({ lat: '40.5', lon: '-3', description: 'old' })],
+      [{ lat: 40.5, lon: -3, description: 'new' }],
+      [[0, 'new']],
+    ],
+  ])('%s', async (_case, seeded, elements, expected) => {
+    const { c, fakes } = await withPlaces(seeded);
+    const ids = (await rawRows(c)).map((row) => row.id as number);
+    await importFile(c, fakes, fileOf(...elements));
+    expect(toasts(fakes)).toEqual(['Import completed successfully']);
+    const rows = await rawRows(c);
+    expect(rows.map((row) => [row.id, row.description])).toEqual(
+      expected.map(([slot, description]) => [
+        slot === 'new' ? expect.any(Number) : ids[slot],
+        description,
+      ]),
+    );
+    const fresh = rows.filter((row) => !ids.includes(row.id as number)).map((row) => row.id);
+    for (const id of fresh) expect(Math.min(...ids)).toBeLessThan(id as number);
+  });
+
+  test('a place without coordinates is added once, and found again by a second import', async () => {
+    const { c, fakes } = await withPlaces([]);
+    const file = fileOf({ description: 'nowhere' });
+    await importFile(c, fakes, file);
+    await importFile(c, fakes, file);
+    expect((await rawRows(c)).map((row) => [row.lat, row.description])).toEqual([
+      [null, 'nowhere'],
+    ]);
+  });
+
+  test('an imported "idsearch" is found by the lookup that refuses adopting it again', async () => {
+    const { c, fakes } = await withPlaces([]);
+    await importFile(c, fakes, fileOf({ ...there, idsearch: 'ChIJ-imported' }));
+    const found = await new Promise<PlaceRecord[]>((resolve) =>
+      c.getSiteIdSearch('ChIJ-imported', resolve),
+    );
+    expect(found).toHaveLength(1);
+  });
+
+  test('every lookup goes to the store before the first write; the list in memory stays', async () => {
+    const statements: string[] = [];
+    const memory = createMemorySql();
+    const sql: SqlDatabasePort = {
+      open: async (name) => {
+        const db = await memory.open(name);
+        return {
+          run: (text, params) => {
+            statements.push(text.split(' ')[0]!);
+            return db.run(text, params);
+          },
+        };
+      },
+    };
+    const { c, fakes } = await withPlaces([placeRecord()], { sql });
+    const listed = [...c.listadoSitios];
+    statements.length = 0;
+    await importFile(c, fakes, fileOf(here, there, { lat: '1', lon: '2' }));
+    expect(statements).toEqual(['SELECT', 'SELECT', 'SELECT', 'UPDATE', 'INSERT', 'INSERT']);
+    expect(c.listadoSitios).toEqual(listed);
+  });
+});
+
+test('a file longer than one batch: lookups first, then writes in order, a batch at a time', async () => {
+  const log: string[] = [];
+  let answered = 0;
+  const memory = createMemorySql();
+  const sql: SqlDatabasePort = {
+    open: async (name) => {
+      const db = await memory.open(name);
+      return {
+        run: (text, params) => {
+          log.push(`${text.split(' ')[0]} ${String(params?.[5] ?? '')} after ${answered}`);
+          return db.run(text, params);
+        },
+      };
+    },
+  };
+  const { c } = await withPlaces([], { sql });
+  log.length = 0;
+  const count = 1200;
+  const places = Array.from({ length: count }, (_, index) => ({
+    lat: String(index),
+    lon: '0',
+    description: `p${index}`,
+  }));
+  await new Promise<void>((resolve) =>
+    mergeByCoordinates(
+      c,
+      places,
+      (done) => (answered = done),
+      () => resolve(),
+    ),
+  );
+  expect(log.slice(0, count).every((line) => line.startsWith('SELECT'))).toBe(true);
+  const writes = log.slice(count);
+  expect(writes.map((line) => line.split(' ')[1])).toEqual(places.map((p) => p.description));
+  // Write 501 waits for the first 500 to answer; write 1001 for the first 1000.
+  expect(writes[0]).toBe('INSERT p0 after 0');
+  expect(writes[500]).toBe('INSERT p500 after 500');
+  expect(writes[1000]).toBe('INSERT p1000 after 1000');
+});
+
+describe('what could not be imported', () => {
+  test.each<[string, (c: MapController) => Promise<void>, unknown[], string, number]>([
+    [
+      'writes the store refuses, the last among them',
+      (c) => refuse(c, 'INSERT'),
+      [here, there, { lat: '1', lon: '2' }],
+      'Places that could not be imported: 2',
+      1,
+    ],
+    [
+      'elements that are no place: skipped and counted',
+      () => Promise.resolve(),
+      [
+        there,
+        'a place',
+        null,
+        [1, 2],
+        { ...here, address: { street: 'x' } },
+        { lat: '1', lon: '2' },
+      ],
+      'Places that could not be imported: 4',
+      3,
+    ],
+    [
+      'a last element that is no place',
+      () => Promise.resolve(),
+      [there, 7],
+      'Places that could not be imported: 1',
+      2,
+    ],
+  ])('%s', async (_case, prepare, elements, said, rowsAfter) => {
+    const { c, fakes } = await withPlaces([placeRecord()]);
+    await prepare(c);
+    await importFile(c, fakes, fileOf(...elements));
+    expect(fakes.toasts).toEqual([{ text: said, duration: 'long', position: 'center' }]);
+    expect(await rawRows(c)).toHaveLength(rowsAfter);
+  });
+});
+
+/** A write of the store's own, not one of the schema's upgrade. */
+const placeWrite = /^(INSERT INTO places \(|UPDATE places SET)/;
+
+/** The in-memory database, where writes wait until the test lets them through. */
+function gatedSql() {
+  const memory = createMemorySql();
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const sql: SqlDatabasePort = {
+    open: async (name) => {
+      const db = await memory.open(name);
+      return {
+        run: (text, params) =>
+          placeWrite.test(text) ? gate.then(() => db.run(text, params)) : db.run(text, params),
+      };
+    },
+  };
+  return { sql, release: () => open() };
+}
+
+describe('progress', () => {
+  test('shown once an import has taken half a second, gone when the final notice shows', async () => {
+    const { sql, release } = gatedSql();
+    const { c, fakes } = await withPlaces([], { sql });
+    fakes.chosenFile = { name: 'a.skr', content: fileOf(here, there, 5) };
+    c.openFileDialog();
+    await vi.advanceTimersByTimeAsync(450);
+    expect(c.transferProgress).toBeNull();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(c.transferProgress).toEqual({ done: 1, total: 3 });
+
+    release();
+    await settle();
+    expect(c.transferProgress).toBeNull();
+    expect(toasts(fakes)).toEqual(['Places that could not be imported: 1']);
+  });
+
+  test('a quick import or export never shows it', async () => {
+    const { c, fakes } = await withPlaces([placeRecord()]);
+    const seen: unknown[] = [];
+    const watch = setInterval(() => seen.push(c.transferProgress), 10);
+    await importFile(c, fakes, fileOf(here));
+    await exportFile(c, fakes);
+    await vi.advanceTimersByTimeAsync(1000);
+    clearInterval(watch);
+    expect(seen.filter(Boolean)).toEqual([]);
+    expect(fakes.mails).toHaveLength(1);
+  });
+});
+
+/**
+ * The in-memory database as a page that closes after `writes` writes: no statement after those
+ * reaches the database. `reopen` gives the database as the next page finds it.
+ */
+function closingSql(writes: number) {
+  const memory = createMemorySql();
+  let count = 0;
+  const sql: SqlDatabasePort = {
+    open: async (name): Promise<SqlConnection> => {
+      const db = await memory.open(name);
+      return {
+        run(text, params) {
+          if (placeWrite.test(text)) count += 1;
+          return count > writes ? new Promise(() => undefined) : db.run(text, params);
+        },
+      };
+    },
+  };
+  return { sql, reopen: memory };
+}
+
+test('an import cut off midway keeps its completed writes; the same file again completes it once', async () => {
+  const elements = Array.from({ length: 40 }, (_, index) => ({
+    lat: String(index),
+    lon: '0',
+    description: `place ${index}`,
+  }));
+  const file = fileOf(...elements);
+  const { sql, reopen } = closingSql(10);
+  const cut = await withPlaces([], { sql });
+  await importFile(cut.c, cut.fakes, file);
+  expect(cut.fakes.toasts).toEqual([]);
+
+  const next = await withPlaces([], { sql: reopen });
+  const db = await next.c.placesDb;
+  expect((await db.run('PRAGMA integrity_check')).rows).toEqual([{ integrity_check: 'ok' }]);
+  expect(await rawRows(next.c)).toHaveLength(10);
+  await importFile(next.c, next.fakes, file);
+  expect(toasts(next.fakes)).toEqual(['Import completed successfully']);
+  expect((await rawRows(next.c)).map((row) => row.description)).toEqual(
+    elements.map((element) => element.description),
+  );
+});
