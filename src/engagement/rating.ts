@@ -1,4 +1,5 @@
 import { toRaw } from 'vue';
+import { controllerPart } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { storePageUrl } from '../app/config';
 
@@ -97,3 +98,5 @@ export const ratingOperations = {
     ratePrompt(this, detailVariant);
   },
 };
+
+export const ratingPart = controllerPart('engagement/rating', () => ({}), ratingOperations);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
+import { storeConnection } from '../app/testing';
 import { readPlaces } from '../places/testing';
 import type { PlaceDetails } from '../platform/ports';
 import { avatar, ratingSize } from './results';
@@ -353,7 +354,7 @@ describe('adoption', () => {
     servePicture('image/jpeg');
     const { c, fakes } = await listed();
     c.showSearchSiteDetail(0);
-    const db = await c.placesDb;
+    const db = await storeConnection(c);
     await db.run(
       "CREATE TRIGGER refuse BEFORE INSERT ON places BEGIN SELECT RAISE(ABORT, 'full'); END",
     );

@@ -1,3 +1,4 @@
+import { controllerPart } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { satelliteMapSrc } from '../app/config';
 import { noPhotoMarker, toDataUrl } from '../app/util';
@@ -5,7 +6,8 @@ import { sortKey } from '../location/address';
 import { phoneLink, webLink } from '../places/detail';
 import { jpegPrefix } from '../places/photos';
 import type { PlaceRecord } from '../store/places';
-import { applyDetails, type SearchResult } from './results';
+import type { PlaceDetails } from '../platform/ports';
+import { ratingSize, toSearchReview, type SearchResult } from './results';
 import { searchState } from './state';
 
 export interface ResultDetailFields {
@@ -63,6 +65,17 @@ function photoData(foto: string): Promise<string> {
   return new Promise((resolve) =>
     toDataUrl(foto, (data) => resolve(/^data:image\//i.test(data) ? data : noPhotoMarker)),
   );
+}
+
+/** Writes the details into the entry itself, so that its row in the list shows them too. */
+export function applyDetails(entry: SearchResult, details: PlaceDetails): void {
+  entry.address = details.formatted_address ?? entry.address;
+  entry.telefono = details.international_phone_number ?? details.formatted_phone_number;
+  entry.website = details.website;
+  entry.ratingSize = ratingSize(details.rating);
+  entry.openNow = details.opening_hours?.open_now;
+  entry.weekDay = details.opening_hours?.weekday_text;
+  entry.reviews = details.reviews?.length ? details.reviews.map(toSearchReview) : undefined;
 }
 
 /** Stores the result unless a place already came from it; settles when all is done. */
@@ -158,3 +171,9 @@ export const resultDetailOperations = {
     this.platform.urlOpener.open(webLink(this.selectedSearchSite.website ?? ''));
   },
 };
+
+export const resultDetailPart = controllerPart(
+  'search/resultDetail',
+  resultDetailFields,
+  resultDetailOperations,
+);

@@ -1,5 +1,5 @@
 import { getKilometros } from '../app/util';
-import type { LatLng, PlaceDetails, PlaceResult, PlaceReview } from '../platform/ports';
+import type { LatLng, PlaceResult, PlaceReview } from '../platform/ports';
 
 /** One user review of a search result. */
 export interface SearchReview {
@@ -74,22 +74,11 @@ export function toSearchResult(place: PlaceResult, origin: LatLng, unit: string)
   };
 }
 
-function toSearchReview(review: PlaceReview): SearchReview {
+export function toSearchReview(review: PlaceReview): SearchReview {
   return {
     autor: review.author_name,
     foto_autor: avatar(review.profile_photo_url),
     ratingSize: ratingSize(review.rating),
     text: review.text,
   };
-}
-
-/** Writes the details into the entry itself, so that its row in the list shows them too. */
-export function applyDetails(entry: SearchResult, details: PlaceDetails): void {
-  entry.address = details.formatted_address ?? entry.address;
-  entry.telefono = details.international_phone_number ?? details.formatted_phone_number;
-  entry.website = details.website;
-  entry.ratingSize = ratingSize(details.rating);
-  entry.openNow = details.opening_hours?.open_now;
-  entry.weekDay = details.opening_hours?.weekday_text;
-  entry.reviews = details.reviews?.length ? details.reviews.map(toSearchReview) : undefined;
 }

@@ -1,4 +1,5 @@
 import { markRaw } from 'vue';
+import { controllerPart } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import type { Coordinate } from '../location/position';
 import { toLatLng } from '../location/coordinates';
@@ -186,3 +187,5 @@ function startSearch(
       });
   });
 }
+
+export const searchPart = controllerPart('search/search', searchFields, searchOperations);

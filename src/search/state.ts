@@ -1,5 +1,4 @@
-import { toRaw } from 'vue';
-import type { MapController } from '../app/MapController';
+import { perController } from '../app/assemble';
 import type { ScrollArea } from '../places/categories';
 
 /** The result photo view, as its screen hands it over. */
@@ -29,14 +28,11 @@ interface SearchState {
   adoption: Promise<void>;
 }
 
-const states = new WeakMap<MapController, SearchState>();
-
-export function searchState(c: MapController): SearchState {
-  const key = toRaw(c);
-  let state = states.get(key);
-  if (!state) {
-    state = { search: 0, opening: 0, views: {}, waitingForMap: [], adoption: Promise.resolve() };
-    states.set(key, state);
-  }
-  return state;
-}
+/** The search screens' bookkeeping of one controller. */
+export const searchState = perController<SearchState>(() => ({
+  search: 0,
+  opening: 0,
+  views: {},
+  waitingForMap: [],
+  adoption: Promise.resolve(),
+}));
