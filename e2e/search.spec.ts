@@ -152,6 +152,9 @@ test('a typed text is searched as it stands and titles the list', async ({ page 
   await expect(detail(page).getByTestId('result-phone')).toBeHidden();
   await expect(detail(page).getByTestId('result-open')).toBeHidden();
   await expect(detail(page).getByTestId('result-reviews-heading')).toBeHidden();
+  // The map cell opens the result's route map.
+  await detail(page).getByTestId('result-map').click();
+  await expect(page.getByTestId('showSearchPlaceMapModal')).toBeVisible();
 });
 
 test('a result is adopted into My Places once; a photo that cannot be read leaves the no-photo picture', async ({

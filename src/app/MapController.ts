@@ -11,6 +11,8 @@ import { myPlacesPart } from '../places/myPlaces';
 import type { Platform } from '../platform/ports';
 import { resultDetailPart } from '../search/resultDetail';
 import { searchPart } from '../search/search';
+import { routeMapPart } from '../routes/routeMap';
+import { sharePart } from '../routes/share';
 import { storePart } from '../store/places';
 import { transferPart } from '../transfer/transfer';
 import { assemble } from './assemble';
@@ -35,6 +37,8 @@ const parts = [
   transferPart,
   ratingPart,
   advertisingPart,
+  routeMapPart,
+  sharePart,
 ] as const;
 
 type Part = (typeof parts)[number];

@@ -3,6 +3,7 @@ import { reverseGeocode } from './geocoder';
 import { googleLibraryLoader, type GoogleLibraries, type LibraryLoader } from './loader';
 import { createMapView } from './map';
 import { placeDetails, searchPlaces } from './places';
+import { computeRoute } from './routes';
 
 /** The maps port over whatever loads the libraries (Google's loader, or a test's fake). */
 export function createMapsPort(loadLibraries: LibraryLoader): MapsPort {
@@ -39,6 +40,11 @@ export function createMapsPort(loadLibraries: LibraryLoader): MapsPort {
     async placeDetails(placeId, language) {
       if (!(await load(language))) return { status: 'ERROR' };
       return placeDetails(loaded().places.Place, placeId, language);
+    },
+    async computeRoute(request) {
+      if (!(await load())) return { status: 'ERROR' };
+      const { routes, core } = loaded();
+      return computeRoute(routes, core, request);
     },
   };
 }
