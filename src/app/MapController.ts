@@ -13,6 +13,7 @@ import { resultDetailPart } from '../search/resultDetail';
 import { searchPart } from '../search/search';
 import { routeMapPart } from '../routes/routeMap';
 import { sharePart } from '../routes/share';
+import { storeAccessPart } from '../store/access';
 import { storePart } from '../store/places';
 import { transferPart } from '../transfer/transfer';
 import { assemble } from './assemble';
@@ -25,6 +26,7 @@ const parts = [
   startupPart,
   shellPart,
   storePart,
+  storeAccessPart,
   positionPart,
   addressPart,
   homePart,
