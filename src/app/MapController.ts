@@ -10,6 +10,8 @@ import { findPlacesPart } from '../places/findPlaces';
 import { homePart } from '../places/home';
 import { myPlacesPart } from '../places/myPlaces';
 import type { Platform } from '../platform/ports';
+import { resultDetailPart } from '../search/resultDetail';
+import { searchPart } from '../search/search';
 import { routeMapPart } from '../routes/routeMap';
 import { sharePart } from '../routes/share';
 import { storeAccessPart } from '../store/access';
@@ -34,6 +36,8 @@ const parts = [
   myPlacesPart,
   findPlacesPart,
   detailPart,
+  searchPart,
+  resultDetailPart,
   transferPart,
   ratingPart,
   advertisingPart,
