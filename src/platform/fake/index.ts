@@ -15,6 +15,7 @@ import type { Platform, SqlDatabasePort } from '../ports';
 import { fakePosition } from '../position/fake';
 import { fakeReady } from '../ready/fake';
 import { fakeSql } from '../sql/fake';
+import { fakeThumbnails } from '../thumbnails/fake';
 import { fakeTracker } from '../tracker/fake';
 import { fakeUrlOpener } from '../urlOpener/fake';
 import type { FakeFamily } from './scripting';
@@ -71,6 +72,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
     fakeConnectivity(options),
     fakeMaps(),
     fakeCamera(),
+    fakeThumbnails(),
     fakeDevice(options),
     fakeDialogs(),
     fakeUrlOpener(),
