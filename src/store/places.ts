@@ -335,7 +335,12 @@ export const storeOperations = {
       this,
       selectIdsByLatLonSql,
       [bound(place.lat), bound(place.lon)],
-      (result) => done?.(result.rows.map((row) => ({ id: Number(row.id) })), place, index),
+      (result) =>
+        done?.(
+          result.rows.map((row) => ({ id: Number(row.id) })),
+          place,
+          index,
+        ),
       failed,
     );
   },
