@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
+import { storeConnection } from '../app/testing';
 import type { PlaceRecord } from '../store/places';
 import { phoneLink, webLink } from './detail';
 import { thumbnailOf } from '../platform/thumbnails/fake';
@@ -477,7 +478,7 @@ describe('a place listed with its thumbnail', () => {
     made.fakes.thumbnailsAvailable = true;
     made.c.updatePlace(made.c.listadoSitios[0]!);
     await vi.waitFor(async () => {
-      const db = await made.c.placesDb;
+      const db = await storeConnection(made.c);
       expect((await db.run('SELECT thumb FROM thumbnails')).rows).toHaveLength(1);
     });
     made.c.enterListado(() => undefined);

@@ -1,4 +1,5 @@
 import { toRaw } from 'vue';
+import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import type { Coordinate } from '../location/position';
 import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '../platform/ports';
@@ -114,8 +115,22 @@ interface ThumbnailJob {
   photo?: string;
 }
 
-// Thumbnails are made one at a time, in the background, per controller.
-const thumbnailQueues = new WeakMap<MapController, ThumbnailJob[]>();
+export type Done<T = SqlResult> = (result: T) => void;
+export type Failed = (error: unknown) => void;
+
+/**
+ * The open database; statements issued before it opens wait for it, in issue order. `opened`
+ * hands it the connection once the platform is ready.
+ */
+const storeState = perController(() => {
+  let opened: (connection: Promise<SqlConnection>) => void = () => undefined;
+  const placesDb = new Promise<SqlConnection>((resolve) => {
+    opened = resolve;
+  });
+  // Thumbnails to make, one at a time, in the background.
+  const thumbnailJobs: ThumbnailJob[] = [];
+  return { placesDb, opened, thumbnailJobs, makingThumbnails: false };
+});
 
 async function photoOf(db: SqlConnection, job: ThumbnailJob): Promise<string> {
   if (job.photo !== undefined) return job.photo;
@@ -123,9 +138,10 @@ async function photoOf(db: SqlConnection, job: ThumbnailJob): Promise<string> {
   return text(rows[0]?.foto);
 }
 
-async function makeThumbnails(controller: MapController, queue: ThumbnailJob[]): Promise<void> {
-  const db = await controller.placesDb;
-  for (let job = queue.shift(); job; job = queue.shift()) {
+async function makeThumbnails(controller: MapController): Promise<void> {
+  const state = storeState(controller);
+  const db = await state.placesDb;
+  for (let job = state.thumbnailJobs.shift(); job; job = state.thumbnailJobs.shift()) {
     try {
       const photo = await photoOf(db, job);
       if (!isPhotoData(photo)) continue;
@@ -139,16 +155,13 @@ async function makeThumbnails(controller: MapController, queue: ThumbnailJob[]):
 }
 
 function queueThumbnails(controller: MapController, jobs: ThumbnailJob[]): void {
-  if (jobs.length === 0) return;
-  const raw = toRaw(controller);
-  const queue = thumbnailQueues.get(raw);
-  if (queue) {
-    queue.push(...jobs);
-    return;
-  }
-  const started = [...jobs];
-  thumbnailQueues.set(raw, started);
-  void makeThumbnails(raw, started).finally(() => thumbnailQueues.delete(raw));
+  const state = storeState(controller);
+  state.thumbnailJobs.push(...jobs);
+  if (state.makingThumbnails || jobs.length === 0) return;
+  state.makingThumbnails = true;
+  void makeThumbnails(controller).finally(() => {
+    state.makingThumbnails = false;
+  });
 }
 
 /** After a write of this photo: its thumbnail, for the rows the keys pick. */
@@ -163,23 +176,6 @@ function thumbnailAfter(
   queueThumbnails(controller, [{ write, keys, photo }]);
 }
 
-export type Done<T = SqlResult> = (result: T) => void;
-export type Failed = (error: unknown) => void;
-
-export interface StoreFields {
-  /** The open database; statements issued before it opens wait for it, in issue order. */
-  placesDb: Promise<SqlConnection>;
-  openPlacesDb: (connection: Promise<SqlConnection>) => void;
-}
-
-export function storeFields(): StoreFields {
-  let openPlacesDb: (connection: Promise<SqlConnection>) => void = () => undefined;
-  const placesDb = new Promise<SqlConnection>((resolve) => {
-    openPlacesDb = resolve;
-  });
-  return { placesDb, openPlacesDb };
-}
-
 function runStatement(
   controller: MapController,
   sql: string,
@@ -187,8 +183,8 @@ function runStatement(
   done?: Done,
   failed?: Failed,
 ): void {
-  controller.placesDb
-    .then((db) => db.run(sql, params))
+  storeState(controller)
+    .placesDb.then((db) => db.run(sql, params))
     .then(
       (result) => done?.(result),
       (error: unknown) => failed?.(error),
@@ -198,8 +194,10 @@ function runStatement(
 export const storeOperations = {
   /** Opens the database and brings its schema to the newest version. */
   openStore(this: MapController): void {
+    this.followStoreAccess();
     // Statements issued meanwhile wait until the schema is there.
-    this.openPlacesDb(
+    const state = storeState(this);
+    state.opened(
       this.platform.sql.open(databaseName).then(async (db) => {
         // A file whose upgrade failed keeps its places on the schema it had; the next start tries
         // the upgrade again.
@@ -208,7 +206,7 @@ export const storeOperations = {
       }),
     );
     // A store that cannot open fails each statement issued to it; the opening reports nothing.
-    this.placesDb.catch(() => undefined);
+    state.placesDb.catch(() => undefined);
     if (this.platform.thumbnails.available()) {
       runStatement(this, photosWithoutThumbnailSql, [], ({ rows }) =>
         queueThumbnails(
@@ -360,3 +358,6 @@ export const storeOperations = {
     );
   },
 };
+
+/** The store keeps its connection to itself: it owns no fields. */
+export const storePart = controllerPart('store/places', () => ({}), storeOperations);

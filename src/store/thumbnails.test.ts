@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test, vi } from 'vitest';
-import { makeController } from '../app/testing';
+import { makeController, storeConnection } from '../app/testing';
 import type { MapController } from '../app/MapController';
 import type { SqlDatabasePort } from '../platform/ports';
 import { createMemorySql } from '../platform/sql/fake';
@@ -44,7 +44,7 @@ const insert = async (c: Controller, fields: PlaceFields) =>
 const listed = (c: Controller) => call<PlaceRecord[]>((done) => c.getListedPlaces(done));
 
 async function thumbnails(c: Controller): Promise<Record<number, string | null>> {
-  const db = await c.placesDb;
+  const db = await storeConnection(c);
   const { rows } = await db.run('SELECT id, thumb FROM thumbnails ORDER BY id');
   return Object.fromEntries(rows.map((row) => [Number(row.id), row.thumb as string | null]));
 }
@@ -172,7 +172,7 @@ describe('photos stored before thumbnails', () => {
   test('get their thumbnails after the upgrade, one photo at a time', async () => {
     const sql = createMemorySql({ files: { 'my.db': unversioned() } });
     const { c, fakes } = storeOn(sql);
-    const db = await c.placesDb;
+    const db = await storeConnection(c);
     const { rows } = await db.run("SELECT id, foto FROM places WHERE foto LIKE 'data:image/%'");
     expect(rows).toHaveLength(2);
 
@@ -216,7 +216,7 @@ describe('photos stored before thumbnails', () => {
     const read = issued.at(-1) ?? '';
     expect(read).toMatch(/thumbnails/);
 
-    const db = await c.placesDb;
+    const db = await storeConnection(c);
     const { rows } = await db.run(`EXPLAIN QUERY PLAN ${read}`);
     const plan = rows.map((row) => String(row.detail)).join('\n');
     expect(plan).toMatch(/places_list_order/);
