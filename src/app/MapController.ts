@@ -9,6 +9,8 @@ import { detailPart } from '../places/detail';
 import { homePart } from '../places/home';
 import { myPlacesPart } from '../places/myPlaces';
 import type { Platform } from '../platform/ports';
+import { routeMapPart } from '../routes/routeMap';
+import { sharePart } from '../routes/share';
 import { storePart } from '../store/places';
 import { transferPart } from '../transfer/transfer';
 import { assemble } from './assemble';
@@ -31,6 +33,8 @@ const parts = [
   transferPart,
   ratingPart,
   advertisingPart,
+  routeMapPart,
+  sharePart,
 ] as const;
 
 type Part = (typeof parts)[number];

@@ -72,6 +72,7 @@ const sampleArguments: Partial<Record<string, (c: Tracked) => unknown[]>> = {
   updatePlace: (c) => [{ ...c.listadoSitios[0] }],
   updatePlaceLatLon: (c) => [{ ...c.listadoSitios[0] }],
   getPlaces: () => [() => undefined],
+  getStoredPlaces: () => [() => undefined],
   delPlace: (c) => [c.listadoSitios.at(-1)?.id],
   getPlaceFromLatLong: () => [placeRecord(), 0, () => undefined],
   getSiteIdSearch: () => ['ChIJ123', () => undefined],
@@ -96,6 +97,8 @@ const sampleArguments: Partial<Record<string, (c: Tracked) => unknown[]>> = {
   getItem: (c) => [c.listadoSitios[0]?.id],
   showDetail: (c) => [c.listadoSitios[0]?.id],
   setDetailCategory: () => ['park'],
+  mountRouteMapArea: () => ['place', {}],
+  unmountRouteMapArea: () => ['place', {}],
 };
 
 /** A started controller over a store of places, driven only through the write-tracking proxy. */
@@ -156,6 +159,15 @@ const roads: Record<string, (c: Tracked) => void>[] = [
     'close without saving': (c) => c.closeSiteDetail(),
     'open it again': (c) => c.showDetail(c.listadoSitios[1]?.id ?? ''),
     'delete it': (c) => c.deteteItem(),
+  },
+  {
+    'open a place': (c) => c.showDetail(c.listadoSitios[0]?.id ?? ''),
+    'its route map mounts': (c) => c.mountRouteMapArea('place', {} as HTMLElement),
+    'open its route map': (c) => c.showMap(),
+    'walk instead': (c) => c.siteDetailMapSetRouteType('WALKING'),
+    'close the route map': (c) => c.closeShowMap(),
+    'share the place': (c) => c.sharePlace(),
+    'hand it to the navigation app': (c) => c.comoLlegar(),
   },
   {
     'enter Search': (c) => c.onStateChange('places-search', 'listado'),

@@ -95,6 +95,7 @@ export const texts: TextTable = {
   Archivo_de_exportacion_guardado: 'تم حفظ ملف التصدير',
   Lugares_no_importados: 'أماكن تعذّر استيرادها: {n}',
   Lugares_procesados: '{done} من {total} مكان',
+  Copiado_al_portapapeles: 'تم النسخ إلى الحافظة',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -95,6 +95,7 @@ export const texts: TextTable = {
   Archivo_de_exportacion_guardado: 'Export file saved',
   Lugares_no_importados: 'Places that could not be imported: {n}',
   Lugares_procesados: '{done} of {total} places',
+  Copiado_al_portapapeles: 'Copied to the clipboard',
 };
 
 /** Own keys first, then the place types sorted by key. */

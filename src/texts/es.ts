@@ -96,6 +96,7 @@ export const texts: TextTable = {
   Archivo_de_exportacion_guardado: 'Archivo de exportación guardado',
   Lugares_no_importados: 'Lugares que no se han podido importar: {n}',
   Lugares_procesados: '{done} de {total} lugares',
+  Copiado_al_portapapeles: 'Copiado al portapapeles',
 };
 
 /** Picker order: the order of `categoryKeys`. */

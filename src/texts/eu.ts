@@ -96,6 +96,7 @@ export const texts: TextTable = {
   Archivo_de_exportacion_guardado: 'Esportazio-fitxategia gordeta',
   Lugares_no_importados: 'Inportatu ezin izan diren lekuak: {n}',
   Lugares_procesados: '{done} / {total} leku',
+  Copiado_al_portapapeles: 'Arbelean kopiatu da',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -96,6 +96,7 @@ export const texts: TextTable = {
   Archivo_de_exportacion_guardado: 'Fichier d’exportation enregistré',
   Lugares_no_importados: 'Lieux qui n’ont pas pu être importés : {n}',
   Lugares_procesados: '{done} lieux sur {total}',
+  Copiado_al_portapapeles: 'Copié dans le presse-papiers',
 };
 
 /** Picker order: the order of `categoryKeys`. */

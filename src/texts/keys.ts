@@ -89,6 +89,7 @@ export const textKeys = [
   'Archivo_de_exportacion_guardado',
   'Lugares_no_importados',
   'Lugares_procesados',
+  'Copiado_al_portapapeles',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -95,6 +95,7 @@ export const texts: TextTable = {
   Archivo_de_exportacion_guardado: 'Arquivo de exportação salvo',
   Lugares_no_importados: 'Locais que não puderam ser importados: {n}',
   Lugares_procesados: '{done} de {total} locais',
+  Copiado_al_portapapeles: 'Copiado para a área de transferência',
 };
 
 /** Picker order: the order of `categoryKeys`. */
