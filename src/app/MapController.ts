@@ -11,6 +11,7 @@ import { myPlacesPart } from '../places/myPlaces';
 import type { Platform } from '../platform/ports';
 import { routeMapPart } from '../routes/routeMap';
 import { sharePart } from '../routes/share';
+import { storeAccessPart } from '../store/access';
 import { storePart } from '../store/places';
 import { transferPart } from '../transfer/transfer';
 import { assemble } from './assemble';
@@ -23,6 +24,7 @@ const parts = [
   startupPart,
   shellPart,
   storePart,
+  storeAccessPart,
   positionPart,
   addressPart,
   homePart,

@@ -23,9 +23,20 @@ export interface SqlConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
 }
 
+/**
+ * Where the database file is open: in this window; in another window of the app, which holds it
+ * (statements wait, or fail once this window has let go of it); or nowhere, since this browser
+ * cannot keep a database (statements fail).
+ */
+export type SqlAccess = 'here' | 'elsewhere' | 'unavailable';
+
 export interface SqlDatabasePort {
   /** Opens (creating if absent) the database file of that name. */
   open(name: string): Promise<SqlConnection>;
+  /** Tells where the database is open, now and at each change (where more than one window can run). */
+  onAccess?(listener: (access: SqlAccess) => void): void;
+  /** Asks the window that holds the database to let go of it, so that this one opens it. */
+  takeOver?(): void;
 }
 
 /** Persistent strings by key. Reads are synchronous because start-up needs them at once. */

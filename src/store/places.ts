@@ -102,6 +102,7 @@ function runStatement(
 export const storeOperations = {
   /** Opens the database and brings its schema to the newest version. */
   openStore(this: MapController): void {
+    this.followStoreAccess();
     // Statements issued meanwhile wait until the schema is there.
     const state = storeState(this);
     state.opened(

@@ -95,6 +95,10 @@ export const texts: TextTable = {
   Archivo_de_exportacion_guardado: 'تم حفظ ملف التصدير',
   Lugares_no_importados: 'أماكن تعذّر استيرادها: {n}',
   Lugares_procesados: '{done} من {total} مكان',
+  La_app_esta_abierta_en_otra_ventana: 'Spotkeeper مفتوح في علامة تبويب أو نافذة أخرى.',
+  Usar_aqui: 'استخدمه هنا',
+  Este_navegador_no_puede_guardar_tus_sitios:
+    'لا يستطيع هذا المتصفح الاحتفاظ بأماكنك، لذا لا يمكن حفظ أي شيء هنا.',
   Copiado_al_portapapeles: 'تم النسخ إلى الحافظة',
 };
 

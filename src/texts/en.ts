@@ -95,6 +95,10 @@ export const texts: TextTable = {
   Archivo_de_exportacion_guardado: 'Export file saved',
   Lugares_no_importados: 'Places that could not be imported: {n}',
   Lugares_procesados: '{done} of {total} places',
+  La_app_esta_abierta_en_otra_ventana: 'Spotkeeper is open in another tab or window.',
+  Usar_aqui: 'Use it here',
+  Este_navegador_no_puede_guardar_tus_sitios:
+    'This browser cannot keep your places, so nothing can be saved here.',
   Copiado_al_portapapeles: 'Copied to the clipboard',
 };
 

@@ -96,6 +96,10 @@ export const texts: TextTable = {
   Archivo_de_exportacion_guardado: 'Esportazio-fitxategia gordeta',
   Lugares_no_importados: 'Inportatu ezin izan diren lekuak: {n}',
   Lugares_procesados: '{done} / {total} leku',
+  La_app_esta_abierta_en_otra_ventana: 'Spotkeeper beste fitxa edo leiho batean irekita dago.',
+  Usar_aqui: 'Hemen erabili',
+  Este_navegador_no_puede_guardar_tus_sitios:
+    'Nabigatzaile honek ezin ditu zure lekuak gorde; beraz, hemen ezin da ezer gorde.',
   Copiado_al_portapapeles: 'Arbelean kopiatu da',
 };
 

@@ -96,6 +96,11 @@ export const texts: TextTable = {
   Archivo_de_exportacion_guardado: 'Fichier d’exportation enregistré',
   Lugares_no_importados: 'Lieux qui n’ont pas pu être importés : {n}',
   Lugares_procesados: '{done} lieux sur {total}',
+  La_app_esta_abierta_en_otra_ventana:
+    'Spotkeeper est ouvert dans un autre onglet ou une autre fenêtre.',
+  Usar_aqui: "L'utiliser ici",
+  Este_navegador_no_puede_guardar_tus_sitios:
+    'Ce navigateur ne peut pas conserver vos lieux : rien ne peut être enregistré ici.',
   Copiado_al_portapapeles: 'Copié dans le presse-papiers',
 };
 

@@ -89,6 +89,9 @@ export const textKeys = [
   'Archivo_de_exportacion_guardado',
   'Lugares_no_importados',
   'Lugares_procesados',
+  'La_app_esta_abierta_en_otra_ventana',
+  'Usar_aqui',
+  'Este_navegador_no_puede_guardar_tus_sitios',
   'Copiado_al_portapapeles',
 ] as const;
 

@@ -95,6 +95,10 @@ export const texts: TextTable = {
   Archivo_de_exportacion_guardado: 'Arquivo de exportação salvo',
   Lugares_no_importados: 'Locais que não puderam ser importados: {n}',
   Lugares_procesados: '{done} de {total} locais',
+  La_app_esta_abierta_en_otra_ventana: 'O Spotkeeper está aberto em outra aba ou janela.',
+  Usar_aqui: 'Usar aqui',
+  Este_navegador_no_puede_guardar_tus_sitios:
+    'Este navegador não consegue guardar seus locais, então nada pode ser salvo aqui.',
   Copiado_al_portapapeles: 'Copiado para a área de transferência',
 };
 
