@@ -288,4 +288,12 @@ describe('loaded before the app, as in the demo', () => {
     ]);
     expect(area.querySelectorAll('[data-testid="fake-marker"]')).toHaveLength(0);
   });
+
+  test('a route the service did not find (no lines of its own) is drawn along its path', () => {
+    const area = mapArea();
+    const path = [origin, far];
+    maps.createMap(area, options).drawRoute({ distance: '2 km', duration: '4 min', path });
+    const line = area.querySelector<HTMLElement>('[data-testid="fake-route"]');
+    expect(JSON.parse(line?.dataset.path ?? '')).toEqual(path);
+  });
 });
