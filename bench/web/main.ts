@@ -5,6 +5,7 @@ import type { MapController } from '../../src/app/MapController';
 import { createWebSql } from '../../src/platform/sql/web';
 import { storeFields, storeOperations, type PlaceRecord } from '../../src/store/places';
 import { makePlaces } from '../places.mjs';
+import './transfer';
 
 export type Mode = 'together' | 'awaited';
 export type StoreTimes = Record<string, number>;

@@ -79,7 +79,11 @@ export const fill = (text: string, values: Record<string, number>): string =>
 
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function buildFile(c: MapController, run: Run, places: StoredPlace[]): Promise<string> {
+/**
+ * The file's text, built a slice at a time so the screen can show how far it has come. The rows
+ * are let go of once written: with photos they weigh as much as the file itself.
+ */
+async function fileText(c: MapController, run: Run, places: StoredPlace[]): Promise<string> {
   const elements: string[] = [];
   let sliceStart = Date.now();
   for (const place of places) {
@@ -90,8 +94,9 @@ async function buildFile(c: MapController, run: Run, places: StoredPlace[]): Pro
       sliceStart = Date.now();
     }
   }
+  places.length = 0;
   advance(c, run, elements.length);
-  return utf8Base64(placesFileText(elements));
+  return placesFileText(elements);
 }
 
 /**
@@ -163,10 +168,12 @@ export const transferOperations = {
       }
       advance(this, run, 0, places.length);
       setTimeout(() => {
-        void buildFile(this, run, places).then((base64) => {
-          endRun(this, run);
-          this.sendEmailExport(base64);
-        });
+        void fileText(this, run, places)
+          .then(utf8Base64)
+          .then((base64) => {
+            endRun(this, run);
+            this.sendEmailExport(base64);
+          });
       }, 0);
     });
   },
