@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { precache } from './build/precache.ts';
+import { csp } from './build/csp.ts';
 import { demoAssets } from './e2e/fake-google/vite-plugin.ts';
 
 // Ionic's core package declares no side-effect flag, so without this hint every component it
@@ -8,7 +9,25 @@ import { demoAssets } from './e2e/fake-google/vite-plugin.ts';
 const ionicComponents = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), precache(), ...(mode === 'demo' ? [demoAssets()] : [])],
+  plugins: [
+    vue(),
+    csp(),
+    // The service worker keeps every file of one build and serves that build, online or not,
+    // until the user takes a newer one (prompt) or every page of the old one has closed.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,wasm,png,jpg,gif,svg,webmanifest}'],
+        // SQLite's WebAssembly is larger than Workbox's default limit.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    ...(mode === 'demo' ? [demoAssets()] : []),
+  ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {

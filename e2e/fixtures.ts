@@ -1,12 +1,42 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { installFakeGoogle, type FakeGoogleScenario } from './fake-google/install';
 
-/** Every page talks to the fake Google; a test may pass its own scenario with `test.use`. */
-export const test = base.extend<{ google: FakeGoogleScenario }>({
+interface Fixtures {
+  google: FakeGoogleScenario;
+  /**
+   * What the built page's Content-Security-Policy blocked, as "directive blocked-address", in
+   * every page of the test. Any entry fails the test; one that provokes a violation on purpose
+   * reads and empties it.
+   */
+  cspViolations: string[];
+}
+
+/**
+ * Every page of a test talks to the fake Google (a test may pass its own scenario with
+ * `test.use`) and fails the test on a Content-Security-Policy violation.
+ */
+export const test = base.extend<Fixtures>({
   google: [{}, { option: true }],
-  page: async ({ page, google }, use) => {
-    await installFakeGoogle(page, google);
+  cspViolations: async ({ context }, use) => {
+    const violations: string[] = [];
+    await context.exposeBinding('__cspViolation', (_source, text: string) => {
+      violations.push(text);
+    });
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { __cspViolation(text: string): void }).__cspViolation;
+        report(`${event.effectiveDirective} ${event.blockedURI}`);
+      });
+    });
+    await use(violations);
+  },
+  context: async ({ context, google }, use) => {
+    await installFakeGoogle(context, google);
+    await use(context);
+  },
+  page: async ({ page, cspViolations }, use) => {
     await use(page);
+    expect(cspViolations, 'blocked by the Content-Security-Policy').toEqual([]);
   },
 });
 

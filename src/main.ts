@@ -5,27 +5,31 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
-import { createApp, reactive } from 'vue';
+import { registerSW } from 'virtual:pwa-register';
+import { createApp, reactive, ref } from 'vue';
+import type { RouteLocationNormalized } from 'vue-router';
 import App from './app/App.vue';
 import { configFromEnv } from './app/config';
 import { controllerKey } from './app/controllerKey';
 import { MapController } from './app/MapController';
 import { createAppRouter } from './app/router';
 import './app/theme.css';
+import { appUpdateKey, reloadOnceOnStaleChunk, type AppUpdate } from './app/updates';
 import { createPlatform, type PlatformChoice } from './platform/createPlatform';
 
 /**
- * Installs the service worker that keeps the app's files for use without a network. Only built
- * web apps get it: the dev server's modules change under it, and the phone shells carry the files.
+ * Installs the service worker that keeps one build of the app for use without a network. Only
+ * built web apps get it: the dev server's modules change under it, and the phone shells carry the
+ * files. A newer build waits until the user takes it from the notice.
  */
-function keepAppOffline(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  const register = (): void => {
-    navigator.serviceWorker.register('/sw.js').catch(() => undefined);
-  };
-  // After the page has loaded, so that the worker's own downloads never slow the start.
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+function keepAppOffline(): AppUpdate {
+  const waiting = ref(false);
+  const take = registerSW({
+    onNeedRefresh: () => {
+      waiting.value = true;
+    },
+  });
+  return { waiting, take: () => void take() };
 }
 
 async function boot(): Promise<void> {
@@ -33,13 +37,25 @@ async function boot(): Promise<void> {
   const choice: PlatformChoice =
     import.meta.env.MODE === 'demo' ? (await import('./demo/position')).demoChoice() : {};
   const { platform, native, markReady } = createPlatform(config, choice);
-  if (!native) keepAppOffline();
+  const web = !native && import.meta.env.PROD;
+  // The screen a navigation is on its way to, while its code loads.
+  let heading: string | undefined;
+  const staleChunks = web ? reloadOnceOnStaleChunk(window, () => heading) : undefined;
+  const update = web && 'serviceWorker' in navigator ? keepAppOffline() : undefined;
   const controller = reactive(new MapController(platform, config)) as MapController;
   controller.start();
   const router = createAppRouter(controller);
+  router.beforeEach((to: RouteLocationNormalized) => {
+    heading = to.fullPath;
+  });
+  router.afterEach(() => {
+    heading = undefined;
+  });
   const app = createApp(App).use(IonicVue).use(router).provide(controllerKey, controller);
+  if (update) app.provide(appUpdateKey, update);
   await router.isReady();
   app.mount('#app');
+  staleChunks?.started();
   markReady();
 }
 

@@ -3,7 +3,7 @@
 // suite calls window.seedStore to leave places in the database that the built app then opens.
 import type { MapController } from '../../src/app/MapController';
 import { createWebSql } from '../../src/platform/sql/web';
-import { storeFields, storeOperations, type PlaceRecord } from '../../src/store/places';
+import { storePart, type PlaceRecord } from '../../src/store/places';
 import { makePlaces } from '../places.mjs';
 import './transfer';
 
@@ -16,8 +16,7 @@ type Failed = (error: unknown) => void;
 function openStore(): MapController {
   const store = {
     platform: { sql: createWebSql() },
-    ...storeFields(),
-    ...storeOperations,
+    ...storePart.operations,
   } as unknown as MapController;
   store.openStore();
   return store;

@@ -14,6 +14,7 @@
 
   const preset = window.__fakeGoogleScenario || {};
   let geocodeAnswer = preset.geocode;
+  let routeAnswers = preset.routes || {};
 
   const fake = {
     demoWorld,
@@ -26,6 +27,12 @@
     /** The answer to every later geocode request; none restores the demo world. */
     setGeocode(answer) {
       geocodeAnswer = answer || undefined;
+    },
+    /** Every route request, as plain data. */
+    routeRequests: [],
+    /** Answers by travel mode for later route requests; a mode left out (or none) is the demo world's. */
+    setRoutes(answers) {
+      routeAnswers = answers || {};
     },
     /** Answers every request held by a {hold:true} scenario with this answer (none: the demo world). */
     releaseGeocodes(answer) {
@@ -135,6 +142,22 @@
     }
   }
 
+  class Size {
+    constructor(width, height) {
+      this.width = width;
+      this.height = height;
+    }
+  }
+
+  /** Metres between two positions along the earth's surface. */
+  function metres(from, to) {
+    const rad = (deg) => (deg * Math.PI) / 180;
+    const h =
+      Math.sin(rad(to.lat - from.lat) / 2) ** 2 +
+      Math.cos(rad(from.lat)) * Math.cos(rad(to.lat)) * Math.sin(rad(to.lng - from.lng) / 2) ** 2;
+    return 2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
+  }
+
   const tileSize = 256;
   const maxZoom = 21;
 
@@ -182,6 +205,8 @@
       this.center = { lat: 0, lng: 0 };
       this.zoom = 0;
       this.markers = [];
+      /** Route lines and open bubbles, placed again whenever the view moves. */
+      this.shapes = [];
       this.idleTimer = 0;
       for (const old of div.querySelectorAll('[data-testid="fake-map"]')) old.remove();
       this.canvas = element('fake-map', {
@@ -277,6 +302,7 @@
       this.div.dataset.center = JSON.stringify(this.center);
       this.div.dataset.zoom = String(this.zoom);
       for (const marker of this.markers) marker.place();
+      for (const shape of this.shapes) shape.place();
       if (!this.idleTimer) {
         this.idleTimer = setTimeout(() => {
           this.idleTimer = 0;
@@ -359,13 +385,125 @@
   }
   Marker.MAX_ZINDEX = 1000000;
 
+  /** Puts a shape on a map (or takes it off with none), keeping the map's list of shapes. */
+  function attach(shape, map) {
+    if (shape.map) shape.map.shapes.splice(shape.map.shapes.indexOf(shape), 1);
+    shape.node.remove();
+    shape.map = map || null;
+    if (!shape.map) return;
+    shape.map.shapes.push(shape);
+    shape.map.canvas.append(shape.node);
+    shape.place();
+  }
+
+  const svgNs = 'http://www.w3.org/2000/svg';
+
+  class Polyline extends MVCObject {
+    constructor(options) {
+      super();
+      const { path, map } = options || {};
+      this.map = null;
+      this.path = (path || []).map(literal);
+      this.node = document.createElementNS(svgNs, 'svg');
+      this.node.dataset.testid = 'fake-route';
+      this.node.dataset.path = JSON.stringify(this.path);
+      styled(this.node, {
+        position: 'absolute',
+        inset: '0',
+        width: '100%',
+        height: '100%',
+        pointerEvents: 'none',
+        overflow: 'visible',
+      });
+      this.line = document.createElementNS(svgNs, 'polyline');
+      this.line.setAttribute('fill', 'none');
+      this.line.setAttribute('stroke', '#1a73e8');
+      this.line.setAttribute('stroke-width', '5');
+      this.node.append(this.line);
+      if (map) this.setMap(map);
+    }
+    setMap(map) {
+      attach(this, map);
+    }
+    getMap() {
+      return this.map;
+    }
+    getPath() {
+      return this.path.map((point) => new LatLng(point));
+    }
+    place() {
+      if (!this.map) return;
+      const width = this.map.div.clientWidth || 360;
+      const height = this.map.div.clientHeight || 640;
+      const points = this.path.map((point) => {
+        const { x, y } = this.map.offset(point);
+        return `${width / 2 + x},${height / 2 + y}`;
+      });
+      this.line.setAttribute('points', points.join(' '));
+    }
+  }
+
+  class InfoWindow extends MVCObject {
+    constructor(options) {
+      super();
+      const { content, pixelOffset, position } = options || {};
+      this.map = null;
+      this.anchor = null;
+      this.position = position ? literal(position) : null;
+      this.offset = pixelOffset || new Size(0, 0);
+      this.node = element('fake-bubble', {
+        position: 'absolute',
+        transform: 'translate(-50%, -100%)',
+        background: '#fff',
+        padding: '6px 8px',
+        borderRadius: '6px',
+        boxShadow: '0 1px 4px rgba(0, 0, 0, 0.4)',
+        zIndex: '1500000',
+        maxWidth: '260px',
+      });
+      this.node.dataset.offset = JSON.stringify({ x: this.offset.width, y: this.offset.height });
+      this.body = document.createElement('div');
+      this.node.append(this.body);
+      if (content !== undefined) this.setContent(content);
+    }
+    /** As Google does, a text is taken as markup; an element is shown as it is. */
+    setContent(content) {
+      this.body.replaceChildren();
+      if (typeof content === 'string') this.body.innerHTML = content;
+      else if (content) this.body.append(content);
+    }
+    setPosition(position) {
+      this.position = position ? literal(position) : null;
+      this.place();
+    }
+    open(options, legacyAnchor) {
+      const { map, anchor } =
+        options && options.canvas ? { map: options, anchor: legacyAnchor } : options || {};
+      this.anchor = anchor || null;
+      attach(this, map || (anchor && anchor.map));
+    }
+    close() {
+      attach(this, null);
+    }
+    place() {
+      if (!this.map) return;
+      const at = this.anchor ? this.anchor.position : this.position;
+      if (!at) return;
+      const { x, y } = this.map.offset(at);
+      this.node.dataset.lat = String(at.lat);
+      this.node.dataset.lng = String(at.lng);
+      this.node.style.left = `calc(50% + ${x + this.offset.width}px)`;
+      this.node.style.top = `calc(50% + ${y + this.offset.height}px)`;
+    }
+  }
+
   // Services
 
-  function requestError(status) {
-    const error = new Error(`Geocoding failed: ${status}`);
+  function requestError(status, endpoint = 'GEOCODER_GEOCODE') {
+    const error = new Error(`${endpoint} failed: ${status}`);
     error.name = 'MapsRequestError';
     error.code = status;
-    error.endpoint = 'GEOCODER_GEOCODE';
+    error.endpoint = endpoint;
     return error;
   }
 
@@ -406,13 +544,92 @@
     }
   }
 
+  // The demo world's routes: along two streets at right angles, at a steady speed per mode. Transit
+  // finds no route for a trip shorter than 500 m, so the demo shows that case too.
+  const speeds = { DRIVING: 30, WALKING: 5, BICYCLING: 15, TRANSIT: 20 };
+
+  function distanceText(metresLong, units) {
+    if (units === 1) {
+      const miles = metresLong / 1609.344;
+      return miles < 0.1 ? `${Math.round(metresLong * 3.28084)} ft` : `${miles.toFixed(1)} mi`;
+    }
+    return metresLong < 1000
+      ? `${Math.round(metresLong)} m`
+      : `${(metresLong / 1000).toFixed(1)} km`;
+  }
+
+  function durationText(minutes) {
+    const whole = Math.max(1, Math.round(minutes));
+    if (whole < 60) return `${whole} min`;
+    return `${Math.floor(whole / 60)} h ${whole % 60} min`;
+  }
+
+  function demoRoute(origin, destination, mode, units) {
+    const corner = { lat: origin.lat, lng: destination.lng };
+    const length = metres(origin, corner) + metres(corner, destination);
+    if (mode === 'TRANSIT' && length < 500) return null;
+    const minutes = (length / 1000 / speeds[mode]) * 60 + (mode === 'TRANSIT' ? 5 : 0);
+    return {
+      path: [origin, corner, destination],
+      distance: distanceText(length, units),
+      duration: durationText(minutes),
+    };
+  }
+
+  class RouteLeg {
+    constructor(found) {
+      this.path = found.path.map((point) => new LatLng(point));
+      this.localizedValues = { distance: found.distance, duration: found.duration };
+    }
+  }
+
+  class Route {
+    constructor(found) {
+      this.legs = [new RouteLeg(found)];
+      this.path = found.path.map((point) => new LatLng(point));
+    }
+    createPolylines() {
+      return [new Polyline({ path: this.path })];
+    }
+    static computeRoutes(request) {
+      const origin = literal(request.origin);
+      const destination = literal(request.destination);
+      const mode = request.travelMode || 'DRIVING';
+      fake.routeRequests.push({
+        origin,
+        destination,
+        travelMode: mode,
+        computeAlternativeRoutes: Boolean(request.computeAlternativeRoutes),
+        language: request.language,
+        units: request.units,
+        fields: [...(request.fields || [])],
+      });
+      const scripted = routeAnswers[mode];
+      if (scripted && scripted.hang) return new Promise(() => undefined);
+      return new Promise((resolve, reject) => {
+        setTimeout(() => {
+          if (scripted && scripted.status && scripted.status !== 'OK') {
+            if (scripted.status === 'ZERO_RESULTS') resolve({ routes: [] });
+            else reject(requestError(scripted.status, 'ROUTES_COMPUTE_ROUTES'));
+            return;
+          }
+          const found = scripted
+            ? { path: [origin, destination], ...scripted }
+            : demoRoute(origin, destination, mode, request.units);
+          resolve({ routes: found ? [new Route(found)] : [], fallbackInfo: null });
+        }, 10);
+      });
+    }
+  }
+
   // Namespace and loading
 
   const libraries = {
-    core: { LatLng, LatLngBounds, MVCObject, event },
-    maps: { Map: FakeMap },
+    core: { LatLng, LatLngBounds, MVCObject, Size, event, UnitSystem: { METRIC: 0, IMPERIAL: 1 } },
+    maps: { Map: FakeMap, InfoWindow, Polyline },
     marker: { Marker },
     geocoding: { Geocoder },
+    routes: { Route, RouteLeg },
   };
 
   function importLibrary(name) {

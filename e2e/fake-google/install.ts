@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import type { LatLng } from '../../src/platform/ports';
 
@@ -6,9 +6,28 @@ import type { LatLng } from '../../src/platform/ports';
 export type GeocodeScenario =
   { status: 'OK'; address: string } | { status: string } | { hang: true } | { hold: true };
 
+/** What the fake route service answers for one travel mode. */
+export type RouteScenario =
+  { distance: string; duration: string; path?: LatLng[] } | { status: string } | { hang: true };
+
+export type RouteScenarios = Partial<
+  Record<'DRIVING' | 'WALKING' | 'TRANSIT' | 'BICYCLING', RouteScenario>
+>;
+
+export interface FakeRouteRequest {
+  origin: LatLng;
+  destination: LatLng;
+  travelMode: string;
+  computeAlternativeRoutes: boolean;
+  language?: string;
+  units?: number;
+}
+
 export interface FakeGoogleScenario {
   /** The answer to every geocode request; without it the demo world answers. */
   geocode?: GeocodeScenario;
+  /** Route answers by travel mode; a mode left out is the demo world's. */
+  routes?: RouteScenarios;
   /** The Maps JavaScript API script cannot be fetched, as when Google is out of reach. */
   scriptFails?: boolean;
 }
@@ -45,11 +64,11 @@ const fakeScript = fileURLToPath(new URL('./fake-google.js', import.meta.url));
 const staticMapPicture = fileURLToPath(new URL('./staticmap.svg', import.meta.url));
 
 /**
- * Serves the fake in place of the Maps JavaScript API and a fixed picture in place of static maps.
- * Call before the page loads the app.
+ * Serves the fake in place of the Maps JavaScript API and a fixed picture in place of static maps,
+ * to one page or to every page of a context. Call before the page loads the app.
  */
 export async function installFakeGoogle(
-  page: Page,
+  page: Page | BrowserContext,
   { scriptFails = false, ...onPage }: FakeGoogleScenario = {},
 ): Promise<void> {
   await page.route('https://maps.googleapis.com/maps/api/js**', async (route) => {
@@ -78,6 +97,8 @@ interface FakeGooglePage {
     setGeocode(answer: GeocodeScenario | null): void;
     releaseGeocodes(answer: GeocodeScenario | null): void;
     requests: { location?: LatLng }[];
+    setRoutes(answers: RouteScenarios | null): void;
+    routeRequests: FakeRouteRequest[];
   };
 }
 
@@ -87,6 +108,21 @@ export async function setGeocode(page: Page, answer: GeocodeScenario | null): Pr
   await page.evaluate((next) => {
     (window as unknown as FakeGooglePage).__fakeGoogle.setGeocode(next);
   }, answer);
+}
+
+/** Changes the fake route service's answers; null brings back the demo world's routes. */
+export async function setRoutes(page: Page, answers: RouteScenarios | null): Promise<void> {
+  await page.waitForFunction(() => '__fakeGoogle' in window);
+  await page.evaluate((next) => {
+    (window as unknown as FakeGooglePage).__fakeGoogle.setRoutes(next);
+  }, answers);
+}
+
+/** The route requests made so far. */
+export async function routeRequests(page: Page): Promise<FakeRouteRequest[]> {
+  return page.evaluate(
+    () => (window as unknown as Partial<FakeGooglePage>).__fakeGoogle?.routeRequests ?? [],
+  );
 }
 
 /** Answers the geocode requests held by a `{ hold: true }` scenario, all with that answer. */
@@ -127,6 +163,16 @@ export async function markers(page: Page, testId?: string): Promise<FakeMarkerSt
         };
       }),
     );
+}
+
+/** The open info bubbles of the visible map in that element. */
+export function bubbles(page: Page, testId: string): Locator {
+  return fakeMap(page, testId).locator('[data-testid="fake-bubble"]');
+}
+
+/** The route lines drawn on the visible map in that element. */
+export function routeLines(page: Page, testId: string): Locator {
+  return fakeMap(page, testId).locator('[data-testid="fake-route"]');
 }
 
 /** What the fake map in the visible element of that test id shows; waits for the map. */

@@ -1,66 +1,52 @@
 import { markRaw } from 'vue';
-import { advertisingOperations } from '../engagement/advertising';
-import { ratingOperations } from '../engagement/rating';
-import { addressFields, addressOperations, type AddressFields } from '../location/address';
-import { positionFields, positionOperations, type PositionFields } from '../location/position';
-import { addSiteFields, addSiteOperations, type AddSiteFields } from '../places/addSite';
-import {
-  categoriesFields,
-  categoriesOperations,
-  type CategoriesFields,
-} from '../places/categories';
-import { detailFields, detailOperations, type DetailFields } from '../places/detail';
-import { homeFields, homeOperations, type HomeFields } from '../places/home';
-import { myPlacesFields, myPlacesOperations, type MyPlacesFields } from '../places/myPlaces';
+import { advertisingPart } from '../engagement/advertising';
+import { ratingPart } from '../engagement/rating';
+import { addressPart } from '../location/address';
+import { positionPart } from '../location/position';
+import { addSitePart } from '../places/addSite';
+import { categoriesPart } from '../places/categories';
+import { detailPart } from '../places/detail';
+import { homePart } from '../places/home';
+import { myPlacesPart } from '../places/myPlaces';
 import type { Platform } from '../platform/ports';
-import { storeFields, storeOperations, type StoreFields } from '../store/places';
-import { transferFields, transferOperations, type TransferFields } from '../transfer/transfer';
+import { routeMapPart } from '../routes/routeMap';
+import { sharePart } from '../routes/share';
+import { storeAccessPart } from '../store/access';
+import { storePart } from '../store/places';
+import { transferPart } from '../transfer/transfer';
 import { assemble } from './assemble';
 import type { AppConfig } from './config';
-import { shellFields, shellOperations, type ShellFields } from './shell';
-import { startupFields, startupOperations, type StartupFields } from './startup';
+import { shellPart } from './shell';
+import { startupPart } from './startup';
 
+/** Every module that contributes to the controller; each declares what it owns in its part. */
 const parts = [
-  { fields: startupFields, operations: startupOperations },
-  { fields: shellFields, operations: shellOperations },
-  { fields: storeFields, operations: storeOperations },
-  { fields: positionFields, operations: positionOperations },
-  { fields: addressFields, operations: addressOperations },
-  { fields: homeFields, operations: homeOperations },
-  { fields: addSiteFields, operations: addSiteOperations },
-  { fields: categoriesFields, operations: categoriesOperations },
-  { fields: myPlacesFields, operations: myPlacesOperations },
-  { fields: detailFields, operations: detailOperations },
-  { fields: () => ({}), operations: ratingOperations },
-  { fields: () => ({}), operations: advertisingOperations },
-  { fields: transferFields, operations: transferOperations },
+  startupPart,
+  shellPart,
+  storePart,
+  storeAccessPart,
+  positionPart,
+  addressPart,
+  homePart,
+  addSitePart,
+  categoriesPart,
+  myPlacesPart,
+  detailPart,
+  transferPart,
+  ratingPart,
+  advertisingPart,
+  routeMapPart,
+  sharePart,
 ] as const;
 
-type Operations = typeof startupOperations &
-  typeof shellOperations &
-  typeof storeOperations &
-  typeof positionOperations &
-  typeof addressOperations &
-  typeof homeOperations &
-  typeof addSiteOperations &
-  typeof categoriesOperations &
-  typeof myPlacesOperations &
-  typeof detailOperations &
-  typeof ratingOperations &
-  typeof advertisingOperations &
-  typeof transferOperations;
-
-type Fields = StartupFields &
-  ShellFields &
-  StoreFields &
-  PositionFields &
-  AddressFields &
-  HomeFields &
-  AddSiteFields &
-  CategoriesFields &
-  MyPlacesFields &
-  DetailFields &
-  TransferFields;
+type Part = (typeof parts)[number];
+type Intersection<U> = (U extends unknown ? (part: U) => void : never) extends (
+  part: infer I,
+) => void
+  ? I
+  : never;
+type Fields = Intersection<ReturnType<Part['fields']>>;
+type Operations = Intersection<Part['operations']>;
 
 /**
  * The one controller of the app: all screen state as plain fields, every operation as a method.
@@ -81,4 +67,7 @@ export class MapController {
   }
 }
 
-const initFields = assemble(MapController.prototype, parts);
+const { initFields, owners } = assemble(MapController.prototype, parts);
+
+/** Who owns each field and operation of the controller (read by the ownership test). */
+export const controllerOwners = owners;

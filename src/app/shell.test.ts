@@ -238,7 +238,7 @@ describe('exit popup', () => {
   function plainFields(c: Controller): string {
     const plain = Object.entries(c).filter(
       ([name, value]) =>
-        !['platform', 'config', 'titleBarTimer'].includes(name) &&
+        !['platform', 'config'].includes(name) &&
         typeof value !== 'function' &&
         !(value instanceof Promise),
     );

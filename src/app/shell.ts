@@ -1,3 +1,5 @@
+import type { TextTable } from '../texts';
+import { controllerPart, perController } from './assemble';
 import type { MapController } from './MapController';
 
 export const tabStates = ['home', 'listado', 'places-search', 'setings'] as const;
@@ -22,6 +24,8 @@ export const modalNames = [
 ] as const;
 export type ModalName = (typeof modalNames)[number];
 
+type TitleBarButtons = Pick<ShellFields, 'showBackHome' | 'showClose' | 'showAddSiteIcon'>;
+
 export interface ShellFields {
   title: string;
   showBackHome: boolean;
@@ -31,10 +35,6 @@ export interface ShellFields {
   bPrimera: boolean;
   /** Which modal screens are shown; all exist from start, hidden. */
   modals: Record<ModalName, boolean>;
-  /** The tab screen shown now; none before the first entry. */
-  currentTab: TabState | undefined;
-  /** The pending title-bar step of the last tab entry, dropped when another tab is entered. */
-  titleBarTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
 export function shellFields(): ShellFields {
@@ -48,10 +48,15 @@ export function shellFields(): ShellFields {
       ModalName,
       boolean
     >,
-    currentTab: undefined,
-    titleBarTimer: undefined,
   };
 }
+
+const shellState = perController(() => ({
+  /** The tab screen shown now; none before the first entry. */
+  currentTab: undefined as TabState | undefined,
+  /** The pending title-bar step of the last tab entry, dropped when another tab is entered. */
+  titleBarTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+}));
 
 const entryDelay = 500;
 const viewNames: Record<TabState, string> = {
@@ -61,52 +66,81 @@ const viewNames: Record<TabState, string> = {
   setings: 'setings',
 };
 
+interface TitleBarRule {
+  title(lit: TextTable): string;
+  /** Buttons set as the title bar changes; the others keep what they show. */
+  now: Partial<TitleBarButtons>;
+  /** Buttons set half a second later. */
+  later?: Partial<TitleBarButtons>;
+}
+
+/** What each tab's title bar shows. */
+const titleBars: Record<TabState, TitleBarRule> = {
+  home: {
+    title: () => 'Spotkeeper!',
+    now: { showBackHome: false, showAddSiteIcon: true },
+    later: { showClose: true },
+  },
+  listado: {
+    title: (lit) => lit.Mis_Sitios,
+    now: { showClose: false, showAddSiteIcon: false },
+    later: { showBackHome: true },
+  },
+  'places-search': {
+    title: (lit) => lit.Buscar_sitios,
+    now: { showClose: false, showAddSiteIcon: false },
+    later: { showBackHome: true },
+  },
+  setings: {
+    title: (lit) => lit.Ajustes,
+    now: { showBackHome: true, showClose: false, showAddSiteIcon: false },
+  },
+};
+
+/** Sets the title bar by a tab's rule, and its later buttons half a second after. */
+function showTitleBar(c: MapController, { title, now, later }: TitleBarRule): void {
+  c.title = title(c.lit);
+  Object.assign(c, now);
+  if (later) shellState(c).titleBarTimer = setTimeout(() => Object.assign(c, later), entryDelay);
+}
+
+/**
+ * Each tab's entry action. It calls `showTitleBar` when the title bar is to change: at once, or
+ * (My Places) when the rows have come.
+ */
+const tabEntries: Record<
+  TabState,
+  (c: MapController, showTitleBar: () => void, from: TabState | undefined) => void
+> = {
+  home: (c, showTitleBar, from) => {
+    c.enterHome(from !== undefined);
+    showTitleBar();
+  },
+  listado: (c, showTitleBar) => c.enterListado(showTitleBar),
+  'places-search': (_c, showTitleBar) => showTitleBar(),
+  setings: (_c, showTitleBar) => showTitleBar(),
+};
+
 export const shellOperations = {
   /** Runs as each change of tab screen begins; `from` is absent at the very first entry. */
   onStateChange(this: MapController, to: TabState, from?: TabState): void {
-    this.currentTab = to;
-    clearTimeout(this.titleBarTimer);
-    const later = (step: () => void): void => {
-      this.titleBarTimer = setTimeout(step, entryDelay);
-    };
-    switch (to) {
-      case 'home':
-        this.enterHome(from !== undefined);
-        this.title = 'Spotkeeper!';
-        this.showBackHome = false;
-        this.showAddSiteIcon = true;
-        later(() => {
-          this.showClose = true;
-        });
-        break;
-      case 'listado':
-        this.enterListado(() => {
-          // The rows may come after the user has moved on; the title bar is then another tab's.
-          if (this.currentTab !== 'listado') return;
-          this.title = this.lit.Mis_Sitios;
-          this.showClose = false;
-          this.showAddSiteIcon = false;
-          later(() => {
-            this.showBackHome = true;
-          });
-        });
-        break;
-      case 'places-search':
-        this.title = this.lit.Buscar_sitios;
-        this.showClose = false;
-        this.showAddSiteIcon = false;
-        later(() => {
-          this.showBackHome = true;
-        });
-        break;
-      case 'setings':
-        this.title = this.lit.Ajustes;
-        this.showBackHome = true;
-        this.showClose = false;
-        this.showAddSiteIcon = false;
-        break;
-    }
+    const state = shellState(this);
+    state.currentTab = to;
+    clearTimeout(state.titleBarTimer);
+    tabEntries[to](
+      this,
+      () => {
+        // The rows may come after the user has moved on; the title bar is then another tab's.
+        if (state.currentTab === to) showTitleBar(this, titleBars[to]);
+      },
+      from,
+    );
     this.platform.tracker.view(viewNames[to]);
+  },
+
+  /** The first entry into home has been handled. */
+  endFirstEntry(this: MapController): void {
+    this.bPrimera = false;
   },
 
   showModal(this: MapController, name: ModalName): void {
@@ -133,3 +167,5 @@ export const shellOperations = {
       });
   },
 };
+
+export const shellPart = controllerPart('app/shell', shellFields, shellOperations);

@@ -9,6 +9,7 @@ import {
   type SearchTitleTable,
   type TextTable,
 } from '../texts';
+import { controllerPart } from './assemble';
 import type { MapController } from './MapController';
 import { getLanguage } from './util';
 
@@ -66,7 +67,6 @@ export const startupOperations = {
     const unit = this.platform.keyValue.get('unidadmedida');
     this.settings = { lng, unidadmedida: unit === 'mi' ? 'mi' : 'km' };
     this.useLanguage(lng);
-    this.title = 'Spotkeeper!';
 
     void this.platform.maps.load(this.lng);
 
@@ -112,4 +112,11 @@ export const startupOperations = {
       this.platform.keyValue.set('unidadmedida', this.settings.unidadmedida);
     }, 0);
   },
+
+  /** Raises the online flag: a service found the device online before the event came. */
+  markOnline(this: MapController): void {
+    this.bOnline = true;
+  },
 };
+
+export const startupPart = controllerPart('app/startup', startupFields, startupOperations);

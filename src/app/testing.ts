@@ -1,5 +1,7 @@
 // Test support: a controller over fakes of every port.
 import { createFakePlatform, type FakeOptions } from '../platform/fake';
+import type { SqlConnection } from '../platform/ports';
+import { databaseName } from '../store/places';
 import { configFromEnv, type AppConfig } from './config';
 import { MapController } from './MapController';
 
@@ -16,4 +18,14 @@ export function startedController(options: Parameters<typeof makeController>[0] 
   made.c.start();
   made.fakes.fireReady();
   return made;
+}
+
+/**
+ * The store's database once it has opened and its schema is settled. The fakes' database port
+ * hands a second opening of a file the same connection.
+ */
+export async function storeConnection(c: MapController): Promise<SqlConnection> {
+  // A statement is answered only after the opening, schema upgrade included.
+  await new Promise((settled) => c.getSiteIdSearch('', settled, settled));
+  return c.platform.sql.open(databaseName);
 }

@@ -116,6 +116,15 @@ describe('the modal-hidden hook', () => {
       },
     ],
     [
+      'closing the route map after two builds',
+      'showMapModal',
+      (c) => {
+        c.showMap();
+        c.siteDetailMapSetRouteType('WALKING');
+        c.closeShowMap();
+      },
+    ],
+    [
       'closing the detail screen’s category picker',
       'categoriasDetailModal',
       (c) => {
@@ -220,6 +229,11 @@ describe('usage tracking', () => {
     c.closeCategorias();
     c.tapEditFoto();
     c.closeShowFoto();
+    // A route map built three times: opened, then two travel modes.
+    c.showMap();
+    c.siteDetailMapSetRouteType('WALKING');
+    c.siteDetailMapSetRouteType('TRANSIT');
+    c.closeShowMap();
     c.closeSiteDetail();
     c.onStateChange('places-search', 'listado');
     c.onStateChange('setings', 'places-search');
@@ -231,6 +245,9 @@ describe('usage tracking', () => {
       'addSite',
       'SiteDetail',
       'ShowFoto',
+      'ShowMap',
+      'ShowMap',
+      'ShowMap',
       'places-search',
       'setings',
       'home',

@@ -1,3 +1,4 @@
+import { controllerPart } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import type { ModalName } from '../app/shell';
 import { getRandom } from '../app/util';
@@ -42,3 +43,9 @@ export const advertisingOperations = {
     }, trackerStartDelay);
   },
 };
+
+export const advertisingPart = controllerPart(
+  'engagement/advertising',
+  () => ({}),
+  advertisingOperations,
+);

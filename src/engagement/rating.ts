@@ -1,4 +1,4 @@
-import { toRaw } from 'vue';
+import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { storePageUrl } from '../app/config';
 
@@ -9,17 +9,7 @@ interface Counters {
 }
 
 const defaultNext = 5;
-const counters = new WeakMap<MapController, Counters>();
-
-function countersOf(c: MapController): Counters {
-  const key = toRaw(c);
-  let found = counters.get(key);
-  if (!found) {
-    found = { cont: 0, next: defaultNext };
-    counters.set(key, found);
-  }
-  return found;
-}
+const countersOf = perController((): Counters => ({ cont: 0, next: defaultNext }));
 
 /** How each kind of screen decides to ask, and what each answer sets the threshold to. */
 interface Variant {
@@ -97,3 +87,5 @@ export const ratingOperations = {
     ratePrompt(this, detailVariant);
   },
 };
+
+export const ratingPart = controllerPart('engagement/rating', () => ({}), ratingOperations);

@@ -1,3 +1,4 @@
+import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { pad } from '../app/util';
 import { latitudeOf, longitudeOf, toLatLng } from './coordinates';
@@ -18,11 +19,12 @@ interface AddressEntry {
   address: string;
 }
 
-/** Geocoder requests not yet answered, per controller. */
-const runningLookups = new WeakMap<MapController, number>();
+/** Geocoder requests not yet answered. */
+const addressState = perController(() => ({ runningLookups: 0 }));
 
 /** Whether an address lookup of this controller is waiting for the geocoder. */
-export const addressLookupRunning = (c: MapController): boolean => (runningLookups.get(c) ?? 0) > 0;
+export const addressLookupRunning = (c: MapController): boolean =>
+  addressState(c).runningLookups > 0;
 
 const isCoordinate = (
   value: unknown,
@@ -82,7 +84,7 @@ export const addressOperations = {
     const entry = readAddressEntry(keyValue.get('ultimo_address'));
     if (entry && sameCoordinate(entry.lat, lat) && sameCoordinate(entry.lon, lon)) {
       setTimeout(() => {
-        this.bAddressLoading = false;
+        this.clearAddressLoading();
         callback?.(entry.address);
       }, 0);
       return;
@@ -100,14 +102,15 @@ export const addressOperations = {
     // Without a position there is nothing to look up; the loading timer clears the indicator.
     const position = toLatLng(lat, lon);
     if (!position) return;
-    runningLookups.set(this, (runningLookups.get(this) ?? 0) + 1);
+    const state = addressState(this);
+    state.runningLookups += 1;
     const answered = (): void => {
-      runningLookups.set(this, (runningLookups.get(this) ?? 1) - 1);
+      state.runningLookups -= 1;
     };
     maps.reverseGeocode(position).then((answer) => {
       answered();
       if (answer.status !== 'OK' || !('address' in answer)) return;
-      this.bAddressLoading = false;
+      this.clearAddressLoading();
       if (!callback) return;
       const fresh: AddressEntry = { lat, lon, address: answer.address };
       keyValue.set('ultimo_address', JSON.stringify(fresh));
@@ -124,4 +127,11 @@ export const addressOperations = {
       () => undefined,
     );
   },
+
+  /** The home load shows the address of where the user stands. */
+  setAddress(this: MapController, address: string): void {
+    this.address = address;
+  },
 };
+
+export const addressPart = controllerPart('location/address', addressFields, addressOperations);

@@ -1,3 +1,4 @@
+import { controllerPart } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { getTime } from '../app/util';
 import { addressLookupRunning } from './address';
@@ -47,8 +48,8 @@ export const positionOperations = {
     }, 0);
 
     const { keyValue, connectivity, position, toasts } = this.platform;
-    if (!this.bOnline && connectivity.isOnline()) this.bOnline = true;
-    this.homeMapPlaceholder = true;
+    if (!this.bOnline && connectivity.isOnline()) this.markOnline();
+    this.showHomePlaceholder();
 
     this.lat = storedCoordinate(keyValue.get('lat'), latitudeOf);
     this.lon = storedCoordinate(keyValue.get('lon'), longitudeOf);
@@ -96,4 +97,11 @@ export const positionOperations = {
         },
       );
   },
+
+  /** The address has come: screens show it in place of the loading indicator. */
+  clearAddressLoading(this: MapController): void {
+    this.bAddressLoading = false;
+  },
 };
+
+export const positionPart = controllerPart('location/position', positionFields, positionOperations);

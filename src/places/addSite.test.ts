@@ -149,6 +149,22 @@ describe('saving', () => {
     ]);
     expect(await readPlaces(c)).toEqual([]);
   });
+
+  test('a browser that cannot keep a database refuses the save with the same toast', async () => {
+    const { c, fakes } = startedController({
+      sql: { open: () => Promise.reject(new Error('This browser cannot keep a database')) },
+    });
+    c.addSite();
+    await settle();
+    c.params.description = 'nowhere to keep it';
+    c.saveAddSiteForm(c.params);
+    await settle();
+
+    expect(c.modals.addSiteModal).toBe(true);
+    expect(fakes.toasts).toEqual([
+      { text: c.lit.No_se_ha_podido_guardar_el_sitio, duration: 'short', position: 'bottom' },
+    ]);
+  });
 });
 
 describe('photo of the form', () => {

@@ -1,4 +1,4 @@
-import { toRaw } from 'vue';
+import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { staticMapSrc } from '../app/config';
 import { markerText } from '../location/coordinates';
@@ -40,18 +40,11 @@ interface FormState {
   saving: boolean;
 }
 
-// Keyed by the plain controller: screens reach it through its reactive proxy, tests directly.
-const forms = new WeakMap<MapController, FormState>();
-
-function formOf(c: MapController): FormState {
-  const raw = toRaw(c);
-  let state = forms.get(raw);
-  if (!state) {
-    state = { waitingForFix: false, opening: {}, saving: false };
-    forms.set(raw, state);
-  }
-  return state;
-}
+const formOf = perController((): FormState => ({
+  waitingForFix: false,
+  opening: {},
+  saving: false,
+}));
 
 export const pictureOptions = { quality: 50, width: 800, height: 600 } as const;
 
@@ -159,4 +152,21 @@ export const addSiteOperations = {
       markers: markerText(this.lat, this.lon),
     });
   },
+
+  /** The category picked for the form: its name shown, its key saved. */
+  setFormCategory(this: MapController, name: string, key: string): void {
+    this.categoria = name;
+    this.params.category = key;
+  },
+
+  clearCategoryFilter(this: MapController): void {
+    this.params.busquedaCat = '';
+  },
+
+  /** Empties the shared form inputs. */
+  clearParams(this: MapController): void {
+    this.params = {};
+  },
 };
+
+export const addSitePart = controllerPart('places/addSite', addSiteFields, addSiteOperations);

@@ -92,7 +92,7 @@ describe('closing the picker', () => {
   test('hides both pickers, then one 0 ms timer later empties the filter and scrolls up', async () => {
     const { c } = makeController();
     const areas = [{ scrollToTop: vi.fn() }, { scrollToTop: vi.fn() }];
-    areas.forEach((area) => c.categoriasScroll.add(area));
+    areas.forEach((area) => c.addCategoriasScroll(area));
     c.openCategorias();
     c.params.busquedaCat = 'zoo';
 
@@ -110,7 +110,7 @@ describe('closing the picker', () => {
   test('a choice closes the same way', async () => {
     const { c } = makeController();
     const area = { scrollToTop: vi.fn() };
-    c.categoriasScroll.add(area);
+    c.addCategoriasScroll(area);
     c.openCategoriasDetail();
     c.params.busquedaCat = 'mus';
 

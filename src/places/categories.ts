@@ -1,4 +1,4 @@
-import { markRaw } from 'vue';
+import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { getKeyFromValue } from '../app/util';
 
@@ -6,14 +6,8 @@ export interface ScrollArea {
   scrollToTop(): void;
 }
 
-export interface CategoriesFields {
-  /** The pickers' scroll areas (both are named categoriasScroll on screen). */
-  categoriasScroll: Set<ScrollArea>;
-}
-
-export function categoriesFields(): CategoriesFields {
-  return { categoriasScroll: markRaw(new Set()) };
-}
+/** The pickers' scroll areas (both are named categoriasScroll on screen). */
+const categoriesState = perController(() => ({ categoriasScroll: new Set<ScrollArea>() }));
 
 /** Names that contain the filter, letter case ignored, accents as they are. */
 export function filterCategorias(names: readonly string[], filter: string | undefined): string[] {
@@ -40,13 +34,8 @@ export const categoriesOperations = {
     this.closeCategorias();
     const key = getKeyFromValue(cat, this.categorias);
     if (key === undefined) return;
-    if (fromForm) {
-      this.categoria = cat;
-      this.params.category = key;
-    } else if (fromDetail) {
-      this.selectedItem.category = key;
-      this.markDetailEdited();
-    }
+    if (fromForm) this.setFormCategory(cat, key);
+    else if (fromDetail) this.setDetailCategory(key);
   },
 
   closeCategorias(this: MapController): void {
@@ -57,12 +46,24 @@ export const categoriesOperations = {
 
   clearSearchCategorias(this: MapController): void {
     setTimeout(() => {
-      this.params.busquedaCat = '';
+      this.clearCategoryFilter();
       this.resetScrollCategorias();
     }, 0);
   },
 
   resetScrollCategorias(this: MapController): void {
-    for (const area of this.categoriasScroll) area.scrollToTop();
+    for (const area of categoriesState(this).categoriasScroll) area.scrollToTop();
+  },
+
+  /** A picker's scroll area, while the picker is mounted. */
+  addCategoriasScroll(this: MapController, area: ScrollArea): void {
+    categoriesState(this).categoriasScroll.add(area);
+  },
+
+  removeCategoriasScroll(this: MapController, area: ScrollArea): void {
+    categoriesState(this).categoriasScroll.delete(area);
   },
 };
+
+/** The pickers show the category fields of the form and the detail screen; they own none. */
+export const categoriesPart = controllerPart('places/categories', () => ({}), categoriesOperations);

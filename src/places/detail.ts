@@ -1,4 +1,4 @@
-import { toRaw } from 'vue';
+import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { staticMapSrc } from '../app/config';
 import { markerText } from '../location/coordinates';
@@ -26,10 +26,9 @@ interface Opening {
   saving: boolean;
 }
 
-// Keyed by the plain controller: screens reach it through its reactive proxy, tests directly.
-const openings = new WeakMap<MapController, Opening>();
+const detailState = perController(() => ({ opening: undefined as Opening | undefined }));
 
-const openingOf = (c: MapController): Opening | undefined => openings.get(toRaw(c));
+const openingOf = (c: MapController): Opening | undefined => detailState(c).opening;
 
 const isCurrent = (c: MapController, opening: Opening): boolean => openingOf(c) === opening;
 
@@ -103,13 +102,13 @@ export const detailOperations = {
   showDetail(this: MapController, id: number | string): void {
     setTimeout(() => {
       const item = this.getItem(id);
+      this.selectedItem = item;
       if (item.foto === noPhotoMarker) item.foto = addPhotoPlaceholder;
       this.lupa = item.foto === addPhotoPlaceholder ? transparent : magnifier;
-      this.selectedItem = item;
       this.showModal('siteDetailModal');
       this.platform.tracker.view('SiteDetail');
       const opening: Opening = { item, stored: storedPart(item), saving: false };
-      openings.set(toRaw(this), opening);
+      detailState(this).opening = opening;
       const { lat, lon } = item;
       item.address = '';
       this.getAddress(lat, lon, (address) => {
@@ -126,7 +125,7 @@ export const detailOperations = {
   },
 
   closeSiteDetail(this: MapController): void {
-    this.params = {};
+    this.clearParams();
     const opening = openingOf(this);
     const item = this.selectedItem;
     const hide = (): void => {
@@ -135,7 +134,7 @@ export const detailOperations = {
       // Unsaved moves and addresses of moves go; the list shows what the store holds for them.
       if (opening) Object.assign(item, opening.stored);
       if (item.foto === addPhotoPlaceholder) item.foto = noPhotoMarker;
-      openings.delete(toRaw(this));
+      detailState(this).opening = undefined;
     };
     if (!this.showSaveButton) {
       hide();
@@ -157,7 +156,7 @@ export const detailOperations = {
     if (!opening || String(opening.item.id) !== String(id)) return;
     this.hideModal('siteDetailModal');
     this.showSaveButton = false;
-    openings.delete(toRaw(this));
+    detailState(this).opening = undefined;
   },
 
   /** The open place has a change the store does not have yet. */
@@ -291,4 +290,12 @@ export const detailOperations = {
   openPlaceWebsite(this: MapController): void {
     this.platform.urlOpener.open(webLink(this.selectedItem.website));
   },
+
+  /** The category picked in the detail picker: an unsaved change of the opened place. */
+  setDetailCategory(this: MapController, key: string): void {
+    this.selectedItem.category = key;
+    this.markDetailEdited();
+  },
 };
+
+export const detailPart = controllerPart('places/detail', detailFields, detailOperations);

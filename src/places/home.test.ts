@@ -13,7 +13,7 @@ const youAreHere = {
 /** A started controller with a home map area; the start-up home load is 500 ms away. */
 function home(options: Parameters<typeof startedController>[0] = {}) {
   const made = startedController(options);
-  made.c.mapAreas.home = {} as HTMLElement;
+  made.c.setHomeMapArea({} as HTMLElement);
   return made;
 }
 
@@ -103,7 +103,7 @@ test('an app opened on another tab builds the home map on its first entry into h
   await settle();
   expect(fakes.maps).toHaveLength(0);
 
-  c.mapAreas.home = {} as HTMLElement;
+  c.setHomeMapArea({} as HTMLElement);
   c.onStateChange('home', 'setings');
   await vi.advanceTimersByTimeAsync(500);
   await settle();

@@ -1,4 +1,5 @@
 import { markRaw } from 'vue';
+import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { toLatLng } from '../location/coordinates';
 import type { MapMarker, MapView } from '../platform/ports';
@@ -10,8 +11,6 @@ export interface HomeFields {
   myLocation: MapMarker | null;
   /** The home map area shows the placeholder picture. */
   homeMapPlaceholder: boolean;
-  /** Where the screens draw their maps; each screen registers its area when it mounts. */
-  mapAreas: { home?: HTMLElement; listado?: HTMLElement };
 }
 
 export function homeFields(): HomeFields {
@@ -19,9 +18,11 @@ export function homeFields(): HomeFields {
     map: null,
     myLocation: null,
     homeMapPlaceholder: true,
-    mapAreas: markRaw<HomeFields['mapAreas']>({}),
   };
 }
+
+/** Where the home screen draws its map; the screen hands it over when it mounts. */
+const homeState = perController(() => ({ area: undefined as HTMLElement | undefined }));
 
 const entryDelay = 500;
 const placeholderDelay = 500;
@@ -36,7 +37,7 @@ export const homeOperations = {
     if (fromAnotherTab && this.map) this.map = null;
     setTimeout(() => {
       if (!this.bPrimera || fromAnotherTab) this.loadCurrentPositionHome(false);
-      this.bPrimera = false;
+      this.endFirstEntry();
     }, entryDelay);
   },
 
@@ -45,15 +46,13 @@ export const homeOperations = {
       if (this.map) this.positionMapaPortada();
       else this.createMapaPortada();
       this.getAddress(lat, lon, (address) => {
-        setTimeout(() => {
-          this.address = address;
-        }, 0);
+        setTimeout(() => this.setAddress(address), 0);
       });
     }, reload);
   },
 
   createMapaPortada(this: MapController): void {
-    const area = this.mapAreas.home;
+    const { area } = homeState(this);
     if (!area) return;
     const position = toLatLng(this.lat, this.lon);
     const center = position ?? { lat: 0, lng: 0 };
@@ -95,4 +94,15 @@ export const homeOperations = {
     }
     this.homeMapPlaceholder = false;
   },
+
+  /** The home map area shows the placeholder picture until the map has drawn again. */
+  showHomePlaceholder(this: MapController): void {
+    this.homeMapPlaceholder = true;
+  },
+
+  setHomeMapArea(this: MapController, area: HTMLElement | undefined): void {
+    homeState(this).area = area;
+  },
 };
+
+export const homePart = controllerPart('places/home', homeFields, homeOperations);

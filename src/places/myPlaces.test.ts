@@ -24,7 +24,7 @@ const settle = () => vi.advanceTimersByTimeAsync(10);
 async function enter(places: PlaceRecord[], positionScript?: Script<PositionFix>) {
   const made = await withPlaces(places);
   if (positionScript) made.fakes.positionScript = positionScript;
-  made.c.mapAreas.listado = {} as HTMLElement;
+  made.c.setListadoMapArea({} as HTMLElement);
   made.c.listadoSitios = [];
   await new Promise<void>((resolve) => made.c.enterListado(resolve));
   return made;

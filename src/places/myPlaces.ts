@@ -1,4 +1,5 @@
 import { markRaw } from 'vue';
+import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { toLatLng } from '../location/coordinates';
 import type { LatLng, MapView } from '../platform/ports';
@@ -23,6 +24,9 @@ export function myPlacesFields(): MyPlacesFields {
     listMapPlaceholder: true,
   };
 }
+
+/** Where the My Places screen draws its map; the screen hands it over when it mounts. */
+const myPlacesState = perController(() => ({ area: undefined as HTMLElement | undefined }));
 
 const mapDelay = 500;
 const worldView = { center: { lat: 0, lng: 0 }, zoom: 1 };
@@ -51,7 +55,7 @@ export const myPlacesOperations = {
 
   /** Builds a new list map with a pin per place and the user's marker, fitted to them all. */
   drawMyPlacesMap(this: MapController, here: LatLng | null): void {
-    const area = this.mapAreas.listado;
+    const { area } = myPlacesState(this);
     const { maps } = this.platform;
     if (this.listadoSitios.length === 0) this.noPlaces = true;
     if (!area) return;
@@ -121,4 +125,10 @@ export const myPlacesOperations = {
         );
       });
   },
+
+  setListadoMapArea(this: MapController, area: HTMLElement | undefined): void {
+    myPlacesState(this).area = area;
+  },
 };
+
+export const myPlacesPart = controllerPart('places/myPlaces', myPlacesFields, myPlacesOperations);

@@ -1,6 +1,6 @@
 // Test support for the places screens: saved places in the real in-memory store.
 import type { MapController } from '../app/MapController';
-import { makeController } from '../app/testing';
+import { makeController, storeConnection } from '../app/testing';
 import { createMemorySql } from '../platform/sql/fake';
 import type { SqlDatabasePort } from '../platform/ports';
 import type { PlaceRecord } from '../store/places';
@@ -48,7 +48,7 @@ export async function refuse(
   c: MapController,
   statement: 'INSERT' | 'UPDATE' | 'DELETE',
 ): Promise<void> {
-  const db = await c.placesDb;
+  const db = await storeConnection(c);
   await db.run(
     `CREATE TRIGGER refuse_${statement.toLowerCase()} BEFORE ${statement} ON places ` +
       `BEGIN SELECT RAISE(ABORT, 'refused'); END`,

@@ -23,6 +23,8 @@ import type { Platform, PositionPort, TrackerPort } from './ports';
 import { nativePosition } from './position/native';
 import { webPosition } from './position/web';
 import { createReadyEvent } from './ready/web';
+import { nativeShare } from './share/native';
+import { createWebShare } from './share/web';
 import { createNativeSql } from './sql/native';
 import { createWebSql } from './sql/web';
 import { noTracker } from './tracker/buffer';
@@ -65,6 +67,7 @@ export function createPlatform(config: AppConfig, choice: PlatformChoice = {}) {
     popups: ionicPopups,
     toasts: native ? nativeToasts : ionicToasts,
     urlOpener: native ? nativeUrlOpener : webUrlOpener,
+    share: native ? nativeShare : createWebShare(),
     userAgent: webUserAgent,
     tracker: chooseTracker(config, native),
     advertising: native ? createNativeAdvertising() : webAdvertising,

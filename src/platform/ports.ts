@@ -23,9 +23,20 @@ export interface SqlConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
 }
 
+/**
+ * Where the database file is open: in this window; in another window of the app, which holds it
+ * (statements wait, or fail once this window has let go of it); or nowhere, since this browser
+ * cannot keep a database (statements fail).
+ */
+export type SqlAccess = 'here' | 'elsewhere' | 'unavailable';
+
 export interface SqlDatabasePort {
   /** Opens (creating if absent) the database file of that name. */
   open(name: string): Promise<SqlConnection>;
+  /** Tells where the database is open, now and at each change (where more than one window can run). */
+  onAccess?(listener: (access: SqlAccess) => void): void;
+  /** Asks the window that holds the database to let go of it, so that this one opens it. */
+  takeOver?(): void;
 }
 
 /** Persistent strings by key. Reads are synchronous because start-up needs them at once. */
@@ -85,10 +96,11 @@ export interface MapViewOptions {
   /** The interface language of the map's own labels and controls. */
   language: string;
   zoomControl: boolean;
+  /** A control or the styles left out keep the map service's default. */
   rotateControl?: boolean;
-  mapTypeControl: boolean;
-  streetViewControl: boolean;
-  styles: readonly MapStyleRule[];
+  mapTypeControl?: boolean;
+  streetViewControl?: boolean;
+  styles?: readonly MapStyleRule[];
 }
 
 export interface MarkerOptions {
@@ -103,9 +115,53 @@ export interface MapMarker {
   setPosition(position: LatLng): void;
 }
 
+/** What an info bubble shows; every text is shown as plain text. */
+export interface BubbleContent {
+  /** A picture on the left, `pictureWidth` pixels wide. */
+  picture?: string;
+  pictureWidth?: number;
+  /** The first line, in bold. */
+  heading?: string;
+  /** Further lines, each on a line of its own. */
+  lines: readonly string[];
+}
+
+export interface MapBubble {
+  setContent(content: BubbleContent): void;
+  /** Where the bubble opens: at a marker of the same map, or at a position. */
+  setAnchor(anchor: MapMarker | LatLng): void;
+  /** Opens the bubble at its anchor; a bubble without anchor stays closed. */
+  open(): void;
+}
+
+export const travelModes = ['DRIVING', 'WALKING', 'TRANSIT', 'BICYCLING'] as const;
+export type TravelMode = (typeof travelModes)[number];
+
+export interface RouteRequest {
+  origin: LatLng;
+  destination: LatLng;
+  travelMode: TravelMode;
+  /** The language of the distance and duration texts. */
+  language: string;
+  unit: 'km' | 'mi';
+}
+
+/** The first leg of the first route found, worded by the service, with the path to draw. */
+export interface FoundRoute {
+  distance: string;
+  duration: string;
+  path: readonly LatLng[];
+}
+
+export type RouteAnswer = { status: 'OK'; route: FoundRoute } | { status: string };
+
 export interface MapView {
   setCenter(position: LatLng): void;
   addMarker(options: MarkerOptions): MapMarker;
+  /** A closed info bubble, shifted by the offset (pixels, y up negative) from its anchor. */
+  addBubble(pixelOffset: { x: number; y: number }): MapBubble;
+  /** Draws a found route as its line alone, without start or end markers, replacing the last. */
+  drawRoute(route: FoundRoute): void;
   /** Fits the view to the smallest box holding every point. */
   fitBounds(points: readonly LatLng[]): void;
   /** Runs once, the first time the map reports that it is done drawing. */
@@ -124,6 +180,8 @@ export interface MapsPort {
   /** The highest z-index the map service gives a marker on its own. */
   maxZIndex(): number;
   reverseGeocode(position: LatLng): Promise<GeocodeAnswer>;
+  /** A route between two positions, alternatives asked for; anything but a route is a status. */
+  computeRoute(request: RouteRequest): Promise<RouteAnswer>;
 }
 
 export type PictureSource = 'camera' | 'photos';
@@ -184,6 +242,23 @@ export interface UrlOpenerPort {
   open(url: string): void;
   /** Whether a "market:" link opens the store app (Android's shell only). */
   readonly opensMarketLinks: boolean;
+}
+
+/** What goes to the share sheet; the image is a picture data URL (a photo is JPEG). */
+export interface ShareContent {
+  message?: string;
+  subject?: string;
+  image?: string;
+}
+
+/**
+ * How a share ended: handed to the share sheet (or cancelled there), the text copied to the
+ * clipboard or the picture saved as a file where there is no share sheet, or nothing possible.
+ */
+export type ShareOutcome = 'shared' | 'copied' | 'saved' | 'failed';
+
+export interface SharePort {
+  share(content: ShareContent): Promise<ShareOutcome>;
 }
 
 export interface UserAgentPort {
@@ -257,6 +332,7 @@ export interface Platform {
   popups: PopupPort;
   toasts: ToastPort;
   urlOpener: UrlOpenerPort;
+  share: SharePort;
   userAgent: UserAgentPort;
   tracker: TrackerPort;
   advertising: AdvertisingPort;

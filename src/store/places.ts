@@ -1,3 +1,4 @@
+import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import type { Coordinate } from '../location/position';
 import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '../platform/ports';
@@ -71,19 +72,17 @@ function toRecord(row: SqlRow): PlaceRecord {
 export type Done<T = SqlResult> = (result: T) => void;
 export type Failed = (error: unknown) => void;
 
-export interface StoreFields {
-  /** The open database; statements issued before it opens wait for it, in issue order. */
-  placesDb: Promise<SqlConnection>;
-  openPlacesDb: (connection: Promise<SqlConnection>) => void;
-}
-
-export function storeFields(): StoreFields {
-  let openPlacesDb: (connection: Promise<SqlConnection>) => void = () => undefined;
+/**
+ * The open database; statements issued before it opens wait for it, in issue order. `opened`
+ * hands it the connection once the platform is ready.
+ */
+const storeState = perController(() => {
+  let opened: (connection: Promise<SqlConnection>) => void = () => undefined;
   const placesDb = new Promise<SqlConnection>((resolve) => {
-    openPlacesDb = resolve;
+    opened = resolve;
   });
-  return { placesDb, openPlacesDb };
-}
+  return { placesDb, opened };
+});
 
 function runStatement(
   controller: MapController,
@@ -92,8 +91,8 @@ function runStatement(
   done?: Done,
   failed?: Failed,
 ): void {
-  controller.placesDb
-    .then((db) => db.run(sql, params))
+  storeState(controller)
+    .placesDb.then((db) => db.run(sql, params))
     .then(
       (result) => done?.(result),
       (error: unknown) => failed?.(error),
@@ -103,8 +102,10 @@ function runStatement(
 export const storeOperations = {
   /** Opens the database and brings its schema to the newest version. */
   openStore(this: MapController): void {
+    this.followStoreAccess();
     // Statements issued meanwhile wait until the schema is there.
-    this.openPlacesDb(
+    const state = storeState(this);
+    state.opened(
       this.platform.sql.open(databaseName).then(async (db) => {
         // A file whose upgrade failed keeps its places on the schema it had; the next start tries
         // the upgrade again.
@@ -113,7 +114,7 @@ export const storeOperations = {
       }),
     );
     // A store that cannot open fails each statement issued to it; the opening reports nothing.
-    this.placesDb.catch(() => undefined);
+    state.placesDb.catch(() => undefined);
   },
 
   insertPlace(this: MapController, place: PlaceFields, done?: Done, failed?: Failed): void {
@@ -195,3 +196,6 @@ export const storeOperations = {
     );
   },
 };
+
+/** The store keeps its connection to itself: it owns no fields. */
+export const storePart = controllerPart('store/places', () => ({}), storeOperations);

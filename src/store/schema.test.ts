@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { startedController } from '../app/testing';
+import { startedController, storeConnection } from '../app/testing';
 import type { SqlConnection, SqlDatabasePort } from '../platform/ports';
 import { createMemorySql } from '../platform/sql/fake';
 import type { PlaceRecord } from './places';
@@ -19,7 +19,7 @@ const allRows = 'SELECT * FROM places ORDER BY id';
 /** A controller whose store opened that port's "my.db"; resolves once the schema is settled. */
 async function opened(sql: SqlDatabasePort) {
   const made = startedController({ sql });
-  const db = await made.c.placesDb;
+  const db = await storeConnection(made.c);
   return { ...made, db };
 }
 

@@ -90,9 +90,16 @@ export const texts: TextTable = {
   No_se_ha_podido_guardar_el_sitio: 'تعذّر حفظ المكان.',
   No_se_ha_podido_eliminar_el_sitio: 'تعذّر حذف المكان.',
   No_se_ha_podido_leer_la_imagen: 'تعذّرت قراءة الصورة.',
+  Hay_una_nueva_version: 'إصدار جديد من Spotkeeper جاهز.',
+  Recargar: 'إعادة التحميل',
   Archivo_de_exportacion_guardado: 'تم حفظ ملف التصدير',
   Lugares_no_importados: 'أماكن تعذّر استيرادها: {n}',
   Lugares_procesados: '{done} من {total} مكان',
+  La_app_esta_abierta_en_otra_ventana: 'Spotkeeper مفتوح في علامة تبويب أو نافذة أخرى.',
+  Usar_aqui: 'استخدمه هنا',
+  Este_navegador_no_puede_guardar_tus_sitios:
+    'لا يستطيع هذا المتصفح الاحتفاظ بأماكنك، لذا لا يمكن حفظ أي شيء هنا.',
+  Copiado_al_portapapeles: 'تم النسخ إلى الحافظة',
 };
 
 /** Own keys first, then the place types sorted by key. */

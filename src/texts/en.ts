@@ -90,9 +90,16 @@ export const texts: TextTable = {
   No_se_ha_podido_guardar_el_sitio: 'The place could not be saved.',
   No_se_ha_podido_eliminar_el_sitio: 'The place could not be deleted.',
   No_se_ha_podido_leer_la_imagen: 'The picture could not be read.',
+  Hay_una_nueva_version: 'A new version of Spotkeeper is ready.',
+  Recargar: 'Reload',
   Archivo_de_exportacion_guardado: 'Export file saved',
   Lugares_no_importados: 'Places that could not be imported: {n}',
   Lugares_procesados: '{done} of {total} places',
+  La_app_esta_abierta_en_otra_ventana: 'Spotkeeper is open in another tab or window.',
+  Usar_aqui: 'Use it here',
+  Este_navegador_no_puede_guardar_tus_sitios:
+    'This browser cannot keep your places, so nothing can be saved here.',
+  Copiado_al_portapapeles: 'Copied to the clipboard',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -91,9 +91,16 @@ export const texts: TextTable = {
   No_se_ha_podido_guardar_el_sitio: 'No se ha podido guardar el sitio.',
   No_se_ha_podido_eliminar_el_sitio: 'No se ha podido eliminar el sitio.',
   No_se_ha_podido_leer_la_imagen: 'No se ha podido leer la imagen.',
+  Hay_una_nueva_version: 'Hay una nueva versión de Spotkeeper.',
+  Recargar: 'Recargar',
   Archivo_de_exportacion_guardado: 'Archivo de exportación guardado',
   Lugares_no_importados: 'Lugares que no se han podido importar: {n}',
   Lugares_procesados: '{done} de {total} lugares',
+  La_app_esta_abierta_en_otra_ventana: 'Spotkeeper está abierto en otra pestaña o ventana.',
+  Usar_aqui: 'Usar aquí',
+  Este_navegador_no_puede_guardar_tus_sitios:
+    'Este navegador no puede conservar tus sitios, así que aquí no se puede guardar nada.',
+  Copiado_al_portapapeles: 'Copiado al portapapeles',
 };
 
 /** Picker order: the order of `categoryKeys`. */

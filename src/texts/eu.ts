@@ -91,9 +91,16 @@ export const texts: TextTable = {
   No_se_ha_podido_guardar_el_sitio: 'Ezin izan da lekua gorde.',
   No_se_ha_podido_eliminar_el_sitio: 'Ezin izan da lekua ezabatu.',
   No_se_ha_podido_leer_la_imagen: 'Ezin izan da irudia irakurri.',
+  Hay_una_nueva_version: 'Spotkeeper-en bertsio berri bat prest dago.',
+  Recargar: 'Birkargatu',
   Archivo_de_exportacion_guardado: 'Esportazio-fitxategia gordeta',
   Lugares_no_importados: 'Inportatu ezin izan diren lekuak: {n}',
   Lugares_procesados: '{done} / {total} leku',
+  La_app_esta_abierta_en_otra_ventana: 'Spotkeeper beste fitxa edo leiho batean irekita dago.',
+  Usar_aqui: 'Hemen erabili',
+  Este_navegador_no_puede_guardar_tus_sitios:
+    'Nabigatzaile honek ezin ditu zure lekuak gorde; beraz, hemen ezin da ezer gorde.',
+  Copiado_al_portapapeles: 'Arbelean kopiatu da',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -91,9 +91,17 @@ export const texts: TextTable = {
   No_se_ha_podido_guardar_el_sitio: "Impossible d'enregistrer le lieu.",
   No_se_ha_podido_eliminar_el_sitio: 'Impossible de supprimer le lieu.',
   No_se_ha_podido_leer_la_imagen: "Impossible de lire l'image.",
+  Hay_una_nueva_version: 'Une nouvelle version de Spotkeeper est prête.',
+  Recargar: 'Recharger',
   Archivo_de_exportacion_guardado: 'Fichier d’exportation enregistré',
   Lugares_no_importados: 'Lieux qui n’ont pas pu être importés : {n}',
   Lugares_procesados: '{done} lieux sur {total}',
+  La_app_esta_abierta_en_otra_ventana:
+    'Spotkeeper est ouvert dans un autre onglet ou une autre fenêtre.',
+  Usar_aqui: "L'utiliser ici",
+  Este_navegador_no_puede_guardar_tus_sitios:
+    'Ce navigateur ne peut pas conserver vos lieux : rien ne peut être enregistré ici.',
+  Copiado_al_portapapeles: 'Copié dans le presse-papiers',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -84,9 +84,15 @@ export const textKeys = [
   'No_se_ha_podido_guardar_el_sitio',
   'No_se_ha_podido_eliminar_el_sitio',
   'No_se_ha_podido_leer_la_imagen',
+  'Hay_una_nueva_version',
+  'Recargar',
   'Archivo_de_exportacion_guardado',
   'Lugares_no_importados',
   'Lugares_procesados',
+  'La_app_esta_abierta_en_otra_ventana',
+  'Usar_aqui',
+  'Este_navegador_no_puede_guardar_tus_sitios',
+  'Copiado_al_portapapeles',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

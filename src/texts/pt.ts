@@ -90,9 +90,16 @@ export const texts: TextTable = {
   No_se_ha_podido_guardar_el_sitio: 'Não foi possível salvar o local.',
   No_se_ha_podido_eliminar_el_sitio: 'Não foi possível excluir o local.',
   No_se_ha_podido_leer_la_imagen: 'Não foi possível ler a imagem.',
+  Hay_una_nueva_version: 'Uma nova versão do Spotkeeper está pronta.',
+  Recargar: 'Recarregar',
   Archivo_de_exportacion_guardado: 'Arquivo de exportação salvo',
   Lugares_no_importados: 'Locais que não puderam ser importados: {n}',
   Lugares_procesados: '{done} de {total} locais',
+  La_app_esta_abierta_en_otra_ventana: 'O Spotkeeper está aberto em outra aba ou janela.',
+  Usar_aqui: 'Usar aqui',
+  Este_navegador_no_puede_guardar_tus_sitios:
+    'Este navegador não consegue guardar seus locais, então nada pode ser salvo aqui.',
+  Copiado_al_portapapeles: 'Copiado para a área de transferência',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -29,14 +29,12 @@ export function exportElement(place: StoredPlace): string {
 export const placesFileText = (elements: readonly string[]): string =>
   `{"places":[${elements.join(',')}]}`;
 
-interface Base64Bytes extends Uint8Array {
-  toBase64?: () => string;
-}
-
 /** The standard Base64 of the text's UTF-8 bytes, "=" padded, no line breaks. */
 export function utf8Base64(text: string): string {
-  const bytes: Base64Bytes = new TextEncoder().encode(text);
-  if (typeof bytes.toBase64 === 'function') return bytes.toBase64();
+  const bytes = new TextEncoder().encode(text);
+  // Not in every browser yet, nor in every TypeScript library setting.
+  const toBase64 = (bytes as { toBase64?: () => string }).toBase64;
+  if (typeof toBase64 === 'function') return toBase64.call(bytes);
   // btoa takes one character per byte; a slice of a multiple of 3 bytes encodes without padding.
   const slice = 3 * 0x2000;
   const parts: string[] = [];

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
+import { storeConnection } from '../app/testing';
 import { placeRecord, readPlaces, refuse, withPlaces } from '../places/testing';
 import { createMemorySql } from '../platform/sql/fake';
 import type { SqlConnection, SqlDatabasePort } from '../platform/ports';
@@ -46,7 +47,7 @@ async function importFile(c: MapController, fakes: Fakes, content?: string, name
 const fileOf = (...places: unknown[]) => JSON.stringify({ places });
 
 async function rawRows(c: MapController) {
-  const db = await c.placesDb;
+  const db = await storeConnection(c);
   return (await db.run('SELECT * FROM places ORDER BY id')).rows;
 }
 
@@ -66,7 +67,7 @@ describe('export', () => {
     const older = placeRecord({ description: 'older', fechaOrder: '20250101000000' });
     const newer = placeRecord({ description: 'Niño "x"', fechaOrder: '20260101000000' });
     const { c, fakes } = await withPlaces([older, newer]);
-    const db = await c.placesDb;
+    const db = await storeConnection(c);
     await db.run(
       "INSERT INTO places (lat, lon, description) VALUES ('43.2630', '-2.9350', 'bare')",
     );
@@ -496,7 +497,7 @@ test('an import cut off midway keeps its completed writes; the same file again c
   expect(cut.fakes.toasts).toEqual([]);
 
   const next = await withPlaces([], { sql: reopen });
-  const db = await next.c.placesDb;
+  const db = await storeConnection(next.c);
   expect((await db.run('PRAGMA integrity_check')).rows).toEqual([{ integrity_check: 'ok' }]);
   expect(await rawRows(next.c)).toHaveLength(10);
   await importFile(next.c, next.fakes, file);

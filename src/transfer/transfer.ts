@@ -1,3 +1,4 @@
+import { controllerPart } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import type { MailDraft } from '../platform/ports';
 import type { StoredPlace } from '../store/places';
@@ -201,3 +202,5 @@ export const transferOperations = {
     );
   },
 };
+
+export const transferPart = controllerPart('transfer/transfer', transferFields, transferOperations);

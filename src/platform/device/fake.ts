@@ -6,6 +6,7 @@ export function fakeDevice({ deviceLanguage = 'en-GB' }: { deviceLanguage?: stri
   const state = {
     dateScript: { value: '23 December 2026 at 10:00:00 CET' } as Script<string>,
     heldDates: [] as Pending<string>[],
+    userAgent: 'Mozilla/5.0 (Linux; Android 14) fake',
   };
   const dateFormatter: DateFormatterPort = {
     formatLong: () => answer(state.dateScript, state.heldDates),
@@ -13,7 +14,7 @@ export function fakeDevice({ deviceLanguage = 'en-GB' }: { deviceLanguage?: stri
   return {
     ports: {
       dateFormatter,
-      userAgent: { userAgent: () => 'Mozilla/5.0 (Linux; Android 14) fake' },
+      userAgent: { userAgent: () => state.userAgent },
       deviceLanguage: () => deviceLanguage,
     },
     state,

@@ -14,6 +14,7 @@ import { fakeMailComposer } from '../mailComposer/fake';
 import type { Platform, SqlDatabasePort } from '../ports';
 import { fakePosition } from '../position/fake';
 import { fakeReady } from '../ready/fake';
+import { fakeShare } from '../share/fake';
 import { fakeSql } from '../sql/fake';
 import { fakeTracker } from '../tracker/fake';
 import { fakeUrlOpener } from '../urlOpener/fake';
@@ -74,6 +75,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
     fakeDevice(options),
     fakeDialogs(),
     fakeUrlOpener(),
+    fakeShare(),
     fakeTracker(),
     fakeAdvertising(),
     fakeMailComposer(),

@@ -15,7 +15,9 @@ const fakeSource = readFileSync(
 
 interface FakeGoogle {
   setGeocode(answer: unknown): void;
+  setRoutes(answers: unknown): void;
   requests: unknown[];
+  routeRequests: unknown[];
   loadParams: Record<string, string>;
   demoWorld: { position: { lat: number; lng: number }; address: string };
 }
@@ -90,6 +92,7 @@ describe('loaded before the app, as in the demo', () => {
 
   afterEach(() => {
     fake.setGeocode(null);
+    fake.setRoutes(null);
     document.body.replaceChildren();
   });
 
@@ -176,5 +179,113 @@ describe('loaded before the app, as in the demo', () => {
     fake.setGeocode(scenario);
     expect(await maps.reverseGeocode({ lat: 43.2631, lng: -2.9351 })).toEqual(answer);
     expect(fake.requests.at(-1)).toEqual({ location: { lat: 43.2631, lng: -2.9351 } });
+  });
+
+  test('a bubble shows its texts as text, its picture on the left, and opens at its anchor', () => {
+    const area = mapArea();
+    const map = maps.createMap(area, options);
+    const marker = map.addMarker({ position: { lat: 43.264, lng: -2.934 } });
+    const bubble = map.addBubble({ x: 0, y: -50 });
+    bubble.setContent({
+      picture: 'data:image/png;base64,iVBORw0KGgo=',
+      pictureWidth: 100,
+      heading: '<b>Bar</b>',
+      lines: ['<img src=x onerror="window.hacked = 1">', 'Calle Mayor 1'],
+    });
+    bubble.setAnchor(marker);
+    expect(area.querySelector('[data-testid="fake-bubble"]')).toBeNull();
+    bubble.open();
+    const shown = area.querySelector<HTMLElement>('[data-testid="fake-bubble"]');
+    expect(shown?.dataset).toMatchObject({
+      lat: '43.264',
+      lng: '-2.934',
+      offset: '{"x":0,"y":-50}',
+    });
+    expect([...(shown?.querySelectorAll('img') ?? [])].map((image) => image.width)).toEqual([100]);
+    expect(shown?.querySelector('strong')?.textContent).toBe('<b>Bar</b>');
+    expect(shown?.querySelector('b')).toBeNull();
+    expect(shown?.textContent).toContain('<img src=x onerror="window.hacked = 1">');
+  });
+
+  test('a bubble anchored at a position opens there', () => {
+    const area = mapArea();
+    const bubble = maps.createMap(area, options).addBubble({ x: 0, y: -50 });
+    bubble.setContent({ lines: ['Estás aquí'] });
+    bubble.open();
+    expect(area.querySelector('[data-testid="fake-bubble"]')).toBeNull();
+    bubble.setAnchor({ lat: 43.263, lng: -2.935 });
+    bubble.open();
+    const shown = area.querySelector<HTMLElement>('[data-testid="fake-bubble"]');
+    expect([shown?.textContent, shown?.dataset.lat]).toEqual(['Estás aquí', '43.263']);
+  });
+
+  const origin = { lat: 43.263, lng: -2.935 };
+  const far = { lat: 43.27, lng: -2.95 };
+
+  test.each([
+    ['DRIVING', 'km', { distance: '2.0 km', duration: '4 min' }],
+    ['WALKING', 'km', { distance: '2.0 km', duration: '24 min' }],
+    ['BICYCLING', 'mi', { distance: '1.2 mi', duration: '8 min' }],
+    ['TRANSIT', 'km', { distance: '2.0 km', duration: '11 min' }],
+  ] as const)('the demo world finds a %s route, worded in %s', async (mode, unit, texts) => {
+    const request = { origin, destination: far, travelMode: mode, language: 'es', unit } as const;
+    const answer = await maps.computeRoute(request);
+    expect(answer).toMatchObject({ status: 'OK', route: texts });
+    expect(fake.routeRequests.at(-1)).toEqual({
+      origin,
+      destination: far,
+      travelMode: mode,
+      computeAlternativeRoutes: true,
+      language: 'es',
+      units: unit === 'mi' ? 1 : 0,
+      fields: ['path', 'legs'],
+    });
+  });
+
+  test('the demo world has no transit route for a short trip, and the adapter says so', async () => {
+    const near = { lat: 43.2632, lng: -2.9352 };
+    const request = { origin, destination: near, language: 'en', unit: 'km' } as const;
+    expect(await maps.computeRoute({ ...request, travelMode: 'TRANSIT' })).toEqual({
+      status: 'ZERO_RESULTS',
+    });
+    expect(await maps.computeRoute({ ...request, travelMode: 'WALKING' })).toHaveProperty(
+      'status',
+      'OK',
+    );
+  });
+
+  test.each([
+    ['a set route', { DRIVING: { distance: '7 km', duration: '9 mins' } }, 'OK'],
+    ['no route', { DRIVING: { status: 'ZERO_RESULTS' } }, 'ZERO_RESULTS'],
+    ['a failure', { DRIVING: { status: 'PERMISSION_DENIED' } }, 'PERMISSION_DENIED'],
+  ])('a scenario answers %s', async (_case, scenario, status) => {
+    fake.setRoutes(scenario);
+    const answer = await maps.computeRoute({
+      origin,
+      destination: far,
+      travelMode: 'DRIVING',
+      language: 'en',
+      unit: 'km',
+    });
+    expect(answer.status).toBe(status);
+  });
+
+  test("a found route is drawn with the service's own line, the last one replacing the first", async () => {
+    const area = mapArea();
+    const map = maps.createMap(area, options);
+    const request = { origin, destination: far, language: 'en', unit: 'km' } as const;
+    for (const travelMode of ['DRIVING', 'WALKING'] as const) {
+      const answer = await maps.computeRoute({ ...request, travelMode });
+      if (!('route' in answer)) throw new Error('no route');
+      map.drawRoute(answer.route);
+    }
+    const lines = area.querySelectorAll<HTMLElement>('[data-testid="fake-route"]');
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0]?.dataset.path ?? '')).toEqual([
+      origin,
+      { lat: origin.lat, lng: far.lng },
+      far,
+    ]);
+    expect(area.querySelectorAll('[data-testid="fake-marker"]')).toHaveLength(0);
   });
 });

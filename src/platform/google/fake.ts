@@ -1,8 +1,26 @@
 import { answer, type FakeFamily, type Pending, type Script } from '../fake/scripting';
-import type { GeocodeAnswer, LatLng, MapViewOptions, MapsPort, MarkerOptions } from '../ports';
+import type {
+  BubbleContent,
+  FoundRoute,
+  GeocodeAnswer,
+  LatLng,
+  MapViewOptions,
+  MapsPort,
+  MarkerOptions,
+  RouteAnswer,
+  RouteRequest,
+} from '../ports';
 
 export interface FakeMarker extends MarkerOptions {
   moves: LatLng[];
+}
+
+export interface FakeBubble {
+  pixelOffset: { x: number; y: number };
+  content: BubbleContent | null;
+  /** The marker (its fake record) or the position it opens at. */
+  anchor: FakeMarker | LatLng | null;
+  opened: number;
 }
 
 export interface FakeMap {
@@ -10,13 +28,16 @@ export interface FakeMap {
   options: MapViewOptions;
   center: LatLng;
   markers: FakeMarker[];
+  bubbles: FakeBubble[];
+  /** Every route drawn, the last one showing. */
+  routes: FoundRoute[];
   bounds: readonly LatLng[] | null;
   idle: (() => void)[];
   /** Reports the map done drawing, as the map service would. */
   fireIdle(): void;
 }
 
-/** The unit tests' map service: maps as plain records, scripted geocoding. */
+/** The unit tests' map service: maps as plain records, scripted geocoding and routes. */
 export function fakeMaps() {
   const state = {
     maps: [] as FakeMap[],
@@ -26,6 +47,9 @@ export function fakeMaps() {
     } as Script<GeocodeAnswer>,
     geocodeRequests: [] as LatLng[],
     heldGeocodes: [] as Pending<GeocodeAnswer>[],
+    routeScript: 'hold' as Script<RouteAnswer>,
+    routeRequests: [] as RouteRequest[],
+    heldRoutes: [] as Pending<RouteAnswer>[],
   };
   const maps: MapsPort = {
     load: () => Promise.resolve(state.mapsLoad),
@@ -36,23 +60,39 @@ export function fakeMaps() {
         options,
         center: options.center,
         markers: [],
+        bubbles: [],
+        routes: [],
         bounds: null,
         idle: [],
         fireIdle: () => map.idle.splice(0).forEach((action) => action()),
       };
       state.maps.push(map);
+      const markerRecords = new Map<object, FakeMarker>();
       return {
         setCenter: (position) => void (map.center = position),
         addMarker(markerOptions) {
           const marker: FakeMarker = { ...markerOptions, moves: [] };
           map.markers.push(marker);
-          return {
-            setPosition: (position) => {
+          const handle = {
+            setPosition: (position: LatLng) => {
               marker.position = position;
               marker.moves.push(position);
             },
           };
+          markerRecords.set(handle, marker);
+          return handle;
         },
+        addBubble(pixelOffset) {
+          const bubble: FakeBubble = { pixelOffset, content: null, anchor: null, opened: 0 };
+          map.bubbles.push(bubble);
+          return {
+            setContent: (content) => void (bubble.content = content),
+            setAnchor: (anchor) =>
+              void (bubble.anchor = markerRecords.get(anchor) ?? (anchor as LatLng)),
+            open: () => void (bubble.opened += bubble.anchor ? 1 : 0),
+          };
+        },
+        drawRoute: (route) => void map.routes.push(route),
         fitBounds: (points) => void (map.bounds = [...points]),
         onFirstIdle: (action) => void map.idle.push(action),
       };
@@ -60,6 +100,10 @@ export function fakeMaps() {
     reverseGeocode(position) {
       state.geocodeRequests.push(position);
       return answer(state.geocodeScript, state.heldGeocodes);
+    },
+    computeRoute(request) {
+      state.routeRequests.push(request);
+      return answer(state.routeScript, state.heldRoutes);
     },
   };
   return { ports: { maps }, state } satisfies FakeFamily;

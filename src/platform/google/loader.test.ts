@@ -24,9 +24,10 @@ describe('googleLibraryLoader', () => {
       maps: { name: 'maps' },
       marker: { name: 'marker' },
       geocoding: { name: 'geocoding' },
+      routes: { name: 'routes' },
     });
     expect(setOptions).toHaveBeenCalledExactlyOnceWith({ key: 'KEY', language: 'eu', v: 'weekly' });
-    expect(importMock).toHaveBeenCalledTimes(4);
+    expect(importMock).toHaveBeenCalledTimes(5);
   });
 
   test("the first load's language names the labels; later ones cannot change it", async () => {

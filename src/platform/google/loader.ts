@@ -6,6 +6,7 @@ export interface GoogleLibraries {
   maps: google.maps.MapsLibrary;
   marker: google.maps.MarkerLibrary;
   geocoding: google.maps.GeocodingLibrary;
+  routes: google.maps.RoutesLibrary;
 }
 
 /** Resolves with the libraries, or rejects when they cannot be had. */
@@ -31,13 +32,14 @@ export function googleLibraryLoader(key: string, language: string): LibraryLoade
       setOptions({ key, language: requested, v: 'weekly' });
       configured = true;
     }
-    const [core, maps, marker, geocoding] = await Promise.all([
+    const [core, maps, marker, geocoding, routes] = await Promise.all([
       importLibrary('core'),
       importLibrary('maps'),
       importLibrary('marker'),
       importLibrary('geocoding'),
+      importLibrary('routes'),
     ]);
-    return { core, maps, marker, geocoding };
+    return { core, maps, marker, geocoding, routes };
   };
 
   return (requested = language) => {

@@ -1,5 +1,18 @@
-import type { MapMarker, MapStyleRule, MapView, MapViewOptions, MarkerOptions } from '../ports';
+import type {
+  LatLng,
+  MapBubble,
+  MapMarker,
+  MapStyleRule,
+  MapView,
+  MapViewOptions,
+  MarkerOptions,
+} from '../ports';
+import { bubbleElement } from './bubble';
 import type { GoogleLibraries } from './loader';
+import { serviceRouteOf } from './routes';
+
+/** The service's marker behind each marker handed out, so that bubbles can be anchored at it. */
+const serviceMarkers = new WeakMap<MapMarker, google.maps.Marker>();
 
 function toMapTypeStyle({ featureType, elementType, visibility }: MapStyleRule) {
   return { featureType, elementType, stylers: [{ visibility }] };
@@ -12,16 +25,44 @@ function addMarker(
 ): MapMarker {
   const marker = new Marker({ map, position, icon, zIndex, title });
   if (onTap) marker.addListener('click', () => onTap());
-  return { setPosition: (next) => marker.setPosition(next) };
+  const handle: MapMarker = { setPosition: (next) => marker.setPosition(next) };
+  serviceMarkers.set(handle, marker);
+  return handle;
+}
+
+function addBubble(
+  { core, maps }: GoogleLibraries,
+  map: google.maps.Map,
+  pixelOffset: { x: number; y: number },
+): MapBubble {
+  const bubble = new maps.InfoWindow({ pixelOffset: new core.Size(pixelOffset.x, pixelOffset.y) });
+  let anchor: { marker: google.maps.Marker } | { position: LatLng } | undefined;
+  return {
+    setContent: (content) => bubble.setContent(bubbleElement(content)),
+    setAnchor(next) {
+      const marker = 'setPosition' in next ? serviceMarkers.get(next) : undefined;
+      anchor = marker ? { marker } : 'lat' in next ? { position: next } : undefined;
+    },
+    open() {
+      if (!anchor) return;
+      if ('marker' in anchor) {
+        bubble.open({ map, anchor: anchor.marker });
+        return;
+      }
+      bubble.setPosition(anchor.position);
+      bubble.open({ map });
+    },
+  };
 }
 
 /** A road map without a map ID, so that the screens' style rules apply. */
 export function createMapView(
-  { core, maps, marker }: GoogleLibraries,
+  libraries: GoogleLibraries,
   element: HTMLElement,
   options: MapViewOptions,
 ): MapView {
-  const map = new maps.Map(element, {
+  const { core, maps, marker } = libraries;
+  const given: google.maps.MapOptions = {
     center: options.center,
     zoom: options.zoom,
     mapTypeId: 'roadmap',
@@ -29,11 +70,25 @@ export function createMapView(
     rotateControl: options.rotateControl,
     mapTypeControl: options.mapTypeControl,
     streetViewControl: options.streetViewControl,
-    styles: options.styles.map(toMapTypeStyle),
-  });
+    styles: options.styles?.map(toMapTypeStyle),
+  };
+  // An option left out must stay out, so that the service's default applies.
+  const map = new maps.Map(
+    element,
+    Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined)),
+  );
+  let routeLines: google.maps.Polyline[] = [];
   return {
     setCenter: (position) => map.setCenter(position),
     addMarker: (markerOptions) => addMarker(marker.Marker, map, markerOptions),
+    addBubble: (pixelOffset) => addBubble(libraries, map, pixelOffset),
+    drawRoute(route) {
+      for (const line of routeLines) line.setMap(null);
+      // The service's own lines where it found the route; a plain line along the path otherwise.
+      const found = serviceRouteOf(route);
+      routeLines = found ? found.createPolylines() : [new maps.Polyline({ path: [...route.path] })];
+      for (const line of routeLines) line.setMap(map);
+    },
     fitBounds(points) {
       if (points.length === 0) return;
       const bounds = new core.LatLngBounds();

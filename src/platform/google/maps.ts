@@ -2,6 +2,7 @@ import type { MapsPort } from '../ports';
 import { reverseGeocode } from './geocoder';
 import { googleLibraryLoader, type GoogleLibraries, type LibraryLoader } from './loader';
 import { createMapView } from './map';
+import { computeRoute } from './routes';
 
 /** The maps port over whatever loads the libraries (Google's loader, or a test's fake). */
 export function createMapsPort(loadLibraries: LibraryLoader): MapsPort {
@@ -30,6 +31,11 @@ export function createMapsPort(loadLibraries: LibraryLoader): MapsPort {
       if (!(await load())) return { status: 'ERROR' };
       geocoder ??= new (loaded().geocoding.Geocoder)();
       return reverseGeocode(geocoder, position);
+    },
+    async computeRoute(request) {
+      if (!(await load())) return { status: 'ERROR' };
+      const { routes, core } = loaded();
+      return computeRoute(routes, core, request);
     },
   };
 }

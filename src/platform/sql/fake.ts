@@ -1,7 +1,7 @@
 // Real SQLite, in memory, for unit tests: the same WebAssembly build and statement runner as the
 // browser worker, run in the test's own thread.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlConnection, SqlDatabasePort } from '../ports';
+import type { SqlAccess, SqlConnection, SqlDatabasePort } from '../ports';
 import type { FakeFamily } from '../fake/scripting';
 import { QueuedConnection, StatementRunner } from './core';
 
@@ -57,7 +57,25 @@ export function createMemorySql(options: MemorySqlOptions = {}): SqlDatabasePort
   };
 }
 
-/** The SQL family of the fake platform: a test's own database port, else one in memory. */
+/**
+ * The SQL family of the fake platform: a test's own database port, else one in memory. The test
+ * says where the database is open (`tellSqlAccess`) and counts the requests to take it over.
+ */
 export function fakeSql({ sql }: { sql?: SqlDatabasePort }) {
-  return { ports: { sql: sql ?? createMemorySql() }, state: {} } satisfies FakeFamily;
+  const database = sql ?? createMemorySql();
+  const listeners: ((access: SqlAccess) => void)[] = [];
+  const state = {
+    sqlTakeOvers: 0,
+    tellSqlAccess: (access: SqlAccess): void => {
+      for (const listener of listeners) listener(access);
+    },
+  };
+  const port: SqlDatabasePort = {
+    open: (name) => database.open(name),
+    onAccess: (listener) => void listeners.push(listener),
+    takeOver: () => {
+      state.sqlTakeOvers += 1;
+    },
+  };
+  return { ports: { sql: port }, state } satisfies FakeFamily;
 }

@@ -1,54 +1,149 @@
 // The browser's database: SQLite (WebAssembly) in a dedicated worker, on the origin-private file
 // system. The page only queues statements and hands them over; see ./core.ts.
-import type { SqlDatabasePort } from '../ports';
+//
+// One window of the app at a time holds the file, under a Web Lock: another window (a second tab)
+// waits for the lock and says that the app is open elsewhere, until the holder closes or, asked
+// over a BroadcastChannel, lets go. It never opens a store of its own that would keep nothing.
+import type { SqlAccess, SqlDatabasePort } from '../ports';
 import { QueuedConnection, type SqlOutcome, type SqlRequest } from './core';
 
-export type ToSqlWorker = { kind: 'open'; name: string } | { kind: 'run'; requests: SqlRequest[] };
+export type ToSqlWorker =
+  { kind: 'open'; name: string } | { kind: 'run'; requests: SqlRequest[] } | { kind: 'close' };
 
 export type FromSqlWorker =
   | { kind: 'opened' }
   | { kind: 'failed'; message: string }
-  | { kind: 'answers'; outcomes: SqlOutcome[] };
+  | { kind: 'answers'; outcomes: SqlOutcome[] }
+  | { kind: 'closed' };
 
-interface Pending {
-  resolve: (outcomes: SqlOutcome[]) => void;
-  reject: (error: Error) => void;
+interface DatabaseWorker {
+  /** Posts a message; resolves with its reply, which comes in the order the messages went. */
+  ask(message: ToSqlWorker): Promise<FromSqlWorker>;
+  stop(): void;
 }
 
-export function createWebSql(): SqlDatabasePort {
+function startWorker(): DatabaseWorker {
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+  const replies: { resolve(reply: FromSqlWorker): void; reject(error: Error): void }[] = [];
+  let broken: Error | undefined;
+  worker.onmessage = ({ data }: MessageEvent<FromSqlWorker>) => replies.shift()?.resolve(data);
+  worker.onerror = (event) => {
+    event.preventDefault();
+    broken = new Error(`The database worker stopped: ${event.message}`);
+    for (const waiting of replies.splice(0)) waiting.reject(broken);
+  };
   return {
-    open(name) {
-      const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
-      const post = (message: ToSqlWorker): void => worker.postMessage(message);
-      // The connection hands over one batch at a time, so at most one answer is awaited.
-      let awaited: Pending | undefined;
-      const connection = new QueuedConnection(
-        (requests) =>
-          new Promise((resolve, reject) => {
-            awaited = { resolve, reject };
-            post({ kind: 'run', requests });
+    ask: (message) =>
+      broken
+        ? Promise.reject(broken)
+        : new Promise((resolve, reject) => {
+            replies.push({ resolve, reject });
+            worker.postMessage(message);
           }),
-      );
+    stop: () => worker.terminate(),
+  };
+}
+
+// A window that has just let go may still be giving the file's handles back.
+const openAttempts = 8;
+const retryDelay = 250;
+
+async function openFile(name: string): Promise<DatabaseWorker> {
+  let failure = '';
+  for (let attempt = 0; attempt < openAttempts; attempt += 1) {
+    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, retryDelay));
+    const worker = startWorker();
+    const reply = await worker.ask({ kind: 'open', name }).catch((error: unknown) => ({
+      kind: 'failed' as const,
+      message: String(error),
+    }));
+    if (reply.kind === 'opened') return worker;
+    worker.stop();
+    failure = reply.kind === 'failed' ? reply.message : 'The database did not open';
+  }
+  throw new Error(failure);
+}
+
+const letGoMessage = 'let go';
+
+export function createWebSql(): SqlDatabasePort {
+  const listeners: ((access: SqlAccess) => void)[] = [];
+  let access: SqlAccess | undefined;
+  const tell = (next: SqlAccess): void => {
+    if (next === access) return;
+    access = next;
+    for (const listener of listeners) listener(next);
+  };
+  const channel =
+    typeof BroadcastChannel === 'function'
+      ? new BroadcastChannel('spotkeeper-database')
+      : undefined;
+  /** Set while this window holds the database: closes it and hands it on. */
+  let letGo: (() => void) | undefined;
+  channel?.addEventListener('message', ({ data }: MessageEvent<unknown>) => {
+    if (data === letGoMessage) letGo?.();
+  });
+
+  return {
+    onAccess(listener) {
+      listeners.push(listener);
+      if (access) listener(access);
+    },
+
+    takeOver() {
+      channel?.postMessage(letGoMessage);
+    },
+
+    open(name) {
+      const { locks, storage } = navigator;
+      if (!locks || !storage?.getDirectory || !channel) {
+        tell('unavailable');
+        return Promise.reject(new Error('This browser cannot keep a database'));
+      }
+      const lockName = `spotkeeper-database:${name}`;
+      let current: DatabaseWorker | undefined;
+      const connection = new QueuedConnection(async (requests) => {
+        if (!current) throw new Error('The database is open in another window');
+        const reply = await current.ask({ kind: 'run', requests });
+        if (reply.kind === 'answers') return reply.outcomes;
+        throw new Error(reply.kind === 'failed' ? reply.message : 'The database gave no answer');
+      });
+
       return new Promise((resolve, reject) => {
-        const fail = (error: Error): void => {
-          reject(error);
-          awaited?.reject(error);
-          awaited = undefined;
-        };
-        worker.onmessage = ({ data }: MessageEvent<FromSqlWorker>) => {
-          if (data.kind === 'opened') resolve(connection);
-          else if (data.kind === 'failed') fail(new Error(data.message));
-          else {
-            const answered = awaited;
-            awaited = undefined;
-            answered?.resolve(data.outcomes);
+        // Runs while this window holds the lock; returning gives the lock up.
+        const hold = async (): Promise<void> => {
+          let worker: DatabaseWorker;
+          try {
+            worker = await openFile(name);
+          } catch (error) {
+            tell('unavailable');
+            reject(error instanceof Error ? error : new Error(String(error)));
+            return;
           }
+          current = worker;
+          tell('here');
+          resolve(connection);
+          // So that the browser does not clear the places to make room under storage pressure.
+          void storage.persist?.().catch(() => false);
+
+          await new Promise<void>((release) => {
+            letGo = release;
+          });
+          letGo = undefined;
+          current = undefined;
+          // The worker answers the batches before this, in order, then closes the file.
+          await worker.ask({ kind: 'close' }).catch(() => undefined);
+          worker.stop();
+          tell('elsewhere');
+          // In the queue behind the window that asked, to get the file back when it closes.
+          void locks.request(lockName, hold);
         };
-        worker.onerror = (event) => {
-          event.preventDefault();
-          fail(new Error(`The database worker stopped: ${event.message}`));
-        };
-        post({ kind: 'open', name });
+
+        void locks.request(lockName, { ifAvailable: true }, async (lock) => {
+          if (lock) return hold();
+          tell('elsewhere');
+          void locks.request(lockName, hold);
+        });
       });
     },
   };

@@ -1,0 +1,61 @@
+import type { Plugin } from 'vite';
+
+// Google's hosts as its guidance for the Maps JavaScript API lists them for an allowlist policy.
+const googleScripts = [
+  'https://*.googleapis.com',
+  'https://*.gstatic.com',
+  '*.google.com',
+  'https://*.ggpht.com',
+  '*.googleusercontent.com',
+];
+const googleImages = [
+  'https://*.googleapis.com',
+  'https://*.gstatic.com',
+  '*.google.com',
+  '*.googleusercontent.com',
+];
+const googleConnections = ['https://*.googleapis.com', '*.google.com', 'https://*.gstatic.com'];
+
+/**
+ * The built page's Content-Security-Policy, one directive per entry. A screen that needs another
+ * source adds it here (see e2e/README.md): the Chromium tests fail on any violation.
+ */
+export const contentSecurityPolicy: Record<string, readonly string[]> = {
+  'default-src': ["'none'"],
+  // SQLite's WebAssembly is compiled from its file, which needs 'wasm-unsafe-eval'.
+  'script-src': ["'self'", "'wasm-unsafe-eval'", ...googleScripts, 'blob:'],
+  // Ionic sets styles on its elements from script.
+  'style-src': ["'self'", "'unsafe-inline'", 'https://fonts.googleapis.com'],
+  'font-src': ['https://fonts.gstatic.com'],
+  'img-src': ["'self'", 'data:', 'blob:', ...googleImages],
+  'connect-src': ["'self'", ...googleConnections, 'data:', 'blob:'],
+  'frame-src': ['*.google.com'],
+  'worker-src': ["'self'", 'blob:'],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'none'"],
+};
+
+export const policyText = (policy: Record<string, readonly string[]>): string =>
+  Object.entries(policy)
+    .map(([directive, sources]) => `${directive} ${sources.join(' ')}`)
+    .join('; ');
+
+const charset = '<meta charset="utf-8" />';
+
+/** Puts the policy right after the page's charset, before anything that can load or run. */
+export function csp(): Plugin {
+  return {
+    name: 'spotkeeper-csp',
+    apply: 'build',
+    transformIndexHtml(html) {
+      if (!html.includes(charset)) throw new Error(`index.html needs ${charset} for its policy`);
+      const content = policyText(contentSecurityPolicy).replaceAll("'", '&#39;');
+      return html.replace(
+        charset,
+        `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${content}" />`,
+      );
+    },
+  };
+}

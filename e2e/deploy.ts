@@ -1,0 +1,78 @@
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** Two builds of the app to deploy one after the other: the suite's own and a later one. */
+export function twoBuilds(): { first: string; second: string; remove(): void } {
+  const folder = mkdtempSync(join(tmpdir(), 'spotkeeper-deploy-'));
+  const first = join(folder, 'first');
+  const second = join(folder, 'second');
+  cpSync(join(root, 'dist'), first, { recursive: true });
+  // The same sources with another setting: every file that embeds it, or imports one that does,
+  // gets a new name, as after a real change.
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'e2e', '--outDir', second],
+    {
+      cwd: root,
+      env: { ...process.env, VITE_DEVELOPER_NAME: 'Next build team' },
+      stdio: 'ignore',
+    },
+  );
+  return { first, second, remove: () => rmSync(folder, { recursive: true, force: true }) };
+}
+
+/**
+ * A web server for one deployed build at a time, answering as single-page hosts do: a path with
+ * no file gets index.html, also one whose file a newer build has removed.
+ */
+export async function deployServer(): Promise<{
+  url: string;
+  deploy(folder: string): void;
+  close(): Promise<void>;
+}> {
+  let deployed = '';
+  const server: Server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    let file = join(deployed, path);
+    if (!file.startsWith(deployed) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(deployed, 'index.html');
+    }
+    response.writeHead(200, {
+      'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-cache',
+    });
+    response.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    deploy: (folder) => {
+      deployed = folder;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

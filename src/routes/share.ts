@@ -1,0 +1,133 @@
+import { controllerPart } from '../app/assemble';
+import type { MapController } from '../app/MapController';
+import { storePageUrl, type AppConfig } from '../app/config';
+import { getExtract, toDataUrl } from '../app/util';
+import { latitudeOf, longitudeOf } from '../location/coordinates';
+import type { Coordinate } from '../location/position';
+import { categoryName } from '../places/display';
+import type { ShareContent } from '../platform/ports';
+import type { PlaceRecord } from '../store/places';
+import { openedResult, type RoutedResult } from './result';
+
+const shareDelay = 500;
+const jpegData = 'data:image/jpeg;base64,';
+
+/** The navigation hand-off link for the device the user agent names; none for bad coordinates. */
+export function handOffLink(
+  userAgent: string,
+  lat: Coordinate,
+  lon: Coordinate,
+  config: Pick<AppConfig, 'iosMapUrl' | 'webMapUrl'>,
+): string | undefined {
+  // Only the two coordinates come from stored text: a value that is no number makes no link.
+  if (latitudeOf(lat) === undefined || longitudeOf(lon) === undefined) return undefined;
+  // The blank after the comma stays as it is: navigation apps read it so.
+  const destination = `${String(lat)}, ${String(lon)}`;
+  if (/iphone|ipad|ipod/i.test(userAgent)) {
+    return `${config.iosMapUrl}/maps?saddr=Current%20Location&daddr=${destination}`;
+  }
+  if (/android/i.test(userAgent)) return `geo:0,0?q=${destination}`;
+  if (/windows phone/i.test(userAgent)) return `maps:${destination}`;
+  return `${config.webMapUrl}?daddr=${destination}`;
+}
+
+function mapLink(config: AppConfig, lat: Coordinate, lon: Coordinate): string {
+  return `${config.webMapUrl}/maps?q=loc:${lat},${lon}&z=20`;
+}
+
+function closingLine(config: AppConfig): string {
+  return `Via Spotkeeper: ${storePageUrl(config)}`;
+}
+
+/** Message and subject of a saved place; `category` is its name in the current language. */
+export function placeShareText(
+  place: Pick<PlaceRecord, 'lat' | 'lon' | 'description' | 'address'>,
+  category: string,
+  config: AppConfig,
+): { message: string; subject: string } {
+  const description = place.description ?? '';
+  let message = category ? `${category}. ` : '';
+  if (description) message += `${description}.\n`;
+  if (place.address) message += `${place.address}\n`;
+  message += ` \n${mapLink(config, place.lat, place.lon)}\n\n${closingLine(config)}`;
+  const subject = `Spotkeeper! : ${category ? `${category}. ` : getExtract(description, 50)}`;
+  return { message, subject };
+}
+
+/** Message and subject of a search result, with what is known of it at the tap. */
+export function resultShareText(
+  result: RoutedResult,
+  config: AppConfig,
+): { message: string; subject: string } {
+  let message = `${result.nombre}. `;
+  if (result.address) message += `\n ${result.address}\n`;
+  if (result.telefono) message += `\n${result.telefono}\n`;
+  if (result.website) message += `\n${result.website}\n`;
+  message += `\n${mapLink(config, result.lat, result.lon)}\n\n${closingLine(config)}`;
+  return { message, subject: `Spotkeeper! : ${result.nombre}` };
+}
+
+/** Opens the share sheet after the delay; tells the user when the text went to the clipboard. */
+function openShareSheet(c: MapController, content: ShareContent): void {
+  setTimeout(() => {
+    void c.platform.share.share(content).then((outcome) => {
+      if (outcome === 'copied')
+        c.platform.toasts.show(c.lit.Copiado_al_portapapeles, 'short', 'bottom');
+    });
+  }, shareDelay);
+}
+
+/**
+ * Shares after reading the picture at an address. A picture that cannot be read (toDataUrl then
+ * answers the no-photo marker) leaves the share without one.
+ */
+function shareWithPictureAt(c: MapController, text: ShareContent, address: string): void {
+  toDataUrl(address, (dataUrl) => {
+    const image = /^data:image\/[a-z+.-]+;base64,/i.test(dataUrl) ? dataUrl : undefined;
+    openShareSheet(c, { ...text, image });
+  });
+}
+
+export const shareOperations = {
+  comoLlegar(this: MapController): void {
+    const { lat, lon } = this.selectedItem;
+    const link = handOffLink(this.platform.userAgent.userAgent(), lat, lon, this.config);
+    if (link) this.platform.urlOpener.open(link);
+  },
+
+  searchSiteComoLlegar(this: MapController): void {
+    const result = openedResult(this);
+    if (!result) return;
+    const link = handOffLink(
+      this.platform.userAgent.userAgent(),
+      result.lat,
+      result.lon,
+      this.config,
+    );
+    if (link) this.platform.urlOpener.open(link);
+  },
+
+  sharePlace(this: MapController): void {
+    const place = this.selectedItem;
+    const text = placeShareText(place, categoryName(this.categorias, place.category), this.config);
+    const foto = place.foto;
+    if (foto.includes(jpegData)) openShareSheet(this, { ...text, image: foto });
+    else if (!foto.includes('add_foto.png') && !foto.includes('sin_foto.png')) {
+      shareWithPictureAt(this, text, foto);
+    } else openShareSheet(this, text);
+  },
+
+  searchSharePlace(this: MapController): void {
+    const result = openedResult(this);
+    if (!result) return;
+    const text = resultShareText(result, this.config);
+    if (result.foto.includes(jpegData)) openShareSheet(this, { ...text, image: result.foto });
+    else shareWithPictureAt(this, text, result.foto);
+  },
+
+  shareFoto(this: MapController): void {
+    openShareSheet(this, { image: this.selectedItem.foto });
+  },
+};
+
+export const sharePart = controllerPart('routes/share', () => ({}), shareOperations);
