@@ -3,9 +3,9 @@
 import type { MapController } from '../../src/app/MapController';
 import type { MailDraft, Platform } from '../../src/platform/ports';
 import { createWebSql } from '../../src/platform/sql/web';
-import { storeFields, storeOperations, type StoredPlace } from '../../src/store/places';
+import { storePart, type StoredPlace } from '../../src/store/places';
 import { arrLit } from '../../src/texts';
-import { transferFields, transferOperations } from '../../src/transfer/transfer';
+import { transferPart } from '../../src/transfer/transfer';
 import { makePlaces } from '../places.mjs';
 
 interface Bench {
@@ -58,10 +58,10 @@ function openTransfer(count: number): Bench {
   made.controller = {
     platform,
     lit: arrLit.en,
-    ...storeFields(),
-    ...storeOperations,
-    ...transferFields(),
-    ...transferOperations,
+    ...storePart.fields(),
+    ...storePart.operations,
+    ...transferPart.fields(),
+    ...transferPart.operations,
   } as unknown as MapController;
   made.controller.openStore();
   return made;

@@ -1,4 +1,4 @@
-import { controllerPart } from '../app/assemble';
+import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import type { MailDraft } from '../platform/ports';
 import type { StoredPlace } from '../store/places';
@@ -42,10 +42,10 @@ interface Run {
 }
 
 /** The transfer whose progress the screen shows; a newer one takes the indicator over. */
-const current = new WeakMap<MapController, Run>();
+const shownRun = perController(() => ({ run: null as Run | null }));
 
 function show(c: MapController, run: Run): void {
-  if (current.get(c) === run && run.late && run.total !== null) {
+  if (shownRun(c).run === run && run.late && run.total !== null) {
     c.transferProgress = { done: run.done, total: run.total };
   }
 }
@@ -56,7 +56,7 @@ function beginRun(c: MapController): Run {
     run.late = true;
     show(c, run);
   }, progressDelay);
-  current.set(c, run);
+  shownRun(c).run = run;
   c.transferProgress = null;
   return run;
 }
@@ -69,8 +69,8 @@ function advance(c: MapController, run: Run, done: number, total = run.total): v
 
 function endRun(c: MapController, run: Run): void {
   clearTimeout(run.timer);
-  if (current.get(c) !== run) return;
-  current.delete(c);
+  if (shownRun(c).run !== run) return;
+  shownRun(c).run = null;
   c.transferProgress = null;
 }
 
