@@ -3,6 +3,7 @@
 import type { MapController } from '../../src/app/MapController';
 import type { MailDraft, Platform } from '../../src/platform/ports';
 import { createWebSql } from '../../src/platform/sql/web';
+import { storeAccessPart } from '../../src/store/access';
 import { storePart, type StoredPlace } from '../../src/store/places';
 import { arrLit } from '../../src/texts';
 import { transferPart } from '../../src/transfer/transfer';
@@ -60,6 +61,8 @@ function openTransfer(count: number): Bench {
     lit: arrLit.en,
     ...storePart.fields(),
     ...storePart.operations,
+    ...storeAccessPart.fields(),
+    ...storeAccessPart.operations,
     ...transferPart.fields(),
     ...transferPart.operations,
   } as unknown as MapController;
