@@ -28,7 +28,14 @@ export const contentSecurityPolicy: Record<string, readonly string[]> = {
   'style-src': ["'self'", "'unsafe-inline'", 'https://fonts.googleapis.com'],
   'font-src': ['https://fonts.gstatic.com'],
   'img-src': ["'self'", 'data:', 'blob:', ...googleImages],
-  'connect-src': ["'self'", ...googleConnections, 'data:', 'blob:'],
+  // A place photo that is added to My Places is read as data, and its address leads there.
+  'connect-src': [
+    "'self'",
+    ...googleConnections,
+    'https://*.googleusercontent.com',
+    'data:',
+    'blob:',
+  ],
   'frame-src': ['*.google.com'],
   'worker-src': ["'self'", 'blob:'],
   'manifest-src': ["'self'"],

@@ -38,6 +38,12 @@
     releaseGeocodes(answer) {
       held.splice(0).forEach((release) => release(answer || demoAnswer()));
     },
+    /** Every places call (searchNearby, searchByText, fetchFields) with its request. */
+    placeRequests: [],
+    /** The world of every later places call; none restores the demo world. */
+    setPlaces(answer) {
+      placesAnswer = answer || undefined;
+    },
   };
   /** Requests waiting for releaseGeocodes, oldest first. */
   const held = [];
@@ -544,6 +550,257 @@
     }
   }
 
+  // Places
+
+  // Where the fake's own pictures (place photos, avatars, type icons) are served: beside this
+  // script, which the tests route and the demo server serves.
+  const pictureBase = new window.URL(
+    '.',
+    (document.currentScript && document.currentScript.src) || document.baseURI,
+  ).href;
+
+  const days = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+  const clock = ({ hour, minute }) => `${hour}:${String(minute).padStart(2, '0')}`;
+
+  /** Opening hours from [first day, last day, opening hour, closing hour] rows, Sunday = 0. */
+  function hours(...rows) {
+    const periods = [];
+    for (const [first, last, open, close] of rows) {
+      for (let day = first; day <= last; day += 1) {
+        const closesNextDay = close <= open;
+        periods.push({
+          open: { day, hour: Math.floor(open), minute: Math.round((open % 1) * 60) },
+          close: {
+            day: closesNextDay ? (day + 1) % 7 : day,
+            hour: Math.floor(close) % 24,
+            minute: Math.round((close % 1) * 60),
+          },
+        });
+      }
+    }
+    return { periods, weekdays: weekdayText(periods) };
+  }
+
+  /** Monday first, as the service writes them in English. */
+  function weekdayText(periods) {
+    return [1, 2, 3, 4, 5, 6, 0].map((day) => {
+      const open = periods.filter((period) => period.open.day === day);
+      const times = open.map((period) =>
+        period.close ? `${clock(period.open)} – ${clock(period.close)}` : 'Open 24 hours',
+      );
+      return `${days[day]}: ${times.length ? times.join(', ') : 'Closed'}`;
+    });
+  }
+
+  const aroundTheClock = {
+    periods: [{ open: { day: 0, hour: 0, minute: 0 }, close: null }],
+    weekdays: [1, 2, 3, 4, 5, 6, 0].map((day) => `${days[day]}: Open 24 hours`),
+  };
+  const shopHours = hours([1, 5, 9.5, 13.5], [1, 5, 16.5, 20], [6, 6, 10, 14]);
+  const barHours = hours([0, 4, 9, 23.5], [5, 6, 9, 2]);
+  const officeHours = hours([1, 5, 8.5, 20.5], [6, 6, 9.5, 13]);
+  const kitchenHours = hours([2, 6, 13, 16], [2, 6, 20.5, 23.5], [0, 0, 13, 16]);
+
+  const review = (author, rating, text, avatar) => ({ author, rating, text, avatar });
+
+  /**
+   * The demo world's places, in the order the service lists them (not nearest first):
+   * [id, name, types, lat, lng, short address, rating, phone, web site, hours, reviews, photo].
+   */
+  // prettier-ignore
+  const demoRows = [
+    ['bar-moyua', 'Bar Moyúa', ['bar', 'restaurant', 'food'], 43.2633, -2.9347, 'Plaza Moyúa 4', 4.2, '+34 944 23 11 98', 'https://barmoyua.example.com', barHours, [review('Ane Etxeberria', 5, 'Pintxos de gilda perfectos y el mejor vermut de la plaza.', true), review('Tom Walker', 4, 'Busy at noon, but the staff are quick and friendly.'), review('Mikel', 3, 'Good tortilla; the terrace is small.', true)], true],
+    ['cafe-iruna', 'Café Iruña', ['cafe', 'restaurant', 'food'], 43.2627, -2.9292, 'Jardines de Albia 5', 4.4, '+34 944 23 70 21', 'https://cafeiruna.example.com/', barHours, [review('Lucía Martín', 5, 'Neo-Moorish tiles, lovely coffee, and the lamb skewers are famous.', true), review('<b>Anonymous</b>', 2, 'Slow service <script>alert(1)</script> on Sundays.')], true],
+    ['farmacia-elcano', 'Farmacia Elcano', ['pharmacy', 'health', 'store'], 43.2618, -2.9381, 'Elcano Kalea 18', 4.7, '+34 944 43 25 10', undefined, shopHours, undefined, false],
+    ['hotel-carlton', 'Hotel Carlton', ['lodging'], 43.2629, -2.9356, 'Plaza Moyúa 2', 4.5, '+34 944 16 22 00', 'https://hotelcarlton.example.com', aroundTheClock, [review('Sophie Laurent', 5, 'Historic hotel right on the square. Spotless rooms.', true)], true],
+    ['restaurante-zortziko', 'Restaurante Zortziko', ['restaurant', 'food'], 43.2609, -2.9318, 'Alameda Mazarredo 17', 4.6, '+34 944 23 97 43', 'http://zortziko.example.com', kitchenHours, [review('Iñaki', 5, 'Menú degustación de diez. Reservad con tiempo.'), review('Carla B.', 4, 'Excellent fish, a little formal.', true)], true],
+    ['gasolinera-sabino', 'Gasolinera Sabino Arana', ['gas_station', 'store'], 43.2601, -2.9466, 'Sabino Arana Etorbidea 30', 3.8, '+34 944 41 19 07', undefined, aroundTheClock, undefined, false],
+    ['hospital-basurto', 'Hospital Universitario Basurto', ['hospital', 'health'], 43.2634, -2.9561, 'Montevideo Etorbidea 18', 3.9, '+34 944 00 60 00', 'https://www.osakidetza.example.eus/basurto', aroundTheClock, [review('Jon Ander', 4, 'Urgencias atendidas con rapidez, personal muy amable.')], true],
+    ['cajero-kutxa', 'Cajero Kutxabank', ['atm', 'finance'], 43.2638, -2.9339, 'Gran Vía 30', undefined, undefined, undefined, aroundTheClock, undefined, false],
+    ['el-corte-ingles', 'El Corte Inglés', ['department_store', 'store', 'clothing_store'], 43.2623, -2.9368, 'Gran Vía 7', 4.3, '+34 944 25 35 00', 'https://elcorteingles.example.es', officeHours, [review('Maite', 4, 'Everything under one roof; the food hall is great.', true)], true],
+    ['termibus', 'Termibus Bilbao', ['bus_station', 'transit_station'], 43.2613, -2.9491, 'Gurtubay Kalea 1', 3.6, '+34 944 39 50 77', 'https://termibus.example.es', hours([0, 6, 6, 23]), [review('Paul R.', 3, 'Clean but crowded on Friday evenings.')], true],
+    ['taxi-moyua', 'Parada de Taxis Moyúa', ['taxi_stand'], 43.2631, -2.9344, 'Plaza Moyúa', 4.0, '+34 944 44 88 88', undefined, undefined, undefined, false],
+    ['aeropuerto-bilbao', 'Aeropuerto de Bilbao', ['airport'], 43.3011, -2.9106, 'Loiu', 4.1, '+34 913 21 10 00', 'https://www.aena.example.es/bilbao', aroundTheClock, [review('Giulia', 4, 'Beautiful terminal, easy bus into town.', true)], true],
+    ['correos-alameda', 'Correos Alameda Urquijo', ['post_office'], 43.2617, -2.9337, 'Alameda Urquijo 19', 3.2, '+34 944 22 05 48', 'https://www.correos.example.es', officeHours, undefined, false],
+    ['parking-moyua', 'Parking Plaza Moyúa', ['parking'], 43.2628, -2.9352, 'Plaza Moyúa s/n', 4.0, undefined, undefined, aroundTheClock, undefined, false],
+    ['parking-indautxu', 'Parking Indautxu', ['parking'], 43.2597, -2.9412, 'Plaza Indautxu', 3.7, '+34 944 27 04 13', 'https://parkingindautxu.example.com', hours([0, 6, 7, 23]), undefined, true],
+    ['cines-golem', 'Cines Golem Alhóndiga', ['movie_theater'], 43.2592, -2.9369, 'Plaza Arrikibar 4', 4.2, '+34 944 22 17 17', 'https://golem.example.es', hours([0, 6, 16, 0]), [review('Nerea', 5, 'Películas en versión original y butacas cómodas.', true)], true],
+    ['parque-casa-campo', 'Parque de Doña Casilda', ['park', 'tourist_attraction'], 43.2661, -2.9438, 'Parque de Doña Casilda Iturrizar', 4.7, undefined, undefined, undefined, [review('Laura', 5, 'Ducks, swans and a lovely pond to walk around.', true), review('Ibon', 4, 'Best park in the city centre.')], true],
+    ['camping-sopelana', 'Camping Sopelana', ['campground', 'lodging'], 43.2991, -2.9859, 'Sopela', 3.9, '+34 946 76 19 81', 'https://campingsopelana.example.com', officeHours, undefined, true],
+    ['rv-park-kobetamendi', 'Área de autocaravanas Kobetamendi', ['rv_park', 'campground'], 43.2599, -2.9631, 'Kobetamendi', 4.1, '+34 944 65 53 60', undefined, aroundTheClock, [review('Hans', 4, 'Views over Bilbao; the bus stop is a short walk.')], false],
+    ['cafe-bizkaia', 'Café Bizkaia', ['cafe', 'bakery', 'food'], 43.2642, -2.9375, 'Elcano Kalea 3', 4.0, '944 21 34 55', undefined, shopHours, undefined, true],
+    ['bar-baster', 'Bar Baster', ['bar', 'food'], 43.2591, -2.9251, 'Correo Kalea 22', 4.5, '+34 944 15 07 84', 'https://barbaster.example.com', barHours, [review('Aitor', 5, 'Pintxo de bacalao insuperable.', true)], true],
+    ['farmacia-gran-via', 'Farmacia Gran Vía 24h', ['pharmacy', 'health'], 43.2637, -2.9322, 'Gran Vía 21', 4.8, '+34 944 24 81 67', 'https://farmaciagranvia.example.com', aroundTheClock, undefined, false],
+    ['hotel-ercilla', 'Hotel Ercilla', ['lodging', 'restaurant'], 43.2622, -2.9394, 'Ercilla Kalea 37', 4.1, '+34 944 70 57 00', 'https://hotelercilla.example.com', aroundTheClock, [review('Marta', 4, 'Comfortable, central, good breakfast.')], true],
+    ['restaurante-sin-nada', 'Txoko Berria', ['restaurant'], 43.2645, -2.9331, undefined, undefined, undefined, undefined, undefined, undefined, false],
+    ['tienda-la-ribera', 'Mercado de la Ribera', ['store', 'food', 'tourist_attraction'], 43.2560, -2.9235, 'Erribera Kalea 22', 4.4, '+34 946 02 31 91', 'https://mercadodelaribera.example.net', shopHours, [review('Elena', 5, 'Fresh fish and a pintxo bar inside.', true)], true],
+  ];
+
+  const demoPlaces = demoRows.map(
+    ([id, name, types, lat, lng, short, rating, phone, website, open, reviews, photo]) => ({
+      id,
+      name,
+      types,
+      location: { lat, lng },
+      shortAddress: short && `${short}, Bilbao`,
+      address: short && `${short}, 48009 Bilbao, Bizkaia, España`,
+      rating,
+      internationalPhone: phone && phone.startsWith('+') ? phone : undefined,
+      nationalPhone: phone && phone.replace(/^\+34 /, ''),
+      website,
+      hours: open,
+      utcOffsetMinutes: 60,
+      reviews:
+        reviews &&
+        reviews.map(({ author, rating: stars, text, avatar }) => ({
+          author,
+          rating: stars,
+          text,
+          photo: avatar ? `${pictureBase}place-photo/avatar-${encodeURIComponent(author)}` : null,
+        })),
+      photo,
+    }),
+  );
+
+  let placesAnswer = preset.places;
+
+  const placeFields = {
+    id: (data) => data.id,
+    displayName: (data) => data.name,
+    shortFormattedAddress: (data) => data.shortAddress ?? null,
+    formattedAddress: (data) => data.address ?? null,
+    location: (data) => new LatLng(data.location),
+    types: (data) => data.types || [],
+    photos: (data) =>
+      data.photo
+        ? [
+            {
+              widthPx: 1200,
+              heightPx: 900,
+              getURI({ maxWidth, maxHeight } = {}) {
+                const query = new window.URLSearchParams({ maxWidth, maxHeight });
+                if (data.photo === 'unreadable') query.set('cors', 'none');
+                return `${pictureBase}place-photo/${encodeURIComponent(data.id)}?${query}`;
+              },
+            },
+          ]
+        : [],
+    svgIconMaskURI: (data) =>
+      `${pictureBase}place-icon/${encodeURIComponent((data.types || ['place'])[0])}.svg`,
+    rating: (data) => data.rating ?? null,
+    internationalPhoneNumber: (data) => data.internationalPhone ?? null,
+    nationalPhoneNumber: (data) => data.nationalPhone ?? null,
+    websiteURI: (data) => data.website ?? null,
+    regularOpeningHours: (data) =>
+      data.hours
+        ? {
+            periods: data.hours.periods.map((period) => ({
+              open: period.open,
+              close: period.close,
+            })),
+            weekdayDescriptions: [...data.hours.weekdays],
+          }
+        : null,
+    utcOffsetMinutes: (data) => data.utcOffsetMinutes ?? null,
+    reviews: (data) =>
+      (data.reviews || []).map((entry) => ({
+        authorAttribution: { displayName: entry.author, photoURI: entry.photo ?? null, uri: null },
+        rating: entry.rating ?? null,
+        text: entry.text ?? null,
+      })),
+  };
+
+  function placesError(status, call) {
+    const error = new Error(`${call} failed: ${status}`);
+    error.name = 'MapsRequestError';
+    error.code = status;
+    error.endpoint = `PLACES_${call.toUpperCase()}`;
+    return error;
+  }
+
+  /** Answers a places call after a short wait, from the scenario or else the demo world. */
+  function placesCall(call, request, choose) {
+    fake.placeRequests.push({ call, request: JSON.parse(JSON.stringify(request)) });
+    const answer = placesAnswer || { places: demoPlaces };
+    if (answer.hang) return new Promise(() => undefined);
+    const unknown = (request.fields || []).filter((field) => !(field in placeFields));
+    return new Promise((resolve, reject) => {
+      setTimeout(() => {
+        if (answer.status) reject(placesError(answer.status, call));
+        else if (unknown.length || !request.fields) reject(placesError('INVALID_REQUEST', call));
+        else {
+          const chosen = choose(answer.places);
+          if (chosen instanceof Error) reject(chosen);
+          else resolve(chosen);
+        }
+      }, 150);
+    });
+  }
+
+  function filled(place, data, fields) {
+    for (const field of fields) place[field] = placeFields[field](data);
+    return place;
+  }
+
+  function distance(a, b) {
+    const rad = (deg) => (deg * Math.PI) / 180;
+    const h =
+      Math.sin(rad(b.lat - a.lat) / 2) ** 2 +
+      Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(rad(b.lng - a.lng) / 2) ** 2;
+    return 2 * 6371000 * Math.asin(Math.sqrt(h));
+  }
+
+  const words = (text) =>
+    String(text || '')
+      .toLowerCase()
+      .replace(/_/g, ' ');
+
+  class Place {
+    constructor(options) {
+      this.id = options.id;
+      this.requestedLanguage = options.requestedLanguage ?? null;
+    }
+
+    static searchNearby(request) {
+      return placesCall('searchNearby', request, (places) => {
+        const { center, radius } = request.locationRestriction || {};
+        const wanted = request.includedTypes || [];
+        return {
+          places: places
+            .filter((data) => wanted.some((type) => (data.types || []).includes(type)))
+            .filter((data) => !center || distance(literal(center), data.location) <= radius)
+            .slice(0, request.maxResultCount || 20)
+            .map((data) => filled(new Place({ id: data.id }), data, request.fields)),
+        };
+      });
+    }
+
+    static searchByText(request) {
+      return placesCall('searchByText', request, (places) => {
+        const query = words(request.textQuery).trim();
+        if (!query) return placesError('INVALID_REQUEST', 'searchByText');
+        return {
+          places: places
+            .filter((data) =>
+              [...(data.types || []), data.name, data.address].some((text) =>
+                words(text).includes(query),
+              ),
+            )
+            .slice(0, request.maxResultCount || 20)
+            .map((data) => filled(new Place({ id: data.id }), data, request.fields)),
+        };
+      });
+    }
+
+    fetchFields(request) {
+      return placesCall('fetchFields', { id: this.id, ...request }, (places) => {
+        const data = places.find((entry) => entry.id === this.id);
+        if (!data) return placesError('NOT_FOUND', 'fetchFields');
+        return { place: filled(this, data, request.fields) };
+      });
+    }
+  }
+
   // The demo world's routes: along two streets at right angles, at a steady speed per mode. Transit
   // finds no route for a trip shorter than 500 m, so the demo shows that case too.
   const speeds = { DRIVING: 30, WALKING: 5, BICYCLING: 15, TRANSIT: 20 };
@@ -629,6 +886,7 @@
     maps: { Map: FakeMap, InfoWindow, Polyline },
     marker: { Marker },
     geocoding: { Geocoder },
+    places: { Place },
     routes: { Route, RouteLeg },
   };
 
@@ -642,7 +900,12 @@
   // The loader's bootstrap holds on to this very namespace object, so it is extended, not replaced.
   const google = window.google || (window.google = {});
   const maps = google.maps || (google.maps = {});
-  Object.assign(maps, ...Object.values(libraries), { importLibrary, version: 'fake' });
+  const { places: placesLibrary, ...flat } = libraries;
+  Object.assign(maps, ...Object.values(flat), {
+    places: placesLibrary,
+    importLibrary,
+    version: 'fake',
+  });
 
   const script = document.currentScript;
   const query =

@@ -1,6 +1,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import type { LatLng } from '../../src/platform/ports';
+import { fakePicture } from './pictures';
 
 /** What the fake geocoder answers: an address, a failure status, never, or when released. */
 export type GeocodeScenario =
@@ -26,11 +27,45 @@ export interface FakeRouteRequest {
 export interface FakeGoogleScenario {
   /** The answer to every geocode request; without it the demo world answers. */
   geocode?: GeocodeScenario;
+  /** The world of the places calls; without it the demo world answers. */
+  places?: PlacesScenario;
   /** Route answers by travel mode; a mode left out is the demo world's. */
   routes?: RouteScenarios;
   /** The Maps JavaScript API script cannot be fetched, as when Google is out of reach. */
   scriptFails?: boolean;
 }
+
+/** One place of a places scenario, as plain data; every field but the first four may be left out. */
+export interface FakePlace {
+  id: string;
+  name: string;
+  location: LatLng;
+  types: string[];
+  shortAddress?: string;
+  address?: string;
+  rating?: number;
+  internationalPhone?: string;
+  nationalPhone?: string;
+  website?: string;
+  /** Periods on the place's clock (Sunday = 0) and the weekday lines. */
+  hours?: {
+    periods: { open: OpeningPoint; close: OpeningPoint | null }[];
+    weekdays: string[];
+  };
+  utcOffsetMinutes?: number;
+  reviews?: { author: string; photo?: string | null; rating?: number; text?: string }[];
+  /** A photo the fake draws; 'unreadable' serves it without leave for other origins to read it. */
+  photo?: boolean | 'unreadable';
+}
+
+interface OpeningPoint {
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+/** The places the calls answer from, a failure status for every call, or no answer at all. */
+export type PlacesScenario = { places: FakePlace[] } | { status: string } | { hang: true };
 
 export interface FakeMarkerState {
   title: string;
@@ -85,6 +120,18 @@ export async function installFakeGoogle(
   await page.route('**/maps/api/staticmap**', (route) =>
     route.fulfill({ path: staticMapPicture, contentType: 'image/svg+xml' }),
   );
+  await page.route('https://maps.googleapis.com/maps/api/place-*/**', async (route) => {
+    const picture = fakePicture(new URL(route.request().url()));
+    if (!picture) return route.fulfill({ status: 404 });
+    return route.fulfill({
+      body: picture.body,
+      contentType: picture.type,
+      // Playwright would let the page read a fulfilled answer that names no origin at all.
+      headers: {
+        'Access-Control-Allow-Origin': picture.readable ? '*' : 'https://elsewhere.example',
+      },
+    });
+  });
   if (Object.keys(onPage).length > 0) {
     await page.addInitScript((scenario) => {
       (window as { __fakeGoogleScenario?: unknown }).__fakeGoogleScenario = scenario;

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
+import { fakePicture } from './pictures';
 
 /** Where the dev server serves the fake; `.env.demo` points the static map pictures here too. */
 export const demoAssetsBase = '/@fake-google';
@@ -34,7 +35,14 @@ export function demoAssets(): Plugin {
     ],
     configureServer(server) {
       server.middlewares.use(demoAssetsBase, (request, response, next) => {
-        const asset = assets[new URL(request.url ?? '/', 'http://demo').pathname];
+        const url = new URL(request.url ?? '/', 'http://demo');
+        const picture = fakePicture(url);
+        if (picture) {
+          response.setHeader('Content-Type', picture.type);
+          response.end(picture.body);
+          return;
+        }
+        const asset = assets[url.pathname];
         if (!asset) {
           next();
           return;

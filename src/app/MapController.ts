@@ -9,6 +9,8 @@ import { detailPart } from '../places/detail';
 import { homePart } from '../places/home';
 import { myPlacesPart } from '../places/myPlaces';
 import type { Platform } from '../platform/ports';
+import { resultDetailPart } from '../search/resultDetail';
+import { searchPart } from '../search/search';
 import { routeMapPart } from '../routes/routeMap';
 import { sharePart } from '../routes/share';
 import { storeAccessPart } from '../store/access';
@@ -32,6 +34,8 @@ const parts = [
   categoriesPart,
   myPlacesPart,
   detailPart,
+  searchPart,
+  resultDetailPart,
   transferPart,
   ratingPart,
   advertisingPart,

@@ -1,3 +1,6 @@
+import { markerText } from '../location/coordinates';
+import type { Coordinate } from '../location/position';
+
 /** Values the build supplies (Vite env; see .env.example). */
 export interface AppConfig {
   googleMapsKey: string;
@@ -54,4 +57,13 @@ export function staticMapSrc(config: AppConfig, query: Readonly<Record<string, s
 /** The app's page in the store, for browsers and phones that have no store app for it. */
 export function storePageUrl(config: AppConfig): string {
   return config.storeUrl + config.packageId;
+}
+
+/** Satellite picture of a position with a yellow marker labelled I, as the detail screens show. */
+export function satelliteMapSrc(config: AppConfig, lat: Coordinate, lon: Coordinate): string {
+  return staticMapSrc(config, {
+    maptype: 'satellite',
+    size: '300x300',
+    markers: `color:yellow|label:I|${markerText(lat, lon)}`,
+  });
 }

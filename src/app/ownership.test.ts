@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { placeRecord } from '../places/testing';
+import { placeResult } from '../search/testing';
 import type { Owner } from './assemble';
 import { controllerOwners, type MapController } from './MapController';
 import { makeController } from './testing';
@@ -61,6 +62,9 @@ describe('declared owners', () => {
 
 type Tracked = MapController;
 
+/** A search result without pictures, so that adopting it fetches nothing. */
+const sweptResult = placeResult({ icon: undefined });
+
 /** The arguments an operation is called with in the sweep; any other is called with none. */
 const sampleArguments: Partial<Record<string, (c: Tracked) => unknown[]>> = {
   useLanguage: () => ['es'],
@@ -97,6 +101,10 @@ const sampleArguments: Partial<Record<string, (c: Tracked) => unknown[]>> = {
   getItem: (c) => [c.listadoSitios[0]?.id],
   showDetail: (c) => [c.listadoSitios[0]?.id],
   setDetailCategory: () => ['park'],
+  showSearchSites: () => ['bar'],
+  searchResults: () => [[sweptResult], 'OK'],
+  attachSearchView: () => ['map', {}],
+  showSearchSiteDetail: () => [0],
   mountRouteMapArea: () => ['place', {}],
   unmountRouteMapArea: () => ['place', {}],
 };
@@ -128,11 +136,32 @@ async function trackedController(owners: ReadonlyMap<string, Owner> = controller
   };
   yes();
   fakes.pictureScript = { value: '/9j/4AAQ' };
+  c.attachSearchView('map', {} as HTMLElement);
+  fakes.placeSearchScript = { value: { status: 'OK', results: [sweptResult] } };
+  fakes.placeDetailsScript = {
+    value: {
+      status: 'OK',
+      result: {
+        formatted_address: 'Plaza Moyúa 2',
+        reviews: [{ author_name: 'Ane', text: 'Good' }],
+      },
+    },
+  };
   return { c, fakes, foreign, settle, yes };
 }
 
 /** The users' roads, step by step, each step as a screen would take it. */
 const roads: Record<string, (c: Tracked) => void>[] = [
+  {
+    'search for cafés': (c) => c.showSearchSites('cafe'),
+    'open the first result': (c) => c.showSearchSiteDetail(0),
+    'open its photo': (c) => c.showSearchPlaceFoto(),
+    'close the photo': (c) => c.closeShowSeachPlaceFoto(),
+    'add it to my places': (c) => c.addSearchSite(),
+    'close the result': (c) => c.closeSearchSiteDetail(),
+    'close the list': (c) => c.closeSearchSitesList(),
+    'search the typed text': (c) => c.seachPlacesByText(),
+  },
   {
     'open the add form': (c) => c.addSite(),
     'pick its category': (c) => c.openCategorias(),

@@ -1,7 +1,6 @@
 import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
-import { staticMapSrc } from '../app/config';
-import { markerText } from '../location/coordinates';
+import { satelliteMapSrc } from '../app/config';
 import type { Coordinate } from '../location/position';
 import type { PlaceRecord } from '../store/places';
 import { addPhotoPlaceholder, jpegPrefix, noPhotoMarker, storedPhoto } from './photos';
@@ -276,11 +275,7 @@ export const detailOperations = {
   /** Satellite picture of the opened place with a yellow marker labelled I. */
   detailMapSrc(this: MapController): string {
     const { lat, lon } = this.selectedItem;
-    return staticMapSrc(this.config, {
-      maptype: 'satellite',
-      size: '300x300',
-      markers: `color:yellow|label:I|${markerText(lat, lon)}`,
-    });
+    return satelliteMapSrc(this.config, lat, lon);
   },
 
   callPlace(this: MapController): void {

@@ -170,6 +170,58 @@ export interface MapView {
 
 export type GeocodeAnswer = { status: 'OK'; address: string } | { status: string };
 
+/** A search for places around a position: by place type (a nearby search) or by text. */
+export interface PlaceSearchRequest {
+  kind: 'type' | 'text';
+  /** The place type, or the text query. */
+  query: string;
+  location: LatLng;
+  /** In metres. */
+  radius: number;
+  language: string;
+}
+
+/** One place of a search answer, under the field names the screens read. */
+export interface PlaceResult {
+  place_id: string;
+  name: string;
+  vicinity?: string;
+  geometry: { location: LatLng };
+  types: string[];
+  /** The address of the place's first photo, at most 350 by 350 pixels; empty without photos. */
+  photos: string[];
+  icon?: string;
+  rating?: number;
+}
+
+export interface PlaceReview {
+  author_name: string;
+  profile_photo_url?: string;
+  rating?: number;
+  text: string;
+}
+
+export interface PlaceOpeningHours {
+  /** Whether the place is open at the moment of the answer; absent when that cannot be told. */
+  open_now?: boolean;
+  weekday_text?: string[];
+}
+
+/** What the place service knows of one place beyond its search result. */
+export interface PlaceDetails {
+  formatted_address?: string;
+  international_phone_number?: string;
+  formatted_phone_number?: string;
+  website?: string;
+  rating?: number;
+  opening_hours?: PlaceOpeningHours;
+  reviews?: PlaceReview[];
+}
+
+/** An empty search is ZERO_RESULTS; a failed one carries the service's error status. */
+export type PlaceSearchAnswer = { status: 'OK'; results: PlaceResult[] } | { status: string };
+export type PlaceDetailsAnswer = { status: 'OK'; result: PlaceDetails } | { status: string };
+
 export interface MapsPort {
   /**
    * Loads the map library; resolves false when it cannot be had (offline, no key). The language
@@ -180,6 +232,9 @@ export interface MapsPort {
   /** The highest z-index the map service gives a marker on its own. */
   maxZIndex(): number;
   reverseGeocode(position: LatLng): Promise<GeocodeAnswer>;
+  /** Places around a position; only the first page of the service's answer. */
+  searchPlaces(request: PlaceSearchRequest): Promise<PlaceSearchAnswer>;
+  placeDetails(placeId: string, language: string): Promise<PlaceDetailsAnswer>;
   /** A route between two positions, alternatives asked for; anything but a route is a status. */
   computeRoute(request: RouteRequest): Promise<RouteAnswer>;
 }
@@ -216,6 +271,8 @@ export interface DateFormatterPort {
 export interface DialogPort {
   /** Resolves with the number of the button pressed, counted from 1; 0 when dismissed. */
   confirm(message: string, title: string, buttons: readonly string[]): Promise<number>;
+  /** Shows a message with one button; resolves when it is closed. */
+  alert(message: string): Promise<void>;
 }
 
 export interface PopupOptions {

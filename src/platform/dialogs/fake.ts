@@ -13,6 +13,7 @@ export function fakeDialogs() {
   const state = {
     confirms: [] as { message: string; title: string; buttons: readonly string[] }[],
     confirmAnswers: [] as number[],
+    alerts: [] as string[],
     popups: [] as PopupOptions[],
     popupAnswers: [] as number[],
     toasts: [] as { text: string; duration: ToastDuration; position: ToastPosition }[],
@@ -21,6 +22,10 @@ export function fakeDialogs() {
     confirm(message, title, buttons) {
       state.confirms.push({ message, title, buttons });
       return Promise.resolve(state.confirmAnswers.shift() ?? 0);
+    },
+    alert(message) {
+      state.alerts.push(message);
+      return Promise.resolve();
     },
   };
   const popups: PopupPort = {

@@ -13,6 +13,7 @@ export const nativeDialogs: DialogPort = {
     });
     return value ? 2 : 1;
   },
+  alert: (message) => Dialog.alert({ message }),
 };
 
 export const nativeToasts: ToastPort = {

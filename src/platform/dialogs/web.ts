@@ -23,6 +23,7 @@ async function ask(
 
 export const ionicDialogs: DialogPort = {
   confirm: async (message, title, buttons) => (await ask(title, message, buttons)) + 1,
+  alert: async (message) => void (await ask('', message, ['OK'])),
 };
 
 export const ionicPopups: PopupPort = {

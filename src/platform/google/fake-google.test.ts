@@ -15,6 +15,8 @@ const fakeSource = readFileSync(
 
 interface FakeGoogle {
   setGeocode(answer: unknown): void;
+  setPlaces(answer: unknown): void;
+  placeRequests: { call: string; request: Record<string, unknown> }[];
   setRoutes(answers: unknown): void;
   requests: unknown[];
   routeRequests: unknown[];
@@ -92,6 +94,7 @@ describe('loaded before the app, as in the demo', () => {
 
   afterEach(() => {
     fake.setGeocode(null);
+    fake.setPlaces(null);
     fake.setRoutes(null);
     document.body.replaceChildren();
   });
@@ -179,6 +182,112 @@ describe('loaded before the app, as in the demo', () => {
     fake.setGeocode(scenario);
     expect(await maps.reverseGeocode({ lat: 43.2631, lng: -2.9351 })).toEqual(answer);
     expect(fake.requests.at(-1)).toEqual({ location: { lat: 43.2631, lng: -2.9351 } });
+  });
+
+  const here = { lat: demoPosition.latitude, lng: demoPosition.longitude };
+  const search = (kind: 'type' | 'text', query: string) =>
+    maps.searchPlaces({ kind, query, location: here, radius: 5000, language: 'es' });
+
+  test('the demo world answers a type search with the places of that type, photos and icons served beside the script', async () => {
+    const answer = await search('type', 'bar');
+    expect(fake.placeRequests.at(-1)?.call).toBe('searchNearby');
+    if (!('results' in answer)) throw new Error(`no results: ${answer.status}`);
+    expect(answer.results.length).toBeGreaterThanOrEqual(2);
+    for (const result of answer.results) expect(result.types).toContain('bar');
+    const withPhoto = answer.results.find((result) => result.photos.length > 0);
+    expect(withPhoto?.photos[0]).toMatch(/\/place-photo\/[^/?]+\?maxWidth=350&maxHeight=350$/);
+    expect(answer.results[0]?.icon).toMatch(/\/place-icon\/bar\.svg$/);
+  });
+
+  test('a text search matches types and names; nothing found is ZERO_RESULTS', async () => {
+    const answer = await search('text', 'gas_station');
+    expect(fake.placeRequests.at(-1)?.call).toBe('searchByText');
+    expect('results' in answer && answer.results.map((result) => result.name)).toEqual([
+      'Gasolinera Sabino Arana',
+    ]);
+    expect(await search('text', 'ferry terminal')).toEqual({ status: 'ZERO_RESULTS' });
+    expect(await search('text', '')).toEqual({ status: 'INVALID_REQUEST' });
+  });
+
+  test('the demo world has at least twenty places, some lacking each optional line', async () => {
+    const answers = await Promise.all(
+      ['bar', 'cafe', 'restaurant', 'store', 'parking', 'lodging', 'pharmacy'].map((type) =>
+        search('type', type),
+      ),
+    );
+    const ids = new Set(
+      answers
+        .flatMap((answer) => ('results' in answer ? answer.results : []))
+        .map((result) => result.place_id),
+    );
+    const details = await Promise.all([...ids].map((id) => maps.placeDetails(id, 'es')));
+    const results = details.flatMap((answer) => ('result' in answer ? [answer.result] : []));
+    expect(results).toHaveLength(ids.size);
+    const lacking = (pick: (details: (typeof results)[number]) => unknown) =>
+      results.filter((result) => {
+        const value = pick(result);
+        return value === undefined || (Array.isArray(value) && value.length === 0);
+      }).length;
+    for (const pick of [
+      (result: (typeof results)[number]) => result.website,
+      (result: (typeof results)[number]) => result.international_phone_number,
+      (result: (typeof results)[number]) => result.reviews,
+      (result: (typeof results)[number]) => result.opening_hours,
+      (result: (typeof results)[number]) => result.rating,
+    ]) {
+      expect(lacking(pick)).toBeGreaterThan(0);
+      expect(lacking(pick)).toBeLessThan(results.length);
+    }
+    const allIds = new Set<string>();
+    for (const type of [
+      'bar',
+      'cafe',
+      'restaurant',
+      'store',
+      'parking',
+      'lodging',
+      'pharmacy',
+      'hospital',
+      'atm',
+      'bus_station',
+      'post_office',
+      'movie_theater',
+      'park',
+      'campground',
+      'rv_park',
+      'gas_station',
+      'airport',
+      'taxi_stand',
+    ]) {
+      const answer = await search('type', type);
+      if ('results' in answer) answer.results.forEach((result) => allIds.add(result.place_id));
+    }
+    expect(allIds.size).toBeGreaterThanOrEqual(20);
+  });
+
+  test('details come from the same world; a scenario can replace it or make every call fail', async () => {
+    fake.setPlaces({
+      places: [
+        {
+          id: 'p1',
+          name: 'Kiosko',
+          location: here,
+          types: ['store'],
+          website: 'https://k.example',
+        },
+      ],
+    });
+    expect(await maps.placeDetails('p1', 'es')).toMatchObject({
+      status: 'OK',
+      result: { website: 'https://k.example', reviews: [] },
+    });
+    expect(fake.placeRequests.at(-1)).toMatchObject({
+      call: 'fetchFields',
+      request: { id: 'p1' },
+    });
+    expect(await maps.placeDetails('nowhere', 'es')).toEqual({ status: 'NOT_FOUND' });
+    fake.setPlaces({ status: 'OVER_QUERY_LIMIT' });
+    expect(await search('type', 'store')).toEqual({ status: 'OVER_QUERY_LIMIT' });
   });
 
   test('a bubble shows its texts as text, its picture on the left, and opens at its anchor', () => {
@@ -287,5 +396,13 @@ describe('loaded before the app, as in the demo', () => {
       far,
     ]);
     expect(area.querySelectorAll('[data-testid="fake-marker"]')).toHaveLength(0);
+  });
+
+  test('a route the service did not find (no lines of its own) is drawn along its path', () => {
+    const area = mapArea();
+    const path = [origin, far];
+    maps.createMap(area, options).drawRoute({ distance: '2 km', duration: '4 min', path });
+    const line = area.querySelector<HTMLElement>('[data-testid="fake-route"]');
+    expect(JSON.parse(line?.dataset.path ?? '')).toEqual(path);
   });
 });

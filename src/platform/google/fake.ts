@@ -7,6 +7,9 @@ import type {
   MapViewOptions,
   MapsPort,
   MarkerOptions,
+  PlaceDetailsAnswer,
+  PlaceSearchAnswer,
+  PlaceSearchRequest,
   RouteAnswer,
   RouteRequest,
 } from '../ports';
@@ -37,7 +40,7 @@ export interface FakeMap {
   fireIdle(): void;
 }
 
-/** The unit tests' map service: maps as plain records, scripted geocoding and routes. */
+/** The unit tests' map service: maps as plain records, scripted geocoding, places and routes. */
 export function fakeMaps() {
   const state = {
     maps: [] as FakeMap[],
@@ -47,6 +50,12 @@ export function fakeMaps() {
     } as Script<GeocodeAnswer>,
     geocodeRequests: [] as LatLng[],
     heldGeocodes: [] as Pending<GeocodeAnswer>[],
+    placeSearchScript: { value: { status: 'ZERO_RESULTS' } } as Script<PlaceSearchAnswer>,
+    placeSearches: [] as PlaceSearchRequest[],
+    heldPlaceSearches: [] as Pending<PlaceSearchAnswer>[],
+    placeDetailsScript: { value: { status: 'NOT_FOUND' } } as Script<PlaceDetailsAnswer>,
+    placeDetailsRequests: [] as { placeId: string; language: string }[],
+    heldPlaceDetails: [] as Pending<PlaceDetailsAnswer>[],
     routeScript: 'hold' as Script<RouteAnswer>,
     routeRequests: [] as RouteRequest[],
     heldRoutes: [] as Pending<RouteAnswer>[],
@@ -100,6 +109,14 @@ export function fakeMaps() {
     reverseGeocode(position) {
       state.geocodeRequests.push(position);
       return answer(state.geocodeScript, state.heldGeocodes);
+    },
+    searchPlaces(request) {
+      state.placeSearches.push(request);
+      return answer(state.placeSearchScript, state.heldPlaceSearches);
+    },
+    placeDetails(placeId, language) {
+      state.placeDetailsRequests.push({ placeId, language });
+      return answer(state.placeDetailsScript, state.heldPlaceDetails);
     },
     computeRoute(request) {
       state.routeRequests.push(request);

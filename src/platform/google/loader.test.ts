@@ -24,10 +24,11 @@ describe('googleLibraryLoader', () => {
       maps: { name: 'maps' },
       marker: { name: 'marker' },
       geocoding: { name: 'geocoding' },
+      places: { name: 'places' },
       routes: { name: 'routes' },
     });
     expect(setOptions).toHaveBeenCalledExactlyOnceWith({ key: 'KEY', language: 'eu', v: 'weekly' });
-    expect(importMock).toHaveBeenCalledTimes(5);
+    expect(importMock).toHaveBeenCalledTimes(6);
   });
 
   test("the first load's language names the labels; later ones cannot change it", async () => {

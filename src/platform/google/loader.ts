@@ -6,6 +6,7 @@ export interface GoogleLibraries {
   maps: google.maps.MapsLibrary;
   marker: google.maps.MarkerLibrary;
   geocoding: google.maps.GeocodingLibrary;
+  places: google.maps.PlacesLibrary;
   routes: google.maps.RoutesLibrary;
 }
 
@@ -32,14 +33,15 @@ export function googleLibraryLoader(key: string, language: string): LibraryLoade
       setOptions({ key, language: requested, v: 'weekly' });
       configured = true;
     }
-    const [core, maps, marker, geocoding, routes] = await Promise.all([
+    const [core, maps, marker, geocoding, places, routes] = await Promise.all([
       importLibrary('core'),
       importLibrary('maps'),
       importLibrary('marker'),
       importLibrary('geocoding'),
+      importLibrary('places'),
       importLibrary('routes'),
     ]);
-    return { core, maps, marker, geocoding, routes };
+    return { core, maps, marker, geocoding, places, routes };
   };
 
   return (requested = language) => {

@@ -2,6 +2,7 @@ import type { MapsPort } from '../ports';
 import { reverseGeocode } from './geocoder';
 import { googleLibraryLoader, type GoogleLibraries, type LibraryLoader } from './loader';
 import { createMapView } from './map';
+import { placeDetails, searchPlaces } from './places';
 import { computeRoute } from './routes';
 
 /** The maps port over whatever loads the libraries (Google's loader, or a test's fake). */
@@ -31,6 +32,14 @@ export function createMapsPort(loadLibraries: LibraryLoader): MapsPort {
       if (!(await load())) return { status: 'ERROR' };
       geocoder ??= new (loaded().geocoding.Geocoder)();
       return reverseGeocode(geocoder, position);
+    },
+    async searchPlaces(request) {
+      if (!(await load(request.language))) return { status: 'ERROR' };
+      return searchPlaces(loaded().places.Place, request);
+    },
+    async placeDetails(placeId, language) {
+      if (!(await load(language))) return { status: 'ERROR' };
+      return placeDetails(loaded().places.Place, placeId, language);
     },
     async computeRoute(request) {
       if (!(await load())) return { status: 'ERROR' };

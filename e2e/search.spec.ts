@@ -1,0 +1,236 @@
+import type { Page } from '@playwright/test';
+import { fakeMap, markers, type FakePlace } from './fake-google/install';
+import { expect, tab, test } from './fixtures';
+import { answer, openHome, rows } from './places';
+
+const youAreHereIcon = 'img/ico_estoy_aqui.png';
+const aroundTheClock = {
+  periods: [{ open: { day: 0, hour: 0, minute: 0 }, close: null }],
+  weekdays: ['Monday: Open 24 hours', 'Tuesday: Open 24 hours'],
+};
+
+/** Three cafés, listed by the service farthest first. */
+const far: FakePlace = {
+  id: 'far',
+  name: 'Café Lejano',
+  location: { lat: 43.27, lng: -2.935 },
+  types: ['cafe', 'food'],
+  shortAddress: 'Calle Lejana 9',
+  photo: 'unreadable',
+};
+const near: FakePlace = {
+  id: 'near',
+  name: 'Café Cercano',
+  location: { lat: 43.2632, lng: -2.9342 },
+  types: ['cafe', 'bakery'],
+  shortAddress: 'Calle Larga 1',
+  address: 'Calle Larga 1, 48009 Bilbao, España',
+  rating: 4.5,
+  internationalPhone: '+34 944 00 11 22',
+  website: 'https://cercano.example.com/',
+  hours: aroundTheClock,
+  utcOffsetMinutes: 60,
+  reviews: [
+    {
+      author: 'Ane',
+      photo: 'https://maps.googleapis.com/maps/api/place-photo/avatar-Ane',
+      rating: 5,
+      text: '<b>Great</b> coffee',
+    },
+    { author: 'Jon', text: 'Busy at noon' },
+  ],
+  photo: true,
+};
+const middle: FakePlace = {
+  id: 'middle',
+  name: 'Café Medio',
+  location: { lat: 43.265, lng: -2.935 },
+  types: ['cafe'],
+  shortAddress: 'Calle Media 5',
+};
+
+test.use({ google: { places: { places: [far, near, middle] } } });
+
+const list = (page: Page) => page.getByTestId('searchPlacesListModal');
+const detail = (page: Page) => page.getByTestId('searchSiteDetailModal');
+const resultRows = (page: Page) => list(page).getByTestId('result-row');
+
+async function searchFor(page: Page, button: string): Promise<void> {
+  await tab(page, 'Search Places').click();
+  await page.getByTestId(`search-${button}`).click();
+  await expect(list(page)).toBeVisible();
+}
+
+async function openFirstResult(page: Page): Promise<void> {
+  await resultRows(page).first().click();
+  await expect(detail(page).getByTestId('result-title')).toHaveText(near.name);
+}
+
+async function closeBoth(page: Page): Promise<void> {
+  await detail(page).getByTestId('result-back').click();
+  await expect(detail(page)).toBeHidden();
+  await list(page).getByTestId('results-back').click();
+  await expect(list(page)).toBeHidden();
+}
+
+test('a quick button lists the results nearest first; a row and its marker open the same result, whose details reach the row', async ({
+  page,
+}) => {
+  await openHome(page);
+  await searchFor(page, 'cafe');
+  await expect(list(page).getByTestId('results-title')).toHaveText('Cafe');
+  await expect(resultRows(page).getByTestId('result-name')).toHaveText([
+    near.name,
+    middle.name,
+    far.name,
+  ]);
+  await expect(resultRows(page).getByTestId('result-distance')).toHaveText([
+    '0.07 km',
+    '0.22 km',
+    '0.78 km',
+  ]);
+  await expect(resultRows(page).first().getByTestId('star-bar')).toHaveAttribute(
+    'data-fill',
+    '90%',
+  );
+  await expect(resultRows(page).nth(1).getByTestId('star-bar')).toHaveAttribute('data-fill', '0%');
+  await expect(list(page).getByTestId('results-searching')).toBeHidden();
+
+  const onMap = await markers(page, 'results-map');
+  expect(onMap.map((marker) => marker.title)).toEqual([far.name, near.name, middle.name, '']);
+  const top = Math.max(...onMap.map((marker) => marker.z ?? 0));
+  expect(onMap.filter((marker) => marker.z === top).map((marker) => marker.icon)).toEqual([
+    youAreHereIcon,
+  ]);
+
+  await openFirstResult(page);
+  const shown = detail(page);
+  await expect(shown.getByTestId('result-detail-address')).toHaveText(near.address ?? '');
+  await expect(shown.getByTestId('result-phone')).toHaveText(near.internationalPhone ?? '');
+  await expect(shown.getByTestId('result-web')).toHaveText(near.website ?? '');
+  await expect(shown.getByTestId('result-open')).toHaveText('Open now: Open');
+  await expect(shown.getByTestId('result-hours').locator('p')).toHaveText(aroundTheClock.weekdays);
+  await expect(shown.getByTestId('review-author')).toHaveText(['Ane', 'Jon']);
+  // What the service says is shown as text, never as markup.
+  await expect(shown.getByTestId('review-text').first()).toHaveText('<b>Great</b> coffee');
+  await expect(shown.getByTestId('review-avatar').first()).toHaveAttribute(
+    'src',
+    /place-photo\/avatar-Ane$/,
+  );
+  await expect(shown.getByTestId('review-avatar').last()).toHaveAttribute(
+    'src',
+    'img/no_user_img.png',
+  );
+  await expect(shown.getByTestId('result-map').locator('img').first()).toHaveAttribute(
+    'src',
+    /maptype=satellite&size=300x300&markers=color%3Ayellow%7Clabel%3AI%7C43\.2632%2C-2\.9342&/,
+  );
+  await shown.getByTestId('result-back').click();
+  await expect(resultRows(page).first().getByTestId('result-address')).toHaveText(
+    near.address ?? '',
+  );
+
+  await fakeMap(page, 'results-map')
+    .locator(`[data-testid="fake-marker"][title="${near.name}"]`)
+    .click();
+  await expect(detail(page).getByTestId('result-title')).toHaveText(near.name);
+});
+
+test('a typed text is searched as it stands and titles the list', async ({ page }) => {
+  await openHome(page);
+  await tab(page, 'Search Places').click();
+  await page.getByTestId('search-text').locator('input').fill('Medio');
+  await page.getByTestId('search-button').click();
+  await expect(list(page).getByTestId('results-title')).toHaveText('Medio');
+  await expect(resultRows(page).getByTestId('result-name')).toHaveText([middle.name]);
+  await resultRows(page).click();
+  // A result without photos shows its icon, and the cell does not open a photo view.
+  await expect(detail(page).getByTestId('result-photo').locator('img')).toHaveAttribute(
+    'src',
+    /place-icon\/cafe\.svg$/,
+  );
+  await expect(detail(page).getByTestId('result-phone')).toBeHidden();
+  await expect(detail(page).getByTestId('result-open')).toBeHidden();
+  await expect(detail(page).getByTestId('result-reviews-heading')).toBeHidden();
+  // The map cell opens the result's route map.
+  await detail(page).getByTestId('result-map').click();
+  await expect(page.getByTestId('showSearchPlaceMapModal')).toBeVisible();
+});
+
+test('a result is adopted into My Places once; a photo that cannot be read leaves the no-photo picture', async ({
+  page,
+}) => {
+  await openHome(page);
+  await searchFor(page, 'cafe');
+  await openFirstResult(page);
+  await expect(detail(page).getByTestId('result-detail-address')).toHaveText(near.address ?? '');
+  await detail(page).getByTestId('result-add').click();
+  await answer(page, 'Add to my sites?', 'Yes');
+  await expect(page.getByText('Added successfully.')).toBeVisible();
+  await detail(page).getByTestId('result-back').click();
+
+  await resultRows(page).last().click();
+  await expect(detail(page).getByTestId('result-title')).toHaveText(far.name);
+  await detail(page).getByTestId('result-add').click();
+  await answer(page, 'Add to my sites?', 'Yes');
+  await expect(page.getByText('Added successfully.').last()).toBeVisible();
+  await closeBoth(page);
+
+  await tab(page, 'My Places').click();
+  await expect(rows(page).getByTestId('row-description')).toHaveText([far.name, near.name]);
+  await expect(rows(page).nth(1).locator('img')).toHaveAttribute(
+    'src',
+    /^data:image\/svg\+xml;base64,/,
+  );
+  await expect(rows(page).first().locator('img')).toHaveAttribute('src', /img\/sin_foto\.png$/);
+  await expect(rows(page).nth(1)).toContainText(near.address ?? '');
+
+  await searchFor(page, 'cafe');
+  await openFirstResult(page);
+  await detail(page).getByTestId('result-add').click();
+  await answer(page, 'Add to my sites?', 'Yes');
+  await expect(page.getByText('The place already exists.')).toBeVisible();
+  await closeBoth(page);
+  await tab(page, 'My Places').click();
+  await expect(rows(page)).toHaveCount(2);
+});
+
+test('the photo opens full screen at zoom 1, zooms, and a tap closes it', async ({ page }) => {
+  await openHome(page);
+  await searchFor(page, 'cafe');
+  await openFirstResult(page);
+  await detail(page).getByTestId('result-photo').click();
+  const view = page.getByTestId('showSearchPlaceFotoModal');
+  await expect(view.locator('img')).toHaveAttribute(
+    'src',
+    /place-photo\/near\?maxWidth=350&maxHeight=350$/,
+  );
+  const atZoomOne = { x: 0, width: page.viewportSize()?.width };
+  // At zoom 1 the picture spans the screen's width from its left edge.
+  await expect.poll(() => view.locator('img').boundingBox()).toMatchObject(atZoomOne);
+  await page.mouse.move(100, 300);
+  await page.mouse.wheel(0, -400);
+  await expect
+    .poll(async () => (await view.locator('img').boundingBox())?.width)
+    .toBeGreaterThan(atZoomOne.width ?? 0);
+  await view.getByTestId('result-photo-view').click();
+  await expect(view).toBeHidden();
+  await expect(detail(page)).toBeVisible();
+
+  // Opened again, it is back at zoom 1 whatever zoom it was left at.
+  await detail(page).getByTestId('result-photo').click();
+  await expect(view).toBeVisible();
+  await expect.poll(() => view.locator('img').boundingBox()).toMatchObject(atZoomOne);
+});
+
+test('offline, a search shows the alert and no list', async ({ page, context }) => {
+  await openHome(page);
+  await tab(page, 'Search Places').click();
+  await context.setOffline(true);
+  await page.getByTestId('search-bar').click();
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toContainText('No internet connection.');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toBeHidden();
+  await expect(list(page)).toBeHidden();
+});

@@ -1,0 +1,179 @@
+import { controllerPart } from '../app/assemble';
+import type { MapController } from '../app/MapController';
+import { satelliteMapSrc } from '../app/config';
+import { noPhotoMarker, toDataUrl } from '../app/util';
+import { sortKey } from '../location/address';
+import { phoneLink, webLink } from '../places/detail';
+import { jpegPrefix } from '../places/photos';
+import type { PlaceRecord } from '../store/places';
+import type { PlaceDetails } from '../platform/ports';
+import { ratingSize, toSearchReview, type SearchResult } from './results';
+import { searchState } from './state';
+
+export interface ResultDetailFields {
+  /** The list entry itself, so that what the details bring shows in its row too. */
+  selectedSearchSite: SearchResult;
+}
+
+export const emptySearchResult = (): SearchResult => ({
+  id: '',
+  nombre: '',
+  address: '',
+  lat: 0,
+  lon: 0,
+  type: '',
+  foto: '',
+  hasfoto: false,
+  distancia: 0,
+  ratingSize: '0%',
+  ind: 0,
+  fecha: '',
+  fechaOrder: '',
+});
+
+export function resultDetailFields(): ResultDetailFields {
+  return { selectedSearchSite: emptySearchResult() };
+}
+
+const fotoResetDelay = 500;
+
+/** Whether the answers of opening number `opening` still belong on the screen. */
+const isCurrent = (c: MapController, opening: number): boolean =>
+  searchState(c).opening === opening && c.modals.searchSiteDetailModal;
+
+/** The stored form of a result; its photo is still the picture's address. */
+function toPlaceRecord(entry: SearchResult): PlaceRecord {
+  return {
+    lat: String(entry.lat),
+    lon: String(entry.lon),
+    fecha: entry.fecha,
+    fechaOrder: entry.fechaOrder,
+    address: entry.address,
+    description: entry.nombre,
+    category: entry.type,
+    foto: entry.foto,
+    idsearch: entry.id,
+    telefono: entry.telefono ?? '',
+    website: entry.website ?? '',
+  };
+}
+
+/** The photo as a data URL; one that cannot be fetched or is no picture is the no-photo marker. */
+function photoData(foto: string): Promise<string> {
+  if (foto.includes(jpegPrefix)) return Promise.resolve(foto);
+  if (!foto) return Promise.resolve(noPhotoMarker);
+  return new Promise((resolve) =>
+    toDataUrl(foto, (data) => resolve(/^data:image\//i.test(data) ? data : noPhotoMarker)),
+  );
+}
+
+/** Writes the details into the entry itself, so that its row in the list shows them too. */
+export function applyDetails(entry: SearchResult, details: PlaceDetails): void {
+  entry.address = details.formatted_address ?? entry.address;
+  entry.telefono = details.international_phone_number ?? details.formatted_phone_number;
+  entry.website = details.website;
+  entry.ratingSize = ratingSize(details.rating);
+  entry.openNow = details.opening_hours?.open_now;
+  entry.weekDay = details.opening_hours?.weekday_text;
+  entry.reviews = details.reviews?.length ? details.reviews.map(toSearchReview) : undefined;
+}
+
+/** Stores the result unless a place already came from it; settles when all is done. */
+function adopt(c: MapController, entry: SearchResult): Promise<void> {
+  return new Promise<PlaceRecord[]>((resolve, reject) =>
+    c.getSiteIdSearch(entry.id, resolve, reject),
+  ).then(
+    async (rows) => {
+      if (rows.length > 0) {
+        c.platform.toasts.show(c.lit.El_sitio_ya_existe, 'short', 'center');
+        return;
+      }
+      const place = toPlaceRecord(entry);
+      place.foto = await photoData(place.foto);
+      await new Promise<void>((resolve) =>
+        c.insertPlace(
+          place,
+          () => {
+            c.platform.toasts.show(c.lit.Anadido_correctamente, 'short', 'center');
+            resolve();
+          },
+          () => resolve(),
+        ),
+      );
+    },
+    () => undefined,
+  );
+}
+
+export const resultDetailOperations = {
+  /** Opens the result at that position of the list and asks for its details. */
+  showSearchSiteDetail(this: MapController, ind: number): void {
+    const entry = this.arrResultsSearch[ind];
+    if (!entry) return;
+    const state = searchState(this);
+    const opening = ++state.opening;
+    this.selectedSearchSite = entry;
+    entry.fechaOrder = sortKey(new Date());
+    this.getFecha((fecha, fechaOrder) => {
+      if (!isCurrent(this, opening)) return;
+      entry.fecha = fecha;
+      entry.fechaOrder = fechaOrder;
+    });
+    void this.platform.maps.placeDetails(entry.id, this.lng).then((answer) => {
+      if (!('result' in answer) || !isCurrent(this, opening)) return;
+      applyDetails(entry, answer.result);
+      state.views.detail?.scrollToTop();
+    });
+    this.showModal('searchSiteDetailModal');
+    this.platform.tracker.view('SearchSiteDetail');
+  },
+
+  closeSearchSiteDetail(this: MapController): void {
+    this.hideModal('searchSiteDetailModal');
+    this.checkRateDetail();
+  },
+
+  showSearchPlaceFoto(this: MapController): void {
+    this.showModal('showSearchPlaceFotoModal');
+    this.platform.tracker.view('ShowSearchPlaceFoto');
+    setTimeout(() => searchState(this).views.foto?.reset(), fotoResetDelay);
+  },
+
+  closeShowSeachPlaceFoto(this: MapController): void {
+    this.hideModal('showSearchPlaceFotoModal');
+  },
+
+  /** Asks, then stores the open result as a place unless one came from it already. */
+  addSearchSite(this: MapController): void {
+    const entry = this.selectedSearchSite;
+    const lit = this.lit;
+    void this.platform.dialogs
+      .confirm(lit.Anadir_a_mis_sitios, '', [lit.No, lit.Si])
+      .then((button) => {
+        if (button !== 2) return;
+        // A second confirmation waits for the first adoption, whose row its duplicate test then finds.
+        const state = searchState(this);
+        state.adoption = state.adoption.then(() => adopt(this, entry));
+      });
+  },
+
+  /** Satellite picture of the open result with a yellow marker labelled I. */
+  searchSiteMapSrc(this: MapController): string {
+    const { lat, lon } = this.selectedSearchSite;
+    return satelliteMapSrc(this.config, lat, lon);
+  },
+
+  callSearchSite(this: MapController): void {
+    this.platform.urlOpener.open(phoneLink(this.selectedSearchSite.telefono ?? ''));
+  },
+
+  openSearchSiteWebsite(this: MapController): void {
+    this.platform.urlOpener.open(webLink(this.selectedSearchSite.website ?? ''));
+  },
+};
+
+export const resultDetailPart = controllerPart(
+  'search/resultDetail',
+  resultDetailFields,
+  resultDetailOperations,
+);
