@@ -3,8 +3,10 @@
 // suite calls window.seedStore to leave places in the database that the built app then opens.
 import type { MapController } from '../../src/app/MapController';
 import { createWebSql } from '../../src/platform/sql/web';
+import { storeAccessPart } from '../../src/store/access';
 import { storePart, type PlaceRecord } from '../../src/store/places';
 import { makePlaces } from '../places.mjs';
+import './transfer';
 
 export type Mode = 'together' | 'awaited';
 export type StoreTimes = Record<string, number>;
@@ -16,6 +18,7 @@ function openStore(): MapController {
   const store = {
     platform: { sql: createWebSql() },
     ...storePart.operations,
+    ...storeAccessPart.operations,
   } as unknown as MapController;
   store.openStore();
   return store;
