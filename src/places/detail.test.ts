@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
 import type { PlaceRecord } from '../store/places';
 import { phoneLink, webLink } from './detail';
-import { placeRecord, readPlaces, refuse, withPlaces } from './testing';
+import { placeRecord, readPlaces, refuse, settle, withPlaces } from '../app/testing';
 
 const now = new Date(2026, 11, 23, 10, 0, 0);
 const photo = 'data:image/jpeg;base64,/9j/4AAQ';
@@ -22,9 +22,6 @@ const withPhoto = placeRecord({
   telefono: '+34 944 00 00 00',
   website: 'example.org',
 });
-
-/** Lets the answers and the 0 ms timers that follow one another run out. */
-const settle = () => vi.advanceTimersByTimeAsync(10);
 
 /** Saved places listed (the one with a photo first, as the newer), nothing opened yet. */
 async function listed(options: Parameters<typeof withPlaces>[1] = {}) {
