@@ -3,6 +3,7 @@
 // suite calls window.seedStore to leave places in the database that the built app then opens.
 import type { MapController } from '../../src/app/MapController';
 import { createWebSql } from '../../src/platform/sql/web';
+import { storeAccessPart } from '../../src/store/access';
 import { storePart, type PlaceRecord } from '../../src/store/places';
 import { makePlaces } from '../places.mjs';
 
@@ -12,9 +13,12 @@ export type StoreTimes = Record<string, number>;
 type Issue = (place: PlaceRecord, index: number, done: () => void, failed: Failed) => void;
 type Failed = (error: unknown) => void;
 
+/** The store's two modules alone: the place statements and the following of where it is open. */
 function openStore(): MapController {
   const store = {
     platform: { sql: createWebSql() },
+    ...storeAccessPart.fields(),
+    ...storeAccessPart.operations,
     ...storePart.operations,
   } as unknown as MapController;
   store.openStore();
@@ -45,7 +49,7 @@ async function timed(operation: () => Promise<unknown>): Promise<number> {
 }
 
 async function runStoreBench(count: number, mode: Mode): Promise<StoreTimes> {
-  const places = makePlaces(count) as PlaceRecord[];
+  const places = makePlaces(count);
   const store = openStore();
   await readAll(store);
   const operations: [string, () => Promise<unknown>][] = [
@@ -78,7 +82,7 @@ async function runStoreBench(count: number, mode: Mode): Promise<StoreTimes> {
  */
 async function seedStore(count: number): Promise<number> {
   const store = openStore();
-  await insertAll(store, makePlaces(count) as PlaceRecord[], 'together');
+  await insertAll(store, makePlaces(count), 'together');
   let read = 0;
   const time = await timed(async () => {
     read = await readAll(store);

@@ -3,6 +3,16 @@ import type { MapController } from '../app/MapController';
 import type { Coordinate } from '../location/position';
 import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '../platform/ports';
 import { migrate, placeColumns } from './schema';
+import {
+  deleteSql,
+  insertSql,
+  selectAllSql,
+  selectByIdSearchSql,
+  selectByLatLonSql,
+  updateAddressSql,
+  updateByIdSql,
+  updateByLatLonSql,
+} from './statements';
 
 /** One saved place: a row of table `places`. Coordinates are decimal texts once stored. */
 export interface PlaceRecord {
@@ -21,22 +31,6 @@ export interface PlaceRecord {
 }
 
 export const databaseName = 'my.db';
-
-const insertSql = `INSERT INTO places (${placeColumns.join(', ')}) VALUES (${placeColumns
-  .map(() => '?')
-  .join(', ')})`;
-const assignments = placeColumns.map((column) => `${column} = ?`).join(', ');
-const updateByIdSql = `UPDATE places SET ${assignments} WHERE id = ?`;
-// IS rather than =: a place stored without coordinates (an import can bring one) still finds
-// itself, so importing the same file again rewrites it instead of adding it twice.
-const updateByLatLonSql = `UPDATE places SET ${assignments} WHERE lat IS ? AND lon IS ?`;
-// Only a row still standing where the address was looked up takes it.
-const updateAddressSql = 'UPDATE places SET address = ? WHERE id = ? AND lat = ? AND lon = ?';
-// Among places with the same sort key, the later saved comes first.
-const selectAllSql = 'SELECT * FROM places ORDER BY fechaOrder DESC, id DESC';
-const selectByLatLonSql = 'SELECT * FROM places WHERE lat IS ? AND lon IS ? ORDER BY id';
-const selectByIdSearchSql = 'SELECT * FROM places WHERE idsearch = ? ORDER BY id';
-const deleteSql = 'DELETE FROM places WHERE id = ?';
 
 const text = (value: unknown): string =>
   value === null || value === undefined ? '' : String(value);
