@@ -18,11 +18,15 @@ async function storeSql() {
     runnerImport(join(project, path), { configFile: false, logLevel: 'error' }).then(
       ({ module }) => module,
     );
-  const [statements, schema] = await Promise.all([
-    load('src/store/statements.ts'),
+  const [store, schema] = await Promise.all([
+    load('src/store/places.ts'),
     load('src/store/schema.ts'),
   ]);
-  return { ...statements, columns: schema.placeColumns, schema: schema.schemaSteps.flat() };
+  return {
+    ...store.timedStatements,
+    columns: schema.placeColumns,
+    schema: schema.schemaSteps.flat(),
+  };
 }
 
 function timeNative(Database, sql, count) {
@@ -33,10 +37,10 @@ function timeNative(Database, sql, count) {
   try {
     // The newest schema, as the store's migration leaves a new file.
     for (const statement of sql.schema) db.prepare(statement).run();
-    const insert = db.prepare(sql.insertSql);
-    const selectAll = db.prepare(sql.selectAllSql);
-    const select = db.prepare(sql.selectByLatLonSql);
-    const update = db.prepare(sql.updateByLatLonSql);
+    const insert = db.prepare(sql.insertPlace);
+    const selectAll = db.prepare(sql.getPlaces);
+    const select = db.prepare(sql.getPlaceFromLatLong);
+    const update = db.prepare(sql.updatePlaceLatLon);
     const time = (work) => {
       const start = performance.now();
       work();

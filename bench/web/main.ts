@@ -16,7 +16,8 @@ type Failed = (error: unknown) => void;
 /** The store's two modules alone: the place statements and the following of where it is open. */
 function openStore(): MapController {
   const store = {
-    platform: { sql: createWebSql() },
+    // No thumbnails: the native baseline writes none either.
+    platform: { sql: createWebSql(), thumbnails: { available: () => false } },
     ...storeAccessPart.fields(),
     ...storeAccessPart.operations,
     ...storePart.operations,

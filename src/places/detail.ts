@@ -2,7 +2,7 @@ import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { satelliteMapSrc } from '../app/config';
 import type { Coordinate } from '../location/position';
-import type { PlaceRecord } from '../store/places';
+import { showsThumbnail, type PlaceRecord } from '../store/places';
 import { addPhotoPlaceholder, jpegPrefix, noPhotoMarker, storedPhoto } from './photos';
 
 export interface DetailFields {
@@ -23,6 +23,8 @@ interface Opening {
   item: PlaceRecord;
   stored: Stored;
   saving: boolean;
+  /** The item's photo is the stored one or the user's choice, not the list's thumbnail. */
+  photoRead: boolean;
 }
 
 const detailState = perController(() => ({ opening: undefined as Opening | undefined }));
@@ -98,6 +100,17 @@ function showPhotoPlaceholder(c: MapController, item: PlaceRecord): void {
   c.lupa = item.foto === addPhotoPlaceholder ? transparent : magnifier;
 }
 
+/** The list holds a thumbnail for the place: the screen shows the stored photo once it is read. */
+function readStoredPhoto(c: MapController, opening: Opening): void {
+  const { item } = opening;
+  if (opening.photoRead || item.id === undefined) return;
+  c.getPlacePhoto(item.id, (foto) => {
+    if (!isCurrent(c, opening) || opening.photoRead) return;
+    opening.photoRead = true;
+    item.foto = foto === noPhotoMarker ? addPhotoPlaceholder : foto;
+  });
+}
+
 /** Empties the address and looks it up again; what is found is written alone, for this opening. */
 function lookUpAddressOnOpening(c: MapController, opening: Opening): void {
   const { item } = opening;
@@ -164,8 +177,14 @@ export const detailOperations = {
       showPhotoPlaceholder(this, item);
       this.showModal('siteDetailModal');
       this.platform.tracker.view('SiteDetail');
-      const opening: Opening = { item, stored: storedPart(item), saving: false };
+      const opening: Opening = {
+        item,
+        stored: storedPart(item),
+        saving: false,
+        photoRead: !showsThumbnail(item),
+      };
       detailState(this).opening = opening;
+      readStoredPhoto(this, opening);
       lookUpAddressOnOpening(this, opening);
     }, 0);
   },
@@ -223,12 +242,15 @@ export const detailOperations = {
       place.address = opening.stored.address;
     }
     opening.saving = true;
-    this.updatePlace(
+    // Until the photo has been read, the item holds the list's thumbnail: the stored photo stays.
+    const update = opening.photoRead ? this.updatePlace : this.updatePlaceKeepingPhoto;
+    update.call(
+      this,
       place,
       () => {
         opening.saving = false;
         opening.stored = storedPart(place);
-        this.getPlaces((rows) => this.setListado(rows));
+        this.getListedPlaces((rows) => this.setListado(rows));
       },
       () => {
         opening.saving = false;
@@ -267,6 +289,7 @@ export const detailOperations = {
       setTimeout(() => {
         if (!isCurrent(this, opening)) return;
         this.markDetailEdited();
+        opening.photoRead = true;
         opening.item.foto = jpegPrefix + data;
       }, photoDelay);
     });
@@ -282,6 +305,8 @@ export const detailOperations = {
   },
 
   delFoto(this: MapController): void {
+    const opening = openingOf(this);
+    if (opening) opening.photoRead = true;
     this.selectedItem.foto = addPhotoPlaceholder;
     this.markDetailEdited();
     this.closeShowFoto();
