@@ -12,8 +12,9 @@ import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
 import * as list from './suites/list.mjs';
 import * as store from './suites/store.mjs';
+import * as transfer from './suites/transfer.mjs';
 
-const suites = { store, list };
+const suites = { store, list, transfer };
 
 const here = dirname(fileURLToPath(import.meta.url));
 const project = dirname(here);

@@ -12,8 +12,11 @@ export const title = 'Place store: web (SQLite WebAssembly worker on OPFS) again
 
 const project = fileURLToPath(new URL('../..', import.meta.url));
 
-/** The store's own statements and schema, read from src/store/ through Vite's module runner. */
-async function storeSql() {
+/**
+ * The store's own statements and schema, read from src/store/ through Vite's module runner, and
+ * the values a place binds to the writes; the other suites' native baselines use them too.
+ */
+export async function storeSql() {
   const load = (path) =>
     runnerImport(join(project, path), { configFile: false, logLevel: 'error' }).then(
       ({ module }) => module,
@@ -22,25 +25,30 @@ async function storeSql() {
     load('src/store/places.ts'),
     load('src/store/schema.ts'),
   ]);
+  const statements = store.timedStatements;
   return {
-    ...store.timedStatements,
-    columns: schema.placeColumns,
     schema: schema.schemaSteps.flat(),
+    insert: statements.insertPlace,
+    selectAll: statements.getPlaces,
+    selectByLatLon: statements.getPlaceFromLatLong,
+    updateByLatLon: statements.updatePlaceLatLon,
+    listRead: statements.getListedPlaces,
+    values: (place) => schema.placeColumns.map((column) => place[column]),
   };
 }
 
 function timeNative(Database, sql, count) {
-  const values = (place) => sql.columns.map((column) => place[column]);
+  const { values } = sql;
   const places = makePlaces(count);
   const folder = mkdtempSync(join(tmpdir(), 'spotkeeper-bench-'));
   const db = new Database(join(folder, 'my.db'));
   try {
     // The newest schema, as the store's migration leaves a new file.
     for (const statement of sql.schema) db.prepare(statement).run();
-    const insert = db.prepare(sql.insertPlace);
-    const selectAll = db.prepare(sql.getPlaces);
-    const select = db.prepare(sql.getPlaceFromLatLong);
-    const update = db.prepare(sql.updatePlaceLatLon);
+    const insert = db.prepare(sql.insert);
+    const selectAll = db.prepare(sql.selectAll);
+    const select = db.prepare(sql.selectByLatLon);
+    const update = db.prepare(sql.updateByLatLon);
     const time = (work) => {
       const start = performance.now();
       work();

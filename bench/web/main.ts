@@ -6,6 +6,7 @@ import { createWebSql } from '../../src/platform/sql/web';
 import { storeAccessPart } from '../../src/store/access';
 import { storePart, type PlaceRecord } from '../../src/store/places';
 import { makePlaces } from '../places.mjs';
+import './transfer';
 
 export type Mode = 'together' | 'awaited';
 export type StoreTimes = Record<string, number>;
