@@ -105,7 +105,9 @@ try {
   const url = new URL('bench/', appUrl).href;
   for (const [name, suite] of Object.entries(suites)) {
     if (options.only && options.only !== name) continue;
-    print(suite.title, await suite.run({ newProfile, url, appUrl, sizes, load }));
+    // A suite gives one table, or several with their own titles.
+    const tables = [await suite.run({ newProfile, url, appUrl, sizes, load })].flat();
+    for (const table of tables) print(table.title ?? suite.title, table);
   }
 } finally {
   await server.close();
