@@ -207,18 +207,19 @@ describe('opening a result', () => {
 });
 
 describe('the photo view', () => {
-  test('opens, is set back to zoom 1 at the top left 500 ms later, and closes', async () => {
+  test('is set back to zoom 1 at the top left before it shows, not again later, and closes', async () => {
     const { c, fakes } = await listed();
-    const reset = vi.fn();
-    c.attachSearchView('foto', { reset });
+    const shownAtReset: boolean[] = [];
+    c.attachSearchView('foto', {
+      reset: () => shownAtReset.push(c.modals.showSearchPlaceFotoModal),
+    });
     c.showSearchSiteDetail(0);
     c.showSearchPlaceFoto();
     expect(c.modals.showSearchPlaceFotoModal).toBe(true);
     expect(fakes.views.at(-1)).toBe('ShowSearchPlaceFoto');
-    await vi.advanceTimersByTimeAsync(499);
-    expect(reset).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(reset).toHaveBeenCalledOnce();
+    // A pinch begun after opening must stay: no reset follows.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(shownAtReset).toEqual([false]);
     c.closeShowSeachPlaceFoto();
     expect(c.modals.showSearchPlaceFotoModal).toBe(false);
   });
