@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
-import { storeConnection } from '../app/testing';
+import { servePictures, storeConnection } from '../app/testing';
 import { readPlaces } from '../places/testing';
 import type { PlaceDetails } from '../platform/ports';
 import { avatar, ratingSize } from './results';
@@ -39,34 +39,6 @@ async function listed() {
 async function adopted(c: MapController) {
   for (let turn = 0; turn < 20; turn += 1) await vi.advanceTimersByTimeAsync(5);
   return readPlaces(c);
-}
-
-/**
- * Answers fetch with a picture, as a photo server would, and reads it as FileReader does. Every
- * step settles in a microtask: a real Response or Blob reads its bytes off the fake clock, so the
- * adoption's outcome would depend on how busy the machine is.
- */
-function servePicture(type: string) {
-  const bytes = new Uint8Array([1, 2, 3]);
-  const picture = { type, bytes };
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async () => ({ ok: true, blob: async () => picture })),
-  );
-  vi.stubGlobal(
-    'FileReader',
-    class {
-      result: string | null = null;
-      onload: (() => void) | null = null;
-      onerror: (() => void) | null = null;
-      readAsDataURL(blob: typeof picture) {
-        void Promise.resolve().then(() => {
-          this.result = `data:${blob.type};base64,${Buffer.from(blob.bytes).toString('base64')}`;
-          this.onload?.();
-        });
-      }
-    },
-  );
 }
 
 beforeEach(() => {
@@ -227,7 +199,7 @@ describe('the photo view', () => {
 
 describe('adoption', () => {
   test('a confirmed result becomes a place with its fields; its photo is stored as data', async () => {
-    servePicture('image/jpeg');
+    servePictures('image/jpeg');
     const { c, fakes } = await listed();
     fakes.placeDetailsScript = { value: { status: 'OK', result: details } };
     c.showSearchSiteDetail(0);
@@ -261,7 +233,7 @@ describe('adoption', () => {
   });
 
   test('before the details arrive: the vicinity, no phone, no web site', async () => {
-    servePicture('image/svg+xml');
+    servePictures('image/svg+xml');
     const { c, fakes } = await listed();
     fakes.placeDetailsScript = 'hold';
     c.showSearchSiteDetail(1);
@@ -277,17 +249,9 @@ describe('adoption', () => {
   });
 
   test.each([
-    [
-      'the picture cannot be fetched',
-      () =>
-        vi.stubGlobal(
-          'fetch',
-          vi.fn(() => Promise.reject(new TypeError('CORS'))),
-        ),
-      0,
-    ],
-    ['the answer is no picture', () => servePicture('text/html'), 0],
-    ['the result has neither photo nor icon', () => servePicture('image/png'), 2],
+    ['the picture cannot be fetched', () => servePictures(), 0],
+    ['the answer is no picture', () => servePictures('text/html'), 0],
+    ['the result has neither photo nor icon', () => servePictures('image/png'), 2],
   ] as const)('when %s, the place is stored with the no-photo marker', async (_, serve, ind) => {
     serve();
     const { c, fakes } = await listed();
@@ -317,7 +281,7 @@ describe('adoption', () => {
     ['No', 1],
     ['a dismissed dialog', 0],
   ])('%s stores nothing', async (_, button) => {
-    servePicture('image/jpeg');
+    servePictures('image/jpeg');
     const { c, fakes } = await listed();
     c.showSearchSiteDetail(0);
     fakes.confirmAnswers.push(button);
@@ -327,7 +291,7 @@ describe('adoption', () => {
   });
 
   test('adopting the same result again says it exists and stores nothing', async () => {
-    servePicture('image/jpeg');
+    servePictures('image/jpeg');
     const { c, fakes } = await listed();
     c.showSearchSiteDetail(0);
     fakes.confirmAnswers.push(2, 2);
@@ -342,7 +306,7 @@ describe('adoption', () => {
   });
 
   test('two confirmations before the first insert is done give one place', async () => {
-    servePicture('image/jpeg');
+    servePictures('image/jpeg');
     const { c, fakes } = await listed();
     c.showSearchSiteDetail(0);
     fakes.confirmAnswers.push(2, 2);
@@ -356,7 +320,7 @@ describe('adoption', () => {
   });
 
   test('after a refused insert, the next confirmation tries again', async () => {
-    servePicture('image/jpeg');
+    servePictures('image/jpeg');
     const { c, fakes } = await listed();
     c.showSearchSiteDetail(0);
     const db = await storeConnection(c);
