@@ -14,11 +14,14 @@ export type StoreTimes = Record<string, number>;
 type Issue = (place: PlaceRecord, index: number, done: () => void, failed: Failed) => void;
 type Failed = (error: unknown) => void;
 
+/** The store's two modules alone: the place statements and the following of where it is open. */
 function openStore(): MapController {
   const store = {
-    platform: { sql: createWebSql() },
-    ...storePart.operations,
+    // No thumbnails: the native baseline writes none either.
+    platform: { sql: createWebSql(), thumbnails: { available: () => false } },
+    ...storeAccessPart.fields(),
     ...storeAccessPart.operations,
+    ...storePart.operations,
   } as unknown as MapController;
   store.openStore();
   return store;
@@ -48,7 +51,7 @@ async function timed(operation: () => Promise<unknown>): Promise<number> {
 }
 
 async function runStoreBench(count: number, mode: Mode): Promise<StoreTimes> {
-  const places = makePlaces(count) as PlaceRecord[];
+  const places = makePlaces(count);
   const store = openStore();
   await readAll(store);
   const operations: [string, () => Promise<unknown>][] = [
@@ -81,7 +84,7 @@ async function runStoreBench(count: number, mode: Mode): Promise<StoreTimes> {
  */
 async function seedStore(count: number): Promise<number> {
   const store = openStore();
-  await insertAll(store, makePlaces(count) as PlaceRecord[], 'together');
+  await insertAll(store, makePlaces(count), 'together');
   let read = 0;
   const time = await timed(async () => {
     read = await readAll(store);

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { configFromEnv } from '../app/config';
-import { makeController, servePictures } from '../app/testing';
-import { placeRecord } from '../places/testing';
+import { makeController, placeRecord, servePictures } from '../app/testing';
 import { emptySearchResult } from '../search/resultDetail';
 import { handOffLink, placeShareText, resultShareText } from './share';
 
