@@ -12,5 +12,4 @@ export interface BenchPlace {
   website: string;
 }
 
-export function photoDataUrl(size?: number): string;
-export function makePlaces(count: number): BenchPlace[];
+export function makePlaces(count: number, photo: string): BenchPlace[];
