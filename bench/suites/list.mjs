@@ -61,9 +61,10 @@ function probe(blankMap) {
   };
   addEventListener('click', () => (notes.tap ||= performance.now()), true);
   if (blankMap) {
-    const style = document.createElement('style');
-    style.textContent = '[data-testid="list-map"] > * { display: none !important; }';
-    document.documentElement.append(style);
+    // Before the page has an element to hold a style element.
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync('[data-testid="list-map"] > * { display: none !important; }');
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   }
 
   // The time of the first paint after a change: the task after the next frame's callbacks.
