@@ -1,7 +1,7 @@
 // Start-up of the built app against the floor (bench/floor: an empty four-tab Ionic Vue app with
 // a modal and a toast, built by the bench): navigation to the first tab visible on screen, under
 // a 4× CPU slow-down, each start on a fresh profile (nothing cached), app and floor taking turns;
-// and the gzip bytes of the app's own scripts and WebAssembly fetched until that tab showed.
+// and the gzip bytes of the own scripts and WebAssembly asked for until that tab showed.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -42,7 +42,8 @@ async function start({ newProfile, appUrl, output }, path, selector, prepare) {
     await session.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const origin = new URL(appUrl).origin;
     const fetched = [];
-    context.on('requestfinished', (request) => {
+    // Asked for before the tab showed: those downloads and compiles compete with the start.
+    context.on('request', (request) => {
       const url = new URL(request.url());
       if (url.origin === origin && /\.(m?js|wasm)$/.test(url.pathname)) {
         fetched.push({ path: url.pathname, at: Date.now() });
@@ -107,7 +108,7 @@ export async function run(harness) {
       ],
       [
         `${throttle}× CPU`,
-        'own scripts and WebAssembly fetched by then (kB gzip)',
+        'own scripts and WebAssembly asked for by then (kB gzip)',
         spread(kB(appBytes)),
         spread(kB(floorBytes)),
         ratioSpread(appBytes, floorBytes),
