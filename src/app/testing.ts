@@ -2,8 +2,13 @@
 import { createFakePlatform, type FakeOptions } from '../platform/fake';
 import type { SqlConnection } from '../platform/ports';
 import { databaseName } from '../store/places';
+import { arrIdioma, loadLanguage } from '../texts';
 import { configFromEnv, type AppConfig } from './config';
 import { MapController } from './MapController';
+
+// The app loads a language's tables before it starts in it or when it is chosen; the tests' controllers
+// have every language at hand, so that a change of language takes effect at once.
+await Promise.all(arrIdioma.map(({ code }) => loadLanguage(code)));
 
 export function makeController(options: FakeOptions & { config?: Partial<AppConfig> } = {}) {
   const { platform, fakes } = createFakePlatform(options);

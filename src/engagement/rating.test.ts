@@ -3,7 +3,7 @@ import type { MapController } from '../app/MapController';
 import { pending, type Pending } from '../platform/fake';
 import type { Platform } from '../platform/ports';
 import { placeRecord, withPlaces } from '../places/testing';
-import { arrLit } from '../texts';
+import { arrLit } from '../texts/tables';
 
 const en = arrLit.en;
 const marketLink = 'market://details?id=com.example.spotkeeper';
