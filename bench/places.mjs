@@ -1,9 +1,24 @@
 // The places the benchmarks store: the same list in Node and in the browser page.
 
+/**
+ * A JPEG-like data URL of about `size` characters: the size of a camera photo, but no picture
+ * that decodes. The suites that time the app's screens store a real JPEG (see run.mjs).
+ */
+export function photoDataUrl(size = 60_000) {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  let seed = 12345;
+  let body = '/9j/4AAQSkZJRgABAQAAAQABAAD';
+  while (body.length < size) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    body += alphabet[seed % 64];
+  }
+  return `data:image/jpeg;base64,${body}`;
+}
+
 const pad = (value, width = 2) => String(value).padStart(width, '0');
 
 /** `count` places with distinct coordinates; every fifth one carries that photo (a data URL). */
-export function makePlaces(count, photo) {
+export function makePlaces(count, photo = photoDataUrl()) {
   const start = Date.UTC(2024, 0, 1);
   return Array.from({ length: count }, (_, index) => {
     const moment = new Date(start + index * 61_000);

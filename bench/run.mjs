@@ -14,8 +14,9 @@ import { build, preview } from 'vite';
 import * as list from './suites/list.mjs';
 import * as startup from './suites/startup.mjs';
 import * as store from './suites/store.mjs';
+import * as transfer from './suites/transfer.mjs';
 
-const suites = { store, list, startup };
+const suites = { store, list, transfer, startup };
 
 const here = dirname(fileURLToPath(import.meta.url));
 const project = dirname(here);
@@ -138,7 +139,9 @@ try {
   const harness = { newProfile, url, appUrl, output, sizes, storeSizes, runs, load, photo };
   for (const [name, suite] of Object.entries(suites)) {
     if (options.only && options.only !== name) continue;
-    print(suite.title, await suite.run(harness));
+    // A suite gives one table, or several with their own titles.
+    const tables = [await suite.run(harness)].flat();
+    for (const table of tables) print(table.title ?? suite.title, table);
   }
 } finally {
   await server.close();

@@ -6,6 +6,7 @@
 import { fileURLToPath } from 'node:url';
 import { runnerImport } from 'vite';
 import { median, ratioSpread, spread } from '../figures.mjs';
+import { storeSql } from './store.mjs';
 
 export const title = 'My Places list in the built app: N places against 100, openings taking turns';
 
@@ -39,13 +40,14 @@ const figures = [
 
 /**
  * Runs in the app's page before the app does and notes, without changing the app, when the tab is
- * tapped, when the database worker answers the statements handed over after the tap, when the
- * first row and the list map are painted, and every long frame. With `blankMap`, the list map's
- * drawing is hidden, so the map draws nothing.
+ * tapped, when the database worker's answer to the list's read arrives (with its rows copied into
+ * the page), when the first row and the list map are painted, and every long frame. With
+ * `blankMap`, the list map's drawing is hidden, so the map draws nothing.
  */
-function probe(blankMap) {
-  const notes = { opened: 0, tap: 0, answered: 0, firstRows: 0, map: 0, frames: [] };
+function probe([blankMap, listRead]) {
+  const notes = { opened: 0, tap: 0, answered: 0, rows: -1, firstRows: 0, map: 0, frames: [] };
   window.listBench = notes;
+  let readAt = -1;
   const AppWorker = window.Worker;
   window.Worker = class extends AppWorker {
     constructor(...args) {
@@ -53,10 +55,18 @@ function probe(blankMap) {
       // Added before the app sets its handler, so this listener sees each answer first.
       this.addEventListener('message', ({ data }) => {
         if (data?.kind === 'opened') notes.opened = performance.now();
-        if (data?.kind === 'answers' && notes.tap && !notes.answered) {
-          notes.answered = performance.now();
-        }
+        if (data?.kind !== 'answers' || readAt < 0 || notes.answered) return;
+        const outcome = data.outcomes[readAt];
+        notes.rows = outcome.ok ? outcome.result.rows.length : -1;
+        notes.answered = performance.now();
       });
+    }
+
+    postMessage(message, ...rest) {
+      if (notes.tap && readAt < 0 && message?.kind === 'run') {
+        readAt = message.requests.findIndex((request) => request.sql === listRead);
+      }
+      super.postMessage(message, ...rest);
     }
   };
   addEventListener('click', () => (notes.tap ||= performance.now()), true);
@@ -154,6 +164,74 @@ async function heapMegabytes(page) {
   }
 }
 
+// Typed one after another at a brisk pace: each narrows (then widens) the list shown.
+const keystrokes = ['7', '7', '7', 'Backspace', 'Backspace', 'Backspace'];
+const typingPause = 150;
+const keystrokeGoal = 100;
+
+/**
+ * Arms a watch on the list's rows, in the app's page: resolves with the time from the next key
+ * press to the first paint after the rows change.
+ */
+function watchKeystroke() {
+  const rows = document.querySelector('[data-testid="page-listado"] .rows');
+  let pressed = 0;
+  addEventListener('keydown', () => (pressed = performance.now()), { capture: true, once: true });
+  window.listBench.keystroke = new Promise((resolve) => {
+    const watch = new MutationObserver(() => {
+      if (!pressed) return;
+      watch.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - pressed)));
+    });
+    watch.observe(rows, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** Types into the list's search bar; the time of each keystroke until its rows were painted. */
+async function typeFilter(page) {
+  await page.getByTestId('list-filter').locator('input').click();
+  const times = [];
+  for (const key of keystrokes) {
+    await page.evaluate(watchKeystroke);
+    await page.keyboard.press(key);
+    times.push(await page.evaluate(() => window.listBench.keystroke));
+    await page.waitForTimeout(typingPause);
+  }
+  return times;
+}
+
+/**
+ * The search bar's figure: each keystroke's time against the unfiltered list's read (tap → first
+ * rows painted) of the same openings, min / median / max, beside the goal.
+ */
+function findTable(measured) {
+  const rows = [];
+  for (const [count, openings] of measured) {
+    const keys = openings.flatMap((opening) => opening.keys);
+    const reads = openings.map((opening) => opening.firstRows);
+    rows.push(
+      [
+        String(count),
+        `keystroke → rows painted (${keys.length})`,
+        spread(keys),
+        `≤ ${keystrokeGoal}`,
+      ],
+      [String(count), `unfiltered list read (${reads.length})`, spread(reads), ''],
+      [
+        String(count),
+        'keystroke / list read, medians',
+        `${(median(keys) / median(reads)).toFixed(2)} ×`,
+        '',
+      ],
+    );
+  }
+  return {
+    title: 'My Places search bar: a keystroke against the unfiltered list read, same openings',
+    headers: ['places', 'figure', 'ms (min / median / max)', 'goal ms'],
+    rows,
+  };
+}
+
 /** Opens the app, taps My Places and scrolls the list; the figures of one opening. */
 async function openList(context, appUrl, count, installFakeGoogle) {
   const page = await context.newPage();
@@ -170,38 +248,35 @@ async function openList(context, appUrl, count, installFakeGoogle) {
       { timeout: patience },
     );
     const opening = await page.evaluate(() => {
-      const { tap, answered, firstRows, longFrames } = window.listBench;
+      const { tap, answered, rows, firstRows, longFrames } = window.listBench;
       return {
+        rows,
         answer: answered - tap,
         firstRows: firstRows - tap,
         openingLongFrames: longFrames(tap, firstRows).length,
       };
     });
-    const rows = await page.getByTestId('place-row').count();
-    const listed = await page
-      .getByTestId('page-listado')
-      .locator('ion-list')
-      .evaluate((list) => list.getBoundingClientRect().height);
-    if (Math.round(listed / 96) !== count) {
-      throw new Error(`The app lists ${Math.round(listed / 96)} places, not the ${count} seeded`);
+    if (opening.rows !== count) {
+      throw new Error(`The app read ${opening.rows} places, not the ${count} seeded`);
     }
     const heap = await heapMegabytes(page);
     const scroll = await page.evaluate(scrollList, [scrollSteps, pace]);
-    return { ...opening, heap, ...scroll, rows };
+    const keys = await typeFilter(page);
+    return { ...opening, heap, ...scroll, keys };
   } finally {
     await page.close();
   }
 }
 
 /** A fresh profile seeded with `count` places, watched by the probe. */
-async function seeded({ newProfile, url, photo }, count, blankMap) {
+async function seeded({ newProfile, url, photo }, count, blankMap, listRead) {
   const context = await newProfile(phone);
   const seeding = await context.newPage();
   await seeding.goto(url);
   await seeding.evaluate(([n, p]) => window.seedStore(n, p), [count, photo]);
   // The database worker holds the file until its page is gone.
   await seeding.close();
-  await context.addInitScript(probe, blankMap);
+  await context.addInitScript(probe, [blankMap, listRead]);
   return context;
 }
 
@@ -211,12 +286,15 @@ export async function run(harness) {
     await runnerImport(installer, { configFile: false, logLevel: 'warn' })
   ).module;
   const { appUrl, sizes, runs } = harness;
+  // The list's own read, as the store issues it, is what the probe waits for.
+  const { listRead } = await storeSql();
   const rows = [];
+  const finds = [];
   const open = (context, count) => openList(context, appUrl, count, installFakeGoogle);
   for (const count of sizes) {
     const sides = [
-      [baselineCount, await seeded(harness, baselineCount, true)],
-      [count, await seeded(harness, count, true)],
+      [baselineCount, await seeded(harness, baselineCount, true, listRead)],
+      [count, await seeded(harness, count, true, listRead)],
     ];
     const measured = { [baselineCount]: [], [count]: [] };
     try {
@@ -228,6 +306,7 @@ export async function run(harness) {
     } finally {
       await Promise.all(sides.map(([, context]) => context.close()));
     }
+    finds.push([count, measured[count]]);
     for (const [label, key, goal] of figures) {
       const values = measured[count].map((figure) => figure[key]);
       const base = measured[baselineCount].map((figure) => figure[key]);
@@ -244,7 +323,7 @@ export async function run(harness) {
   }
   // The same scroll with the fake map drawing a marker per place, at the largest size.
   const largest = Math.max(...sizes);
-  const drawn = await seeded(harness, largest, false);
+  const drawn = await seeded(harness, largest, false, listRead);
   try {
     const frames = [];
     for (let round = 0; round < runs; round += 1) {
@@ -261,7 +340,8 @@ export async function run(harness) {
   } finally {
     await drawn.close();
   }
-  return {
+  const listTable = {
+    title,
     headers: [
       'places',
       'figure (min / median / max over the openings)',
@@ -272,4 +352,5 @@ export async function run(harness) {
     ],
     rows,
   };
+  return [listTable, findTable(finds)];
 }

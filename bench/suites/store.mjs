@@ -6,34 +6,40 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { runnerImport } from 'vite';
 import { ratioSpread, spread } from '../figures.mjs';
 import { makePlaces } from '../places.mjs';
 
 export const title =
   'Place store: web (SQLite WebAssembly worker on OPFS) against native SQLite, like for like';
 
-// The statements that src/store/places.ts issues; keep them in step with it.
-const columns = [
-  'lat',
-  'lon',
-  'fecha',
-  'fechaOrder',
-  'address',
-  'description',
-  'category',
-  'foto',
-  'idsearch',
-  'telefono',
-  'website',
-];
-const sql = {
-  create: `CREATE TABLE IF NOT EXISTS places (id INTEGER PRIMARY KEY AUTOINCREMENT, ${columns.map((c) => `${c} TEXT`).join(', ')})`,
-  index: 'CREATE INDEX IF NOT EXISTS places_lat_lon ON places (lat, lon)',
-  insert: `INSERT INTO places (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-  selectAll: 'SELECT * FROM places ORDER BY fechaOrder DESC, id DESC',
-  selectByLatLon: 'SELECT id FROM places WHERE lat IS ? AND lon IS ? ORDER BY id',
-  updateByLatLon: `UPDATE places SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE lat IS ? AND lon IS ?`,
-};
+const project = fileURLToPath(new URL('../..', import.meta.url));
+
+/**
+ * The store's own statements and schema, read from src/store/ through Vite's module runner, and
+ * the values a place binds to the writes; the other suites' native baselines use them too.
+ */
+export async function storeSql() {
+  const load = (path) =>
+    runnerImport(join(project, path), { configFile: false, logLevel: 'error' }).then(
+      ({ module }) => module,
+    );
+  const [store, schema] = await Promise.all([
+    load('src/store/places.ts'),
+    load('src/store/schema.ts'),
+  ]);
+  const statements = store.timedStatements;
+  return {
+    schema: schema.schemaSteps.flat(),
+    insert: statements.insertPlace,
+    selectAll: statements.getPlaces,
+    selectByLatLon: statements.getPlaceFromLatLong,
+    updateByLatLon: statements.updatePlaceLatLon,
+    listRead: statements.getListedPlaces,
+    values: (place) => schema.placeColumns.map((column) => place[column]),
+  };
+}
 
 // The web runner's grouping (src/platform/sql/core.ts): statements that wait together share a
 // transaction of at most this many, each inside a savepoint; one at a time, each has its own.
@@ -44,8 +50,6 @@ const goals = {
   updatePlaceLatLon: 2,
   getPlaceFromLatLong: 2,
 };
-
-const values = (place) => columns.map((column) => place[column]);
 
 /** Runs the work items in transactions of `size`, a savepoint around each, as the web does. */
 function grouped(db, items, size, work) {
@@ -66,7 +70,8 @@ function grouped(db, items, size, work) {
   }
 }
 
-function timeNative(Database, count, mode, photo, settings) {
+function timeNative(Database, sql, count, mode, photo, settings) {
+  const { values } = sql;
   const places = makePlaces(count, photo);
   const folder = mkdtempSync(join(tmpdir(), 'spotkeeper-bench-'));
   const db = new Database(join(folder, 'my.db'));
@@ -76,8 +81,8 @@ function timeNative(Database, count, mode, photo, settings) {
     db.pragma(`journal_mode = ${settings.journal_mode}`);
     db.pragma(`synchronous = ${settings.synchronous}`);
     db.pragma('temp_store = MEMORY');
-    db.prepare(sql.create).run();
-    db.prepare(sql.index).run();
+    // The newest schema, as the store's migration leaves a new file.
+    for (const statement of sql.schema) db.prepare(statement).run();
     const insert = db.prepare(sql.insert);
     const selectAll = db.prepare(sql.selectAll);
     const select = db.prepare(sql.selectByLatLon);
@@ -128,6 +133,7 @@ const modes = [
 
 export async function run({ newProfile, url, storeSizes, runs, load, photo }) {
   const Database = await load('better-sqlite3');
+  const sql = await storeSql();
   const rows = [];
   for (const count of storeSizes) {
     const web = { together: [], awaited: [] };
@@ -138,7 +144,7 @@ export async function run({ newProfile, url, storeSizes, runs, load, photo }) {
         const measured = await timeWeb(newProfile, url, count, mode, photo);
         settings = measured.settings;
         web[mode].push(measured.times);
-        native[mode].push(timeNative(Database, count, mode, photo, settings));
+        native[mode].push(timeNative(Database, sql, count, mode, photo, settings));
       }
     }
     for (const [mode, label] of modes) {

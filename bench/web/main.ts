@@ -8,6 +8,7 @@ import { webThumbnails } from '../../src/platform/thumbnails/web';
 import { storeAccessPart } from '../../src/store/access';
 import { storePart, type PlaceRecord } from '../../src/store/places';
 import { makePlaces } from '../places.mjs';
+import './transfer';
 
 export type Mode = 'together' | 'awaited';
 export interface StoreRun {
@@ -103,7 +104,7 @@ async function timed(operation: () => Promise<unknown>): Promise<number> {
 }
 
 async function runStoreBench(count: number, mode: Mode, photo: string): Promise<StoreRun> {
-  const places = makePlaces(count, photo) as PlaceRecord[];
+  const places = makePlaces(count, photo);
   const store = openStore(noThumbnails);
   await readAll(store);
   const operations: [string, () => Promise<unknown>][] = [
@@ -156,7 +157,7 @@ const listedThumbnails = (store: MapController) =>
  */
 async function seedStore(count: number, photo: string): Promise<number> {
   const store = openStore(webThumbnails);
-  await insertAll(store, makePlaces(count, photo) as PlaceRecord[], 'together');
+  await insertAll(store, makePlaces(count, photo), 'together');
   const photos = Math.ceil(count / 5);
   for (let made = await listedThumbnails(store); made >= 0 && made < photos;) {
     await new Promise((resolve) => setTimeout(resolve, 500));

@@ -35,6 +35,8 @@ export interface StartupFields {
   /** Category names of the current table, in table order, for the category picker. */
   categoriasActivas: string[];
   bOnline: boolean;
+  /** The notice that maps and addresses are simulated is shown. */
+  simulatedNotice: boolean;
 }
 
 export function startupFields(): StartupFields {
@@ -46,6 +48,7 @@ export function startupFields(): StartupFields {
     tiposBusqueda: fallbackTables.tiposBusqueda,
     categoriasActivas: Object.values(fallbackTables.categorias),
     bOnline: false,
+    simulatedNotice: false,
   };
 }
 
@@ -76,6 +79,7 @@ export const startupOperations = {
     const unit = this.platform.keyValue.get('unidadmedida');
     this.settings = { lng, unidadmedida: unit === 'mi' ? 'mi' : 'km' };
     this.useLanguage(lng);
+    this.simulatedNotice = this.config.simulatedWorld;
 
     void this.platform.maps.load(this.lng);
 
@@ -86,6 +90,10 @@ export const startupOperations = {
       this.bOnline = false;
     });
     this.platform.ready.onReady(() => this.onPlatformReady());
+  },
+
+  dismissSimulatedNotice(this: MapController): void {
+    this.simulatedNotice = false;
   },
 
   /**

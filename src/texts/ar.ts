@@ -100,6 +100,14 @@ export const texts: TextTable = {
   Este_navegador_no_puede_guardar_tus_sitios:
     'لا يستطيع هذا المتصفح الاحتفاظ بأماكنك، لذا لا يمكن حفظ أي شيء هنا.',
   Copiado_al_portapapeles: 'تم النسخ إلى الحافظة',
+  Buscar_en_mis_sitios: 'ابحث في أماكني',
+  Ordenar_por: 'ترتيب حسب',
+  Mas_recientes: 'الأحدث أولاً',
+  Mas_cercanos: 'الأقرب أولاً',
+  Sitios_mostrados: '{shown} من {total}',
+  Ningun_sitio_coincide: 'لا يوجد مكان يطابق البحث.',
+  Mundo_simulado: 'الخرائط والعناوين محاكاة: لم يتم تعيين مفتاح لخرائط Google.',
+  Cerrar: 'إغلاق',
 };
 
 /** Own keys first, then the place types sorted by key. */

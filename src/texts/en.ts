@@ -100,6 +100,14 @@ export const texts: TextTable = {
   Este_navegador_no_puede_guardar_tus_sitios:
     'This browser cannot keep your places, so nothing can be saved here.',
   Copiado_al_portapapeles: 'Copied to the clipboard',
+  Buscar_en_mis_sitios: 'Search my places',
+  Ordenar_por: 'Sort by',
+  Mas_recientes: 'Newest first',
+  Mas_cercanos: 'Nearest first',
+  Sitios_mostrados: '{shown} of {total}',
+  Ningun_sitio_coincide: 'No place matches your search.',
+  Mundo_simulado: 'Maps and addresses are simulated: no Google Maps key is set.',
+  Cerrar: 'Close',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -101,6 +101,14 @@ export const texts: TextTable = {
   Este_navegador_no_puede_guardar_tus_sitios:
     'Nabigatzaile honek ezin ditu zure lekuak gorde; beraz, hemen ezin da ezer gorde.',
   Copiado_al_portapapeles: 'Arbelean kopiatu da',
+  Buscar_en_mis_sitios: 'Bilatu nire lekuetan',
+  Ordenar_por: 'Ordenatu honela',
+  Mas_recientes: 'Berrienak lehenengo',
+  Mas_cercanos: 'Hurbilenak lehenengo',
+  Sitios_mostrados: '{shown} / {total}',
+  Ningun_sitio_coincide: 'Ez dago bilaketarekin bat datorren lekurik.',
+  Mundo_simulado: 'Mapak eta helbideak simulatuak dira: ez dago Google Maps gakorik ezarrita.',
+  Cerrar: 'Itxi',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -93,6 +93,14 @@ export const textKeys = [
   'Usar_aqui',
   'Este_navegador_no_puede_guardar_tus_sitios',
   'Copiado_al_portapapeles',
+  'Buscar_en_mis_sitios',
+  'Ordenar_por',
+  'Mas_recientes',
+  'Mas_cercanos',
+  'Sitios_mostrados',
+  'Ningun_sitio_coincide',
+  'Mundo_simulado',
+  'Cerrar',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

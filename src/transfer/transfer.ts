@@ -1,4 +1,4 @@
-import { controllerPart } from '../app/assemble';
+import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import type { MailDraft } from '../platform/ports';
 import type { StoredPlace } from '../store/places';
@@ -42,10 +42,10 @@ interface Run {
 }
 
 /** The transfer whose progress the screen shows; a newer one takes the indicator over. */
-const current = new WeakMap<MapController, Run>();
+const shownRun = perController(() => ({ run: null as Run | null }));
 
 function show(c: MapController, run: Run): void {
-  if (current.get(c) === run && run.late && run.total !== null) {
+  if (shownRun(c).run === run && run.late && run.total !== null) {
     c.transferProgress = { done: run.done, total: run.total };
   }
 }
@@ -56,7 +56,7 @@ function beginRun(c: MapController): Run {
     run.late = true;
     show(c, run);
   }, progressDelay);
-  current.set(c, run);
+  shownRun(c).run = run;
   c.transferProgress = null;
   return run;
 }
@@ -69,8 +69,8 @@ function advance(c: MapController, run: Run, done: number, total = run.total): v
 
 function endRun(c: MapController, run: Run): void {
   clearTimeout(run.timer);
-  if (current.get(c) !== run) return;
-  current.delete(c);
+  if (shownRun(c).run !== run) return;
+  shownRun(c).run = null;
   c.transferProgress = null;
 }
 
@@ -80,7 +80,11 @@ export const fill = (text: string, values: Record<string, number>): string =>
 
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function buildFile(c: MapController, run: Run, places: StoredPlace[]): Promise<string> {
+/**
+ * The file's text, built a slice at a time so the screen can show how far it has come. The rows
+ * are let go of once written: with photos they weigh as much as the file itself.
+ */
+async function fileText(c: MapController, run: Run, places: StoredPlace[]): Promise<string> {
   const elements: string[] = [];
   let sliceStart = Date.now();
   for (const place of places) {
@@ -91,8 +95,9 @@ async function buildFile(c: MapController, run: Run, places: StoredPlace[]): Pro
       sliceStart = Date.now();
     }
   }
+  places.length = 0;
   advance(c, run, elements.length);
-  return utf8Base64(placesFileText(elements));
+  return placesFileText(elements);
 }
 
 /**
@@ -164,10 +169,12 @@ export const transferOperations = {
       }
       advance(this, run, 0, places.length);
       setTimeout(() => {
-        void buildFile(this, run, places).then((base64) => {
-          endRun(this, run);
-          this.sendEmailExport(base64);
-        });
+        void fileText(this, run, places)
+          .then(utf8Base64)
+          .then((base64) => {
+            endRun(this, run);
+            this.sendEmailExport(base64);
+          });
       }, 0);
     });
   },
