@@ -44,6 +44,8 @@ function openTransfer(count: number): Bench {
   };
   const platform: Partial<Platform> = {
     sql: createWebSql(),
+    // No thumbnails: the native baseline writes none either.
+    thumbnails: { available: () => false, make: () => Promise.reject(new Error('none here')) },
     toasts: { show: (text) => made.answer?.(text) },
     fileChooser: {
       choose: () => Promise.resolve({ name: 'bench.skr', text: () => Promise.resolve(made.file) }),
