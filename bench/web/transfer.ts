@@ -5,7 +5,7 @@ import type { MailDraft, Platform } from '../../src/platform/ports';
 import { createWebSql } from '../../src/platform/sql/web';
 import { storeAccessPart } from '../../src/store/access';
 import { storePart, type StoredPlace } from '../../src/store/places';
-import { arrLit } from '../../src/texts';
+import { arrLit } from '../../src/texts/tables';
 import { transferPart } from '../../src/transfer/transfer';
 import { makePlaces } from '../places.mjs';
 
