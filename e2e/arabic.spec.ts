@@ -26,32 +26,28 @@ const pageLanguage = (page: Page) =>
     dir: document.documentElement.dir,
   }));
 
-test('Arabic lays the screens out right to left, values keep their own order, English brings it back', async ({
+test('Arabic keeps the layout of every language; values beside a label keep their own order', async ({
   page,
 }) => {
   await openApp(page);
-  await expect.poll(() => pageLanguage(page)).toEqual({ lang: 'en', dir: 'ltr' });
+  await expect.poll(() => pageLanguage(page)).toEqual({ lang: 'en', dir: '' });
 
   await pickLanguage(page, 'العربية');
-  await expect.poll(() => pageLanguage(page)).toEqual({ lang: 'ar', dir: 'rtl' });
-  // Home, the first tab, is now the rightmost.
-  await expect.poll(() => tabOrder(page)).toBe('right to left');
-
-  // The title bar mirrors too: the back button stands right of the title.
+  await expect.poll(() => pageLanguage(page)).toEqual({ lang: 'ar', dir: '' });
+  // Nothing is mirrored: Home, the first tab, stays leftmost and the back button left of the title.
+  await expect.poll(() => tabOrder(page)).toBe('left to right');
   await tab(page, 'الرئيسية').click();
   await tab(page, 'الإعدادات').click();
   const settings = page.getByTestId('page-setings');
   await expect(settings.getByTestId('title-back')).toBeVisible();
-  expect(await left(settings.getByTestId('title-back'))).toBeGreaterThan(
+  expect(await left(settings.getByTestId('title-back'))).toBeLessThan(
     await left(settings.getByTestId('title')),
   );
 
-  // The map is not mirrored.
+  // "خط الطول: -2.935": label, then the number as written, its minus sign first. Without the
+  // isolation the bidirectional algorithm draws "2.935-" left of the label.
   await tab(page, 'الرئيسية').click();
   await openHome(page);
-  await expect(page.getByTestId('home-map')).toHaveCSS('direction', 'ltr');
-
-  // "خط الطول: -2.935": the label on the right, the number as written, its minus sign first.
   await page.getByTestId('page-home').getByTestId('home-add').click();
   const longitude = addForm(page).getByTestId('add-lon');
   await expect(longitude).toHaveText('-2.935');
@@ -64,22 +60,18 @@ test('Arabic lays the screens out right to left, values keep their own order, En
         range.setStart(node, from);
         range.setEnd(node, from + 1);
       }
-      return range.getBoundingClientRect().left;
+      return range.getBoundingClientRect();
     };
     const label = value.parentElement?.firstChild as Text;
     return {
-      minusBeforeDigits: leftOf(text, 0) < leftOf(text, 1),
-      labelRightOfValue: leftOf(label) >= value.getBoundingClientRect().right - 1,
+      minusBeforeDigits: leftOf(text, 0).left < leftOf(text, 1).left,
+      labelLeftOfValue: leftOf(label).right <= value.getBoundingClientRect().left + 1,
     };
   });
-  expect(layout).toEqual({ minusBeforeDigits: true, labelRightOfValue: true });
+  expect(layout).toEqual({ minusBeforeDigits: true, labelLeftOfValue: true });
   await addForm(page).getByTestId('add-close').click();
   await expect(addForm(page)).toBeHidden();
 
   await pickLanguage(page, 'English');
-  await expect.poll(() => pageLanguage(page)).toEqual({ lang: 'en', dir: 'ltr' });
-  await expect.poll(() => tabOrder(page)).toBe('left to right');
-  expect(await left(settings.getByTestId('title-back'))).toBeLessThan(
-    await left(settings.getByTestId('title')),
-  );
+  await expect.poll(() => pageLanguage(page)).toEqual({ lang: 'en', dir: '' });
 });
