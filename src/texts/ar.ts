@@ -100,6 +100,19 @@ export const texts: TextTable = {
   Este_navegador_no_puede_guardar_tus_sitios:
     'لا يستطيع هذا المتصفح الاحتفاظ بأماكنك، لذا لا يمكن حفظ أي شيء هنا.',
   Copiado_al_portapapeles: 'تم النسخ إلى الحافظة',
+  Exportar_para_otras_apps: 'تصدير إلى تطبيقات أخرى',
+  Importar_de_otras_apps: 'استيراد من تطبيقات أخرى',
+  Formato_de_exportacion: 'صيغة التصدير',
+  Informe_de_importacion: 'تقرير الاستيراد',
+  Lugares_anadidos: 'المضافة: {n}',
+  Lugares_actualizados: 'المحدَّثة: {n}',
+  Lugares_omitidos: 'المتخطّاة: {n}',
+  Sin_coordenadas: 'بلا إحداثيات',
+  Coordenadas_fuera_de_rango: 'إحداثيات خارج النطاق',
+  No_es_un_punto: 'ليست نقطة',
+  Formato_no_reconocido: 'هذا الملف ليس بصيغة GPX أو KML أو KMZ أو GeoJSON.',
+  Archivo_danado: 'الملف تالف ولا يمكن قراءته.',
+  Archivo_demasiado_grande: 'الملف كبير جدًا لاستيراده (أكثر من 50 ميغابايت).',
 };
 
 /** Own keys first, then the place types sorted by key. */

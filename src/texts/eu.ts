@@ -101,6 +101,19 @@ export const texts: TextTable = {
   Este_navegador_no_puede_guardar_tus_sitios:
     'Nabigatzaile honek ezin ditu zure lekuak gorde; beraz, hemen ezin da ezer gorde.',
   Copiado_al_portapapeles: 'Arbelean kopiatu da',
+  Exportar_para_otras_apps: 'Esportatu beste aplikazioetarako',
+  Importar_de_otras_apps: 'Inportatu beste aplikazioetatik',
+  Formato_de_exportacion: 'Esportazio-formatua',
+  Informe_de_importacion: 'Inportazio-txostena',
+  Lugares_anadidos: 'Gehituak: {n}',
+  Lugares_actualizados: 'Eguneratuak: {n}',
+  Lugares_omitidos: 'Saltatuak: {n}',
+  Sin_coordenadas: 'koordenaturik gabe',
+  Coordenadas_fuera_de_rango: 'koordenatuak tartetik kanpo',
+  No_es_un_punto: 'ez da puntu bat',
+  Formato_no_reconocido: 'Fitxategi hau ez da GPX, KML, KMZ edo GeoJSON.',
+  Archivo_danado: 'Fitxategia hondatuta dago eta ezin da irakurri.',
+  Archivo_demasiado_grande: 'Fitxategia handiegia da inportatzeko (50 MB baino gehiago).',
 };
 
 /** Own keys first, then the place types sorted by key. */

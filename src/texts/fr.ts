@@ -102,6 +102,19 @@ export const texts: TextTable = {
   Este_navegador_no_puede_guardar_tus_sitios:
     'Ce navigateur ne peut pas conserver vos lieux : rien ne peut être enregistré ici.',
   Copiado_al_portapapeles: 'Copié dans le presse-papiers',
+  Exportar_para_otras_apps: 'Exporter pour d’autres applis',
+  Importar_de_otras_apps: 'Importer depuis d’autres applis',
+  Formato_de_exportacion: 'Format d’exportation',
+  Informe_de_importacion: 'Rapport d’importation',
+  Lugares_anadidos: 'Ajoutés : {n}',
+  Lugares_actualizados: 'Mis à jour : {n}',
+  Lugares_omitidos: 'Ignorés : {n}',
+  Sin_coordenadas: 'sans coordonnées',
+  Coordenadas_fuera_de_rango: 'coordonnées hors limites',
+  No_es_un_punto: 'n’est pas un point',
+  Formato_no_reconocido: 'Ce fichier n’est ni GPX, ni KML, ni KMZ, ni GeoJSON.',
+  Archivo_danado: 'Le fichier est endommagé et ne peut pas être lu.',
+  Archivo_demasiado_grande: 'Le fichier est trop volumineux pour être importé (plus de 50 Mo).',
 };
 
 /** Picker order: the order of `categoryKeys`. */

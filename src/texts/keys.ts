@@ -93,6 +93,19 @@ export const textKeys = [
   'Usar_aqui',
   'Este_navegador_no_puede_guardar_tus_sitios',
   'Copiado_al_portapapeles',
+  'Exportar_para_otras_apps',
+  'Importar_de_otras_apps',
+  'Formato_de_exportacion',
+  'Informe_de_importacion',
+  'Lugares_anadidos',
+  'Lugares_actualizados',
+  'Lugares_omitidos',
+  'Sin_coordenadas',
+  'Coordenadas_fuera_de_rango',
+  'No_es_un_punto',
+  'Formato_no_reconocido',
+  'Archivo_danado',
+  'Archivo_demasiado_grande',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -55,7 +55,7 @@ describe('language list', () => {
 
 describe('key lists', () => {
   test.each([
-    ['text keys', textKeys, 93],
+    ['text keys', textKeys, 106],
     ['category keys', categoryKeys, 97],
     ['search keys', searchKeys, 19],
   ])('%s are distinct and complete', (_name, keys, size) => {
