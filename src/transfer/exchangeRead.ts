@@ -70,11 +70,35 @@ const member = (source: unknown, key: string): unknown =>
     ? (source as Properties)[key]
     : undefined;
 
+const htmlEntities: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: ' ',
+};
+
+/** The words of an HTML description (as KML often has), its line breaks kept. */
+const htmlWords = (html: string): string =>
+  html
+    .replace(/<br\s*\/?>|<\/p>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(amp|lt|gt|quot|apos|nbsp);/g, (_entity, name: string) => htmlEntities[name]!)
+    .replace(/&#(\d+);/g, (_entity, code: string) => String.fromCodePoint(Number(code)));
+
+/** A text member, or the text of an HTML one (togeojson gives those as `{ value }`). */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  const html = member(value, 'value');
+  return typeof html === 'string' ? htmlWords(html).trim() : '';
+}
+
 /** The first member along these paths that is a text with something in it. */
 function pick(properties: Properties, paths: readonly string[]): string | null {
   for (const path of paths) {
-    const value = path.split('/').reduce<unknown>(member, properties);
-    if (typeof value === 'string' && value.trim()) return value.trim();
+    const text = textOf(path.split('/').reduce<unknown>(member, properties));
+    if (text) return text;
   }
   return null;
 }
