@@ -67,7 +67,7 @@ async function importFile(
 
 async function rows(c: MapController) {
   const db = await storeConnection(c);
-  return (await db.run('SELECT * FROM places ORDER BY id')).rows as PlaceRecord[];
+  return (await db.run('SELECT * FROM places ORDER BY id')).rows as unknown as PlaceRecord[];
 }
 
 // Coordinates as the app stores them: the shortest decimal text of the number.
@@ -133,8 +133,7 @@ describe('round trip through each format', () => {
       description: place.description,
       category: place.category,
     });
-    const byLat = (a: { lat: string | null }, b: { lat: string | null }) =>
-      Number(a.lat) - Number(b.lat);
+    const byLat = (a: { lat: unknown }, b: { lat: unknown }) => Number(a.lat) - Number(b.lat);
     const expected = places.map(kept).sort(byLat);
     // XML cannot carry that control character at all.
     if (format !== 'geojson')
