@@ -10,10 +10,11 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
+import * as exchange from './suites/exchange.mjs';
 import * as list from './suites/list.mjs';
 import * as store from './suites/store.mjs';
 
-const suites = { store, list };
+const suites = { store, list, exchange };
 
 const here = dirname(fileURLToPath(import.meta.url));
 const project = dirname(here);

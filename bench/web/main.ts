@@ -5,6 +5,7 @@ import type { MapController } from '../../src/app/MapController';
 import { createWebSql } from '../../src/platform/sql/web';
 import { storePart, type PlaceRecord } from '../../src/store/places';
 import { makePlaces } from '../places.mjs';
+import './exchange';
 
 export type Mode = 'together' | 'awaited';
 export type StoreTimes = Record<string, number>;
