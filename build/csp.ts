@@ -44,6 +44,33 @@ export const contentSecurityPolicy: Record<string, readonly string[]> = {
   'form-action': ["'none'"],
 };
 
+/**
+ * What the web build's usage tracker loads and reports to, allowed only in a build that has a
+ * tracker id; its own service's addresses are Google API hosts, allowed already.
+ */
+export const trackerSources: Record<string, readonly string[]> = {
+  'script-src': ['https://*.googletagmanager.com'],
+  'img-src': ['https://*.google-analytics.com', 'https://*.googletagmanager.com'],
+  'connect-src': [
+    'https://*.google-analytics.com',
+    'https://*.analytics.google.com',
+    'https://*.googletagmanager.com',
+  ],
+};
+
+/** The page's policy for a build: the tracker's sources join it when a tracker id is set. */
+export function policyFor(
+  env: Record<string, string | undefined>,
+): Record<string, readonly string[]> {
+  if (!env.VITE_TRACKER_ID) return contentSecurityPolicy;
+  return Object.fromEntries(
+    Object.entries(contentSecurityPolicy).map(([directive, sources]) => [
+      directive,
+      [...sources, ...(trackerSources[directive] ?? [])],
+    ]),
+  );
+}
+
 export const policyText = (policy: Record<string, readonly string[]>): string =>
   Object.entries(policy)
     .map(([directive, sources]) => `${directive} ${sources.join(' ')}`)
@@ -53,12 +80,16 @@ const charset = '<meta charset="utf-8" />';
 
 /** Puts the policy right after the page's charset, before anything that can load or run. */
 export function csp(): Plugin {
+  let policy = contentSecurityPolicy;
   return {
     name: 'spotkeeper-csp',
     apply: 'build',
+    configResolved(config) {
+      policy = policyFor(config.env);
+    },
     transformIndexHtml(html) {
       if (!html.includes(charset)) throw new Error(`index.html needs ${charset} for its policy`);
-      const content = policyText(contentSecurityPolicy).replaceAll("'", '&#39;');
+      const content = policyText(policy).replaceAll("'", '&#39;');
       return html.replace(
         charset,
         `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${content}" />`,

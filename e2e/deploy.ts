@@ -1,5 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,23 +30,62 @@ const types: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/**
+ * The same sources with another setting: every file that embeds it, or imports one that does,
+ * gets a new name, as after a real change. Made once per build of the suite, in test-results/
+ * (which each run empties); Vite refuses two builds of one project at a time, so the workers that
+ * need it take turns under a lock folder, and it appears whole, by a rename.
+ */
+async function laterBuild(): Promise<string> {
+  const results = join(root, 'test-results');
+  mkdirSync(results, { recursive: true });
+  const suiteBuild = createHash('sha256')
+    .update(readFileSync(join(root, 'dist', 'index.html')))
+    .digest('hex')
+    .slice(0, 12);
+  const folder = join(results, `later-build-${suiteBuild}`);
+  const lock = `${folder}.lock`;
+  const giveUp = Date.now() + 120_000;
+  while (!existsSync(folder)) {
+    try {
+      mkdirSync(lock);
+    } catch {
+      if (Date.now() > giveUp) throw new Error(`${lock} was never released`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      continue;
+    }
+    try {
+      const partial = `${folder}.partial`;
+      execFileSync(
+        process.execPath,
+        [
+          join(root, 'node_modules/vite/bin/vite.js'),
+          'build',
+          '--mode',
+          'e2e',
+          '--outDir',
+          partial,
+        ],
+        {
+          cwd: root,
+          env: { ...process.env, VITE_DEVELOPER_NAME: 'Next build team' },
+          stdio: 'ignore',
+        },
+      );
+      renameSync(partial, folder);
+    } finally {
+      rmSync(lock, { recursive: true, force: true });
+    }
+  }
+  return folder;
+}
+
 /** Two builds of the app to deploy one after the other: the suite's own and a later one. */
-export function twoBuilds(): { first: string; second: string; remove(): void } {
+export async function twoBuilds(): Promise<{ first: string; second: string; remove(): void }> {
   const folder = mkdtempSync(join(tmpdir(), 'spotkeeper-deploy-'));
   const first = join(folder, 'first');
-  const second = join(folder, 'second');
   cpSync(join(root, 'dist'), first, { recursive: true });
-  // The same sources with another setting: every file that embeds it, or imports one that does,
-  // gets a new name, as after a real change.
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'e2e', '--outDir', second],
-    {
-      cwd: root,
-      env: { ...process.env, VITE_DEVELOPER_NAME: 'Next build team' },
-      stdio: 'ignore',
-    },
-  );
+  const second = await laterBuild();
   return { first, second, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 

@@ -14,6 +14,7 @@ import {
   openHome,
   rows,
   swipeToDelete,
+  expectRowPictureOf,
 } from './places';
 
 const here = { latitude: 43.2641, longitude: -2.9337 };
@@ -213,7 +214,12 @@ test.describe('text and files that are not what they look like', () => {
     await expect(rows(page).first().getByTestId('row-description')).toHaveText(
       'still the first picture',
     );
-    await expect(rows(page).first().locator('img')).toHaveAttribute('src', picture ?? '');
+    await expectRowPictureOf(rows(page).first(), picture ?? '');
+    await rows(page).first().click();
+    await expect(detail(page).getByTestId('detail-photo').locator('img').first()).toHaveAttribute(
+      'src',
+      picture ?? '',
+    );
     expect(errors).toEqual([]);
   });
 });

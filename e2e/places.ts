@@ -43,6 +43,26 @@ export async function choosePhoto(page: Page, cell: string, file: string): Promi
   await (await chooser).setFiles(file);
 }
 
+/**
+ * Checks that a list row shows a picture of that photo: the photo itself while its thumbnail is
+ * being made, then the thumbnail, a 160 px square JPEG much smaller than the photo.
+ */
+export async function expectRowPictureOf(row: Locator, photo: string): Promise<void> {
+  const picture = row.locator('img');
+  await expect
+    .poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth))
+    .toBeGreaterThan(0);
+  const { src, width, height } = await picture.evaluate((image: HTMLImageElement) => ({
+    src: image.getAttribute('src') ?? '',
+    width: image.naturalWidth,
+    height: image.naturalHeight,
+  }));
+  if (src === photo) return;
+  expect(src).toMatch(jpegDataUrl);
+  expect(src.length).toBeLessThan(photo.length / 2);
+  expect([width, height]).toEqual([160, 160]);
+}
+
 /** Answers the confirmation that asks that question. */
 export async function answer(page: Page, question: string, button: 'Yes' | 'No'): Promise<void> {
   const dialog = page.getByRole('alertdialog');

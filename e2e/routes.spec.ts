@@ -6,6 +6,7 @@ import {
   routeLines,
   routeRequests,
   setRoutes,
+  type FakePlace,
 } from './fake-google/install';
 import { expect, tab, test } from './fixtures';
 import {
@@ -171,4 +172,51 @@ test('sharing the photo closes the photo view and hands the JPEG to the share sh
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
     .toEqual([{ files: [{ name: 'spotkeeper.jpg', type: 'image/jpeg' }] }]);
+});
+
+test.describe('the route map of a search result', () => {
+  const cafe: FakePlace = {
+    id: 'cafe',
+    name: 'Café <i>Medio</i>',
+    location: { lat: 43.272, lng: -2.935 },
+    types: ['cafe'],
+    shortAddress: 'Calle Media 5',
+  };
+  test.use({
+    google: { places: { places: [cafe] } },
+    permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
+  });
+  const resultDetail = (page: Page) => page.getByTestId('searchSiteDetailModal');
+  const resultMap = (page: Page) => page.getByTestId('showSearchPlaceMapModal');
+
+  test('shows the result with its icon and name as text, and its share copies the name', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as Partial<Navigator>).share;
+    });
+    await openHome(page);
+    await tab(page, 'Search Places').click();
+    await page.getByTestId('search-cafe').click();
+    await page.getByTestId('searchPlacesListModal').getByTestId('result-row').first().click();
+    await expect(resultDetail(page).getByTestId('result-title')).toHaveText(cafe.name);
+
+    await resultDetail(page).getByTestId('result-map-button').click();
+    await expect(resultMap(page).getByTestId('route-line')).toHaveText('1.0 km - 2 min');
+    await resultMap(page).getByTestId('route-mode-BICYCLING').click();
+    await expect(resultMap(page).getByTestId('route-line')).toHaveText('1.0 km - 4 min');
+    await resultMap(page).locator('[data-testid="fake-marker"]:not([title])').click();
+    const bubble = bubbles(page, 'route-map');
+    await expect(bubble.locator('strong')).toHaveText(cafe.name);
+    await expect(bubble).toContainText('Calle Media 5');
+    await expect(bubble.locator('img')).toHaveAttribute('src', /^https:.*cafe\.svg$/);
+    await resultMap(page).getByTestId('route-map-back').click();
+    await expect(resultMap(page)).toBeHidden();
+
+    await resultDetail(page).getByTestId('result-share').click();
+    await expect(page.getByText('Copied to the clipboard')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(
+      /^Café <i>Medio<\/i>\. \n [^\n]*Calle Media 5[^\n]*\n\nhttps:\/\/maps\.google\.com\/maps\?q=loc:43\.272,-2\.935&z=20\n\nVia Spotkeeper: /,
+    );
+  });
 });

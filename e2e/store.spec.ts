@@ -4,6 +4,8 @@ import {
   addPlace,
   choosePhoto,
   demoAddress,
+  detail,
+  expectRowPictureOf,
   fixture,
   jpegDataUrl,
   openAddForm,
@@ -38,4 +40,35 @@ test('places saved through the form are there after a reload, newest first', asy
   await expect(rows(page).nth(0).locator('img')).toHaveAttribute('src', 'img/sin_foto.png');
   await expect(rows(page).nth(1).locator('img')).toHaveAttribute('src', jpegDataUrl);
   for (const row of await rows(page).all()) await expect(row).toContainText(demoAddress);
+});
+
+test('the list shows a photo as a thumbnail, the detail screen and photo view the photo itself', async ({
+  page,
+}) => {
+  await openHome(page);
+  await openAddForm(page);
+  await choosePhoto(page, 'add-photo', fixture('photo.jpg'));
+  const chosen = addForm(page).getByTestId('add-photo').locator('img');
+  await expect(chosen).toHaveAttribute('src', jpegDataUrl);
+  const photo = (await chosen.getAttribute('src')) ?? '';
+  await addForm(page).getByRole('textbox').fill('with a photo');
+  await addForm(page).getByTestId('add-save').click();
+  await expect(addForm(page)).toBeHidden();
+
+  // The thumbnail is made after the save: each entry into the tab reads the list again.
+  const row = rows(page).first();
+  await expect
+    .poll(async () => {
+      await tab(page, 'Home').click();
+      await tab(page, 'My Places').click();
+      return row.locator('img').getAttribute('src');
+    })
+    .not.toBe(photo);
+  await expectRowPictureOf(row, photo);
+
+  await row.click();
+  const shown = detail(page).getByTestId('detail-photo').locator('img').first();
+  await expect(shown).toHaveAttribute('src', photo);
+  await detail(page).getByTestId('detail-photo').click();
+  await expect(page.getByTestId('photo-view').locator('img')).toHaveAttribute('src', photo);
 });

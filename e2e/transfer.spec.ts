@@ -6,6 +6,8 @@ import {
   addForm,
   addPlace,
   choosePhoto,
+  detail,
+  expectRowPictureOf,
   fixture,
   jpegDataUrl,
   openAddForm,
@@ -75,7 +77,12 @@ test('export downloads the file; another phone imports it and lists the places w
   await tab(other, 'My Places').click();
   await expect(rows(other).getByTestId('row-description')).toHaveText([withoutPhoto, withPhoto]);
   await expect(rows(other).nth(0).locator('img')).toHaveAttribute('src', 'img/sin_foto.png');
-  await expect(rows(other).nth(1).locator('img')).toHaveAttribute('src', places[1]!.foto);
+  await expectRowPictureOf(rows(other).nth(1), places[1]!.foto);
+  await rows(other).nth(1).click();
+  await expect(detail(other).getByTestId('detail-photo').locator('img').first()).toHaveAttribute(
+    'src',
+    places[1]!.foto,
+  );
   await other.context().close();
 });
 

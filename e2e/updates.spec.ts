@@ -2,12 +2,12 @@ import { deployServer, twoBuilds } from './deploy';
 import { expect, openApp, tab, test } from './fixtures';
 import { addForm, openAddForm } from './places';
 
-let builds: ReturnType<typeof twoBuilds>;
+let builds: Awaited<ReturnType<typeof twoBuilds>>;
 let server: Awaited<ReturnType<typeof deployServer>>;
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  builds = twoBuilds();
+  builds = await twoBuilds();
   server = await deployServer();
 });
 
@@ -23,6 +23,7 @@ const developer = (page: Parameters<typeof openApp>[0]) => page.getByTestId('dev
 
 test('a page open across a deploy keeps its own build working until the user takes the new one', async ({
   page,
+  context,
 }) => {
   server.deploy(builds.first);
   await openApp(page, `${server.url}/home`);
@@ -46,6 +47,12 @@ test('a page open across a deploy keeps its own build working until the user tak
 
   await notice.getByRole('button', { name: 'Reload' }).click();
   await expect(notice).toBeHidden();
+  await tab(page, 'Settings').click();
+  await expect(developer(page)).toHaveText('Next build team');
+
+  // Without a network the build taken is the one that opens, not the one before it.
+  await context.setOffline(true);
+  await page.reload();
   await tab(page, 'Settings').click();
   await expect(developer(page)).toHaveText('Next build team');
 });

@@ -43,7 +43,7 @@ function controllerShowingOpposite(bar: TitleBar) {
 /** Holds the rows of the store's reads until the test hands them over. */
 function holdPlaces(c: Controller): ((rows: PlaceRecord[]) => void)[] {
   const readers: ((rows: PlaceRecord[]) => void)[] = [];
-  vi.spyOn(c, 'getPlaces').mockImplementation((done) => void readers.push(done));
+  vi.spyOn(c, 'getListedPlaces').mockImplementation((done) => void readers.push(done));
   return readers;
 }
 

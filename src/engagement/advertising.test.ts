@@ -3,6 +3,7 @@ import type { MapController } from '../app/MapController';
 import type { ModalName } from '../app/shell';
 import { makeController } from '../app/testing';
 import { placeRecord, withPlaces } from '../places/testing';
+import { placeResult } from '../search/testing';
 import { createBufferedTracker, type TrackerBackend } from '../platform/tracker/buffer';
 
 const ads = { bannerAdId: 'banner-unit', interstitialAdId: 'interstitial-unit' };
@@ -14,6 +15,22 @@ const settle = () => vi.advanceTimersByTimeAsync(10);
 /** Makes getRandom(1, 10) draw that number. */
 function draw(n: number): void {
   vi.spyOn(Math, 'random').mockReturnValue((n - 1) / 10 + 0.05);
+}
+
+/** The result list's map area is mounted, and every search finds one place. */
+function searchFindsOne(c: MapController, fakes: { placeSearchScript: unknown }): void {
+  c.attachSearchView('map', {} as HTMLElement);
+  fakes.placeSearchScript = { value: { status: 'OK', results: [placeResult()] } };
+}
+
+/** A started controller with ad units, a search's result list open with one result. */
+async function resultsListed() {
+  const made = makeController({ config: ads });
+  made.c.start();
+  searchFindsOne(made.c, made.fakes);
+  made.c.showSearchSites('bar');
+  await settle();
+  return made;
 }
 
 /** A started controller with ad units over a store holding one place, its detail screen open. */
@@ -178,6 +195,62 @@ describe('the modal-hidden hook', () => {
     expect(fakes.ads.calls).toEqual(Array.from({ length: hides }, () => hookCalls).flat());
   });
 
+  test.each<[string, ModalName, (c: MapController) => void]>([
+    ['closing the result list', 'searchPlacesListModal', (c) => c.closeSearchSitesList()],
+    [
+      'closing a result’s detail screen',
+      'searchSiteDetailModal',
+      (c) => {
+        c.showSearchSiteDetail(0);
+        c.closeSearchSiteDetail();
+      },
+    ],
+    [
+      'a tap on the result photo view',
+      'showSearchPlaceFotoModal',
+      (c) => {
+        c.showSearchSiteDetail(0);
+        c.showSearchPlaceFoto();
+        c.closeShowSeachPlaceFoto();
+      },
+    ],
+    [
+      'closing the result’s route map',
+      'showSearchPlaceMapModal',
+      (c) => {
+        c.showSearchSiteDetail(0);
+        c.showSearchPlaceMap();
+        c.closeShowSeachPlaceMap();
+      },
+    ],
+  ])('%s hides the banner and draws once', async (_, modal, hide) => {
+    const { c, fakes } = await resultsListed();
+    const hidden = vi.spyOn(c, 'onModalHidden');
+    draw(4);
+    fakes.ads.calls.length = 0;
+    hide(c);
+    expect(hidden.mock.calls).toEqual([[modal]]);
+    expect(fakes.ads.calls).toEqual(hookCalls);
+  });
+
+  test('a search shows a banner; a result detail closed over the list hides it until the next search', async () => {
+    const { c, fakes } = await resultsListed();
+    draw(1);
+    expect(fakes.ads.calls).toEqual(['showBanner banner-unit']);
+    c.showSearchSiteDetail(0);
+    c.closeSearchSiteDetail();
+    expect(c.modals.searchPlacesListModal).toBe(true);
+    expect(fakes.ads.calls).toEqual(['showBanner banner-unit', 'hideBanner']);
+    c.closeSearchSitesList();
+    c.showSearchSites('cafe');
+    expect(fakes.ads.calls).toEqual([
+      'showBanner banner-unit',
+      'hideBanner',
+      'hideBanner',
+      'showBanner banner-unit',
+    ]);
+  });
+
   test('hiding a screen that is not shown runs no hook, nor does the second picker', async () => {
     const { c, fakes } = await detailOpen();
     draw(4);
@@ -236,6 +309,18 @@ describe('usage tracking', () => {
     c.closeShowMap();
     c.closeSiteDetail();
     c.onStateChange('places-search', 'listado');
+    searchFindsOne(c, fakes);
+    c.showSearchSites('pharmacy');
+    await settle();
+    c.showSearchSiteDetail(0);
+    await settle();
+    c.showSearchPlaceFoto();
+    c.closeShowSeachPlaceFoto();
+    c.showSearchPlaceMap();
+    c.searchSiteMapSetRouteType('DRIVING');
+    c.closeShowSeachPlaceMap();
+    c.closeSearchSiteDetail();
+    c.closeSearchSitesList();
     c.onStateChange('setings', 'places-search');
     c.onStateChange('home', 'setings');
     await settle();
@@ -249,6 +334,11 @@ describe('usage tracking', () => {
       'ShowMap',
       'ShowMap',
       'places-search',
+      'searchPlacesList_Pharmacy',
+      'SearchSiteDetail',
+      'ShowSearchPlaceFoto',
+      'ShowSearchPlaceMap',
+      'ShowSearchPlaceMap',
       'setings',
       'home',
     ]);

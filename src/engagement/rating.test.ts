@@ -3,6 +3,7 @@ import type { MapController } from '../app/MapController';
 import { pending, type Pending } from '../platform/fake';
 import type { Platform } from '../platform/ports';
 import { placeRecord, withPlaces } from '../places/testing';
+import { placeResult } from '../search/testing';
 import { arrLit } from '../texts';
 
 const en = arrLit.en;
@@ -23,6 +24,9 @@ async function started(
 ) {
   const made = await withPlaces([placeRecord()], { ...options, stored });
   made.c.start();
+  // The result list's map area is mounted, and every search finds one place.
+  made.c.attachSearchView('map', {} as HTMLElement);
+  made.fakes.placeSearchScript = { value: { status: 'OK', results: [placeResult()] } };
   return made;
 }
 
@@ -43,7 +47,20 @@ async function closeAddForm(c: MapController): Promise<void> {
   await settle();
 }
 
-const closers = { 'place detail': closeDetail, 'add form': closeAddForm };
+async function closeResultDetail(c: MapController): Promise<void> {
+  c.showSearchSites('bar');
+  await settle();
+  c.showSearchSiteDetail(0);
+  await settle();
+  c.closeSearchSiteDetail();
+  await settle();
+}
+
+const closers = {
+  'place detail': closeDetail,
+  'result detail': closeResultDetail,
+  'add form': closeAddForm,
+};
 
 const counters = (stored: Map<string, string>) => ({
   showRateCont: stored.get('showRateCont'),
@@ -85,10 +102,10 @@ describe('counting starts', () => {
 
 describe('when the prompt comes', () => {
   test.each<[number, Record<keyof typeof closers, boolean>]>([
-    [4, { 'place detail': false, 'add form': false }],
-    [5, { 'place detail': true, 'add form': false }],
-    [6, { 'place detail': false, 'add form': true }],
-    [40, { 'place detail': false, 'add form': true }],
+    [4, { 'place detail': false, 'result detail': false, 'add form': false }],
+    [5, { 'place detail': true, 'result detail': true, 'add form': false }],
+    [6, { 'place detail': false, 'result detail': false, 'add form': true }],
+    [40, { 'place detail': false, 'result detail': false, 'add form': true }],
   ])('on start %i: %o', async (n, prompts) => {
     for (const [screen, close] of Object.entries(closers)) {
       const { c, fakes } = await onStart(n);
@@ -136,17 +153,39 @@ describe('when the prompt comes', () => {
     expect(fakes.confirms).toEqual([]);
   });
 
-  test('the add form prompts after it has been hidden', async () => {
-    const { c, platform } = await onStart(6);
-    c.addSite();
-    await settle();
-    let shownWhenAsked: boolean | undefined;
+  test.each([
+    [
+      'the add form',
+      6,
+      'addSiteModal',
+      async (c: MapController) => {
+        c.addSite();
+        await settle();
+      },
+      (c: MapController) => c.closeAddSiteForm(),
+    ],
+    [
+      'the result detail screen',
+      5,
+      'searchSiteDetailModal',
+      async (c: MapController) => {
+        c.showSearchSites('bar');
+        await settle();
+        c.showSearchSiteDetail(0);
+      },
+      (c: MapController) => c.closeSearchSiteDetail(),
+    ],
+  ] as const)('%s prompts after it has been hidden', async (_, n, modal, open, close) => {
+    const { c, platform } = await onStart(n);
+    await open(c);
+    expect(c.modals[modal]).toBe(true);
+    const shownWhenAsked: boolean[] = [];
     vi.spyOn(platform.dialogs, 'confirm').mockImplementation(() => {
-      shownWhenAsked = c.modals.addSiteModal;
+      shownWhenAsked.push(c.modals[modal]);
       return Promise.resolve(0);
     });
-    c.closeAddSiteForm();
-    expect(shownWhenAsked).toBe(false);
+    close(c);
+    expect(shownWhenAsked).toEqual([false]);
   });
 });
 
@@ -154,6 +193,8 @@ describe('the answers', () => {
   test.each<[keyof typeof closers, number, number, string[], string, string]>([
     ['place detail', 5, 1, [], '0', '10'],
     ['place detail', 5, 2, [marketLink], '0', '65'],
+    ['result detail', 5, 1, [], '0', '10'],
+    ['result detail', 5, 2, [marketLink], '0', '65'],
     ['add form', 6, 1, [], '0', '5'],
     ['add form', 6, 2, [marketLink], '0', '105'],
   ])(

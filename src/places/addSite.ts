@@ -105,7 +105,7 @@ export const addSiteOperations = {
       if (form.opening === opening) form.saving = false;
       this.platform.toasts.show(this.lit.No_se_ha_podido_guardar_el_sitio, 'short', 'bottom');
     });
-    this.getPlaces((rows) => {
+    this.getListedPlaces((rows) => {
       this.setListado(rows);
       if (!refused && form.opening === opening) this.hideModal('addSiteModal');
     });

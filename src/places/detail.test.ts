@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
+import { storeConnection } from '../app/testing';
 import type { PlaceRecord } from '../store/places';
 import { phoneLink, webLink } from './detail';
-import { placeRecord, readPlaces, refuse, withPlaces } from './testing';
+import { thumbnailOf } from '../platform/thumbnails/fake';
+import { heldSql, placeRecord, readPlaces, refuse, withPlaces } from './testing';
 
 const now = new Date(2026, 11, 23, 10, 0, 0);
 const photo = 'data:image/jpeg;base64,/9j/4AAQ';
@@ -465,6 +467,74 @@ describe('links', () => {
     c.openPlaceWebsite();
 
     expect(fakes.opened).toEqual(['tel:+34944000000', 'http://example.org']);
+  });
+});
+
+describe('a place listed with its thumbnail', () => {
+  /** The two places listed as the My Places tab reads them, the photo's thumbnail made. */
+  async function thumbnailed() {
+    const held = heldSql();
+    const made = await withPlaces([withoutPhoto, withPhoto], { sql: held.sql });
+    made.fakes.thumbnailsAvailable = true;
+    made.c.updatePlace(made.c.listadoSitios[0]!);
+    await vi.waitFor(async () => {
+      const db = await storeConnection(made.c);
+      expect((await db.run('SELECT thumb FROM thumbnails')).rows).toHaveLength(1);
+    });
+    made.c.enterListado(() => undefined);
+    await settle();
+    const entry = made.c.listadoSitios[0]!;
+    expect(entry.foto).toBe(thumbnailOf(photo));
+    return { ...made, held, entry };
+  }
+
+  test('opens on the thumbnail and shows the photo once the store has read it', async () => {
+    const { c, held, entry } = await thumbnailed();
+    held.hold();
+    await open(c, entry);
+    expect(c.selectedItem.foto).toBe(thumbnailOf(photo));
+    expect(c.lupa).toBe('img/lupa.png');
+
+    held.free();
+    await settle();
+
+    expect(c.selectedItem.foto).toBe(photo);
+  });
+
+  test.each<
+    [string, (c: MapController, fakes: { popupAnswers: number[] }) => Promise<void>, string]
+  >([
+    [
+      'a save before the photo is read keeps the stored photo',
+      async (c) => {
+        c.changeDescription();
+        c.selectedItem.description = 'renamed';
+      },
+      photo,
+    ],
+    [
+      'a photo chosen before the stored one is read is the one kept',
+      async (c, fakes) => {
+        fakes.popupAnswers.push(0);
+        c.getEditFoto();
+        await settle();
+      },
+      'data:image/jpeg;base64,TkVX',
+    ],
+  ])('%s', async (_, edit, kept) => {
+    const { c, fakes, held, entry } = await thumbnailed();
+    fakes.pictureScript = { value: 'TkVX' };
+    held.hold();
+    await open(c, entry);
+
+    await edit(c, fakes);
+    c.saveEdit();
+    await vi.advanceTimersByTimeAsync(0);
+    held.free();
+    await settle();
+
+    expect((await stored(c, entry))?.foto).toBe(kept);
+    expect(c.selectedItem.foto).toBe(kept);
   });
 });
 

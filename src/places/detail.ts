@@ -2,7 +2,7 @@ import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { satelliteMapSrc } from '../app/config';
 import type { Coordinate } from '../location/position';
-import type { PlaceRecord } from '../store/places';
+import { showsThumbnail, type PlaceRecord } from '../store/places';
 import { addPhotoPlaceholder, jpegPrefix, noPhotoMarker, storedPhoto } from './photos';
 
 export interface DetailFields {
@@ -23,6 +23,8 @@ interface Opening {
   item: PlaceRecord;
   stored: Stored;
   saving: boolean;
+  /** The item's photo is the stored one or the user's choice, not the list's thumbnail. */
+  photoRead: boolean;
 }
 
 const detailState = perController(() => ({ opening: undefined as Opening | undefined }));
@@ -106,8 +108,20 @@ export const detailOperations = {
       this.lupa = item.foto === addPhotoPlaceholder ? transparent : magnifier;
       this.showModal('siteDetailModal');
       this.platform.tracker.view('SiteDetail');
-      const opening: Opening = { item, stored: storedPart(item), saving: false };
+      const opening: Opening = {
+        item,
+        stored: storedPart(item),
+        saving: false,
+        photoRead: !showsThumbnail(item),
+      };
       detailState(this).opening = opening;
+      if (!opening.photoRead && item.id !== undefined) {
+        this.getPlacePhoto(item.id, (foto) => {
+          if (!isCurrent(this, opening) || opening.photoRead) return;
+          opening.photoRead = true;
+          item.foto = foto === noPhotoMarker ? addPhotoPlaceholder : foto;
+        });
+      }
       const { lat, lon } = item;
       item.address = '';
       this.getAddress(lat, lon, (address) => {
@@ -176,12 +190,15 @@ export const detailOperations = {
       place.address = opening.stored.address;
     }
     opening.saving = true;
-    this.updatePlace(
+    // Until the photo has been read, the item holds the list's thumbnail: the stored photo stays.
+    const update = opening.photoRead ? this.updatePlace : this.updatePlaceKeepingPhoto;
+    update.call(
+      this,
       place,
       () => {
         opening.saving = false;
         opening.stored = storedPart(place);
-        this.getPlaces((rows) => this.setListado(rows));
+        this.getListedPlaces((rows) => this.setListado(rows));
       },
       () => {
         opening.saving = false;
@@ -248,6 +265,7 @@ export const detailOperations = {
       setTimeout(() => {
         if (!isCurrent(this, opening)) return;
         this.markDetailEdited();
+        opening.photoRead = true;
         opening.item.foto = jpegPrefix + data;
       }, photoDelay);
     });
@@ -263,6 +281,8 @@ export const detailOperations = {
   },
 
   delFoto(this: MapController): void {
+    const opening = openingOf(this);
+    if (opening) opening.photoRead = true;
     this.selectedItem.foto = addPhotoPlaceholder;
     this.markDetailEdited();
     this.closeShowFoto();

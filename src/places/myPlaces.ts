@@ -40,7 +40,7 @@ export const myPlacesOperations = {
 
   /** The My Places tab's entry: read the places, then draw their map half a second later. */
   enterListado(this: MapController, onRows: () => void): void {
-    this.getPlaces((rows) => {
+    this.getListedPlaces((rows) => {
       this.setListado(rows);
       onRows();
       setTimeout(() => this.showMyPlacesListMap(), mapDelay);

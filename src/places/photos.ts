@@ -1,3 +1,5 @@
+import { isPhotoData } from '../store/places';
+
 /** The stored photo of a place without one. */
 export const noPhotoMarker = 'img/sin_foto.png';
 /** What the add form and the detail screen show in place of a missing photo. */
@@ -14,6 +16,4 @@ export const storedPhoto = (foto: string): string =>
  * are, anything else (an imported value that is no picture, a web address) the no-photo picture.
  */
 export const shownPhoto = (foto: string): string =>
-  foto === addPhotoPlaceholder || /^data:image\/[a-z+.-]+;base64,/i.test(foto)
-    ? foto
-    : noPhotoMarker;
+  foto === addPhotoPlaceholder || isPhotoData(foto) ? foto : noPhotoMarker;

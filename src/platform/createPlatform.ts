@@ -32,6 +32,7 @@ import { createNativeTracker } from './tracker/native';
 import { createWebTracker } from './tracker/web';
 import { nativeUrlOpener } from './urlOpener/native';
 import { webUrlOpener } from './urlOpener/web';
+import { webThumbnails } from './thumbnails/web';
 
 export interface PlatformChoice {
   /** Overrides for a run without a device: the demo's simulated position. */
@@ -62,6 +63,8 @@ export function createPlatform(config: AppConfig, choice: PlatformChoice = {}) {
     connectivity: native ? createNativeConnectivity() : webConnectivity,
     maps: createGoogleMaps(config.googleMapsKey, webDeviceLanguage().slice(0, 2)),
     camera: native ? nativeCamera : createWebCamera(),
+    // The phone's web view decodes pictures as a browser does.
+    thumbnails: webThumbnails,
     dateFormatter: webDateFormatter,
     dialogs: native ? nativeDialogs : ionicDialogs,
     popups: ionicPopups,

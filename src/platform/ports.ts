@@ -255,6 +255,17 @@ export interface CameraPort {
   getPicture(source: PictureSource, options: PictureOptions): Promise<string>;
 }
 
+/** Small pictures of photos, for lists that show many at once. */
+export interface ThumbnailPort {
+  /** Whether pictures can be decoded here at all; without that, `make` always rejects. */
+  available(): boolean;
+  /**
+   * A small JPEG data URL of a photo given as a data URL; null when the photo cannot be decoded.
+   * Rejects when no picture can be made here at all.
+   */
+  make(photo: string): Promise<string | null>;
+}
+
 /** The file chosen as a picture is none (a text file, a PDF, an empty file). */
 export class UnreadablePictureError extends Error {
   constructor() {
@@ -388,6 +399,7 @@ export interface Platform {
   connectivity: ConnectivityPort;
   maps: MapsPort;
   camera: CameraPort;
+  thumbnails: ThumbnailPort;
   dateFormatter: DateFormatterPort;
   dialogs: DialogPort;
   popups: PopupPort;

@@ -3,7 +3,7 @@ import type { MapController } from '../app/MapController';
 import { placeRecord, withPlaces } from '../places/testing';
 import type { FakeMap, FakePlatform } from '../platform/fake';
 import type { FoundRoute, RouteAnswer } from '../platform/ports';
-import type { RoutedResult } from './result';
+import { emptySearchResult } from '../search/resultDetail';
 import type { RouteScreen } from './routeMap';
 
 const now = new Date(2026, 11, 23, 10, 0, 0);
@@ -16,7 +16,8 @@ const found = (distance: string, duration: string): RouteAnswer => ({
   route: { distance, duration, path: [user, saved] },
 });
 
-const result: RoutedResult = {
+const result = {
+  ...emptySearchResult(),
   lat: 43.2589,
   lon: -2.9236,
   nombre: 'Café <b>Iruña</b>',
@@ -36,7 +37,7 @@ async function opened(fields: Parameters<typeof placeRecord>[0] = {}) {
   const areas = { place: {} as HTMLElement, search: {} as HTMLElement };
   made.c.mountRouteMapArea('place', areas.place);
   made.c.mountRouteMapArea('search', areas.search);
-  Object.assign(made.c, { selectedSearchSite: { ...result } });
+  made.c.selectedSearchSite = { ...result };
   return { ...made, areas };
 }
 

@@ -12,7 +12,6 @@ import type {
   MapView,
   TravelMode,
 } from '../platform/ports';
-import { openedResult } from './result';
 
 export interface RouteMapFields {
   detailMapMode: TravelMode;
@@ -84,9 +83,8 @@ function placeBubble(c: MapController): BubbleContent {
   };
 }
 
-function resultBubble(c: MapController): BubbleContent | undefined {
-  const result = openedResult(c);
-  if (!result) return undefined;
+function resultBubble(c: MapController): BubbleContent {
+  const result = c.selectedSearchSite;
   return {
     picture: bubblePicture(result.foto),
     pictureWidth,
@@ -96,9 +94,8 @@ function resultBubble(c: MapController): BubbleContent | undefined {
 }
 
 function targetOf(c: MapController, screen: RouteScreen): LatLng | null {
-  if (screen === 'place') return toLatLng(c.selectedItem.lat, c.selectedItem.lon);
-  const result = openedResult(c);
-  return result ? toLatLng(result.lat, result.lon) : null;
+  const { lat, lon } = screen === 'place' ? c.selectedItem : c.selectedSearchSite;
+  return toLatLng(lat, lon);
 }
 
 /** Puts the user, the fitting and the route on a built map once the position has arrived. */
@@ -164,8 +161,7 @@ function buildRouteMap(c: MapController, screen: RouteScreen, mode?: TravelMode)
       state.place = { marker, bubble };
       if (screen === 'place') c.selInfoWindowDetail();
       else {
-        const content = resultBubble(c);
-        if (content) bubble.setContent(content);
+        bubble.setContent(resultBubble(c));
         bubble.setAnchor(marker);
       }
       addUserAndRoute(c, screen, map, place, current);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { configFromEnv } from '../app/config';
 import { makeController } from '../app/testing';
 import { placeRecord } from '../places/testing';
-import type { RoutedResult } from './result';
+import { emptySearchResult } from '../search/resultDetail';
 import { handOffLink, placeShareText, resultShareText } from './share';
 
 const config = configFromEnv({
@@ -17,7 +17,8 @@ const mapLink = 'https://maps.example/maps?q=loc:43.2630,-2.9350&z=20';
 const closing = 'Via Spotkeeper: https://store.example/store/apps/details?id=org.example.spots';
 const photo = 'data:image/jpeg;base64,/9j/4AAQ';
 
-const result: RoutedResult = {
+const result = {
+  ...emptySearchResult(),
   lat: 43.2589,
   lon: -2.9236,
   nombre: 'Café Iruña',
@@ -31,7 +32,7 @@ const resultLink = 'https://maps.example/maps?q=loc:43.2589,-2.9236&z=20';
 function controller() {
   const made = makeController({ config });
   made.c.selectedItem = placeRecord();
-  Object.assign(made.c, { selectedSearchSite: { ...result } });
+  made.c.selectedSearchSite = { ...result };
   return made;
 }
 
@@ -250,7 +251,7 @@ describe('opening the share sheet', () => {
   test('a result whose picture is already JPEG data shares it as it is', async () => {
     const fetched = servePictures(true);
     const { c, fakes } = controller();
-    Object.assign(c, { selectedSearchSite: { ...result, foto: photo } });
+    c.selectedSearchSite = { ...result, foto: photo };
     c.searchSharePlace();
     await vi.advanceTimersByTimeAsync(500);
     expect(fetched).toEqual([]);

@@ -6,8 +6,8 @@ import { latitudeOf, longitudeOf } from '../location/coordinates';
 import type { Coordinate } from '../location/position';
 import { categoryName } from '../places/display';
 import type { ShareContent } from '../platform/ports';
+import type { SearchResult } from '../search/results';
 import type { PlaceRecord } from '../store/places';
-import { openedResult, type RoutedResult } from './result';
 
 const shareDelay = 500;
 const jpegData = 'data:image/jpeg;base64,';
@@ -56,7 +56,7 @@ export function placeShareText(
 
 /** Message and subject of a search result, with what is known of it at the tap. */
 export function resultShareText(
-  result: RoutedResult,
+  result: Pick<SearchResult, 'lat' | 'lon' | 'nombre' | 'address' | 'telefono' | 'website'>,
   config: AppConfig,
 ): { message: string; subject: string } {
   let message = `${result.nombre}. `;
@@ -96,8 +96,7 @@ export const shareOperations = {
   },
 
   searchSiteComoLlegar(this: MapController): void {
-    const result = openedResult(this);
-    if (!result) return;
+    const result = this.selectedSearchSite;
     const link = handOffLink(
       this.platform.userAgent.userAgent(),
       result.lat,
@@ -118,8 +117,7 @@ export const shareOperations = {
   },
 
   searchSharePlace(this: MapController): void {
-    const result = openedResult(this);
-    if (!result) return;
+    const result = this.selectedSearchSite;
     const text = resultShareText(result, this.config);
     if (result.foto.includes(jpegData)) openShareSheet(this, { ...text, image: result.foto });
     else shareWithPictureAt(this, text, result.foto);

@@ -41,13 +41,17 @@ async function adopted(c: MapController) {
   return readPlaces(c);
 }
 
-/** Answers fetch with a picture, as a photo server would; FileReader reads it as the browser does. */
+/**
+ * Answers fetch with a picture, as a photo server would, and reads it as FileReader does. Every
+ * step settles in a microtask: a real Response or Blob reads its bytes off the fake clock, so the
+ * adoption's outcome would depend on how busy the machine is.
+ */
 function servePicture(type: string) {
+  const bytes = new Uint8Array([1, 2, 3]);
+  const picture = { type, bytes };
   vi.stubGlobal(
     'fetch',
-    vi.fn(
-      async () => new Response(new Uint8Array([1, 2, 3]), { headers: { 'content-type': type } }),
-    ),
+    vi.fn(async () => ({ ok: true, blob: async () => picture })),
   );
   vi.stubGlobal(
     'FileReader',
@@ -55,9 +59,9 @@ function servePicture(type: string) {
       result: string | null = null;
       onload: (() => void) | null = null;
       onerror: (() => void) | null = null;
-      readAsDataURL(blob: Blob) {
-        void blob.arrayBuffer().then((buffer) => {
-          this.result = `data:${blob.type};base64,${Buffer.from(buffer).toString('base64')}`;
+      readAsDataURL(blob: typeof picture) {
+        void Promise.resolve().then(() => {
+          this.result = `data:${blob.type};base64,${Buffer.from(blob.bytes).toString('base64')}`;
           this.onload?.();
         });
       }

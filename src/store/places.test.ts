@@ -83,24 +83,27 @@ describe('reading places', () => {
 });
 
 describe('looking places up by position', () => {
-  test('lat and lon compare as texts, and the record and index come back unchanged', async () => {
+  test('lat and lon compare as texts, and the ids, record and index come back', async () => {
     const { c } = await storeWith(
       place({ lat: '43.10', lon: '-2.9' }),
       place({ lat: 43.1, lon: -2.9 }),
+      place({ lat: '43.10', lon: '-2.9', description: 'same spot again' }),
     );
+    const idAt = async (lat: string) =>
+      (await getPlaces(c)).filter((row) => row.lat === lat).map((row) => row.id);
 
     const asked = place({ lat: '43.10', lon: '-2.9' });
-    const found = await new Promise<[PlaceRecord[], PlaceRecord, number]>((resolve) =>
+    const found = await new Promise<[{ id: number }[], PlaceRecord, number]>((resolve) =>
       c.getPlaceFromLatLong(asked, 7, (...answer) => resolve(answer)),
     );
-    expect(found[0].map((row) => row.lat)).toEqual(['43.10']);
+    expect(found[0]).toEqual((await idAt('43.10')).toSorted().map((id) => ({ id })));
     expect(found[1]).toBe(asked);
     expect(found[2]).toBe(7);
 
-    const byNumber = await new Promise<PlaceRecord[]>((resolve) =>
+    const byNumber = await new Promise<{ id: number }[]>((resolve) =>
       c.getPlaceFromLatLong(place({ lat: 43.1, lon: '-2.9' }), 0, resolve),
     );
-    expect(byNumber.map((row) => row.lat)).toEqual(['43.1']);
+    expect(byNumber).toEqual((await idAt('43.1')).map((id) => ({ id })));
   });
 
   test('getSiteIdSearch finds every row of a search place id', async () => {

@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import type { Coordinate } from '../location/position';
@@ -33,10 +34,35 @@ const updateByLatLonSql = `UPDATE places SET ${assignments} WHERE lat IS ? AND l
 // Only a row still standing where the address was looked up takes it.
 const updateAddressSql = 'UPDATE places SET address = ? WHERE id = ? AND lat = ? AND lon = ?';
 // Among places with the same sort key, the later saved comes first.
-const selectAllSql = 'SELECT * FROM places ORDER BY fechaOrder DESC, id DESC';
-const selectByLatLonSql = 'SELECT * FROM places WHERE lat IS ? AND lon IS ? ORDER BY id';
+const listOrder = 'ORDER BY fechaOrder DESC, id DESC';
+const selectAllSql = `SELECT * FROM places ${listOrder}`;
+// The list's read: a place's thumbnail instead of its photo, and the stored photo value only for a
+// place without one (no picture, or a photo whose thumbnail is not made yet).
+const selectListSql =
+  `SELECT ${['id', ...placeColumns.filter((column) => column !== 'foto')].join(', ')}, ` +
+  'CASE WHEN thumb IS NULL THEN foto ELSE thumb END AS foto, thumb IS NOT NULL AS thumbnail ' +
+  `FROM places LEFT JOIN thumbnails USING (id) ${listOrder}`;
+const selectPhotoSql = 'SELECT foto FROM places WHERE id = ?';
+const selectIdsByLatLonSql = 'SELECT id FROM places WHERE lat IS ? AND lon IS ? ORDER BY id';
 const selectByIdSearchSql = 'SELECT * FROM places WHERE idsearch = ? ORDER BY id';
 const deleteSql = 'DELETE FROM places WHERE id = ?';
+const updateKeepingPhotoSql = `UPDATE places SET ${placeColumns
+  .filter((column) => column !== 'foto')
+  .map((column) => `${column} = ?`)
+  .join(', ')} WHERE id = ?`;
+// A thumbnail lands only while its place still holds the photo it was made from.
+const thumbnailByIdSql =
+  'INSERT OR REPLACE INTO thumbnails (id, thumb) SELECT id, ? FROM places WHERE id = ? AND foto = ?';
+const thumbnailByLatLonSql =
+  'INSERT OR REPLACE INTO thumbnails (id, thumb) ' +
+  'SELECT id, ? FROM places WHERE lat IS ? AND lon IS ? AND foto = ?';
+// Photos without a thumbnail row: those stored before thumbnails, or whose thumbnail was lost.
+const photosWithoutThumbnailSql =
+  'SELECT id FROM places WHERE id NOT IN (SELECT id FROM thumbnails) ' +
+  "AND foto LIKE 'data:image/%' ORDER BY fechaOrder DESC, id DESC";
+
+/** Whether a stored photo value is a picture (a data URL), not a marker or a web address. */
+export const isPhotoData = (foto: string): boolean => /^data:image\/[a-z+.-]+;base64,/i.test(foto);
 
 const text = (value: unknown): string =>
   value === null || value === undefined ? '' : String(value);
@@ -69,6 +95,26 @@ function toRecord(row: SqlRow): PlaceRecord {
   return record;
 }
 
+// List entries whose `foto` is the thumbnail, not the photo.
+const thumbnailed = new WeakSet<PlaceRecord>();
+
+function toListed(row: SqlRow): PlaceRecord {
+  const record = toRecord(row);
+  if (row.thumbnail) thumbnailed.add(record);
+  return record;
+}
+
+/** Whether a place of the list carries its thumbnail in `foto`; `getPlacePhoto` reads the photo. */
+export const showsThumbnail = (place: PlaceRecord): boolean => thumbnailed.has(toRaw(place));
+
+/** A thumbnail to make and where it lands: the rows that `keys` pick and that hold the photo. */
+interface ThumbnailJob {
+  write: string;
+  keys: SqlValue[];
+  /** Absent: read by id when the job's turn comes, so that one photo at a time is in memory. */
+  photo?: string;
+}
+
 export type Done<T = SqlResult> = (result: T) => void;
 export type Failed = (error: unknown) => void;
 
@@ -81,8 +127,54 @@ const storeState = perController(() => {
   const placesDb = new Promise<SqlConnection>((resolve) => {
     opened = resolve;
   });
-  return { placesDb, opened };
+  // Thumbnails to make, one at a time, in the background.
+  const thumbnailJobs: ThumbnailJob[] = [];
+  return { placesDb, opened, thumbnailJobs, makingThumbnails: false };
 });
+
+async function photoOf(db: SqlConnection, job: ThumbnailJob): Promise<string> {
+  if (job.photo !== undefined) return job.photo;
+  const { rows } = await db.run(selectPhotoSql, [job.keys[0] ?? null]);
+  return text(rows[0]?.foto);
+}
+
+async function makeThumbnails(controller: MapController): Promise<void> {
+  const state = storeState(controller);
+  const db = await state.placesDb;
+  for (let job = state.thumbnailJobs.shift(); job; job = state.thumbnailJobs.shift()) {
+    try {
+      const photo = await photoOf(db, job);
+      if (!isPhotoData(photo)) continue;
+      // Null marks a photo that cannot be decoded, so that it is not tried again.
+      const thumb = await controller.platform.thumbnails.make(photo);
+      void db.run(job.write, [thumb, ...job.keys, photo]).catch(() => undefined);
+    } catch {
+      // No decoder here, or the store refused: the place keeps showing its photo in the list.
+    }
+  }
+}
+
+function queueThumbnails(controller: MapController, jobs: ThumbnailJob[]): void {
+  const state = storeState(controller);
+  state.thumbnailJobs.push(...jobs);
+  if (state.makingThumbnails || jobs.length === 0) return;
+  state.makingThumbnails = true;
+  void makeThumbnails(controller).finally(() => {
+    state.makingThumbnails = false;
+  });
+}
+
+/** After a write of this photo: its thumbnail, for the rows the keys pick. */
+function thumbnailAfter(
+  controller: MapController,
+  photo: SqlValue | undefined,
+  write: string,
+  keys: SqlValue[],
+): void {
+  if (typeof photo !== 'string' || !isPhotoData(photo)) return;
+  if (!controller.platform.thumbnails.available()) return;
+  queueThumbnails(controller, [{ write, keys, photo }]);
+}
 
 function runStatement(
   controller: MapController,
@@ -115,22 +207,65 @@ export const storeOperations = {
     );
     // A store that cannot open fails each statement issued to it; the opening reports nothing.
     state.placesDb.catch(() => undefined);
+    if (this.platform.thumbnails.available()) {
+      runStatement(this, photosWithoutThumbnailSql, [], ({ rows }) =>
+        queueThumbnails(
+          this,
+          rows.map((row) => ({ write: thumbnailByIdSql, keys: [row.id] })),
+        ),
+      );
+    }
   },
 
   insertPlace(this: MapController, place: PlaceFields, done?: Done, failed?: Failed): void {
-    runStatement(this, insertSql, dataValues(place), done, failed);
+    runStatement(
+      this,
+      insertSql,
+      dataValues(place),
+      (result) => {
+        done?.(result);
+        thumbnailAfter(this, place.foto, thumbnailByIdSql, [result.lastInsertId ?? null]);
+      },
+      failed,
+    );
   },
 
   updatePlace(this: MapController, place: PlaceRecord, done?: Done, failed?: Failed): void {
-    runStatement(this, updateByIdSql, [...dataValues(place), place.id ?? null], done, failed);
+    runStatement(
+      this,
+      updateByIdSql,
+      [...dataValues(place), place.id ?? null],
+      (result) => {
+        done?.(result);
+        thumbnailAfter(this, place.foto, thumbnailByIdSql, [place.id ?? null]);
+      },
+      failed,
+    );
+  },
+
+  /** As `updatePlace`, with the stored photo left as it is. */
+  updatePlaceKeepingPhoto(
+    this: MapController,
+    place: PlaceRecord,
+    done?: Done,
+    failed?: Failed,
+  ): void {
+    const values = placeColumns
+      .filter((column) => column !== 'foto')
+      .map((column) => bound(place[column]));
+    runStatement(this, updateKeepingPhotoSql, [...values, place.id ?? null], done, failed);
   },
 
   updatePlaceLatLon(this: MapController, place: PlaceFields, done?: Done, failed?: Failed): void {
+    const at = [bound(place.lat), bound(place.lon)];
     runStatement(
       this,
       updateByLatLonSql,
-      [...dataValues(place), bound(place.lat), bound(place.lon)],
-      done,
+      [...dataValues(place), ...at],
+      (result) => {
+        done?.(result);
+        thumbnailAfter(this, place.foto, thumbnailByLatLonSql, at);
+      },
       failed,
     );
   },
@@ -156,6 +291,27 @@ export const storeOperations = {
     runStatement(this, selectAllSql, [], (result) => done(result.rows.map(toRecord)));
   },
 
+  /**
+   * All places, newest first, as the list shows them: a place with a thumbnail carries it in
+   * `foto` (`showsThumbnail`). A store whose schema upgrade failed answers with every column.
+   */
+  getListedPlaces(this: MapController, done: Done<PlaceRecord[]>): void {
+    runStatement(
+      this,
+      selectListSql,
+      [],
+      (result) => done(result.rows.map(toListed)),
+      () => this.getPlaces(done),
+    );
+  },
+
+  /** The stored photo value of a place; a place that is gone calls nothing. */
+  getPlacePhoto(this: MapController, id: number, done: Done<string>): void {
+    runStatement(this, selectPhotoSql, [id], ({ rows }) => {
+      if (rows.length > 0) done(text(rows[0]?.foto));
+    });
+  },
+
   /** All places as stored, newest first, NULL kept: what the export writes. */
   getStoredPlaces(this: MapController, done: Done<StoredPlace[]>): void {
     runStatement(this, selectAllSql, [], (result) => done(result.rows.map(toStored)));
@@ -165,18 +321,24 @@ export const storeOperations = {
     runStatement(this, deleteSql, [Number(id)], done, failed);
   },
 
+  /** The ids of the places at those coordinates, oldest first. */
   getPlaceFromLatLong<T extends PlaceFields>(
     this: MapController,
     place: T,
     index: number,
-    done?: (rows: PlaceRecord[], place: T, index: number) => void,
+    done?: (rows: { id: number }[], place: T, index: number) => void,
     failed?: Failed,
   ): void {
     runStatement(
       this,
-      selectByLatLonSql,
+      selectIdsByLatLonSql,
       [bound(place.lat), bound(place.lon)],
-      (result) => done?.(result.rows.map(toRecord), place, index),
+      (result) =>
+        done?.(
+          result.rows.map((row) => ({ id: Number(row.id) })),
+          place,
+          index,
+        ),
       failed,
     );
   },

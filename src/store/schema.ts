@@ -46,6 +46,18 @@ export const schemaSteps: readonly (readonly string[])[] = [
     'ALTER TABLE places_next RENAME TO places',
     positionIndex,
   ],
+  // The list reads a small picture instead of each photo, from a table of its own: a column of
+  // places would still be read past the photo's overflow pages. A thumbnail exists only for the
+  // photo it was made from: changing or deleting the photo removes it. The list's order has an
+  // index, so the list is read in order instead of sorted.
+  [
+    'CREATE TABLE IF NOT EXISTS thumbnails (id INTEGER PRIMARY KEY, thumb TEXT)',
+    'CREATE TRIGGER IF NOT EXISTS thumbnails_photo_changed AFTER UPDATE OF foto ON places ' +
+      'WHEN OLD.foto IS NOT NEW.foto BEGIN DELETE FROM thumbnails WHERE id = NEW.id; END',
+    'CREATE TRIGGER IF NOT EXISTS thumbnails_place_deleted AFTER DELETE ON places ' +
+      'BEGIN DELETE FROM thumbnails WHERE id = OLD.id; END',
+    'CREATE INDEX IF NOT EXISTS places_list_order ON places (fechaOrder DESC, id DESC)',
+  ],
 ];
 
 export const schemaVersion = unversioned + schemaSteps.length;

@@ -16,6 +16,7 @@ import { fakePosition } from '../position/fake';
 import { fakeReady } from '../ready/fake';
 import { fakeShare } from '../share/fake';
 import { fakeSql } from '../sql/fake';
+import { fakeThumbnails } from '../thumbnails/fake';
 import { fakeTracker } from '../tracker/fake';
 import { fakeUrlOpener } from '../urlOpener/fake';
 import type { FakeFamily } from './scripting';
@@ -72,6 +73,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
     fakeConnectivity(options),
     fakeMaps(),
     fakeCamera(),
+    fakeThumbnails(),
     fakeDevice(options),
     fakeDialogs(),
     fakeUrlOpener(),

@@ -1,0 +1,30 @@
+import { answer, type FakeFamily, type Pending, type Script } from '../fake/scripting';
+import type { ThumbnailPort } from '../ports';
+
+/**
+ * Thumbnails as a test scripts them. Unscripted, there is no decoder (as in Node), so no thumbnail
+ * is ever made; `thumbnailOf` gives a small stand-in that names the photo it was made from.
+ */
+export function fakeThumbnails() {
+  const state = {
+    thumbnailsAvailable: false,
+    /** Answers for each photo; unset: `thumbnailOf(photo)`. */
+    thumbnailScript: undefined as ((photo: string) => Script<string | null>) | undefined,
+    thumbnailRequests: [] as string[],
+    heldThumbnails: [] as Pending<string | null>[],
+  };
+  const thumbnails: ThumbnailPort = {
+    available: () => state.thumbnailsAvailable,
+    make(photo) {
+      state.thumbnailRequests.push(photo);
+      if (!state.thumbnailsAvailable) return Promise.reject(new Error('No picture decoder here'));
+      const script = state.thumbnailScript?.(photo) ?? { value: thumbnailOf(photo) };
+      return answer(script, state.heldThumbnails);
+    },
+  };
+  return { ports: { thumbnails }, state } satisfies FakeFamily;
+}
+
+/** The fake's thumbnail of a photo: a short JPEG data URL made of the photo's length and end. */
+export const thumbnailOf = (photo: string): string =>
+  `data:image/jpeg;base64,dGh1bWI${photo.length.toString(36)}${photo.slice(-8)}`;
