@@ -144,7 +144,7 @@ export async function run({ newProfile, url, load }) {
     if (parse.points !== count) throw new Error(`The parse found ${parse.points} points`);
     const native = timeNative(Database, count);
     for (const name of Object.keys(figures)) {
-      figures[name].push({ ours: ours[name], baseline: parse.ms + native[name] });
+      figures[name].push({ ours: ours[name], parse: parse.ms, baseline: parse.ms + native[name] });
     }
   }
   const cases = { importMs: 'into an empty store', againMs: 'the same file again' };
@@ -153,6 +153,7 @@ export async function run({ newProfile, url, load }) {
       'waypoints',
       'case',
       'ours ms (min / median / max)',
+      'parse alone ms',
       'parse + native SQL ms',
       'ratio',
       'goal',
@@ -162,6 +163,10 @@ export async function run({ newProfile, url, load }) {
       cases[name],
       spread(
         pairs.map((pair) => pair.ours),
+        ms,
+      ),
+      spread(
+        pairs.map((pair) => pair.parse),
         ms,
       ),
       spread(

@@ -3,10 +3,10 @@
 // with the browser's XML parser and togeojson.
 import { gpx } from '@tmcw/togeojson';
 import type { MapController } from '../../src/app/MapController';
-import { createWebSql } from '../../src/platform/sql/web';
-import { storePart } from '../../src/store/places';
+import type { Platform } from '../../src/platform/ports';
 import { arrLit } from '../../src/texts';
 import { transferPart } from '../../src/transfer/transfer';
+import { openController } from './controller';
 
 export interface ExchangeTimes {
   /** The import into an empty store, from the tap's answer to the report. */
@@ -19,34 +19,30 @@ export interface ExchangeTimes {
 
 function importer(text: string, reported: (body: string) => void): MapController {
   const bytes = new TextEncoder().encode(text);
-  const c = {
-    lit: arrLit.en,
-    transferProgress: null,
-    platform: {
-      sql: createWebSql(),
-      dateFormatter: { formatLong: (moment: Date) => Promise.resolve(moment.toString()) },
-      fileChooser: {
-        choose: () =>
-          Promise.resolve({
-            name: 'points.gpx',
-            size: bytes.length,
-            text: () => Promise.resolve(text),
-            bytes: () => Promise.resolve(bytes),
-          }),
-      },
-      popups: {
-        show: ({ body }: { body: string }) => {
-          reported(body);
-          return Promise.resolve(0);
-        },
-      },
-      toasts: { show: () => undefined },
+  const platform = {
+    dateFormatter: { formatLong: (moment: Date) => Promise.resolve(moment.toString()) },
+    fileChooser: {
+      choose: () =>
+        Promise.resolve({
+          name: 'points.gpx',
+          size: bytes.length,
+          text: () => Promise.resolve(text),
+          bytes: () => Promise.resolve(bytes),
+        }),
     },
-    ...storePart.operations,
-    ...transferPart.operations,
-  } as unknown as MapController;
-  c.openStore();
-  return c;
+    popups: {
+      show: ({ body }: { body: string }) => {
+        reported(body);
+        return Promise.resolve(0);
+      },
+    },
+    toasts: { show: () => undefined },
+  };
+  return openController(
+    platform as unknown as Partial<Platform>,
+    { lit: arrLit.en, transferProgress: null },
+    transferPart.operations,
+  );
 }
 
 async function runExchangeBench(text: string): Promise<ExchangeTimes> {

@@ -2,8 +2,8 @@
 // bench/run.mjs calls window.runStoreBench through Playwright and reads back the times; the list
 // suite calls window.seedStore to leave places in the database that the built app then opens.
 import type { MapController } from '../../src/app/MapController';
-import { createWebSql } from '../../src/platform/sql/web';
-import { storePart, type PlaceRecord } from '../../src/store/places';
+import type { PlaceRecord } from '../../src/store/places';
+import { openController } from './controller';
 import { makePlaces } from '../places.mjs';
 import './exchange';
 
@@ -13,14 +13,7 @@ export type StoreTimes = Record<string, number>;
 type Issue = (place: PlaceRecord, index: number, done: () => void, failed: Failed) => void;
 type Failed = (error: unknown) => void;
 
-function openStore(): MapController {
-  const store = {
-    platform: { sql: createWebSql() },
-    ...storePart.operations,
-  } as unknown as MapController;
-  store.openStore();
-  return store;
-}
+const openStore = () => openController();
 
 /** Issues one operation per place: all at once, as the import does, or each after the last. */
 async function repeat(places: PlaceRecord[], mode: Mode, issue: Issue): Promise<void> {

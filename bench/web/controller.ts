@@ -1,0 +1,24 @@
+// A controller of only the parts a benchmark runs, over the real web database adapter (and the
+// thumbnails the store makes of photos), its store opened.
+import type { MapController } from '../../src/app/MapController';
+import type { Platform } from '../../src/platform/ports';
+import { createWebSql } from '../../src/platform/sql/web';
+import { webThumbnails } from '../../src/platform/thumbnails/web';
+import { storeAccessPart } from '../../src/store/access';
+import { storePart } from '../../src/store/places';
+
+export function openController(
+  platform: Partial<Platform> = {},
+  fields: object = {},
+  operations: object = {},
+): MapController {
+  const c = {
+    ...fields,
+    platform: { sql: createWebSql(), thumbnails: webThumbnails, ...platform },
+    ...storeAccessPart.operations,
+    ...storePart.operations,
+    ...operations,
+  } as unknown as MapController;
+  c.openStore();
+  return c;
+}
