@@ -400,7 +400,7 @@ describe('bad files: a clear message and the store as it was', () => {
   });
 });
 
-test('text with nothing else: the reading of a file on its own', () => {
+test('the encoding: UTF-8, the one an XML declaration names, UTF-16 by its mark', () => {
   const gpx = '<gpx xmlns="http://www.topografix.com/GPX/1/1"><wpt lat="1.5" lon="2"/></gpx>';
   const latin1 = new Uint8Array([
     ...new TextEncoder().encode(
@@ -414,4 +414,14 @@ test('text with nothing else: the reading of a file on its own', () => {
     points: [{ lat: '1.5', lon: '2', description: '', category: 'sitio_interesante', time: null }],
   });
   expect(readExchangeFile(latin1)).toMatchObject({ points: [{ description: 'Café' }] });
+  const utf16 = new Uint8Array([
+    0xff,
+    0xfe,
+    ...new Uint8Array(
+      Uint16Array.from('<gpx><wpt lat="1" lon="2"><name>Café</name></wpt></gpx>', (character) =>
+        character.charCodeAt(0),
+      ).buffer,
+    ),
+  ]);
+  expect(readExchangeFile(utf16)).toMatchObject({ points: [{ description: 'Café' }] });
 });

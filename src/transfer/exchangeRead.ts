@@ -52,8 +52,13 @@ export function parseXml(text: string): Document | null {
   return document.getElementsByTagName('parsererror').length > 0 ? null : document;
 }
 
-/** The text of the bytes in the encoding an XML declaration names, else UTF-8. */
+/**
+ * The text of the bytes: UTF-16 by its byte-order mark, else the encoding an XML declaration
+ * names, else UTF-8.
+ */
 function decoded(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes);
   const head = new TextDecoder('latin1').decode(bytes.subarray(0, 200));
   const label = /^\s*<\?xml[^>]*encoding\s*=\s*["']([\w.:-]+)["']/.exec(head)?.[1] ?? 'utf-8';
   try {
