@@ -14,7 +14,7 @@ import * as exchange from './suites/exchange.mjs';
 import * as list from './suites/list.mjs';
 import * as store from './suites/store.mjs';
 
-const suites = { store, list, exchange };
+const suites = { store, exchange, list };
 
 const here = dirname(fileURLToPath(import.meta.url));
 const project = dirname(here);
