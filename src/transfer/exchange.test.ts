@@ -400,7 +400,7 @@ describe('bad files: a clear message and the store as it was', () => {
   });
 });
 
-test('the encoding: UTF-8, the one an XML declaration names, UTF-16 by its mark', () => {
+test('one file read: odd waypoints counted once; UTF-8, a declared encoding, UTF-16', () => {
   const gpx = '<gpx xmlns="http://www.topografix.com/GPX/1/1"><wpt lat="1.5" lon="2"/></gpx>';
   const latin1 = new Uint8Array([
     ...new TextEncoder().encode(
@@ -409,6 +409,15 @@ test('the encoding: UTF-8, the one an XML declaration names, UTF-16 by its mark'
     0xe9,
     ...new TextEncoder().encode('</name></wpt></gpx>'),
   ]);
+  // Each waypoint counted once: unreadable, or a number outside the world.
+  const odd = '<gpx><wpt lat="north" lon="1"/><wpt lat="1e400" lon="1"/></gpx>';
+  expect(readExchangeFile(new TextEncoder().encode(odd))).toMatchObject({
+    points: [],
+    skipped: [
+      { label: '#1', reason: 'no coordinates' },
+      { label: '#1', reason: 'out of range' },
+    ],
+  });
   expect(readExchangeFile(new TextEncoder().encode(gpx))).toMatchObject({
     kind: 'points',
     points: [{ lat: '1.5', lon: '2', description: '', category: 'sitio_interesante', time: null }],

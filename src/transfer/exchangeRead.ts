@@ -170,7 +170,9 @@ function featureOutcome(feature: Feature | null | undefined, number: number): Ou
   if (!geometry) return skip('no coordinates');
   if (geometry.type !== 'Point') return skip('not a point');
   const [lon, lat] = Array.isArray(geometry.coordinates) ? geometry.coordinates : [];
-  if (typeof lat !== 'number' || typeof lon !== 'number') return skip('no coordinates');
+  if (typeof lat !== 'number' || typeof lon !== 'number' || Number.isNaN(lat + lon)) {
+    return skip('no coordinates');
+  }
   if (lat === 0 && lon === 0 && pick(properties, savedPlaceMarks)) return skip('no coordinates');
   if (!inWorld(lat, lon)) return skip('out of range');
   const category = categoryOf(pick(properties, fieldPaths.category));
@@ -199,13 +201,12 @@ function fromFeatures(features: readonly (Feature | null)[], before: Skip[] = []
   return { kind: 'points', points, skipped };
 }
 
-/** Waypoints that togeojson leaves out for want of a position, as skipped points. */
+/** Waypoints that togeojson leaves out for want of a position (as it reads one), as skipped. */
 function waypointsWithoutPosition(document: Document): Skip[] {
   const waypoints = Array.from(document.getElementsByTagName('wpt'));
+  const unreadable = (text: string | null) => Number.isNaN(Number.parseFloat(text ?? ''));
   return waypoints.flatMap((waypoint, index) => {
-    const lat = waypoint.getAttribute('lat');
-    const lon = waypoint.getAttribute('lon');
-    if (lat && lon && Number.isFinite(parseFloat(lat)) && Number.isFinite(parseFloat(lon))) {
+    if (!unreadable(waypoint.getAttribute('lat')) && !unreadable(waypoint.getAttribute('lon'))) {
       return [];
     }
     const name = waypoint.getElementsByTagName('name')[0]?.textContent?.trim();
