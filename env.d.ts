@@ -16,6 +16,7 @@ interface ImportMetaEnv {
   readonly VITE_TRACKER_APP_ID?: string;
   readonly VITE_BANNER_AD_ID?: string;
   readonly VITE_INTERSTITIAL_AD_ID?: string;
+  readonly VITE_SIMULATED_WORLD?: string;
 }
 
 declare module '*.vue' {

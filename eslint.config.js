@@ -25,6 +25,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      'dist-simulated/**',
       'bench/.build/**',
       'bench/.deps/**',
       'node_modules/**',

@@ -28,15 +28,23 @@ if (!executablePath && !existsSync(chromium.executablePath())) {
   process.exit(1);
 }
 
-// One free port for the whole run, asked of the system; workers inherit it through the environment.
-process.env.E2E_PORT ??= execFileSync(process.execPath, [
-  '-e',
-  "const s = require('net').createServer().listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); })",
-])
-  .toString()
-  .trim();
+// Free ports for the whole run, asked of the system; workers inherit them through the environment.
+const freePort = (): string =>
+  execFileSync(process.execPath, [
+    '-e',
+    "const s = require('net').createServer().listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); })",
+  ])
+    .toString()
+    .trim();
+process.env.E2E_PORT ??= freePort();
+process.env.E2E_SIMULATED_PORT ??= freePort();
 const port = Number(process.env.E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
+const simulatedPort = Number(process.env.E2E_SIMULATED_PORT);
+const simulatedURL = `http://127.0.0.1:${simulatedPort}`;
+// The app built without a key on the simulated world, as npm start without a key runs it.
+const simulatedSpec = '**/simulated.spec.ts';
+const simulatedDir = 'dist-simulated';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -58,10 +66,24 @@ export default defineConfig({
     launchOptions: { executablePath },
     trace: 'retain-on-failure',
   },
-  webServer: {
-    command: `npx vite preview --mode e2e --host 127.0.0.1 --port ${port} --strictPort`,
-    url: baseURL,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  projects: [
+    { name: 'app', testIgnore: simulatedSpec },
+    { name: 'simulated world', testMatch: simulatedSpec, use: { baseURL: simulatedURL } },
+  ],
+  webServer: [
+    {
+      command: `npx vite preview --mode e2e --host 127.0.0.1 --port ${port} --strictPort`,
+      url: baseURL,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command:
+        `npx vite build --mode demo --outDir ${simulatedDir} --emptyOutDir --logLevel error && ` +
+        `npx vite preview --outDir ${simulatedDir} --host 127.0.0.1 --port ${simulatedPort} --strictPort`,
+      url: simulatedURL,
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+  ],
 });

@@ -1,44 +1,58 @@
 import vue from '@vitejs/plugin-vue';
+import { loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { csp } from './build/csp.ts';
-import { demoAssets } from './e2e/fake-google/vite-plugin.ts';
+import { mapsSource } from './build/mapsSource.ts';
+import { demoAssets, demoAssetsBase } from './e2e/fake-google/vite-plugin.ts';
 
 // Ionic's core package declares no side-effect flag, so without this hint every component it
 // ships stays in the bundle even when the app never uses it.
 const ionicComponents = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
-export default defineConfig(({ mode }) => ({
-  plugins: [
-    vue(),
-    csp(),
-    // The service worker keeps every file of one build and serves that build, online or not,
-    // until the user takes a newer one (prompt) or every page of the old one has closed.
-    VitePWA({
-      registerType: 'prompt',
-      injectRegister: false,
-      manifest: false,
-      workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,png,jpg,gif,svg,webmanifest}'],
-        // SQLite's WebAssembly is larger than Workbox's default limit.
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        cleanupOutdatedCaches: true,
+export default defineConfig(({ command, mode }) => {
+  const simulated =
+    mapsSource({ command, mode, env: loadEnv(mode, process.cwd(), 'VITE_') }) === 'simulated';
+  return {
+    plugins: [
+      vue(),
+      csp(),
+      // The service worker keeps every file of one build and serves that build, online or not,
+      // until the user takes a newer one (prompt) or every page of the old one has closed.
+      VitePWA({
+        registerType: 'prompt',
+        injectRegister: false,
+        manifest: false,
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,wasm,png,jpg,gif,svg,webmanifest}'],
+          // SQLite's WebAssembly is larger than Workbox's default limit.
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          navigateFallback: 'index.html',
+          cleanupOutdatedCaches: true,
+        },
+      }),
+      ...(simulated ? [demoAssets()] : []),
+    ],
+    // The simulated world answers every map request itself, static map pictures included.
+    define: simulated
+      ? {
+          'import.meta.env.VITE_SIMULATED_WORLD': JSON.stringify('true'),
+          'import.meta.env.VITE_GOOGLE_MAPS_KEY': JSON.stringify(''),
+          'import.meta.env.VITE_STATIC_MAP_URL': JSON.stringify(demoAssetsBase),
+        }
+      : {},
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: {
+      target: 'es2022',
+      rolldownOptions: {
+        treeshake: { moduleSideEffects: (id: string) => !ionicComponents.test(id) },
       },
-    }),
-    ...(mode === 'demo' ? [demoAssets()] : []),
-  ],
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
-  build: {
-    target: 'es2022',
-    rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicComponents.test(id) },
     },
-  },
-  test: {
-    include: ['src/**/*.test.ts', 'bench/**/*.test.ts', 'build/**/*.test.ts'],
-    environment: 'node',
-    restoreMocks: true,
-  },
-}));
+    test: {
+      include: ['src/**/*.test.ts', 'bench/**/*.test.ts', 'build/**/*.test.ts'],
+      environment: 'node',
+      restoreMocks: true,
+    },
+  };
+});

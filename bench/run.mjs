@@ -13,8 +13,9 @@ import { build, preview } from 'vite';
 import * as exchange from './suites/exchange.mjs';
 import * as list from './suites/list.mjs';
 import * as store from './suites/store.mjs';
+import * as transfer from './suites/transfer.mjs';
 
-const suites = { store, exchange, list };
+const suites = { store, exchange, transfer, list };
 
 const here = dirname(fileURLToPath(import.meta.url));
 const project = dirname(here);

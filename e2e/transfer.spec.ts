@@ -101,17 +101,40 @@ for (const [what, name, content] of [
   });
 }
 
-/** Keeps the app's database worker where the test can reach it, the app unchanged. */
-async function watchDatabase(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+/**
+ * Keeps the app's database worker where the test can reach it. On the page's first load, the
+ * import's third batch of inserts is the last the worker receives: later batches are held back,
+ * as if the page had closed, and `cutOff` notes how many inserts went before it and in it.
+ */
+async function watchDatabase(page: Page, cutAtBatch: number): Promise<void> {
+  await page.addInitScript((batch) => {
+    const firstLoad = !sessionStorage.getItem('cutOff');
+    const sent = { batches: 0, before: 0, last: 0 };
     const AppWorker = window.Worker;
     window.Worker = class extends AppWorker {
       constructor(...args: ConstructorParameters<typeof Worker>) {
         super(...args);
         (window as unknown as { databaseWorker: Worker }).databaseWorker = this;
       }
+
+      override postMessage(
+        message: unknown,
+        options?: StructuredSerializeOptions | Transferable[],
+      ): void {
+        const requests = (message as { requests?: { sql: string }[] }).requests ?? [];
+        const inserts = requests.filter(({ sql }) => sql.startsWith('INSERT INTO places (')).length;
+        if (firstLoad && inserts > 0) {
+          sent.batches += 1;
+          if (sent.batches > batch) return;
+          if (sent.batches === batch) {
+            sent.last = inserts;
+            sessionStorage.setItem('cutOff', JSON.stringify(sent));
+          } else sent.before += inserts;
+        }
+        super.postMessage(message, options as StructuredSerializeOptions);
+      }
     };
-  });
+  }, cutAtBatch);
 }
 
 /** Runs statements on the app's database while the app is idle, and gives their first rows. */
@@ -139,7 +162,7 @@ function askDatabase(page: Page, sql: string[]): Promise<unknown[]> {
   );
 }
 
-test('an import cut off by the page closing (a reload) keeps what it wrote; the same file again completes it once', async ({
+test('an import cut off by the page closing keeps what it wrote, whole batches only; the same file again completes it once', async ({
   page,
 }, testInfo) => {
   test.setTimeout(120_000);
@@ -161,25 +184,28 @@ test('an import cut off by the page closing (a reload) keeps what it wrote; the 
   page.on('console', (message) => {
     if (message.type() === 'warning') warnings.push(message.text());
   });
-  await watchDatabase(page);
+  await watchDatabase(page, 3);
   await openHome(page);
   await importThrough(page, file);
-  const progress = page.getByTestId('transfer-progress');
-  await expect(progress).toBeVisible();
-  await expect(progress).not.toHaveText(`0 of ${count} places`);
-  const shown = await progress.textContent();
+  await page.waitForFunction(() => sessionStorage.getItem('cutOff'));
+  // The page goes while the worker may still be running the last batch it was given.
   await page.reload();
 
   await expect(tab(page, 'My Places')).toBeVisible();
   await tab(page, 'My Places').click();
   await expect(rows(page).first()).toBeVisible();
+  const cut = JSON.parse((await page.evaluate(() => sessionStorage.getItem('cutOff')))!) as {
+    before: number;
+    last: number;
+  };
   const [integrity, stored] = (await askDatabase(page, [
     'PRAGMA integrity_check',
     'SELECT count(*) AS n FROM places',
   ])) as [{ integrity_check: string }, { n: number }];
   expect(integrity.integrity_check).toBe('ok');
-  expect(stored.n).toBeGreaterThan(0);
-  expect(stored.n, `progress showed "${shown}"`).toBeLessThan(count);
+  // The last batch is one transaction: all of it or none.
+  expect([cut.before, cut.before + cut.last]).toContain(stored.n);
+  expect(cut.before + cut.last).toBeLessThan(count);
 
   await importThrough(page, file);
   await expect(page.getByText('Import completed successfully')).toBeVisible({ timeout: 60_000 });

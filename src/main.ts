@@ -34,8 +34,9 @@ function keepAppOffline(): AppUpdate {
 
 async function boot(): Promise<void> {
   const config = configFromEnv(import.meta.env);
-  const choice: PlatformChoice =
-    import.meta.env.MODE === 'demo' ? (await import('./demo/position')).demoChoice() : {};
+  const choice: PlatformChoice = config.simulatedWorld
+    ? (await import('./demo/position')).demoChoice()
+    : {};
   const { platform, native, markReady } = createPlatform(config, choice);
   const web = !native && import.meta.env.PROD;
   // The screen a navigation is on its way to, while its code loads.

@@ -143,6 +143,41 @@ async function scrollList([steps, by]) {
   };
 }
 
+// Typed one after another at a brisk pace: each narrows (then widens) the list shown.
+const keystrokes = ['7', '7', '7', 'Backspace', 'Backspace', 'Backspace'];
+const typingPause = 150;
+
+/**
+ * Arms a watch on the list's rows, in the app's page: resolves with the time from the next key
+ * press to the first paint after the rows change.
+ */
+function watchKeystroke() {
+  const rows = document.querySelector('[data-testid="page-listado"] .rows');
+  let pressed = 0;
+  addEventListener('keydown', () => (pressed = performance.now()), { capture: true, once: true });
+  window.listBench.keystroke = new Promise((resolve) => {
+    const watch = new MutationObserver(() => {
+      if (!pressed) return;
+      watch.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - pressed)));
+    });
+    watch.observe(rows, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** Types into the list's search bar; the time of each keystroke until its rows were painted. */
+async function typeFilter(page) {
+  await page.getByTestId('list-filter').locator('input').click();
+  const times = [];
+  for (const key of keystrokes) {
+    await page.evaluate(watchKeystroke);
+    await page.keyboard.press(key);
+    times.push(await page.evaluate(() => window.listBench.keystroke));
+    await page.waitForTimeout(typingPause);
+  }
+  return times;
+}
+
 /** Opens the app, taps My Places and scrolls the list; the figures of one opening. */
 async function openList(context, appUrl, count, installFakeGoogle) {
   const page = await context.newPage();
@@ -177,7 +212,10 @@ async function openList(context, appUrl, count, installFakeGoogle) {
     const paced = await page.evaluate(scrollList, [scrollSteps, pace]);
     const full = await page.evaluate(scrollList, [scrollSteps, 0]);
     if (!full.reachedEnd) throw new Error('The scroll did not bring the last place into the list');
+    const keys = await typeFilter(page);
     return {
+      read: opening.answer + opening.firstRows,
+      keys,
       ...opening,
       paced: paced.time,
       pacedLongFrames: paced.longFrames,
@@ -207,9 +245,16 @@ async function timeList({ newProfile, url, appUrl }, count, installFakeGoogle) {
     for (let run = 0; run < openings; run += 1) {
       runs.push(await openList(context, appUrl, count, installFakeGoogle));
     }
-    return Object.fromEntries(
-      figures.map(([, key]) => [key, key === 'select' ? select : median(runs.map((r) => r[key]))]),
-    );
+    return {
+      ...Object.fromEntries(
+        figures.map(([, key]) => [
+          key,
+          key === 'select' ? select : median(runs.map((r) => r[key])),
+        ]),
+      ),
+      reads: runs.map((r) => r.read),
+      keys: runs.flatMap((r) => r.keys),
+    };
   } finally {
     await context.close();
   }
@@ -218,6 +263,42 @@ async function timeList({ newProfile, url, appUrl }, count, installFakeGoogle) {
 const show = (value) => value.toFixed(0);
 const ratio = (value, base) => (base > 0 ? `${(value / base).toFixed(1)}×` : '–');
 
+const keystrokeGoal = 100;
+const spread = (values) =>
+  [Math.min(...values), median(values), Math.max(...values)].map((value) => show(value));
+
+/**
+ * The search bar's figure: each keystroke's time against the unfiltered list's read (tap → first
+ * rows painted) of the same openings, min / median / max, beside the goal.
+ */
+function findTable(measured) {
+  const rows = [];
+  for (const [count, { reads, keys }] of measured) {
+    rows.push(
+      [
+        String(count),
+        `keystroke → rows painted (${keys.length})`,
+        ...spread(keys),
+        `≤ ${keystrokeGoal}`,
+      ],
+      [String(count), `unfiltered list read (${reads.length})`, ...spread(reads), ''],
+      [
+        String(count),
+        'keystroke / list read, medians',
+        '',
+        ratio(median(keys), median(reads)),
+        '',
+        '',
+      ],
+    );
+  }
+  return {
+    title: 'My Places search bar: a keystroke against the unfiltered list read, same openings',
+    headers: ['places', 'figure', 'min ms', 'median ms', 'max ms', 'goal ms'],
+    rows,
+  };
+}
+
 export async function run(harness) {
   const installer = fileURLToPath(new URL('../../e2e/fake-google/install.ts', import.meta.url));
   const { installFakeGoogle } = (
@@ -225,8 +306,10 @@ export async function run(harness) {
   ).module;
   const baseline = await timeList(harness, baselineCount, installFakeGoogle);
   const rows = [];
+  const finds = [];
   for (const count of harness.sizes) {
     const measured = await timeList(harness, count, installFakeGoogle);
+    finds.push([count, measured]);
     for (const [label, key] of figures) {
       rows.push([
         String(count),
@@ -237,5 +320,8 @@ export async function run(harness) {
       ]);
     }
   }
-  return { headers: ['places', 'figure', 'value', `${baselineCount} places`, 'ratio'], rows };
+  return [
+    { title, headers: ['places', 'figure', 'value', `${baselineCount} places`, 'ratio'], rows },
+    findTable(finds),
+  ];
 }

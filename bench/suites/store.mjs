@@ -22,7 +22,7 @@ const columns = [
   'telefono',
   'website',
 ];
-const sql = {
+export const sql = {
   create: `CREATE TABLE IF NOT EXISTS places (id INTEGER PRIMARY KEY, ${columns.map((c) => `${c} TEXT`).join(', ')})`,
   index: 'CREATE INDEX IF NOT EXISTS places_lat_lon ON places (lat, lon)',
   insert: `INSERT INTO places (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
@@ -31,7 +31,7 @@ const sql = {
   updateByLatLon: `UPDATE places SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE lat IS ? AND lon IS ?`,
 };
 
-const values = (place) => columns.map((column) => place[column]);
+export const values = (place) => columns.map((column) => place[column]);
 
 function timeNative(Database, count) {
   const places = makePlaces(count);

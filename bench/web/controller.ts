@@ -13,6 +13,8 @@ export function openController(
   operations: object = {},
 ): MapController {
   const c = {
+    ...storeAccessPart.fields(),
+    ...storePart.fields(),
     ...fields,
     platform: { sql: createWebSql(), thumbnails: webThumbnails, ...platform },
     ...storeAccessPart.operations,

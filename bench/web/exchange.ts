@@ -40,7 +40,7 @@ function importer(text: string, reported: (body: string) => void): MapController
   };
   return openController(
     platform as unknown as Partial<Platform>,
-    { lit: arrLit.en, transferProgress: null },
+    { lit: arrLit.en, ...transferPart.fields() },
     transferPart.operations,
   );
 }

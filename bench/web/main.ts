@@ -6,6 +6,7 @@ import type { PlaceRecord } from '../../src/store/places';
 import { openController } from './controller';
 import { makePlaces } from '../places.mjs';
 import './exchange';
+import './transfer';
 
 export type Mode = 'together' | 'awaited';
 export type StoreTimes = Record<string, number>;

@@ -6,6 +6,7 @@ import { positionPart } from '../location/position';
 import { addSitePart } from '../places/addSite';
 import { categoriesPart } from '../places/categories';
 import { detailPart } from '../places/detail';
+import { findPlacesPart } from '../places/findPlaces';
 import { homePart } from '../places/home';
 import { myPlacesPart } from '../places/myPlaces';
 import type { Platform } from '../platform/ports';
@@ -33,6 +34,7 @@ const parts = [
   addSitePart,
   categoriesPart,
   myPlacesPart,
+  findPlacesPart,
   detailPart,
   searchPart,
   resultDetailPart,

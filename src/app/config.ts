@@ -18,6 +18,8 @@ export interface AppConfig {
   trackerAppId: string;
   bannerAdId: string;
   interstitialAdId: string;
+  /** Maps, addresses and the position come from the built-in simulated world, not Google. */
+  simulatedWorld: boolean;
 }
 
 type Env = Partial<Record<keyof ImportMetaEnv, string | boolean | undefined>>;
@@ -42,6 +44,7 @@ export function configFromEnv(env: Env): AppConfig {
     trackerAppId: text('VITE_TRACKER_APP_ID'),
     bannerAdId: text('VITE_BANNER_AD_ID'),
     interstitialAdId: text('VITE_INTERSTITIAL_AD_ID'),
+    simulatedWorld: text('VITE_SIMULATED_WORLD') === 'true',
   };
 }
 

@@ -100,6 +100,8 @@ const sampleArguments: Partial<Record<string, (c: Tracked) => unknown[]>> = {
   enterListado: () => [() => undefined],
   drawMyPlacesMap: () => [{ lat: 43.26, lng: -2.93 }],
   setListadoMapArea: () => [{}],
+  setListadoFiltro: () => ['bench'],
+  setListadoOrden: () => ['nearest'],
   deteteItem: (c) => [c.listadoSitios.at(-1)?.id],
   getItem: (c) => [c.listadoSitios[0]?.id],
   showDetail: (c) => [c.listadoSitios[0]?.id],

@@ -138,6 +138,11 @@ export const shellOperations = {
     this.platform.tracker.view(viewNames[to]);
   },
 
+  /** The tab screen shown now; none before the first entry. */
+  shownTab(this: MapController): TabState | undefined {
+    return shellState(this).currentTab;
+  },
+
   /** The first entry into home has been handled. */
   endFirstEntry(this: MapController): void {
     this.bPrimera = false;

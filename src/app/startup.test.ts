@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { arrCategorias, arrLit, arrTipoBusqueda, type LangCode } from '../texts';
+import { configFromEnv } from './config';
 import { makeController, startedController } from './testing';
 
 beforeEach(() => {
@@ -65,6 +66,20 @@ describe('settings at start', () => {
     expectLanguage(c, 'fr');
     expect(c.settings.unidadmedida).toBe('km');
     expect(c.title).toBe('Spotkeeper!');
+  });
+});
+
+describe('the simulated world', () => {
+  test.each([
+    ['true', true],
+    ['', false],
+    ['1', false],
+  ])('VITE_SIMULATED_WORLD=%j: notice shown %s until dismissed', (value, shown) => {
+    const config = configFromEnv({ VITE_SIMULATED_WORLD: value });
+    const { c } = startedController({ config });
+    expect(c.simulatedNotice).toBe(shown);
+    c.dismissSimulatedNotice();
+    expect(c.simulatedNotice).toBe(false);
   });
 });
 

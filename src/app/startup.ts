@@ -33,6 +33,8 @@ export interface StartupFields {
   /** Category names of the current table, in table order, for the category picker. */
   categoriasActivas: string[];
   bOnline: boolean;
+  /** The notice that maps and addresses are simulated is shown. */
+  simulatedNotice: boolean;
 }
 
 export function startupFields(): StartupFields {
@@ -44,6 +46,7 @@ export function startupFields(): StartupFields {
     tiposBusqueda: arrTipoBusqueda[fallbackLang],
     categoriasActivas: Object.values(arrCategorias[fallbackLang]),
     bOnline: false,
+    simulatedNotice: false,
   };
 }
 
@@ -67,6 +70,7 @@ export const startupOperations = {
     const unit = this.platform.keyValue.get('unidadmedida');
     this.settings = { lng, unidadmedida: unit === 'mi' ? 'mi' : 'km' };
     this.useLanguage(lng);
+    this.simulatedNotice = this.config.simulatedWorld;
 
     void this.platform.maps.load(this.lng);
 
@@ -77,6 +81,10 @@ export const startupOperations = {
       this.bOnline = false;
     });
     this.platform.ready.onReady(() => this.onPlatformReady());
+  },
+
+  dismissSimulatedNotice(this: MapController): void {
+    this.simulatedNotice = false;
   },
 
   /** Makes a language current: its text, category and search-title tables, and the picker list. */

@@ -1,4 +1,4 @@
-// Demo mode only (npm run demo): a simulated position in the fake map world.
+// The simulated world only (the demo, npm start without a key): a position in the fake map world.
 import { demoPosition } from './world';
 import type { PlatformChoice } from '../platform/createPlatform';
 

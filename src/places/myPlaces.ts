@@ -25,8 +25,12 @@ export function myPlacesFields(): MyPlacesFields {
   };
 }
 
-/** Where the My Places screen draws its map; the screen hands it over when it mounts. */
-const myPlacesState = perController(() => ({ area: undefined as HTMLElement | undefined }));
+const myPlacesState = perController(() => ({
+  /** Where the My Places screen draws its map; the screen hands it over when it mounts. */
+  area: undefined as HTMLElement | undefined,
+  /** Where the user stood at the last drawing; undefined before the first. */
+  drawnAt: undefined as LatLng | null | undefined,
+}));
 
 const mapDelay = 500;
 const worldView = { center: { lat: 0, lng: 0 }, zoom: 1 };
@@ -40,6 +44,7 @@ export const myPlacesOperations = {
 
   /** The My Places tab's entry: read the places, then draw their map half a second later. */
   enterListado(this: MapController, onRows: () => void): void {
+    this.resetListadoFind();
     this.getListedPlaces((rows) => {
       this.setListado(rows);
       onRows();
@@ -53,14 +58,26 @@ export const myPlacesOperations = {
     }, mapDelay);
   },
 
-  /** Builds a new list map with a pin per place and the user's marker, fitted to them all. */
+  /** Draws the list map again around the same position, once one has been drawn on this tab. */
+  refreshMyPlacesMap(this: MapController): void {
+    const { drawnAt } = myPlacesState(this);
+    if (this.shownTab() !== 'listado' || drawnAt === undefined) return;
+    this.drawMyPlacesMap(drawnAt);
+  },
+
+  /**
+   * Builds a new list map with a pin per listed place (those the filter lets through) and the
+   * user's marker, fitted to them all.
+   */
   drawMyPlacesMap(this: MapController, here: LatLng | null): void {
-    const { area } = myPlacesState(this);
+    const state = myPlacesState(this);
+    const { area } = state;
     const { maps } = this.platform;
     if (this.listadoSitios.length === 0) this.noPlaces = true;
     if (!area) return;
-    const places = this.listadoSitios
-      .map((place) => ({ place, position: toLatLng(place.lat, place.lon) }))
+    state.drawnAt = here;
+    const places = this.shownListado()
+      .map(({ place }) => ({ place, position: toLatLng(place.lat, place.lon) }))
       .filter((entry): entry is { place: PlaceRecord; position: LatLng } => !!entry.position);
     void maps.load(this.lng).then((loaded) => {
       if (!loaded) return;

@@ -137,6 +137,13 @@ describe('the saved-place share text', () => {
       ` \n${mapLink}\n\n${closing}`,
       'Spotkeeper! : ',
     ],
+    [
+      'coordinates an imported file tampered with: encoded, so the link stays one link',
+      '',
+      { description: '', address: '', lat: '1&q=x https://evil.example', lon: '2' },
+      ` \nhttps://maps.example/maps?q=loc:1%26q%3Dx%20https%3A%2F%2Fevil.example,2&z=20\n\n${closing}`,
+      'Spotkeeper! : ',
+    ],
   ])('%s', (_case, category, fields, message, subject) => {
     expect(placeShareText({ ...place, ...fields }, category, config)).toEqual({
       message,

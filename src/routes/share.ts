@@ -31,8 +31,10 @@ export function handOffLink(
   return `${config.webMapUrl}?daddr=${destination}`;
 }
 
+/** Stored coordinates may come from an imported file: encoded, they cannot change the link. */
 function mapLink(config: AppConfig, lat: Coordinate, lon: Coordinate): string {
-  return `${config.webMapUrl}/maps?q=loc:${lat},${lon}&z=20`;
+  const q = `loc:${encodeURIComponent(String(lat))},${encodeURIComponent(String(lon))}`;
+  return `${config.webMapUrl}/maps?q=${q}&z=20`;
 }
 
 function closingLine(config: AppConfig): string {

@@ -101,6 +101,15 @@ export const texts: TextTable = {
   Este_navegador_no_puede_guardar_tus_sitios:
     'Este navegador no puede conservar tus sitios, así que aquí no se puede guardar nada.',
   Copiado_al_portapapeles: 'Copiado al portapapeles',
+  Buscar_en_mis_sitios: 'Buscar en mis sitios',
+  Ordenar_por: 'Ordenar por',
+  Mas_recientes: 'Más recientes primero',
+  Mas_cercanos: 'Más cercanos primero',
+  Sitios_mostrados: '{shown} de {total}',
+  Ningun_sitio_coincide: 'Ningún sitio coincide con la búsqueda.',
+  Mundo_simulado:
+    'Los mapas y las direcciones son simulados: no hay ninguna clave de Google Maps configurada.',
+  Cerrar: 'Cerrar',
   Exportar_para_otras_apps: 'Exportar para otras apps',
   Importar_de_otras_apps: 'Importar de otras apps',
   Formato_de_exportacion: 'Formato de exportación',

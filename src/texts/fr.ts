@@ -102,6 +102,15 @@ export const texts: TextTable = {
   Este_navegador_no_puede_guardar_tus_sitios:
     'Ce navigateur ne peut pas conserver vos lieux : rien ne peut être enregistré ici.',
   Copiado_al_portapapeles: 'Copié dans le presse-papiers',
+  Buscar_en_mis_sitios: 'Rechercher dans mes lieux',
+  Ordenar_por: 'Trier par',
+  Mas_recientes: "Plus récents d'abord",
+  Mas_cercanos: "Plus proches d'abord",
+  Sitios_mostrados: '{shown} sur {total}',
+  Ningun_sitio_coincide: 'Aucun lieu ne correspond à la recherche.',
+  Mundo_simulado:
+    "Les cartes et les adresses sont simulées : aucune clé Google Maps n'est configurée.",
+  Cerrar: 'Fermer',
   Exportar_para_otras_apps: 'Exporter pour d’autres applis',
   Importar_de_otras_apps: 'Importer depuis d’autres applis',
   Formato_de_exportacion: 'Format d’exportation',

@@ -100,6 +100,15 @@ export const texts: TextTable = {
   Este_navegador_no_puede_guardar_tus_sitios:
     'Este navegador não consegue guardar seus locais, então nada pode ser salvo aqui.',
   Copiado_al_portapapeles: 'Copiado para a área de transferência',
+  Buscar_en_mis_sitios: 'Pesquisar nos meus locais',
+  Ordenar_por: 'Ordenar por',
+  Mas_recientes: 'Mais recentes primeiro',
+  Mas_cercanos: 'Mais próximos primeiro',
+  Sitios_mostrados: '{shown} de {total}',
+  Ningun_sitio_coincide: 'Nenhum local corresponde à pesquisa.',
+  Mundo_simulado:
+    'Os mapas e os endereços são simulados: nenhuma chave do Google Maps está configurada.',
+  Cerrar: 'Fechar',
   Exportar_para_otras_apps: 'Exportar para outros apps',
   Importar_de_otras_apps: 'Importar de outros apps',
   Formato_de_exportacion: 'Formato de exportação',

@@ -55,7 +55,7 @@ describe('language list', () => {
 
 describe('key lists', () => {
   test.each([
-    ['text keys', textKeys, 106],
+    ['text keys', textKeys, 114],
     ['category keys', categoryKeys, 97],
     ['search keys', searchKeys, 19],
   ])('%s are distinct and complete', (_name, keys, size) => {
@@ -77,6 +77,8 @@ const alternatives: [TextKey, TextKey][] = [
   ['Abierto', 'Cerrado'],
   ['Cancelar', 'Ir_a_Ajustes'],
   ['Quizas_mas_tarde', 'Claro'],
+  ['Mas_recientes', 'Mas_cercanos'],
+  ['Descripcion', 'Categoria'],
 ];
 
 describe.each(langCodes)('%s tables', (code) => {

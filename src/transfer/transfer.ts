@@ -1,4 +1,4 @@
-import { controllerPart } from '../app/assemble';
+import { controllerPart, perController } from '../app/assemble';
 import { sortKey } from '../location/address';
 import type { MapController } from '../app/MapController';
 import type { MailDraft } from '../platform/ports';
@@ -68,10 +68,10 @@ interface Run {
 }
 
 /** The transfer whose progress the screen shows; a newer one takes the indicator over. */
-const current = new WeakMap<MapController, Run>();
+const shownRun = perController(() => ({ run: null as Run | null }));
 
 function show(c: MapController, run: Run): void {
-  if (current.get(c) === run && run.late && run.total !== null) {
+  if (shownRun(c).run === run && run.late && run.total !== null) {
     c.transferProgress = { done: run.done, total: run.total };
   }
 }
@@ -82,7 +82,7 @@ function beginRun(c: MapController): Run {
     run.late = true;
     show(c, run);
   }, progressDelay);
-  current.set(c, run);
+  shownRun(c).run = run;
   c.transferProgress = null;
   return run;
 }
@@ -95,8 +95,8 @@ function advance(c: MapController, run: Run, done: number, total = run.total): v
 
 function endRun(c: MapController, run: Run): void {
   clearTimeout(run.timer);
-  if (current.get(c) !== run) return;
-  current.delete(c);
+  if (shownRun(c).run !== run) return;
+  shownRun(c).run = null;
   c.transferProgress = null;
 }
 
@@ -112,7 +112,11 @@ interface FileWriter {
   file(elements: readonly string[]): string;
 }
 
-async function buildFile(
+/**
+ * The file's text, built a slice at a time so the screen can show how far it has come. The rows
+ * are let go of once written: with photos they weigh as much as the file itself.
+ */
+async function fileText(
   c: MapController,
   run: Run,
   places: StoredPlace[],
@@ -129,8 +133,10 @@ async function buildFile(
       sliceStart = Date.now();
     }
   }
-  advance(c, run, places.length);
-  return utf8Base64(writer.file(elements));
+  const total = places.length;
+  places.length = 0;
+  advance(c, run, total);
+  return writer.file(elements);
 }
 
 /** Reads every place and hands the file's Base64 on; an empty store only says so. */
@@ -144,10 +150,12 @@ function exportPlaces(c: MapController, writer: FileWriter, send: (base64: strin
     }
     advance(c, run, 0, places.length);
     setTimeout(() => {
-      void buildFile(c, run, places, writer).then((base64) => {
-        endRun(c, run);
-        send(base64);
-      });
+      void fileText(c, run, places, writer)
+        .then(utf8Base64)
+        .then((base64) => {
+          endRun(c, run);
+          send(base64);
+        });
     }, 0);
   });
 }

@@ -1,0 +1,145 @@
+// The import of an export file (into an empty store, then again into the full one) and the export
+// of that store, as the app runs them in the browser. Baselines, measured in the same run: the
+// import's statements on native SQLite in Node, each in its own transaction; for the export,
+// JSON.stringify and Base64 of the same rows already in the page. Web and baseline alternate.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { makePlaces } from '../places.mjs';
+import { sql, values } from './store.mjs';
+
+export const title =
+  'Export and import: the app in Chromium against native SQLite and JSON.stringify + Base64';
+
+const runs = 3;
+const goals = { import: 5, export: 2 };
+// The heap figures need Chromium's exact counters, not its rounded ones, and a collection before
+// each measurement so that one does not count the garbage of the one before.
+const precise = { args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'] };
+
+function timeNativeImport(Database, count) {
+  const places = makePlaces(count);
+  const folder = mkdtempSync(join(tmpdir(), 'spotkeeper-bench-'));
+  const db = new Database(join(folder, 'my.db'));
+  try {
+    db.prepare(sql.create).run();
+    db.prepare(sql.index).run();
+    const insert = db.prepare(sql.insert);
+    const select = db.prepare(sql.selectByLatLon);
+    const update = db.prepare(sql.updateByLatLon);
+    const importAll = () => {
+      const start = performance.now();
+      const found = places.map((place) => select.all(place.lat, place.lon));
+      places.forEach((place, index) => {
+        if (found[index].length === 0) insert.run(values(place));
+        else update.run(values(place), place.lat, place.lon);
+      });
+      return performance.now() - start;
+    };
+    const empty = importAll();
+    const full = importAll();
+    const rows = db.prepare('SELECT count(*) AS n FROM places').get().n;
+    if (rows !== count) throw new Error(`native: ${rows} places, not ${count}`);
+    return { empty, full };
+  } finally {
+    db.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+async function timeWeb(newProfile, url, count) {
+  const context = await newProfile(precise);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    const empty = await page.evaluate((n) => window.runImportBench(n), count);
+    const full = await page.evaluate((n) => window.runImportBench(n), count);
+    const exported = await page.evaluate(() => window.runExportBench());
+    const baseline = await page.evaluate(() => window.runExportBaseline());
+    if (!(exported.size > baseline.size && exported.size - baseline.size < 64)) {
+      throw new Error('The export and its baseline did not encode the same file');
+    }
+    return { empty, full, exported, baseline };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Min / median / max of the figures, each as `show` writes it. */
+function spread(list, show) {
+  const order = list.toSorted((a, b) => a - b);
+  return [order[0], order[Math.floor(order.length / 2)], order.at(-1)].map(show).join(' / ');
+}
+const ms = (list) => spread(list, (value) => value.toFixed(0));
+const mb = (list) => spread(list, (bytes) => (bytes / 2 ** 20).toFixed(0));
+// Run i of ours against run i of the baseline, measured next to it.
+const times = (ours, base) =>
+  spread(
+    ours.map((value, index) => value / base[index]),
+    (ratio) => `${ratio.toFixed(1)}×`,
+  );
+
+export async function run({ newProfile, url, sizes, load }) {
+  const Database = await load('better-sqlite3');
+  const rows = [];
+  for (const count of sizes) {
+    const web = [];
+    const native = [];
+    for (let index = 0; index < runs; index += 1) {
+      web.push(await timeWeb(newProfile, url, count));
+      native.push(timeNativeImport(Database, count));
+    }
+    const pick = (list, key) => list.map((entry) => key(entry));
+    const line = (what, ours, base, goal) => [
+      String(count),
+      what,
+      ms(ours),
+      ms(base),
+      times(ours, base),
+      `≤ ${goal}×`,
+    ];
+    rows.push(
+      line(
+        'import into an empty store',
+        pick(web, (w) => w.empty),
+        pick(native, (n) => n.empty),
+        goals.import,
+      ),
+      line(
+        'import into the full store',
+        pick(web, (w) => w.full),
+        pick(native, (n) => n.full),
+        goals.import,
+      ),
+      line(
+        'export',
+        pick(web, (w) => w.exported.time),
+        pick(web, (w) => w.baseline.time),
+        goals.export,
+      ),
+      [
+        String(count),
+        'peak JS heap (MiB): export, baseline',
+        mb(pick(web, (w) => w.exported.peak)),
+        mb(pick(web, (w) => w.baseline.peak)),
+        times(
+          pick(web, (w) => w.exported.peak),
+          pick(web, (w) => w.baseline.peak),
+        ),
+        '',
+      ],
+    );
+  }
+  return {
+    headers: [
+      'places',
+      'case',
+      `ours, ms (min / median / max of ${runs})`,
+      'baseline, ms',
+      'ratio (min / median / max)',
+      'goal',
+    ],
+    rows,
+  };
+}

@@ -1,0 +1,96 @@
+import type { Page } from '@playwright/test';
+import { markers } from './fake-google/install';
+import { expect, tab, test } from './fixtures';
+import { addPlace, detail, listado, openHome, rows } from './places';
+
+const bilbao = { latitude: 43.2641, longitude: -2.9337 };
+const places = [
+  { description: 'Café del Arenal', at: bilbao },
+  { description: 'bench by the river', at: { latitude: 43.3, longitude: -2.99 } },
+  { description: 'Zubizuri bridge', at: { latitude: 43.27, longitude: -2.94 } },
+];
+
+/** The next position load takes a fresh fix instead of the minute-old one. */
+const forgetFix = (page: Page) => page.evaluate(() => localStorage.removeItem('timeAnterior'));
+
+const filter = (page: Page) => listado(page).getByTestId('list-filter').locator('input');
+const descriptions = (page: Page) => rows(page).getByTestId('row-description');
+
+async function sortBy(page: Page, name: string): Promise<void> {
+  await listado(page).getByTestId('list-order').click();
+  await page.getByRole('radio', { name }).click();
+}
+
+test('My Places finds, sorts and counts, and the map shows only what is listed', async ({
+  page,
+  context,
+}) => {
+  await openHome(page);
+  for (const { description, at } of places) {
+    await context.setGeolocation(at);
+    await forgetFix(page);
+    await addPlace(page, description);
+  }
+  await context.setGeolocation(bilbao);
+  await forgetFix(page);
+
+  await tab(page, 'My Places').click();
+  await expect(descriptions(page)).toHaveText([
+    'Zubizuri bridge',
+    'bench by the river',
+    'Café del Arenal',
+  ]);
+  await expect(listado(page).getByTestId('list-count')).toHaveText('3 of 3');
+  await expect.poll(async () => (await markers(page, 'list-map')).length).toBe(4);
+
+  await filter(page).fill('CAFE');
+  await expect(descriptions(page)).toHaveText(['Café del Arenal']);
+  await expect(listado(page).getByTestId('list-count')).toHaveText('1 of 3');
+  await expect
+    .poll(async () => (await markers(page, 'list-map')).map((marker) => marker.position))
+    .toEqual([
+      { lat: bilbao.latitude, lng: bilbao.longitude },
+      { lat: bilbao.latitude, lng: bilbao.longitude },
+    ]);
+
+  await filter(page).fill('nowhere at all');
+  await expect(rows(page)).toHaveCount(0);
+  await expect(listado(page).getByTestId('no-match')).toHaveText('No place matches your search.');
+  await expect(listado(page).getByTestId('no-places')).toHaveCount(0);
+
+  await filter(page).fill('');
+  await sortBy(page, 'Description');
+  await expect(descriptions(page)).toHaveText([
+    'bench by the river',
+    'Café del Arenal',
+    'Zubizuri bridge',
+  ]);
+
+  await filter(page).fill('en');
+  await rows(page).first().click();
+  await expect(detail(page)).toBeVisible();
+  await detail(page).getByTestId('detail-back').click();
+  await expect(detail(page)).toBeHidden();
+  await expect(filter(page)).toHaveValue('en');
+  await expect(descriptions(page)).toHaveText(['bench by the river', 'Café del Arenal']);
+
+  await filter(page).fill('');
+  await sortBy(page, 'Nearest first');
+  await expect(descriptions(page)).toHaveText([
+    'Café del Arenal',
+    'Zubizuri bridge',
+    'bench by the river',
+  ]);
+  await expect(rows(page).getByTestId('row-distance')).toHaveText(['0 km', /^0\.\d+ km$/, /km$/]);
+
+  await tab(page, 'Home').click();
+  await tab(page, 'My Places').click();
+  await expect(filter(page)).toHaveValue('');
+  await expect(listado(page).getByTestId('list-order')).toContainText('Newest first');
+  await expect(descriptions(page)).toHaveText([
+    'Zubizuri bridge',
+    'bench by the river',
+    'Café del Arenal',
+  ]);
+  await expect(rows(page).getByTestId('row-distance')).toHaveCount(0);
+});
