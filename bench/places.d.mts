@@ -1,16 +1,4 @@
-export interface BenchPlace {
-  lat: string;
-  lon: string;
-  fecha: string;
-  fechaOrder: string;
-  address: string;
-  description: string;
-  category: string;
-  foto: string;
-  idsearch: string;
-  telefono: string;
-  website: string;
-}
+import type { PlaceRecord } from '../src/store/places';
 
 export function photoDataUrl(size?: number): string;
-export function makePlaces(count: number): BenchPlace[];
+export function makePlaces(count: number): PlaceRecord[];

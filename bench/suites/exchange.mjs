@@ -6,32 +6,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { storeSql } from './store.mjs';
 
 export const title = 'Import from other apps: a GPX file of 10,000 waypoints (goal ≤ 5×)';
 
 const runs = 5;
 const goal = 5;
-
-const columns = [
-  'lat',
-  'lon',
-  'fecha',
-  'fechaOrder',
-  'address',
-  'description',
-  'category',
-  'foto',
-  'idsearch',
-  'telefono',
-  'website',
-];
-const sql = {
-  create: `CREATE TABLE places (id INTEGER PRIMARY KEY AUTOINCREMENT, ${columns.map((c) => `${c} TEXT`).join(', ')})`,
-  index: 'CREATE INDEX places_lat_lon ON places (lat, lon)',
-  insert: `INSERT INTO places (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-  select: 'SELECT * FROM places WHERE lat IS ? AND lon IS ? ORDER BY id',
-  update: `UPDATE places SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE lat IS ? AND lon IS ?`,
-};
 
 const escape = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
@@ -73,17 +53,17 @@ function nativePlaces(count) {
 }
 
 /** Lookups then inserts into an empty file, then lookups and updates: each its own transaction. */
-function timeNative(Database, count) {
+function timeNative(Database, sql, count) {
+  const { values } = sql;
   const places = nativePlaces(count);
   const folder = mkdtempSync(join(tmpdir(), 'spotkeeper-bench-'));
   const db = new Database(join(folder, 'my.db'));
   try {
-    db.prepare(sql.create).run();
-    db.prepare(sql.index).run();
+    // The newest schema, as the store's migration leaves a new file.
+    for (const statement of sql.schema) db.prepare(statement).run();
     const insert = db.prepare(sql.insert);
-    const select = db.prepare(sql.select);
-    const update = db.prepare(sql.update);
-    const values = (place) => columns.map((column) => place[column]);
+    const select = db.prepare(sql.selectByLatLon);
+    const update = db.prepare(sql.updateByLatLon);
     const time = (work) => {
       const start = performance.now();
       work();
@@ -127,6 +107,7 @@ const times = (value) => `${value.toFixed(1)}×`;
 
 export async function run({ newProfile, url, load }) {
   const Database = await load('better-sqlite3');
+  const sql = await storeSql();
   const count = 10_000;
   const text = gpxFile(count);
   const figures = { importMs: [], againMs: [] };
@@ -142,7 +123,7 @@ export async function run({ newProfile, url, load }) {
       page.evaluate((file) => window.runExchangeParse(file), text),
     );
     if (parse.points !== count) throw new Error(`The parse found ${parse.points} points`);
-    const native = timeNative(Database, count);
+    const native = timeNative(Database, sql, count);
     for (const name of Object.keys(figures)) {
       figures[name].push({ ours: ours[name], parse: parse.ms, baseline: parse.ms + native[name] });
     }

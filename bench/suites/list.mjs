@@ -3,6 +3,7 @@
 // the app is then opened on a phone-sized page with the fake Google, as the end-to-end tests run.
 import { fileURLToPath } from 'node:url';
 import { runnerImport } from 'vite';
+import { storeSql } from './store.mjs';
 
 export const title = 'My Places list in the built app: N places against 100 (median of 3 openings)';
 
@@ -41,10 +42,9 @@ const figures = [
  * tapped, when the database worker's answer to the list's SELECT arrives (read, so with its rows
  * copied into the page), when the first row and the list map are painted, and every long frame.
  */
-function probe() {
+function probe(listRead) {
   const notes = { opened: 0, tap: 0, answered: 0, rows: -1, firstRows: 0, map: 0, frames: [] };
   window.listBench = notes;
-  const selectAll = 'SELECT * FROM places ORDER BY';
   let selectAt = -1;
   const AppWorker = window.Worker;
   window.Worker = class extends AppWorker {
@@ -62,7 +62,7 @@ function probe() {
 
     postMessage(message, ...rest) {
       if (notes.tap && selectAt < 0 && message?.kind === 'run') {
-        selectAt = message.requests.findIndex((request) => request.sql.startsWith(selectAll));
+        selectAt = message.requests.findIndex((request) => request.sql === listRead);
       }
       super.postMessage(message, ...rest);
     }
@@ -232,7 +232,7 @@ async function openList(context, appUrl, count, installFakeGoogle) {
 const median = (values) => values.toSorted((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Seeds a fresh profile with `count` places and opens the list there `openings` times. */
-async function timeList({ newProfile, url, appUrl }, count, installFakeGoogle) {
+async function timeList({ newProfile, url, appUrl }, count, installFakeGoogle, listRead) {
   const context = await newProfile(phone);
   try {
     const seeding = await context.newPage();
@@ -240,7 +240,7 @@ async function timeList({ newProfile, url, appUrl }, count, installFakeGoogle) {
     const select = await seeding.evaluate((n) => window.seedStore(n), count);
     // The database worker holds the file until its page is gone.
     await seeding.close();
-    await context.addInitScript(probe);
+    await context.addInitScript(probe, listRead);
     const runs = [];
     for (let run = 0; run < openings; run += 1) {
       runs.push(await openList(context, appUrl, count, installFakeGoogle));
@@ -304,11 +304,13 @@ export async function run(harness) {
   const { installFakeGoogle } = (
     await runnerImport(installer, { configFile: false, logLevel: 'warn' })
   ).module;
-  const baseline = await timeList(harness, baselineCount, installFakeGoogle);
+  // The list's own read, as the store issues it, is what the probe waits for.
+  const { listRead } = await storeSql();
+  const baseline = await timeList(harness, baselineCount, installFakeGoogle, listRead);
   const rows = [];
   const finds = [];
   for (const count of harness.sizes) {
-    const measured = await timeList(harness, count, installFakeGoogle);
+    const measured = await timeList(harness, count, installFakeGoogle, listRead);
     finds.push([count, measured]);
     for (const [label, key] of figures) {
       rows.push([

@@ -4,42 +4,47 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { runnerImport } from 'vite';
 import { makePlaces } from '../places.mjs';
 
 export const title = 'Place store: web (SQLite WebAssembly worker on OPFS) against native SQLite';
 
-// The statements that src/store/places.ts issues.
-const columns = [
-  'lat',
-  'lon',
-  'fecha',
-  'fechaOrder',
-  'address',
-  'description',
-  'category',
-  'foto',
-  'idsearch',
-  'telefono',
-  'website',
-];
-export const sql = {
-  create: `CREATE TABLE IF NOT EXISTS places (id INTEGER PRIMARY KEY, ${columns.map((c) => `${c} TEXT`).join(', ')})`,
-  index: 'CREATE INDEX IF NOT EXISTS places_lat_lon ON places (lat, lon)',
-  insert: `INSERT INTO places (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-  selectAll: 'SELECT * FROM places ORDER BY fechaOrder DESC, id DESC',
-  selectByLatLon: 'SELECT * FROM places WHERE lat IS ? AND lon IS ? ORDER BY id',
-  updateByLatLon: `UPDATE places SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE lat IS ? AND lon IS ?`,
-};
+const project = fileURLToPath(new URL('../..', import.meta.url));
 
-export const values = (place) => columns.map((column) => place[column]);
+/**
+ * The store's own statements and schema, read from src/store/ through Vite's module runner, and
+ * the values a place binds to the writes; the other suites' native baselines use them too.
+ */
+export async function storeSql() {
+  const load = (path) =>
+    runnerImport(join(project, path), { configFile: false, logLevel: 'error' }).then(
+      ({ module }) => module,
+    );
+  const [store, schema] = await Promise.all([
+    load('src/store/places.ts'),
+    load('src/store/schema.ts'),
+  ]);
+  const statements = store.timedStatements;
+  return {
+    schema: schema.schemaSteps.flat(),
+    insert: statements.insertPlace,
+    selectAll: statements.getPlaces,
+    selectByLatLon: statements.getPlaceFromLatLong,
+    updateByLatLon: statements.updatePlaceLatLon,
+    listRead: statements.getListedPlaces,
+    values: (place) => schema.placeColumns.map((column) => place[column]),
+  };
+}
 
-function timeNative(Database, count) {
+function timeNative(Database, sql, count) {
+  const { values } = sql;
   const places = makePlaces(count);
   const folder = mkdtempSync(join(tmpdir(), 'spotkeeper-bench-'));
   const db = new Database(join(folder, 'my.db'));
   try {
-    db.prepare(sql.create).run();
-    db.prepare(sql.index).run();
+    // The newest schema, as the store's migration leaves a new file.
+    for (const statement of sql.schema) db.prepare(statement).run();
     const insert = db.prepare(sql.insert);
     const selectAll = db.prepare(sql.selectAll);
     const select = db.prepare(sql.selectByLatLon);
@@ -85,11 +90,12 @@ const ratio = (web, native) => `${(web / native).toFixed(1)}×`;
 
 export async function run({ newProfile, url, sizes, load }) {
   const Database = await load('better-sqlite3');
+  const sql = await storeSql();
   const rows = [];
   for (const count of sizes) {
     const together = await timeWeb(newProfile, url, count, 'together');
     const awaited = await timeWeb(newProfile, url, count, 'awaited');
-    const native = timeNative(Database, count);
+    const native = timeNative(Database, sql, count);
     for (const operation of Object.keys(native)) {
       rows.push([
         String(count),

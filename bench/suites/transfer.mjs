@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { makePlaces } from '../places.mjs';
-import { sql, values } from './store.mjs';
+import { storeSql } from './store.mjs';
 
 export const title =
   'Export and import: the app in Chromium against native SQLite and JSON.stringify + Base64';
@@ -18,13 +18,14 @@ const goals = { import: 5, export: 2 };
 // each measurement so that one does not count the garbage of the one before.
 const precise = { args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'] };
 
-function timeNativeImport(Database, count) {
+function timeNativeImport(Database, sql, count) {
+  const { values } = sql;
   const places = makePlaces(count);
   const folder = mkdtempSync(join(tmpdir(), 'spotkeeper-bench-'));
   const db = new Database(join(folder, 'my.db'));
   try {
-    db.prepare(sql.create).run();
-    db.prepare(sql.index).run();
+    // The newest schema, as the store's migration leaves a new file.
+    for (const statement of sql.schema) db.prepare(statement).run();
     const insert = db.prepare(sql.insert);
     const select = db.prepare(sql.selectByLatLon);
     const update = db.prepare(sql.updateByLatLon);
@@ -82,13 +83,14 @@ const times = (ours, base) =>
 
 export async function run({ newProfile, url, sizes, load }) {
   const Database = await load('better-sqlite3');
+  const sql = await storeSql();
   const rows = [];
   for (const count of sizes) {
     const web = [];
     const native = [];
     for (let index = 0; index < runs; index += 1) {
       web.push(await timeWeb(newProfile, url, count));
-      native.push(timeNativeImport(Database, count));
+      native.push(timeNativeImport(Database, sql, count));
     }
     const pick = (list, key) => list.map((entry) => key(entry));
     const line = (what, ours, base, goal) => [

@@ -1,9 +1,8 @@
-// A controller of only the parts a benchmark runs, over the real web database adapter (and the
-// thumbnails the store makes of photos), its store opened.
+// A controller of only the parts a benchmark runs, over the real web database adapter, its store
+// opened.
 import type { MapController } from '../../src/app/MapController';
 import type { Platform } from '../../src/platform/ports';
 import { createWebSql } from '../../src/platform/sql/web';
-import { webThumbnails } from '../../src/platform/thumbnails/web';
 import { storeAccessPart } from '../../src/store/access';
 import { storePart } from '../../src/store/places';
 
@@ -16,7 +15,12 @@ export function openController(
     ...storeAccessPart.fields(),
     ...storePart.fields(),
     ...fields,
-    platform: { sql: createWebSql(), thumbnails: webThumbnails, ...platform },
+    platform: {
+      sql: createWebSql(),
+      // No thumbnails: the native baselines write none either.
+      thumbnails: { available: () => false, make: () => Promise.reject(new Error('none here')) },
+      ...platform,
+    },
     ...storeAccessPart.operations,
     ...storePart.operations,
     ...operations,

@@ -40,7 +40,7 @@ async function timed(operation: () => Promise<unknown>): Promise<number> {
 }
 
 async function runStoreBench(count: number, mode: Mode): Promise<StoreTimes> {
-  const places = makePlaces(count) as PlaceRecord[];
+  const places = makePlaces(count);
   const store = openStore();
   await readAll(store);
   const operations: [string, () => Promise<unknown>][] = [
@@ -73,7 +73,7 @@ async function runStoreBench(count: number, mode: Mode): Promise<StoreTimes> {
  */
 async function seedStore(count: number): Promise<number> {
   const store = openStore();
-  await insertAll(store, makePlaces(count) as PlaceRecord[], 'together');
+  await insertAll(store, makePlaces(count), 'together');
   let read = 0;
   const time = await timed(async () => {
     read = await readAll(store);

@@ -4,11 +4,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { placeRecord } from '../places/testing';
+import { makeController, placeRecord } from './testing';
 import { placeResult } from '../search/testing';
 import type { Owner } from './assemble';
 import { controllerOwners, type MapController } from './MapController';
-import { makeController } from './testing';
 import { describeForeignWrite, trackWrites } from './writeTracking';
 
 const sourceRoot = fileURLToPath(new URL('..', import.meta.url));

@@ -1,9 +1,15 @@
-// Test support: a controller over fakes of every port.
+// The unit tests' shared support: a controller over fakes of every port, saved places in the real
+// in-memory store, reading the store back, and letting the answers and timers run.
+import { vi } from 'vitest';
 import { createFakePlatform, type FakeOptions } from '../platform/fake';
-import type { SqlConnection } from '../platform/ports';
-import { databaseName } from '../store/places';
+import type { SqlConnection, SqlDatabasePort } from '../platform/ports';
+import { createMemorySql } from '../platform/sql/fake';
+import { databaseName, type PlaceRecord } from '../store/places';
 import { configFromEnv, type AppConfig } from './config';
 import { MapController } from './MapController';
+
+/** Lets the answers and the 0 ms timers that follow one another run out. */
+export const settle = () => vi.advanceTimersByTimeAsync(10);
 
 export function makeController(options: FakeOptions & { config?: Partial<AppConfig> } = {}) {
   const { platform, fakes } = createFakePlatform(options);
@@ -28,4 +34,94 @@ export async function storeConnection(c: MapController): Promise<SqlConnection> 
   // A statement is answered only after the opening, schema upgrade included.
   await new Promise((settled) => c.getSiteIdSearch('', settled, settled));
   return c.platform.sql.open(databaseName);
+}
+
+/** A saved place near the fake position service's fix. */
+export const placeRecord = (fields: Partial<PlaceRecord> = {}): PlaceRecord => ({
+  lat: '43.2630',
+  lon: '-2.9350',
+  fecha: '1 May 2025 at 12:00:00',
+  fechaOrder: '20250501120000',
+  address: 'Calle Vieja 1, Bilbao',
+  description: 'bench by the river',
+  category: 'park',
+  foto: 'img/sin_foto.png',
+  idsearch: '',
+  telefono: '',
+  website: '',
+  ...fields,
+});
+
+/** What the store holds now, newest first. */
+export function readPlaces(c: MapController): Promise<PlaceRecord[]> {
+  return new Promise((resolve) => c.getPlaces(resolve));
+}
+
+/**
+ * A controller whose store holds these places, with the My Places list read from it; the
+ * platform is not started, so no home load runs.
+ */
+export async function withPlaces(
+  places: PlaceRecord[],
+  options: Parameters<typeof makeController>[0] = {},
+) {
+  const made = makeController(options);
+  made.c.openStore();
+  for (const place of places) {
+    await new Promise((resolve, reject) => made.c.insertPlace(place, resolve, reject));
+  }
+  made.c.setListado(await readPlaces(made.c));
+  return made;
+}
+
+/** From now on the store refuses every statement of that kind, each in its turn. */
+export async function refuse(
+  c: MapController,
+  statement: 'INSERT' | 'UPDATE' | 'DELETE',
+): Promise<void> {
+  const db = await storeConnection(c);
+  await db.run(
+    `CREATE TRIGGER refuse_${statement.toLowerCase()} BEFORE ${statement} ON places ` +
+      `BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+  );
+}
+
+/**
+ * Real SQLite in memory whose answers come when the test says: once `hold` is called, every
+ * statement waits until `release` lets it run and answer. Released statements run in the order
+ * they were issued, as the store's do; when they answer, against the other services, is the test's
+ * choice.
+ */
+export function heldSql() {
+  const memory = createMemorySql();
+  const waiting: { sql: string; go: () => void }[] = [];
+  let holding = false;
+  const sql: SqlDatabasePort = {
+    async open(name) {
+      const db = await memory.open(name);
+      return {
+        run(statement, params = []) {
+          if (!holding) return db.run(statement, params);
+          return new Promise<void>((go) => waiting.push({ sql: statement, go })).then(() =>
+            db.run(statement, params),
+          );
+        },
+      };
+    },
+  };
+  return {
+    sql,
+    hold(): void {
+      holding = true;
+    },
+    /** Lets the statements waiting now run and answer, oldest first. */
+    release(): void {
+      for (const entry of waiting.splice(0)) entry.go();
+    },
+    /** Answers every statement at once from now on, the waiting ones first. */
+    free(): void {
+      holding = false;
+      for (const entry of waiting.splice(0)) entry.go();
+    },
+  };
 }

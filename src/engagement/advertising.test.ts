@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
 import type { ModalName } from '../app/shell';
-import { makeController } from '../app/testing';
-import { placeRecord, withPlaces } from '../places/testing';
+import { makeController, placeRecord, settle, withPlaces } from '../app/testing';
 import { placeResult } from '../search/testing';
 import { createBufferedTracker, type TrackerBackend } from '../platform/tracker/buffer';
 
@@ -10,8 +9,6 @@ const ads = { bannerAdId: 'banner-unit', interstitialAdId: 'interstitial-unit' }
 const hookCalls = ['hideBanner', 'prepareInterstitial interstitial-unit'];
 
 /** Lets the answers and the short timers that follow one another run out. */
-const settle = () => vi.advanceTimersByTimeAsync(10);
-
 /** Makes getRandom(1, 10) draw that number. */
 function draw(n: number): void {
   vi.spyOn(Math, 'random').mockReturnValue((n - 1) / 10 + 0.05);

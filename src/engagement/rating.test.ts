@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
 import { pending, type Pending } from '../platform/fake';
 import type { Platform } from '../platform/ports';
-import { placeRecord, withPlaces } from '../places/testing';
+import { placeRecord, settle, withPlaces } from '../app/testing';
 import { placeResult } from '../search/testing';
 import { arrLit } from '../texts';
 
@@ -15,8 +15,6 @@ const ratePrompt = {
 };
 
 /** Lets the answers and the short timers that follow one another run out. */
-const settle = () => vi.advanceTimersByTimeAsync(10);
-
 /** A started controller over a store holding one place, with what earlier runs left stored. */
 async function started(
   stored: Record<string, string> = {},

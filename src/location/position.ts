@@ -32,70 +32,83 @@ function storedTime(text: string | null): number {
 const storedCoordinate = (text: string | null, valid: (value: string) => unknown): string =>
   text !== null && valid(text) !== undefined ? text : '';
 
+/** Both indicators on from the next turn, and off again after 15 s whatever has come by then. */
+function showLoading(c: MapController): void {
+  setTimeout(() => {
+    c.bCoordsLoading = true;
+    c.bAddressLoading = true;
+    setTimeout(() => {
+      c.bCoordsLoading = false;
+      c.bAddressLoading = false;
+    }, positionTimeout);
+  }, 0);
+}
+
+/** Shows the stored fix as the current position and says whether it is fresh enough to use. */
+function useCachedFix(c: MapController): { lat: string; lon: string; fresh: boolean } {
+  const { keyValue } = c.platform;
+  const lat = storedCoordinate(keyValue.get('lat'), latitudeOf);
+  const lon = storedCoordinate(keyValue.get('lon'), longitudeOf);
+  c.lat = lat;
+  c.lon = lon;
+  // A fix stored "later" than now means the clock was set back: its age is unknown.
+  const age = getTime() - storedTime(keyValue.get('timeAnterior'));
+  return { lat, lon, fresh: age >= 0 && age <= cacheFreshness && lat !== '' && lon !== '' };
+}
+
+/**
+ * Handing over a position ends the wait for it; the address indicator stays on only while the
+ * callback has an address lookup running.
+ */
+function handOver(c: MapController, callback?: PositionCallback): PositionCallback {
+  return (lat, lon) => {
+    c.bCoordsLoading = false;
+    if (callback && lat !== '') callback(lat, lon);
+    if (!addressLookupRunning(c)) c.bAddressLoading = false;
+  };
+}
+
+/** Asks the position service; a new fix is stored as the cache, a failure says so. */
+function takeFix(c: MapController, done: PositionCallback, callback?: PositionCallback): void {
+  const { keyValue, position, toasts } = c.platform;
+  position
+    .getCurrentPosition({ enableHighAccuracy: true, timeout: positionTimeout, maximumAge: 0 })
+    .then(
+      ({ latitude, longitude }) => {
+        setTimeout(() => {
+          c.lat = latitude;
+          c.lon = longitude;
+          keyValue.set('lat', String(latitude));
+          keyValue.set('lon', String(longitude));
+          keyValue.set('timeAnterior', String(getTime()));
+          done(latitude, longitude);
+        }, 0);
+      },
+      () => {
+        toasts.show(c.lit.No_se_ha_podido_obtener_tu_posicion, 'short', 'bottom');
+        callback?.(c.lat, c.lon);
+        // The screens show the cached position that was handed over; nothing is loading any more.
+        setTimeout(() => {
+          c.bCoordsLoading = false;
+          if (!addressLookupRunning(c)) c.bAddressLoading = false;
+        }, 0);
+      },
+    );
+}
+
 export const positionOperations = {
   /**
    * Hands the callback the current position: the stored fix when it is younger than a minute
    * (unless `reload`), else a new one. Always answers in a later turn.
    */
   loadCurrentPosition(this: MapController, callback?: PositionCallback, reload = false): void {
-    setTimeout(() => {
-      this.bCoordsLoading = true;
-      this.bAddressLoading = true;
-      setTimeout(() => {
-        this.bCoordsLoading = false;
-        this.bAddressLoading = false;
-      }, positionTimeout);
-    }, 0);
-
-    const { keyValue, connectivity, position, toasts } = this.platform;
-    if (!this.bOnline && connectivity.isOnline()) this.markOnline();
+    showLoading(this);
+    if (!this.bOnline && this.platform.connectivity.isOnline()) this.markOnline();
     this.showHomePlaceholder();
-
-    this.lat = storedCoordinate(keyValue.get('lat'), latitudeOf);
-    this.lon = storedCoordinate(keyValue.get('lon'), longitudeOf);
-    const cachedLat = this.lat;
-    const cachedLon = this.lon;
-    // A fix stored "later" than now means the clock was set back: its age is unknown.
-    const age = getTime() - storedTime(keyValue.get('timeAnterior'));
-    const needsFix =
-      reload || age < 0 || age > cacheFreshness || cachedLat === '' || cachedLon === '';
-
-    // Handing over a position ends the wait for it; the address indicator stays on only while
-    // the callback has an address lookup running.
-    const handOver = (lat: Coordinate, lon: Coordinate): void => {
-      this.bCoordsLoading = false;
-      if (callback && lat !== '') callback(lat, lon);
-      if (!addressLookupRunning(this)) this.bAddressLoading = false;
-    };
-
-    if (!needsFix) {
-      setTimeout(() => handOver(cachedLat, cachedLon), 0);
-      return;
-    }
-
-    position
-      .getCurrentPosition({ enableHighAccuracy: true, timeout: positionTimeout, maximumAge: 0 })
-      .then(
-        ({ latitude, longitude }) => {
-          setTimeout(() => {
-            this.lat = latitude;
-            this.lon = longitude;
-            keyValue.set('lat', String(latitude));
-            keyValue.set('lon', String(longitude));
-            keyValue.set('timeAnterior', String(getTime()));
-            handOver(latitude, longitude);
-          }, 0);
-        },
-        () => {
-          toasts.show(this.lit.No_se_ha_podido_obtener_tu_posicion, 'short', 'bottom');
-          callback?.(this.lat, this.lon);
-          // The screens show the cached position that was handed over; nothing is loading any more.
-          setTimeout(() => {
-            this.bCoordsLoading = false;
-            if (!addressLookupRunning(this)) this.bAddressLoading = false;
-          }, 0);
-        },
-      );
+    const cached = useCachedFix(this);
+    const done = handOver(this, callback);
+    if (cached.fresh && !reload) setTimeout(() => done(cached.lat, cached.lon), 0);
+    else takeFix(this, done, callback);
   },
 
   /** The address has come: screens show it in place of the loading indicator. */

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startedController } from '../app/testing';
+import {
+  placeRecord,
+  readPlaces,
+  refuse,
+  settle,
+  startedController,
+  withPlaces,
+} from '../app/testing';
 import { UnreadablePictureError } from '../platform/ports';
-import { placeRecord, readPlaces, refuse, withPlaces } from './testing';
 
 const now = new Date(2026, 11, 23, 10, 0, 0);
 const photo = 'data:image/jpeg;base64,/9j/4AAQ';
-
-/** Lets the answers and the 0 ms timers that follow one another run out. */
-const settle = () => vi.advanceTimersByTimeAsync(10);
 
 /** The add form open over a store holding these places. */
 async function openForm(

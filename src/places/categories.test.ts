@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { makeController } from '../app/testing';
+import { makeController, placeRecord } from '../app/testing';
 import { getKeyFromValue } from '../app/util';
 import { filterCategorias } from './categories';
-import { placeRecord } from './testing';
 
 beforeEach(() => {
   vi.useFakeTimers();

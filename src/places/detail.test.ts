@@ -1,10 +1,17 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
-import { storeConnection } from '../app/testing';
+import {
+  heldSql,
+  placeRecord,
+  readPlaces,
+  refuse,
+  settle,
+  storeConnection,
+  withPlaces,
+} from '../app/testing';
 import type { PlaceRecord } from '../store/places';
 import { phoneLink, webLink } from './detail';
 import { thumbnailOf } from '../platform/thumbnails/fake';
-import { heldSql, placeRecord, readPlaces, refuse, withPlaces } from './testing';
 
 const now = new Date(2026, 11, 23, 10, 0, 0);
 const photo = 'data:image/jpeg;base64,/9j/4AAQ';
@@ -24,9 +31,6 @@ const withPhoto = placeRecord({
   telefono: '+34 944 00 00 00',
   website: 'example.org',
 });
-
-/** Lets the answers and the 0 ms timers that follow one another run out. */
-const settle = () => vi.advanceTimersByTimeAsync(10);
 
 /** Saved places listed (the one with a photo first, as the newer), nothing opened yet. */
 async function listed(options: Parameters<typeof withPlaces>[1] = {}) {

@@ -94,6 +94,76 @@ export function phoneLink(telefono: string): string {
   return `tel:${telefono.replace(/[^0-9+*#,;()\- ]/g, '').replace(/\s+/g, '')}`;
 }
 
+/** A place without a photo shows the add-photo placeholder; `lupa` is chosen for the opening. */
+function showPhotoPlaceholder(c: MapController, item: PlaceRecord): void {
+  if (item.foto === noPhotoMarker) item.foto = addPhotoPlaceholder;
+  c.lupa = item.foto === addPhotoPlaceholder ? transparent : magnifier;
+}
+
+/** The list holds a thumbnail for the place: the screen shows the stored photo once it is read. */
+function readStoredPhoto(c: MapController, opening: Opening): void {
+  const { item } = opening;
+  if (opening.photoRead || item.id === undefined) return;
+  c.getPlacePhoto(item.id, (foto) => {
+    if (!isCurrent(c, opening) || opening.photoRead) return;
+    opening.photoRead = true;
+    item.foto = foto === noPhotoMarker ? addPhotoPlaceholder : foto;
+  });
+}
+
+/** Empties the address and looks it up again; what is found is written alone, for this opening. */
+function lookUpAddressOnOpening(c: MapController, opening: Opening): void {
+  const { item } = opening;
+  const { lat, lon } = item;
+  item.address = '';
+  c.getAddress(lat, lon, (address) => {
+    if (!isCurrent(c, opening)) return;
+    // A reposition made meanwhile has an address lookup of its own.
+    if (standsAt(item, lat, lon)) item.address = address;
+    setTimeout(() => {
+      if (!isCurrent(c, opening) || item.id === undefined) return;
+      if (standsAt(opening.stored, lat, lon)) opening.stored.address = address;
+      c.updatePlaceAddress(item.id, lat, lon, address);
+    }, 0);
+  });
+}
+
+/** Moves the opened place to a new fix: unsaved, with the date and address of the move. */
+function movePlaceHere(
+  c: MapController,
+  opening: Opening,
+  fixLat: Coordinate,
+  fixLon: Coordinate,
+): void {
+  if (!isCurrent(c, opening)) return;
+  const { item } = opening;
+  const lat = String(fixLat);
+  const lon = String(fixLon);
+  c.platform.keyValue.set('lat', lat);
+  c.platform.keyValue.set('lon', lon);
+  item.lat = lat;
+  item.lon = lon;
+  c.markDetailEdited();
+  item.address = '';
+  // A later move of the same opening has its own date and address.
+  const stillHere = (): boolean => isCurrent(c, opening) && standsAt(item, lat, lon);
+  c.getFecha((fecha, fechaOrder) => {
+    setTimeout(() => {
+      if (!stillHere()) return;
+      item.fecha = fecha;
+      item.fechaOrder = fechaOrder;
+    }, 0);
+  });
+  c.getAddress(fixLat, fixLon, (address) => {
+    setTimeout(() => {
+      if (!stillHere()) return;
+      item.address = address;
+      // Lands only when a save has already taken the place here without its address.
+      if (item.id !== undefined) c.updatePlaceAddress(item.id, lat, lon, address);
+    }, 0);
+  });
+}
+
 export const detailOperations = {
   /** The first list entry with that id (number or text alike), else an empty record. */
   getItem(this: MapController, id: number | string): PlaceRecord {
@@ -104,8 +174,7 @@ export const detailOperations = {
     setTimeout(() => {
       const item = this.getItem(id);
       this.selectedItem = item;
-      if (item.foto === noPhotoMarker) item.foto = addPhotoPlaceholder;
-      this.lupa = item.foto === addPhotoPlaceholder ? transparent : magnifier;
+      showPhotoPlaceholder(this, item);
       this.showModal('siteDetailModal');
       this.platform.tracker.view('SiteDetail');
       const opening: Opening = {
@@ -115,25 +184,8 @@ export const detailOperations = {
         photoRead: !showsThumbnail(item),
       };
       detailState(this).opening = opening;
-      if (!opening.photoRead && item.id !== undefined) {
-        this.getPlacePhoto(item.id, (foto) => {
-          if (!isCurrent(this, opening) || opening.photoRead) return;
-          opening.photoRead = true;
-          item.foto = foto === noPhotoMarker ? addPhotoPlaceholder : foto;
-        });
-      }
-      const { lat, lon } = item;
-      item.address = '';
-      this.getAddress(lat, lon, (address) => {
-        if (!isCurrent(this, opening)) return;
-        // A reposition made meanwhile has an address lookup of its own.
-        if (standsAt(item, lat, lon)) item.address = address;
-        setTimeout(() => {
-          if (!isCurrent(this, opening) || item.id === undefined) return;
-          if (standsAt(opening.stored, lat, lon)) opening.stored.address = address;
-          this.updatePlaceAddress(item.id, lat, lon, address);
-        }, 0);
-      });
+      readStoredPhoto(this, opening);
+      lookUpAddressOnOpening(this, opening);
     }, 0);
   },
 
@@ -221,35 +273,7 @@ export const detailOperations = {
       })
       .then((button) => {
         if (button !== 0 || !isCurrent(this, opening)) return;
-        this.loadCurrentPosition((fixLat, fixLon) => {
-          if (!isCurrent(this, opening)) return;
-          const { item } = opening;
-          const lat = String(fixLat);
-          const lon = String(fixLon);
-          this.platform.keyValue.set('lat', lat);
-          this.platform.keyValue.set('lon', lon);
-          item.lat = lat;
-          item.lon = lon;
-          this.markDetailEdited();
-          item.address = '';
-          // A later move of the same opening has its own date and address.
-          const stillHere = (): boolean => isCurrent(this, opening) && standsAt(item, lat, lon);
-          this.getFecha((fecha, fechaOrder) => {
-            setTimeout(() => {
-              if (!stillHere()) return;
-              item.fecha = fecha;
-              item.fechaOrder = fechaOrder;
-            }, 0);
-          });
-          this.getAddress(fixLat, fixLon, (address) => {
-            setTimeout(() => {
-              if (!stillHere()) return;
-              item.address = address;
-              // Lands only when a save has already taken the place here without its address.
-              if (item.id !== undefined) this.updatePlaceAddress(item.id, lat, lon, address);
-            }, 0);
-          });
-        }, false);
+        this.loadCurrentPosition((lat, lon) => movePlaceHere(this, opening, lat, lon), false);
       });
   },
 

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { PlaceRecord } from '../store/places';
 import type { TextKey } from '../texts/keys';
-import { heldSql, placeRecord, readPlaces, refuse, withPlaces } from './testing';
+import { heldSql, placeRecord, readPlaces, refuse, settle, withPlaces } from '../app/testing';
 
 const now = new Date(2026, 11, 23, 10, 0, 0);
 const today = { fecha: '23 December 2026 at 10:00:00', fechaOrder: '20261223100000' };
@@ -19,9 +19,6 @@ const newest = placeRecord({
 /** Where the user stands, away from both places: new places and moved ones go there. */
 const standing = { latitude: 43.2575, longitude: -2.9236 };
 const moved = { lat: '43.2575', lon: '-2.9236' };
-
-/** Lets the answers and the 0 ms timers that follow one another run out. */
-const settle = () => vi.advanceTimersByTimeAsync(10);
 
 /** Both places saved and listed; the geocoder answers only when told. */
 async function scene() {

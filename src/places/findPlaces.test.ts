@@ -3,7 +3,7 @@ import type { MapController } from '../app/MapController';
 import type { LangCode } from '../texts';
 import type { PlaceRecord } from '../store/places';
 import { foldText, mapFollowDelay, type ListadoOrder } from './findPlaces';
-import { placeRecord, withPlaces } from './testing';
+import { placeRecord, withPlaces } from '../app/testing';
 
 // The store lists them newest first: the café, the bench, the parking, the one without a fix.
 const cafe = placeRecord({

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startedController } from '../app/testing';
+import { settle, startedController } from '../app/testing';
 import type { PositionFix } from '../platform/ports';
 import type { Script } from '../platform/fake';
 
@@ -16,9 +16,6 @@ function home(options: Parameters<typeof startedController>[0] = {}) {
   made.c.setHomeMapArea({} as HTMLElement);
   return made;
 }
-
-/** Lets the answers and the 0 ms timers that follow one another run out. */
-const settle = () => vi.advanceTimersByTimeAsync(10);
 
 /** Start-up done: the first entry into the tab handled and the home map built on the fix. */
 async function loaded() {

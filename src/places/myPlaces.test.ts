@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Script } from '../platform/fake';
 import type { PositionFix } from '../platform/ports';
 import type { PlaceRecord } from '../store/places';
-import { placeRecord, readPlaces, withPlaces } from './testing';
+import { placeRecord, readPlaces, settle, withPlaces } from '../app/testing';
 
 const here = { lat: 43.263, lng: -2.935 };
 const older = placeRecord({ description: 'older', fechaOrder: '20250501120000' });
@@ -16,9 +16,6 @@ const olderPin = { lat: 43.263, lng: -2.935 };
 const newerPin = { lat: 43.27, lng: -2.94 };
 const youAreHere = { position: here, icon: 'img/ico_estoy_aqui.png', zIndex: 1001 };
 const noFix: Script<PositionFix> = { error: new Error('denied') };
-
-/** Lets the answers and the 0 ms timers that follow one another run out. */
-const settle = () => vi.advanceTimersByTimeAsync(10);
 
 /** Enters the My Places tab over a store holding these places; resolves when the rows are in. */
 async function enter(places: PlaceRecord[], positionScript?: Script<PositionFix>) {

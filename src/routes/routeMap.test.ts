@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
-import { placeRecord, withPlaces } from '../places/testing';
+import { placeRecord, withPlaces } from '../app/testing';
 import type { FakeMap, FakePlatform } from '../platform/fake';
 import type { FoundRoute, RouteAnswer } from '../platform/ports';
 import { emptySearchResult } from '../search/resultDetail';

@@ -2,8 +2,7 @@
 // happy-dom gives toDataUrl the FileReader it reads fetched pictures with.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { configFromEnv } from '../app/config';
-import { makeController } from '../app/testing';
-import { placeRecord } from '../places/testing';
+import { makeController, placeRecord } from '../app/testing';
 import { emptySearchResult } from '../search/resultDetail';
 import { handOffLink, placeShareText, resultShareText } from './share';
 

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
-import { storeConnection } from '../app/testing';
-import { readPlaces } from '../places/testing';
+import { readPlaces, settle, storeConnection } from '../app/testing';
 import type { PlaceDetails } from '../platform/ports';
 import { avatar, ratingSize } from './results';
-import { far, near, searchController, settle } from './testing';
+import { far, near, searchController } from './testing';
 
 const now = new Date(2026, 11, 23, 10, 0, 0);
 const details: PlaceDetails = {

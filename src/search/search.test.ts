@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { LangCode } from '../texts';
-import { far, middle, near, origin, placeResult, searchController, settle } from './testing';
+import { far, middle, near, origin, placeResult, searchController } from './testing';
+import { settle } from '../app/testing';
 
 const now = new Date(2026, 11, 23, 10, 0, 0);
 const ok = (...results: ReturnType<typeof placeResult>[]) => ({ value: { status: 'OK', results } });

@@ -1,6 +1,5 @@
 // Test support for the search screens: place answers, and a controller with the list screen's map
 // area mounted.
-import { vi } from 'vitest';
 import { makeController } from '../app/testing';
 import type { PlaceResult } from '../platform/ports';
 
@@ -37,9 +36,6 @@ export const middle = placeResult({
   geometry: { location: { lat: 43.265, lng: -2.935 } },
   rating: 5,
 });
-
-/** Lets the answers and the 0 ms timers that follow one another run out. */
-export const settle = () => vi.advanceTimersByTimeAsync(10);
 
 /** A started-free controller whose result list screen shows its map area once opened. */
 export function searchController(options: Parameters<typeof makeController>[0] = {}) {

@@ -361,3 +361,15 @@ export const storeOperations = {
 
 /** The store keeps its connection to itself: it owns no fields. */
 export const storePart = controllerPart('store/places', () => ({}), storeOperations);
+
+/**
+ * The statements of the operations the benchmark times: it runs them on native SQLite as its
+ * baseline, and watches for the list's read in the app.
+ */
+export const timedStatements = {
+  insertPlace: insertSql,
+  getPlaces: selectAllSql,
+  getListedPlaces: selectListSql,
+  getPlaceFromLatLong: selectIdsByLatLonSql,
+  updatePlaceLatLon: updateByLatLonSql,
+};

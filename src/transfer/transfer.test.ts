@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
-import { storeConnection } from '../app/testing';
-import { placeRecord, readPlaces, refuse, withPlaces } from '../places/testing';
+import { placeRecord, readPlaces, refuse, storeConnection, withPlaces } from '../app/testing';
 import { createMemorySql } from '../platform/sql/fake';
 import type { SqlConnection, SqlDatabasePort } from '../platform/ports';
 import type { PlaceRecord } from '../store/places';
