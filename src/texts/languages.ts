@@ -16,3 +16,10 @@ export const fallbackLang: LangCode = arrIdioma[0].code;
 export function isLangCode(code: unknown): code is LangCode {
   return arrIdioma.some((lang) => lang.code === code);
 }
+
+/** Languages written from right to left; their screens are laid out mirrored. */
+const rightToLeft: ReadonlySet<LangCode> = new Set(['ar']);
+
+export function textDirection(code: LangCode): 'rtl' | 'ltr' {
+  return rightToLeft.has(code) ? 'rtl' : 'ltr';
+}
