@@ -125,3 +125,33 @@ export function heldSql() {
     },
   };
 }
+
+/**
+ * Answers fetch with the bytes 1, 2, 3 as a picture of `type`, as a photo server would, or with
+ * no type fails as a blocked request does; reads the answer as FileReader does. Every step settles
+ * in a microtask: a real Response or Blob reads its bytes off the fake clock, so the outcome would
+ * depend on how busy the machine is. Gives the fetch, to see the addresses asked for.
+ */
+export function servePictures(type?: string) {
+  const picture = { type, bytes: new Uint8Array([1, 2, 3]) };
+  const fetch = vi.fn(async (_url: string) => {
+    if (!type) throw new TypeError('blocked');
+    return { ok: true, blob: async () => picture };
+  });
+  vi.stubGlobal('fetch', fetch);
+  vi.stubGlobal(
+    'FileReader',
+    class {
+      result: string | null = null;
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      readAsDataURL(blob: typeof picture) {
+        void Promise.resolve().then(() => {
+          this.result = `data:${blob.type};base64,${Buffer.from(blob.bytes).toString('base64')}`;
+          this.onload?.();
+        });
+      }
+    },
+  );
+  return fetch;
+}

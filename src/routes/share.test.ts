@@ -1,8 +1,6 @@
-// @vitest-environment happy-dom
-// happy-dom gives toDataUrl the FileReader it reads fetched pictures with.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { configFromEnv } from '../app/config';
-import { makeController, placeRecord } from '../app/testing';
+import { makeController, placeRecord, servePictures } from '../app/testing';
 import { emptySearchResult } from '../search/resultDetail';
 import { handOffLink, placeShareText, resultShareText } from './share';
 
@@ -198,18 +196,6 @@ describe('the search-result share text', () => {
 });
 
 describe('opening the share sheet', () => {
-  /** Pictures fetched by address: readable ones come back as this PNG. */
-  function servePictures(readable: boolean) {
-    const fetched: string[] = [];
-    vi.stubGlobal('fetch', (url: string) => {
-      fetched.push(url);
-      return readable
-        ? Promise.resolve(new Response(new Blob(['png'], { type: 'image/png' })))
-        : Promise.reject(new TypeError('blocked'));
-    });
-    return fetched;
-  }
-
   test.each([
     ['a photo: itself', photo, photo],
     ['no photo (the add-photo placeholder): none', 'img/add_foto.png', undefined],
@@ -227,27 +213,26 @@ describe('opening the share sheet', () => {
   });
 
   test('a picture address is read first; the sheet opens only after the reading', async () => {
-    const fetched = servePictures(true);
+    const fetch = servePictures('image/png');
     const { c, fakes } = controller();
     c.sharePlace();
     c.selectedItem.foto = 'https://photos.example/bench.png';
     c.sharePlace();
     c.searchSharePlace();
-    await vi.advanceTimersByTimeAsync(500);
-    expect(fetched).toEqual(['https://photos.example/bench.png', result.foto]);
-    expect(fakes.shares).toHaveLength(1);
-    // happy-dom reads the fetched picture on real timers; waitFor also moves the fake ones on.
-    await vi.waitFor(() => expect(fakes.shares).toHaveLength(3));
+    expect(fetch.mock.calls).toEqual([['https://photos.example/bench.png'], [result.foto]]);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(fakes.shares).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(fakes.shares.map(({ image }) => image)).toEqual([
       undefined,
-      'data:image/png;base64,cG5n',
-      'data:image/png;base64,cG5n',
+      'data:image/png;base64,AQID',
+      'data:image/png;base64,AQID',
     ]);
     expect(fakes.shares[2]?.subject).toBe('Spotkeeper! : Café Iruña');
   });
 
   test('a picture that cannot be read: the share opens without it, text as usual', async () => {
-    servePictures(false);
+    servePictures();
     const { c, fakes } = controller();
     c.searchSharePlace();
     await vi.advanceTimersByTimeAsync(600);
@@ -255,12 +240,12 @@ describe('opening the share sheet', () => {
   });
 
   test('a result whose picture is already JPEG data shares it as it is', async () => {
-    const fetched = servePictures(true);
+    const fetch = servePictures('image/png');
     const { c, fakes } = controller();
     c.selectedSearchSite = { ...result, foto: photo };
     c.searchSharePlace();
     await vi.advanceTimersByTimeAsync(500);
-    expect(fetched).toEqual([]);
+    expect(fetch).not.toHaveBeenCalled();
     expect(fakes.shares[0]?.image).toBe(photo);
   });
 

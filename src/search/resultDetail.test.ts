@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
-import { readPlaces, settle, storeConnection } from '../app/testing';
+import { readPlaces, servePictures, settle, storeConnection } from '../app/testing';
 import type { PlaceDetails } from '../platform/ports';
 import { avatar, ratingSize } from './results';
 import { far, near, searchController } from './testing';
@@ -38,34 +38,6 @@ async function listed() {
 async function adopted(c: MapController) {
   for (let turn = 0; turn < 20; turn += 1) await vi.advanceTimersByTimeAsync(5);
   return readPlaces(c);
-}
-
-/**
- * Answers fetch with a picture, as a photo server would, and reads it as FileReader does. Every
- * step settles in a microtask: a real Response or Blob reads its bytes off the fake clock, so the
- * adoption's outcome would depend on how busy the machine is.
- */
-function servePicture(type: string) {
-  const bytes = new Uint8Array([1, 2, 3]);
-  const picture = { type, bytes };
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async () => ({ ok: true, blob: async () => picture })),
-  );
-  vi.stubGlobal(
-    'FileReader',
-    class {
-      result: string | null = null;
-      onload: (() => void) | null = null;
-      onerror: (() => void) | null = null;
-      readAsDataURL(blob: typeof picture) {
-        void Promise.resolve().then(() => {
-          this.result = `data:${blob.type};base64,${Buffer.from(blob.bytes).toString('base64')}`;
-          this.onload?.();
-        });
-      }
-    },
-  );
 }
 
 beforeEach(() => {
@@ -206,18 +178,19 @@ describe('opening a result', () => {
 });
 
 describe('the photo view', () => {
-  test('opens, is set back to zoom 1 at the top left 500 ms later, and closes', async () => {
+  test('is set back to zoom 1 at the top left before it shows, not again later, and closes', async () => {
     const { c, fakes } = await listed();
-    const reset = vi.fn();
-    c.attachSearchView('foto', { reset });
+    const shownAtReset: boolean[] = [];
+    c.attachSearchView('foto', {
+      reset: () => shownAtReset.push(c.modals.showSearchPlaceFotoModal),
+    });
     c.showSearchSiteDetail(0);
     c.showSearchPlaceFoto();
     expect(c.modals.showSearchPlaceFotoModal).toBe(true);
     expect(fakes.views.at(-1)).toBe('ShowSearchPlaceFoto');
-    await vi.advanceTimersByTimeAsync(499);
-    expect(reset).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(reset).toHaveBeenCalledOnce();
+    // A pinch begun after opening must stay: no reset follows.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(shownAtReset).toEqual([false]);
     c.closeShowSeachPlaceFoto();
     expect(c.modals.showSearchPlaceFotoModal).toBe(false);
   });
@@ -225,7 +198,7 @@ describe('the photo view', () => {
 
 describe('adoption', () => {
   test('a confirmed result becomes a place with its fields; its photo is stored as data', async () => {
-    servePicture('image/jpeg');
+    servePictures('image/jpeg');
     const { c, fakes } = await listed();
     fakes.placeDetailsScript = { value: { status: 'OK', result: details } };
     c.showSearchSiteDetail(0);
@@ -259,7 +232,7 @@ describe('adoption', () => {
   });
 
   test('before the details arrive: the vicinity, no phone, no web site', async () => {
-    servePicture('image/svg+xml');
+    servePictures('image/svg+xml');
     const { c, fakes } = await listed();
     fakes.placeDetailsScript = 'hold';
     c.showSearchSiteDetail(1);
@@ -275,17 +248,9 @@ describe('adoption', () => {
   });
 
   test.each([
-    [
-      'the picture cannot be fetched',
-      () =>
-        vi.stubGlobal(
-          'fetch',
-          vi.fn(() => Promise.reject(new TypeError('CORS'))),
-        ),
-      0,
-    ],
-    ['the answer is no picture', () => servePicture('text/html'), 0],
-    ['the result has neither photo nor icon', () => servePicture('image/png'), 2],
+    ['the picture cannot be fetched', () => servePictures(), 0],
+    ['the answer is no picture', () => servePictures('text/html'), 0],
+    ['the result has neither photo nor icon', () => servePictures('image/png'), 2],
   ] as const)('when %s, the place is stored with the no-photo marker', async (_, serve, ind) => {
     serve();
     const { c, fakes } = await listed();
@@ -315,7 +280,7 @@ describe('adoption', () => {
     ['No', 1],
     ['a dismissed dialog', 0],
   ])('%s stores nothing', async (_, button) => {
-    servePicture('image/jpeg');
+    servePictures('image/jpeg');
     const { c, fakes } = await listed();
     c.showSearchSiteDetail(0);
     fakes.confirmAnswers.push(button);
@@ -325,7 +290,7 @@ describe('adoption', () => {
   });
 
   test('adopting the same result again says it exists and stores nothing', async () => {
-    servePicture('image/jpeg');
+    servePictures('image/jpeg');
     const { c, fakes } = await listed();
     c.showSearchSiteDetail(0);
     fakes.confirmAnswers.push(2, 2);
@@ -340,7 +305,7 @@ describe('adoption', () => {
   });
 
   test('two confirmations before the first insert is done give one place', async () => {
-    servePicture('image/jpeg');
+    servePictures('image/jpeg');
     const { c, fakes } = await listed();
     c.showSearchSiteDetail(0);
     fakes.confirmAnswers.push(2, 2);
@@ -354,7 +319,7 @@ describe('adoption', () => {
   });
 
   test('after a refused insert, the next confirmation tries again', async () => {
-    servePicture('image/jpeg');
+    servePictures('image/jpeg');
     const { c, fakes } = await listed();
     c.showSearchSiteDetail(0);
     const db = await storeConnection(c);

@@ -35,8 +35,6 @@ export function resultDetailFields(): ResultDetailFields {
   return { selectedSearchSite: emptySearchResult() };
 }
 
-const fotoResetDelay = 500;
-
 /** Whether the answers of opening number `opening` still belong on the screen. */
 const isCurrent = (c: MapController, opening: number): boolean =>
   searchState(c).opening === opening && c.modals.searchSiteDetailModal;
@@ -134,9 +132,10 @@ export const resultDetailOperations = {
   },
 
   showSearchPlaceFoto(this: MapController): void {
+    // Back to zoom 1 before it shows: set back later, it would undo a pinch the user began meanwhile.
+    searchState(this).views.foto?.reset();
     this.showModal('showSearchPlaceFotoModal');
     this.platform.tracker.view('ShowSearchPlaceFoto');
-    setTimeout(() => searchState(this).views.foto?.reset(), fotoResetDelay);
   },
 
   closeShowSeachPlaceFoto(this: MapController): void {
