@@ -1,4 +1,4 @@
 import type { PlaceRecord } from '../src/store/places';
 
 export function photoDataUrl(size?: number): string;
-export function makePlaces(count: number): PlaceRecord[];
+export function makePlaces(count: number, photo?: string): PlaceRecord[];

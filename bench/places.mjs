@@ -1,6 +1,9 @@
 // The places the benchmarks store: the same list in Node and in the browser page.
 
-/** A JPEG-like data URL of about `size` characters, as the camera screens store photos. */
+/**
+ * A JPEG-like data URL of about `size` characters: the size of a camera photo, but no picture
+ * that decodes. The suites that time the app's screens store a real JPEG (see run.mjs).
+ */
 export function photoDataUrl(size = 60_000) {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   let seed = 12345;
@@ -14,9 +17,8 @@ export function photoDataUrl(size = 60_000) {
 
 const pad = (value, width = 2) => String(value).padStart(width, '0');
 
-/** `count` places with distinct coordinates; every fifth one carries a photo. */
-export function makePlaces(count) {
-  const photo = photoDataUrl();
+/** `count` places with distinct coordinates; every fifth one carries that photo (a data URL). */
+export function makePlaces(count, photo = photoDataUrl()) {
   const start = Date.UTC(2024, 0, 1);
   return Array.from({ length: count }, (_, index) => {
     const moment = new Date(start + index * 61_000);

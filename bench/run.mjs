@@ -1,6 +1,7 @@
-// npm run bench [-- --sizes 1000,10000] [-- --only store]
-// Builds the app and the benchmark page, serves both from one origin, drives Chromium through
-// Playwright and prints one table per suite. Nothing here is asserted: the figures are for reading.
+// npm run bench [-- --sizes 1000,10000] [-- --store-sizes 1000] [-- --runs 5] [-- --only store]
+// Builds the app, the benchmark page and the start-up floor, serves them from one origin, drives
+// Chromium through Playwright and prints one table per suite, each goal beside its figure. Nothing
+// here is asserted: the figures are for reading.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -12,10 +13,11 @@ import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
 import * as exchange from './suites/exchange.mjs';
 import * as list from './suites/list.mjs';
+import * as startup from './suites/startup.mjs';
 import * as store from './suites/store.mjs';
 import * as transfer from './suites/transfer.mjs';
 
-const suites = { store, exchange, transfer, list };
+const suites = { store, list, transfer, exchange, startup };
 
 const here = dirname(fileURLToPath(import.meta.url));
 const project = dirname(here);
@@ -24,9 +26,16 @@ const output = join(here, '.build');
 const benchOnly = { 'better-sqlite3': 'better-sqlite3@12' };
 
 const { values: options } = parseArgs({
-  options: { sizes: { type: 'string', default: '1000,10000' }, only: { type: 'string' } },
+  options: {
+    sizes: { type: 'string', default: '1000,10000' },
+    'store-sizes': { type: 'string', default: '1000' },
+    runs: { type: 'string', default: '5' },
+    only: { type: 'string' },
+  },
 });
 const sizes = options.sizes.split(',').map(Number);
+const storeSizes = options['store-sizes'].split(',').map(Number);
+const runs = Math.max(5, Number(options.runs));
 
 /** Loads a benchmark-only package, installing it into bench/.deps on first use. */
 async function load(name) {
@@ -77,6 +86,23 @@ await build({
   worker: { format: 'es' },
   build: { outDir: join(output, 'bench'), emptyOutDir: true, target: 'es2022' },
 });
+// The floor keeps Ionic's unused components out as the app's build does (vite.config.ts).
+const ionicComponents = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+await build({
+  configFile: false,
+  root: join(here, 'floor'),
+  base: '/floor/',
+  logLevel: 'warn',
+  build: {
+    outDir: join(output, 'floor'),
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 2048,
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: (id) => !ionicComponents.test(id) },
+    },
+  },
+});
 const server = await preview({
   configFile: false,
   root: here,
@@ -104,9 +130,19 @@ async function newProfile(contextOptions = {}) {
 try {
   const appUrl = server.resolvedUrls.local[0];
   const url = new URL('bench/', appUrl).href;
+  // One photo for every run, native side included: a real JPEG the store can make thumbnails of.
+  const drawing = await newProfile();
+  const page = await drawing.newPage();
+  await page.goto(url);
+  const photo = await page.evaluate(() => window.makeBenchPhoto());
+  await drawing.close();
+  console.log(`Photo: a JPEG data URL of ${photo.length} characters; ${runs} runs a figure.`);
+  const harness = { newProfile, url, appUrl, output, sizes, storeSizes, runs, load, photo };
   for (const [name, suite] of Object.entries(suites)) {
     if (options.only && options.only !== name) continue;
-    print(suite.title, await suite.run({ newProfile, url, appUrl, sizes, load }));
+    // A suite gives one table, or several with their own titles.
+    const tables = [await suite.run(harness)].flat();
+    for (const table of tables) print(table.title ?? suite.title, table);
   }
 } finally {
   await server.close();

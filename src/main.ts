@@ -10,12 +10,14 @@ import { createApp, reactive, ref } from 'vue';
 import type { RouteLocationNormalized } from 'vue-router';
 import App from './app/App.vue';
 import { configFromEnv } from './app/config';
+import { startLanguage } from './app/startup';
 import { controllerKey } from './app/controllerKey';
 import { MapController } from './app/MapController';
 import { createAppRouter } from './app/router';
 import './app/theme.css';
 import { appUpdateKey, reloadOnceOnStaleChunk, type AppUpdate } from './app/updates';
 import { createPlatform, type PlatformChoice } from './platform/createPlatform';
+import { loadLanguage } from './texts';
 
 /**
  * Installs the service worker that keeps one build of the app for use without a network. Only
@@ -37,12 +39,14 @@ async function boot(): Promise<void> {
   const choice: PlatformChoice = config.simulatedWorld
     ? (await import('./demo/position')).demoChoice()
     : {};
-  const { platform, native, markReady } = createPlatform(config, choice);
+  const { platform, native, markReady } = await createPlatform(config, choice);
   const web = !native && import.meta.env.PROD;
   // The screen a navigation is on its way to, while its code loads.
   let heading: string | undefined;
   const staleChunks = web ? reloadOnceOnStaleChunk(window, () => heading) : undefined;
   const update = web && 'serviceWorker' in navigator ? keepAppOffline() : undefined;
+  // Only the language the app starts in is fetched; any other loads when it is chosen.
+  await loadLanguage(startLanguage(platform));
   const controller = reactive(new MapController(platform, config)) as MapController;
   controller.start();
   const router = createAppRouter(controller);

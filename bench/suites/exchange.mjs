@@ -10,7 +10,6 @@ import { storeSql } from './store.mjs';
 
 export const title = 'Import from other apps: a GPX file of 10,000 waypoints (goal ≤ 5×)';
 
-const runs = 5;
 const goal = 5;
 
 const escape = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
@@ -105,7 +104,7 @@ const spread = (values, format) => {
 const ms = (value) => value.toFixed(0);
 const times = (value) => `${value.toFixed(1)}×`;
 
-export async function run({ newProfile, url, load }) {
+export async function run({ newProfile, url, runs, load }) {
   const Database = await load('better-sqlite3');
   const sql = await storeSql();
   const count = 10_000;
@@ -133,7 +132,7 @@ export async function run({ newProfile, url, load }) {
     headers: [
       'waypoints',
       'case',
-      'ours ms (min / median / max)',
+      `ours ms (min / median / max of ${runs})`,
       'parse alone ms',
       'parse + native SQL ms',
       'ratio',

@@ -1,18 +1,21 @@
 // The My Places list of the built app, over a store of N places (one in five with a 60 KB photo),
-// against the same list over 100 places. The benchmark page fills the origin's database first;
-// the app is then opened on a phone-sized page with the fake Google, as the end-to-end tests run.
+// against the same list over 100 places. Each size has a profile of its own, seeded once by the
+// benchmark page; the app is then opened on a phone-sized page with the fake Google, the sizes
+// taking turns, opening after opening. The list figures are taken with a map that draws nothing,
+// so that they time the list; one figure at the end scrolls with the fake map drawing its markers.
 import { fileURLToPath } from 'node:url';
 import { runnerImport } from 'vite';
+import { median, ratioSpread, spread } from '../figures.mjs';
 import { storeSql } from './store.mjs';
 
-export const title = 'My Places list in the built app: N places against 100 (median of 3 openings)';
+export const title = 'My Places list in the built app: N places against 100, openings taking turns';
 
 const baselineCount = 100;
-const openings = 3;
-const scrollSteps = 200;
-// Half a row a frame: a brisk finger scroll, the same work per frame whatever the list's length.
+// The same pixels at every size: half a row a frame, a brisk finger scroll, 150 frames down and
+// as many back up, within the 100-place list's own height.
+const scrollSteps = 150;
 const pace = 48;
-const patience = 120_000;
+const patience = 180_000;
 
 // The phone of the end-to-end tests (playwright.config.ts).
 const phone = {
@@ -23,51 +26,56 @@ const phone = {
   geolocation: { latitude: 43.263, longitude: -2.935 },
 };
 
+// [label, key, how the goal reads, the goal as a test of (value, ratio)]
 const figures = [
-  ['getPlaces on the bench page, after seeding (ms)', 'select'],
-  ['tap → store answer (ms)', 'answer'],
-  ['store answer → first rows painted (ms)', 'firstRows'],
-  ['long frames, tap → first rows painted', 'openingLongFrames'],
-  ['longest of those (ms)', 'openingLongest'],
-  [`scroll from the top, ${scrollSteps} frames of ${pace} px (ms)`, 'paced'],
-  ['long frames in it', 'pacedLongFrames'],
-  [`scroll top → bottom, ${scrollSteps} steps (ms)`, 'full'],
-  ['long frames in it', 'fullLongFrames'],
-  ['longest frame in it (ms)', 'fullLongest'],
-  ['most row elements while scrolling', 'mostRows'],
+  ['tap → first rows painted (ms)', 'firstRows', '≤ 3× and < 400 ms'],
+  ['  of which tap → store answer (ms)', 'answer', ''],
+  ['long frames, tap → first rows', 'openingLongFrames', ''],
+  ['page JS heap after opening (MB)', 'heap', '≤ 40 MB'],
+  [`scroll ${scrollSteps} frames of ${pace} px down and up: ms a frame`, 'frame', '≤ 1.2×'],
+  ['  longest frame in it (ms)', 'longest', ''],
+  ['  long frames in it', 'longFrames', ''],
+  ['most row elements while scrolling', 'mostRows', ''],
 ];
 
 /**
  * Runs in the app's page before the app does and notes, without changing the app, when the tab is
- * tapped, when the database worker's answer to the list's SELECT arrives (read, so with its rows
- * copied into the page), when the first row and the list map are painted, and every long frame.
+ * tapped, when the database worker's answer to the list's read arrives (with its rows copied into
+ * the page), when the first row and the list map are painted, and every long frame. With
+ * `blankMap`, the list map's drawing is hidden, so the map draws nothing.
  */
-function probe(listRead) {
+function probe([blankMap, listRead]) {
   const notes = { opened: 0, tap: 0, answered: 0, rows: -1, firstRows: 0, map: 0, frames: [] };
   window.listBench = notes;
-  let selectAt = -1;
+  let readAt = -1;
   const AppWorker = window.Worker;
   window.Worker = class extends AppWorker {
     constructor(...args) {
       super(...args);
       // Added before the app sets its handler, so this listener sees each answer first.
       this.addEventListener('message', ({ data }) => {
-        if (data.kind === 'opened') notes.opened = performance.now();
-        if (data.kind !== 'answers' || selectAt < 0 || notes.answered) return;
-        const outcome = data.outcomes[selectAt];
+        if (data?.kind === 'opened') notes.opened = performance.now();
+        if (data?.kind !== 'answers' || readAt < 0 || notes.answered) return;
+        const outcome = data.outcomes[readAt];
         notes.rows = outcome.ok ? outcome.result.rows.length : -1;
         notes.answered = performance.now();
       });
     }
 
     postMessage(message, ...rest) {
-      if (notes.tap && selectAt < 0 && message?.kind === 'run') {
-        selectAt = message.requests.findIndex((request) => request.sql === listRead);
+      if (notes.tap && readAt < 0 && message?.kind === 'run') {
+        readAt = message.requests.findIndex((request) => request.sql === listRead);
       }
       super.postMessage(message, ...rest);
     }
   };
   addEventListener('click', () => (notes.tap ||= performance.now()), true);
+  if (blankMap) {
+    // Before the page has an element to hold a style element.
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync('[data-testid="list-map"] > * { display: none !important; }');
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  }
 
   // The time of the first paint after a change: the task after the next frame's callbacks.
   const painted = (field) =>
@@ -104,25 +112,28 @@ function probe(listRead) {
   };
 }
 
-/**
- * Scrolls the list from its top, a frame after each of `steps` steps: `by` pixels a step, or with
- * `by` 0 evenly to the bottom. Runs in the app's page.
- */
+/** Scrolls the list `steps` frames of `by` pixels down from the top, then as many back up. */
 async function scrollList([steps, by]) {
   const list = document.querySelector('[data-testid="page-listado"]');
   const scroller = await list.querySelector('ion-content').getScrollElement();
   const rows = () => list.querySelectorAll('[data-testid="place-row"]');
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  if (scroller.scrollHeight - scroller.clientHeight < steps * by) {
+    throw new Error('The list is too short for the scroll');
+  }
   scroller.scrollTop = 0;
   await frame();
   await frame();
-  const bottom = scroller.scrollHeight - scroller.clientHeight;
   const start = performance.now();
   let last = start;
   let longest = 0;
   let mostRows = rows().length;
-  for (let step = 1; step <= steps; step += 1) {
-    scroller.scrollTop = by > 0 ? by * step : (bottom * step) / steps;
+  const positions = [
+    ...Array.from({ length: steps }, (_, step) => by * (step + 1)),
+    ...Array.from({ length: steps }, (_, step) => by * (steps - step - 1)),
+  ];
+  for (const position of positions) {
+    scroller.scrollTop = position;
     await frame();
     const now = performance.now();
     longest = Math.max(longest, now - last);
@@ -134,18 +145,29 @@ async function scrollList([steps, by]) {
   await frame();
   await frame();
   return {
-    time: end - start,
+    frame: (end - start) / positions.length,
     longFrames: window.listBench.longFrames(start, end).length,
     longest,
     mostRows,
-    // The oldest place is the last row.
-    reachedEnd: [...rows()].some((row) => row.textContent.includes('Place number 0,')),
   };
+}
+
+/** The page's JS heap in MB after a full garbage collection. */
+async function heapMegabytes(page) {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await session.send('Runtime.getHeapUsage');
+    return usedSize / 2 ** 20;
+  } finally {
+    await session.detach();
+  }
 }
 
 // Typed one after another at a brisk pace: each narrows (then widens) the list shown.
 const keystrokes = ['7', '7', '7', 'Backspace', 'Backspace', 'Backspace'];
 const typingPause = 150;
+const keystrokeGoal = 100;
 
 /**
  * Arms a watch on the list's rows, in the app's page: resolves with the time from the next key
@@ -178,6 +200,38 @@ async function typeFilter(page) {
   return times;
 }
 
+/**
+ * The search bar's figure: each keystroke's time against the unfiltered list's read (tap → first
+ * rows painted) of the same openings, min / median / max, beside the goal.
+ */
+function findTable(measured) {
+  const rows = [];
+  for (const [count, openings] of measured) {
+    const keys = openings.flatMap((opening) => opening.keys);
+    const reads = openings.map((opening) => opening.firstRows);
+    rows.push(
+      [
+        String(count),
+        `keystroke → rows painted (${keys.length})`,
+        spread(keys),
+        `≤ ${keystrokeGoal}`,
+      ],
+      [String(count), `unfiltered list read (${reads.length})`, spread(reads), ''],
+      [
+        String(count),
+        'keystroke / list read, medians',
+        `${(median(keys) / median(reads)).toFixed(2)} ×`,
+        '',
+      ],
+    );
+  }
+  return {
+    title: 'My Places search bar: a keystroke against the unfiltered list read, same openings',
+    headers: ['places', 'figure', 'ms (min / median / max)', 'goal ms'],
+    rows,
+  };
+}
+
 /** Opens the app, taps My Places and scrolls the list; the figures of one opening. */
 async function openList(context, appUrl, count, installFakeGoogle) {
   const page = await context.newPage();
@@ -187,116 +241,43 @@ async function openList(context, appUrl, count, installFakeGoogle) {
     await page.getByTestId('home-address').waitFor({ timeout: patience });
     await page.waitForFunction(() => window.listBench.opened > 0, null, { timeout: patience });
     await page.getByRole('tab', { name: 'My Places' }).click();
-    // The scrolls start once the list map, drawn a second after the rows, is on screen.
+    // The scrolls start once the list map, drawn a second after the rows, is there.
     await page.waitForFunction(
       () => window.listBench.firstRows > 0 && window.listBench.map > 0,
       null,
-      {
-        timeout: patience,
-      },
+      { timeout: patience },
     );
     const opening = await page.evaluate(() => {
       const { tap, answered, rows, firstRows, longFrames } = window.listBench;
-      const frames = longFrames(tap, firstRows);
       return {
         rows,
         answer: answered - tap,
-        firstRows: firstRows - answered,
-        openingLongFrames: frames.length,
-        openingLongest: Math.max(0, ...frames.map(({ duration }) => duration)),
+        firstRows: firstRows - tap,
+        openingLongFrames: longFrames(tap, firstRows).length,
       };
     });
     if (opening.rows !== count) {
       throw new Error(`The app read ${opening.rows} places, not the ${count} seeded`);
     }
-    const paced = await page.evaluate(scrollList, [scrollSteps, pace]);
-    const full = await page.evaluate(scrollList, [scrollSteps, 0]);
-    if (!full.reachedEnd) throw new Error('The scroll did not bring the last place into the list');
+    const heap = await heapMegabytes(page);
+    const scroll = await page.evaluate(scrollList, [scrollSteps, pace]);
     const keys = await typeFilter(page);
-    return {
-      read: opening.answer + opening.firstRows,
-      keys,
-      ...opening,
-      paced: paced.time,
-      pacedLongFrames: paced.longFrames,
-      full: full.time,
-      fullLongFrames: full.longFrames,
-      fullLongest: full.longest,
-      mostRows: Math.max(paced.mostRows, full.mostRows),
-    };
+    return { ...opening, heap, ...scroll, keys };
   } finally {
     await page.close();
   }
 }
 
-const median = (values) => values.toSorted((a, b) => a - b)[Math.floor(values.length / 2)];
-
-/** Seeds a fresh profile with `count` places and opens the list there `openings` times. */
-async function timeList({ newProfile, url, appUrl }, count, installFakeGoogle, listRead) {
+/** A fresh profile seeded with `count` places, watched by the probe. */
+async function seeded({ newProfile, url, photo }, count, blankMap, listRead) {
   const context = await newProfile(phone);
-  try {
-    const seeding = await context.newPage();
-    await seeding.goto(url);
-    const select = await seeding.evaluate((n) => window.seedStore(n), count);
-    // The database worker holds the file until its page is gone.
-    await seeding.close();
-    await context.addInitScript(probe, listRead);
-    const runs = [];
-    for (let run = 0; run < openings; run += 1) {
-      runs.push(await openList(context, appUrl, count, installFakeGoogle));
-    }
-    return {
-      ...Object.fromEntries(
-        figures.map(([, key]) => [
-          key,
-          key === 'select' ? select : median(runs.map((r) => r[key])),
-        ]),
-      ),
-      reads: runs.map((r) => r.read),
-      keys: runs.flatMap((r) => r.keys),
-    };
-  } finally {
-    await context.close();
-  }
-}
-
-const show = (value) => value.toFixed(0);
-const ratio = (value, base) => (base > 0 ? `${(value / base).toFixed(1)}×` : '–');
-
-const keystrokeGoal = 100;
-const spread = (values) =>
-  [Math.min(...values), median(values), Math.max(...values)].map((value) => show(value));
-
-/**
- * The search bar's figure: each keystroke's time against the unfiltered list's read (tap → first
- * rows painted) of the same openings, min / median / max, beside the goal.
- */
-function findTable(measured) {
-  const rows = [];
-  for (const [count, { reads, keys }] of measured) {
-    rows.push(
-      [
-        String(count),
-        `keystroke → rows painted (${keys.length})`,
-        ...spread(keys),
-        `≤ ${keystrokeGoal}`,
-      ],
-      [String(count), `unfiltered list read (${reads.length})`, ...spread(reads), ''],
-      [
-        String(count),
-        'keystroke / list read, medians',
-        '',
-        ratio(median(keys), median(reads)),
-        '',
-        '',
-      ],
-    );
-  }
-  return {
-    title: 'My Places search bar: a keystroke against the unfiltered list read, same openings',
-    headers: ['places', 'figure', 'min ms', 'median ms', 'max ms', 'goal ms'],
-    rows,
-  };
+  const seeding = await context.newPage();
+  await seeding.goto(url);
+  await seeding.evaluate(([n, p]) => window.seedStore(n, p), [count, photo]);
+  // The database worker holds the file until its page is gone.
+  await seeding.close();
+  await context.addInitScript(probe, [blankMap, listRead]);
+  return context;
 }
 
 export async function run(harness) {
@@ -304,26 +285,72 @@ export async function run(harness) {
   const { installFakeGoogle } = (
     await runnerImport(installer, { configFile: false, logLevel: 'warn' })
   ).module;
+  const { appUrl, sizes, runs } = harness;
   // The list's own read, as the store issues it, is what the probe waits for.
   const { listRead } = await storeSql();
-  const baseline = await timeList(harness, baselineCount, installFakeGoogle, listRead);
   const rows = [];
   const finds = [];
-  for (const count of harness.sizes) {
-    const measured = await timeList(harness, count, installFakeGoogle, listRead);
-    finds.push([count, measured]);
-    for (const [label, key] of figures) {
+  const open = (context, count) => openList(context, appUrl, count, installFakeGoogle);
+  for (const count of sizes) {
+    const sides = [
+      [baselineCount, await seeded(harness, baselineCount, true, listRead)],
+      [count, await seeded(harness, count, true, listRead)],
+    ];
+    const measured = { [baselineCount]: [], [count]: [] };
+    try {
+      for (let round = 0; round < runs; round += 1) {
+        for (const [size, context] of round % 2 === 0 ? sides : sides.toReversed()) {
+          measured[size].push(await open(context, size));
+        }
+      }
+    } finally {
+      await Promise.all(sides.map(([, context]) => context.close()));
+    }
+    finds.push([count, measured[count]]);
+    for (const [label, key, goal] of figures) {
+      const values = measured[count].map((figure) => figure[key]);
+      const base = measured[baselineCount].map((figure) => figure[key]);
+      const digits = key === 'frame' || key === 'heap' ? 1 : 0;
       rows.push([
         String(count),
         label,
-        show(measured[key]),
-        show(baseline[key]),
-        ratio(measured[key], baseline[key]),
+        spread(values, digits),
+        spread(base, digits),
+        median(base) > 0 ? ratioSpread(values, base) : '–',
+        goal,
       ]);
     }
   }
-  return [
-    { title, headers: ['places', 'figure', 'value', `${baselineCount} places`, 'ratio'], rows },
-    findTable(finds),
-  ];
+  // The same scroll with the fake map drawing a marker per place, at the largest size.
+  const largest = Math.max(...sizes);
+  const drawn = await seeded(harness, largest, false, listRead);
+  try {
+    const frames = [];
+    for (let round = 0; round < runs; round += 1) {
+      frames.push((await open(drawn, largest)).frame);
+    }
+    rows.push([
+      String(largest),
+      'the same scroll with the fake map drawing its markers: ms a frame',
+      spread(frames, 1),
+      '',
+      '',
+      '',
+    ]);
+  } finally {
+    await drawn.close();
+  }
+  const listTable = {
+    title,
+    headers: [
+      'places',
+      'figure (min / median / max over the openings)',
+      'N places',
+      `${baselineCount} places`,
+      'ratio, opening by opening',
+      'goal',
+    ],
+    rows,
+  };
+  return [listTable, findTable(finds)];
 }

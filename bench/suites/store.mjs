@@ -1,14 +1,18 @@
 // The place store's statements, timed in the browser through the web adapter and, as the
-// baseline, on native SQLite in Node with each statement in its own transaction.
+// baseline, on native SQLite in Node doing the same work: the same statements, the same grouping
+// into transactions with a savepoint per statement, the same journal mode and sync setting. Web
+// and native runs alternate; each figure is min / median / max over the runs.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { runnerImport } from 'vite';
+import { ratioSpread, spread } from '../figures.mjs';
 import { makePlaces } from '../places.mjs';
 
-export const title = 'Place store: web (SQLite WebAssembly worker on OPFS) against native SQLite';
+export const title =
+  'Place store: web (SQLite WebAssembly worker on OPFS) against native SQLite, like for like';
 
 const project = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -37,29 +41,66 @@ export async function storeSql() {
   };
 }
 
-function timeNative(Database, sql, count) {
+// The web runner's grouping (src/platform/sql/core.ts): statements that wait together share a
+// transaction of at most this many, each inside a savepoint; one at a time, each has its own.
+const transactionStatements = 500;
+
+const goals = {
+  insertPlace: 2,
+  updatePlaceLatLon: 2,
+  getPlaceFromLatLong: 2,
+};
+
+/** Runs the work items in transactions of `size`, a savepoint around each, as the web does. */
+function grouped(db, items, size, work) {
+  const control = Object.fromEntries(
+    ['BEGIN', 'COMMIT', 'SAVEPOINT statement', 'RELEASE statement'].map((text) => [
+      text,
+      db.prepare(text),
+    ]),
+  );
+  for (let start = 0; start < items.length; start += size) {
+    control.BEGIN.run();
+    for (const item of items.slice(start, start + size)) {
+      control['SAVEPOINT statement'].run();
+      work(item);
+      control['RELEASE statement'].run();
+    }
+    control.COMMIT.run();
+  }
+}
+
+function timeNative(Database, sql, count, mode, photo, settings) {
   const { values } = sql;
-  const places = makePlaces(count);
+  const places = makePlaces(count, photo);
   const folder = mkdtempSync(join(tmpdir(), 'spotkeeper-bench-'));
   const db = new Database(join(folder, 'my.db'));
   try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('page_size = 4096');
+    db.pragma(`journal_mode = ${settings.journal_mode}`);
+    db.pragma(`synchronous = ${settings.synchronous}`);
+    db.pragma('temp_store = MEMORY');
     // The newest schema, as the store's migration leaves a new file.
     for (const statement of sql.schema) db.prepare(statement).run();
     const insert = db.prepare(sql.insert);
     const selectAll = db.prepare(sql.selectAll);
     const select = db.prepare(sql.selectByLatLon);
     const update = db.prepare(sql.updateByLatLon);
+    const size = mode === 'together' ? transactionStatements : 1;
     const time = (work) => {
       const start = performance.now();
       work();
       return performance.now() - start;
     };
     return {
-      insertPlace: time(() => places.forEach((place) => insert.run(values(place)))),
-      getPlaces: time(() => selectAll.all()),
-      getPlaceFromLatLong: time(() => places.forEach((place) => select.all(place.lat, place.lon))),
+      insertPlace: time(() => grouped(db, places, size, (place) => insert.run(values(place)))),
+      getPlaces: time(() => grouped(db, [0], 1, () => selectAll.all())),
+      getPlaceFromLatLong: time(() =>
+        grouped(db, places, size, (place) => select.all(place.lat, place.lon)),
+      ),
       updatePlaceLatLon: time(() =>
-        places.forEach((place) =>
+        grouped(db, places, size, (place) =>
           update.run(
             values({ ...place, description: `${place.description}!` }),
             place.lat,
@@ -74,49 +115,71 @@ function timeNative(Database, sql, count) {
   }
 }
 
-async function timeWeb(newProfile, url, count, mode) {
+async function timeWeb(newProfile, url, count, mode, photo) {
   const context = await newProfile();
   try {
     const page = await context.newPage();
     await page.goto(url);
-    return await page.evaluate(([n, m]) => window.runStoreBench(n, m), [count, mode]);
+    return await page.evaluate(([n, m, p]) => window.runStoreBench(n, m, p), [count, mode, photo]);
   } finally {
     await context.close();
   }
 }
 
-const ms = (value) => value.toFixed(0);
-const ratio = (web, native) => `${(web / native).toFixed(1)}×`;
+const modes = [
+  ['together', 'issued together'],
+  ['awaited', 'one at a time'],
+];
 
-export async function run({ newProfile, url, sizes, load }) {
+export async function run({ newProfile, url, storeSizes, runs, load, photo }) {
   const Database = await load('better-sqlite3');
   const sql = await storeSql();
   const rows = [];
-  for (const count of sizes) {
-    const together = await timeWeb(newProfile, url, count, 'together');
-    const awaited = await timeWeb(newProfile, url, count, 'awaited');
-    const native = timeNative(Database, sql, count);
-    for (const operation of Object.keys(native)) {
-      rows.push([
-        String(count),
-        operation,
-        ms(together[operation]),
-        ms(awaited[operation]),
-        ms(native[operation]),
-        ratio(together[operation], native[operation]),
-        ratio(awaited[operation], native[operation]),
-      ]);
+  for (const count of storeSizes) {
+    const web = { together: [], awaited: [] };
+    const native = { together: [], awaited: [] };
+    let settings;
+    for (let round = 0; round < runs; round += 1) {
+      for (const [mode] of modes) {
+        const measured = await timeWeb(newProfile, url, count, mode, photo);
+        settings = measured.settings;
+        web[mode].push(measured.times);
+        native[mode].push(timeNative(Database, sql, count, mode, photo, settings));
+      }
     }
+    for (const [mode, label] of modes) {
+      for (const operation of Object.keys(native[mode][0])) {
+        const webTimes = web[mode].map((times) => times[operation]);
+        const nativeTimes = native[mode].map((times) => times[operation]);
+        rows.push([
+          String(count),
+          `${operation}, ${label}`,
+          spread(webTimes),
+          spread(nativeTimes),
+          ratioSpread(webTimes, nativeTimes),
+          operation in goals && (mode === 'together' || operation !== 'getPlaceFromLatLong')
+            ? `≤ ${goals[operation]}×`
+            : '',
+        ]);
+      }
+    }
+    rows.push([
+      String(count),
+      `both sides: journal ${settings.journal_mode}, synchronous ${settings.synchronous}`,
+      '',
+      '',
+      '',
+      '',
+    ]);
   }
   return {
     headers: [
       'places',
       'operation',
-      'web, issued together (ms)',
-      'web, one at a time (ms)',
-      'native (ms)',
-      'together/native',
-      'one at a time/native',
+      'web ms (min / median / max)',
+      'native ms',
+      'web/native, run by run',
+      'goal',
     ],
     rows,
   };

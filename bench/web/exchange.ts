@@ -4,9 +4,11 @@
 import { gpx } from '@tmcw/togeojson';
 import type { MapController } from '../../src/app/MapController';
 import type { Platform } from '../../src/platform/ports';
-import { arrLit } from '../../src/texts';
+import { createWebSql } from '../../src/platform/sql/web';
+import { storeAccessPart } from '../../src/store/access';
+import { storePart } from '../../src/store/places';
+import { arrLit } from '../../src/texts/tables';
 import { transferPart } from '../../src/transfer/transfer';
-import { openController } from './controller';
 
 export interface ExchangeTimes {
   /** The import into an empty store, from the tap's answer to the report. */
@@ -19,8 +21,11 @@ export interface ExchangeTimes {
 
 function importer(text: string, reported: (body: string) => void): MapController {
   const bytes = new TextEncoder().encode(text);
-  const platform = {
-    dateFormatter: { formatLong: (moment: Date) => Promise.resolve(moment.toString()) },
+  const platform: Partial<Platform> = {
+    sql: createWebSql(),
+    // No thumbnails: the native baseline writes none either (and a GPX has no photos).
+    thumbnails: { available: () => false, make: () => Promise.reject(new Error('none here')) },
+    dateFormatter: { formatLong: (moment) => Promise.resolve(moment.toString()) },
     fileChooser: {
       choose: () =>
         Promise.resolve({
@@ -31,18 +36,24 @@ function importer(text: string, reported: (body: string) => void): MapController
         }),
     },
     popups: {
-      show: ({ body }: { body: string }) => {
+      show: ({ body }) => {
         reported(body);
         return Promise.resolve(0);
       },
     },
-    toasts: { show: () => undefined },
   };
-  return openController(
-    platform as unknown as Partial<Platform>,
-    { lit: arrLit.en, ...transferPart.fields() },
-    transferPart.operations,
-  );
+  const c = {
+    platform,
+    lit: arrLit.en,
+    ...storePart.fields(),
+    ...storeAccessPart.fields(),
+    ...transferPart.fields(),
+    ...storePart.operations,
+    ...storeAccessPart.operations,
+    ...transferPart.operations,
+  } as unknown as MapController;
+  c.openStore();
+  return c;
 }
 
 async function runExchangeBench(text: string): Promise<ExchangeTimes> {

@@ -2,19 +2,84 @@
 // bench/run.mjs calls window.runStoreBench through Playwright and reads back the times; the list
 // suite calls window.seedStore to leave places in the database that the built app then opens.
 import type { MapController } from '../../src/app/MapController';
-import type { PlaceRecord } from '../../src/store/places';
-import { openController } from './controller';
+import type { SqlConnection, SqlDatabasePort, ThumbnailPort } from '../../src/platform/ports';
+import { createWebSql } from '../../src/platform/sql/web';
+import { webThumbnails } from '../../src/platform/thumbnails/web';
+import { storeAccessPart } from '../../src/store/access';
+import { storePart, type PlaceRecord } from '../../src/store/places';
 import { makePlaces } from '../places.mjs';
 import './exchange';
 import './transfer';
 
 export type Mode = 'together' | 'awaited';
-export type StoreTimes = Record<string, number>;
+export interface StoreRun {
+  times: Record<string, number>;
+  /** The web store's journal mode and sync setting, which the native baseline takes over. */
+  settings: { journal_mode: string; synchronous: number };
+}
 
 type Issue = (place: PlaceRecord, index: number, done: () => void, failed: Failed) => void;
 type Failed = (error: unknown) => void;
 
-const openStore = () => openController();
+// The store suite's native baseline makes no thumbnails, so its web side makes none either.
+const noThumbnails: ThumbnailPort = {
+  available: () => false,
+  make: () => Promise.reject(new Error('No thumbnails in this run')),
+};
+
+// The store's own connection, so that the bench can read the settings it runs with.
+let connection: Promise<SqlConnection> | undefined;
+
+function openStore(thumbnails: ThumbnailPort): MapController {
+  const web = createWebSql();
+  const sql: SqlDatabasePort = { ...web, open: (name) => (connection ??= web.open(name)) };
+  const store = {
+    platform: { sql, thumbnails },
+    ...storeAccessPart.fields(),
+    ...storeAccessPart.operations,
+    ...storePart.operations,
+  } as unknown as MapController;
+  store.openStore();
+  return store;
+}
+
+/**
+ * A camera-like photo as a JPEG data URL of about 60,000 characters: soft shapes over fine grain,
+ * drawn from a fixed seed, so every run stores the same bytes.
+ */
+async function makeBenchPhoto(): Promise<string> {
+  const canvas = new OffscreenCanvas(800, 600);
+  const context = canvas.getContext('2d')!;
+  let seed = 12345;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+  for (let shape = 0; shape < 60; shape += 1) {
+    const hue = Math.floor(random() * 360);
+    context.fillStyle = `hsla(${hue}, 60%, ${30 + random() * 40}%, 0.6)`;
+    context.beginPath();
+    context.arc(random() * 800, random() * 600, 20 + random() * 160, 0, 2 * Math.PI);
+    context.fill();
+  }
+  const image = context.getImageData(0, 0, 800, 600);
+  for (let index = 0; index < image.data.length; index += 4) {
+    const grain = (random() - 0.5) * 24;
+    for (let channel = 0; channel < 3; channel += 1) image.data[index + channel] += grain;
+  }
+  context.putImageData(image, 0, 0);
+  let best = '';
+  for (const quality of [0.9, 0.8, 0.7, 0.6, 0.5, 0.4, 0.3, 0.2]) {
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+    best = await new Promise<string>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.readAsDataURL(blob);
+    });
+    if (best.length <= 64_000) break;
+  }
+  return best;
+}
 
 /** Issues one operation per place: all at once, as the import does, or each after the last. */
 async function repeat(places: PlaceRecord[], mode: Mode, issue: Issue): Promise<void> {
@@ -39,9 +104,9 @@ async function timed(operation: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-async function runStoreBench(count: number, mode: Mode): Promise<StoreTimes> {
-  const places = makePlaces(count);
-  const store = openStore();
+async function runStoreBench(count: number, mode: Mode, photo: string): Promise<StoreRun> {
+  const places = makePlaces(count, photo);
+  const store = openStore(noThumbnails);
   await readAll(store);
   const operations: [string, () => Promise<unknown>][] = [
     ['insertPlace', () => insertAll(store, places, mode)],
@@ -61,19 +126,44 @@ async function runStoreBench(count: number, mode: Mode): Promise<StoreTimes> {
         ),
     ],
   ];
-  const times: StoreTimes = {};
+  const times: StoreRun['times'] = {};
   for (const [name, operation] of operations) times[name] = await timed(operation);
   if ((await readAll(store)) !== count) throw new Error('The store lost places');
-  return times;
+  const db = await connection!;
+  const setting = async (name: string) => (await db.run(`PRAGMA ${name}`)).rows[0]?.[name];
+  return {
+    times,
+    settings: {
+      journal_mode: String(await setting('journal_mode')),
+      synchronous: Number(await setting('synchronous')),
+    },
+  };
 }
 
+// A picture far smaller than the seeded photo (the store's own test needs a newer store).
+const isThumbnail = (place: PlaceRecord) =>
+  place.foto.startsWith('data:image/') && place.foto.length < 30_000;
+
+/** How many listed places carry a thumbnail; -1 for a store that lists none. */
+const listedThumbnails = (store: MapController) =>
+  new Promise<number>((resolve) => {
+    if (typeof store.getListedPlaces !== 'function') resolve(-1);
+    else store.getListedPlaces((rows) => resolve(rows.filter(isThumbnail).length));
+  });
+
 /**
- * Stores `count` places in the database of this origin, all issued at once, and times one read of
- * them all. The page must close before another page opens the database: its worker holds the file.
+ * Stores `count` places in the database of this origin, all issued at once, waits until the store
+ * has made the photos' thumbnails (where it makes any) and times one read of them all. The page
+ * must close before another page opens the database: its worker holds the file.
  */
-async function seedStore(count: number): Promise<number> {
-  const store = openStore();
-  await insertAll(store, makePlaces(count), 'together');
+async function seedStore(count: number, photo: string): Promise<number> {
+  const store = openStore(webThumbnails);
+  await insertAll(store, makePlaces(count, photo), 'together');
+  const photos = Math.ceil(count / 5);
+  for (let made = await listedThumbnails(store); made >= 0 && made < photos;) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    made = await listedThumbnails(store);
+  }
   let read = 0;
   const time = await timed(async () => {
     read = await readAll(store);
@@ -82,4 +172,4 @@ async function seedStore(count: number): Promise<number> {
   return time;
 }
 
-Object.assign(window, { runStoreBench, seedStore });
+Object.assign(window, { runStoreBench, seedStore, makeBenchPhoto });

@@ -2,11 +2,12 @@
 // adapter, with the file chooser and mail composer answered by the page. Each call times one run.
 import type { MapController } from '../../src/app/MapController';
 import type { MailDraft, Platform } from '../../src/platform/ports';
-import type { StoredPlace } from '../../src/store/places';
-import { arrLit } from '../../src/texts';
+import { createWebSql } from '../../src/platform/sql/web';
+import { storeAccessPart } from '../../src/store/access';
+import { storePart, type StoredPlace } from '../../src/store/places';
+import { arrLit } from '../../src/texts/tables';
 import { transferPart } from '../../src/transfer/transfer';
 import { makePlaces } from '../places.mjs';
-import { openController } from './controller';
 
 interface Bench {
   controller: MapController;
@@ -42,6 +43,9 @@ function openTransfer(count: number): Bench {
     file: JSON.stringify({ places: makePlaces(count) }),
   };
   const platform: Partial<Platform> = {
+    sql: createWebSql(),
+    // No thumbnails: the native baseline writes none either.
+    thumbnails: { available: () => false, make: () => Promise.reject(new Error('none here')) },
     toasts: { show: (text) => made.answer?.(text) },
     fileChooser: {
       choose: () =>
@@ -60,11 +64,17 @@ function openTransfer(count: number): Bench {
       },
     },
   };
-  made.controller = openController(
+  made.controller = {
     platform,
-    { lit: arrLit.en, ...transferPart.fields() },
-    transferPart.operations,
-  );
+    lit: arrLit.en,
+    ...storePart.fields(),
+    ...storePart.operations,
+    ...storeAccessPart.fields(),
+    ...storeAccessPart.operations,
+    ...transferPart.fields(),
+    ...transferPart.operations,
+  } as unknown as MapController;
+  made.controller.openStore();
   return made;
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapView } from '../platform/ports';
 import type { PlaceRecord } from '../store/places';
-import { arrLit } from '../texts';
+import { arrLit } from '../texts/tables';
 import type { TabState } from './shell';
 import { makeController } from './testing';
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { arrCategorias, arrLit, arrTipoBusqueda, type LangCode } from '../texts';
+import type { LangCode } from '../texts';
+import { arrCategorias, arrLit, arrTipoBusqueda } from '../texts/tables';
 import { configFromEnv } from './config';
 import { makeController, startedController } from './testing';
 

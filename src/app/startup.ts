@@ -1,15 +1,17 @@
+import type { Platform } from '../platform/ports';
 import {
-  arrCategorias,
-  arrLit,
-  arrTipoBusqueda,
   fallbackLang,
+  fallbackTables,
   isLangCode,
+  languageTables,
+  loadLanguage,
   type CategoryTable,
   type LangCode,
+  type LanguageTables,
   type SearchTitleTable,
   type TextTable,
 } from '../texts';
-import { controllerPart } from './assemble';
+import { controllerPart, perController } from './assemble';
 import type { MapController } from './MapController';
 import { getLanguage } from './util';
 
@@ -41,10 +43,10 @@ export function startupFields(): StartupFields {
   return {
     settings: { lng: fallbackLang, unidadmedida: 'km' },
     lng: fallbackLang,
-    lit: arrLit[fallbackLang],
-    categorias: arrCategorias[fallbackLang],
-    tiposBusqueda: arrTipoBusqueda[fallbackLang],
-    categoriasActivas: Object.values(arrCategorias[fallbackLang]),
+    lit: fallbackTables.texts,
+    categorias: fallbackTables.categorias,
+    tiposBusqueda: fallbackTables.tiposBusqueda,
+    categoriasActivas: Object.values(fallbackTables.categorias),
     bOnline: false,
     simulatedNotice: false,
   };
@@ -56,6 +58,16 @@ function storedLanguage(stored: string | null): string | null {
   return stored && stored !== 'undefined' ? stored : null;
 }
 
+/** The language the app starts in: the one chosen in the settings, else the device's. */
+export function startLanguage(platform: Pick<Platform, 'keyValue' | 'deviceLanguage'>): LangCode {
+  const code =
+    storedLanguage(platform.keyValue.get('lng')) ?? getLanguage(platform.deviceLanguage());
+  return isLangCode(code) ? code : fallbackLang;
+}
+
+// The language asked for last: a table that loads after another language was chosen is not used.
+const languageState = perController(() => ({ wanted: fallbackLang as LangCode }));
+
 export const startupOperations = {
   /** Starts the controller; call it on the reactive controller the screens will see. */
   start(this: MapController): void {
@@ -63,10 +75,7 @@ export const startupOperations = {
     this.scheduleTrackerStart();
     this.countRateStart();
 
-    const code =
-      storedLanguage(this.platform.keyValue.get('lng')) ??
-      getLanguage(this.platform.deviceLanguage());
-    const lng = isLangCode(code) ? code : fallbackLang;
+    const lng = startLanguage(this.platform);
     const unit = this.platform.keyValue.get('unidadmedida');
     this.settings = { lng, unidadmedida: unit === 'mi' ? 'mi' : 'km' };
     this.useLanguage(lng);
@@ -87,13 +96,25 @@ export const startupOperations = {
     this.simulatedNotice = false;
   },
 
-  /** Makes a language current: its text, category and search-title tables, and the picker list. */
+  /**
+   * Makes a language current: its text, category and search-title tables, and the picker list.
+   * A language whose tables have not been loaded yet becomes current once they have.
+   */
   useLanguage(this: MapController, lng: LangCode): void {
-    this.lng = lng;
-    this.lit = arrLit[lng];
-    this.categorias = arrCategorias[lng];
-    this.tiposBusqueda = arrTipoBusqueda[lng];
-    this.categoriasActivas = Object.values(this.categorias);
+    const state = languageState(this);
+    state.wanted = lng;
+    const apply = (tables: LanguageTables): void => {
+      if (state.wanted !== lng) return;
+      this.lng = lng;
+      this.lit = tables.texts;
+      this.categorias = tables.categorias;
+      this.tiposBusqueda = tables.tiposBusqueda;
+      this.categoriasActivas = Object.values(tables.categorias);
+    };
+    const tables = languageTables(lng);
+    if (tables) apply(tables);
+    // A table that cannot be fetched leaves the current language as it is.
+    else loadLanguage(lng).then(apply, () => undefined);
   },
 
   onPlatformReady(this: MapController): void {

@@ -5,8 +5,13 @@ import { createFakePlatform, type FakeOptions } from '../platform/fake';
 import type { SqlConnection, SqlDatabasePort } from '../platform/ports';
 import { createMemorySql } from '../platform/sql/fake';
 import { databaseName, type PlaceRecord } from '../store/places';
+import { arrIdioma, loadLanguage } from '../texts';
 import { configFromEnv, type AppConfig } from './config';
 import { MapController } from './MapController';
+
+// The app loads a language's tables before it starts in it or when it is chosen; the tests'
+// controllers have every language at hand, so that a change of language takes effect at once.
+await Promise.all(arrIdioma.map(({ code }) => loadLanguage(code)));
 
 /** Lets the answers and the 0 ms timers that follow one another run out. */
 export const settle = () => vi.advanceTimersByTimeAsync(10);

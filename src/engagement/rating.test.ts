@@ -4,7 +4,7 @@ import { pending, type Pending } from '../platform/fake';
 import type { Platform } from '../platform/ports';
 import { placeRecord, settle, withPlaces } from '../app/testing';
 import { placeResult } from '../search/testing';
-import { arrLit } from '../texts';
+import { arrLit } from '../texts/tables';
 
 const en = arrLit.en;
 const marketLink = 'market://details?id=com.example.spotkeeper';

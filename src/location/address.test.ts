@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { makeController } from '../app/testing';
 import type { GeocodeAnswer } from '../platform/ports';
 import type { Script } from '../platform/fake';
-import { arrLit } from '../texts';
+import { arrLit } from '../texts/tables';
 import type { Coordinate } from './position';
 
 beforeEach(() => {

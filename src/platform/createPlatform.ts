@@ -1,36 +1,23 @@
 import { Capacitor } from '@capacitor/core';
 import type { AppConfig } from '../app/config';
-import { createNativeAdvertising } from './advertising/native';
 import { webAdvertising } from './advertising/web';
-import { nativeAppExit } from './appExit/native';
 import { webAppExit } from './appExit/web';
-import { nativeCamera } from './camera/native';
 import { createWebCamera } from './camera/web';
-import { nativeFileChooser } from './fileChooser/native';
 import { webFileChooser } from './fileChooser/web';
-import { createNativeConnectivity } from './connectivity/native';
 import { webConnectivity } from './connectivity/web';
 import { webDateFormatter, webDeviceLanguage, webUserAgent } from './device/web';
-import { nativeDialogs, nativeToasts } from './dialogs/native';
 import { ionicDialogs, ionicPopups, ionicToasts } from './dialogs/web';
 import { createGoogleMaps } from './google/maps';
 import { createWebKeyValue } from './keyValue/web';
-import { nativeMailComposer } from './mailComposer/native';
 import { createWebMailComposer } from './mailComposer/web';
-import { nativeLocationSettings } from './locationSettings/native';
 import { webLocationSettings } from './locationSettings/web';
 import type { Platform, PositionPort, TrackerPort } from './ports';
-import { nativePosition } from './position/native';
 import { webPosition } from './position/web';
 import { createReadyEvent } from './ready/web';
-import { nativeShare } from './share/native';
 import { createWebShare } from './share/web';
-import { createNativeSql } from './sql/native';
 import { createWebSql } from './sql/web';
 import { noTracker } from './tracker/buffer';
-import { createNativeTracker } from './tracker/native';
 import { createWebTracker } from './tracker/web';
-import { nativeUrlOpener } from './urlOpener/native';
 import { webUrlOpener } from './urlOpener/web';
 import { webThumbnails } from './thumbnails/web';
 
@@ -39,44 +26,71 @@ export interface PlatformChoice {
   position?: PositionPort;
 }
 
-/** No tracker id, or on the web no registration for it: nothing is loaded and nothing is sent. */
-function chooseTracker(config: AppConfig, native: boolean): TrackerPort {
-  if (!config.trackerId) return noTracker;
-  if (native) return createNativeTracker();
+/** The ports that differ between a phone's shell and a browser. */
+export type DeviceSpecificPorts = Pick<
+  Platform,
+  | 'sql'
+  | 'position'
+  | 'locationSettings'
+  | 'connectivity'
+  | 'camera'
+  | 'dialogs'
+  | 'toasts'
+  | 'urlOpener'
+  | 'share'
+  | 'tracker'
+  | 'advertising'
+  | 'mailComposer'
+  | 'fileChooser'
+  | 'appExit'
+>;
+
+/** No tracker id, or no registration for it: nothing is loaded and nothing is sent. */
+function webTracker(config: AppConfig): TrackerPort {
   const { trackerApiKey: apiKey, trackerProjectId: projectId, trackerAppId: appId } = config;
-  return apiKey && projectId && appId ? createWebTracker({ apiKey, projectId, appId }) : noTracker;
+  return config.trackerId && apiKey && projectId && appId
+    ? createWebTracker({ apiKey, projectId, appId })
+    : noTracker;
+}
+
+function webPorts(config: AppConfig): DeviceSpecificPorts {
+  return {
+    sql: createWebSql(),
+    position: webPosition,
+    locationSettings: webLocationSettings,
+    connectivity: webConnectivity,
+    camera: createWebCamera(),
+    dialogs: ionicDialogs,
+    toasts: ionicToasts,
+    urlOpener: webUrlOpener,
+    share: createWebShare(),
+    tracker: webTracker(config),
+    advertising: webAdvertising,
+    mailComposer: createWebMailComposer(),
+    fileChooser: webFileChooser,
+    appExit: webAppExit,
+  };
 }
 
 /**
- * Picks every port's implementation once, at start. `markReady` reports the platform ready;
- * call it once the app is mounted.
+ * Picks every port's implementation once, at start; a phone's plugins are loaded only on a phone.
+ * `markReady` reports the platform ready; call it once the app is mounted.
  */
-export function createPlatform(config: AppConfig, choice: PlatformChoice = {}) {
+export async function createPlatform(config: AppConfig, choice: PlatformChoice = {}) {
   const ready = createReadyEvent();
   const native = Capacitor.isNativePlatform();
+  const device = native ? (await import('./nativePorts')).nativePorts(config) : webPorts(config);
   const platform: Platform = {
+    ...device,
     ready,
-    sql: native ? createNativeSql() : createWebSql(),
     keyValue: createWebKeyValue(),
-    position: choice.position ?? (native ? nativePosition : webPosition),
-    locationSettings: native ? nativeLocationSettings : webLocationSettings,
-    connectivity: native ? createNativeConnectivity() : webConnectivity,
+    position: choice.position ?? device.position,
     maps: createGoogleMaps(config.googleMapsKey, webDeviceLanguage().slice(0, 2)),
-    camera: native ? nativeCamera : createWebCamera(),
     // The phone's web view decodes pictures as a browser does.
     thumbnails: webThumbnails,
     dateFormatter: webDateFormatter,
-    dialogs: native ? nativeDialogs : ionicDialogs,
     popups: ionicPopups,
-    toasts: native ? nativeToasts : ionicToasts,
-    urlOpener: native ? nativeUrlOpener : webUrlOpener,
-    share: native ? nativeShare : createWebShare(),
     userAgent: webUserAgent,
-    tracker: chooseTracker(config, native),
-    advertising: native ? createNativeAdvertising() : webAdvertising,
-    mailComposer: native ? nativeMailComposer : createWebMailComposer(),
-    fileChooser: native ? nativeFileChooser : webFileChooser,
-    appExit: native ? nativeAppExit : webAppExit,
     deviceLanguage: webDeviceLanguage,
   };
   return { platform, native, markReady: () => ready.fire() };

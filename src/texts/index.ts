@@ -1,49 +1,43 @@
-import * as ar from './ar';
 import { searchKeys, searchPlacesTypes } from './categories';
 import type { CategoryTable, SearchKey, SearchTitleTable } from './categories';
 import * as en from './en';
-import * as es from './es';
-import * as eu from './eu';
-import * as fr from './fr';
 import type { TextTable } from './keys';
-import { isLangCode } from './languages';
-import type { LangCode } from './languages';
-import * as pt from './pt';
+import { fallbackLang, type LangCode } from './languages';
 
 export * from './categories';
 export * from './keys';
 export * from './languages';
 
-export const arrLit: Readonly<Record<LangCode, TextTable>> = {
-  en: en.texts,
-  es: es.texts,
-  fr: fr.texts,
-  eu: eu.texts,
-  pt: pt.texts,
-  ar: ar.texts,
+/** One language's tables. */
+export interface LanguageTables {
+  texts: TextTable;
+  categorias: CategoryTable;
+  tiposBusqueda: SearchTitleTable;
+}
+
+/** The fallback language's tables (English), always at hand. */
+export const fallbackTables: LanguageTables = en;
+
+// Every other language is a chunk of its own, loaded when it is used.
+const loaders: Readonly<Record<LangCode, () => Promise<LanguageTables>>> = {
+  en: () => Promise.resolve(en),
+  es: () => import('./es'),
+  fr: () => import('./fr'),
+  eu: () => import('./eu'),
+  pt: () => import('./pt'),
+  ar: () => import('./ar'),
 };
 
-export const arrCategorias: Readonly<Record<LangCode, CategoryTable>> = {
-  en: en.categorias,
-  es: es.categorias,
-  fr: fr.categorias,
-  eu: eu.categorias,
-  pt: pt.categorias,
-  ar: ar.categorias,
-};
+const loaded = new Map<LangCode, LanguageTables>([[fallbackLang, fallbackTables]]);
 
-export const arrTipoBusqueda: Readonly<Record<LangCode, SearchTitleTable>> = {
-  en: en.tiposBusqueda,
-  es: es.tiposBusqueda,
-  fr: fr.tiposBusqueda,
-  eu: eu.tiposBusqueda,
-  pt: pt.tiposBusqueda,
-  ar: ar.tiposBusqueda,
-};
+/** A language's tables if they have been loaded. */
+export const languageTables = (lng: LangCode): LanguageTables | undefined => loaded.get(lng);
 
-/** The text table of a language code, or undefined when the code has none. */
-export function textTableFor(code: unknown): TextTable | undefined {
-  return isLangCode(code) ? arrLit[code] : undefined;
+/** Loads a language's tables; once loaded, `languageTables` has them. */
+export async function loadLanguage(lng: LangCode): Promise<LanguageTables> {
+  const tables = loaded.get(lng) ?? (await loaders[lng]());
+  loaded.set(lng, tables);
+  return tables;
 }
 
 const searchKeySet: ReadonlySet<string> = new Set(searchKeys);

@@ -1,9 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
-  arrCategorias,
   arrIdioma,
-  arrLit,
-  arrTipoBusqueda,
   categoryKeys,
   fallbackLang,
   isLangCode,
@@ -12,8 +9,8 @@ import {
   searchKeys,
   searchPlacesTypes,
   textKeys,
-  textTableFor,
 } from './index';
+import { arrCategorias, arrLit, arrTipoBusqueda, textTableFor } from './tables';
 import type { CategoryKey, LangCode, TextKey } from './index';
 
 const langCodes: LangCode[] = arrIdioma.map((lang) => lang.code);

@@ -6,6 +6,7 @@ import type { MapController } from '../app/MapController';
 import { placeRecord, storeConnection, withPlaces } from '../app/testing';
 import type { PlaceRecord } from '../store/places';
 import { sortKey } from '../location/address';
+import { arrCategorias } from '../texts/tables';
 import { readExchangeFile } from './exchangeRead';
 import { exchangeFormats, xmlText } from './exchangeWrite';
 import type { ExchangeFormat } from './exchangeWrite';
@@ -25,6 +26,7 @@ class StrictParser extends XmlDomParser {
 }
 
 const now = new Date(2026, 11, 23, 10, 0, 0);
+const tables = Object.values(arrCategorias);
 
 beforeEach(() => {
   vi.stubGlobal('DOMParser', StrictParser);
@@ -410,18 +412,18 @@ test('one file read: odd waypoints counted once; UTF-8, a declared encoding, UTF
   ]);
   // Each waypoint counted once: unreadable, or a number outside the world.
   const odd = '<gpx><wpt lat="north" lon="1"/><wpt lat="1e400" lon="1"/></gpx>';
-  expect(readExchangeFile(new TextEncoder().encode(odd))).toMatchObject({
+  expect(readExchangeFile(new TextEncoder().encode(odd), tables)).toMatchObject({
     points: [],
     skipped: [
       { label: '#1', reason: 'no coordinates' },
       { label: '#1', reason: 'out of range' },
     ],
   });
-  expect(readExchangeFile(new TextEncoder().encode(gpx))).toMatchObject({
+  expect(readExchangeFile(new TextEncoder().encode(gpx), tables)).toMatchObject({
     kind: 'points',
     points: [{ lat: '1.5', lon: '2', description: '', category: 'sitio_interesante', time: null }],
   });
-  expect(readExchangeFile(latin1)).toMatchObject({ points: [{ description: 'Café' }] });
+  expect(readExchangeFile(latin1, tables)).toMatchObject({ points: [{ description: 'Café' }] });
   const utf16 = new Uint8Array([
     0xff,
     0xfe,
@@ -431,5 +433,5 @@ test('one file read: odd waypoints counted once; UTF-8, a declared encoding, UTF
       ).buffer,
     ),
   ]);
-  expect(readExchangeFile(utf16)).toMatchObject({ points: [{ description: 'Café' }] });
+  expect(readExchangeFile(utf16, tables)).toMatchObject({ points: [{ description: 'Café' }] });
 });

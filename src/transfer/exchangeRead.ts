@@ -5,8 +5,8 @@ import { gpx, kml } from '@tmcw/togeojson';
 import type { Feature as AnyFeature, Geometry } from 'geojson';
 
 type Feature = AnyFeature<Geometry | null>;
-import { arrCategorias, categoryKeys } from '../texts';
-import type { CategoryKey } from '../texts';
+import { categoryKeys } from '../texts';
+import type { CategoryKey, CategoryTable } from '../texts';
 import { decimalText, inWorld } from './exchangeWrite';
 import { isZip, unpackKmz } from './kmz';
 
@@ -125,29 +125,34 @@ const savedPlaceMarks = ['Google Maps URL', 'google_maps_url'];
 
 const categoryByKey: ReadonlySet<string> = new Set(categoryKeys);
 
-/** Category names of every language, in lower case, with their keys. */
-const categoryByName: ReadonlyMap<string, CategoryKey> = new Map(
-  Object.values(arrCategorias).flatMap((table) =>
-    categoryKeys.map((key) => [table[key].toLowerCase(), key] as const),
-  ),
-);
+/** The categories as the files may name them: by key, or by name in the languages given. */
+class Categories {
+  private readonly byName: ReadonlyMap<string, CategoryKey>;
 
-/** A known category key or the name of one in any language, else the default category. */
-function categoryOf(text: string | null): CategoryKey {
-  if (text && categoryByKey.has(text)) return text as CategoryKey;
-  return categoryByName.get(text?.toLowerCase() ?? '') ?? 'sitio_interesante';
-}
+  constructor(private readonly tables: readonly CategoryTable[]) {
+    this.byName = new Map(
+      tables.flatMap((table) =>
+        categoryKeys.map((key) => [table[key].toLowerCase(), key] as const),
+      ),
+    );
+  }
 
-/**
- * The name and the description together; a point with no description whose name is only its
- * category's name (as the app's own files write a place without a description) has none.
- */
-function describe(name: string | null, description: string | null, category: CategoryKey): string {
-  if (name && description && name !== description) return `${name} — ${description}`;
-  if (description) return description;
-  if (!name) return '';
-  const onlyCategory = Object.values(arrCategorias).some((table) => table[category] === name);
-  return onlyCategory ? '' : name;
+  /** A known category key or the name of one, else the default category. */
+  of(text: string | null): CategoryKey {
+    if (text && categoryByKey.has(text)) return text as CategoryKey;
+    return this.byName.get(text?.toLowerCase() ?? '') ?? 'sitio_interesante';
+  }
+
+  /**
+   * The name and the description together; a point with no description whose name is only its
+   * category's name (as the app's own files write a place without a description) has none.
+   */
+  describe(name: string | null, description: string | null, category: CategoryKey): string {
+    if (name && description && name !== description) return `${name} — ${description}`;
+    if (description) return description;
+    if (!name) return '';
+    return this.tables.some((table) => table[category] === name) ? '' : name;
+  }
 }
 
 function timeOf(text: string | null): Date | null {
@@ -157,7 +162,11 @@ function timeOf(text: string | null): Date | null {
 
 type Outcome = { point: ImportedPoint } | { skip: Skip };
 
-function featureOutcome(feature: Feature | null | undefined, number: number): Outcome {
+function featureOutcome(
+  feature: Feature | null | undefined,
+  number: number,
+  categories: Categories,
+): Outcome {
   const properties: Properties =
     typeof feature?.properties === 'object' && feature.properties !== null
       ? feature.properties
@@ -175,12 +184,12 @@ function featureOutcome(feature: Feature | null | undefined, number: number): Ou
   }
   if (lat === 0 && lon === 0 && pick(properties, savedPlaceMarks)) return skip('no coordinates');
   if (!inWorld(lat, lon)) return skip('out of range');
-  const category = categoryOf(pick(properties, fieldPaths.category));
+  const category = categories.of(pick(properties, fieldPaths.category));
   return {
     point: {
       lat: decimalText(lat),
       lon: decimalText(lon),
-      description: describe(name, pick(properties, fieldPaths.description), category),
+      description: categories.describe(name, pick(properties, fieldPaths.description), category),
       address: pick(properties, fieldPaths.address),
       category,
       time: timeOf(pick(properties, fieldPaths.time)),
@@ -190,11 +199,15 @@ function featureOutcome(feature: Feature | null | undefined, number: number): Ou
   };
 }
 
-function fromFeatures(features: readonly (Feature | null)[], before: Skip[] = []): ExchangeContent {
+function fromFeatures(
+  features: readonly (Feature | null)[],
+  categories: Categories,
+  before: Skip[] = [],
+): ExchangeContent {
   const points: ImportedPoint[] = [];
   const skipped = [...before];
   features.forEach((feature, index) => {
-    const outcome = featureOutcome(feature, index + 1);
+    const outcome = featureOutcome(feature, index + 1, categories);
     if ('point' in outcome) points.push(outcome.point);
     else skipped.push(outcome.skip);
   });
@@ -214,17 +227,18 @@ function waypointsWithoutPosition(document: Document): Skip[] {
   });
 }
 
-function fromXml(text: string): ExchangeContent {
+function fromXml(text: string, categories: Categories): ExchangeContent {
   const document = parseXml(text);
   if (!document) return { kind: 'damaged' };
   const root = document.documentElement?.localName;
-  if (root === 'gpx')
-    return fromFeatures(gpx(document).features, waypointsWithoutPosition(document));
-  if (root === 'kml') return fromFeatures(kml(document).features);
+  if (root === 'gpx') {
+    return fromFeatures(gpx(document).features, categories, waypointsWithoutPosition(document));
+  }
+  if (root === 'kml') return fromFeatures(kml(document).features, categories);
   return { kind: 'unknown' };
 }
 
-function fromJson(text: string): ExchangeContent {
+function fromJson(text: string, categories: Categories): ExchangeContent {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -234,22 +248,32 @@ function fromJson(text: string): ExchangeContent {
   const type = member(parsed, 'type');
   const features = member(parsed, 'features');
   if (type === 'FeatureCollection' && Array.isArray(features)) {
-    return fromFeatures(features.map((feature) => (typeof feature === 'object' ? feature : null)));
+    return fromFeatures(
+      features.map((feature) => (typeof feature === 'object' ? feature : null)),
+      categories,
+    );
   }
-  if (type === 'Feature') return fromFeatures([parsed as Feature]);
+  if (type === 'Feature') return fromFeatures([parsed as Feature], categories);
   return { kind: 'unknown' };
 }
 
-/** The points of a GPX, KML, KMZ or GeoJSON file, told apart by their content. */
-export function readExchangeFile(bytes: Uint8Array): ExchangeContent {
+/**
+ * The points of a GPX, KML, KMZ or GeoJSON file, told apart by their content; category names are
+ * recognised in the languages of these tables.
+ */
+export function readExchangeFile(
+  bytes: Uint8Array,
+  categoryTables: readonly CategoryTable[],
+): ExchangeContent {
   if (bytes.length > largestImport) return { kind: 'too large' };
+  const categories = new Categories(categoryTables);
   if (isZip(bytes)) {
     const content = unpackKmz(bytes, largestImport);
-    return content.kind === 'document' ? fromXml(decoded(content.bytes)) : content;
+    return content.kind === 'document' ? fromXml(decoded(content.bytes), categories) : content;
   }
   const text = decoded(bytes);
   const start = text.trimStart()[0];
-  if (start === '<') return fromXml(text);
-  if (start === '{') return fromJson(text);
+  if (start === '<') return fromXml(text, categories);
+  if (start === '{') return fromJson(text, categories);
   return { kind: 'unknown' };
 }

@@ -3,6 +3,8 @@ import { sortKey } from '../location/address';
 import type { MapController } from '../app/MapController';
 import type { MailDraft } from '../platform/ports';
 import type { PlaceFields, StoredPlace } from '../store/places';
+import { arrIdioma, loadLanguage } from '../texts';
+import type { CategoryTable } from '../texts';
 import { largestImport, readExchangeFile } from './exchangeRead';
 import type { ExchangeContent, ImportedPoint, Skip, SkipReason } from './exchangeRead';
 import {
@@ -262,6 +264,14 @@ async function pointFields(c: MapController, points: readonly ImportedPoint[]) {
   );
 }
 
+/** Every language's category names (a file may name its categories in any), as far as they load. */
+async function categoryTables(): Promise<CategoryTable[]> {
+  const loaded = await Promise.allSettled(arrIdioma.map(({ code }) => loadLanguage(code)));
+  return loaded.flatMap((outcome) =>
+    outcome.status === 'fulfilled' ? [outcome.value.categorias] : [],
+  );
+}
+
 function importExchange(c: MapController, content: ExchangeContent): void {
   if (content.kind !== 'points') {
     const texts = {
@@ -379,8 +389,8 @@ export const transferOperations = {
           importExchange(this, { kind: 'too large' });
           return;
         }
-        void file.bytes().then(
-          (bytes) => importExchange(this, readExchangeFile(bytes)),
+        void Promise.all([file.bytes(), categoryTables()]).then(
+          ([bytes, tables]) => importExchange(this, readExchangeFile(bytes, tables)),
           () => importExchange(this, { kind: 'damaged' }),
         );
       },

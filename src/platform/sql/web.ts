@@ -48,7 +48,24 @@ function startWorker(): DatabaseWorker {
 const openAttempts = 8;
 const retryDelay = 250;
 
+// The worker's script and SQLite's WebAssembly are large: they load once the first screen has been
+// drawn rather than compete with it. A page drawing no frames (in the background) waits no longer.
+const paintWait = 250;
+
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, paintWait);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 async function openFile(name: string): Promise<DatabaseWorker> {
+  await afterFirstPaint();
   let failure = '';
   for (let attempt = 0; attempt < openAttempts; attempt += 1) {
     if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, retryDelay));
