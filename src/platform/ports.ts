@@ -164,6 +164,11 @@ export interface MapView {
   drawRoute(route: FoundRoute): void;
   /** Fits the view to the smallest box holding every point. */
   fitBounds(points: readonly LatLng[]): void;
+  /**
+   * Groups these markers of the map into one marker per crowd, counted, at every zoom; a tap on
+   * a group zooms into it, a marker standing alone keeps its own tap.
+   */
+  clusterMarkers(markers: readonly MapMarker[]): void;
   /** Runs once, the first time the map reports that it is done drawing. */
   onFirstIdle(action: () => void): void;
 }
