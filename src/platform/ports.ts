@@ -361,8 +361,12 @@ export interface MailComposerPort {
 export interface ChosenFile {
   /** The file's own name, ending included. */
   name: string;
+  /** The size in bytes, known before the file is read. */
+  size: number;
   /** The content as UTF-8 text. */
   text(): Promise<string>;
+  /** The content as it is stored. */
+  bytes(): Promise<Uint8Array>;
 }
 
 export interface FileChooserPort {
