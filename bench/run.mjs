@@ -11,12 +11,13 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
+import * as exchange from './suites/exchange.mjs';
 import * as list from './suites/list.mjs';
 import * as startup from './suites/startup.mjs';
 import * as store from './suites/store.mjs';
 import * as transfer from './suites/transfer.mjs';
 
-const suites = { store, list, transfer, startup };
+const suites = { store, list, transfer, exchange, startup };
 
 const here = dirname(fileURLToPath(import.meta.url));
 const project = dirname(here);

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
-import { markers } from './fake-google/install';
+import { writeFileSync } from 'node:fs';
+import { fakeMap, markers } from './fake-google/install';
 import { expect, tab, test } from './fixtures';
-import { addPlace, detail, listado, openHome, rows } from './places';
+import { addPlace, detail, importThrough, listado, openHome, rows } from './places';
 
 const bilbao = { latitude: 43.2641, longitude: -2.9337 };
 const places = [
@@ -93,4 +94,44 @@ test('My Places finds, sorts and counts, and the map shows only what is listed',
     'Café del Arenal',
   ]);
   await expect(rows(page).getByTestId('row-distance')).toHaveCount(0);
+});
+
+test('past a few dozen places the map groups its pins; a pin opens its place, a group zooms in', async ({
+  page,
+}, testInfo) => {
+  const crowd = 59;
+  const file = testInfo.outputPath('crowd.skr');
+  const places = Array.from({ length: crowd }, (_, index) => ({
+    lat: (43.26 + index / 10_000).toFixed(4),
+    lon: '-2.9300',
+    fechaOrder: String(20260101000000 + index),
+    description: `place ${index}`,
+    foto: 'img/sin_foto.png',
+  }));
+  places.push({ ...places[0], lat: '40.4168', lon: '-3.7038', description: 'in Madrid' });
+  writeFileSync(file, JSON.stringify({ places }));
+  await openHome(page);
+  await importThrough(page, file);
+  await expect(page.getByText('Import completed successfully')).toBeVisible();
+
+  await tab(page, 'My Places').click();
+  const titles = async () => (await markers(page, 'list-map')).map((marker) => marker.title).sort();
+  // The crowd as one counted group; Madrid's pin and the user's marker stand alone.
+  await expect.poll(titles).toEqual(['', '', `Cluster of ${crowd} markers`]);
+  const map = fakeMap(page, 'list-map');
+
+  await map.locator('[data-testid="fake-marker"][data-lat="40.4168"]').click();
+  await expect(detail(page)).toBeVisible();
+  await expect(detail(page).getByRole('textbox')).toHaveValue('in Madrid');
+  await detail(page).getByTestId('detail-back').click();
+  await expect(detail(page)).toBeHidden();
+
+  const zoomBefore = Number(await map.getAttribute('data-zoom'));
+  await map.locator('[title^="Cluster"]').click();
+  await expect
+    .poll(async () => Number(await map.getAttribute('data-zoom')))
+    .toBeGreaterThan(zoomBefore);
+  // Closer in, the crowd parts into smaller groups and pins.
+  await expect.poll(titles).not.toContain(`Cluster of ${crowd} markers`);
+  expect((await titles()).length).toBeGreaterThan(3);
 });

@@ -84,3 +84,11 @@ export async function swipeToDelete(page: Page, row: Locator): Promise<void> {
   await page.mouse.up();
   await button.click();
 }
+
+/** Imports that export file from the Settings tab. */
+export async function importThrough(page: Page, file: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('import').click();
+  await (await chooser).setFiles(file);
+}

@@ -9,6 +9,7 @@ import {
   detail,
   expectRowPictureOf,
   fixture,
+  importThrough,
   jpegDataUrl,
   openAddForm,
   openHome,
@@ -28,13 +29,6 @@ async function freshPhone(browser: Browser, baseURL: string | undefined): Promis
   const page = await context.newPage();
   await installFakeGoogle(page, {});
   return page;
-}
-
-async function importThrough(page: Page, file: string): Promise<void> {
-  await tab(page, 'Settings').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('import').click();
-  await (await chooser).setFiles(file);
 }
 
 const withPhoto = 'Niño\'s "café" 😀';

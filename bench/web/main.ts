@@ -8,6 +8,7 @@ import { webThumbnails } from '../../src/platform/thumbnails/web';
 import { storeAccessPart } from '../../src/store/access';
 import { storePart, type PlaceRecord } from '../../src/store/places';
 import { makePlaces } from '../places.mjs';
+import './exchange';
 import './transfer';
 
 export type Mode = 'together' | 'awaited';

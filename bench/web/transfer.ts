@@ -48,7 +48,13 @@ function openTransfer(count: number): Bench {
     thumbnails: { available: () => false, make: () => Promise.reject(new Error('none here')) },
     toasts: { show: (text) => made.answer?.(text) },
     fileChooser: {
-      choose: () => Promise.resolve({ name: 'bench.skr', text: () => Promise.resolve(made.file) }),
+      choose: () =>
+        Promise.resolve({
+          name: 'bench.skr',
+          size: made.file.length,
+          text: () => Promise.resolve(made.file),
+          bytes: () => Promise.resolve(new TextEncoder().encode(made.file)),
+        }),
     },
     mailComposer: {
       isAvailable: () => Promise.resolve(true),

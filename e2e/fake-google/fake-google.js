@@ -123,11 +123,13 @@
   }
 
   class LatLngBounds {
-    constructor() {
+    constructor(southWest, northEast) {
       this.south = Infinity;
       this.west = Infinity;
       this.north = -Infinity;
       this.east = -Infinity;
+      if (southWest) this.extend(southWest);
+      if (northEast) this.extend(northEast);
     }
     extend(point) {
       const { lat, lng } = literal(point);
@@ -143,8 +145,25 @@
     getCenter() {
       return new LatLng((this.south + this.north) / 2, (this.west + this.east) / 2);
     }
+    getSouthWest() {
+      return new LatLng(this.south, this.west);
+    }
+    getNorthEast() {
+      return new LatLng(this.north, this.east);
+    }
+    contains(point) {
+      const { lat, lng } = literal(point);
+      return lat >= this.south && lat <= this.north && lng >= this.west && lng <= this.east;
+    }
     toJSON() {
       return { south: this.south, west: this.west, north: this.north, east: this.east };
+    }
+  }
+
+  class Point {
+    constructor(x, y) {
+      this.x = x;
+      this.y = y;
     }
   }
 
@@ -174,6 +193,13 @@
       x: tileSize * (0.5 + lng / 360),
       y: tileSize * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)),
     };
+  }
+
+  /** World coordinates back to a position: the inverse of `worldPoint`. */
+  function worldPosition({ x, y }) {
+    const lng = (x / tileSize - 0.5) * 360;
+    const lat = (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / tileSize))) * 180) / Math.PI;
+    return { lat, lng };
   }
 
   function zoomToFit(box, width, height) {
@@ -279,6 +305,31 @@
     getZoom() {
       return this.zoom;
     }
+    /** The map's projection (Web Mercator at zoom 0), as Google's gives once the map is drawn. */
+    getProjection() {
+      return {
+        fromLatLngToPoint: (position) => {
+          const { x, y } = worldPoint(literal(position));
+          return new Point(x, y);
+        },
+        fromPointToLatLng: (point) => new LatLng(worldPosition(point)),
+      };
+    }
+    /** A map without a map ID: no advanced markers, so overlays use classic markers. */
+    getMapCapabilities() {
+      return { isAdvancedMarkersAvailable: false, isDataDrivenStylingAvailable: false };
+    }
+    /** The box in view, from the div's size at the current centre and zoom. */
+    getBounds() {
+      const scale = 2 ** this.zoom;
+      const centre = worldPoint(this.center);
+      const halfWidth = (this.div.clientWidth || 360) / 2 / scale;
+      const halfHeight = (this.div.clientHeight || 640) / 2 / scale;
+      return new LatLngBounds(
+        worldPosition({ x: centre.x - halfWidth, y: centre.y + halfHeight }),
+        worldPosition({ x: centre.x + halfWidth, y: centre.y - halfHeight }),
+      );
+    }
     setZoom(zoom) {
       this.zoom = zoom;
       this.changed();
@@ -323,6 +374,7 @@
       super();
       const { position, map, icon, zIndex, title } = options || {};
       this.map = null;
+      this.visible = true;
       this.position = position ? literal(position) : { lat: 0, lng: 0 };
       this.node = element('fake-marker', {
         position: 'absolute',
@@ -371,6 +423,14 @@
       this.place();
     }
 
+    getMap() {
+      return this.map;
+    }
+
+    getVisible() {
+      return this.visible;
+    }
+
     getPosition() {
       return new LatLng(this.position);
     }
@@ -390,6 +450,69 @@
     }
   }
   Marker.MAX_ZINDEX = 1000000;
+
+  /**
+   * Google's base for custom overlays. Its methods are plain, enumerable prototype properties, as
+   * in Google's library: code that extends it (the marker clusterer) copies them with for…in. An
+   * overlay put on a map is added in a later task, then drawn; taken off, it is removed at once.
+   */
+  function OverlayView() {}
+  Object.assign(OverlayView.prototype, {
+    setMap(map) {
+      const previous = this.overlayMap;
+      this.overlayMap = map || null;
+      if (previous && this.onRemove) this.onRemove();
+      if (!map) return;
+      setTimeout(() => {
+        if (this.overlayMap !== map) return;
+        if (this.onAdd) this.onAdd();
+        if (this.draw) this.draw();
+      }, 0);
+    },
+    getMap() {
+      return this.overlayMap || null;
+    },
+    /** Positions in pixels of the map's div, from its top left corner. */
+    getProjection() {
+      const map = this.overlayMap;
+      if (!map) return null;
+      const half = () => ({
+        x: (map.div.clientWidth || 360) / 2,
+        y: (map.div.clientHeight || 640) / 2,
+      });
+      return {
+        fromLatLngToDivPixel: (position) => {
+          const { x, y } = map.offset(literal(position));
+          return new Point(x + half().x, y + half().y);
+        },
+        fromDivPixelToLatLng: (pixel) => {
+          const scale = 2 ** map.zoom;
+          const centre = worldPoint(map.center);
+          return new LatLng(
+            worldPosition({
+              x: centre.x + (pixel.x - half().x) / scale,
+              y: centre.y + (pixel.y - half().y) / scale,
+            }),
+          );
+        },
+      };
+    },
+    getPanes() {
+      const map = this.overlayMap;
+      if (!map) return null;
+      const pane = map.canvas;
+      return {
+        floatPane: pane,
+        mapPane: pane,
+        markerLayer: pane,
+        overlayLayer: pane,
+        overlayMouseTarget: pane,
+      };
+    },
+    addListener(name, handler) {
+      return addListener(this, name, handler);
+    },
+  });
 
   /** Puts a shape on a map (or takes it off with none), keeping the map's list of shapes. */
   function attach(shape, map) {
@@ -882,8 +1005,16 @@
   // Namespace and loading
 
   const libraries = {
-    core: { LatLng, LatLngBounds, MVCObject, Size, event, UnitSystem: { METRIC: 0, IMPERIAL: 1 } },
-    maps: { Map: FakeMap, InfoWindow, Polyline },
+    core: {
+      LatLng,
+      LatLngBounds,
+      MVCObject,
+      Point,
+      Size,
+      event,
+      UnitSystem: { METRIC: 0, IMPERIAL: 1 },
+    },
+    maps: { Map: FakeMap, InfoWindow, OverlayView, Polyline },
     marker: { Marker },
     geocoding: { Geocoder },
     places: { Place },

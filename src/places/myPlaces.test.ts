@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Script } from '../platform/fake';
 import type { PositionFix } from '../platform/ports';
 import type { PlaceRecord } from '../store/places';
+import { clusterAbove } from './myPlaces';
 import { placeRecord, readPlaces, settle, withPlaces } from '../app/testing';
 
 const here = { lat: 43.263, lng: -2.935 };
@@ -146,6 +147,22 @@ describe('entering the tab', () => {
     expect(map.markers).toMatchObject(markers);
     expect(map.markers).toHaveLength(markers.length);
     expect(map.bounds).toEqual(bounds);
+  });
+
+  test.each([
+    [clusterAbove, 0],
+    [clusterAbove + 1, 1],
+  ])('%i places: their pins (never the user) are grouped %i times', async (count, groupings) => {
+    const places = Array.from({ length: count }, (_, i) =>
+      placeRecord({ lat: String(43 + i / 1000), lon: '-2.9', fechaOrder: `2025${1000000000 + i}` }),
+    );
+    const { fakes } = await drawn(places);
+    const [map] = fakes.maps;
+    expect(map.clusters).toHaveLength(groupings);
+    for (const grouped of map.clusters) {
+      expect(grouped).toEqual(map.markers.slice(0, count));
+      expect(grouped.some((marker) => marker.icon === youAreHere.icon)).toBe(false);
+    }
   });
 
   test('with no places the card shows only once the map is drawn', async () => {

@@ -33,6 +33,8 @@ const myPlacesState = perController(() => ({
 }));
 
 const mapDelay = 500;
+/** Above this many places the list map groups its pins, so that it stays readable. */
+export const clusterAbove = 40;
 const worldView = { center: { lat: 0, lng: 0 }, zoom: 1 };
 
 export const myPlacesOperations = {
@@ -98,10 +100,11 @@ export const myPlacesOperations = {
         this.listMapPlaceholder = false;
       });
       const bounds: LatLng[] = [];
-      for (const { place, position } of places) {
-        map.addMarker({ position, onTap: () => this.showDetail(place.id ?? '') });
+      const pins = places.map(({ place, position }) => {
         bounds.push(position);
-      }
+        return map.addMarker({ position, onTap: () => this.showDetail(place.id ?? '') });
+      });
+      if (pins.length > clusterAbove) map.clusterMarkers(pins);
       if (here) {
         map.addMarker({ position: here, icon: youAreHereIcon, zIndex: maps.maxZIndex() + 1 });
         bounds.push(here);

@@ -164,6 +164,11 @@ export interface MapView {
   drawRoute(route: FoundRoute): void;
   /** Fits the view to the smallest box holding every point. */
   fitBounds(points: readonly LatLng[]): void;
+  /**
+   * Groups these markers of the map into one marker per crowd, counted, at every zoom; a tap on
+   * a group zooms into it, a marker standing alone keeps its own tap.
+   */
+  clusterMarkers(markers: readonly MapMarker[]): void;
   /** Runs once, the first time the map reports that it is done drawing. */
   onFirstIdle(action: () => void): void;
 }
@@ -356,8 +361,12 @@ export interface MailComposerPort {
 export interface ChosenFile {
   /** The file's own name, ending included. */
   name: string;
+  /** The size in bytes, known before the file is read. */
+  size: number;
   /** The content as UTF-8 text. */
   text(): Promise<string>;
+  /** The content as it is stored. */
+  bytes(): Promise<Uint8Array>;
 }
 
 export interface FileChooserPort {

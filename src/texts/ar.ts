@@ -108,6 +108,19 @@ export const texts: TextTable = {
   Ningun_sitio_coincide: 'لا يوجد مكان يطابق البحث.',
   Mundo_simulado: 'الخرائط والعناوين محاكاة: لم يتم تعيين مفتاح لخرائط Google.',
   Cerrar: 'إغلاق',
+  Exportar_para_otras_apps: 'تصدير إلى تطبيقات أخرى',
+  Importar_de_otras_apps: 'استيراد من تطبيقات أخرى',
+  Formato_de_exportacion: 'صيغة التصدير',
+  Informe_de_importacion: 'تقرير الاستيراد',
+  Lugares_anadidos: 'المضافة: {n}',
+  Lugares_actualizados: 'المحدَّثة: {n}',
+  Lugares_omitidos: 'المتخطّاة: {n}',
+  Sin_coordenadas: 'بلا إحداثيات',
+  Coordenadas_fuera_de_rango: 'إحداثيات خارج النطاق',
+  No_es_un_punto: 'ليست نقطة',
+  Formato_no_reconocido: 'هذا الملف ليس بصيغة GPX أو KML أو KMZ أو GeoJSON.',
+  Archivo_danado: 'الملف تالف ولا يمكن قراءته.',
+  Archivo_demasiado_grande: 'الملف كبير جدًا لاستيراده (أكثر من 50 ميغابايت).',
 };
 
 /** Own keys first, then the place types sorted by key. */

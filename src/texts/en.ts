@@ -108,6 +108,19 @@ export const texts: TextTable = {
   Ningun_sitio_coincide: 'No place matches your search.',
   Mundo_simulado: 'Maps and addresses are simulated: no Google Maps key is set.',
   Cerrar: 'Close',
+  Exportar_para_otras_apps: 'Export for other apps',
+  Importar_de_otras_apps: 'Import from other apps',
+  Formato_de_exportacion: 'Export format',
+  Informe_de_importacion: 'Import report',
+  Lugares_anadidos: 'Added: {n}',
+  Lugares_actualizados: 'Updated: {n}',
+  Lugares_omitidos: 'Skipped: {n}',
+  Sin_coordenadas: 'no coordinates',
+  Coordenadas_fuera_de_rango: 'coordinates out of range',
+  No_es_un_punto: 'not a point',
+  Formato_no_reconocido: 'This file is not GPX, KML, KMZ or GeoJSON.',
+  Archivo_danado: 'The file is damaged and cannot be read.',
+  Archivo_demasiado_grande: 'The file is too large to import (over 50 MB).',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -110,6 +110,19 @@ export const texts: TextTable = {
   Mundo_simulado:
     'Los mapas y las direcciones son simulados: no hay ninguna clave de Google Maps configurada.',
   Cerrar: 'Cerrar',
+  Exportar_para_otras_apps: 'Exportar para otras apps',
+  Importar_de_otras_apps: 'Importar de otras apps',
+  Formato_de_exportacion: 'Formato de exportación',
+  Informe_de_importacion: 'Informe de importación',
+  Lugares_anadidos: 'Añadidos: {n}',
+  Lugares_actualizados: 'Actualizados: {n}',
+  Lugares_omitidos: 'Omitidos: {n}',
+  Sin_coordenadas: 'sin coordenadas',
+  Coordenadas_fuera_de_rango: 'coordenadas fuera de rango',
+  No_es_un_punto: 'no es un punto',
+  Formato_no_reconocido: 'Este archivo no es GPX, KML, KMZ ni GeoJSON.',
+  Archivo_danado: 'El archivo está dañado y no se puede leer.',
+  Archivo_demasiado_grande: 'El archivo es demasiado grande para importarlo (más de 50 MB).',
 };
 
 /** Picker order: the order of `categoryKeys`. */

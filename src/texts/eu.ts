@@ -109,6 +109,19 @@ export const texts: TextTable = {
   Ningun_sitio_coincide: 'Ez dago bilaketarekin bat datorren lekurik.',
   Mundo_simulado: 'Mapak eta helbideak simulatuak dira: ez dago Google Maps gakorik ezarrita.',
   Cerrar: 'Itxi',
+  Exportar_para_otras_apps: 'Esportatu beste aplikazioetarako',
+  Importar_de_otras_apps: 'Inportatu beste aplikazioetatik',
+  Formato_de_exportacion: 'Esportazio-formatua',
+  Informe_de_importacion: 'Inportazio-txostena',
+  Lugares_anadidos: 'Gehituak: {n}',
+  Lugares_actualizados: 'Eguneratuak: {n}',
+  Lugares_omitidos: 'Saltatuak: {n}',
+  Sin_coordenadas: 'koordenaturik gabe',
+  Coordenadas_fuera_de_rango: 'koordenatuak tartetik kanpo',
+  No_es_un_punto: 'ez da puntu bat',
+  Formato_no_reconocido: 'Fitxategi hau ez da GPX, KML, KMZ edo GeoJSON.',
+  Archivo_danado: 'Fitxategia hondatuta dago eta ezin da irakurri.',
+  Archivo_demasiado_grande: 'Fitxategia handiegia da inportatzeko (50 MB baino gehiago).',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -111,6 +111,19 @@ export const texts: TextTable = {
   Mundo_simulado:
     "Les cartes et les adresses sont simulées : aucune clé Google Maps n'est configurée.",
   Cerrar: 'Fermer',
+  Exportar_para_otras_apps: 'Exporter pour d’autres applis',
+  Importar_de_otras_apps: 'Importer depuis d’autres applis',
+  Formato_de_exportacion: 'Format d’exportation',
+  Informe_de_importacion: 'Rapport d’importation',
+  Lugares_anadidos: 'Ajoutés : {n}',
+  Lugares_actualizados: 'Mis à jour : {n}',
+  Lugares_omitidos: 'Ignorés : {n}',
+  Sin_coordenadas: 'sans coordonnées',
+  Coordenadas_fuera_de_rango: 'coordonnées hors limites',
+  No_es_un_punto: 'n’est pas un point',
+  Formato_no_reconocido: 'Ce fichier n’est ni GPX, ni KML, ni KMZ, ni GeoJSON.',
+  Archivo_danado: 'Le fichier est endommagé et ne peut pas être lu.',
+  Archivo_demasiado_grande: 'Le fichier est trop volumineux pour être importé (plus de 50 Mo).',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -101,6 +101,19 @@ export const textKeys = [
   'Ningun_sitio_coincide',
   'Mundo_simulado',
   'Cerrar',
+  'Exportar_para_otras_apps',
+  'Importar_de_otras_apps',
+  'Formato_de_exportacion',
+  'Informe_de_importacion',
+  'Lugares_anadidos',
+  'Lugares_actualizados',
+  'Lugares_omitidos',
+  'Sin_coordenadas',
+  'Coordenadas_fuera_de_rango',
+  'No_es_un_punto',
+  'Formato_no_reconocido',
+  'Archivo_danado',
+  'Archivo_demasiado_grande',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

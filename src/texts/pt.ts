@@ -109,6 +109,19 @@ export const texts: TextTable = {
   Mundo_simulado:
     'Os mapas e os endereços são simulados: nenhuma chave do Google Maps está configurada.',
   Cerrar: 'Fechar',
+  Exportar_para_otras_apps: 'Exportar para outros apps',
+  Importar_de_otras_apps: 'Importar de outros apps',
+  Formato_de_exportacion: 'Formato de exportação',
+  Informe_de_importacion: 'Relatório de importação',
+  Lugares_anadidos: 'Adicionados: {n}',
+  Lugares_actualizados: 'Atualizados: {n}',
+  Lugares_omitidos: 'Ignorados: {n}',
+  Sin_coordenadas: 'sem coordenadas',
+  Coordenadas_fuera_de_rango: 'coordenadas fora do intervalo',
+  No_es_un_punto: 'não é um ponto',
+  Formato_no_reconocido: 'Este arquivo não é GPX, KML, KMZ nem GeoJSON.',
+  Archivo_danado: 'O arquivo está danificado e não pode ser lido.',
+  Archivo_demasiado_grande: 'O arquivo é grande demais para importar (mais de 50 MB).',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -6,27 +6,34 @@ import type { PlaceFields } from '../store/places';
 // progress shown would stand still until the very end.
 const writesAtOnce = 500;
 
+/** How many places a merge added, wrote over stored ones, and could not store. */
+export interface MergeCounts {
+  added: number;
+  updated: number;
+  failed: number;
+}
+
 /**
  * Merges places into the store by their coordinates, compared as texts: one lookup per place,
  * all issued before any write, then per place in order an insert where no row stands at those
  * coordinates, else the place's fields written into every row there. Every write goes through the
  * store's own operations, in the order the lookups answer, which is array order. A null entry
  * (no place at all) is not written and counts as failed. `answered` follows each place's outcome;
- * `finished` comes once, after the last one.
+ * `finished` comes once, after the last one, with the counts of each outcome.
  */
 export function mergeByCoordinates(
   c: MapController,
   places: readonly (PlaceFields | null)[],
   answered: (count: number) => void,
-  finished: (failed: number) => void,
+  finished: (counts: MergeCounts) => void,
 ): void {
   let count = 0;
-  let failed = 0;
-  const settle = (stored: boolean) => {
+  const counts: MergeCounts = { added: 0, updated: 0, failed: 0 };
+  const settle = (outcome: keyof MergeCounts) => {
     count += 1;
-    if (!stored) failed += 1;
+    counts[outcome] += 1;
     answered(count);
-    if (count === places.length) finished(failed);
+    if (count === places.length) finished(counts);
   };
   const writes: (() => void)[] = [];
   let next = 0;
@@ -38,32 +45,33 @@ export function mergeByCoordinates(
       next += 1;
     }
   };
-  const written = (stored: boolean) => {
+  const written = (outcome: keyof MergeCounts) => {
     writing -= 1;
-    settle(stored);
+    settle(outcome);
     pump();
   };
   places.forEach((place, index) => {
     if (!place) {
-      settle(false);
+      settle('failed');
       return;
     }
     c.getPlaceFromLatLong(
       place,
       index,
       (rows, found) => {
-        const write = rows.length === 0 ? c.insertPlace : c.updatePlaceLatLon;
+        const adding = rows.length === 0;
+        const write = adding ? c.insertPlace : c.updatePlaceLatLon;
         writes.push(() =>
           write.call(
             c,
             found,
-            () => written(true),
-            () => written(false),
+            () => written(adding ? 'added' : 'updated'),
+            () => written('failed'),
           ),
         );
         pump();
       },
-      () => settle(false),
+      () => settle('failed'),
     );
   });
 }

@@ -1,7 +1,20 @@
 import { controllerPart, perController } from '../app/assemble';
+import { sortKey } from '../location/address';
 import type { MapController } from '../app/MapController';
 import type { MailDraft } from '../platform/ports';
-import type { StoredPlace } from '../store/places';
+import type { PlaceFields, StoredPlace } from '../store/places';
+import { arrIdioma, loadLanguage } from '../texts';
+import type { CategoryTable } from '../texts';
+import { largestImport, readExchangeFile } from './exchangeRead';
+import type { ExchangeContent, ImportedPoint, Skip, SkipReason } from './exchangeRead';
+import {
+  exchangeFileName,
+  exchangeFormatNames,
+  exchangeFormats,
+  exchangePoint,
+  exchangeWriters,
+} from './exchangeWrite';
+import type { ExchangeFormat } from './exchangeWrite';
 import {
   exportElement,
   exportFileName,
@@ -12,6 +25,7 @@ import {
   utf8Base64,
 } from './file';
 import { mergeByCoordinates } from './merge';
+import type { MergeCounts } from './merge';
 
 export interface TransferProgress {
   done: number;
@@ -31,6 +45,20 @@ const progressDelay = 500;
 // How long the export builds its file before it lets the screen show how far it has come.
 const buildSlice = 50;
 const importEndings = ['.skr', '.SKR'] as const;
+// What the chooser offers for other apps' files; the content tells the format, not the name.
+const exchangeEndings = [
+  '.gpx',
+  '.kml',
+  '.kmz',
+  '.geojson',
+  '.json',
+  'application/gpx+xml',
+  'application/vnd.google-earth.kml+xml',
+  'application/vnd.google-earth.kmz',
+  'application/geo+json',
+] as const;
+// How many of the skipped points the import report names.
+const reasonsShown = 3;
 
 interface Run {
   done: number;
@@ -80,24 +108,71 @@ export const fill = (text: string, values: Record<string, number>): string =>
 
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** How one export writes its file: each place's element (null: left out), then the whole. */
+interface FileWriter {
+  element(place: StoredPlace): string | null;
+  file(elements: readonly string[]): string;
+}
+
 /**
  * The file's text, built a slice at a time so the screen can show how far it has come. The rows
  * are let go of once written: with photos they weigh as much as the file itself.
  */
-async function fileText(c: MapController, run: Run, places: StoredPlace[]): Promise<string> {
+async function fileText(
+  c: MapController,
+  run: Run,
+  places: StoredPlace[],
+  writer: FileWriter,
+): Promise<string> {
   const elements: string[] = [];
   let sliceStart = Date.now();
-  for (const place of places) {
-    elements.push(exportElement(place));
+  for (const [index, place] of places.entries()) {
+    const element = writer.element(place);
+    if (element !== null) elements.push(element);
     if (Date.now() - sliceStart >= buildSlice) {
-      advance(c, run, elements.length);
+      advance(c, run, index + 1);
       await nextTurn();
       sliceStart = Date.now();
     }
   }
+  const total = places.length;
   places.length = 0;
-  advance(c, run, elements.length);
-  return placesFileText(elements);
+  advance(c, run, total);
+  return writer.file(elements);
+}
+
+/** Reads every place and hands the file's Base64 on; an empty store only says so. */
+function exportPlaces(c: MapController, writer: FileWriter, send: (base64: string) => void): void {
+  const run = beginRun(c);
+  c.getStoredPlaces((places) => {
+    if (places.length === 0) {
+      endRun(c, run);
+      notice(c, c.lit.No_hay_nungun_lugar_guardado);
+      return;
+    }
+    advance(c, run, 0, places.length);
+    setTimeout(() => {
+      void fileText(c, run, places, writer)
+        .then(utf8Base64)
+        .then((base64) => {
+          endRun(c, run);
+          send(base64);
+        });
+    }, 0);
+  });
+}
+
+const ownFile: FileWriter = { element: exportElement, file: placesFileText };
+
+function exchangeWriter(c: MapController, format: ExchangeFormat): FileWriter {
+  const writer = exchangeWriters[format];
+  return {
+    element(place) {
+      const point = exchangePoint(place, c.categorias);
+      return point && writer.point(point);
+    },
+    file: writer.file,
+  };
 }
 
 /**
@@ -132,6 +207,101 @@ function notice(c: MapController, text: string): void {
   c.platform.toasts.show(text, 'long', 'center');
 }
 
+/** A dialog with one button, which the user dismisses. */
+function message(c: MapController, title: string, body: string): void {
+  void c.platform.popups.show({ title, body, buttons: ['OK'] }).catch(() => undefined);
+}
+
+function reasonText(c: MapController, reason: SkipReason): string {
+  const texts: Record<SkipReason, string> = {
+    'no coordinates': c.lit.Sin_coordenadas,
+    'out of range': c.lit.Coordenadas_fuera_de_rango,
+    'not a point': c.lit.No_es_un_punto,
+  };
+  return texts[reason];
+}
+
+function importReport(c: MapController, counts: MergeCounts, skipped: readonly Skip[]): void {
+  const lines = [
+    fill(c.lit.Lugares_anadidos, { n: counts.added }),
+    fill(c.lit.Lugares_actualizados, { n: counts.updated }),
+    fill(c.lit.Lugares_omitidos, { n: skipped.length + counts.failed }),
+    ...skipped.slice(0, reasonsShown).map((skip) => `${skip.label}: ${reasonText(c, skip.reason)}`),
+    ...(skipped.length > reasonsShown ? ['…'] : []),
+    ...(counts.failed > 0 ? [fill(c.lit.Lugares_no_importados, { n: counts.failed })] : []),
+  ];
+  message(c, c.lit.Informe_de_importacion, lines.join('\n'));
+}
+
+/** The points' date texts, each moment formatted once; a point without a time is dated now. */
+async function pointFields(c: MapController, points: readonly ImportedPoint[]) {
+  const now = new Date();
+  const texts = new Map<number, Promise<string>>();
+  const fechaOf = (moment: Date) => {
+    const time = moment.getTime();
+    if (!texts.has(time)) {
+      texts.set(
+        time,
+        c.platform.dateFormatter.formatLong(moment).catch(() => ''),
+      );
+    }
+    return texts.get(time)!;
+  };
+  return Promise.all(
+    points.map(async (point): Promise<PlaceFields> => ({
+      lat: point.lat,
+      lon: point.lon,
+      fecha: await fechaOf(point.time ?? now),
+      fechaOrder: sortKey(point.time ?? now),
+      address: point.address,
+      description: point.description,
+      category: point.category,
+      foto: 'img/sin_foto.png',
+      idsearch: null,
+      telefono: point.telefono,
+      website: point.website,
+    })),
+  );
+}
+
+/** Every language's category names (a file may name its categories in any), as far as they load. */
+async function categoryTables(): Promise<CategoryTable[]> {
+  const loaded = await Promise.allSettled(arrIdioma.map(({ code }) => loadLanguage(code)));
+  return loaded.flatMap((outcome) =>
+    outcome.status === 'fulfilled' ? [outcome.value.categorias] : [],
+  );
+}
+
+function importExchange(c: MapController, content: ExchangeContent): void {
+  if (content.kind !== 'points') {
+    const texts = {
+      unknown: c.lit.Formato_no_reconocido,
+      damaged: c.lit.Archivo_danado,
+      'too large': c.lit.Archivo_demasiado_grande,
+    };
+    message(c, c.lit.Importar_de_otras_apps, texts[content.kind]);
+    return;
+  }
+  const { points, skipped } = content;
+  if (points.length === 0) {
+    importReport(c, { added: 0, updated: 0, failed: 0 }, skipped);
+    return;
+  }
+  const run = beginRun(c);
+  advance(c, run, 0, points.length);
+  void pointFields(c, points).then((places) =>
+    mergeByCoordinates(
+      c,
+      places,
+      (answered) => advance(c, run, answered),
+      (counts) => {
+        endRun(c, run);
+        importReport(c, counts, skipped);
+      },
+    ),
+  );
+}
+
 function importText(c: MapController, text: string): void {
   const elements = readPlacesFile(text);
   if (!elements) {
@@ -145,7 +315,7 @@ function importText(c: MapController, text: string): void {
     c,
     elements.map(importedFields),
     (answered) => advance(c, run, answered),
-    (failed) => {
+    ({ failed }) => {
       endRun(c, run);
       notice(
         c,
@@ -160,23 +330,7 @@ function importText(c: MapController, text: string): void {
 export const transferOperations = {
   /** Reads every place and mails them as one export file; an empty store only says so. */
   exportDatabase(this: MapController): void {
-    const run = beginRun(this);
-    this.getStoredPlaces((places) => {
-      if (places.length === 0) {
-        endRun(this, run);
-        notice(this, this.lit.No_hay_nungun_lugar_guardado);
-        return;
-      }
-      advance(this, run, 0, places.length);
-      setTimeout(() => {
-        void fileText(this, run, places)
-          .then(utf8Base64)
-          .then((base64) => {
-            endRun(this, run);
-            this.sendEmailExport(base64);
-          });
-      }, 0);
-    });
+    exportPlaces(this, ownFile, (base64) => this.sendEmailExport(base64));
   },
 
   /** Names the export file after the local time and opens the mail composer with it. */
@@ -196,6 +350,48 @@ export const transferOperations = {
         void file.text().then(
           (text) => importText(this, text),
           () => notice(this, this.lit.Archivo_no_valido),
+        );
+      },
+      () => undefined,
+    );
+  },
+
+  /** Lets the user pick GPX, KML or GeoJSON and sends every place in that format. */
+  exportForOtherApps(this: MapController): void {
+    const buttons = [...exchangeFormats.map((format) => exchangeFormatNames[format])];
+    void this.platform.popups
+      .show({
+        title: this.lit.Formato_de_exportacion,
+        body: '',
+        buttons: [...buttons, this.lit.Cancelar],
+      })
+      .then(
+        (index) => {
+          const format = exchangeFormats[index];
+          if (!format) return;
+          exportPlaces(this, exchangeWriter(this, format), (base64) =>
+            mailFile(this, exchangeFileName(new Date(), format), base64),
+          );
+        },
+        () => undefined,
+      );
+  },
+
+  /**
+   * Lets the user pick a GPX, KML, KMZ or GeoJSON file, merges its points into the store by
+   * coordinates as the own import does, and reports what came of each.
+   */
+  importFromOtherApps(this: MapController): void {
+    void this.platform.fileChooser.choose(exchangeEndings).then(
+      (file) => {
+        if (!file) return;
+        if (file.size > largestImport) {
+          importExchange(this, { kind: 'too large' });
+          return;
+        }
+        void Promise.all([file.bytes(), categoryTables()]).then(
+          ([bytes, tables]) => importExchange(this, readExchangeFile(bytes, tables)),
+          () => importExchange(this, { kind: 'damaged' }),
         );
       },
       () => undefined,

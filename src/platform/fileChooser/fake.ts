@@ -4,7 +4,9 @@ import type { FileChooserPort } from '../ports';
 export interface FakeFile {
   name: string;
   /** The content; a file without one fails to read. */
-  content?: string;
+  content?: string | Uint8Array;
+  /** The size the chooser tells; the content's own size when not given. */
+  size?: number;
 }
 
 /** Answers the chooser with the file the test sets (null: the user cancels). */
@@ -19,14 +21,19 @@ export function fakeFileChooser() {
       state.chooserAccepts.push(accept);
       const file = state.chosenFile;
       if (!file) return Promise.resolve(null);
+      const bytes =
+        typeof file.content === 'string' ? new TextEncoder().encode(file.content) : file.content;
+      const read = <T>(as: (bytes: Uint8Array) => T): Promise<T> => {
+        state.filesRead += 1;
+        return bytes === undefined
+          ? Promise.reject(new Error('unreadable'))
+          : Promise.resolve(as(bytes));
+      };
       return Promise.resolve({
         name: file.name,
-        text() {
-          state.filesRead += 1;
-          return file.content === undefined
-            ? Promise.reject(new Error('unreadable'))
-            : Promise.resolve(file.content);
-        },
+        size: file.size ?? bytes?.length ?? 0,
+        text: () => read((content) => new TextDecoder().decode(content)),
+        bytes: () => read((content) => content),
       });
     },
   };

@@ -12,13 +12,16 @@ export const nativeFileChooser: FileChooserPort = {
     if (!file || !address) return null;
     // Read through the web view's own file address, not the bridge: an export with photos can
     // run to many megabytes, which the bridge would carry as Base64.
+    const read = async () => {
+      const response = await fetch(address);
+      if (!response.ok) throw new Error(`could not read ${file.name}`);
+      return response;
+    };
     return {
       name: file.name,
-      text: async () => {
-        const response = await fetch(address);
-        if (!response.ok) throw new Error(`could not read ${file.name}`);
-        return response.text();
-      },
+      size: file.size,
+      text: async () => (await read()).text(),
+      bytes: async () => new Uint8Array(await (await read()).arrayBuffer()),
     };
   },
 };

@@ -10,7 +10,16 @@ export const webFileChooser: FileChooserPort = {
       input.hidden = true;
       const answer = (file: File | undefined) => {
         input.remove();
-        resolve(file ? { name: file.name, text: () => file.text() } : null);
+        resolve(
+          file
+            ? {
+                name: file.name,
+                size: file.size,
+                text: () => file.text(),
+                bytes: async () => new Uint8Array(await file.arrayBuffer()),
+              }
+            : null,
+        );
       };
       input.addEventListener('change', () => answer(input.files?.[0]), { once: true });
       input.addEventListener('cancel', () => answer(undefined), { once: true });

@@ -35,6 +35,8 @@ export interface FakeMap {
   /** Every route drawn, the last one showing. */
   routes: FoundRoute[];
   bounds: readonly LatLng[] | null;
+  /** The markers handed to the clusterer, by each call. */
+  clusters: FakeMarker[][];
   idle: (() => void)[];
   /** Reports the map done drawing, as the map service would. */
   fireIdle(): void;
@@ -72,6 +74,7 @@ export function fakeMaps() {
         bubbles: [],
         routes: [],
         bounds: null,
+        clusters: [],
         idle: [],
         fireIdle: () => map.idle.splice(0).forEach((action) => action()),
       };
@@ -103,6 +106,9 @@ export function fakeMaps() {
         },
         drawRoute: (route) => void map.routes.push(route),
         fitBounds: (points) => void (map.bounds = [...points]),
+        clusterMarkers(markers) {
+          map.clusters.push(markers.flatMap((handle) => markerRecords.get(handle) ?? []));
+        },
         onFirstIdle: (action) => void map.idle.push(action),
       };
     },

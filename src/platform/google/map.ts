@@ -1,3 +1,4 @@
+import { MarkerClusterer } from '@googlemaps/markerclusterer';
 import type {
   LatLng,
   MapBubble,
@@ -94,6 +95,13 @@ export function createMapView(
       const bounds = new core.LatLngBounds();
       for (const point of points) bounds.extend(point);
       map.fitBounds(bounds);
+    },
+    clusterMarkers(markers) {
+      // The clusterer's own behaviour: a tap on a group fits the view to the group's markers.
+      new MarkerClusterer({
+        map,
+        markers: markers.flatMap((handle) => serviceMarkers.get(handle) ?? []),
+      });
     },
     onFirstIdle(action) {
       core.event.addListenerOnce(map, 'idle', () => action());

@@ -16,11 +16,23 @@ function decodeBase64(data: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+// Media types by the file name's ending; the app's own export file is JSON.
+const mediaTypes: Readonly<Record<string, string>> = {
+  gpx: 'application/gpx+xml',
+  kml: 'application/vnd.google-earth.kml+xml',
+  geojson: 'application/geo+json',
+};
+
+function mediaType(name: string): string {
+  const ending = name.slice(name.lastIndexOf('.') + 1);
+  return Object.hasOwn(mediaTypes, ending) ? mediaTypes[ending]! : 'application/json';
+}
+
 function attachedFiles(mail: MailDraft): File[] {
   return mail.attachments.flatMap((attachment) => {
     const parsed = parseAttachment(attachment);
     return parsed
-      ? [new File([decodeBase64(parsed.data)], parsed.name, { type: 'application/json' })]
+      ? [new File([decodeBase64(parsed.data)], parsed.name, { type: mediaType(parsed.name) })]
       : [];
   });
 }

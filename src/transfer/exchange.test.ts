@@ -1,0 +1,437 @@
+import { DOMParser as XmlDomParser } from '@xmldom/xmldom';
+import { zipSync } from 'fflate';
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { MapController } from '../app/MapController';
+import { placeRecord, storeConnection, withPlaces } from '../app/testing';
+import type { PlaceRecord } from '../store/places';
+import { sortKey } from '../location/address';
+import { arrCategorias } from '../texts/tables';
+import { readExchangeFile } from './exchangeRead';
+import { exchangeFormats, xmlText } from './exchangeWrite';
+import type { ExchangeFormat } from './exchangeWrite';
+
+type Made = Awaited<ReturnType<typeof withPlaces>>;
+type Fakes = Made['fakes'];
+
+/** The XML parser a browser has, strict: any error of the text fails the parse. */
+class StrictParser extends XmlDomParser {
+  constructor() {
+    super({
+      onError: (level, message) => {
+        throw new Error(`${level}: ${message}`);
+      },
+    });
+  }
+}
+
+const now = new Date(2026, 11, 23, 10, 0, 0);
+const tables = Object.values(arrCategorias);
+
+beforeEach(() => {
+  vi.stubGlobal('DOMParser', StrictParser);
+  vi.useFakeTimers();
+  vi.setSystemTime(now);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(20);
+const fixture = (name: string) => readFileSync(new URL(`fixtures/${name}`, import.meta.url));
+
+/** Picks the format in the popup and gives the attached file's name and its text. */
+async function exportAs(c: MapController, fakes: Fakes, format: ExchangeFormat) {
+  fakes.popupAnswers.push(exchangeFormats.indexOf(format));
+  c.exportForOtherApps();
+  await settle();
+  const [attachment] = fakes.mails.at(-1)!.attachments;
+  const [, name, data] = /^base64:([^/]+)\/\/(.*)$/.exec(attachment!)!;
+  return { name: name!, text: Buffer.from(data!, 'base64').toString('utf8') };
+}
+
+/** Picks the file in the chooser, lets the import run out and gives the dialog's lines. */
+async function importFile(
+  c: MapController,
+  fakes: Fakes,
+  content: string | Uint8Array,
+  size?: number,
+) {
+  fakes.chosenFile = { name: 'places.file', content, size };
+  const shown = fakes.popups.length;
+  c.importFromOtherApps();
+  await settle();
+  expect(fakes.popups).toHaveLength(shown + 1);
+  return fakes.popups.at(-1)!.body.split('\n');
+}
+
+async function rows(c: MapController) {
+  const db = await storeConnection(c);
+  return (await db.run('SELECT * FROM places ORDER BY id')).rows as unknown as PlaceRecord[];
+}
+
+// Coordinates as the app stores them: the shortest decimal text of the number.
+const tricky = placeRecord({
+  lat: '43.263',
+  lon: '-2.935',
+  description: 'Niño\'s <b>"café"</b> & more\u0001 😀',
+  category: 'cafe',
+  address: 'شارع 5 & <Calle>',
+  website: 'https://example.org/?a=1&b="2"',
+  telefono: '+34 944 000 000',
+});
+const bare = placeRecord({
+  lat: '-33.8688',
+  lon: '151.2093',
+  description: '',
+  category: 'sitio_he_aparcado',
+  address: '',
+  fechaOrder: '20240229235959',
+});
+const tiny = placeRecord({ lat: '0.0000001', lon: '-179.5', description: 'مقهى', category: 'bar' });
+
+/** Reads an export back as its format's own parser does and checks the file's shape. */
+function validate(format: ExchangeFormat, text: string, count: number): void {
+  if (format === 'geojson') {
+    const file = JSON.parse(text) as { type: string; features: unknown[] };
+    expect(file.type).toBe('FeatureCollection');
+    expect(file.features).toHaveLength(count);
+    for (const feature of file.features) {
+      expect(feature).toMatchObject({
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [expect.any(Number), expect.any(Number)] },
+        properties: expect.any(Object),
+      });
+    }
+    return;
+  }
+  const document = new StrictParser().parseFromString(text, 'application/xml');
+  const root = document.documentElement!;
+  const [name, namespace, point] =
+    format === 'gpx'
+      ? ['gpx', 'http://www.topografix.com/GPX/1/1', 'wpt']
+      : ['kml', 'http://www.opengis.net/kml/2.2', 'Placemark'];
+  expect([root.localName, root.namespaceURI]).toEqual([name, namespace]);
+  expect(document.getElementsByTagName(point)).toHaveLength(count);
+}
+
+describe('round trip through each format', () => {
+  test.each(exchangeFormats)('%s keeps position, description and category', async (format) => {
+    const places = [tricky, bare, tiny];
+    const phone = await withPlaces(places);
+    const { name, text } = await exportAs(phone.c, phone.fakes, format);
+    expect(name).toBe(`spotkeeper_places_20261223100000.${format}`);
+    validate(format, text, places.length);
+    expect(text).not.toContain('foto');
+
+    const other = await withPlaces([]);
+    const report = await importFile(other.c, other.fakes, text);
+    expect(report).toEqual(['Added: 3', 'Updated: 0', 'Skipped: 0']);
+    const kept = (place: PlaceRecord) => ({
+      lat: place.lat,
+      lon: place.lon,
+      description: place.description,
+      category: place.category,
+    });
+    const byLat = (a: { lat: unknown }, b: { lat: unknown }) => Number(a.lat) - Number(b.lat);
+    const expected = places.map(kept).sort(byLat);
+    // XML cannot carry that control character at all.
+    if (format !== 'geojson')
+      expected[2]!.description = expected[2]!.description.replace('\u0001', '');
+    expect((await rows(other.c)).map(kept).sort(byLat)).toEqual(expected);
+
+    // The same file again finds every place at its coordinates.
+    expect(await importFile(other.c, other.fakes, text)).toEqual([
+      'Added: 0',
+      'Updated: 3',
+      'Skipped: 0',
+    ]);
+    expect(await rows(other.c)).toHaveLength(3);
+  });
+
+  test.each(exchangeFormats)(
+    '%s also keeps the date, address, phone and web site',
+    async (format) => {
+      const phone = await withPlaces([tricky, bare]);
+      const { text } = await exportAs(phone.c, phone.fakes, format);
+      const other = await withPlaces([]);
+      await importFile(other.c, other.fakes, text);
+      const [first, second] = await rows(other.c);
+      expect([first!.fechaOrder, second!.fechaOrder]).toEqual([tricky.fechaOrder, bare.fechaOrder]);
+      expect(second!.address).toBeNull();
+      if (format === 'gpx') return;
+      expect([first!.address, first!.telefono, first!.website]).toEqual([
+        tricky.address,
+        tricky.telefono,
+        tricky.website,
+      ]);
+    },
+  );
+});
+
+describe('export', () => {
+  test('GPX: one waypoint per place, name from the description or else the category', async () => {
+    const { c, fakes } = await withPlaces([tricky, bare]);
+    const { text } = await exportAs(c, fakes, 'gpx');
+    expect(text).toContain(
+      `<wpt lat="43.263" lon="-2.935"><time>${new Date(2025, 4, 1, 12).toISOString().replace('.000', '')}</time>` +
+        `<name>${xmlText(tricky.description)}</name><desc>${xmlText(tricky.description)}</desc>` +
+        '<link href="https://example.org/?a=1&amp;b=&quot;2&quot;"/><type>cafe</type></wpt>',
+    );
+    expect(text).toContain('<name>Place where I have parked</name><type>sitio_he_aparcado</type>');
+  });
+
+  test('places at no position in the world are left out; the rest are written', async () => {
+    const broken = [
+      placeRecord({ lat: '', lon: '2', description: 'empty' }),
+      placeRecord({ lat: 'north', lon: '2', description: 'words' }),
+      placeRecord({ lat: '95', lon: '2', description: 'pole' }),
+    ];
+    const { c, fakes } = await withPlaces([...broken, tiny]);
+    const { text } = await exportAs(c, fakes, 'geojson');
+    const file = JSON.parse(text) as { features: { geometry: { coordinates: number[] } }[] };
+    expect(file.features.map((feature) => feature.geometry.coordinates)).toEqual([
+      [-179.5, 0.0000001],
+    ]);
+  });
+
+  test('the picker closed: nothing is read or sent; an empty store says so', async () => {
+    const { c, fakes } = await withPlaces([]);
+    fakes.popupAnswers.push(exchangeFormats.length);
+    c.exportForOtherApps();
+    await settle();
+    expect(fakes.popups[0]!.buttons).toEqual(['GPX', 'KML', 'GeoJSON', 'Cancel']);
+    expect(fakes.toasts).toEqual([]);
+
+    fakes.popupAnswers.push(0);
+    c.exportForOtherApps();
+    await settle();
+    expect(fakes.toasts.map((toast) => toast.text)).toEqual(['No saved places.']);
+    expect(fakes.mails).toEqual([]);
+  });
+});
+
+describe('files written by other apps', () => {
+  test('GPX: waypoints become places; routes, tracks and broken waypoints are skipped', async () => {
+    const { c, fakes } = await withPlaces([]);
+    const report = await importFile(c, fakes, fixture('handheld.gpx'));
+    expect(report).toEqual([
+      'Added: 2',
+      'Updated: 0',
+      'Skipped: 4',
+      'Half a fix: no coordinates',
+      'Morning walk: not a point',
+      'To the beach: not a point',
+      '…',
+    ]);
+    expect(await rows(c)).toMatchObject([
+      {
+        lat: '43.268712',
+        lon: '-2.934012',
+        description: 'Guggenheim — Museum & terrace',
+        category: 'museum',
+        fechaOrder: sortKey(new Date('2025-06-14T09:15:00Z')),
+        fecha: '23 December 2026 at 10:00:00 CET',
+        website: 'https://example.org/museum?lang=en&x=1',
+        foto: 'img/sin_foto.png',
+        address: null,
+      },
+      // A category named in any language counts; the time missing, the import's own moment.
+      { lat: '43.2587', description: 'Car', category: 'parking', fechaOrder: '20261223100000' },
+    ]);
+  });
+
+  test('KML: placemarks with points, their address and extended data', async () => {
+    const { c, fakes } = await withPlaces([]);
+    const report = await importFile(c, fakes, fixture('shared-map.kml'));
+    expect(report).toEqual([
+      'Added: 2',
+      'Updated: 0',
+      'Skipped: 2',
+      'Along the river: not a point',
+      'Someday: no coordinates',
+    ]);
+    expect(await rows(c)).toMatchObject([
+      {
+        lat: '38.70696',
+        lon: '-9.14593',
+        description: 'Time Out Market — Best pastéis & coffee',
+        address: 'Av. 24 de Julho 49, 1200-479 Lisboa',
+        category: 'restaurant',
+        fechaOrder: sortKey(new Date('2024-09-03T11:30:00Z')),
+      },
+      { lat: '38.7139', lon: '-9.1335', description: 'Miradouro', category: 'sitio_interesante' },
+    ]);
+  });
+
+  test('KMZ: the document inside the archive; its pictures are not read', async () => {
+    const archive = zipSync({
+      'files/icon.png': new Uint8Array(2000).fill(7),
+      'doc.kml': new Uint8Array(fixture('shared-map.kml')),
+    });
+    const { c, fakes } = await withPlaces([]);
+    expect((await importFile(c, fakes, archive))[0]).toBe('Added: 2');
+    expect((await rows(c)).map((row) => row.lat)).toEqual(['38.70696', '38.7139']);
+  });
+
+  test("saved places of a map service's data export: title, address, link, date", async () => {
+    const { c, fakes } = await withPlaces([]);
+    const report = await importFile(c, fakes, fixture('saved-places.json'));
+    expect(report).toEqual([
+      'Added: 2',
+      'Updated: 0',
+      'Skipped: 1',
+      'A bar we liked: no coordinates',
+    ]);
+    expect(await rows(c)).toMatchObject([
+      {
+        lat: '48.8583701',
+        lon: '2.2944813',
+        description: 'Tour Eiffel',
+        address: 'Champ de Mars, 5 Av. Anatole France, 75007 Paris, France',
+        website: 'http://maps.google.com/?cid=1234567890123456789',
+        fechaOrder: sortKey(new Date('2019-04-12T17:50:21Z')),
+        category: 'sitio_interesante',
+      },
+      { lat: '51.5072178', lon: '-0.1275862', description: 'Dropped pin', address: null },
+    ]);
+  });
+
+  test('GeoJSON: points only, inside the world; other geometries are reported', async () => {
+    const { c, fakes } = await withPlaces([placeRecord({ lat: '40.4168', lon: '-3.7038' })]);
+    const report = await importFile(c, fakes, fixture('mixed.geojson'));
+    expect(report).toEqual([
+      'Added: 0',
+      'Updated: 1',
+      'Skipped: 3',
+      'Gran Vía: not a point',
+      'Too far east: coordinates out of range',
+      'Nowhere: no coordinates',
+    ]);
+    expect(await rows(c)).toMatchObject([
+      {
+        description: 'Puerta del Sol',
+        category: 'park',
+        fechaOrder: sortKey(new Date('2022-05-06T07:08:09Z')),
+      },
+    ]);
+  });
+});
+
+/** An archive that says its document is 100 bytes long and unpacks to 60 MB. */
+function lyingBomb(): Uint8Array {
+  const archive = zipSync({ 'doc.kml': new Uint8Array(60 * 1024 * 1024) }, { level: 9 });
+  const view = new DataView(archive.buffer);
+  // Sizes of the local header (offset 22) and of the central directory's entry (offset 24).
+  view.setUint32(22, 100, true);
+  const central = archive.findLastIndex(
+    (_byte, at) => view.getUint32(Math.min(at, archive.length - 4), true) === 0x02014b50,
+  );
+  view.setUint32(central + 24, 100, true);
+  return archive;
+}
+
+describe('bad files: a clear message and the store as it was', () => {
+  test.each<[string, string | Uint8Array | (() => Uint8Array), string, number?]>([
+    ['a text file', 'Just some words.', 'This file is not GPX, KML, KMZ or GeoJSON.'],
+    ['XML of another kind', '<html><body/></html>', 'This file is not GPX, KML, KMZ or GeoJSON.'],
+    ['JSON that is not GeoJSON', '{"places":[]}', 'This file is not GPX, KML, KMZ or GeoJSON.'],
+    [
+      'malformed GPX',
+      '<gpx version="1.1"><wpt lat="1" lon="2"></gpx>',
+      'The file is damaged and cannot be read.',
+    ],
+    [
+      'malformed GeoJSON',
+      '{"type":"FeatureCollection","features":[',
+      'The file is damaged and cannot be read.',
+    ],
+    [
+      'a zip without a document',
+      () => zipSync({ 'a.txt': new Uint8Array(3) }),
+      'The file is damaged and cannot be read.',
+    ],
+    ['a file of 100 MB', 'x', 'The file is too large to import (over 50 MB).', 100 * 1024 * 1024],
+    [
+      'a KMZ unpacking past 50 MB, whatever its sizes say',
+      lyingBomb,
+      'The file is too large to import (over 50 MB).',
+    ],
+  ])('%s', async (_case, content, said, size) => {
+    const { c, fakes } = await withPlaces([tricky]);
+    const before = await rows(c);
+    const made = typeof content === 'function' ? content() : content;
+    expect(await importFile(c, fakes, made, size)).toEqual([said]);
+    expect(fakes.popups.at(-1)!.title).toBe('Import from other apps');
+    expect(await rows(c)).toEqual(before);
+    if (size) expect(fakes.filesRead).toBe(0);
+  });
+
+  test('a file that cannot be read', async () => {
+    const { c, fakes } = await withPlaces([]);
+    fakes.chosenFile = { name: 'a.gpx', size: 10 };
+    c.importFromOtherApps();
+    await settle();
+    expect(fakes.popups.map((popup) => popup.body)).toEqual([
+      'The file is damaged and cannot be read.',
+    ]);
+  });
+
+  test('the chooser offers the other apps’ files; cancelling it does nothing', async () => {
+    const { c, fakes } = await withPlaces([]);
+    c.importFromOtherApps();
+    await settle();
+    expect(fakes.chooserAccepts[0]).toEqual(
+      expect.arrayContaining(['.gpx', '.kml', '.kmz', '.geojson']),
+    );
+    expect(fakes.popups).toEqual([]);
+  });
+
+  test('writes the store refuses are counted as skipped', async () => {
+    const { c, fakes } = await withPlaces([]);
+    const db = await storeConnection(c);
+    await db.run(
+      "CREATE TRIGGER refuse_car BEFORE INSERT ON places WHEN NEW.description = 'Car' " +
+        "BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const report = await importFile(c, fakes, fixture('handheld.gpx'));
+    expect(report.slice(0, 3)).toEqual(['Added: 1', 'Updated: 0', 'Skipped: 5']);
+    expect(report.at(-1)).toBe('Places that could not be imported: 1');
+  });
+});
+
+test('one file read: odd waypoints counted once; UTF-8, a declared encoding, UTF-16', () => {
+  const gpx = '<gpx xmlns="http://www.topografix.com/GPX/1/1"><wpt lat="1.5" lon="2"/></gpx>';
+  const latin1 = new Uint8Array([
+    ...new TextEncoder().encode(
+      '<?xml version="1.0" encoding="ISO-8859-1"?><gpx><wpt lat="1" lon="2"><name>Caf',
+    ),
+    0xe9,
+    ...new TextEncoder().encode('</name></wpt></gpx>'),
+  ]);
+  // Each waypoint counted once: unreadable, or a number outside the world.
+  const odd = '<gpx><wpt lat="north" lon="1"/><wpt lat="1e400" lon="1"/></gpx>';
+  expect(readExchangeFile(new TextEncoder().encode(odd), tables)).toMatchObject({
+    points: [],
+    skipped: [
+      { label: '#1', reason: 'no coordinates' },
+      { label: '#1', reason: 'out of range' },
+    ],
+  });
+  expect(readExchangeFile(new TextEncoder().encode(gpx), tables)).toMatchObject({
+    kind: 'points',
+    points: [{ lat: '1.5', lon: '2', description: '', category: 'sitio_interesante', time: null }],
+  });
+  expect(readExchangeFile(latin1, tables)).toMatchObject({ points: [{ description: 'Café' }] });
+  const utf16 = new Uint8Array([
+    0xff,
+    0xfe,
+    ...new Uint8Array(
+      Uint16Array.from('<gpx><wpt lat="1" lon="2"><name>Café</name></wpt></gpx>', (character) =>
+        character.charCodeAt(0),
+      ).buffer,
+    ),
+  ]);
+  expect(readExchangeFile(utf16, tables)).toMatchObject({ points: [{ description: 'Café' }] });
+});
