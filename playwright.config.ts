@@ -2,6 +2,7 @@ import { chromium, defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { phone } from './e2e/phone';
 
 /** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH; none means Playwright's own. */
 function findChromium(): string | undefined {
@@ -58,11 +59,7 @@ export default defineConfig({
   expect: { timeout: 5_000 },
   use: {
     baseURL,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    locale: 'en-GB',
-    permissions: ['geolocation'],
-    geolocation: { latitude: 43.263, longitude: -2.935 },
+    ...phone,
     launchOptions: { executablePath },
     trace: 'retain-on-failure',
   },

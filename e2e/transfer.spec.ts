@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { installFakeGoogle } from './fake-google/install';
 import { expect, tab, test } from './fixtures';
+import { phone } from './phone';
 import {
   addForm,
   addPlace,
@@ -18,14 +19,7 @@ import {
 
 /** A page on a profile of its own, as another phone would be. */
 async function freshPhone(browser: Browser, baseURL: string | undefined): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    locale: 'en-GB',
-    permissions: ['geolocation'],
-    geolocation: { latitude: 43.263, longitude: -2.935 },
-  });
+  const context = await browser.newContext({ baseURL, ...phone });
   const page = await context.newPage();
   await installFakeGoogle(page, {});
   return page;

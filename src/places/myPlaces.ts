@@ -2,9 +2,20 @@ import { markRaw } from 'vue';
 import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { toLatLng } from '../location/coordinates';
-import type { LatLng, MapView } from '../platform/ports';
+import type { LatLng, MapView, MapViewOptions } from '../platform/ports';
 import type { PlaceRecord } from '../store/places';
 import { youAreHereIcon } from './photos';
+
+/** The look of the maps that show pins (My Places' list map, the search results' map). */
+export const pinMapLook = {
+  zoomControl: false,
+  mapTypeControl: false,
+  streetViewControl: false,
+  styles: [
+    { featureType: 'poi', elementType: 'labels', visibility: 'off' },
+    { featureType: 'transit.station', elementType: 'labels', visibility: 'off' },
+  ],
+} as const satisfies Partial<MapViewOptions>;
 
 export interface MyPlacesFields {
   listadoSitios: PlaceRecord[];
@@ -87,13 +98,7 @@ export const myPlacesOperations = {
         center: here ?? worldView.center,
         ...(here || places.length > 0 ? {} : { zoom: worldView.zoom }),
         language: this.lng,
-        zoomControl: false,
-        mapTypeControl: false,
-        streetViewControl: false,
-        styles: [
-          { featureType: 'poi', elementType: 'labels', visibility: 'off' },
-          { featureType: 'transit.station', elementType: 'labels', visibility: 'off' },
-        ],
+        ...pinMapLook,
       });
       this.mapMyPlaces = markRaw(map);
       map.onFirstIdle(() => {

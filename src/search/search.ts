@@ -3,6 +3,7 @@ import { controllerPart } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import type { Coordinate } from '../location/position';
 import { toLatLng } from '../location/coordinates';
+import { pinMapLook } from '../places/myPlaces';
 import { youAreHereIcon } from '../places/photos';
 import type { LatLng, MapView, PlaceResult } from '../platform/ports';
 import { isSearchKey, isTypedSearch } from '../texts';
@@ -164,13 +165,7 @@ function startSearch(
       center: origin,
       zoom: 18,
       language: c.lng,
-      zoomControl: false,
-      mapTypeControl: false,
-      streetViewControl: false,
-      styles: [
-        { featureType: 'poi', elementType: 'labels', visibility: 'off' },
-        { featureType: 'transit.station', elementType: 'labels', visibility: 'off' },
-      ],
+      ...pinMapLook,
     });
     c.mapSearchPlaces = markRaw(map);
     void maps
