@@ -2,7 +2,7 @@
 // in-memory store, reading the store back, and letting the answers and timers run.
 import { vi } from 'vitest';
 import { createFakePlatform, type FakeOptions } from '../platform/fake';
-import type { SqlConnection, SqlDatabasePort } from '../platform/ports';
+import type { SqlConnection, SqlDatabasePort, SqlValue } from '../platform/ports';
 import { createMemorySql } from '../platform/sql/fake';
 import { databaseName, type PlaceRecord } from '../store/places';
 import { arrIdioma, loadLanguage } from '../texts';
@@ -89,6 +89,24 @@ export async function refuse(
     `CREATE TRIGGER refuse_${statement.toLowerCase()} BEFORE ${statement} ON places ` +
       `BEGIN SELECT RAISE(ABORT, 'refused'); END`,
   );
+}
+
+/** Real SQLite in memory that shows every statement and its values to `seen` before it runs. */
+export function watchedSql(
+  seen: (statement: string, params?: readonly SqlValue[]) => void,
+): SqlDatabasePort {
+  const memory = createMemorySql();
+  return {
+    async open(name) {
+      const db = await memory.open(name);
+      return {
+        run(statement, params) {
+          seen(statement, params);
+          return db.run(statement, params);
+        },
+      };
+    },
+  };
 }
 
 /**

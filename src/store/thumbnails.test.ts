@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test, vi } from 'vitest';
-import { makeController, storeConnection } from '../app/testing';
+import { makeController, storeConnection, watchedSql } from '../app/testing';
 import type { MapController } from '../app/MapController';
 import type { SqlDatabasePort } from '../platform/ports';
 import { createMemorySql } from '../platform/sql/fake';
@@ -203,14 +203,8 @@ describe('photos stored before thumbnails', () => {
   });
 
   test('the list is read in the order of its index, not sorted', async () => {
-    const memory = createMemorySql();
     const issued: string[] = [];
-    const sql: SqlDatabasePort = {
-      async open(name) {
-        const db = await memory.open(name);
-        return { run: (statement, params) => (issued.push(statement), db.run(statement, params)) };
-      },
-    };
+    const sql = watchedSql((statement) => issued.push(statement));
     const { c } = storeOn(sql);
     await listed(c);
     const read = issued.at(-1) ?? '';

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
-import { placeRecord, readPlaces, refuse, storeConnection, withPlaces } from '../app/testing';
+import {
+  placeRecord,
+  readPlaces,
+  refuse,
+  storeConnection,
+  watchedSql,
+  withPlaces,
+} from '../app/testing';
 import { createMemorySql } from '../platform/sql/fake';
 import type { SqlConnection, SqlDatabasePort } from '../platform/ports';
 import type { PlaceRecord } from '../store/places';
@@ -312,18 +319,7 @@ describe('merging by coordinates', () => {
 
   test('every lookup goes to the store before the first write; the list in memory stays', async () => {
     const statements: string[] = [];
-    const memory = createMemorySql();
-    const sql: SqlDatabasePort = {
-      open: async (name) => {
-        const db = await memory.open(name);
-        return {
-          run: (text, params) => {
-            statements.push(text.split(' ')[0]!);
-            return db.run(text, params);
-          },
-        };
-      },
-    };
+    const sql = watchedSql((text) => statements.push(text.split(' ')[0]!));
     const { c, fakes } = await withPlaces([placeRecord()], { sql });
     const listed = [...c.listadoSitios];
     statements.length = 0;
@@ -336,18 +332,9 @@ describe('merging by coordinates', () => {
 test('a file longer than one batch: lookups first, then writes in order, a batch at a time', async () => {
   const log: string[] = [];
   let answered = 0;
-  const memory = createMemorySql();
-  const sql: SqlDatabasePort = {
-    open: async (name) => {
-      const db = await memory.open(name);
-      return {
-        run: (text, params) => {
-          log.push(`${text.split(' ')[0]} ${String(params?.[5] ?? '')} after ${answered}`);
-          return db.run(text, params);
-        },
-      };
-    },
-  };
+  const sql = watchedSql((text, params) =>
+    log.push(`${text.split(' ')[0]} ${String(params?.[5] ?? '')} after ${answered}`),
+  );
   const { c } = await withPlaces([], { sql });
   log.length = 0;
   const count = 1200;
