@@ -319,9 +319,13 @@ describe('files written by other apps', () => {
   });
 });
 
-/** An archive that says its document is 100 bytes long and unpacks to 60 MB. */
+/**
+ * An archive that says its document is 100 bytes long and unpacks to 60 MB. `zeros.kmz` is
+ * `zipSync({ 'doc.kml': new Uint8Array(60 * 1024 * 1024) }, { level: 9 })`, kept as a file: packing
+ * 60 MB on a busy machine took longer than the whole test may.
+ */
 function lyingBomb(): Uint8Array {
-  const archive = zipSync({ 'doc.kml': new Uint8Array(60 * 1024 * 1024) }, { level: 9 });
+  const archive = new Uint8Array(fixture('zeros.kmz'));
   const view = new DataView(archive.buffer);
   // Sizes of the local header (offset 22) and of the central directory's entry (offset 24).
   view.setUint32(22, 100, true);
