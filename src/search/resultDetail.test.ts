@@ -28,6 +28,9 @@ const details: PlaceDetails = {
 async function listed() {
   const made = searchController();
   made.c.openStore();
+  // The first opening in a worker compiles SQLite's WebAssembly on the real clock; the fake
+  // turns below would not wait for it.
+  await storeConnection(made.c);
   made.fakes.placeSearchScript = { value: { status: 'OK', results: [far, near] } };
   made.c.showSearchSites('bar');
   await settle();

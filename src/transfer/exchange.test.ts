@@ -61,8 +61,9 @@ async function importFile(
   fakes.chosenFile = { name: 'places.file', content, size };
   const shown = fakes.popups.length;
   c.importFromOtherApps();
-  await settle();
-  expect(fakes.popups).toHaveLength(shown + 1);
+  // Reading a file first loads every language's category names: modules that arrive on the real
+  // clock, so a fixed number of fake turns may end before them. waitFor moves the fake ones on too.
+  await vi.waitFor(() => expect(fakes.popups).toHaveLength(shown + 1), { timeout: 10_000 });
   return fakes.popups.at(-1)!.body.split('\n');
 }
 
