@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { demoAddress } from '../src/demo/world';
-import { expect, openApp } from './fixtures';
+import { expect, openApp, tab } from './fixtures';
 
 export { demoAddress };
 export const jpegDataUrl = /^data:image\/jpeg;base64,./;
@@ -13,11 +13,20 @@ export const addForm = (page: Page) => page.getByTestId('addSiteModal');
 export const detail = (page: Page) => page.getByTestId('siteDetailModal');
 export const listado = (page: Page) => page.getByTestId('page-listado');
 export const rows = (page: Page) => listado(page).getByTestId('place-row');
+export const resultList = (page: Page) => page.getByTestId('searchPlacesListModal');
+export const resultDetail = (page: Page) => page.getByTestId('searchSiteDetailModal');
 
 /** Opens the app and waits until Home shows the address of where the user stands. */
 export async function openHome(page: Page, address = demoAddress): Promise<void> {
   await openApp(page);
   await expect(page.getByTestId('home-address')).toHaveText(address);
+}
+
+/** Taps a quick search button of the search tab and waits for the results list. */
+export async function searchFor(page: Page, button: string): Promise<void> {
+  await tab(page, 'Search Places').click();
+  await page.getByTestId(`search-${button}`).click();
+  await expect(resultList(page)).toBeVisible();
 }
 
 export async function openAddForm(page: Page): Promise<void> {

@@ -17,7 +17,10 @@ import {
   fixture,
   openAddForm,
   openHome,
+  resultDetail,
+  resultList,
   rows,
+  searchFor,
 } from './places';
 
 /** Where the place is saved (the tests' default position) and, 1 km away, where the user is. */
@@ -186,7 +189,6 @@ test.describe('the route map of a search result', () => {
     google: { places: { places: [cafe] } },
     permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
   });
-  const resultDetail = (page: Page) => page.getByTestId('searchSiteDetailModal');
   const resultMap = (page: Page) => page.getByTestId('showSearchPlaceMapModal');
 
   test('shows the result with its icon and name as text, and its share copies the name', async ({
@@ -196,9 +198,8 @@ test.describe('the route map of a search result', () => {
       delete (Navigator.prototype as Partial<Navigator>).share;
     });
     await openHome(page);
-    await tab(page, 'Search Places').click();
-    await page.getByTestId('search-cafe').click();
-    await page.getByTestId('searchPlacesListModal').getByTestId('result-row').first().click();
+    await searchFor(page, 'cafe');
+    await resultList(page).getByTestId('result-row').first().click();
     await expect(resultDetail(page).getByTestId('result-title')).toHaveText(cafe.name);
 
     await resultDetail(page).getByTestId('result-map-button').click();

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { fakeMap, markers, type FakePlace } from './fake-google/install';
 import { expect, tab, test } from './fixtures';
-import { answer, openHome, rows } from './places';
+import { answer, openHome, resultDetail, resultList, rows, searchFor } from './places';
 
 const youAreHereIcon = 'img/ico_estoy_aqui.png';
 const aroundTheClock = {
@@ -51,26 +51,18 @@ const middle: FakePlace = {
 
 test.use({ google: { places: { places: [far, near, middle] } } });
 
-const list = (page: Page) => page.getByTestId('searchPlacesListModal');
-const detail = (page: Page) => page.getByTestId('searchSiteDetailModal');
-const resultRows = (page: Page) => list(page).getByTestId('result-row');
-
-async function searchFor(page: Page, button: string): Promise<void> {
-  await tab(page, 'Search Places').click();
-  await page.getByTestId(`search-${button}`).click();
-  await expect(list(page)).toBeVisible();
-}
+const resultRows = (page: Page) => resultList(page).getByTestId('result-row');
 
 async function openFirstResult(page: Page): Promise<void> {
   await resultRows(page).first().click();
-  await expect(detail(page).getByTestId('result-title')).toHaveText(near.name);
+  await expect(resultDetail(page).getByTestId('result-title')).toHaveText(near.name);
 }
 
 async function closeBoth(page: Page): Promise<void> {
-  await detail(page).getByTestId('result-back').click();
-  await expect(detail(page)).toBeHidden();
-  await list(page).getByTestId('results-back').click();
-  await expect(list(page)).toBeHidden();
+  await resultDetail(page).getByTestId('result-back').click();
+  await expect(resultDetail(page)).toBeHidden();
+  await resultList(page).getByTestId('results-back').click();
+  await expect(resultList(page)).toBeHidden();
 }
 
 test('a quick button lists the results nearest first; a row and its marker open the same result, whose details reach the row', async ({
@@ -78,7 +70,7 @@ test('a quick button lists the results nearest first; a row and its marker open 
 }) => {
   await openHome(page);
   await searchFor(page, 'cafe');
-  await expect(list(page).getByTestId('results-title')).toHaveText('Cafe');
+  await expect(resultList(page).getByTestId('results-title')).toHaveText('Cafe');
   await expect(resultRows(page).getByTestId('result-name')).toHaveText([
     near.name,
     middle.name,
@@ -94,7 +86,7 @@ test('a quick button lists the results nearest first; a row and its marker open 
     '90%',
   );
   await expect(resultRows(page).nth(1).getByTestId('star-bar')).toHaveAttribute('data-fill', '0%');
-  await expect(list(page).getByTestId('results-searching')).toBeHidden();
+  await expect(resultList(page).getByTestId('results-searching')).toBeHidden();
 
   const onMap = await markers(page, 'results-map');
   expect(onMap.map((marker) => marker.title)).toEqual([far.name, near.name, middle.name, '']);
@@ -104,7 +96,7 @@ test('a quick button lists the results nearest first; a row and its marker open 
   ]);
 
   await openFirstResult(page);
-  const shown = detail(page);
+  const shown = resultDetail(page);
   await expect(shown.getByTestId('result-detail-address')).toHaveText(near.address ?? '');
   await expect(shown.getByTestId('result-phone')).toHaveText(near.internationalPhone ?? '');
   await expect(shown.getByTestId('result-web')).toHaveText(near.website ?? '');
@@ -133,7 +125,7 @@ test('a quick button lists the results nearest first; a row and its marker open 
   await fakeMap(page, 'results-map')
     .locator(`[data-testid="fake-marker"][title="${near.name}"]`)
     .click();
-  await expect(detail(page).getByTestId('result-title')).toHaveText(near.name);
+  await expect(resultDetail(page).getByTestId('result-title')).toHaveText(near.name);
 });
 
 test('a typed text is searched as it stands and titles the list', async ({ page }) => {
@@ -141,19 +133,19 @@ test('a typed text is searched as it stands and titles the list', async ({ page 
   await tab(page, 'Search Places').click();
   await page.getByTestId('search-text').locator('input').fill('Medio');
   await page.getByTestId('search-button').click();
-  await expect(list(page).getByTestId('results-title')).toHaveText('Medio');
+  await expect(resultList(page).getByTestId('results-title')).toHaveText('Medio');
   await expect(resultRows(page).getByTestId('result-name')).toHaveText([middle.name]);
   await resultRows(page).click();
   // A result without photos shows its icon, and the cell does not open a photo view.
-  await expect(detail(page).getByTestId('result-photo').locator('img')).toHaveAttribute(
+  await expect(resultDetail(page).getByTestId('result-photo').locator('img')).toHaveAttribute(
     'src',
     /place-icon\/cafe\.svg$/,
   );
-  await expect(detail(page).getByTestId('result-phone')).toBeHidden();
-  await expect(detail(page).getByTestId('result-open')).toBeHidden();
-  await expect(detail(page).getByTestId('result-reviews-heading')).toBeHidden();
+  await expect(resultDetail(page).getByTestId('result-phone')).toBeHidden();
+  await expect(resultDetail(page).getByTestId('result-open')).toBeHidden();
+  await expect(resultDetail(page).getByTestId('result-reviews-heading')).toBeHidden();
   // The map cell opens the result's route map.
-  await detail(page).getByTestId('result-map').click();
+  await resultDetail(page).getByTestId('result-map').click();
   await expect(page.getByTestId('showSearchPlaceMapModal')).toBeVisible();
 });
 
@@ -163,15 +155,17 @@ test('a result is adopted into My Places once; a photo that cannot be read leave
   await openHome(page);
   await searchFor(page, 'cafe');
   await openFirstResult(page);
-  await expect(detail(page).getByTestId('result-detail-address')).toHaveText(near.address ?? '');
-  await detail(page).getByTestId('result-add').click();
+  await expect(resultDetail(page).getByTestId('result-detail-address')).toHaveText(
+    near.address ?? '',
+  );
+  await resultDetail(page).getByTestId('result-add').click();
   await answer(page, 'Add to my sites?', 'Yes');
   await expect(page.getByText('Added successfully.')).toBeVisible();
-  await detail(page).getByTestId('result-back').click();
+  await resultDetail(page).getByTestId('result-back').click();
 
   await resultRows(page).last().click();
-  await expect(detail(page).getByTestId('result-title')).toHaveText(far.name);
-  await detail(page).getByTestId('result-add').click();
+  await expect(resultDetail(page).getByTestId('result-title')).toHaveText(far.name);
+  await resultDetail(page).getByTestId('result-add').click();
   await answer(page, 'Add to my sites?', 'Yes');
   await expect(page.getByText('Added successfully.').last()).toBeVisible();
   await closeBoth(page);
@@ -187,7 +181,7 @@ test('a result is adopted into My Places once; a photo that cannot be read leave
 
   await searchFor(page, 'cafe');
   await openFirstResult(page);
-  await detail(page).getByTestId('result-add').click();
+  await resultDetail(page).getByTestId('result-add').click();
   await answer(page, 'Add to my sites?', 'Yes');
   await expect(page.getByText('The place already exists.')).toBeVisible();
   await closeBoth(page);
@@ -199,7 +193,7 @@ test('the photo opens full screen at zoom 1, zooms, and a tap closes it', async 
   await openHome(page);
   await searchFor(page, 'cafe');
   await openFirstResult(page);
-  await detail(page).getByTestId('result-photo').click();
+  await resultDetail(page).getByTestId('result-photo').click();
   const view = page.getByTestId('showSearchPlaceFotoModal');
   await expect(view.locator('img')).toHaveAttribute(
     'src',
@@ -215,10 +209,10 @@ test('the photo opens full screen at zoom 1, zooms, and a tap closes it', async 
     .toBeGreaterThan(atZoomOne.width ?? 0);
   await view.getByTestId('result-photo-view').click();
   await expect(view).toBeHidden();
-  await expect(detail(page)).toBeVisible();
+  await expect(resultDetail(page)).toBeVisible();
 
   // Opened again, it is back at zoom 1 whatever zoom it was left at.
-  await detail(page).getByTestId('result-photo').click();
+  await resultDetail(page).getByTestId('result-photo').click();
   await expect(view).toBeVisible();
   await expect.poll(() => view.locator('img').boundingBox()).toMatchObject(atZoomOne);
 });
@@ -232,5 +226,5 @@ test('offline, a search shows the alert and no list', async ({ page, context }) 
   await expect(alert).toContainText('No internet connection.');
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toBeHidden();
-  await expect(list(page)).toBeHidden();
+  await expect(resultList(page)).toBeHidden();
 });

@@ -292,27 +292,16 @@ describe('adoption', () => {
     expect(fakes.toasts).toEqual([]);
   });
 
-  test('adopting the same result again says it exists and stores nothing', async () => {
+  test.each([
+    ['adopting the same result again says it exists and stores nothing', true],
+    ['two confirmations before the first insert is done give one place', false],
+  ])('%s', async (_case, firstStored) => {
     servePictures('image/jpeg');
     const { c, fakes } = await listed();
     c.showSearchSiteDetail(0);
     fakes.confirmAnswers.push(2, 2);
     c.addSearchSite();
-    await adopted(c);
-    c.addSearchSite();
-    expect(await adopted(c)).toHaveLength(1);
-    expect(fakes.toasts.map((toast) => toast.text)).toEqual([
-      'Added successfully.',
-      'The place already exists.',
-    ]);
-  });
-
-  test('two confirmations before the first insert is done give one place', async () => {
-    servePictures('image/jpeg');
-    const { c, fakes } = await listed();
-    c.showSearchSiteDetail(0);
-    fakes.confirmAnswers.push(2, 2);
-    c.addSearchSite();
+    if (firstStored) await adopted(c);
     c.addSearchSite();
     expect(await adopted(c)).toHaveLength(1);
     expect(fakes.toasts.map((toast) => toast.text)).toEqual([
