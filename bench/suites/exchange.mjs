@@ -2,11 +2,8 @@
 // against the parse alone in the same page plus the statements the import issues (a lookup per
 // point, then an insert, or an update the second time) on native SQLite, alternating, a fresh
 // profile each run.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { storeSql } from './store.mjs';
+import { grouped, openNative, storeSql, transactionStatements } from './store.mjs';
 
 export const title = 'Import from other apps: a GPX file of 10,000 waypoints (goal ≤ 5×)';
 
@@ -51,37 +48,31 @@ function nativePlaces(count) {
   }));
 }
 
-/** Lookups then inserts into an empty file, then lookups and updates: each its own transaction. */
+/** Lookups then inserts into an empty file, then lookups and updates, grouped as the web does. */
 function timeNative(Database, sql, count) {
   const { values } = sql;
   const places = nativePlaces(count);
-  const folder = mkdtempSync(join(tmpdir(), 'spotkeeper-bench-'));
-  const db = new Database(join(folder, 'my.db'));
+  const { db, insert, select, update, close } = openNative(Database, sql);
   try {
-    // The newest schema, as the store's migration leaves a new file.
-    for (const statement of sql.schema) db.prepare(statement).run();
-    const insert = db.prepare(sql.insert);
-    const select = db.prepare(sql.selectByLatLon);
-    const update = db.prepare(sql.updateByLatLon);
     const time = (work) => {
       const start = performance.now();
       work();
       return performance.now() - start;
     };
-    const lookups = () => places.forEach((place) => select.all(place.lat, place.lon));
+    const each = (work) => grouped(db, places, transactionStatements, work);
+    const lookups = () => each((place) => select.all(place.lat, place.lon));
     return {
       importMs: time(() => {
         lookups();
-        places.forEach((place) => insert.run(values(place)));
+        each((place) => insert.run(values(place)));
       }),
       againMs: time(() => {
         lookups();
-        places.forEach((place) => update.run(values(place), place.lat, place.lon));
+        each((place) => update.run(values(place), place.lat, place.lon));
       }),
     };
   } finally {
-    db.close();
-    rmSync(folder, { recursive: true, force: true });
+    close();
   }
 }
 

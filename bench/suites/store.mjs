@@ -43,7 +43,7 @@ export async function storeSql() {
 
 // The web runner's grouping (src/platform/sql/core.ts): statements that wait together share a
 // transaction of at most this many, each inside a savepoint; one at a time, each has its own.
-const transactionStatements = 500;
+export const transactionStatements = 500;
 
 const goals = {
   insertPlace: 2,
@@ -52,7 +52,7 @@ const goals = {
 };
 
 /** Runs the work items in transactions of `size`, a savepoint around each, as the web does. */
-function grouped(db, items, size, work) {
+export function grouped(db, items, size, work) {
   const control = Object.fromEntries(
     ['BEGIN', 'COMMIT', 'SAVEPOINT statement', 'RELEASE statement'].map((text) => [
       text,
@@ -70,23 +70,42 @@ function grouped(db, items, size, work) {
   }
 }
 
+// What the web worker runs with (src/platform/sql/worker.ts), for suites that do not read it
+// from the page: WAL, and synchronous left at FULL.
+const webSettings = { journal_mode: 'wal', synchronous: 2 };
+
+/**
+ * A fresh database file on native SQLite, set up as the web worker sets up its own and holding
+ * the newest schema, with the store's statements prepared. `close` also removes the file.
+ */
+export function openNative(Database, sql, settings = webSettings) {
+  const folder = mkdtempSync(join(tmpdir(), 'spotkeeper-bench-'));
+  const db = new Database(join(folder, 'my.db'));
+  db.pragma('locking_mode = EXCLUSIVE');
+  db.pragma('page_size = 4096');
+  db.pragma(`journal_mode = ${settings.journal_mode}`);
+  db.pragma(`synchronous = ${settings.synchronous}`);
+  db.pragma('temp_store = MEMORY');
+  // The newest schema, as the store's migration leaves a new file.
+  for (const statement of sql.schema) db.prepare(statement).run();
+  return {
+    db,
+    insert: db.prepare(sql.insert),
+    selectAll: db.prepare(sql.selectAll),
+    select: db.prepare(sql.selectByLatLon),
+    update: db.prepare(sql.updateByLatLon),
+    close() {
+      db.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
 function timeNative(Database, sql, count, mode, photo, settings) {
   const { values } = sql;
   const places = makePlaces(count, photo);
-  const folder = mkdtempSync(join(tmpdir(), 'spotkeeper-bench-'));
-  const db = new Database(join(folder, 'my.db'));
+  const { db, insert, selectAll, select, update, close } = openNative(Database, sql, settings);
   try {
-    db.pragma('locking_mode = EXCLUSIVE');
-    db.pragma('page_size = 4096');
-    db.pragma(`journal_mode = ${settings.journal_mode}`);
-    db.pragma(`synchronous = ${settings.synchronous}`);
-    db.pragma('temp_store = MEMORY');
-    // The newest schema, as the store's migration leaves a new file.
-    for (const statement of sql.schema) db.prepare(statement).run();
-    const insert = db.prepare(sql.insert);
-    const selectAll = db.prepare(sql.selectAll);
-    const select = db.prepare(sql.selectByLatLon);
-    const update = db.prepare(sql.updateByLatLon);
     const size = mode === 'together' ? transactionStatements : 1;
     const time = (work) => {
       const start = performance.now();
@@ -110,8 +129,7 @@ function timeNative(Database, sql, count, mode, photo, settings) {
       ),
     };
   } finally {
-    db.close();
-    rmSync(folder, { recursive: true, force: true });
+    close();
   }
 }
 

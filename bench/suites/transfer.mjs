@@ -1,18 +1,15 @@
 // The import of an export file (into an empty store, then again into the full one) and the export
 // of that store, as the app runs them in the browser. Baselines, measured in the same run: the
-// import's statements on native SQLite in Node, each in its own transaction; for the export,
-// JSON.stringify and Base64 of the same rows already in the page. Web and baseline alternate.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// import's statements on native SQLite in Node, grouped and set up as the web store runs them;
+// for the export, JSON.stringify and Base64 of the same rows already in the page. Web and
+// baseline alternate.
 import { performance } from 'node:perf_hooks';
 import { makePlaces } from '../places.mjs';
-import { storeSql } from './store.mjs';
+import { grouped, openNative, storeSql, transactionStatements } from './store.mjs';
 
 export const title =
   'Export and import: the app in Chromium against native SQLite and JSON.stringify + Base64';
 
-const runs = 3;
 const goals = { import: 5, export: 2 };
 // The heap figures need Chromium's exact counters, not its rounded ones, and a collection before
 // each measurement so that one does not count the garbage of the one before.
@@ -21,19 +18,19 @@ const precise = { args: ['--enable-precise-memory-info', '--js-flags=--expose-gc
 function timeNativeImport(Database, sql, count) {
   const { values } = sql;
   const places = makePlaces(count);
-  const folder = mkdtempSync(join(tmpdir(), 'spotkeeper-bench-'));
-  const db = new Database(join(folder, 'my.db'));
+  const { db, insert, select, update, close } = openNative(Database, sql);
   try {
-    // The newest schema, as the store's migration leaves a new file.
-    for (const statement of sql.schema) db.prepare(statement).run();
-    const insert = db.prepare(sql.insert);
-    const select = db.prepare(sql.selectByLatLon);
-    const update = db.prepare(sql.updateByLatLon);
+    // Every lookup first, then the writes, grouped as the web store groups statements issued
+    // together.
     const importAll = () => {
       const start = performance.now();
-      const found = places.map((place) => select.all(place.lat, place.lon));
-      places.forEach((place, index) => {
-        if (found[index].length === 0) insert.run(values(place));
+      const found = [];
+      grouped(db, places, transactionStatements, (place) =>
+        found.push(select.all(place.lat, place.lon)),
+      );
+      const writes = places.map((place, index) => ({ place, found: found[index] }));
+      grouped(db, writes, transactionStatements, ({ place, found: rows }) => {
+        if (rows.length === 0) insert.run(values(place));
         else update.run(values(place), place.lat, place.lon);
       });
       return performance.now() - start;
@@ -44,8 +41,7 @@ function timeNativeImport(Database, sql, count) {
     if (rows !== count) throw new Error(`native: ${rows} places, not ${count}`);
     return { empty, full };
   } finally {
-    db.close();
-    rmSync(folder, { recursive: true, force: true });
+    close();
   }
 }
 
@@ -81,7 +77,7 @@ const times = (ours, base) =>
     (ratio) => `${ratio.toFixed(1)}×`,
   );
 
-export async function run({ newProfile, url, sizes, load }) {
+export async function run({ newProfile, url, sizes, runs, load }) {
   const Database = await load('better-sqlite3');
   const sql = await storeSql();
   const rows = [];
