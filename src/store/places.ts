@@ -50,12 +50,28 @@ const updateKeepingPhotoSql = `UPDATE places SET ${placeColumns
   .filter((column) => column !== 'foto')
   .map((column) => `${column} = ?`)
   .join(', ')} WHERE id = ?`;
-// A thumbnail lands only while its place still holds the photo it was made from.
-const thumbnailByIdSql =
-  'INSERT OR REPLACE INTO thumbnails (id, thumb) SELECT id, ? FROM places WHERE id = ? AND foto = ?';
-const thumbnailByLatLonSql =
-  'INSERT OR REPLACE INTO thumbnails (id, thumb) ' +
-  'SELECT id, ? FROM places WHERE lat IS ? AND lon IS ? AND foto = ?';
+// Where a thumbnail lands, by id or by coordinates: `write` stores it only while the place still
+// holds the photo it was made from; `lacking` counts the rows that still need one. A kept thumbnail
+// is current (a change of photo deletes it), so writing the same photo again, as a second import
+// of one file does, decodes nothing.
+interface ThumbnailTarget {
+  write: string;
+  lacking: string;
+}
+const thumbnailById: ThumbnailTarget = {
+  write:
+    'INSERT OR REPLACE INTO thumbnails (id, thumb) SELECT id, ? FROM places WHERE id = ? AND foto = ?',
+  lacking:
+    'SELECT count(*) AS n FROM places WHERE id = ? AND id NOT IN (SELECT id FROM thumbnails)',
+};
+const thumbnailByLatLon: ThumbnailTarget = {
+  write:
+    'INSERT OR REPLACE INTO thumbnails (id, thumb) ' +
+    'SELECT id, ? FROM places WHERE lat IS ? AND lon IS ? AND foto = ?',
+  lacking:
+    'SELECT count(*) AS n FROM places WHERE lat IS ? AND lon IS ? ' +
+    'AND id NOT IN (SELECT id FROM thumbnails)',
+};
 // Photos without a thumbnail row: those stored before thumbnails, or whose thumbnail was lost.
 const photosWithoutThumbnailSql =
   'SELECT id FROM places WHERE id NOT IN (SELECT id FROM thumbnails) ' +
@@ -109,7 +125,7 @@ export const showsThumbnail = (place: PlaceRecord): boolean => thumbnailed.has(t
 
 /** A thumbnail to make and where it lands: the rows that `keys` pick and that hold the photo. */
 interface ThumbnailJob {
-  write: string;
+  target: ThumbnailTarget;
   keys: SqlValue[];
   /** Absent: read by id when the job's turn comes, so that one photo at a time is in memory. */
   photo?: string;
@@ -143,11 +159,13 @@ async function makeThumbnails(controller: MapController): Promise<void> {
   const db = await state.placesDb;
   for (let job = state.thumbnailJobs.shift(); job; job = state.thumbnailJobs.shift()) {
     try {
+      const { rows } = await db.run(job.target.lacking, job.keys);
+      if (Number(rows[0]?.n) === 0) continue;
       const photo = await photoOf(db, job);
       if (!isPhotoData(photo)) continue;
       // Null marks a photo that cannot be decoded, so that it is not tried again.
       const thumb = await controller.platform.thumbnails.make(photo);
-      void db.run(job.write, [thumb, ...job.keys, photo]).catch(() => undefined);
+      void db.run(job.target.write, [thumb, ...job.keys, photo]).catch(() => undefined);
     } catch {
       // No decoder here, or the store refused: the place keeps showing its photo in the list.
     }
@@ -168,12 +186,12 @@ function queueThumbnails(controller: MapController, jobs: ThumbnailJob[]): void 
 function thumbnailAfter(
   controller: MapController,
   photo: SqlValue | undefined,
-  write: string,
+  target: ThumbnailTarget,
   keys: SqlValue[],
 ): void {
   if (typeof photo !== 'string' || !isPhotoData(photo)) return;
   if (!controller.platform.thumbnails.available()) return;
-  queueThumbnails(controller, [{ write, keys, photo }]);
+  queueThumbnails(controller, [{ target, keys, photo }]);
 }
 
 function runStatement(
@@ -211,7 +229,7 @@ export const storeOperations = {
       runStatement(this, photosWithoutThumbnailSql, [], ({ rows }) =>
         queueThumbnails(
           this,
-          rows.map((row) => ({ write: thumbnailByIdSql, keys: [row.id] })),
+          rows.map((row) => ({ target: thumbnailById, keys: [row.id] })),
         ),
       );
     }
@@ -224,7 +242,7 @@ export const storeOperations = {
       dataValues(place),
       (result) => {
         done?.(result);
-        thumbnailAfter(this, place.foto, thumbnailByIdSql, [result.lastInsertId ?? null]);
+        thumbnailAfter(this, place.foto, thumbnailById, [result.lastInsertId ?? null]);
       },
       failed,
     );
@@ -237,7 +255,7 @@ export const storeOperations = {
       [...dataValues(place), place.id ?? null],
       (result) => {
         done?.(result);
-        thumbnailAfter(this, place.foto, thumbnailByIdSql, [place.id ?? null]);
+        thumbnailAfter(this, place.foto, thumbnailById, [place.id ?? null]);
       },
       failed,
     );
@@ -264,7 +282,7 @@ export const storeOperations = {
       [...dataValues(place), ...at],
       (result) => {
         done?.(result);
-        thumbnailAfter(this, place.foto, thumbnailByLatLonSql, at);
+        thumbnailAfter(this, place.foto, thumbnailByLatLon, at);
       },
       failed,
     );

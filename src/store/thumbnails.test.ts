@@ -127,6 +127,27 @@ describe('thumbnails', () => {
     expect(row?.foto).toBe(change.foto ?? thumbnailOf(photo('first')));
   });
 
+  test.each<[string, (c: Controller, id: number) => Promise<unknown>]>([
+    ['updatePlace', (c, id) => call((done) => c.updatePlace({ ...place(), id }, done))],
+    [
+      'updatePlaceLatLon (a file imported again)',
+      (c) => call((done) => c.updatePlaceLatLon(place({ description: 'again' }), done)),
+    ],
+  ])('%s with the photo the place holds decodes it no second time', async (_, update) => {
+    const { c, fakes } = storeOn();
+    const id = await insert(c, place());
+    await vi.waitFor(async () => expect(await thumbnails(c)).toHaveProperty(String(id)));
+
+    await update(c, id);
+    // A later photo change is still made: the queue ran past the skipped job.
+    await call((done) => c.updatePlace({ ...place({ foto: photo('third') }), id }, done));
+
+    await vi.waitFor(async () =>
+      expect(await thumbnails(c)).toEqual({ [id]: thumbnailOf(photo('third')) }),
+    );
+    expect(fakes.thumbnailRequests).toEqual([photo('first'), photo('third')]);
+  });
+
   test('a deleted place leaves no thumbnail behind', async () => {
     const { c } = storeOn();
     const id = await insert(c, place());
