@@ -220,6 +220,8 @@ test('the photo opens full screen at zoom 1, zooms, and a tap closes it', async 
 test('offline, a search shows the alert and no list', async ({ page, context }) => {
   await openHome(page);
   await tab(page, 'Search Places').click();
+  // The screen's code is fetched on first use: offline before it has arrived, it never would.
+  await expect(page.getByTestId('search-bar')).toBeVisible();
   await context.setOffline(true);
   await page.getByTestId('search-bar').click();
   const alert = page.getByRole('alertdialog');
