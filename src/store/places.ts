@@ -38,16 +38,16 @@ const listOrder = 'ORDER BY fechaOrder DESC, id DESC';
 const selectAllSql = `SELECT * FROM places ${listOrder}`;
 // The list's read: a place's thumbnail instead of its photo, and the stored photo value only for a
 // place without one (no picture, or a photo whose thumbnail is not made yet).
+const columnsButPhoto = placeColumns.filter((column) => column !== 'foto');
 const selectListSql =
-  `SELECT ${['id', ...placeColumns.filter((column) => column !== 'foto')].join(', ')}, ` +
+  `SELECT ${['id', ...columnsButPhoto].join(', ')}, ` +
   'CASE WHEN thumb IS NULL THEN foto ELSE thumb END AS foto, thumb IS NOT NULL AS thumbnail ' +
   `FROM places LEFT JOIN thumbnails USING (id) ${listOrder}`;
 const selectPhotoSql = 'SELECT foto FROM places WHERE id = ?';
 const selectIdsByLatLonSql = 'SELECT id FROM places WHERE lat IS ? AND lon IS ? ORDER BY id';
 const selectByIdSearchSql = 'SELECT * FROM places WHERE idsearch = ? ORDER BY id';
 const deleteSql = 'DELETE FROM places WHERE id = ?';
-const updateKeepingPhotoSql = `UPDATE places SET ${placeColumns
-  .filter((column) => column !== 'foto')
+const updateKeepingPhotoSql = `UPDATE places SET ${columnsButPhoto
   .map((column) => `${column} = ?`)
   .join(', ')} WHERE id = ?`;
 // Where a thumbnail lands, by id or by coordinates: `write` stores it only while the place still
@@ -268,9 +268,7 @@ export const storeOperations = {
     done?: Done,
     failed?: Failed,
   ): void {
-    const values = placeColumns
-      .filter((column) => column !== 'foto')
-      .map((column) => bound(place[column]));
+    const values = columnsButPhoto.map((column) => bound(place[column]));
     runStatement(this, updateKeepingPhotoSql, [...values, place.id ?? null], done, failed);
   },
 

@@ -1,4 +1,5 @@
 import { controllerPart, perController } from '../app/assemble';
+import { noPhotoMarker } from '../app/util';
 import { sortKey } from '../location/address';
 import type { MapController } from '../app/MapController';
 import type { MailDraft } from '../platform/ports';
@@ -256,7 +257,7 @@ async function pointFields(c: MapController, points: readonly ImportedPoint[]) {
       address: point.address,
       description: point.description,
       category: point.category,
-      foto: 'img/sin_foto.png',
+      foto: noPhotoMarker,
       idsearch: null,
       telefono: point.telefono,
       website: point.website,

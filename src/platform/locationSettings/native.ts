@@ -1,6 +1,6 @@
-import { Dialog } from '@capacitor/dialog';
 import { Geolocation } from '@capacitor/geolocation';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
+import { nativeDialogs } from '../dialogs/native';
 import type { LocationSettingsPort } from '../ports';
 
 /**
@@ -10,13 +10,8 @@ import type { LocationSettingsPort } from '../ports';
 export const nativeLocationSettings: LocationSettingsPort = {
   prompt(texts) {
     Geolocation.checkPermissions().catch(async () => {
-      const { value } = await Dialog.confirm({
-        title: texts.title,
-        message: `${texts.message}\n${texts.description}`,
-        cancelButtonTitle: texts.buttons[0],
-        okButtonTitle: texts.buttons[1],
-      });
-      if (value) {
+      const message = `${texts.message}\n${texts.description}`;
+      if ((await nativeDialogs.confirm(message, texts.title, texts.buttons)) === 2) {
         await NativeSettings.open({
           optionAndroid: AndroidSettings.Location,
           optionIOS: IOSSettings.LocationServices,
