@@ -1,6 +1,7 @@
 import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { satelliteMapSrc } from '../app/config';
+import { toLatLng } from '../location/coordinates';
 import type { Coordinate } from '../location/position';
 import { showsThumbnail, type PlaceRecord } from '../store/places';
 import { addPhotoPlaceholder, jpegPrefix, noPhotoMarker, storedPhoto } from './photos';
@@ -135,7 +136,8 @@ function movePlaceHere(
   fixLat: Coordinate,
   fixLon: Coordinate,
 ): void {
-  if (!isCurrent(c, opening)) return;
+  // A failed fix with nothing cached hands over no position: the place stays where it is.
+  if (!isCurrent(c, opening) || !toLatLng(fixLat, fixLon)) return;
   const { item } = opening;
   const lat = String(fixLat);
   const lon = String(fixLon);

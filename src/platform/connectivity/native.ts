@@ -9,10 +9,13 @@ export function createNativeConnectivity(): ConnectivityPort {
     online = connected;
     (connected ? onlineHandlers : offlineHandlers).forEach((handler) => handler());
   };
+  // The first status may answer after a change event; the event is newer, so it wins.
+  let changed = false;
   void Network.getStatus().then(({ connected }) => {
-    online = connected;
+    if (!changed) online = connected;
   });
   void Network.addListener('networkStatusChange', ({ connected }) => {
+    changed = true;
     if (connected !== online) apply(connected);
   });
   return {

@@ -97,8 +97,13 @@ export function createWebSql(): SqlDatabasePort {
       : undefined;
   /** Set while this window holds the database: closes it and hands it on. */
   let letGo: (() => void) | undefined;
+  // Asked while the file was still opening here: handed on as soon as it is open.
+  let opening = false;
+  let askedWhileOpening = false;
   channel?.addEventListener('message', ({ data }: MessageEvent<unknown>) => {
-    if (data === letGoMessage) letGo?.();
+    if (data !== letGoMessage) return;
+    if (letGo) letGo();
+    else if (opening) askedWhileOpening = true;
   });
 
   return {
@@ -130,12 +135,15 @@ export function createWebSql(): SqlDatabasePort {
         // Runs while this window holds the lock; returning gives the lock up.
         const hold = async (): Promise<void> => {
           let worker: DatabaseWorker;
+          opening = true;
           try {
             worker = await openFile(name);
           } catch (error) {
             tell('unavailable');
             reject(error instanceof Error ? error : new Error(String(error)));
             return;
+          } finally {
+            opening = false;
           }
           current = worker;
           tell('here');
@@ -145,6 +153,8 @@ export function createWebSql(): SqlDatabasePort {
 
           await new Promise<void>((release) => {
             letGo = release;
+            if (askedWhileOpening) release();
+            askedWhileOpening = false;
           });
           letGo = undefined;
           current = undefined;
