@@ -13,5 +13,6 @@ writeFileSync(
     `CURRENT_PROJECT_VERSION = ${major * 10000 + minor * 100 + patch}\n`,
 );
 const appId = new URL('ios/App/AppId.xcconfig', root);
-if (process.env.CAP_APP_ID) writeFileSync(appId, `${written}CAP_APP_ID = ${process.env.CAP_APP_ID}\n`);
+if (process.env.CAP_APP_ID)
+  writeFileSync(appId, `${written}CAP_APP_ID = ${process.env.CAP_APP_ID}\n`);
 else rmSync(appId, { force: true });
