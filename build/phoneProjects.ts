@@ -277,7 +277,9 @@ function stepProblems(files: PhoneProjectFiles): string[] {
   for (const plugin of plugins) {
     const folder = `node_modules/${plugin}/`;
     if (!files.settingsGradle.includes(`'../${folder}android'`)) {
-      problems.push(`Android: ${plugin} is not in capacitor.settings.gradle (run npm run cap -- sync)`);
+      problems.push(
+        `Android: ${plugin} is not in capacitor.settings.gradle (run npm run cap -- sync)`,
+      );
     }
     if (!files.packageSwift.includes(`path: "../../../${folder.slice(0, -1)}"`)) {
       problems.push(`iOS: ${plugin} is not in Package.swift (run npm run cap -- sync)`);
