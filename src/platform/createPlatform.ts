@@ -14,6 +14,7 @@ import { webLocationSettings } from './locationSettings/web';
 import type { Platform, PositionPort, TrackerPort } from './ports';
 import { webPosition } from './position/web';
 import { createReadyEvent } from './ready/web';
+import { createWebSecrets } from './secrets/web';
 import { createWebShare } from './share/web';
 import { createWebSql } from './sql/web';
 import { noTracker } from './tracker/buffer';
@@ -44,6 +45,7 @@ export type DeviceSpecificPorts = Pick<
   | 'mailComposer'
   | 'fileChooser'
   | 'appExit'
+  | 'secrets'
 >;
 
 /** No tracker id, or no registration for it: nothing is loaded and nothing is sent. */
@@ -70,6 +72,7 @@ function webPorts(config: AppConfig): DeviceSpecificPorts {
     mailComposer: createWebMailComposer(),
     fileChooser: webFileChooser,
     appExit: webAppExit,
+    secrets: createWebSecrets(),
   };
 }
 

@@ -400,7 +400,7 @@ describe('what could not be imported', () => {
 });
 
 /** A write of the store's own, not one of the schema's upgrade. */
-const placeWrite = /^(INSERT INTO places \(|UPDATE places SET)/;
+const placeWrite = /^(INSERT INTO places \(lat|UPDATE places SET lat)/;
 
 /** The in-memory database, where writes wait until the test lets them through. */
 function gatedSql() {

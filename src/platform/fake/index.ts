@@ -14,6 +14,7 @@ import { fakeMailComposer } from '../mailComposer/fake';
 import type { Platform, SqlDatabasePort } from '../ports';
 import { fakePosition } from '../position/fake';
 import { fakeReady } from '../ready/fake';
+import { fakeSecrets } from '../secrets/fake';
 import { fakeShare } from '../share/fake';
 import { fakeSql } from '../sql/fake';
 import { fakeThumbnails } from '../thumbnails/fake';
@@ -86,6 +87,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
     fakeFileChooser(),
     fakeAppExit(),
     fakeWebDav(options),
+    fakeSecrets(),
   ]);
   // Fails to compile when a port of the platform has no fake.
   const platform: Platform = ports;
