@@ -114,6 +114,7 @@ export const texts: TextTable = {
   Informe_de_importacion: 'Import report',
   Lugares_anadidos: 'Added: {n}',
   Lugares_actualizados: 'Updated: {n}',
+  Lugares_sin_cambios: 'Already there, unchanged: {n}',
   Lugares_omitidos: 'Skipped: {n}',
   Sin_coordenadas: 'no coordinates',
   Coordenadas_fuera_de_rango: 'coordinates out of range',

@@ -116,6 +116,7 @@ export const texts: TextTable = {
   Informe_de_importacion: 'Informe de importación',
   Lugares_anadidos: 'Añadidos: {n}',
   Lugares_actualizados: 'Actualizados: {n}',
+  Lugares_sin_cambios: 'Ya estaban, sin cambios: {n}',
   Lugares_omitidos: 'Omitidos: {n}',
   Sin_coordenadas: 'sin coordenadas',
   Coordenadas_fuera_de_rango: 'coordenadas fuera de rango',

@@ -115,6 +115,7 @@ export const texts: TextTable = {
   Informe_de_importacion: 'Inportazio-txostena',
   Lugares_anadidos: 'Gehituak: {n}',
   Lugares_actualizados: 'Eguneratuak: {n}',
+  Lugares_sin_cambios: 'Lehendik zeudenak, aldaketarik gabe: {n}',
   Lugares_omitidos: 'Saltatuak: {n}',
   Sin_coordenadas: 'koordenaturik gabe',
   Coordenadas_fuera_de_rango: 'koordenatuak tartetik kanpo',

@@ -117,6 +117,7 @@ export const texts: TextTable = {
   Informe_de_importacion: 'Rapport d’importation',
   Lugares_anadidos: 'Ajoutés : {n}',
   Lugares_actualizados: 'Mis à jour : {n}',
+  Lugares_sin_cambios: 'Déjà présents, inchangés : {n}',
   Lugares_omitidos: 'Ignorés : {n}',
   Sin_coordenadas: 'sans coordonnées',
   Coordenadas_fuera_de_rango: 'coordonnées hors limites',

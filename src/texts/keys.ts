@@ -107,6 +107,7 @@ export const textKeys = [
   'Informe_de_importacion',
   'Lugares_anadidos',
   'Lugares_actualizados',
+  'Lugares_sin_cambios',
   'Lugares_omitidos',
   'Sin_coordenadas',
   'Coordenadas_fuera_de_rango',

@@ -115,6 +115,7 @@ export const texts: TextTable = {
   Informe_de_importacion: 'Relatório de importação',
   Lugares_anadidos: 'Adicionados: {n}',
   Lugares_actualizados: 'Atualizados: {n}',
+  Lugares_sin_cambios: 'Já existentes, sem alterações: {n}',
   Lugares_omitidos: 'Ignorados: {n}',
   Sin_coordenadas: 'sem coordenadas',
   Coordenadas_fuera_de_rango: 'coordenadas fora do intervalo',

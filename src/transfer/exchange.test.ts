@@ -142,10 +142,11 @@ describe('round trip through each format', () => {
       expected[2]!.description = expected[2]!.description.replace('\u0001', '');
     expect((await rows(other.c)).map(kept).sort(byLat)).toEqual(expected);
 
-    // The same file again finds every place at its coordinates.
+    // The same file again finds every place at its coordinates, with nothing to fill in.
     expect(await importFile(other.c, other.fakes, text)).toEqual([
       'Added: 0',
-      'Updated: 3',
+      'Updated: 0',
+      'Already there, unchanged: 3',
       'Skipped: 0',
     ]);
     expect(await rows(other.c)).toHaveLength(3);
@@ -169,6 +170,80 @@ describe('round trip through each format', () => {
       ]);
     },
   );
+});
+
+describe('a place already saved at those coordinates', () => {
+  const adopted = placeRecord({
+    lat: '43.2631',
+    lon: '-2.935',
+    description: 'Bar Moyúa',
+    category: 'bar',
+    address: 'Plaza Moyúa 2, 48009 Bilbao',
+    foto: 'data:image/jpeg;base64,/9j/4AAQ',
+    idsearch: 'ChIJ-moyua',
+    telefono: '+34 944 23 45 67',
+    website: 'https://bar-moyua.example/',
+    fecha: '1 May 2025 at 12:00:00',
+    fechaOrder: '20250501120000',
+  });
+
+  test.each(exchangeFormats)(
+    'its own %s export imported back changes nothing and counts nothing as updated',
+    async (format) => {
+      const { c, fakes } = await withPlaces([adopted]);
+      const before = await rows(c);
+      const { text } = await exportAs(c, fakes, format);
+      expect(await importFile(c, fakes, text)).toEqual([
+        'Added: 0',
+        'Updated: 0',
+        'Already there, unchanged: 1',
+        'Skipped: 0',
+      ]);
+      expect(await rows(c)).toEqual(before);
+    },
+  );
+
+  test('gets only the fields it lacks; photo, search id, category, dates and its texts stay', async () => {
+    const lacking = placeRecord({
+      ...adopted,
+      description: '',
+      address: '...',
+      telefono: '',
+      website: '',
+    });
+    const own = placeRecord({ lat: '40.4169', lon: '-3.7035', description: 'mine', address: '' });
+    const { c, fakes } = await withPlaces([lacking, own]);
+    const before = await rows(c);
+    const feature = (lon: number, lat: number, properties: object) => ({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [lon, lat] },
+      properties,
+    });
+    const file = JSON.stringify({
+      type: 'FeatureCollection',
+      features: [
+        feature(-2.935, 43.2631, {
+          name: 'Moyúa',
+          address: 'Plaza Moyúa 2',
+          phone: '944 00 00 00',
+          website: 'https://moyua.example/',
+          category: 'cafe',
+          time: '2026-01-01T00:00:00Z',
+        }),
+        feature(-3.7035, 40.4169, { name: 'Puerta del Sol', address: 'Puerta del Sol, Madrid' }),
+      ],
+    });
+    expect(await importFile(c, fakes, file)).toEqual(['Added: 0', 'Updated: 2', 'Skipped: 0']);
+    const [first, second] = await rows(c);
+    expect(first).toEqual({
+      ...before[0],
+      description: 'Moyúa',
+      address: 'Plaza Moyúa 2',
+      telefono: '944 00 00 00',
+      website: 'https://moyua.example/',
+    });
+    expect(second).toEqual({ ...before[1], address: 'Puerta del Sol, Madrid' });
+  });
 });
 
 describe('export', () => {
@@ -300,7 +375,8 @@ describe('files written by other apps', () => {
   });
 
   test('GeoJSON: points only, inside the world; other geometries are reported', async () => {
-    const { c, fakes } = await withPlaces([placeRecord({ lat: '40.4168', lon: '-3.7038' })]);
+    const saved = placeRecord({ lat: '40.4168', lon: '-3.7038', description: '' });
+    const { c, fakes } = await withPlaces([saved]);
     const report = await importFile(c, fakes, fixture('mixed.geojson'));
     expect(report).toEqual([
       'Added: 0',
@@ -310,12 +386,9 @@ describe('files written by other apps', () => {
       'Too far east: coordinates out of range',
       'Nowhere: no coordinates',
     ]);
+    // The saved place lacked only a description; its category and date stay.
     expect(await rows(c)).toMatchObject([
-      {
-        description: 'Puerta del Sol',
-        category: 'park',
-        fechaOrder: sortKey(new Date('2022-05-06T07:08:09Z')),
-      },
+      { description: 'Puerta del Sol', category: 'park', fechaOrder: saved.fechaOrder },
     ]);
   });
 });

@@ -226,6 +226,7 @@ function importReport(c: MapController, counts: MergeCounts, skipped: readonly S
   const lines = [
     fill(c.lit.Lugares_anadidos, { n: counts.added }),
     fill(c.lit.Lugares_actualizados, { n: counts.updated }),
+    ...(counts.unchanged > 0 ? [fill(c.lit.Lugares_sin_cambios, { n: counts.unchanged })] : []),
     fill(c.lit.Lugares_omitidos, { n: skipped.length + counts.failed }),
     ...skipped.slice(0, reasonsShown).map((skip) => `${skip.label}: ${reasonText(c, skip.reason)}`),
     ...(skipped.length > reasonsShown ? ['…'] : []),
@@ -286,7 +287,7 @@ function importExchange(c: MapController, content: ExchangeContent): void {
   }
   const { points, skipped } = content;
   if (points.length === 0) {
-    importReport(c, { added: 0, updated: 0, failed: 0, full: false }, skipped);
+    importReport(c, { added: 0, updated: 0, unchanged: 0, failed: 0, full: false }, skipped);
     return;
   }
   const run = beginRun(c);
@@ -300,6 +301,7 @@ function importExchange(c: MapController, content: ExchangeContent): void {
         endRun(c, run);
         importReport(c, counts, skipped);
       },
+      'fill',
     ),
   );
 }
