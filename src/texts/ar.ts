@@ -123,6 +123,7 @@ export const texts: TextTable = {
   Archivo_danado: 'الملف تالف ولا يمكن قراءته.',
   Archivo_demasiado_grande: 'الملف كبير جدًا لاستيراده (أكثر من 50 ميغابايت).',
   Almacenamiento_lleno: 'مساحة التخزين ممتلئة.',
+  No_se_ha_podido_exportar: 'تعذّر تصدير الأماكن.',
 };
 
 /** Own keys first, then the place types sorted by key. */

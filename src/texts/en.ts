@@ -123,6 +123,7 @@ export const texts: TextTable = {
   Archivo_danado: 'The file is damaged and cannot be read.',
   Archivo_demasiado_grande: 'The file is too large to import (over 50 MB).',
   Almacenamiento_lleno: 'Storage is full.',
+  No_se_ha_podido_exportar: 'The places could not be exported.',
 };
 
 /** Own keys first, then the place types sorted by key. */

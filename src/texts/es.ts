@@ -125,6 +125,7 @@ export const texts: TextTable = {
   Archivo_danado: 'El archivo está dañado y no se puede leer.',
   Archivo_demasiado_grande: 'El archivo es demasiado grande para importarlo (más de 50 MB).',
   Almacenamiento_lleno: 'El almacenamiento está lleno.',
+  No_se_ha_podido_exportar: 'No se han podido exportar los sitios.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

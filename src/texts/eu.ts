@@ -124,6 +124,7 @@ export const texts: TextTable = {
   Archivo_danado: 'Fitxategia hondatuta dago eta ezin da irakurri.',
   Archivo_demasiado_grande: 'Fitxategia handiegia da inportatzeko (50 MB baino gehiago).',
   Almacenamiento_lleno: 'Biltegia beteta dago.',
+  No_se_ha_podido_exportar: 'Ezin izan dira lekuak esportatu.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -126,6 +126,7 @@ export const texts: TextTable = {
   Archivo_danado: 'Le fichier est endommagé et ne peut pas être lu.',
   Archivo_demasiado_grande: 'Le fichier est trop volumineux pour être importé (plus de 50 Mo).',
   Almacenamiento_lleno: 'Le stockage est plein.',
+  No_se_ha_podido_exportar: "Impossible d'exporter les lieux.",
 };
 
 /** Picker order: the order of `categoryKeys`. */

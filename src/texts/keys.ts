@@ -116,6 +116,7 @@ export const textKeys = [
   'Archivo_danado',
   'Archivo_demasiado_grande',
   'Almacenamiento_lleno',
+  'No_se_ha_podido_exportar',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -124,6 +124,7 @@ export const texts: TextTable = {
   Archivo_danado: 'O arquivo está danificado e não pode ser lido.',
   Archivo_demasiado_grande: 'O arquivo é grande demais para importar (mais de 50 MB).',
   Almacenamiento_lleno: 'O armazenamento está cheio.',
+  No_se_ha_podido_exportar: 'Não foi possível exportar os locais.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -246,6 +246,80 @@ describe('a place already saved at those coordinates', () => {
   });
 });
 
+describe('what a file or a place may hold does not stop a transfer', () => {
+  const kmlWith = (description: string) =>
+    '<kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark><name>Odd</name>' +
+    `<description><![CDATA[${description}]]></description>` +
+    '<Point><coordinates>-2.9,43.2</coordinates></Point></Placemark></Document></kml>';
+  const geojsonWith = (description: string) =>
+    JSON.stringify({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [-2.9, 43.2] },
+      properties: { name: 'Odd', description: { '@type': 'html', value: description } },
+    });
+
+  test.each([
+    [
+      'KML, a reference past the last character',
+      kmlWith('<p>a &#1114112; b</p>'),
+      'Odd — a \uFFFD b',
+    ],
+    ['KML, a reference to half a surrogate pair', kmlWith('a &#55296; b'), 'Odd — a \uFFFD b'],
+    [
+      'GeoJSON, a reference past the last character',
+      geojsonWith('a &#1114112; b'),
+      'Odd — a \uFFFD b',
+    ],
+    ['GeoJSON, a reference to a real character', geojsonWith('caf&#233;'), 'Odd — café'],
+  ])('%s: read, stored and reported', async (_, file, description) => {
+    const { c, fakes } = await withPlaces([]);
+    expect(await importFile(c, fakes, file)).toEqual(['Added: 1', 'Updated: 0', 'Skipped: 0']);
+    expect((await rows(c))[0]?.description).toBe(description);
+    expect(c.transferProgress).toBeNull();
+  });
+
+  test.each(exchangeFormats)(
+    '%s export of places whose category is a name every object has',
+    async (format) => {
+      const odd = ['constructor', '__proto__', 'toString'].map((category, index) =>
+        placeRecord({ lat: String(10 + index), lon: '1', description: '', category }),
+      );
+      const { c, fakes } = await withPlaces(odd);
+      const { text } = await exportAs(c, fakes, format);
+      validate(format, text, 3);
+      for (const place of odd) expect(text).toContain(place.category);
+      expect(c.transferProgress).toBeNull();
+    },
+  );
+
+  test('an export that throws on its way clears its progress and says it failed', async () => {
+    const { c, fakes } = await withPlaces([placeRecord({ description: '' })]);
+    c.categorias = new Proxy(c.categorias, {
+      getOwnPropertyDescriptor: () => {
+        throw new Error('broken table');
+      },
+    });
+    fakes.popupAnswers.push(exchangeFormats.indexOf('gpx'));
+    c.exportForOtherApps();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fakes.mails).toEqual([]);
+    expect(fakes.toasts.map((toast) => toast.text)).toEqual(['The places could not be exported.']);
+    expect(c.transferProgress).toBeNull();
+  });
+
+  test('an import that throws on its way clears its progress and tells the file is damaged', async () => {
+    const { c, fakes, platform } = await withPlaces([]);
+    platform.dateFormatter.formatLong = () => {
+      throw new Error('no formatter');
+    };
+    const report = await importFile(c, fakes, geojsonWith('fine'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(report).toEqual(['The file is damaged and cannot be read.']);
+    expect(c.transferProgress).toBeNull();
+    expect(await rows(c)).toEqual([]);
+  });
+});
+
 describe('export', () => {
   test('GPX: one waypoint per place, name from the description or else the category', async () => {
     const { c, fakes } = await withPlaces([tricky, bare]);

@@ -155,10 +155,16 @@ function exportPlaces(c: MapController, writer: FileWriter, send: (base64: strin
     setTimeout(() => {
       void fileText(c, run, places, writer)
         .then(utf8Base64)
-        .then((base64) => {
-          endRun(c, run);
-          send(base64);
-        });
+        .then(
+          (base64) => {
+            endRun(c, run);
+            send(base64);
+          },
+          () => {
+            endRun(c, run);
+            notice(c, c.lit.No_se_ha_podido_exportar);
+          },
+        );
     }, 0);
   });
 }
@@ -292,18 +298,23 @@ function importExchange(c: MapController, content: ExchangeContent): void {
   }
   const run = beginRun(c);
   advance(c, run, 0, points.length);
-  void pointFields(c, points).then((places) =>
-    mergeByCoordinates(
-      c,
-      places,
-      (answered) => advance(c, run, answered),
-      (counts) => {
-        endRun(c, run);
-        importReport(c, counts, skipped);
-      },
-      'fill',
-    ),
-  );
+  void pointFields(c, points)
+    .then((places) =>
+      mergeByCoordinates(
+        c,
+        places,
+        (answered) => advance(c, run, answered),
+        (counts) => {
+          endRun(c, run);
+          importReport(c, counts, skipped);
+        },
+        'fill',
+      ),
+    )
+    .catch(() => {
+      endRun(c, run);
+      importExchange(c, { kind: 'damaged' });
+    });
 }
 
 function importText(c: MapController, text: string): void {
@@ -319,19 +330,21 @@ function importText(c: MapController, text: string): void {
     c,
     elements.map(importedFields),
     (answered) => advance(c, run, answered),
-    ({ failed, full }) => {
-      endRun(c, run);
-      const notImported = fill(c.lit.Lugares_no_importados, { n: failed });
-      notice(
-        c,
-        failed === 0
-          ? c.lit.Importacion_finalizada_correctamente
-          : full
-            ? `${c.lit.Almacenamiento_lleno} ${notImported}`
-            : notImported,
-      );
-    },
+    finished,
   );
+
+  function finished({ failed, full }: MergeCounts): void {
+    endRun(c, run);
+    const notImported = fill(c.lit.Lugares_no_importados, { n: failed });
+    notice(
+      c,
+      failed === 0
+        ? c.lit.Importacion_finalizada_correctamente
+        : full
+          ? `${c.lit.Almacenamiento_lleno} ${notImported}`
+          : notImported,
+    );
+  }
 }
 
 export const transferOperations = {
@@ -396,10 +409,11 @@ export const transferOperations = {
           importExchange(this, { kind: 'too large' });
           return;
         }
-        void Promise.all([file.bytes(), categoryTables()]).then(
-          ([bytes, tables]) => importExchange(this, readExchangeFile(bytes, tables)),
-          () => importExchange(this, { kind: 'damaged' }),
-        );
+        // Whatever the reading throws, a file that cannot be read is told as damaged.
+        void Promise.all([file.bytes(), categoryTables()])
+          .then(([bytes, tables]) => readExchangeFile(bytes, tables))
+          .catch((): ExchangeContent => ({ kind: 'damaged' }))
+          .then((content) => importExchange(this, content));
       },
       () => undefined,
     );
