@@ -121,6 +121,7 @@ export const texts: TextTable = {
   Formato_no_reconocido: 'This file is not GPX, KML, KMZ or GeoJSON.',
   Archivo_danado: 'The file is damaged and cannot be read.',
   Archivo_demasiado_grande: 'The file is too large to import (over 50 MB).',
+  No_se_han_podido_leer_tus_sitios: 'Your places could not be read.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -142,25 +142,34 @@ async function fileText(
   return writer.file(elements);
 }
 
-/** Reads every place and hands the file's Base64 on; an empty store only says so. */
+/**
+ * Reads every place and hands the file's Base64 on; an empty store, or one that cannot be read,
+ * only says so.
+ */
 function exportPlaces(c: MapController, writer: FileWriter, send: (base64: string) => void): void {
   const run = beginRun(c);
-  c.getStoredPlaces((places) => {
-    if (places.length === 0) {
+  c.getStoredPlaces(
+    (places) => {
+      if (places.length === 0) {
+        endRun(c, run);
+        notice(c, c.lit.No_hay_nungun_lugar_guardado);
+        return;
+      }
+      advance(c, run, 0, places.length);
+      setTimeout(() => {
+        void fileText(c, run, places, writer)
+          .then(utf8Base64)
+          .then((base64) => {
+            endRun(c, run);
+            send(base64);
+          });
+      }, 0);
+    },
+    () => {
       endRun(c, run);
-      notice(c, c.lit.No_hay_nungun_lugar_guardado);
-      return;
-    }
-    advance(c, run, 0, places.length);
-    setTimeout(() => {
-      void fileText(c, run, places, writer)
-        .then(utf8Base64)
-        .then((base64) => {
-          endRun(c, run);
-          send(base64);
-        });
-    }, 0);
-  });
+      notice(c, c.lit.No_se_han_podido_leer_tus_sitios);
+    },
+  );
 }
 
 const ownFile: FileWriter = { element: exportElement, file: placesFileText };
