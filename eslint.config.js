@@ -10,6 +10,7 @@ const platformOnly = {
         '@capacitor/*',
         '@capacitor-community/*',
         '@capacitor-firebase/*',
+        '@aparajita/*',
         'capacitor-native-settings',
         'firebase',
         'firebase/*',

@@ -16,6 +16,7 @@ import { routeMapPart } from '../routes/routeMap';
 import { sharePart } from '../routes/share';
 import { storeAccessPart } from '../store/access';
 import { storePart } from '../store/places';
+import { syncPart } from '../sync/sync';
 import { transferPart } from '../transfer/transfer';
 import { assemble } from './assemble';
 import type { AppConfig } from './config';
@@ -43,6 +44,7 @@ const parts = [
   advertisingPart,
   routeMapPart,
   sharePart,
+  syncPart,
 ] as const;
 
 type Part = (typeof parts)[number];

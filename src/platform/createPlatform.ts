@@ -14,12 +14,14 @@ import { webLocationSettings } from './locationSettings/web';
 import type { Platform, PositionPort, TrackerPort } from './ports';
 import { webPosition } from './position/web';
 import { createReadyEvent } from './ready/web';
+import { createWebSecrets } from './secrets/web';
 import { createWebShare } from './share/web';
 import { createWebSql } from './sql/web';
 import { noTracker } from './tracker/buffer';
 import { createWebTracker } from './tracker/web';
 import { webUrlOpener } from './urlOpener/web';
 import { webThumbnails } from './thumbnails/web';
+import { createWebDav } from './webdav/web';
 
 export interface PlatformChoice {
   /** Overrides for a run without a device: the demo's simulated position. */
@@ -43,6 +45,7 @@ export type DeviceSpecificPorts = Pick<
   | 'mailComposer'
   | 'fileChooser'
   | 'appExit'
+  | 'secrets'
 >;
 
 /** No tracker id, or no registration for it: nothing is loaded and nothing is sent. */
@@ -69,6 +72,7 @@ function webPorts(config: AppConfig): DeviceSpecificPorts {
     mailComposer: createWebMailComposer(),
     fileChooser: webFileChooser,
     appExit: webAppExit,
+    secrets: createWebSecrets(),
   };
 }
 
@@ -91,6 +95,8 @@ export async function createPlatform(config: AppConfig, choice: PlatformChoice =
     dateFormatter: webDateFormatter,
     popups: ionicPopups,
     userAgent: webUserAgent,
+    // The phone's web view fetches as a browser does, so one client serves both.
+    webDav: createWebDav(),
     deviceLanguage: webDeviceLanguage,
   };
   return { platform, native, markReady: () => ready.fire() };

@@ -11,6 +11,7 @@ import { nativeLocationSettings } from './locationSettings/native';
 import { nativeMailComposer } from './mailComposer/native';
 import type { DeviceSpecificPorts } from './createPlatform';
 import { nativePosition } from './position/native';
+import { createNativeSecrets } from './secrets/native';
 import { nativeShare } from './share/native';
 import { createNativeSql } from './sql/native';
 import { noTracker } from './tracker/buffer';
@@ -34,5 +35,6 @@ export function nativePorts(config: AppConfig): DeviceSpecificPorts {
     mailComposer: nativeMailComposer,
     fileChooser: nativeFileChooser,
     appExit: nativeAppExit,
+    secrets: createNativeSecrets(),
   };
 }

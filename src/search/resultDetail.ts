@@ -5,7 +5,7 @@ import { noPhotoMarker, toDataUrl } from '../app/util';
 import { sortKey } from '../location/address';
 import { phoneLink, webLink } from '../places/detail';
 import { jpegPrefix } from '../places/photos';
-import type { PlaceRecord } from '../store/places';
+import { refusedSaveText, type PlaceRecord } from '../store/places';
 import type { PlaceDetails } from '../platform/ports';
 import { ratingSize, toSearchReview, type SearchResult } from './results';
 import { searchState } from './state';
@@ -81,8 +81,8 @@ export function applyDetails(entry: SearchResult, details: PlaceDetails): void {
  * store refuses the lookup or the write, so that the next adoption still runs.
  */
 function adopt(c: MapController, entry: SearchResult): Promise<void> {
-  const notSaved = () =>
-    c.platform.toasts.show(c.lit.No_se_ha_podido_guardar_el_sitio, 'short', 'center');
+  const notSaved = (error: unknown) =>
+    c.platform.toasts.show(refusedSaveText(c, error), 'short', 'center');
   return new Promise<PlaceRecord[]>((resolve, reject) =>
     c.getSiteIdSearch(entry.id, resolve, reject),
   ).then(async (rows) => {
@@ -99,8 +99,8 @@ function adopt(c: MapController, entry: SearchResult): Promise<void> {
           c.platform.toasts.show(c.lit.Anadido_correctamente, 'short', 'center');
           resolve();
         },
-        () => {
-          notSaved();
+        (error) => {
+          notSaved(error);
           resolve();
         },
       ),

@@ -114,6 +114,7 @@ export const textKeys = [
   'Formato_no_reconocido',
   'Archivo_danado',
   'Archivo_demasiado_grande',
+  'Almacenamiento_lleno',
   'No_se_han_podido_leer_tus_sitios',
 ] as const;
 

@@ -14,17 +14,20 @@ import { fakeMailComposer } from '../mailComposer/fake';
 import type { Platform, SqlDatabasePort } from '../ports';
 import { fakePosition } from '../position/fake';
 import { fakeReady } from '../ready/fake';
+import { fakeSecrets } from '../secrets/fake';
 import { fakeShare } from '../share/fake';
 import { fakeSql } from '../sql/fake';
 import { fakeThumbnails } from '../thumbnails/fake';
 import { fakeTracker } from '../tracker/fake';
 import { fakeUrlOpener } from '../urlOpener/fake';
+import { fakeWebDav, type WebDavFakeOptions } from '../webdav/fake';
 import type { FakeFamily } from './scripting';
 
 export type { FakeMap, FakeMarker } from '../google/fake';
 export { pending, type Pending, type Script } from './scripting';
+export { createFakeDavServer, type DavFault, type FakeDavServer } from '../webdav/fake';
 
-export interface FakeOptions extends KeyValueFakeOptions {
+export interface FakeOptions extends KeyValueFakeOptions, WebDavFakeOptions {
   sql?: SqlDatabasePort;
   deviceLanguage?: string;
   online?: boolean;
@@ -83,6 +86,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
     fakeMailComposer(),
     fakeFileChooser(),
     fakeAppExit(),
+    fakeWebDav(options),
+    fakeSecrets(),
   ]);
   // Fails to compile when a port of the platform has no fake.
   const platform: Platform = ports;

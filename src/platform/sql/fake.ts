@@ -17,6 +17,9 @@ export interface MemorySqlOptions {
 
 let loading: Promise<Sqlite3Static> | undefined;
 
+/** SQLite's WebAssembly module, loaded once for every test database. */
+export const sqliteModule = (): Promise<Sqlite3Static> => (loading ??= sqlite3InitModule());
+
 /** Which statements an in-memory connection refuses, as a test has asked (`refuseStatements`). */
 const refusals = new WeakMap<SqlConnection, (sql: string) => boolean>();
 const refused: SqlOutcome = { ok: false, message: 'SQLITE_ERROR: refused', code: 1 };
@@ -41,8 +44,7 @@ export function createMemorySql(options: MemorySqlOptions = {}): SqlDatabasePort
   const files = new Map<string, Promise<SqlConnection>>();
 
   async function create(name: string): Promise<SqlConnection> {
-    loading ??= sqlite3InitModule();
-    const sqlite3 = await loading;
+    const sqlite3 = await sqliteModule();
     const db = new sqlite3.oo1.DB(':memory:');
     const image = options.files?.[name];
     if (image) {
