@@ -6,7 +6,6 @@ import type { MailDraft } from '../platform/ports';
 import type { PlaceFields, StoredPlace } from '../store/places';
 import { arrIdioma, loadLanguage } from '../texts';
 import type { CategoryTable } from '../texts';
-import { largestImport, readExchangeFile } from './exchangeRead';
 import type { ExchangeContent, ImportedPoint, Skip, SkipReason } from './exchangeRead';
 import {
   exchangeFileName,
@@ -399,14 +398,17 @@ export const transferOperations = {
     void this.platform.fileChooser.choose(exchangeEndings).then(
       (file) => {
         if (!file) return;
-        if (file.size > largestImport) {
-          importExchange(this, { kind: 'too large' });
-          return;
-        }
-        void Promise.all([file.bytes(), categoryTables()]).then(
-          ([bytes, tables]) => importExchange(this, readExchangeFile(bytes, tables)),
-          () => importExchange(this, { kind: 'damaged' }),
-        );
+        // The readers of other apps' formats load on first use, off the start-up path.
+        void import('./exchangeRead').then(({ largestImport, readExchangeFile }) => {
+          if (file.size > largestImport) {
+            importExchange(this, { kind: 'too large' });
+            return;
+          }
+          void Promise.all([file.bytes(), categoryTables()]).then(
+            ([bytes, tables]) => importExchange(this, readExchangeFile(bytes, tables)),
+            () => importExchange(this, { kind: 'damaged' }),
+          );
+        });
       },
       () => undefined,
     );
