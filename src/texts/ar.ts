@@ -124,6 +124,7 @@ export const texts: TextTable = {
   Archivo_demasiado_grande: 'الملف كبير جدًا لاستيراده (أكثر من 50 ميغابايت).',
   Almacenamiento_lleno: 'مساحة التخزين ممتلئة.',
   No_se_ha_podido_exportar: 'تعذّر تصدير الأماكن.',
+  No_se_han_podido_leer_tus_sitios: 'تعذّرت قراءة أماكنك.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -124,6 +124,7 @@ export const texts: TextTable = {
   Archivo_demasiado_grande: 'The file is too large to import (over 50 MB).',
   Almacenamiento_lleno: 'Storage is full.',
   No_se_ha_podido_exportar: 'The places could not be exported.',
+  No_se_han_podido_leer_tus_sitios: 'Your places could not be read.',
 };
 
 /** Own keys first, then the place types sorted by key. */

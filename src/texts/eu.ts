@@ -125,6 +125,7 @@ export const texts: TextTable = {
   Archivo_demasiado_grande: 'Fitxategia handiegia da inportatzeko (50 MB baino gehiago).',
   Almacenamiento_lleno: 'Biltegia beteta dago.',
   No_se_ha_podido_exportar: 'Ezin izan dira lekuak esportatu.',
+  No_se_han_podido_leer_tus_sitios: 'Ezin izan dira zure lekuak irakurri.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -127,6 +127,7 @@ export const texts: TextTable = {
   Archivo_demasiado_grande: 'Le fichier est trop volumineux pour être importé (plus de 50 Mo).',
   Almacenamiento_lleno: 'Le stockage est plein.',
   No_se_ha_podido_exportar: "Impossible d'exporter les lieux.",
+  No_se_han_podido_leer_tus_sitios: 'Impossible de lire vos lieux.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

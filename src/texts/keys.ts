@@ -117,6 +117,7 @@ export const textKeys = [
   'Archivo_demasiado_grande',
   'Almacenamiento_lleno',
   'No_se_ha_podido_exportar',
+  'No_se_han_podido_leer_tus_sitios',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -125,6 +125,7 @@ export const texts: TextTable = {
   Archivo_demasiado_grande: 'O arquivo é grande demais para importar (mais de 50 MB).',
   Almacenamiento_lleno: 'O armazenamento está cheio.',
   No_se_ha_podido_exportar: 'Não foi possível exportar os locais.',
+  No_se_han_podido_leer_tus_sitios: 'Não foi possível ler seus locais.',
 };
 
 /** Picker order: the order of `categoryKeys`. */
