@@ -9,6 +9,7 @@ import { webDateFormatter, webDeviceLanguage, webUserAgent } from './device/web'
 import { ionicDialogs, ionicPopups, ionicToasts } from './dialogs/web';
 import { createGoogleMaps } from './google/maps';
 import { createWebKeyValue } from './keyValue/web';
+import { webLifecycle } from './lifecycle/web';
 import { createWebMailComposer } from './mailComposer/web';
 import { webLocationSettings } from './locationSettings/web';
 import type { Platform, PositionPort, TrackerPort } from './ports';
@@ -45,6 +46,7 @@ export type DeviceSpecificPorts = Pick<
   | 'fileChooser'
   | 'appExit'
   | 'secrets'
+  | 'lifecycle'
 >;
 
 /** No tracker id, or no registration for it: nothing is loaded and nothing is sent. */
@@ -72,6 +74,7 @@ function webPorts(config: AppConfig): DeviceSpecificPorts {
     fileChooser: webFileChooser,
     appExit: webAppExit,
     secrets: createWebSecrets(),
+    lifecycle: webLifecycle,
   };
 }
 

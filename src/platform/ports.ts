@@ -395,6 +395,11 @@ export interface AppExitPort {
   exit(): void;
 }
 
+/** The app coming back to the foreground (a phone's resume, a browser tab shown again). */
+export interface LifecyclePort {
+  onResume(handler: () => void): void;
+}
+
 /**
  * Secrets (the sync folder's app password, its wrapped key) by name. Phones keep them in the
  * platform's secure storage; the web keeps them past this run only while the person has agreed
@@ -435,6 +440,7 @@ export interface Platform {
   fileChooser: FileChooserPort;
   appExit: AppExitPort;
   secrets: SecretsPort;
+  lifecycle: LifecyclePort;
   /** The device's interface language tag, e.g. "es-ES". */
   deviceLanguage(): string;
 }
