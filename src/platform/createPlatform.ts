@@ -16,12 +16,14 @@ import type { Platform, PositionPort, TrackerPort } from './ports';
 import { webPosition } from './position/web';
 import { createReadyEvent } from './ready/web';
 import { createWebSecrets } from './secrets/web';
+import { createServerFetch } from './serverFrame/web';
 import { createWebShare } from './share/web';
 import { createWebSql } from './sql/web';
 import { noTracker } from './tracker/buffer';
 import { createWebTracker } from './tracker/web';
 import { webUrlOpener } from './urlOpener/web';
 import { webThumbnails } from './thumbnails/web';
+import { createWebDav } from './webdav/web';
 
 export interface PlatformChoice {
   /** Overrides for a run without a device: the demo's simulated position. */
@@ -97,6 +99,9 @@ export async function createPlatform(config: AppConfig, choice: PlatformChoice =
     dateFormatter: webDateFormatter,
     popups: ionicPopups,
     userAgent: webUserAgent,
+    // The phone's web view fetches as a browser does, so one client serves both.
+    // The sync server is reached through a frame whose policy names it; the page's names none.
+    webDav: createWebDav({ fetch: createServerFetch() }),
     deviceLanguage: webDeviceLanguage,
   };
   return { platform, native, markReady: () => ready.fire() };

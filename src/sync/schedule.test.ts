@@ -149,10 +149,17 @@ describe('never two at once', () => {
 test('the My Places list shows what a sync brought while it is shown', async () => {
   const made = await scheduled();
   await endRuns(made.runs);
+  made.c.syncStatus.kind = 'idle';
+  made.c.setListadoMapArea({} as HTMLElement);
   made.c.onStateChange('listado', 'home');
-  await settle();
-  expect(made.c.listadoSitios).toHaveLength(0);
-  // What a sync would write: straight into the store, as the engine does.
+  await vi.advanceTimersByTimeAsync(2000);
+  const drawn = made.fakes.maps.length;
+  expect(drawn).toBeGreaterThan(0);
+  // A sync that brought nothing leaves the list and its map as they are.
+  made.c.pullToSync(() => undefined);
+  await endRuns(made.runs);
+  expect(made.fakes.maps).toHaveLength(drawn);
+  // What a sync writes: straight into the store, as the engine does.
   const db = await storeConnection(made.c);
   await db.run(
     "INSERT INTO places (lat, lon, description) VALUES ('1', '2', 'from the other phone')",
@@ -160,5 +167,6 @@ test('the My Places list shows what a sync brought while it is shown', async () 
   made.c.pullToSync(() => undefined);
   await endRuns(made.runs);
   expect(made.c.listadoSitios.map((p) => p.description)).toEqual(['from the other phone']);
+  expect(made.fakes.maps).toHaveLength(drawn + 1);
   expect(await readPlaces(made.c)).toHaveLength(1);
 });

@@ -1,5 +1,6 @@
 import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
+import type { PlaceRecord } from '../store/places';
 
 /** A change waits this long for the next, so that a burst of edits goes in one sync. */
 export const changeDelay = 3000;
@@ -22,6 +23,10 @@ function clearPending(controller: MapController): void {
   state.timer = undefined;
   state.firstChangeAt = null;
 }
+
+/** What the list shows of its places; a photo by its length and its end, not its whole text. */
+const listSignature = (places: readonly PlaceRecord[]): string =>
+  JSON.stringify(places.map(({ foto, ...rest }) => [rest, foto.length, foto.slice(-24)]));
 
 export const scheduleOperations = {
   /** Syncs now and from then on on resume and when the network comes back; once per run. */
@@ -72,10 +77,14 @@ export const scheduleOperations = {
     void this.runSync().finally(done);
   },
 
-  /** Reads the places again into the My Places list while it is shown. */
+  /**
+   * Reads the places again into the My Places list while it is shown; a list that reads as it
+   * did is left alone, so that a sync that brought nothing does not redraw the map.
+   */
   showSyncedPlaces(this: MapController): void {
-    if (this.shownTab() !== 'listado') return;
+    if (this.syncStatus.kind === 'off' || this.shownTab() !== 'listado') return;
     this.getListedPlaces((rows) => {
+      if (listSignature(rows) === listSignature(this.listadoSitios)) return;
       this.setListado(rows);
       this.refreshMyPlacesMap();
     });

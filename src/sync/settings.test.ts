@@ -195,7 +195,7 @@ describe('the Sync screen', () => {
     const { c, connect, fakes } = await openForm({ ...filled, remember: tick });
     fakes.secretsAskConsent = true;
     connect.mockImplementation(async (settings) => {
-      await c.platform.secrets.set('password', settings.password);
+      await c.platform.secrets.set('password', settings?.password ?? '');
       return null;
     });
     await c.connectSync();
@@ -211,11 +211,18 @@ describe('the Sync screen', () => {
     expect(runSync).not.toHaveBeenCalled();
   });
 
-  test('reopened while connected, it shows the folder and asks no secret again', async () => {
+  test('reopened after connecting, it shows the folder and asks no secret again', async () => {
     const { c, connect } = await openForm();
-    connect.mockRestore();
+    connect.mockResolvedValue(null);
     await c.connectSync();
+    c.syncStatus.kind = 'idle';
     await c.openSyncSettings();
+    expect(c.syncFolder).toEqual({
+      baseUrl: 'https://dav.example/files/me/',
+      user: 'me',
+      folder: 'Spotkeeper',
+      deviceName: 'Phone',
+    });
     expect(c.syncForm).toMatchObject({
       baseUrl: 'https://dav.example/files/me/',
       mode: 'join',
@@ -231,15 +238,11 @@ describe('disconnecting', () => {
     [2, 'disconnected'],
   ])('answer %i: %s, and the places stay on the device either way', async (answer, outcome) => {
     const { c, fakes } = await withPlaces([placeRecord(), placeRecord({ description: 'two' })]);
-    await c.syncConnect(
-      { baseUrl: 'https://dav.example/', user: 'me', password: 'p', folder: 'f', deviceName: 'd' },
-      'pass',
-      'create',
-    );
+    const disconnect = vi.spyOn(c, 'syncDisconnect');
     fakes.confirmAnswers.push(answer);
     await c.disconnectSync();
     await settle();
-    expect(c.syncSettings === null ? 'disconnected' : 'kept').toBe(outcome);
+    expect(disconnect.mock.calls.length === 1 ? 'disconnected' : 'kept').toBe(outcome);
     expect(fakes.confirms[0]?.message).toBe(en.Desconectar_pregunta);
     expect(await readPlaces(c)).toHaveLength(2);
   });

@@ -2,9 +2,7 @@ import { controllerPart } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import type { TextKey, TextTable } from '../texts/keys';
 import { fill } from '../transfer/transfer';
-import type { SyncProblem, SyncSettings, SyncStatus } from './sync';
-
-export type SyncMode = 'create' | 'join';
+import type { SyncMode, SyncProblem, SyncSettings, SyncStatus } from './sync';
 
 /** What the Sync screen's form holds while it is open; the secrets go when it closes. */
 export interface SyncForm extends SyncSettings {
@@ -22,7 +20,12 @@ export type SyncFormOutcome =
   | { kind: 'incomplete' }
   | { kind: 'mismatch' };
 
+/** The folder this device syncs with, as the Sync screen shows it: nothing secret. */
+export type SyncFolder = Omit<SyncSettings, 'password'>;
+
 export interface SyncSettingsFields {
+  /** The folder last connected to; kept so that the screen can show it and fill a rejoin. */
+  syncFolder: SyncFolder | null;
   syncForm: SyncForm;
   syncFormOutcome: SyncFormOutcome | null;
   /** A test or a connection is under way; the form's buttons wait. */
@@ -42,7 +45,7 @@ const blankForm = (): SyncForm => ({
 });
 
 function syncSettingsFields(): SyncSettingsFields {
-  return { syncForm: blankForm(), syncFormOutcome: null, syncFormBusy: false };
+  return { syncFolder: null, syncForm: blankForm(), syncFormOutcome: null, syncFormBusy: false };
 }
 
 /** A name that tells the person's devices apart in the devices list, until they type one. */
@@ -68,6 +71,28 @@ function checked(form: SyncForm): SyncSettings | SyncFormOutcome {
     return { kind: 'mismatch' };
   }
   return settings;
+}
+
+const folderKey = 'syncFolder';
+
+function storedFolder(c: MapController): SyncFolder | null {
+  try {
+    const stored = JSON.parse(c.platform.keyValue.get(folderKey) ?? 'null') as unknown;
+    if (typeof stored !== 'object' || stored === null) return null;
+    const text = (name: string): string => {
+      const value = (stored as Record<string, unknown>)[name];
+      return typeof value === 'string' ? value : '';
+    };
+    const folder = {
+      baseUrl: text('baseUrl'),
+      user: text('user'),
+      folder: text('folder'),
+      deviceName: text('deviceName'),
+    };
+    return folder.baseUrl ? folder : null;
+  } catch {
+    return null;
+  }
 }
 
 const isOutcome = (value: SyncSettings | SyncFormOutcome): value is SyncFormOutcome =>
@@ -150,8 +175,8 @@ export function syncStatusLine(
       };
     case 'syncing': {
       const parts = [
-        status.places && fill(lit.Lugares_procesados, status.places),
-        status.photos && fill(lit.Fotos_procesadas, status.photos),
+        status.places && fill(lit.Lugares_procesados, { ...status.places }),
+        status.photos && fill(lit.Fotos_procesadas, { ...status.photos }),
       ].filter((part) => part !== null);
       return { line: [lit.Sincronizando, ...parts].join(' · '), detail: null };
     }
@@ -168,12 +193,13 @@ export function syncStatusLine(
 export const syncSettingsOperations = {
   /** Opens the Sync screen on what this device is connected to, secrets left blank. */
   async openSyncSettings(this: MapController): Promise<void> {
-    const connected = this.syncSettings;
+    this.syncFolder = this.syncStatus.kind === 'off' ? null : storedFolder(this);
+    const known = storedFolder(this);
     this.syncForm = {
       ...blankForm(),
       deviceName: defaultDeviceName(this.platform.userAgent.userAgent()),
-      ...connected,
-      mode: connected ? 'join' : 'create',
+      ...known,
+      mode: known ? 'join' : 'create',
       remember: await this.platform.secrets.remembers(),
     };
     this.syncFormOutcome = null;
@@ -203,7 +229,14 @@ export const syncSettingsOperations = {
   async connectSync(this: MapController): Promise<void> {
     const connected = await this.submitSyncForm(async (settings, form) => {
       if (this.platform.secrets.asksConsent) await this.platform.secrets.setRemember(form.remember);
-      return this.syncConnect(settings, form.passphrase, form.mode);
+      const problem = await this.syncConnect(settings, form.passphrase, form.mode);
+      if (!problem) {
+        const { baseUrl, user, folder: path, deviceName } = settings;
+        const folder = { baseUrl, user, folder: path, deviceName };
+        this.platform.keyValue.set(folderKey, JSON.stringify(folder));
+        this.syncFolder = folder;
+      }
+      return problem;
     });
     if (!connected) return;
     this.closeSyncSettings();
@@ -242,6 +275,7 @@ export const syncSettingsOperations = {
     ]);
     if (button !== 2) return;
     await this.syncDisconnect();
+    this.syncFolder = null;
     this.closeSyncSettings();
   },
 };

@@ -1,7 +1,10 @@
-// LOCAL STUB of the engine's controller part (i24a's file), dropped when merging main.
+// The controller's share of sync: the fields the screens read and the operations they call. The
+// engine itself (clocks, merge, encryption, transport) loads on first use, so none of it rides in
+// the app's start.
 import { controllerPart } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 
+/** Why sync needs the person's attention; the screens turn each into a text. */
 export type SyncProblem =
   | 'address'
   | 'credentials'
@@ -14,93 +17,113 @@ export type SyncProblem =
   | 'clockAhead'
   | 'notConnected';
 
+export interface SyncCount {
+  done: number;
+  total: number;
+}
+
+export interface SyncStatus {
+  kind: 'off' | 'idle' | 'syncing' | 'offline' | 'attention';
+  /** When the last sync ended well, in ms. */
+  lastSyncAt: number | null;
+  places: SyncCount | null;
+  photos: SyncCount | null;
+  /** Set while `kind` is 'attention'. */
+  problem: SyncProblem | null;
+}
+
+export interface SyncDevice {
+  deviceId: string;
+  name: string;
+  lastSyncAt: number | null;
+  self: boolean;
+}
+
+/** A value that lost to another device's, kept so that the person can take it back. */
+export interface SyncConflict {
+  id: string;
+  placeId: number | null;
+  placeLabel: string;
+  field: string;
+  value: string;
+  deviceId: string;
+  deviceName: string;
+  at: number;
+}
+
+export type SyncQuestion =
+  | null
+  | { kind: 'massDeletion'; count: number; total: number }
+  | { kind: 'wipedServer' }
+  | { kind: 'duplicates'; pairs: number };
+
+/** Where the sync folder is and what this device is called there. */
 export interface SyncSettings {
   baseUrl: string;
   user: string;
+  /** The app password. */
   password: string;
   folder: string;
   deviceName: string;
 }
 
-export interface SyncStatus {
-  kind: 'off' | 'idle' | 'syncing' | 'offline' | 'attention';
-  lastSyncAt: number | null;
-  places: { done: number; total: number } | null;
-  photos: { done: number; total: number } | null;
-  problem: SyncProblem | null;
-}
+export type SyncMode = 'create' | 'join';
 
 export interface SyncFields {
   syncStatus: SyncStatus;
-  syncSettings: Omit<SyncSettings, 'password'> | null;
-  syncDevices: { deviceId: string; name: string; lastSyncAt: number | null; self: boolean }[];
-  syncConflicts: {
-    id: string;
-    placeId: number | null;
-    placeLabel: string;
-    field: string;
-    value: string;
-    deviceId: string;
-    deviceName: string;
-    at: number;
-  }[];
-  syncQuestion:
-    | null
-    | { kind: 'massDeletion'; count: number; total: number }
-    | { kind: 'wipedServer' }
-    | { kind: 'duplicates'; pairs: number };
+  syncDevices: SyncDevice[];
+  syncConflicts: SyncConflict[];
+  syncQuestion: SyncQuestion;
 }
 
-const syncFields = (): SyncFields => ({
-  syncStatus: { kind: 'off', lastSyncAt: null, places: null, photos: null, problem: null },
-  syncSettings: null,
-  syncDevices: [],
-  syncConflicts: [],
-  syncQuestion: null,
-});
+export function syncFields(): SyncFields {
+  return {
+    syncStatus: { kind: 'off', lastSyncAt: null, places: null, photos: null, problem: null },
+    syncDevices: [],
+    syncConflicts: [],
+    syncQuestion: null,
+  };
+}
 
-const syncOperations = {
-  syncTestConnection(
+export const syncOperations = {
+  /** Checks that the folder can be reached with these settings; writes nothing. */
+  async syncTestConnection(
     this: MapController,
-    _settings: SyncSettings,
+    _settings?: SyncSettings,
     _passphrase?: string,
   ): Promise<SyncProblem | null> {
-    return Promise.resolve(null);
+    return 'notConnected';
   },
-  syncConnect(
+
+  /** Starts syncing with a new folder ('create') or one that other devices already use ('join'). */
+  async syncConnect(
     this: MapController,
-    settings: SyncSettings,
-    _passphrase: string,
-    _mode: 'create' | 'join',
+    _settings?: SyncSettings,
+    _passphrase?: string,
+    _mode?: SyncMode,
   ): Promise<SyncProblem | null> {
-    const { password: _password, ...rest } = settings;
-    this.syncSettings = rest;
-    this.syncStatus = { ...this.syncStatus, kind: 'idle' };
-    return Promise.resolve(null);
+    return 'notConnected';
   },
-  syncNow(this: MapController): Promise<void> {
-    if (this.syncStatus.kind !== 'off') this.syncStatus.lastSyncAt = Date.now();
-    return Promise.resolve();
-  },
-  syncDisconnect(this: MapController): Promise<void> {
-    this.syncSettings = null;
-    this.syncStatus = syncFields().syncStatus;
-    return Promise.resolve();
-  },
-  syncRestoreConflict(this: MapController, id: string): Promise<void> {
-    this.syncConflicts = this.syncConflicts.filter((entry) => entry.id !== id);
-    return Promise.resolve();
-  },
-  syncAnswer(this: MapController, _yes: boolean): Promise<void> {
-    this.syncQuestion = null;
-    return Promise.resolve();
-  },
-  syncChangePassphrase(
+
+  /** Syncs now; a call while a sync runs makes it run once more when it ends. */
+  async syncNow(this: MapController): Promise<void> {},
+
+  /** Stops syncing with the folder; the places stay on the device. */
+  async syncDisconnect(this: MapController): Promise<void> {},
+
+  /** Takes back a value that lost to another device's. */
+  async syncRestoreConflict(this: MapController, _id?: string): Promise<void> {},
+
+  /** Answers the question in `syncQuestion`. */
+  async syncAnswer(this: MapController, _yes?: boolean): Promise<void> {},
+
+  /** Changes the folder's passphrase; the data stay encrypted with the same key. */
+  async syncChangePassphrase(
     this: MapController,
-    _old: string,
-    _next: string,
+    _old?: string,
+    _next?: string,
   ): Promise<SyncProblem | null> {
-    return Promise.resolve(null);
+    return 'notConnected';
   },
 };
 

@@ -186,6 +186,7 @@ export const texts: TextTable = {
   Conservar_uno: 'احتفظ بواحد',
   Conservar_ambos: 'احتفظ بالاثنين',
   Pares: 'أزواج',
+  Almacenamiento_lleno: 'مساحة التخزين ممتلئة.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -187,6 +187,7 @@ export const texts: TextTable = {
   Conservar_uno: 'Keep one',
   Conservar_ambos: 'Keep both',
   Pares: 'pairs',
+  Almacenamiento_lleno: 'Storage is full.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -192,6 +192,7 @@ export const texts: TextTable = {
   Conservar_uno: 'Conservar uno',
   Conservar_ambos: 'Conservar ambos',
   Pares: 'pares',
+  Almacenamiento_lleno: 'El almacenamiento está lleno.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -188,6 +188,7 @@ export const texts: TextTable = {
   Conservar_uno: 'Bat gorde',
   Conservar_ambos: 'Biak gorde',
   Pares: 'bikote',
+  Almacenamiento_lleno: 'Biltegia beteta dago.',
 };
 
 /** Own keys first, then the place types sorted by key. */

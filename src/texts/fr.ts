@@ -194,6 +194,7 @@ export const texts: TextTable = {
   Conservar_uno: 'En garder un',
   Conservar_ambos: 'Garder les deux',
   Pares: 'paires',
+  Almacenamiento_lleno: 'Le stockage est plein.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

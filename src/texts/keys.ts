@@ -168,6 +168,7 @@ export const textKeys = [
   'Conservar_uno',
   'Conservar_ambos',
   'Pares',
+  'Almacenamiento_lleno',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

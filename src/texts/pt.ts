@@ -188,6 +188,7 @@ export const texts: TextTable = {
   Conservar_uno: 'Manter um',
   Conservar_ambos: 'Manter ambos',
   Pares: 'pares',
+  Almacenamiento_lleno: 'O armazenamento está cheio.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

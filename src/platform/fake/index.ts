@@ -21,12 +21,14 @@ import { fakeSql } from '../sql/fake';
 import { fakeThumbnails } from '../thumbnails/fake';
 import { fakeTracker } from '../tracker/fake';
 import { fakeUrlOpener } from '../urlOpener/fake';
+import { fakeWebDav, type WebDavFakeOptions } from '../webdav/fake';
 import type { FakeFamily } from './scripting';
 
 export type { FakeMap, FakeMarker } from '../google/fake';
 export { pending, type Pending, type Script } from './scripting';
+export { createFakeDavServer, type DavFault, type FakeDavServer } from '../webdav/fake';
 
-export interface FakeOptions extends KeyValueFakeOptions {
+export interface FakeOptions extends KeyValueFakeOptions, WebDavFakeOptions {
   sql?: SqlDatabasePort;
   deviceLanguage?: string;
   online?: boolean;
@@ -85,6 +87,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
     fakeMailComposer(),
     fakeFileChooser(),
     fakeAppExit(),
+    fakeWebDav(options),
     fakeSecrets(),
     fakeLifecycle(),
   ]);

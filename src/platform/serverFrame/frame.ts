@@ -20,6 +20,7 @@ async function answer(request: FrameRequest): Promise<FrameAnswer> {
       method: request.method,
       headers: request.headers,
       body: request.body,
+      mode: request.mode === 'no-cors' ? 'no-cors' : 'cors',
       // The app sends its credentials itself; a server's cookies never ride along.
       credentials: 'omit',
       cache: 'no-store',
@@ -27,6 +28,7 @@ async function answer(request: FrameRequest): Promise<FrameAnswer> {
     return {
       id: request.id,
       ok: true,
+      opaque: response.type === 'opaque',
       status: response.status,
       statusText: response.statusText,
       headers: [...response.headers],

@@ -9,12 +9,15 @@ export interface FrameRequest {
   method: string;
   headers: [string, string][];
   body: ArrayBuffer | null;
+  mode: RequestMode;
 }
 
 export type FrameAnswer =
   | {
       id: number;
       ok: true;
+      /** A no-cors answer, which the page may not read: only that it came. */
+      opaque: boolean;
       status: number;
       statusText: string;
       headers: [string, string][];
