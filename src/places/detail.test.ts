@@ -505,6 +505,25 @@ describe('a place listed with its thumbnail', () => {
     expect(c.selectedItem.foto).toBe(photo);
   });
 
+  test('a photo read the store refuses: said once, the thumbnail stays, a save keeps the photo', async () => {
+    const { c, fakes, entry } = await thumbnailed();
+    const lift = await refuse(c, 'SELECT');
+    await open(c, entry);
+
+    expect(fakes.toasts).toEqual([
+      { text: 'The picture could not be read.', duration: 'short', position: 'bottom' },
+    ]);
+    expect(c.selectedItem.foto).toBe(thumbnailOf(photo));
+
+    lift();
+    c.changeDescription();
+    c.selectedItem.description = 'renamed';
+    c.saveEdit();
+    await settle();
+    expect(await stored(c, entry)).toMatchObject({ description: 'renamed', foto: photo });
+    expect(fakes.toasts).toHaveLength(1);
+  });
+
   test.each<
     [string, (c: MapController, fakes: { popupAnswers: number[] }) => Promise<void>, string]
   >([

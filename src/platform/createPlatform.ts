@@ -6,7 +6,7 @@ import { createWebCamera } from './camera/web';
 import { webFileChooser } from './fileChooser/web';
 import { webConnectivity } from './connectivity/web';
 import { webDateFormatter, webDeviceLanguage, webUserAgent } from './device/web';
-import { ionicDialogs, ionicPopups, ionicToasts } from './dialogs/web';
+import { fetchAlertSoon, ionicDialogs, ionicPopups, ionicToasts } from './dialogs/web';
 import { createGoogleMaps } from './google/maps';
 import { createWebKeyValue } from './keyValue/web';
 import { webLifecycle } from './lifecycle/web';
@@ -104,5 +104,9 @@ export async function createPlatform(config: AppConfig, choice: PlatformChoice =
     webDav: createWebDav({ fetch: createServerFetch() }),
     deviceLanguage: webDeviceLanguage,
   };
-  return { platform, native, markReady: () => ready.fire() };
+  const markReady = () => {
+    ready.fire();
+    fetchAlertSoon();
+  };
+  return { platform, native, markReady };
 }

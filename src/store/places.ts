@@ -338,26 +338,33 @@ export const storeOperations = {
    * All places, newest first, as the list shows them: a place with a thumbnail carries it in
    * `foto` (`showsThumbnail`). A store whose schema upgrade failed answers with every column.
    */
-  getListedPlaces(this: MapController, done: Done<PlaceRecord[]>): void {
+  getListedPlaces(this: MapController, done: Done<PlaceRecord[]>, failed?: Failed): void {
     runStatement(
       this,
       selectListSql,
       [],
       (result) => done(result.rows.map(toListed)),
-      () => this.getPlaces(done),
+      () =>
+        runStatement(this, selectAllSql, [], (result) => done(result.rows.map(toRecord)), failed),
     );
   },
 
   /** The stored photo value of a place; a place that is gone calls nothing. */
-  getPlacePhoto(this: MapController, id: number, done: Done<string>): void {
-    runStatement(this, selectPhotoSql, [id], ({ rows }) => {
-      if (rows.length > 0) done(text(rows[0]?.foto));
-    });
+  getPlacePhoto(this: MapController, id: number, done: Done<string>, failed?: Failed): void {
+    runStatement(
+      this,
+      selectPhotoSql,
+      [id],
+      ({ rows }) => {
+        if (rows.length > 0) done(text(rows[0]?.foto));
+      },
+      failed,
+    );
   },
 
   /** All places as stored, newest first, NULL kept: what the export writes. */
-  getStoredPlaces(this: MapController, done: Done<StoredPlace[]>): void {
-    runStatement(this, selectAllSql, [], (result) => done(result.rows.map(toStored)));
+  getStoredPlaces(this: MapController, done: Done<StoredPlace[]>, failed?: Failed): void {
+    runStatement(this, selectAllSql, [], (result) => done(result.rows.map(toStored)), failed);
   },
 
   delPlace(this: MapController, id: number | string, done?: Done, failed?: Failed): void {

@@ -187,6 +187,7 @@ export const texts: TextTable = {
   Conservar_ambos: 'احتفظ بالاثنين',
   Pares: 'أزواج',
   Almacenamiento_lleno: 'مساحة التخزين ممتلئة.',
+  No_se_han_podido_leer_tus_sitios: 'تعذّرت قراءة أماكنك.',
 };
 
 /** Own keys first, then the place types sorted by key. */

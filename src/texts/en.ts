@@ -188,6 +188,7 @@ export const texts: TextTable = {
   Conservar_ambos: 'Keep both',
   Pares: 'pairs',
   Almacenamiento_lleno: 'Storage is full.',
+  No_se_han_podido_leer_tus_sitios: 'Your places could not be read.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -193,6 +193,7 @@ export const texts: TextTable = {
   Conservar_ambos: 'Conservar ambos',
   Pares: 'pares',
   Almacenamiento_lleno: 'El almacenamiento está lleno.',
+  No_se_han_podido_leer_tus_sitios: 'No se han podido leer tus sitios.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

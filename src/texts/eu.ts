@@ -189,6 +189,7 @@ export const texts: TextTable = {
   Conservar_ambos: 'Biak gorde',
   Pares: 'bikote',
   Almacenamiento_lleno: 'Biltegia beteta dago.',
+  No_se_han_podido_leer_tus_sitios: 'Ezin izan dira zure lekuak irakurri.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -195,6 +195,7 @@ export const texts: TextTable = {
   Conservar_ambos: 'Garder les deux',
   Pares: 'paires',
   Almacenamiento_lleno: 'Le stockage est plein.',
+  No_se_han_podido_leer_tus_sitios: 'Impossible de lire vos lieux.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

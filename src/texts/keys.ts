@@ -169,6 +169,7 @@ export const textKeys = [
   'Conservar_ambos',
   'Pares',
   'Almacenamiento_lleno',
+  'No_se_han_podido_leer_tus_sitios',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -189,6 +189,7 @@ export const texts: TextTable = {
   Conservar_ambos: 'Manter ambos',
   Pares: 'pares',
   Almacenamiento_lleno: 'O armazenamento está cheio.',
+  No_se_han_podido_leer_tus_sitios: 'Não foi possível ler seus locais.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -6,7 +6,6 @@ import type { MailDraft } from '../platform/ports';
 import type { PlaceFields, StoredPlace } from '../store/places';
 import { arrIdioma, loadLanguage } from '../texts';
 import type { CategoryTable } from '../texts';
-import { largestImport, readExchangeFile } from './exchangeRead';
 import type { ExchangeContent, ImportedPoint, Skip, SkipReason } from './exchangeRead';
 import {
   exchangeFileName,
@@ -142,25 +141,34 @@ async function fileText(
   return writer.file(elements);
 }
 
-/** Reads every place and hands the file's Base64 on; an empty store only says so. */
+/**
+ * Reads every place and hands the file's Base64 on; an empty store, or one that cannot be read,
+ * only says so.
+ */
 function exportPlaces(c: MapController, writer: FileWriter, send: (base64: string) => void): void {
   const run = beginRun(c);
-  c.getStoredPlaces((places) => {
-    if (places.length === 0) {
+  c.getStoredPlaces(
+    (places) => {
+      if (places.length === 0) {
+        endRun(c, run);
+        notice(c, c.lit.No_hay_nungun_lugar_guardado);
+        return;
+      }
+      advance(c, run, 0, places.length);
+      setTimeout(() => {
+        void fileText(c, run, places, writer)
+          .then(utf8Base64)
+          .then((base64) => {
+            endRun(c, run);
+            send(base64);
+          });
+      }, 0);
+    },
+    () => {
       endRun(c, run);
-      notice(c, c.lit.No_hay_nungun_lugar_guardado);
-      return;
-    }
-    advance(c, run, 0, places.length);
-    setTimeout(() => {
-      void fileText(c, run, places, writer)
-        .then(utf8Base64)
-        .then((base64) => {
-          endRun(c, run);
-          send(base64);
-        });
-    }, 0);
-  });
+      notice(c, c.lit.No_se_han_podido_leer_tus_sitios);
+    },
+  );
 }
 
 const ownFile: FileWriter = { element: exportElement, file: placesFileText };
@@ -390,14 +398,17 @@ export const transferOperations = {
     void this.platform.fileChooser.choose(exchangeEndings).then(
       (file) => {
         if (!file) return;
-        if (file.size > largestImport) {
-          importExchange(this, { kind: 'too large' });
-          return;
-        }
-        void Promise.all([file.bytes(), categoryTables()]).then(
-          ([bytes, tables]) => importExchange(this, readExchangeFile(bytes, tables)),
-          () => importExchange(this, { kind: 'damaged' }),
-        );
+        // The readers of other apps' formats load on first use, off the start-up path.
+        void import('./exchangeRead').then(({ largestImport, readExchangeFile }) => {
+          if (file.size > largestImport) {
+            importExchange(this, { kind: 'too large' });
+            return;
+          }
+          void Promise.all([file.bytes(), categoryTables()]).then(
+            ([bytes, tables]) => importExchange(this, readExchangeFile(bytes, tables)),
+            () => importExchange(this, { kind: 'damaged' }),
+          );
+        });
       },
       () => undefined,
     );
