@@ -233,6 +233,26 @@ function runStatement(
     );
 }
 
+/** A statement that changes places: a sync follows a few seconds after it has changed any. */
+function writeStatement(
+  controller: MapController,
+  sql: string,
+  params: readonly SqlValue[],
+  done?: Done,
+  failed?: Failed,
+): void {
+  runStatement(
+    controller,
+    sql,
+    params,
+    (result) => {
+      done?.(result);
+      if (result.changes > 0) controller.syncSoon();
+    },
+    failed,
+  );
+}
+
 export const storeOperations = {
   /** Opens the database and brings its schema to the newest version. */
   openStore(this: MapController): void {
@@ -260,7 +280,7 @@ export const storeOperations = {
   },
 
   insertPlace(this: MapController, place: PlaceFields, done?: Done, failed?: Failed): void {
-    runStatement(
+    writeStatement(
       this,
       insertSql,
       dataValues(place),
@@ -273,7 +293,7 @@ export const storeOperations = {
   },
 
   updatePlace(this: MapController, place: PlaceRecord, done?: Done, failed?: Failed): void {
-    runStatement(
+    writeStatement(
       this,
       updateByIdSql,
       [...dataValues(place), place.id ?? null],
@@ -293,12 +313,12 @@ export const storeOperations = {
     failed?: Failed,
   ): void {
     const values = columnsButPhoto.map((column) => bound(place[column]));
-    runStatement(this, updateKeepingPhotoSql, [...values, place.id ?? null], done, failed);
+    writeStatement(this, updateKeepingPhotoSql, [...values, place.id ?? null], done, failed);
   },
 
   updatePlaceLatLon(this: MapController, place: PlaceFields, done?: Done, failed?: Failed): void {
     const at = [bound(place.lat), bound(place.lon)];
-    runStatement(
+    writeStatement(
       this,
       updateByLatLonSql,
       [...dataValues(place), ...at],
@@ -339,7 +359,7 @@ export const storeOperations = {
     done?: Done,
     failed?: Failed,
   ): void {
-    runStatement(this, updateAddressSql, [address, id, text(lat), text(lon)], done, failed);
+    writeStatement(this, updateAddressSql, [address, id, text(lat), text(lon)], done, failed);
   },
 
   /** All places, newest first. A failed read calls nothing. */
@@ -381,7 +401,7 @@ export const storeOperations = {
   },
 
   delPlace(this: MapController, id: number | string, done?: Done, failed?: Failed): void {
-    runStatement(this, deleteSql, [Number(id)], done, failed);
+    writeStatement(this, deleteSql, [Number(id)], done, failed);
   },
 
   /** The ids of the places at those coordinates, oldest first. */
