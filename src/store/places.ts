@@ -408,13 +408,7 @@ export const storeOperations = {
       readAll();
       return;
     }
-    runStatement(
-      this,
-      selectListSql,
-      [],
-      (result) => done(result.rows.map(toListed)),
-      readAll,
-    );
+    runStatement(this, selectListSql, [], (result) => done(result.rows.map(toListed)), readAll);
   },
 
   /**
