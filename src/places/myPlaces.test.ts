@@ -402,6 +402,20 @@ describe('thumbnails of the rows in view', () => {
     expect(first!.foto).toBe(photo);
   });
 
+  test('a row in view whose photo changes elsewhere (a sync) gets the new thumbnail', async () => {
+    const { c } = await listedWithPhotos(false);
+    const [second] = c.listadoSitios;
+    c.showListThumbnails([second!]);
+    await settle();
+    const newPhoto = 'data:image/jpeg;base64,/9j/TkVX';
+    const stored = (await readPlaces(c)).find((place) => place.id === second!.id)!;
+
+    await new Promise((resolve) => c.updatePlace({ ...stored, foto: newPhoto }, resolve));
+    await vi.advanceTimersByTimeAsync(400);
+
+    expect(second!.foto).toBe(thumbnailOf(newPhoto));
+  });
+
   test('a thumbnail made while its row is in view reaches the row 300 ms after', async () => {
     const { c, fakes } = await listedWithPhotos(true);
     // The store makes the older place's thumbnail first.

@@ -3,7 +3,7 @@ import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { toLatLng } from '../location/coordinates';
 import type { LatLng, MapView, MapViewOptions } from '../platform/ports';
-import { awaitsThumbnail, type PlaceRecord } from '../store/places';
+import { awaitsThumbnail, showsThumbnail, type PlaceRecord } from '../store/places';
 import { youAreHereIcon } from './photos';
 
 /** The look of the maps that show pins (My Places' list map, the search results' map). */
@@ -44,6 +44,8 @@ const myPlacesState = perController(() => ({
   /** The list's rows in view, and the places asked for their thumbnail since the last refresh. */
   inView: [] as PlaceRecord[],
   asked: new WeakSet<PlaceRecord>(),
+  /** The thumbnail each row was given. */
+  fetched: new WeakMap<PlaceRecord, string>(),
   /** A fetch of the thumbnails made since, for the rows in view. */
   refresh: undefined as ReturnType<typeof setTimeout> | undefined,
 }));
@@ -92,8 +94,12 @@ export const myPlacesOperations = {
   showListThumbnails(this: MapController, places: readonly PlaceRecord[]): void {
     const state = myPlacesState(this);
     state.inView = [...places];
+    // A row that shows its thumbnail asks again too (after a refresh): its photo may have changed.
+    const showsListPicture = (place: PlaceRecord) =>
+      awaitsThumbnail(place) ||
+      (showsThumbnail(place) && place.foto === state.fetched.get(toRaw(place)));
     const waiting = places.filter(
-      (place) => awaitsThumbnail(place) && !state.asked.has(toRaw(place)),
+      (place) => showsListPicture(place) && !state.asked.has(toRaw(place)),
     );
     for (const place of waiting) state.asked.add(toRaw(place));
     const ids = waiting.flatMap((place) => (place.id === undefined ? [] : [place.id]));
@@ -101,12 +107,14 @@ export const myPlacesOperations = {
       for (const place of waiting) {
         const thumb = thumbs.get(place.id ?? -1);
         // A row opened meanwhile may hold its photo by now.
-        if (thumb !== undefined && awaitsThumbnail(place)) place.foto = thumb;
+        if (thumb === undefined || !showsListPicture(place)) continue;
+        place.foto = thumb;
+        state.fetched.set(toRaw(place), thumb);
       }
     });
   },
 
-  /** The store has made thumbnails: the rows in view that still wait fetch them, shortly. */
+  /** The store has made thumbnails: the rows in view fetch theirs again, shortly. */
   refreshListThumbnails(this: MapController): void {
     const state = myPlacesState(this);
     if (state.refresh !== undefined) return;
