@@ -3,7 +3,7 @@ import type { MapController } from '../app/MapController';
 import { satelliteMapSrc } from '../app/config';
 import { toLatLng } from '../location/coordinates';
 import type { Coordinate } from '../location/position';
-import { showsThumbnail, type PlaceRecord } from '../store/places';
+import { refusedSaveText, showsThumbnail, type PlaceRecord } from '../store/places';
 import { addPhotoPlaceholder, jpegPrefix, noPhotoMarker, storedPhoto } from './photos';
 
 export interface DetailFields {
@@ -254,9 +254,9 @@ export const detailOperations = {
         opening.stored = storedPart(place);
         this.getListedPlaces((rows) => this.setListado(rows));
       },
-      () => {
+      (error) => {
         opening.saving = false;
-        this.platform.toasts.show(this.lit.No_se_ha_podido_guardar_el_sitio, 'short', 'bottom');
+        this.platform.toasts.show(refusedSaveText(this, error), 'short', 'bottom');
         if (isCurrent(this, opening)) this.markDetailEdited();
       },
     );

@@ -21,6 +21,7 @@ import { noTracker } from './tracker/buffer';
 import { createWebTracker } from './tracker/web';
 import { webUrlOpener } from './urlOpener/web';
 import { webThumbnails } from './thumbnails/web';
+import { createWebDav } from './webdav/web';
 
 export interface PlatformChoice {
   /** Overrides for a run without a device: the demo's simulated position. */
@@ -94,6 +95,8 @@ export async function createPlatform(config: AppConfig, choice: PlatformChoice =
     dateFormatter: webDateFormatter,
     popups: ionicPopups,
     userAgent: webUserAgent,
+    // The phone's web view fetches as a browser does, so one client serves both.
+    webDav: createWebDav(),
     deviceLanguage: webDeviceLanguage,
   };
   return { platform, native, markReady: () => ready.fire() };

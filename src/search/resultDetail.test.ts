@@ -310,7 +310,7 @@ describe('adoption', () => {
     ]);
   });
 
-  test('after a refused insert, the next confirmation tries again', async () => {
+  test('a refused insert says the place was not saved; the next confirmation tries again', async () => {
     servePictures('image/jpeg');
     const { c, fakes } = await listed();
     c.showSearchSiteDetail(0);
@@ -322,12 +322,17 @@ describe('adoption', () => {
     c.addSearchSite();
     c.addSearchSite();
     await adopted(c);
-    expect(fakes.toasts).toEqual([]);
+    const refused = {
+      text: 'The place could not be saved.',
+      duration: 'short',
+      position: 'center',
+    };
+    expect(fakes.toasts).toEqual([refused, refused]);
     await db.run('DROP TRIGGER refuse');
     fakes.confirmAnswers.push(2);
     c.addSearchSite();
     expect(await adopted(c)).toHaveLength(1);
-    expect(fakes.toasts.map((toast) => toast.text)).toEqual(['Added successfully.']);
+    expect(fakes.toasts.slice(2).map((toast) => toast.text)).toEqual(['Added successfully.']);
   });
 });
 

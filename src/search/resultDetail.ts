@@ -5,7 +5,7 @@ import { noPhotoMarker, toDataUrl } from '../app/util';
 import { sortKey } from '../location/address';
 import { phoneLink, webLink } from '../places/detail';
 import { jpegPrefix } from '../places/photos';
-import type { PlaceRecord } from '../store/places';
+import { refusedSaveText, type PlaceRecord } from '../store/places';
 import type { PlaceDetails } from '../platform/ports';
 import { ratingSize, toSearchReview, type SearchResult } from './results';
 import { searchState } from './state';
@@ -95,7 +95,10 @@ function adopt(c: MapController, entry: SearchResult): Promise<void> {
             c.platform.toasts.show(c.lit.Anadido_correctamente, 'short', 'center');
             resolve();
           },
-          () => resolve(),
+          (error) => {
+            c.platform.toasts.show(refusedSaveText(c, error), 'short', 'center');
+            resolve();
+          },
         ),
       );
     },

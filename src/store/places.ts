@@ -3,6 +3,7 @@ import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import type { Coordinate } from '../location/position';
 import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '../platform/ports';
+import { isStorageFull } from '../platform/sql/core';
 import { migrate, placeColumns } from './schema';
 
 /** One saved place: a row of table `places`. Coordinates are decimal texts once stored. */
@@ -133,6 +134,12 @@ interface ThumbnailJob {
 
 export type Done<T = SqlResult> = (result: T) => void;
 export type Failed = (error: unknown) => void;
+
+/** What a refused save tells: that the place was not saved, and why when the device is full. */
+export function refusedSaveText(c: MapController, error: unknown): string {
+  const text = c.lit.No_se_ha_podido_guardar_el_sitio;
+  return isStorageFull(error) ? `${text} ${c.lit.Almacenamiento_lleno}` : text;
+}
 
 /**
  * The open database; statements issued before it opens wait for it, in issue order. `opened`

@@ -121,6 +121,7 @@ export const texts: TextTable = {
   Formato_no_reconocido: 'هذا الملف ليس بصيغة GPX أو KML أو KMZ أو GeoJSON.',
   Archivo_danado: 'الملف تالف ولا يمكن قراءته.',
   Archivo_demasiado_grande: 'الملف كبير جدًا لاستيراده (أكثر من 50 ميغابايت).',
+  Almacenamiento_lleno: 'مساحة التخزين ممتلئة.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -121,6 +121,7 @@ export const texts: TextTable = {
   Formato_no_reconocido: 'This file is not GPX, KML, KMZ or GeoJSON.',
   Archivo_danado: 'The file is damaged and cannot be read.',
   Archivo_demasiado_grande: 'The file is too large to import (over 50 MB).',
+  Almacenamiento_lleno: 'Storage is full.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -123,6 +123,7 @@ export const texts: TextTable = {
   Formato_no_reconocido: 'Este archivo no es GPX, KML, KMZ ni GeoJSON.',
   Archivo_danado: 'El archivo está dañado y no se puede leer.',
   Archivo_demasiado_grande: 'El archivo es demasiado grande para importarlo (más de 50 MB).',
+  Almacenamiento_lleno: 'El almacenamiento está lleno.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

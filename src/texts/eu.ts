@@ -122,6 +122,7 @@ export const texts: TextTable = {
   Formato_no_reconocido: 'Fitxategi hau ez da GPX, KML, KMZ edo GeoJSON.',
   Archivo_danado: 'Fitxategia hondatuta dago eta ezin da irakurri.',
   Archivo_demasiado_grande: 'Fitxategia handiegia da inportatzeko (50 MB baino gehiago).',
+  Almacenamiento_lleno: 'Biltegia beteta dago.',
 };
 
 /** Own keys first, then the place types sorted by key. */

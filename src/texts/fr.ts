@@ -124,6 +124,7 @@ export const texts: TextTable = {
   Formato_no_reconocido: 'Ce fichier n’est ni GPX, ni KML, ni KMZ, ni GeoJSON.',
   Archivo_danado: 'Le fichier est endommagé et ne peut pas être lu.',
   Archivo_demasiado_grande: 'Le fichier est trop volumineux pour être importé (plus de 50 Mo).',
+  Almacenamiento_lleno: 'Le stockage est plein.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

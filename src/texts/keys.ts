@@ -114,6 +114,7 @@ export const textKeys = [
   'Formato_no_reconocido',
   'Archivo_danado',
   'Archivo_demasiado_grande',
+  'Almacenamiento_lleno',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -122,6 +122,7 @@ export const texts: TextTable = {
   Formato_no_reconocido: 'Este arquivo não é GPX, KML, KMZ nem GeoJSON.',
   Archivo_danado: 'O arquivo está danificado e não pode ser lido.',
   Archivo_demasiado_grande: 'O arquivo é grande demais para importar (mais de 50 MB).',
+  Almacenamiento_lleno: 'O armazenamento está cheio.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

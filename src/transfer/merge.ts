@@ -1,4 +1,5 @@
 import type { MapController } from '../app/MapController';
+import { isStorageFull } from '../platform/sql/core';
 import type { PlaceFields } from '../store/places';
 
 // Writes are handed to the store this many at a time, in order: the store answers a batch only
@@ -11,6 +12,8 @@ export interface MergeCounts {
   added: number;
   updated: number;
   failed: number;
+  /** The device ran out of room: the writes from the first refused one on were not made. */
+  full: boolean;
 }
 
 /**
@@ -18,9 +21,12 @@ export interface MergeCounts {
  * all issued before any write, then per place in order an insert where no row stands at those
  * coordinates, else the place's fields written into every row there. Every write goes through the
  * store's own operations, in the order the lookups answer, which is array order. A null entry
- * (no place at all) is not written and counts as failed. `answered` follows each place's outcome;
- * `finished` comes once, after the last one, with the counts of each outcome.
+ * (no place at all) is not written and counts as failed. A write refused for want of room stops
+ * the merge: the writes not yet handed over are not made and count as failed. `answered` follows
+ * each place's outcome; `finished` comes once, after the last one, with the counts of each outcome.
  */
+type Outcome = 'added' | 'updated' | 'failed';
+
 export function mergeByCoordinates(
   c: MapController,
   places: readonly (PlaceFields | null)[],
@@ -28,8 +34,8 @@ export function mergeByCoordinates(
   finished: (counts: MergeCounts) => void,
 ): void {
   let count = 0;
-  const counts: MergeCounts = { added: 0, updated: 0, failed: 0 };
-  const settle = (outcome: keyof MergeCounts) => {
+  const counts: MergeCounts = { added: 0, updated: 0, failed: 0, full: false };
+  const settle = (outcome: Outcome) => {
     count += 1;
     counts[outcome] += 1;
     answered(count);
@@ -39,16 +45,26 @@ export function mergeByCoordinates(
   let next = 0;
   let writing = 0;
   const pump = () => {
+    while (counts.full && next < writes.length) {
+      next += 1;
+      settle('failed');
+    }
     while (writing < writesAtOnce && next < writes.length) {
       writing += 1;
       writes[next]!();
       next += 1;
     }
   };
-  const written = (outcome: keyof MergeCounts) => {
+  // The next writes go once every answer of the store's batch has come, a refusal among them.
+  let pumping: ReturnType<typeof setTimeout> | undefined;
+  const written = (outcome: Outcome, error?: unknown) => {
     writing -= 1;
+    if (isStorageFull(error)) counts.full = true;
     settle(outcome);
-    pump();
+    pumping ??= setTimeout(() => {
+      pumping = undefined;
+      pump();
+    }, 0);
   };
   places.forEach((place, index) => {
     if (!place) {
@@ -66,7 +82,7 @@ export function mergeByCoordinates(
             c,
             found,
             () => written(adding ? 'added' : 'updated'),
-            () => written('failed'),
+            (error) => written('failed', error),
           ),
         );
         pump();

@@ -343,7 +343,7 @@ test('a file longer than one batch: lookups first, then writes in order, a batch
     lon: '0',
     description: `p${index}`,
   }));
-  await new Promise<void>((resolve) =>
+  const merged = new Promise<void>((resolve) =>
     mergeByCoordinates(
       c,
       places,
@@ -351,6 +351,8 @@ test('a file longer than one batch: lookups first, then writes in order, a batch
       () => resolve(),
     ),
   );
+  await vi.runAllTimersAsync();
+  await merged;
   expect(log.slice(0, count).every((line) => line.startsWith('SELECT'))).toBe(true);
   const writes = log.slice(count);
   expect(writes.map((line) => line.split(' ')[1])).toEqual(places.map((p) => p.description));
@@ -358,6 +360,45 @@ test('a file longer than one batch: lookups first, then writes in order, a batch
   expect(writes[0]).toBe('INSERT p0 after 0');
   expect(writes[500]).toBe('INSERT p500 after 500');
   expect(writes[1000]).toBe('INSERT p1000 after 1000');
+});
+
+test('a full device stops the import at the first refused write and says so', async () => {
+  const memory = createMemorySql({ maxPageCount: 200 });
+  let inserts = 0;
+  let insertsAtRefusal: number | undefined;
+  const sql: SqlDatabasePort = {
+    open: async (name) => {
+      const db = await memory.open(name);
+      return {
+        run: (text, params) => {
+          if (!text.startsWith('INSERT INTO places (')) return db.run(text, params);
+          inserts += 1;
+          return db.run(text, params).catch((error: unknown) => {
+            insertsAtRefusal ??= inserts;
+            throw error;
+          });
+        },
+      };
+    },
+  };
+  const { c, fakes } = await withPlaces([], { sql });
+  // About two of these to a page: the room runs out inside the first batch of writes.
+  const count = 1500;
+  const elements = Array.from({ length: count }, (_, index) => ({
+    lat: String(index),
+    lon: '0',
+    description: `${index} ${'x'.repeat(2000)}`,
+  }));
+  await importFile(c, fakes, fileOf(...elements));
+  const stored = (await rawRows(c)).length;
+  expect(stored).toBeGreaterThan(0);
+  expect(insertsAtRefusal).toBeDefined();
+  expect(inserts).toBe(insertsAtRefusal);
+  expect(toasts(fakes)).toEqual([
+    `Storage is full. Places that could not be imported: ${count - stored}`,
+  ]);
+  expect(fakes.toasts[0]).toMatchObject({ duration: 'long', position: 'center' });
+  expect(c.transferProgress).toBeNull();
 });
 
 describe('what could not be imported', () => {

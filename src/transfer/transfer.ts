@@ -230,6 +230,7 @@ function importReport(c: MapController, counts: MergeCounts, skipped: readonly S
     ...skipped.slice(0, reasonsShown).map((skip) => `${skip.label}: ${reasonText(c, skip.reason)}`),
     ...(skipped.length > reasonsShown ? ['…'] : []),
     ...(counts.failed > 0 ? [fill(c.lit.Lugares_no_importados, { n: counts.failed })] : []),
+    ...(counts.full ? [c.lit.Almacenamiento_lleno] : []),
   ];
   message(c, c.lit.Informe_de_importacion, lines.join('\n'));
 }
@@ -285,7 +286,7 @@ function importExchange(c: MapController, content: ExchangeContent): void {
   }
   const { points, skipped } = content;
   if (points.length === 0) {
-    importReport(c, { added: 0, updated: 0, failed: 0 }, skipped);
+    importReport(c, { added: 0, updated: 0, failed: 0, full: false }, skipped);
     return;
   }
   const run = beginRun(c);
@@ -316,13 +317,16 @@ function importText(c: MapController, text: string): void {
     c,
     elements.map(importedFields),
     (answered) => advance(c, run, answered),
-    ({ failed }) => {
+    ({ failed, full }) => {
       endRun(c, run);
+      const notImported = fill(c.lit.Lugares_no_importados, { n: failed });
       notice(
         c,
         failed === 0
           ? c.lit.Importacion_finalizada_correctamente
-          : fill(c.lit.Lugares_no_importados, { n: failed }),
+          : full
+            ? `${c.lit.Almacenamiento_lleno} ${notImported}`
+            : notImported,
       );
     },
   );

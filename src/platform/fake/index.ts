@@ -20,12 +20,14 @@ import { fakeSql } from '../sql/fake';
 import { fakeThumbnails } from '../thumbnails/fake';
 import { fakeTracker } from '../tracker/fake';
 import { fakeUrlOpener } from '../urlOpener/fake';
+import { fakeWebDav, type WebDavFakeOptions } from '../webdav/fake';
 import type { FakeFamily } from './scripting';
 
 export type { FakeMap, FakeMarker } from '../google/fake';
 export { pending, type Pending, type Script } from './scripting';
+export { createFakeDavServer, type DavFault, type FakeDavServer } from '../webdav/fake';
 
-export interface FakeOptions extends KeyValueFakeOptions {
+export interface FakeOptions extends KeyValueFakeOptions, WebDavFakeOptions {
   sql?: SqlDatabasePort;
   deviceLanguage?: string;
   online?: boolean;
@@ -84,6 +86,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
     fakeMailComposer(),
     fakeFileChooser(),
     fakeAppExit(),
+    fakeWebDav(options),
     fakeSecrets(),
   ]);
   // Fails to compile when a port of the platform has no fake.

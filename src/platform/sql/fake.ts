@@ -17,13 +17,15 @@ export interface MemorySqlOptions {
 
 let loading: Promise<Sqlite3Static> | undefined;
 
+/** SQLite's WebAssembly module, loaded once for every test database. */
+export const sqliteModule = (): Promise<Sqlite3Static> => (loading ??= sqlite3InitModule());
+
 /** A database port whose files live in memory; opening the same name again gives the same one. */
 export function createMemorySql(options: MemorySqlOptions = {}): SqlDatabasePort {
   const files = new Map<string, Promise<SqlConnection>>();
 
   async function create(name: string): Promise<SqlConnection> {
-    loading ??= sqlite3InitModule();
-    const sqlite3 = await loading;
+    const sqlite3 = await sqliteModule();
     const db = new sqlite3.oo1.DB(':memory:');
     const image = options.files?.[name];
     if (image) {

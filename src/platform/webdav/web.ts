@@ -1,0 +1,247 @@
+// The WebDAV client: fetch with the WebDAV verbs, the same in the browser, the phone's web view
+// and Node. Every answer is classified into a DavError kind; no answer is trusted to be sound.
+import {
+  DavError,
+  type DavAnswer,
+  type DavConnection,
+  type DavErrorKind,
+  type WebDavPort,
+} from '../ports';
+import { MultistatusError, readMultistatus } from './multistatus';
+import { davUrl } from './paths';
+
+export interface WebDavOptions {
+  fetch?: typeof fetch;
+  /**
+   * Whether a request that fails before any status is followed by a no-cors probe of the folder,
+   * to tell a CORS refusal from a host that cannot be reached (browsers only: Node has no CORS).
+   */
+  probeCors?: boolean;
+  /** A request (its answer's body included) taking longer than this is given up as unreachable. */
+  timeoutMs?: number;
+}
+
+const PROPFIND_BODY =
+  '<?xml version="1.0" encoding="utf-8"?>' +
+  '<propfind xmlns="DAV:"><prop>' +
+  '<resourcetype/><getcontentlength/><getetag/><getlastmodified/>' +
+  '</prop></propfind>';
+
+/** A listing larger than this is not a folder's: the answer is refused rather than read. */
+const MAX_LISTING_CHARS = 32 * 1024 * 1024;
+
+function basicAuth(user: string, password: string): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(`${user}:${password}`)) {
+    binary += String.fromCharCode(byte);
+  }
+  return `Basic ${btoa(binary)}`;
+}
+
+function statusKind(status: number): DavErrorKind {
+  if (status === 401) return 'credentials';
+  if (status === 403) return 'forbidden';
+  if (status === 404 || status === 410) return 'notFound';
+  if (status === 409 || status === 412) return 'conflict';
+  if (status === 507) return 'full';
+  return 'server';
+}
+
+const statusError = (response: Response) =>
+  new DavError(statusKind(response.status), response.status, `HTTP ${response.status}`);
+
+const badAnswer = (response: Response, why: string) =>
+  new DavError('badAnswer', response.status, why);
+
+function serverDate(response: Response): number | undefined {
+  const header = response.headers.get('date');
+  const time = header ? Date.parse(header) : NaN;
+  return Number.isFinite(time) ? time : undefined;
+}
+
+export function createWebDav(options: WebDavOptions = {}): WebDavPort {
+  const send = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const probeCors = options.probeCors ?? typeof document !== 'undefined';
+  const timeoutMs = options.timeoutMs ?? 60_000;
+
+  /** The folder answers at all, though the browser kept its answer from the page. */
+  async function corsRefused(connection: DavConnection): Promise<boolean> {
+    if (!probeCors) return false;
+    try {
+      await send(davUrl(connection.baseUrl, '', true), {
+        method: 'HEAD',
+        mode: 'no-cors',
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Sends one request and reads its answer with `read`, all within the time allowed. */
+  async function exchange<T>(
+    connection: DavConnection,
+    method: string,
+    url: string,
+    init: { headers?: Record<string, string>; body?: BodyInit },
+    read: (response: Response) => Promise<T>,
+  ): Promise<DavAnswer<T>> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    const headers: Record<string, string> = { ...init.headers };
+    if (connection.user !== '' || connection.password !== '') {
+      headers.Authorization = basicAuth(connection.user, connection.password);
+    }
+    try {
+      let response: Response;
+      try {
+        response = await send(url, {
+          method,
+          headers,
+          body: init.body,
+          credentials: 'omit',
+          cache: 'no-store',
+          signal: abort.signal,
+        });
+      } catch (error) {
+        if (!abort.signal.aborted && (await corsRefused(connection))) {
+          throw new DavError('cors', undefined, String(error));
+        }
+        throw new DavError('unreachable', undefined, String(error));
+      }
+      try {
+        return { value: await read(response), serverDate: serverDate(response) };
+      } catch (error) {
+        if (error instanceof DavError) throw error;
+        throw new DavError('unreachable', response.status, String(error));
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Whether `path` is a folder, by a PROPFIND of it alone. */
+  async function isFolder(connection: DavConnection, path: string): Promise<boolean> {
+    const url = davUrl(connection.baseUrl, path, true);
+    const answer = await exchange(
+      connection,
+      'PROPFIND',
+      url,
+      {
+        headers: { Depth: '0', 'Content-Type': 'application/xml; charset=utf-8' },
+        body: PROPFIND_BODY,
+      },
+      async (response) => {
+        if (response.status !== 207) return false;
+        try {
+          return readMultistatus(await response.text(), url, path).self?.isDir === true;
+        } catch {
+          return false;
+        }
+      },
+    );
+    return answer.value;
+  }
+
+  const done = (ok: (status: number) => boolean) => async (response: Response) => {
+    await response.body?.cancel();
+    if (!ok(response.status)) throw statusError(response);
+  };
+  const success = (status: number) => status >= 200 && status < 300;
+
+  return {
+    list: (connection, dir) => {
+      const url = davUrl(connection.baseUrl, dir, true);
+      return exchange(
+        connection,
+        'PROPFIND',
+        url,
+        {
+          headers: { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
+          body: PROPFIND_BODY,
+        },
+        async (response) => {
+          if (response.status === 405 || response.status === 501) {
+            throw badAnswer(response, 'Not a WebDAV folder');
+          }
+          if (response.status !== 207) {
+            throw success(response.status)
+              ? badAnswer(response, 'Not a multistatus')
+              : statusError(response);
+          }
+          const body = await response.text();
+          if (body.length > MAX_LISTING_CHARS) throw badAnswer(response, 'A listing too large');
+          try {
+            const listing = readMultistatus(body, url, dir);
+            if (listing.self && !listing.self.isDir)
+              throw new DavError('notFound', 207, 'Not a folder');
+            return listing.entries;
+          } catch (error) {
+            if (error instanceof MultistatusError) throw badAnswer(response, error.message);
+            throw error;
+          }
+        },
+      );
+    },
+
+    get: (connection, path) =>
+      exchange(connection, 'GET', davUrl(connection.baseUrl, path), {}, async (response) => {
+        if (response.status !== 200) {
+          await response.body?.cancel();
+          throw success(response.status)
+            ? badAnswer(response, 'No content')
+            : statusError(response);
+        }
+        return new Uint8Array(await response.arrayBuffer());
+      }),
+
+    put: (connection, path, bytes) =>
+      exchange(
+        connection,
+        'PUT',
+        davUrl(connection.baseUrl, path),
+        {
+          headers: { 'Content-Type': 'application/octet-stream' },
+          body: bytes as Uint8Array<ArrayBuffer>,
+        },
+        done(success),
+      ),
+
+    mkcol: async (connection, path) => {
+      try {
+        return await exchange(
+          connection,
+          'MKCOL',
+          davUrl(connection.baseUrl, path, true),
+          {},
+          done(success),
+        );
+      } catch (error) {
+        // 405: something is there already; fine only when it is a folder.
+        if (!(error instanceof DavError) || error.status !== 405) throw error;
+        if (await isFolder(connection, path)) return { value: undefined };
+        throw new DavError('conflict', 405, 'A file is in the way');
+      }
+    },
+
+    remove: (connection, path) =>
+      exchange(
+        connection,
+        'DELETE',
+        davUrl(connection.baseUrl, path),
+        {},
+        done((status) => success(status) || status === 404),
+      ),
+
+    move: (connection, from, to) =>
+      exchange(
+        connection,
+        'MOVE',
+        davUrl(connection.baseUrl, from),
+        { headers: { Destination: davUrl(connection.baseUrl, to), Overwrite: 'T' } },
+        done(success),
+      ),
+  };
+}
