@@ -210,7 +210,7 @@ export class SyncEngine {
 
   private path(relative: string): string {
     const folder = this.options.folder.replace(/^\/+|\/+$/g, '');
-    return folder ? `${folder}/${relative}` : relative;
+    return folder && relative ? `${folder}/${relative}` : folder || relative;
   }
 
   /** The listing of a folder inside the sync folder; entries by their path inside it. */
@@ -348,7 +348,9 @@ export class SyncEngine {
     // then each device's segments after what it has applied.
     const changes: Change[] = [];
     const others = [...devices].filter(([device, known]) => device !== meta.device && known.head);
-    const fresh = others.length > 0 && others.every(([, known]) => known.applied === 0);
+    const fresh =
+      others.some(([, known]) => (known.head?.seq ?? 0) > 0) &&
+      others.every(([, known]) => known.applied === 0);
     const gap = others.some(([, known]) => {
       const head = known.head as Head;
       const firstKept = head.segments[0]?.seq ?? head.seq + 1;
@@ -406,7 +408,12 @@ export class SyncEngine {
         };
       }
     }
-    await writePlaces(db, state, writes, (key) => before.get(keyOf(key)) ?? null, first.top);
+    const held = (key: FieldKey): string | null => {
+      if (before.has(keyOf(key))) return before.get(keyOf(key)) ?? null;
+      const row = state.get(key.place)?.get(key.field);
+      return row ? (row.local ?? row.value) : null;
+    };
+    await writePlaces(db, state, writes, held, first.top);
     await saveFields(db, state, won);
     await this.logConflicts(state, lost);
     for (const [device, reached] of applied) {
@@ -587,7 +594,7 @@ export class SyncEngine {
       bytes: base64Bytes(String(row.bytes)),
     }));
     if (outgoing.length > 0) {
-      await this.mkcol(paths.deviceDir(meta.device));
+      if (meta.segments.length === 0) await this.mkcol(paths.deviceDir(meta.device));
       await this.putVerified(
         paths.deviceDir(meta.device),
         outgoing.map(({ seq, bytes }) => ({ path: paths.segment(meta.device, seq), bytes })),
