@@ -18,7 +18,15 @@ import {
   type FolderFile,
   type FolderKeys,
 } from './crypto';
-import { readBlobValue } from './fields';
+import {
+  fieldColumns,
+  isSyncField,
+  readBlobValue,
+  readColumnsValue,
+  type PlaceField,
+} from './fields';
+
+const isPlaceField = (name: unknown): name is PlaceField => isSyncField(name) && name !== 'deleted';
 import {
   cutSegments,
   headBody,
@@ -90,7 +98,7 @@ export type Question =
   | { kind: 'duplicates'; pairs: number };
 
 export type Outcome =
-  | { kind: 'done'; at: number; clockAhead: boolean; duplicates: number }
+  | { kind: 'done'; at: number; clockAhead: boolean; changed: boolean }
   | { kind: 'question'; question: Question }
   /** The folder now belongs to another key: this device must connect again. */
   | { kind: 'replaced' };
@@ -441,8 +449,8 @@ export class SyncEngine {
     await this.snapshotAndPrune(state, meta, devices, clock);
     meta.offset = clock.offset;
     await saveMeta(db, meta);
-    await this.fetchPhotos(state, clock, settled.top);
-    return { kind: 'done', at: clock.physical(), clockAhead, duplicates: 0 };
+    const fetched = await this.fetchPhotos(state, clock, settled.top);
+    return { kind: 'done', at: clock.physical(), clockAhead, changed: wrote || fetched };
   }
 
   /** A place a mass deletion would take, kept: each field made anew, later than its tombstone. */
@@ -769,8 +777,8 @@ export class SyncEngine {
     });
   }
 
-  /** Photos that places name but do not hold yet, fetched and written in. */
-  private async fetchPhotos(state: LocalState, clock: HybridClock, top: number): Promise<void> {
+  /** Photos that places name but do not hold yet, fetched and written in; tells if any was. */
+  private async fetchPhotos(state: LocalState, clock: HybridClock, top: number): Promise<boolean> {
     const wanted: FieldKey[] = [];
     for (const [place, fields] of state) {
       const row = fields.get('photo');
@@ -778,7 +786,7 @@ export class SyncEngine {
         wanted.push({ place, field: 'photo' });
       }
     }
-    if (wanted.length === 0) return;
+    if (wanted.length === 0) return false;
     let done = 0;
     const report = () =>
       this.options.progress?.({ places: null, photos: { done, total: wanted.length } });
@@ -787,22 +795,59 @@ export class SyncEngine {
       const row = state.get(place)?.get('photo');
       const blob = readBlobValue(row?.value ?? null);
       if (!row || !blob) return;
-      const path = paths.photo(blob.blob);
-      let bytes: Uint8Array;
-      try {
-        const sealed = await this.get(path, clock);
-        bytes = await this.options.keys.open(sealed, { path, kind: 'photo', seq: 0 });
-      } catch (error) {
-        if (error instanceof DavError && !notFound(error)) throw error;
-        return;
-      }
-      if (await writePhoto(this.options.db, place, blob.type, bytes, top)) {
+      const bytes = await this.fetchPhoto(blob.blob, clock);
+      if (bytes && (await writePhoto(this.options.db, place, blob.type, bytes, top))) {
         state.get(place)?.set('photo', { ...row, local: null });
         await saveFields(this.options.db, state, [{ place, field: 'photo' }]);
       }
       done += 1;
       report();
     });
+    return done > 0;
+  }
+
+  /** A photo's bytes from the folder; null when it is not there or does not open. */
+  private async fetchPhoto(name: string, clock: HybridClock): Promise<Uint8Array | null> {
+    const path = paths.photo(name);
+    try {
+      const sealed = await this.get(path, clock);
+      return await this.options.keys.open(sealed, { path, kind: 'photo', seq: 0 });
+    } catch (error) {
+      if (error instanceof DavError && !notFound(error)) throw error;
+      return null;
+    }
+  }
+
+  /**
+   * Puts a logged value back into its place, as an edit of this device's that the next sync
+   * sends; tells whether the place was there to take it.
+   */
+  async restoreConflict(id: number): Promise<boolean> {
+    const { db } = this.options;
+    const { rows } = await db.run('SELECT uid, field, value FROM sync_conflicts WHERE id = ?', [
+      id,
+    ]);
+    const entry = rows[0];
+    if (!entry || !isPlaceField(entry.field)) return false;
+    const value = entry.value === null ? null : String(entry.value);
+    const blob = entry.field === 'photo' ? readBlobValue(value) : null;
+    let texts: (string | null)[] | null = readColumnsValue(entry.field, value);
+    if (blob) {
+      const meta = await loadMeta(db);
+      const bytes = await this.fetchPhoto(
+        blob.blob,
+        new HybridClock(meta.device, this.options.now),
+      );
+      texts = bytes ? [`data:${blob.type};base64,${bytesBase64(bytes)}`] : null;
+    }
+    if (!texts) return false;
+    const columns = fieldColumns[entry.field];
+    const result = await db.run(
+      `UPDATE places SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE uid = ?`,
+      [...texts, String(entry.uid)],
+    );
+    await db.run('DELETE FROM sync_conflicts WHERE id = ?', [id]);
+    return result.changes > 0;
   }
 
   /** After a wiped or restored folder: everything this device knows goes up again. */
