@@ -100,19 +100,24 @@ export async function openFolder(
   return made;
 }
 
+/** Forgets everything this device knew of a folder; the places stay as they are. */
+export async function forgetFolder(db: SqlConnection): Promise<void> {
+  for (const table of syncTables) await db.run(`DELETE FROM ${table}`);
+}
+
+const syncTables = [
+  'sync_fields',
+  'sync_conflicts',
+  'sync_devices',
+  'sync_outgoing',
+  'sync_blobs',
+  'sync_meta',
+] as const;
+
 /** Starts this device afresh on the folder: a new device id, nothing synced yet. */
 export async function startDevice(db: SqlConnection, file: FolderFile): Promise<string> {
   const device = randomHex(8);
-  for (const table of [
-    'sync_fields',
-    'sync_conflicts',
-    'sync_devices',
-    'sync_outgoing',
-    'sync_blobs',
-    'sync_meta',
-  ]) {
-    await db.run(`DELETE FROM ${table}`);
-  }
+  await forgetFolder(db);
   await writeMeta(db, 'device', device);
   await writeMeta(db, 'folderFile', folderFileText(file));
   return device;

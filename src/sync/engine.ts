@@ -499,6 +499,16 @@ export class SyncEngine {
     }
   }
 
+  /** The snapshots in the folder; none before the first. */
+  private async listSnapshots(clock: HybridClock): Promise<Map<string, DavEntry>> {
+    try {
+      return await this.list(paths.snapshots, clock);
+    } catch (error) {
+      if (notFound(error)) return new Map();
+      throw error;
+    }
+  }
+
   /** The newest snapshot that opens, into the changes; what it covers counts as applied. */
   private async readSnapshotInto(
     changes: Change[],
@@ -506,13 +516,7 @@ export class SyncEngine {
     self: string,
     clock: HybridClock,
   ): Promise<void> {
-    let listing: Map<string, DavEntry>;
-    try {
-      listing = await this.list(paths.snapshots, clock);
-    } catch (error) {
-      if (notFound(error)) return;
-      throw error;
-    }
+    const listing = await this.listSnapshots(clock);
     const names = [...listing.keys()]
       .map((name) => ({ name, parsed: snapshotName(name) }))
       .filter((item) => item.parsed !== null)
@@ -762,14 +766,7 @@ export class SyncEngine {
 
   /** This device's older snapshots, once its newest covers what they did. */
   private async pruneSnapshots(meta: Meta, clock: HybridClock): Promise<void> {
-    let listing: Map<string, DavEntry>;
-    try {
-      listing = await this.list(paths.snapshots, clock);
-    } catch (error) {
-      if (notFound(error)) return;
-      throw error;
-    }
-    const own = [...listing.keys()]
+    const own = [...(await this.listSnapshots(clock)).keys()]
       .filter((name) => snapshotName(name)?.device === meta.device)
       .sort();
     await inPool(own.slice(0, -1), async (name) => {

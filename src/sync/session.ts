@@ -5,6 +5,7 @@ import { base64Bytes, bytesBase64 } from '../app/util';
 import type { DavConnection, Platform, SqlConnection } from '../platform/ports';
 import {
   changePassphrase,
+  forgetFolder,
   openFolder,
   problemOf,
   readFolder,
@@ -156,16 +157,7 @@ export async function resume(
 
 /** Forgets the folder; the places stay as they are. */
 export async function disconnect(db: SqlConnection, platform: Platform): Promise<void> {
-  for (const table of [
-    'sync_fields',
-    'sync_conflicts',
-    'sync_devices',
-    'sync_outgoing',
-    'sync_blobs',
-    'sync_meta',
-  ]) {
-    await db.run(`DELETE FROM ${table}`);
-  }
+  await forgetFolder(db);
   await platform.secrets.remove(secretNames.password);
   await platform.secrets.remove(secretNames.dataKey);
 }

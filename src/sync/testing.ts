@@ -1,5 +1,6 @@
 // The sync tests' devices: each its own real SQLite with the app's schema, its own clock, one
 // engine, all on one folder.
+import { placeRecord } from '../app/testing';
 import type { DavConnection, SqlConnection, SqlRow, WebDavPort } from '../platform/ports';
 import { createMemorySql } from '../platform/sql/fake';
 import { placeColumns, migrate } from '../store/schema';
@@ -65,18 +66,9 @@ export async function makeDevice(
 
 export type PlaceValues = Partial<Record<(typeof placeColumns)[number], string | null>>;
 
-export const place = (fields: PlaceValues = {}): Record<string, string | null> => ({
-  lat: '43.2630',
-  lon: '-2.9350',
-  fecha: '1 May 2025 at 12:00:00',
-  fechaOrder: '20250501120000',
-  address: 'Calle Vieja 1, Bilbao',
-  description: 'Bench by the river',
-  category: 'park',
-  foto: 'img/sin_foto.png',
-  idsearch: '',
-  telefono: '',
-  website: '',
+// The app's own fixture place; its coordinates are texts.
+export const place = (fields: PlaceValues = {}): PlaceValues => ({
+  ...(placeRecord() as PlaceValues),
   ...fields,
 });
 
