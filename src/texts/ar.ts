@@ -114,6 +114,7 @@ export const texts: TextTable = {
   Informe_de_importacion: 'تقرير الاستيراد',
   Lugares_anadidos: 'المضافة: {n}',
   Lugares_actualizados: 'المحدَّثة: {n}',
+  Lugares_sin_cambios: 'موجودة من قبل، دون تغيير: {n}',
   Lugares_omitidos: 'المتخطّاة: {n}',
   Sin_coordenadas: 'بلا إحداثيات',
   Coordenadas_fuera_de_rango: 'إحداثيات خارج النطاق',
@@ -187,6 +188,7 @@ export const texts: TextTable = {
   Conservar_ambos: 'احتفظ بالاثنين',
   Pares: 'أزواج',
   Almacenamiento_lleno: 'مساحة التخزين ممتلئة.',
+  No_se_ha_podido_exportar: 'تعذّر تصدير الأماكن.',
   No_se_han_podido_leer_tus_sitios: 'تعذّرت قراءة أماكنك.',
 };
 

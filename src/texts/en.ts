@@ -114,6 +114,7 @@ export const texts: TextTable = {
   Informe_de_importacion: 'Import report',
   Lugares_anadidos: 'Added: {n}',
   Lugares_actualizados: 'Updated: {n}',
+  Lugares_sin_cambios: 'Already there, unchanged: {n}',
   Lugares_omitidos: 'Skipped: {n}',
   Sin_coordenadas: 'no coordinates',
   Coordenadas_fuera_de_rango: 'coordinates out of range',
@@ -188,6 +189,7 @@ export const texts: TextTable = {
   Conservar_ambos: 'Keep both',
   Pares: 'pairs',
   Almacenamiento_lleno: 'Storage is full.',
+  No_se_ha_podido_exportar: 'The places could not be exported.',
   No_se_han_podido_leer_tus_sitios: 'Your places could not be read.',
 };
 

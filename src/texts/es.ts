@@ -116,6 +116,7 @@ export const texts: TextTable = {
   Informe_de_importacion: 'Informe de importación',
   Lugares_anadidos: 'Añadidos: {n}',
   Lugares_actualizados: 'Actualizados: {n}',
+  Lugares_sin_cambios: 'Ya estaban, sin cambios: {n}',
   Lugares_omitidos: 'Omitidos: {n}',
   Sin_coordenadas: 'sin coordenadas',
   Coordenadas_fuera_de_rango: 'coordenadas fuera de rango',
@@ -193,6 +194,7 @@ export const texts: TextTable = {
   Conservar_ambos: 'Conservar ambos',
   Pares: 'pares',
   Almacenamiento_lleno: 'El almacenamiento está lleno.',
+  No_se_ha_podido_exportar: 'No se han podido exportar los sitios.',
   No_se_han_podido_leer_tus_sitios: 'No se han podido leer tus sitios.',
 };
 

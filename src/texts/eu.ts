@@ -115,6 +115,7 @@ export const texts: TextTable = {
   Informe_de_importacion: 'Inportazio-txostena',
   Lugares_anadidos: 'Gehituak: {n}',
   Lugares_actualizados: 'Eguneratuak: {n}',
+  Lugares_sin_cambios: 'Lehendik zeudenak, aldaketarik gabe: {n}',
   Lugares_omitidos: 'Saltatuak: {n}',
   Sin_coordenadas: 'koordenaturik gabe',
   Coordenadas_fuera_de_rango: 'koordenatuak tartetik kanpo',
@@ -189,6 +190,7 @@ export const texts: TextTable = {
   Conservar_ambos: 'Biak gorde',
   Pares: 'bikote',
   Almacenamiento_lleno: 'Biltegia beteta dago.',
+  No_se_ha_podido_exportar: 'Ezin izan dira lekuak esportatu.',
   No_se_han_podido_leer_tus_sitios: 'Ezin izan dira zure lekuak irakurri.',
 };
 

@@ -117,6 +117,7 @@ export const texts: TextTable = {
   Informe_de_importacion: 'Rapport d’importation',
   Lugares_anadidos: 'Ajoutés : {n}',
   Lugares_actualizados: 'Mis à jour : {n}',
+  Lugares_sin_cambios: 'Déjà présents, inchangés : {n}',
   Lugares_omitidos: 'Ignorés : {n}',
   Sin_coordenadas: 'sans coordonnées',
   Coordenadas_fuera_de_rango: 'coordonnées hors limites',
@@ -195,6 +196,7 @@ export const texts: TextTable = {
   Conservar_ambos: 'Garder les deux',
   Pares: 'paires',
   Almacenamiento_lleno: 'Le stockage est plein.',
+  No_se_ha_podido_exportar: "Impossible d'exporter les lieux.",
   No_se_han_podido_leer_tus_sitios: 'Impossible de lire vos lieux.',
 };
 

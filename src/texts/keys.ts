@@ -107,6 +107,7 @@ export const textKeys = [
   'Informe_de_importacion',
   'Lugares_anadidos',
   'Lugares_actualizados',
+  'Lugares_sin_cambios',
   'Lugares_omitidos',
   'Sin_coordenadas',
   'Coordenadas_fuera_de_rango',
@@ -169,6 +170,7 @@ export const textKeys = [
   'Conservar_ambos',
   'Pares',
   'Almacenamiento_lleno',
+  'No_se_ha_podido_exportar',
   'No_se_han_podido_leer_tus_sitios',
 ] as const;
 

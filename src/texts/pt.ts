@@ -115,6 +115,7 @@ export const texts: TextTable = {
   Informe_de_importacion: 'Relatório de importação',
   Lugares_anadidos: 'Adicionados: {n}',
   Lugares_actualizados: 'Atualizados: {n}',
+  Lugares_sin_cambios: 'Já existentes, sem alterações: {n}',
   Lugares_omitidos: 'Ignorados: {n}',
   Sin_coordenadas: 'sem coordenadas',
   Coordenadas_fuera_de_rango: 'coordenadas fora do intervalo',
@@ -189,6 +190,7 @@ export const texts: TextTable = {
   Conservar_ambos: 'Manter ambos',
   Pares: 'pares',
   Almacenamiento_lleno: 'O armazenamento está cheio.',
+  No_se_ha_podido_exportar: 'Não foi possível exportar os locais.',
   No_se_han_podido_leer_tus_sitios: 'Não foi possível ler seus locais.',
 };
 
