@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
 import { readPlaces, refuse, servePictures, settle, storeConnection } from '../app/testing';
 import type { PlaceDetails } from '../platform/ports';
+import { fittedOf } from '../platform/thumbnails/fake';
 import { avatar, ratingSize } from './results';
 import { far, near, searchController } from './testing';
 
@@ -265,6 +266,40 @@ describe('adoption', () => {
     const [place] = await adopted(c);
     expect(place?.foto).toBe('img/sin_foto.png');
     expect(fakes.toasts.map((toast) => toast.text)).toEqual(['Added successfully.']);
+  });
+
+  const large = `data:image/jpeg;base64,/9j/${'A'.repeat(2 << 20)}`;
+  test.each<[string, boolean, string | null | undefined, string, string]>([
+    [
+      'fitted inside 800×600 as a picked photo is',
+      true,
+      undefined,
+      fittedOf(large),
+      'Added successfully.',
+    ],
+    ['that cannot be decoded: no photo', true, null, 'img/sin_foto.png', 'Added successfully.'],
+    [
+      'too large to keep where nothing can fit it: added without it, and told so',
+      false,
+      undefined,
+      'img/sin_foto.png',
+      'Added without its photo, which is too large.',
+    ],
+  ])('a large photo %s', async (_, decoder, fitted, stored, said) => {
+    const { c, fakes } = await listed();
+    fakes.thumbnailsAvailable = decoder;
+    if (fitted !== undefined) fakes.fitScript = () => ({ value: fitted });
+    c.showSearchSiteDetail(0);
+    c.selectedSearchSite.foto = large;
+    fakes.confirmAnswers.push(2);
+    c.addSearchSite();
+    expect((await adopted(c))[0]?.foto).toBe(stored);
+    expect(fakes.toasts.map((toast) => toast.text)).toEqual([said]);
+    if (decoder) {
+      expect(fakes.fitRequests).toEqual([
+        { photo: large, box: { width: 800, height: 600 }, quality: 50 },
+      ]);
+    }
   });
 
   test('a photo already held as JPEG data is stored as it is, without a fetch', async () => {

@@ -8,10 +8,8 @@ type Feature = AnyFeature<Geometry | null>;
 import { categoryKeys } from '../texts';
 import type { CategoryKey, CategoryTable } from '../texts';
 import { decimalText, inWorld } from './exchangeWrite';
+import { largestImport } from './file';
 import { isZip, unpackKmz } from './kmz';
-
-/** The most a file, or the document a KMZ unpacks to, may hold. */
-export const largestImport = 50 * 1024 * 1024;
 
 export type SkipReason = 'no coordinates' | 'out of range' | 'not a point';
 
