@@ -269,37 +269,60 @@ describe('adoption', () => {
   });
 
   const large = `data:image/jpeg;base64,/9j/${'A'.repeat(2 << 20)}`;
-  test.each<[string, boolean, string | null | undefined, string, string]>([
+  const small = 'data:image/svg+xml;base64,PHN2Zy8+';
+  const tooLarge = 'Added without its photo, which is too large.';
+  test.each<[string, boolean, string | null | undefined, string, string, string]>([
     [
-      'fitted inside 800×600 as a picked photo is',
+      'a large photo, fitted inside 800×600',
       true,
       undefined,
+      large,
       fittedOf(large),
       'Added successfully.',
     ],
-    ['that cannot be decoded: no photo', true, null, 'img/sin_foto.png', 'Added successfully.'],
     [
-      'too large to keep where nothing can fit it: added without it, and told so',
+      'a small picture that cannot be decoded, kept',
+      true,
+      null,
+      small,
+      small,
+      'Added successfully.',
+    ],
+    [
+      'a large photo that cannot be decoded, left out',
+      true,
+      null,
+      large,
+      'img/sin_foto.png',
+      tooLarge,
+    ],
+    [
+      'a small photo where nothing can fit it, kept',
       false,
       undefined,
-      'img/sin_foto.png',
-      'Added without its photo, which is too large.',
+      small,
+      small,
+      'Added successfully.',
     ],
-  ])('a large photo %s', async (_, decoder, fitted, stored, said) => {
+    [
+      'a large photo where nothing can fit it, left out',
+      false,
+      undefined,
+      large,
+      'img/sin_foto.png',
+      tooLarge,
+    ],
+  ])('%s, as a picked photo is', async (_, decoder, fitted, photo, stored, said) => {
     const { c, fakes } = await listed();
     fakes.thumbnailsAvailable = decoder;
     if (fitted !== undefined) fakes.fitScript = () => ({ value: fitted });
     c.showSearchSiteDetail(0);
-    c.selectedSearchSite.foto = large;
+    c.selectedSearchSite.foto = photo;
     fakes.confirmAnswers.push(2);
     c.addSearchSite();
     expect((await adopted(c))[0]?.foto).toBe(stored);
     expect(fakes.toasts.map((toast) => toast.text)).toEqual([said]);
-    if (decoder) {
-      expect(fakes.fitRequests).toEqual([
-        { photo: large, box: { width: 800, height: 600 }, quality: 50 },
-      ]);
-    }
+    expect(fakes.fitRequests).toEqual([{ photo, box: { width: 800, height: 600 }, quality: 50 }]);
   });
 
   test('a photo already held as JPEG data is stored as it is, without a fetch', async () => {

@@ -66,23 +66,22 @@ function photoData(foto: string): Promise<string> {
   );
 }
 
-// Where no picture can be fitted, the largest photo kept as it came (its data URL's length): a
-// fitted 800×600 JPEG is some tens of kilobytes.
+// The largest photo kept as it came where it cannot be fitted (its data URL's length): a fitted
+// 800×600 JPEG is some tens of kilobytes.
 const largestUnfittedPhoto = 1 << 20;
 
 /**
- * The photo as the place keeps it: fitted inside the box of a picked one, as a JPEG; null when it
- * cannot be fitted here and is too large to keep.
+ * The photo as the place keeps it: fitted inside the box of a picked one, as a JPEG. One that
+ * cannot be fitted here (no decoder, or a picture it cannot read, such as SVG) is kept as it came
+ * while small; null when it is too large to keep.
  */
 async function keptPhoto(c: MapController, foto: string): Promise<string | null> {
   const data = await photoData(foto);
   if (data === noPhotoMarker) return data;
-  try {
-    const { quality, ...box } = pictureOptions;
-    return (await c.platform.thumbnails.fit(data, box, quality)) ?? noPhotoMarker;
-  } catch {
-    return data.length <= largestUnfittedPhoto ? data : null;
-  }
+  const { quality, ...box } = pictureOptions;
+  const fitted = await c.platform.thumbnails.fit(data, box, quality).catch(() => null);
+  if (fitted) return fitted;
+  return data.length <= largestUnfittedPhoto ? data : null;
 }
 
 /** Writes the details into the entry itself, so that its row in the list shows them too. */
