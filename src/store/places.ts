@@ -442,6 +442,13 @@ export const storeOperations = {
   },
 };
 
+/**
+ * The open database once its schema is up to date, for sync, which keeps its bookkeeping beside
+ * the places and follows every write to them.
+ */
+export const placesDatabase = (controller: MapController): Promise<SqlConnection> =>
+  storeState(controller).placesDb;
+
 /** The store keeps its connection to itself: it owns no fields. */
 export const storePart = controllerPart('store/places', () => ({}), storeOperations);
 
