@@ -65,6 +65,16 @@ async function closeBoth(page: Page): Promise<void> {
   await expect(resultList(page)).toBeHidden();
 }
 
+/** Adopts the nearest result of a café search, sees the toast say so and closes both screens. */
+async function adoptNearest(page: Page, said: string): Promise<void> {
+  await searchFor(page, 'cafe');
+  await openFirstResult(page);
+  await resultDetail(page).getByTestId('result-add').click();
+  await answer(page, 'Add to my sites?', 'Yes');
+  await expect(page.getByText(said)).toBeVisible();
+  await closeBoth(page);
+}
+
 test('a quick button lists the results nearest first; a row and its marker open the same result, whose details reach the row', async ({
   page,
 }) => {
@@ -179,12 +189,7 @@ test('a result is adopted into My Places once; a photo that cannot be read leave
   await expect(rows(page).first().locator('img')).toHaveAttribute('src', /img\/sin_foto\.png$/);
   await expect(rows(page).nth(1)).toContainText(near.address ?? '');
 
-  await searchFor(page, 'cafe');
-  await openFirstResult(page);
-  await resultDetail(page).getByTestId('result-add').click();
-  await answer(page, 'Add to my sites?', 'Yes');
-  await expect(page.getByText('The place already exists.')).toBeVisible();
-  await closeBoth(page);
+  await adoptNearest(page, 'The place already exists.');
   await tab(page, 'My Places').click();
   await expect(rows(page)).toHaveCount(2);
 });
@@ -207,13 +212,7 @@ test('an adopted photo is kept as a picked one: a JPEG inside 800×600', async (
       headers: { 'Access-Control-Allow-Origin': '*' },
     }),
   );
-  await searchFor(page, 'cafe');
-  await openFirstResult(page);
-  await resultDetail(page).getByTestId('result-add').click();
-  await answer(page, 'Add to my sites?', 'Yes');
-  await expect(page.getByText('Added successfully.')).toBeVisible();
-  await closeBoth(page);
-
+  await adoptNearest(page, 'Added successfully.');
   await tab(page, 'My Places').click();
   await rows(page).first().click();
   const photo = page
