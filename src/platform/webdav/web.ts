@@ -8,7 +8,7 @@ import {
   type WebDavPort,
 } from '../ports';
 import { MultistatusError, readMultistatus } from './multistatus';
-import { davUrl } from './paths';
+import { davSegments, davUrl } from './paths';
 
 export interface WebDavOptions {
   fetch?: typeof fetch;
@@ -215,9 +215,17 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
           done(success),
         );
       } catch (error) {
-        // rclone answers 404 for a missing parent folder, others 409; a folder in the way, 405.
-        if (error instanceof DavError && (error.status === 404 || error.status === 405)) {
-          throw new DavError('conflict', error.status, 'No folder to put the file in');
+        if (!(error instanceof DavError)) throw error;
+        // A folder in the way: 405 on some servers.
+        if (error.status === 405) throw new DavError('conflict', 405, 'A folder is in the way');
+        // rclone answers 404 both for a missing parent folder (others: 409) and when it is
+        // read-only (others: 403): the parent tells which.
+        if (error.status === 404) {
+          const parent = davSegments(path).slice(0, -1).join('/');
+          if ((await probe(connection, parent))?.isDir) {
+            throw new DavError('forbidden', 404, 'The server refuses to write there');
+          }
+          throw new DavError('conflict', 404, 'No folder to put the file in');
         }
         throw error;
       }

@@ -18,3 +18,33 @@ describe.each(davServerKinds)('%s', (kind) => {
     if (server.pid !== undefined) expect(groupAlive(server.pid)).toBe(false);
   });
 });
+
+test('Apache with CORS for a page origin: preflights pass without credentials, every answer names the origin', async () => {
+  const origin = 'http://127.0.0.1:4173';
+  const server = await startDavServer('apache', { corsOrigin: origin });
+  try {
+    const preflight = await fetch(server.connection.baseUrl, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'PROPFIND',
+        'Access-Control-Request-Headers': 'authorization, depth, content-type',
+      },
+    });
+    expect(preflight.status).toBe(200);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('PROPFIND');
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+      'authorization',
+    );
+    const refused = await fetch(server.connection.baseUrl, {
+      method: 'PROPFIND',
+      headers: { Origin: origin, Depth: '0' },
+    });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(refused.headers.get('access-control-expose-headers')).toContain('Date');
+  } finally {
+    await server.stop();
+  }
+});

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,7 @@ export const davServerKinds: readonly DavServerKind[] = ['apache', 'rclone', 'we
 export interface DavServerOptions {
   /** Pages of this origin may use the folder: CORS headers on every answer (Apache only). */
   corsOrigin?: string;
-  /** Every write refused with 403 (Apache only). */
+  /** Every write refused (Apache and rclone: 403; webdav-server: 401). */
   readOnly?: boolean;
 }
 
@@ -93,8 +94,22 @@ interface Child {
   output(): string;
 }
 
+/** Groups started and not yet stopped, ended when this process exits, should a test not have. */
+const running = new Set<number>();
+
+process.once('exit', () => {
+  for (const pid of running) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+});
+
 function startChild(command: string, args: string[]): Child {
   const child = spawn(command, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  if (child.pid !== undefined) running.add(child.pid);
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
@@ -149,22 +164,23 @@ async function launch(
 
 async function stopGroup(child: Child): Promise<void> {
   const pid = child.process.pid;
-  if (pid === undefined || child.process.exitCode !== null || child.process.signalCode !== null) {
-    return;
-  }
-  process.kill(-pid, 'SIGTERM');
-  const stopped = await Promise.race([
-    child.exited.then(() => true),
-    sleep(STOP_TIMEOUT_MS).then(() => false),
-  ]);
-  if (!stopped) {
-    process.kill(-pid, 'SIGKILL');
-    await child.exited;
+  if (pid === undefined) return;
+  if (child.process.exitCode === null && child.process.signalCode === null) {
+    process.kill(-pid, 'SIGTERM');
+    const stopped = await Promise.race([
+      child.exited.then(() => true),
+      sleep(STOP_TIMEOUT_MS).then(() => false),
+    ]);
+    if (!stopped) {
+      process.kill(-pid, 'SIGKILL');
+      await child.exited;
+    }
   }
   // Apache's workers leave after their parent: wait until the whole group is gone.
   const deadline = Date.now() + STOP_TIMEOUT_MS;
   while (groupAlive(pid) && Date.now() < deadline) await sleep(20);
   if (groupAlive(pid)) process.kill(-pid, 'SIGKILL');
+  running.delete(pid);
 }
 
 async function emptyDir(dir: string): Promise<void> {
@@ -282,7 +298,7 @@ async function startApache(scratch: string, options: DavServerOptions): Promise<
   };
 }
 
-async function startRclone(scratch: string): Promise<RunningDavServer> {
+async function startRclone(scratch: string, options: DavServerOptions): Promise<RunningDavServer> {
   const dir = join(scratch, 'folder');
   await mkdir(dir);
   const { user, password } = account();
@@ -304,6 +320,7 @@ async function startRclone(scratch: string): Promise<RunningDavServer> {
     '0s',
     '--log-level',
     'ERROR',
+    ...(options.readOnly ? ['--read-only'] : []),
   ];
   const { child, port } = await launch(
     RCLONE,
@@ -320,7 +337,10 @@ async function startRclone(scratch: string): Promise<RunningDavServer> {
   };
 }
 
-async function startWebdavServer(scratch: string): Promise<RunningDavServer> {
+async function startWebdavServer(
+  scratch: string,
+  options: DavServerOptions,
+): Promise<RunningDavServer> {
   const { v2 } = await import('webdav-server');
   const dir = join(scratch, 'folder');
   await mkdir(dir);
@@ -328,14 +348,18 @@ async function startWebdavServer(scratch: string): Promise<RunningDavServer> {
   const users = new v2.SimpleUserManager();
   const owner = users.addUser(user, password, false);
   const privileges = new v2.SimplePathPrivilegeManager();
-  privileges.setRights(owner, '/', ['all']);
-  const server = new v2.WebDAVServer({
-    hostname: '127.0.0.1',
+  privileges.setRights(owner, '/', options.readOnly ? ['canRead'] : ['all']);
+  const dav = new v2.WebDAVServer({
     httpAuthentication: new v2.HTTPBasicAuthentication(users, 'Sync folder'),
     privilegeManager: privileges,
     rootFileSystem: new v2.PhysicalFileSystem(dir),
   });
-  const http = await server.startAsync(0);
+  // Its own start takes port 0 for "none given" and listens on its default: served here instead.
+  const http = createHttpServer((request, response) => dav.executeRequest(request, response));
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(0, '127.0.0.1', () => resolve());
+  });
   const address = http.address();
   if (typeof address !== 'object' || !address) throw new Error('webdav-server has no address');
   return {
@@ -345,7 +369,7 @@ async function startWebdavServer(scratch: string): Promise<RunningDavServer> {
     ...folderOps(dir, scratch),
     stop: async () => {
       http.closeAllConnections();
-      await server.stopAsync();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
     },
   };
 }
@@ -361,8 +385,8 @@ export async function startDavServer(
       kind === 'apache'
         ? await startApache(scratch, options)
         : kind === 'rclone'
-          ? await startRclone(scratch)
-          : await startWebdavServer(scratch);
+          ? await startRclone(scratch, options)
+          : await startWebdavServer(scratch, options);
     const stop = running.stop;
     return {
       ...running,
