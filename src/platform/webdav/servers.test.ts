@@ -30,6 +30,9 @@ interface Behaviour {
   questionMark: 'kept' | 'cut';
   /** What a write to a read-only folder is told as. */
   readOnlyWrite: DavErrorKind;
+  /** The statuses the client reads with care: PUT into a missing folder, MKCOL of a folder that
+   * is there, MOVE of something absent. */
+  statuses: { putNoFolder: number; mkcolAgain: number; moveAbsent: number };
 }
 
 const behaviours: Record<DavServerKind, Behaviour> = {
@@ -42,6 +45,7 @@ const behaviours: Record<DavServerKind, Behaviour> = {
     corsByDefault: null,
     questionMark: 'kept',
     readOnlyWrite: 'forbidden',
+    statuses: { putNoFolder: 409, mkcolAgain: 405, moveAbsent: 404 },
   },
   rclone: {
     cutNew: 'half',
@@ -53,6 +57,7 @@ const behaviours: Record<DavServerKind, Behaviour> = {
     questionMark: 'kept',
     // rclone answers 404; the parent folder being there tells it apart from a missing one.
     readOnlyWrite: 'forbidden',
+    statuses: { putNoFolder: 404, mkcolAgain: 201, moveAbsent: 403 },
   },
   'webdav-server': {
     cutNew: 'half',
@@ -64,6 +69,7 @@ const behaviours: Record<DavServerKind, Behaviour> = {
     questionMark: 'cut',
     // It answers 401 to a user without the right to write: nothing tells it from a bad password.
     readOnlyWrite: 'credentials',
+    statuses: { putNoFolder: 409, mkcolAgain: 405, moveAbsent: 500 },
   },
 };
 
@@ -138,6 +144,16 @@ describe.each(davServerKinds)('%s', (kind) => {
           ? 'half'
           : afterOver;
     expect(told).toBe(expected.cutOver);
+  });
+
+  test('the statuses it answers where servers differ (the client gives them one meaning)', async () => {
+    await dav.mkcol(c, 'dir');
+    const statuses = {
+      putNoFolder: (await raw('PUT', 'absent/f', {}, 'x')).status,
+      mkcolAgain: (await raw('MKCOL', 'dir')).status,
+      moveAbsent: (await raw('MOVE', 'absent', { Destination: `${direct.baseUrl}x` })).status,
+    };
+    expect(statuses).toEqual(expected.statuses);
   });
 
   test('a write committed whose answer is lost fails as unreachable, yet it is there', async () => {
