@@ -8,6 +8,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { Socket } from 'node:net';
+import { takeFault, type ScriptedFault } from '../../platform/fake/scripting';
 import type { DavConnection } from '../../platform/ports';
 
 /**
@@ -19,14 +20,10 @@ import type { DavConnection } from '../../platform/ports';
  */
 export type ProxyFaultEffect = 'cut' | 'lost' | 'vanish' | 'reset' | { status: number };
 
-export interface ProxyFault {
+/** `path` is the request's decoded URL path. */
+export interface ProxyFault extends ScriptedFault<ProxyFaultEffect> {
   /** The requests it catches (e.g. "PUT"): any when absent. */
   method?: string;
-  /** The request's decoded URL path: exactly this one, or any that the pattern matches. */
-  path?: string | RegExp;
-  effect: ProxyFaultEffect;
-  /** How many matching requests it catches before it is used up: 1 when absent. */
-  times?: number;
 }
 
 /** What the proxy does to ETags in headers and listings: nothing, removes, one for all, weakens. */
@@ -105,21 +102,6 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
   const target = new URL(upstream);
   const sockets = new Set<Socket>();
   let origin = '';
-
-  function takeFault(method: string, path: string): ProxyFaultEffect | null {
-    const index = proxy.faults.findIndex(
-      (fault) =>
-        (fault.method === undefined || fault.method.toUpperCase() === method) &&
-        (fault.path === undefined ||
-          (typeof fault.path === 'string' ? fault.path === path : fault.path.test(path))),
-    );
-    if (index < 0) return null;
-    const fault = proxy.faults[index];
-    const left = (fault.times ?? 1) - 1;
-    if (left > 0) proxy.faults[index] = { ...fault, times: left };
-    else proxy.faults.splice(index, 1);
-    return fault.effect;
-  }
 
   function upstreamHeaders(
     incoming: IncomingMessage,
@@ -218,7 +200,11 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
     const body = await readAll(incoming);
     const record: ProxiedRequest = { method, path, sent: body.length, received: 0 };
     proxy.requests.push(record);
-    const effect = takeFault(method, path);
+    const effect = takeFault(
+      proxy.faults,
+      path,
+      (fault) => fault.method === undefined || fault.method.toUpperCase() === method,
+    );
     if (proxy.latencyMs > 0) await sleep(proxy.latencyMs);
 
     if (effect === 'reset') {
