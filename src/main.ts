@@ -5,7 +5,6 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
-import { registerSW } from 'virtual:pwa-register';
 import { createApp, reactive, ref } from 'vue';
 import type { RouteLocationNormalized } from 'vue-router';
 import App from './app/App.vue';
@@ -26,12 +25,16 @@ import { loadLanguage } from './texts';
  */
 function keepAppOffline(): AppUpdate {
   const waiting = ref(false);
-  const take = registerSW({
-    onNeedRefresh: () => {
-      waiting.value = true;
-    },
+  // The worker's registration loads after the start; a newer build can only wait once it has run.
+  let take: (() => Promise<void>) | undefined;
+  void import('virtual:pwa-register').then(({ registerSW }) => {
+    take = registerSW({
+      onNeedRefresh: () => {
+        waiting.value = true;
+      },
+    });
   });
-  return { waiting, take: () => void take() };
+  return { waiting, take: () => void take?.() };
 }
 
 async function boot(): Promise<void> {

@@ -3,7 +3,7 @@ import type { MapController } from '../app/MapController';
 import { staticMapSrc } from '../app/config';
 import { markerText } from '../location/coordinates';
 import { UnreadablePictureError } from '../platform/ports';
-import type { PlaceRecord } from '../store/places';
+import { refusedSaveText, type PlaceRecord } from '../store/places';
 import { addPhotoPlaceholder, jpegPrefix, storedPhoto } from './photos';
 
 /** The shared form inputs: search text, picker filter, add form's category and description. */
@@ -100,10 +100,10 @@ export const addSiteOperations = {
       website: '',
     };
     let refused = false;
-    this.insertPlace(place, undefined, () => {
+    this.insertPlace(place, undefined, (error) => {
       refused = true;
       if (form.opening === opening) form.saving = false;
-      this.platform.toasts.show(this.lit.No_se_ha_podido_guardar_el_sitio, 'short', 'bottom');
+      this.platform.toasts.show(refusedSaveText(this, error), 'short', 'bottom');
     });
     this.getListedPlaces((rows) => {
       this.setListado(rows);

@@ -451,8 +451,14 @@ describe('links', () => {
     ['example.org/menu', 'http://example.org/menu'],
     ['javascript:alert(document.cookie)', 'http://alert(document.cookie)'],
     ['ftp://files.example.org', 'http://files.example.org'],
-  ])('web address %s opens as %s', (website, link) => {
+    [' https://example.org/', 'https://example.org/'],
+    ['\thttps://example.org/menu\n', 'https://example.org/menu'],
+    ['  example.org  ', 'http://example.org'],
+    ['\t javascript:alert(1)', 'http://alert(1)'],
+  ])('web address %j opens as %s', (website, link) => {
     expect(webLink(website)).toBe(link);
+    // What the browser's window.open parses; a text it cannot parse makes the link do nothing.
+    expect(() => new URL(link)).not.toThrow();
   });
 
   test.each([
@@ -503,6 +509,25 @@ describe('a place listed with its thumbnail', () => {
     await settle();
 
     expect(c.selectedItem.foto).toBe(photo);
+  });
+
+  test('a photo read the store refuses: said once, the thumbnail stays, a save keeps the photo', async () => {
+    const { c, fakes, entry } = await thumbnailed();
+    const lift = await refuse(c, 'SELECT');
+    await open(c, entry);
+
+    expect(fakes.toasts).toEqual([
+      { text: 'The picture could not be read.', duration: 'short', position: 'bottom' },
+    ]);
+    expect(c.selectedItem.foto).toBe(thumbnailOf(photo));
+
+    lift();
+    c.changeDescription();
+    c.selectedItem.description = 'renamed';
+    c.saveEdit();
+    await settle();
+    expect(await stored(c, entry)).toMatchObject({ description: 'renamed', foto: photo });
+    expect(fakes.toasts).toHaveLength(1);
   });
 
   test.each<

@@ -3,7 +3,7 @@ import type { MapController } from '../app/MapController';
 import { satelliteMapSrc } from '../app/config';
 import { toLatLng } from '../location/coordinates';
 import type { Coordinate } from '../location/position';
-import { showsThumbnail, type PlaceRecord } from '../store/places';
+import { refusedSaveText, showsThumbnail, type PlaceRecord } from '../store/places';
 import { addPhotoPlaceholder, jpegPrefix, noPhotoMarker, storedPhoto } from './photos';
 
 export interface DetailFields {
@@ -87,7 +87,9 @@ function forStore(place: PlaceRecord): PlaceRecord {
 
 /** A web address the browser may open: http(s) as given, anything else read as a host name. */
 export function webLink(website: string): string {
-  return /^https?:\/\//i.test(website) ? website : `http://${website.replace(/^[a-z]+:\/*/i, '')}`;
+  // Blanks around the address (a pasted or imported one) would make it no address at all.
+  const address = website.trim();
+  return /^https?:\/\//i.test(address) ? address : `http://${address.replace(/^[a-z]+:\/*/i, '')}`;
 }
 
 /** A dialable "tel:" link: digits, "+", "*", "#" and separators only. */
@@ -101,15 +103,26 @@ function showPhotoPlaceholder(c: MapController, item: PlaceRecord): void {
   c.lupa = item.foto === addPhotoPlaceholder ? transparent : magnifier;
 }
 
-/** The list holds a thumbnail for the place: the screen shows the stored photo once it is read. */
+/**
+ * The list holds a thumbnail for the place: the screen shows the stored photo once it is read. A
+ * read the store refuses leaves the thumbnail on the screen and the stored photo as it is.
+ */
 function readStoredPhoto(c: MapController, opening: Opening): void {
   const { item } = opening;
   if (opening.photoRead || item.id === undefined) return;
-  c.getPlacePhoto(item.id, (foto) => {
-    if (!isCurrent(c, opening) || opening.photoRead) return;
-    opening.photoRead = true;
-    item.foto = foto === noPhotoMarker ? addPhotoPlaceholder : foto;
-  });
+  c.getPlacePhoto(
+    item.id,
+    (foto) => {
+      if (!isCurrent(c, opening) || opening.photoRead) return;
+      opening.photoRead = true;
+      item.foto = foto === noPhotoMarker ? addPhotoPlaceholder : foto;
+    },
+    () => {
+      if (isCurrent(c, opening) && !opening.photoRead) {
+        c.platform.toasts.show(c.lit.No_se_ha_podido_leer_la_imagen, 'short', 'bottom');
+      }
+    },
+  );
 }
 
 /** Empties the address and looks it up again; what is found is written alone, for this opening. */
@@ -254,9 +267,9 @@ export const detailOperations = {
         opening.stored = storedPart(place);
         this.getListedPlaces((rows) => this.setListado(rows));
       },
-      () => {
+      (error) => {
         opening.saving = false;
-        this.platform.toasts.show(this.lit.No_se_ha_podido_guardar_el_sitio, 'short', 'bottom');
+        this.platform.toasts.show(refusedSaveText(this, error), 'short', 'bottom');
         if (isCurrent(this, opening)) this.markDetailEdited();
       },
     );

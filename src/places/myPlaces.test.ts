@@ -3,7 +3,7 @@ import type { Script } from '../platform/fake';
 import type { PositionFix } from '../platform/ports';
 import type { PlaceRecord } from '../store/places';
 import { clusterAbove } from './myPlaces';
-import { placeRecord, readPlaces, settle, withPlaces } from '../app/testing';
+import { placeRecord, readPlaces, refuse, settle, withPlaces } from '../app/testing';
 
 const here = { lat: 43.263, lng: -2.935 };
 const older = placeRecord({ description: 'older', fechaOrder: '20250501120000' });
@@ -172,6 +172,30 @@ describe('entering the tab', () => {
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(c.noPlaces).toBe(true);
+  });
+
+  test('a read the store refuses says so and keeps the list; the next entry reads it', async () => {
+    const { c, fakes } = await withPlaces([older]);
+    c.setListadoMapArea({} as HTMLElement);
+    const shown = c.listadoSitios;
+    const lift = await refuse(c, 'SELECT');
+    const onRows = vi.fn();
+
+    c.enterListado(onRows);
+    await vi.advanceTimersByTimeAsync(2000);
+
+    expect(fakes.toasts).toEqual([
+      { text: 'Your places could not be read.', duration: 'short', position: 'bottom' },
+    ]);
+    expect(onRows).not.toHaveBeenCalled();
+    expect(c.listadoSitios).toBe(shown);
+    expect(fakes.maps).toEqual([]);
+
+    lift();
+    c.enterListado(onRows);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(onRows).toHaveBeenCalledOnce();
+    expect(fakes.maps).toHaveLength(1);
   });
 });
 

@@ -55,14 +55,20 @@ export const myPlacesOperations = {
     if (rows.length > 0) this.noPlaces = false;
   },
 
-  /** The My Places tab's entry: read the places, then draw their map half a second later. */
+  /**
+   * The My Places tab's entry: read the places, then draw their map half a second later. A read
+   * the store refuses leaves the list as it was and says so.
+   */
   enterListado(this: MapController, onRows: () => void): void {
     this.resetListadoFind();
-    this.getListedPlaces((rows) => {
-      this.setListado(rows);
-      onRows();
-      setTimeout(() => this.showMyPlacesListMap(), mapDelay);
-    });
+    this.getListedPlaces(
+      (rows) => {
+        this.setListado(rows);
+        onRows();
+        setTimeout(() => this.showMyPlacesListMap(), mapDelay);
+      },
+      () => this.platform.toasts.show(this.lit.No_se_han_podido_leer_tus_sitios, 'short', 'bottom'),
+    );
   },
 
   showMyPlacesListMap(this: MapController): void {

@@ -6,15 +6,17 @@ import { createWebCamera } from './camera/web';
 import { webFileChooser } from './fileChooser/web';
 import { webConnectivity } from './connectivity/web';
 import { webDateFormatter, webDeviceLanguage, webUserAgent } from './device/web';
-import { ionicDialogs, ionicPopups, ionicToasts } from './dialogs/web';
+import { fetchAlertSoon, ionicDialogs, ionicPopups, ionicToasts } from './dialogs/web';
 import { createGoogleMaps } from './google/maps';
 import { createWebKeyValue } from './keyValue/web';
+import { webLifecycle } from './lifecycle/web';
 import { createWebMailComposer } from './mailComposer/web';
 import { webLocationSettings } from './locationSettings/web';
 import type { Platform, PositionPort, TrackerPort } from './ports';
 import { webPosition } from './position/web';
 import { createReadyEvent } from './ready/web';
 import { createWebSecrets } from './secrets/web';
+import { createServerFetch } from './serverFrame/web';
 import { createWebShare } from './share/web';
 import { createWebSql } from './sql/web';
 import { noTracker } from './tracker/buffer';
@@ -47,6 +49,7 @@ export type DeviceSpecificPorts = Pick<
   | 'appExit'
   | 'secrets'
   | 'keyValue'
+  | 'lifecycle'
 >;
 
 /** No tracker id, or no registration for it: nothing is loaded and nothing is sent. */
@@ -75,6 +78,7 @@ function webPorts(config: AppConfig): DeviceSpecificPorts {
     appExit: webAppExit,
     secrets: createWebSecrets(),
     keyValue: createWebKeyValue(),
+    lifecycle: webLifecycle,
   };
 }
 
@@ -104,8 +108,13 @@ export async function createPlatform(config: AppConfig, choice: PlatformChoice =
     popups: ionicPopups,
     userAgent: webUserAgent,
     // The phone's web view fetches as a browser does, so one client serves both.
-    webDav: createWebDav(),
+    // The sync server is reached through a frame whose policy names it; the page's names none.
+    webDav: createWebDav({ fetch: createServerFetch() }),
     deviceLanguage: webDeviceLanguage,
   };
-  return { platform, native, markReady: () => ready.fire() };
+  const markReady = () => {
+    ready.fire();
+    fetchAlertSoon();
+  };
+  return { platform, native, markReady };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
-import { readPlaces, servePictures, settle, storeConnection } from '../app/testing';
+import { readPlaces, refuse, servePictures, settle, storeConnection } from '../app/testing';
 import type { PlaceDetails } from '../platform/ports';
 import { avatar, ratingSize } from './results';
 import { far, near, searchController } from './testing';
@@ -310,24 +310,28 @@ describe('adoption', () => {
     ]);
   });
 
-  test('after a refused insert, the next confirmation tries again', async () => {
+  test.each([
+    ['insert', 'INSERT'],
+    ['duplicate lookup', 'SELECT'],
+  ] as const)('after a refused %s, says so; the next confirmation tries again', async (_, kind) => {
     servePictures('image/jpeg');
     const { c, fakes } = await listed();
     c.showSearchSiteDetail(0);
-    const db = await storeConnection(c);
-    await db.run(
-      "CREATE TRIGGER refuse BEFORE INSERT ON places BEGIN SELECT RAISE(ABORT, 'full'); END",
-    );
+    const lift = await refuse(c, kind);
     fakes.confirmAnswers.push(2, 2);
     c.addSearchSite();
     c.addSearchSite();
-    await adopted(c);
-    expect(fakes.toasts).toEqual([]);
-    await db.run('DROP TRIGGER refuse');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fakes.toasts).toEqual([
+      { text: 'The place could not be saved.', duration: 'short', position: 'center' },
+      { text: 'The place could not be saved.', duration: 'short', position: 'center' },
+    ]);
+    lift();
+    expect(await readPlaces(c)).toEqual([]);
     fakes.confirmAnswers.push(2);
     c.addSearchSite();
     expect(await adopted(c)).toHaveLength(1);
-    expect(fakes.toasts.map((toast) => toast.text)).toEqual(['Added successfully.']);
+    expect(fakes.toasts.at(-1)?.text).toBe('Added successfully.');
   });
 });
 

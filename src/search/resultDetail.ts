@@ -5,7 +5,7 @@ import { noPhotoMarker, toDataUrl } from '../app/util';
 import { sortKey } from '../location/address';
 import { phoneLink, webLink } from '../places/detail';
 import { jpegPrefix } from '../places/photos';
-import type { PlaceRecord } from '../store/places';
+import { refusedSaveText, type PlaceRecord } from '../store/places';
 import type { PlaceDetails } from '../platform/ports';
 import { ratingSize, toSearchReview, type SearchResult } from './results';
 import { searchState } from './state';
@@ -76,31 +76,36 @@ export function applyDetails(entry: SearchResult, details: PlaceDetails): void {
   entry.reviews = details.reviews?.length ? details.reviews.map(toSearchReview) : undefined;
 }
 
-/** Stores the result unless a place already came from it; settles when all is done. */
+/**
+ * Stores the result unless a place already came from it; settles when all is done, also when the
+ * store refuses the lookup or the write, so that the next adoption still runs.
+ */
 function adopt(c: MapController, entry: SearchResult): Promise<void> {
+  const notSaved = (error: unknown) =>
+    c.platform.toasts.show(refusedSaveText(c, error), 'short', 'center');
   return new Promise<PlaceRecord[]>((resolve, reject) =>
     c.getSiteIdSearch(entry.id, resolve, reject),
-  ).then(
-    async (rows) => {
-      if (rows.length > 0) {
-        c.platform.toasts.show(c.lit.El_sitio_ya_existe, 'short', 'center');
-        return;
-      }
-      const place = toPlaceRecord(entry);
-      place.foto = await photoData(place.foto);
-      await new Promise<void>((resolve) =>
-        c.insertPlace(
-          place,
-          () => {
-            c.platform.toasts.show(c.lit.Anadido_correctamente, 'short', 'center');
-            resolve();
-          },
-          () => resolve(),
-        ),
-      );
-    },
-    () => undefined,
-  );
+  ).then(async (rows) => {
+    if (rows.length > 0) {
+      c.platform.toasts.show(c.lit.El_sitio_ya_existe, 'short', 'center');
+      return;
+    }
+    const place = toPlaceRecord(entry);
+    place.foto = await photoData(place.foto);
+    await new Promise<void>((resolve) =>
+      c.insertPlace(
+        place,
+        () => {
+          c.platform.toasts.show(c.lit.Anadido_correctamente, 'short', 'center');
+          resolve();
+        },
+        (error) => {
+          notSaved(error);
+          resolve();
+        },
+      ),
+    );
+  }, notSaved);
 }
 
 export const resultDetailOperations = {

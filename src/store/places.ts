@@ -3,6 +3,7 @@ import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import type { Coordinate } from '../location/position';
 import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '../platform/ports';
+import { isStorageFull } from '../platform/sql/core';
 import { migrate, placeColumns } from './schema';
 
 /** One saved place: a row of table `places`. Coordinates are decimal texts once stored. */
@@ -31,6 +32,23 @@ const updateByIdSql = `UPDATE places SET ${assignments} WHERE id = ?`;
 // IS rather than =: a place stored without coordinates (an import can bring one) still finds
 // itself, so importing the same file again rewrites it instead of adding it twice.
 const updateByLatLonSql = `UPDATE places SET ${assignments} WHERE lat IS ? AND lon IS ?`;
+// Filling in: a column takes the value only where it holds nothing ("..." is the address of a
+// place saved without one), and only rows where some column takes one are written, so the count
+// of changes is the count of rows changed. A place always has a category (the default, or the
+// one chosen), so none is filled in.
+const fillableColumns = ['address', 'description', 'telefono', 'website'] as const;
+const lacks = (column: (typeof fillableColumns)[number]): string =>
+  `(${column} IS NULL OR ${column} = ''${column === 'address' ? ` OR ${column} = '...'` : ''})`;
+const fillByLatLonSql =
+  `UPDATE places SET ${fillableColumns
+    .map(
+      (column) =>
+        `${column} = CASE WHEN ${lacks(column)} THEN coalesce(?, ${column}) ELSE ${column} END`,
+    )
+    .join(', ')} ` +
+  `WHERE lat IS ? AND lon IS ? AND (${fillableColumns
+    .map((column) => `(${lacks(column)} AND ? IS NOT NULL)`)
+    .join(' OR ')})`;
 // Only a row still standing where the address was looked up takes it.
 const updateAddressSql = 'UPDATE places SET address = ? WHERE id = ? AND lat = ? AND lon = ?';
 // Among places with the same sort key, the later saved comes first.
@@ -134,6 +152,12 @@ interface ThumbnailJob {
 export type Done<T = SqlResult> = (result: T) => void;
 export type Failed = (error: unknown) => void;
 
+/** What a refused save tells: that the place was not saved, and why when the device is full. */
+export function refusedSaveText(c: MapController, error: unknown): string {
+  const text = c.lit.No_se_ha_podido_guardar_el_sitio;
+  return isStorageFull(error) ? `${text} ${c.lit.Almacenamiento_lleno}` : text;
+}
+
 /**
  * The open database; statements issued before it opens wait for it, in issue order. `opened`
  * hands it the connection once the platform is ready.
@@ -209,6 +233,26 @@ function runStatement(
     );
 }
 
+/** A statement that changes places: a sync follows a few seconds after it has changed any. */
+function writeStatement(
+  controller: MapController,
+  sql: string,
+  params: readonly SqlValue[],
+  done?: Done,
+  failed?: Failed,
+): void {
+  runStatement(
+    controller,
+    sql,
+    params,
+    (result) => {
+      done?.(result);
+      if (result.changes > 0) controller.syncSoon();
+    },
+    failed,
+  );
+}
+
 export const storeOperations = {
   /** Opens the database and brings its schema to the newest version. */
   openStore(this: MapController): void {
@@ -236,7 +280,7 @@ export const storeOperations = {
   },
 
   insertPlace(this: MapController, place: PlaceFields, done?: Done, failed?: Failed): void {
-    runStatement(
+    writeStatement(
       this,
       insertSql,
       dataValues(place),
@@ -249,7 +293,7 @@ export const storeOperations = {
   },
 
   updatePlace(this: MapController, place: PlaceRecord, done?: Done, failed?: Failed): void {
-    runStatement(
+    writeStatement(
       this,
       updateByIdSql,
       [...dataValues(place), place.id ?? null],
@@ -269,12 +313,12 @@ export const storeOperations = {
     failed?: Failed,
   ): void {
     const values = columnsButPhoto.map((column) => bound(place[column]));
-    runStatement(this, updateKeepingPhotoSql, [...values, place.id ?? null], done, failed);
+    writeStatement(this, updateKeepingPhotoSql, [...values, place.id ?? null], done, failed);
   },
 
   updatePlaceLatLon(this: MapController, place: PlaceFields, done?: Done, failed?: Failed): void {
     const at = [bound(place.lat), bound(place.lon)];
-    runStatement(
+    writeStatement(
       this,
       updateByLatLonSql,
       [...dataValues(place), ...at],
@@ -282,6 +326,22 @@ export const storeOperations = {
         done?.(result);
         thumbnailAfter(this, place.foto, thumbnailByLatLon, at);
       },
+      failed,
+    );
+  },
+
+  /**
+   * Fills in, on every row at the place's coordinates, the address, description, phone and web
+   * site that the row lacks and the place has; photo, search id and dates stay as they
+   * are, and so does every field that holds something. `changes` counts the rows that changed.
+   */
+  fillPlaceLatLon(this: MapController, place: PlaceFields, done?: Done, failed?: Failed): void {
+    const values = fillableColumns.map((column) => bound(place[column]) || null);
+    runStatement(
+      this,
+      fillByLatLonSql,
+      [...values, bound(place.lat), bound(place.lon), ...values],
+      done,
       failed,
     );
   },
@@ -299,7 +359,7 @@ export const storeOperations = {
     done?: Done,
     failed?: Failed,
   ): void {
-    runStatement(this, updateAddressSql, [address, id, text(lat), text(lon)], done, failed);
+    writeStatement(this, updateAddressSql, [address, id, text(lat), text(lon)], done, failed);
   },
 
   /** All places, newest first. A failed read calls nothing. */
@@ -311,30 +371,37 @@ export const storeOperations = {
    * All places, newest first, as the list shows them: a place with a thumbnail carries it in
    * `foto` (`showsThumbnail`). A store whose schema upgrade failed answers with every column.
    */
-  getListedPlaces(this: MapController, done: Done<PlaceRecord[]>): void {
+  getListedPlaces(this: MapController, done: Done<PlaceRecord[]>, failed?: Failed): void {
     runStatement(
       this,
       selectListSql,
       [],
       (result) => done(result.rows.map(toListed)),
-      () => this.getPlaces(done),
+      () =>
+        runStatement(this, selectAllSql, [], (result) => done(result.rows.map(toRecord)), failed),
     );
   },
 
   /** The stored photo value of a place; a place that is gone calls nothing. */
-  getPlacePhoto(this: MapController, id: number, done: Done<string>): void {
-    runStatement(this, selectPhotoSql, [id], ({ rows }) => {
-      if (rows.length > 0) done(text(rows[0]?.foto));
-    });
+  getPlacePhoto(this: MapController, id: number, done: Done<string>, failed?: Failed): void {
+    runStatement(
+      this,
+      selectPhotoSql,
+      [id],
+      ({ rows }) => {
+        if (rows.length > 0) done(text(rows[0]?.foto));
+      },
+      failed,
+    );
   },
 
   /** All places as stored, newest first, NULL kept: what the export writes. */
-  getStoredPlaces(this: MapController, done: Done<StoredPlace[]>): void {
-    runStatement(this, selectAllSql, [], (result) => done(result.rows.map(toStored)));
+  getStoredPlaces(this: MapController, done: Done<StoredPlace[]>, failed?: Failed): void {
+    runStatement(this, selectAllSql, [], (result) => done(result.rows.map(toStored)), failed);
   },
 
   delPlace(this: MapController, id: number | string, done?: Done, failed?: Failed): void {
-    runStatement(this, deleteSql, [Number(id)], done, failed);
+    writeStatement(this, deleteSql, [Number(id)], done, failed);
   },
 
   /** The ids of the places at those coordinates, oldest first. */
@@ -374,6 +441,13 @@ export const storeOperations = {
     );
   },
 };
+
+/**
+ * The open database once its schema is up to date, for sync, which keeps its bookkeeping beside
+ * the places and follows every write to them.
+ */
+export const placesDatabase = (controller: MapController): Promise<SqlConnection> =>
+  storeState(controller).placesDb;
 
 /** The store keeps its connection to itself: it owns no fields. */
 export const storePart = controllerPart('store/places', () => ({}), storeOperations);

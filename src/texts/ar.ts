@@ -114,6 +114,7 @@ export const texts: TextTable = {
   Informe_de_importacion: 'تقرير الاستيراد',
   Lugares_anadidos: 'المضافة: {n}',
   Lugares_actualizados: 'المحدَّثة: {n}',
+  Lugares_sin_cambios: 'موجودة من قبل، دون تغيير: {n}',
   Lugares_omitidos: 'المتخطّاة: {n}',
   Sin_coordenadas: 'بلا إحداثيات',
   Coordenadas_fuera_de_rango: 'إحداثيات خارج النطاق',
@@ -121,6 +122,74 @@ export const texts: TextTable = {
   Formato_no_reconocido: 'هذا الملف ليس بصيغة GPX أو KML أو KMZ أو GeoJSON.',
   Archivo_danado: 'الملف تالف ولا يمكن قراءته.',
   Archivo_demasiado_grande: 'الملف كبير جدًا لاستيراده (أكثر من 50 ميغابايت).',
+  Sincronizacion: 'المزامنة',
+  Sincronizacion_desactivada: 'المزامنة متوقفة',
+  Al_dia: 'محدَّث',
+  Sincronizando: 'جارٍ المزامنة',
+  Sin_conexion_se_sincronizara_despues: 'غير متصل: ستتم المزامنة عند عودة الشبكة',
+  Necesita_atencion: 'يحتاج إلى انتباه',
+  Fotos_procesadas: '{done} من {total} صورة',
+  Sync_problema_address:
+    'لا يستجيب أي خادم WebDAV على هذا العنوان. تحقق من العنوان: في Nextcloud ينتهي بـ ‎/remote.php/dav/files/‎ ثم اسم المستخدم.',
+  Sync_problema_credentials:
+    'رفض الخادم اسم المستخدم أو كلمة مرور التطبيق. تحقق منهما، أو أنشئ كلمة مرور تطبيق جديدة في إعدادات أمان الخادم.',
+  Sync_problema_cors:
+    'لا يسمح الخادم لهذا التطبيق على الويب بالتواصل معه (CORS). يجب أن يجعله مديره يرسل الترويسات أدناه؛ يشرح قسم Sync في ملف README الطريقة في Apache وnginx وNextcloud.',
+  Sync_problema_readOnly:
+    'لا تسمح بيانات الدخول هذه بالكتابة في هذا المجلد. اختر مجلدًا يمكنك الكتابة فيه، أو كلمة مرور تطبيق مسموحًا لها بالكتابة.',
+  Sync_problema_passphrase: 'عبارة المرور غير صحيحة لهذا المجلد. لم يتغير شيء على الخادم.',
+  Sync_problema_full: 'لم تعد هناك مساحة على الخادم. حرّر بعض المساحة ثم زامن من جديد.',
+  Sync_problema_unreachable: 'تعذّر الوصول إلى الخادم. تحقق من الشبكة والعنوان.',
+  Sync_problema_badAnswer:
+    'أعطى الخادم ردًا لا يعطيه مجلد WebDAV. تحقق من أن العنوان يشير إلى مجلد WebDAV.',
+  Sync_problema_clockAhead:
+    'ساعة هذا الجهاز متقدمة كثيرًا عن ساعة الخادم. اضبط التاريخ والوقت؛ التغييرات التي تتم في الأثناء تأخذ وقت الخادم.',
+  Sync_problema_notConnected:
+    'أدخل كلمة مرور التطبيق وعبارة المرور مرة أخرى لمتابعة المزامنة على هذا الجهاز.',
+  Direccion_del_servidor: 'عنوان الخادم',
+  Usuario: 'اسم المستخدم',
+  Contrasena_de_aplicacion: 'كلمة مرور التطبيق',
+  Carpeta: 'المجلد',
+  Nombre_del_dispositivo: 'اسم هذا الجهاز',
+  Carpeta_nueva: 'مجلد جديد',
+  Unirse_a_una_carpeta: 'الانضمام إلى مجلد',
+  Frase_de_paso: 'عبارة المرور',
+  Repite_la_frase_de_paso: 'أعد كتابة عبارة المرور',
+  Frase_de_paso_explicacion:
+    'تقفل عبارة المرور أماكنك قبل أن تغادر هذا الجهاز: لا يحتفظ الخادم بها إلا مشفرة. لا يمكن استعادتها: من دونها لن يستطيع أحد، ولا أنت، قراءة المجلد مرة أخرى. يحتاجها كل جهاز ينضم إلى المجلد.',
+  Recordar_en_este_dispositivo: 'تذكّر كلمة مرور التطبيق والمفتاح على هذا الجهاز',
+  Probar_conexion: 'اختبار الاتصال',
+  Conexion_correcta: 'الاتصال يعمل.',
+  Conectar: 'اتصال',
+  Desconectar: 'قطع الاتصال',
+  Desconectar_pregunta:
+    'إيقاف المزامنة على هذا الجهاز؟ تبقى أماكنك عليه، ويبقى المجلد على الخادم كما هو.',
+  Las_frases_de_paso_no_coinciden: 'عبارتا المرور مختلفتان.',
+  Faltan_datos_de_conexion: 'املأ عنوان الخادم واسم المستخدم وكلمة مرور التطبيق وعبارة المرور.',
+  Sincronizar_ahora: 'زامن الآن',
+  Dispositivos: 'الأجهزة',
+  Este_dispositivo: 'هذا الجهاز',
+  Nunca: 'أبدًا',
+  Valores_sustituidos: 'القيم المستبدلة',
+  Ningun_valor_sustituido: 'لم تُستبدل أي قيمة بقيمة جهاز آخر.',
+  Usar_este: 'استخدم هذه',
+  Posicion: 'الموقع',
+  Foto: 'الصورة',
+  Borrado_masivo_pregunta: 'ستحذف هذه المزامنة كثيرًا من أماكنك. هل تريد حذفها؟',
+  Borrarlos: 'احذفها',
+  Conservarlos: 'احتفظ بها',
+  Servidor_vaciado_pregunta:
+    'أُفرغ مجلد المزامنة على الخادم أو أُعيد إلى نسخة أقدم. لم يتغير شيء هنا. هل تريد رفع أماكن هذا الجهاز إليه مرة أخرى؟',
+  Subir_de_nuevo: 'ارفعها مرة أخرى',
+  Ahora_no: 'ليس الآن',
+  Duplicados_pregunta:
+    'بعض الأماكن على هذا الجهاز وفي المجلد في الموضع نفسه وتبدو المكان نفسه. هل تحتفظ بواحد فقط من كل زوج؟',
+  Conservar_uno: 'احتفظ بواحد',
+  Conservar_ambos: 'احتفظ بالاثنين',
+  Pares: 'أزواج',
+  Almacenamiento_lleno: 'مساحة التخزين ممتلئة.',
+  No_se_ha_podido_exportar: 'تعذّر تصدير الأماكن.',
+  No_se_han_podido_leer_tus_sitios: 'تعذّرت قراءة أماكنك.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -114,6 +114,7 @@ export const texts: TextTable = {
   Informe_de_importacion: 'Import report',
   Lugares_anadidos: 'Added: {n}',
   Lugares_actualizados: 'Updated: {n}',
+  Lugares_sin_cambios: 'Already there, unchanged: {n}',
   Lugares_omitidos: 'Skipped: {n}',
   Sin_coordenadas: 'no coordinates',
   Coordenadas_fuera_de_rango: 'coordinates out of range',
@@ -121,6 +122,75 @@ export const texts: TextTable = {
   Formato_no_reconocido: 'This file is not GPX, KML, KMZ or GeoJSON.',
   Archivo_danado: 'The file is damaged and cannot be read.',
   Archivo_demasiado_grande: 'The file is too large to import (over 50 MB).',
+  Sincronizacion: 'Sync',
+  Sincronizacion_desactivada: 'Sync is off',
+  Al_dia: 'Up to date',
+  Sincronizando: 'Syncing',
+  Sin_conexion_se_sincronizara_despues: 'Offline: it will sync when the network is back',
+  Necesita_atencion: 'Needs attention',
+  Fotos_procesadas: '{done} of {total} photos',
+  Sync_problema_address:
+    'No WebDAV server answers at this address. Check the address: on Nextcloud it ends in /remote.php/dav/files/ and your user name.',
+  Sync_problema_credentials:
+    "The server refused the user name or the app password. Check them, or make a new app password in the server's security settings.",
+  Sync_problema_cors:
+    "The server does not let this web app talk to it (CORS). Its administrator must make it send the headers below; the README's Sync section shows how for Apache, nginx and Nextcloud.",
+  Sync_problema_readOnly:
+    'These credentials cannot write to this folder. Choose a folder you can write to, or an app password that may write.',
+  Sync_problema_passphrase: 'Wrong passphrase for this folder. Nothing was changed on the server.',
+  Sync_problema_full: 'The server has no room left. Free some space on it and sync again.',
+  Sync_problema_unreachable: 'The server cannot be reached. Check the network and the address.',
+  Sync_problema_badAnswer:
+    'The server gave an answer a WebDAV folder does not give. Check that the address points to a WebDAV folder.',
+  Sync_problema_clockAhead:
+    "This device's clock is far ahead of the server's. Set the date and time right; changes made meanwhile keep the server's time.",
+  Sync_problema_notConnected:
+    'Enter the app password and the passphrase again to go on syncing on this device.',
+  Direccion_del_servidor: 'Server address',
+  Usuario: 'User name',
+  Contrasena_de_aplicacion: 'App password',
+  Carpeta: 'Folder',
+  Nombre_del_dispositivo: 'Name of this device',
+  Carpeta_nueva: 'New folder',
+  Unirse_a_una_carpeta: 'Join a folder',
+  Frase_de_paso: 'Passphrase',
+  Repite_la_frase_de_paso: 'Passphrase again',
+  Frase_de_paso_explicacion:
+    'The passphrase locks your places before they leave this device: the server only ever holds them encrypted. It cannot be recovered: without it nobody, you included, can read the folder again. Every device joining the folder needs it.',
+  Recordar_en_este_dispositivo: 'Remember the app password and the key on this device',
+  Probar_conexion: 'Test connection',
+  Conexion_correcta: 'The connection works.',
+  Conectar: 'Connect',
+  Desconectar: 'Disconnect',
+  Desconectar_pregunta:
+    'Stop syncing on this device? Your places stay on it, and the folder on the server stays as it is.',
+  Las_frases_de_paso_no_coinciden: 'The two passphrases differ.',
+  Faltan_datos_de_conexion:
+    'Fill in the server address, the user name, the app password and the passphrase.',
+  Sincronizar_ahora: 'Sync now',
+  Dispositivos: 'Devices',
+  Este_dispositivo: 'this device',
+  Nunca: 'never',
+  Valores_sustituidos: 'Replaced values',
+  Ningun_valor_sustituido: "No value has been replaced by another device's.",
+  Usar_este: 'Use this one',
+  Posicion: 'Position',
+  Foto: 'Photo',
+  Borrado_masivo_pregunta: 'This sync would delete many of your places. Delete them?',
+  Borrarlos: 'Delete them',
+  Conservarlos: 'Keep them',
+  Servidor_vaciado_pregunta:
+    "The sync folder on the server was emptied or put back to an older copy. Nothing was changed here. Upload this device's places to it again?",
+  Subir_de_nuevo: 'Upload again',
+  Ahora_no: 'Not now',
+  Duplicados_pregunta:
+    'Some places on this device and in the folder stand at the same spot and look like the same place. Keep only one of each pair?',
+  Conservar_uno: 'Keep one',
+  Conservar_ambos: 'Keep both',
+  Pares: 'pairs',
+  Almacenamiento_lleno: 'Storage is full.',
+  No_se_ha_podido_exportar: 'The places could not be exported.',
+  No_se_han_podido_leer_tus_sitios: 'Your places could not be read.',
 };
 
 /** Own keys first, then the place types sorted by key. */

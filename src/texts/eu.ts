@@ -115,6 +115,7 @@ export const texts: TextTable = {
   Informe_de_importacion: 'Inportazio-txostena',
   Lugares_anadidos: 'Gehituak: {n}',
   Lugares_actualizados: 'Eguneratuak: {n}',
+  Lugares_sin_cambios: 'Lehendik zeudenak, aldaketarik gabe: {n}',
   Lugares_omitidos: 'Saltatuak: {n}',
   Sin_coordenadas: 'koordenaturik gabe',
   Coordenadas_fuera_de_rango: 'koordenatuak tartetik kanpo',
@@ -122,6 +123,75 @@ export const texts: TextTable = {
   Formato_no_reconocido: 'Fitxategi hau ez da GPX, KML, KMZ edo GeoJSON.',
   Archivo_danado: 'Fitxategia hondatuta dago eta ezin da irakurri.',
   Archivo_demasiado_grande: 'Fitxategia handiegia da inportatzeko (50 MB baino gehiago).',
+  Sincronizacion: 'Sinkronizazioa',
+  Sincronizacion_desactivada: 'Sinkronizazioa desaktibatuta',
+  Al_dia: 'Eguneratuta',
+  Sincronizando: 'Sinkronizatzen',
+  Sin_conexion_se_sincronizara_despues: 'Konexiorik gabe: sarea itzultzean sinkronizatuko da',
+  Necesita_atencion: 'Arreta behar du',
+  Fotos_procesadas: '{done} / {total} argazki',
+  Sync_problema_address:
+    'Helbide honetan ez du WebDAV zerbitzaririk erantzuten. Egiaztatu helbidea: Nextcloud-en /remote.php/dav/files/ eta zure erabiltzaile-izenarekin amaitzen da.',
+  Sync_problema_credentials:
+    'Zerbitzariak erabiltzailea edo aplikazio-pasahitza baztertu du. Egiaztatu, edo sortu aplikazio-pasahitz berri bat zerbitzariaren segurtasun-ezarpenetan.',
+  Sync_problema_cors:
+    'Zerbitzariak ez dio web-aplikazio honi berarekin hitz egiten uzten (CORS). Bere administratzaileak beheko goiburuak bidal ditzan egin behar du; README-ko Sync atalak Apache, nginx eta Nextcloud-en nola egin erakusten du.',
+  Sync_problema_readOnly:
+    'Kredentzial hauekin ezin da karpeta honetan idatzi. Aukeratu idatz dezakezun karpeta bat, edo idazteko baimena duen aplikazio-pasahitz bat.',
+  Sync_problema_passphrase: 'Karpeta honetarako pasaesaldi okerra. Zerbitzarian ez da ezer aldatu.',
+  Sync_problema_full: 'Zerbitzariak ez du lekurik. Askatu lekua bertan eta sinkronizatu berriro.',
+  Sync_problema_unreachable: 'Ezin da zerbitzarira iritsi. Egiaztatu sarea eta helbidea.',
+  Sync_problema_badAnswer:
+    'Zerbitzariak WebDAV karpeta batek ematen ez duen erantzuna eman du. Egiaztatu helbideak WebDAV karpeta batera eramaten duela.',
+  Sync_problema_clockAhead:
+    'Gailu honen erlojua zerbitzariarena baino askoz aurrerago doa. Jarri ondo data eta ordua; bitartean egindako aldaketek zerbitzariaren ordua hartzen dute.',
+  Sync_problema_notConnected:
+    'Idatzi berriro aplikazio-pasahitza eta pasaesaldia gailu honetan sinkronizatzen jarraitzeko.',
+  Direccion_del_servidor: 'Zerbitzariaren helbidea',
+  Usuario: 'Erabiltzaile-izena',
+  Contrasena_de_aplicacion: 'Aplikazio-pasahitza',
+  Carpeta: 'Karpeta',
+  Nombre_del_dispositivo: 'Gailu honen izena',
+  Carpeta_nueva: 'Karpeta berria',
+  Unirse_a_una_carpeta: 'Karpeta batera batu',
+  Frase_de_paso: 'Pasaesaldia',
+  Repite_la_frase_de_paso: 'Pasaesaldia berriro',
+  Frase_de_paso_explicacion:
+    'Pasaesaldiak zure lekuak ixten ditu gailu honetatik irten aurretik: zerbitzariak zifratuta baino ez ditu gordetzen. Ezin da berreskuratu: hura gabe inork ezingo du karpeta berriro irakurri, ezta zuk ere. Karpetara batzen den gailu orok behar du.',
+  Recordar_en_este_dispositivo: 'Gogoratu aplikazio-pasahitza eta gakoa gailu honetan',
+  Probar_conexion: 'Probatu konexioa',
+  Conexion_correcta: 'Konexioak funtzionatzen du.',
+  Conectar: 'Konektatu',
+  Desconectar: 'Deskonektatu',
+  Desconectar_pregunta:
+    'Gailu honetan sinkronizatzeari utzi? Zure lekuak bertan geratzen dira, eta zerbitzariko karpeta dagoen bezala.',
+  Las_frases_de_paso_no_coinciden: 'Bi pasaesaldiak ez datoz bat.',
+  Faltan_datos_de_conexion:
+    'Bete zerbitzariaren helbidea, erabiltzaile-izena, aplikazio-pasahitza eta pasaesaldia.',
+  Sincronizar_ahora: 'Sinkronizatu orain',
+  Dispositivos: 'Gailuak',
+  Este_dispositivo: 'gailu hau',
+  Nunca: 'inoiz ez',
+  Valores_sustituidos: 'Ordeztutako balioak',
+  Ningun_valor_sustituido: 'Ez da baliorik ordeztu beste gailu batenarekin.',
+  Usar_este: 'Erabili hau',
+  Posicion: 'Kokapena',
+  Foto: 'Argazkia',
+  Borrado_masivo_pregunta: 'Sinkronizazio honek zure leku asko ezabatuko lituzke. Ezabatu?',
+  Borrarlos: 'Ezabatu',
+  Conservarlos: 'Gorde',
+  Servidor_vaciado_pregunta:
+    'Zerbitzariko sinkronizazio-karpeta hustu edo kopia zaharrago batera itzuli da. Hemen ez da ezer aldatu. Gailu honetako lekuak berriro igo?',
+  Subir_de_nuevo: 'Berriro igo',
+  Ahora_no: 'Orain ez',
+  Duplicados_pregunta:
+    'Gailu honetako eta karpetako leku batzuk toki berean daude eta leku bera dirudite. Bikote bakoitzeko bakarra gorde?',
+  Conservar_uno: 'Bat gorde',
+  Conservar_ambos: 'Biak gorde',
+  Pares: 'bikote',
+  Almacenamiento_lleno: 'Biltegia beteta dago.',
+  No_se_ha_podido_exportar: 'Ezin izan dira lekuak esportatu.',
+  No_se_han_podido_leer_tus_sitios: 'Ezin izan dira zure lekuak irakurri.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -115,6 +115,7 @@ export const texts: TextTable = {
   Informe_de_importacion: 'Relatório de importação',
   Lugares_anadidos: 'Adicionados: {n}',
   Lugares_actualizados: 'Atualizados: {n}',
+  Lugares_sin_cambios: 'Já existentes, sem alterações: {n}',
   Lugares_omitidos: 'Ignorados: {n}',
   Sin_coordenadas: 'sem coordenadas',
   Coordenadas_fuera_de_rango: 'coordenadas fora do intervalo',
@@ -122,6 +123,75 @@ export const texts: TextTable = {
   Formato_no_reconocido: 'Este arquivo não é GPX, KML, KMZ nem GeoJSON.',
   Archivo_danado: 'O arquivo está danificado e não pode ser lido.',
   Archivo_demasiado_grande: 'O arquivo é grande demais para importar (mais de 50 MB).',
+  Sincronizacion: 'Sincronização',
+  Sincronizacion_desactivada: 'Sincronização desativada',
+  Al_dia: 'Atualizado',
+  Sincronizando: 'Sincronizando',
+  Sin_conexion_se_sincronizara_despues: 'Sem ligação: sincroniza quando a rede voltar',
+  Necesita_atencion: 'Precisa de atenção',
+  Fotos_procesadas: '{done} de {total} fotos',
+  Sync_problema_address:
+    'Nenhum servidor WebDAV responde neste endereço. Verifique o endereço: no Nextcloud termina em /remote.php/dav/files/ e o seu nome de utilizador.',
+  Sync_problema_credentials:
+    'O servidor recusou o utilizador ou a palavra-passe de aplicação. Verifique-os ou crie uma nova palavra-passe de aplicação nas definições de segurança do servidor.',
+  Sync_problema_cors:
+    'O servidor não deixa esta app web comunicar com ele (CORS). O administrador tem de o pôr a enviar os cabeçalhos abaixo; a secção Sync do README mostra como no Apache, nginx e Nextcloud.',
+  Sync_problema_readOnly:
+    'Com estas credenciais não é possível escrever nesta pasta. Escolha uma pasta onde possa escrever ou uma palavra-passe de aplicação com permissão de escrita.',
+  Sync_problema_passphrase: 'Frase-passe errada para esta pasta. Nada foi alterado no servidor.',
+  Sync_problema_full: 'O servidor não tem espaço livre. Liberte espaço nele e sincronize de novo.',
+  Sync_problema_unreachable: 'Não é possível chegar ao servidor. Verifique a rede e o endereço.',
+  Sync_problema_badAnswer:
+    'O servidor deu uma resposta que não é de uma pasta WebDAV. Verifique se o endereço leva a uma pasta WebDAV.',
+  Sync_problema_clockAhead:
+    'O relógio deste dispositivo está muito adiantado em relação ao do servidor. Acerte a data e a hora; as alterações feitas entretanto ficam com a hora do servidor.',
+  Sync_problema_notConnected:
+    'Escreva de novo a palavra-passe de aplicação e a frase-passe para continuar a sincronizar neste dispositivo.',
+  Direccion_del_servidor: 'Endereço do servidor',
+  Usuario: 'Utilizador',
+  Contrasena_de_aplicacion: 'Palavra-passe de aplicação',
+  Carpeta: 'Pasta',
+  Nombre_del_dispositivo: 'Nome deste dispositivo',
+  Carpeta_nueva: 'Pasta nova',
+  Unirse_a_una_carpeta: 'Juntar-se a uma pasta',
+  Frase_de_paso: 'Frase-passe',
+  Repite_la_frase_de_paso: 'Repita a frase-passe',
+  Frase_de_paso_explicacion:
+    'A frase-passe tranca os seus locais antes de saírem deste dispositivo: o servidor só os guarda cifrados. Não pode ser recuperada: sem ela ninguém, nem você, volta a ler a pasta. Cada dispositivo que se junta à pasta precisa dela.',
+  Recordar_en_este_dispositivo: 'Lembrar a palavra-passe de aplicação e a chave neste dispositivo',
+  Probar_conexion: 'Testar a ligação',
+  Conexion_correcta: 'A ligação funciona.',
+  Conectar: 'Ligar',
+  Desconectar: 'Desligar',
+  Desconectar_pregunta:
+    'Deixar de sincronizar neste dispositivo? Os seus locais ficam nele e a pasta do servidor fica como está.',
+  Las_frases_de_paso_no_coinciden: 'As duas frases-passe são diferentes.',
+  Faltan_datos_de_conexion:
+    'Preencha o endereço do servidor, o utilizador, a palavra-passe de aplicação e a frase-passe.',
+  Sincronizar_ahora: 'Sincronizar agora',
+  Dispositivos: 'Dispositivos',
+  Este_dispositivo: 'este dispositivo',
+  Nunca: 'nunca',
+  Valores_sustituidos: 'Valores substituídos',
+  Ningun_valor_sustituido: 'Nenhum valor foi substituído pelo de outro dispositivo.',
+  Usar_este: 'Usar este',
+  Posicion: 'Posição',
+  Foto: 'Foto',
+  Borrado_masivo_pregunta: 'Esta sincronização apagaria muitos dos seus locais. Apagá-los?',
+  Borrarlos: 'Apagá-los',
+  Conservarlos: 'Mantê-los',
+  Servidor_vaciado_pregunta:
+    'A pasta de sincronização do servidor foi esvaziada ou reposta a uma cópia anterior. Nada foi alterado aqui. Enviar de novo os locais deste dispositivo?',
+  Subir_de_nuevo: 'Enviar de novo',
+  Ahora_no: 'Agora não',
+  Duplicados_pregunta:
+    'Alguns locais deste dispositivo e da pasta estão no mesmo sítio e parecem o mesmo local. Manter só um de cada par?',
+  Conservar_uno: 'Manter um',
+  Conservar_ambos: 'Manter ambos',
+  Pares: 'pares',
+  Almacenamiento_lleno: 'O armazenamento está cheio.',
+  No_se_ha_podido_exportar: 'Não foi possível exportar os locais.',
+  No_se_han_podido_leer_tus_sitios: 'Não foi possível ler seus locais.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -1,24 +1,16 @@
-import { alertController, toastController } from '@ionic/vue';
+import { toastController } from '@ionic/vue';
 import type { DialogPort, PopupPort, ToastPort } from '../ports';
+import type { ask as askAlert } from './webAlert';
 
-async function ask(
-  header: string,
-  message: string,
-  buttons: readonly string[],
-  cssClass?: string,
-): Promise<number> {
-  const alert = await alertController.create({
-    header: header || undefined,
-    // Ionic shows alert messages as plain text while innerHTMLTemplatesEnabled stays off.
-    message,
-    cssClass,
-    backdropDismiss: false,
-    buttons: buttons.map((text, index) => ({ text, role: `button-${index}` })),
-  });
-  await alert.present();
-  const { role } = await alert.onDidDismiss();
-  const match = /^button-(\d+)$/.exec(role ?? '');
-  return match ? Number(match[1]) : -1;
+const alertCode = () => import('./webAlert');
+const ask: typeof askAlert = async (...args) => (await alertCode()).ask(...args);
+
+/**
+ * Fetches the alert's code a second after the app is up: off the start-up path, yet at hand for
+ * a dialog that must show without a network ("No internet connection").
+ */
+export function fetchAlertSoon(): void {
+  setTimeout(() => void alertCode().catch(() => undefined), 1000);
 }
 
 export const ionicDialogs: DialogPort = {
