@@ -172,9 +172,10 @@ test('a result is adopted into My Places once; a photo that cannot be read leave
 
   await tab(page, 'My Places').click();
   await expect(rows(page).getByTestId('row-description')).toHaveText([far.name, near.name]);
+  // The adopted photo shows as its thumbnail.
   await expect(rows(page).nth(1).locator('img')).toHaveAttribute(
     'src',
-    /^data:image\/svg\+xml;base64,/,
+    /^data:image\/jpeg;base64,/,
   );
   await expect(rows(page).first().locator('img')).toHaveAttribute('src', /img\/sin_foto\.png$/);
   await expect(rows(page).nth(1)).toContainText(near.address ?? '');

@@ -18,7 +18,16 @@ async function decode(photo: string): Promise<ImageBitmap | null> {
   try {
     return await createImageBitmap(await (await fetch(photo)).blob());
   } catch {
-    return null;
+    // A vector picture decodes only through an image element.
+    if (typeof Image !== 'function') return null;
+    try {
+      const image = new Image();
+      image.src = photo;
+      await image.decode();
+      return await createImageBitmap(image);
+    } catch {
+      return null;
+    }
   }
 }
 
