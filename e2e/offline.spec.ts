@@ -17,3 +17,40 @@ test('once opened, the app starts without a network and lists the saved places',
   await tab(page, 'My Places').click();
   await expect(rows(page).getByTestId('row-description')).toHaveText(['saved while online']);
 });
+
+test('on a first visit the installed worker serves the open page: screens not yet opened open offline', async ({
+  page,
+  context,
+}) => {
+  await openHome(page);
+  // Taken over without a reload, as soon as the worker has installed.
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+  await context.setOffline(true);
+  await tab(page, 'Settings').click();
+  await expect(page.getByTestId('developer-name')).toBeVisible();
+  await tab(page, 'My Places').click();
+  await expect(page.getByTestId('page-listado')).toBeVisible();
+});
+
+test.describe('without a service worker', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a screen whose code cannot come offline: said once, the page stays where it is', async ({
+    page,
+    context,
+  }) => {
+    await openHome(page);
+    await page.evaluate(() => Object.assign(window, { notReloaded: true }));
+
+    await context.setOffline(true);
+    await tab(page, 'Settings').click();
+
+    await expect(page.getByText('This screen needs an internet connection to load.')).toHaveCount(
+      1,
+    );
+    await expect(page.getByTestId('page-home')).toBeVisible();
+    expect(await page.evaluate(() => 'notReloaded' in window)).toBe(true);
+    await expect(page.getByTestId('developer-name')).toHaveCount(0);
+  });
+});

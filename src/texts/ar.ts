@@ -123,6 +123,7 @@ export const texts: TextTable = {
   Archivo_demasiado_grande: 'الملف كبير جدًا لاستيراده (أكثر من 50 ميغابايت).',
   Almacenamiento_lleno: 'مساحة التخزين ممتلئة.',
   No_se_han_podido_leer_tus_sitios: 'تعذّرت قراءة أماكنك.',
+  Esta_pantalla_necesita_conexion: 'تحتاج هذه الشاشة إلى اتصال بالإنترنت لتحميلها.',
 };
 
 /** Own keys first, then the place types sorted by key. */

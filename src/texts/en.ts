@@ -123,6 +123,7 @@ export const texts: TextTable = {
   Archivo_demasiado_grande: 'The file is too large to import (over 50 MB).',
   Almacenamiento_lleno: 'Storage is full.',
   No_se_han_podido_leer_tus_sitios: 'Your places could not be read.',
+  Esta_pantalla_necesita_conexion: 'This screen needs an internet connection to load.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -125,6 +125,7 @@ export const texts: TextTable = {
   Archivo_demasiado_grande: 'El archivo es demasiado grande para importarlo (más de 50 MB).',
   Almacenamiento_lleno: 'El almacenamiento está lleno.',
   No_se_han_podido_leer_tus_sitios: 'No se han podido leer tus sitios.',
+  Esta_pantalla_necesita_conexion: 'Esta pantalla necesita conexión a internet para cargarse.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

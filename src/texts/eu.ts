@@ -124,6 +124,7 @@ export const texts: TextTable = {
   Archivo_demasiado_grande: 'Fitxategia handiegia da inportatzeko (50 MB baino gehiago).',
   Almacenamiento_lleno: 'Biltegia beteta dago.',
   No_se_han_podido_leer_tus_sitios: 'Ezin izan dira zure lekuak irakurri.',
+  Esta_pantalla_necesita_conexion: 'Pantaila honek interneteko konexioa behar du kargatzeko.',
 };
 
 /** Own keys first, then the place types sorted by key. */

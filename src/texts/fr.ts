@@ -126,6 +126,7 @@ export const texts: TextTable = {
   Archivo_demasiado_grande: 'Le fichier est trop volumineux pour être importé (plus de 50 Mo).',
   Almacenamiento_lleno: 'Le stockage est plein.',
   No_se_han_podido_leer_tus_sitios: 'Impossible de lire vos lieux.',
+  Esta_pantalla_necesita_conexion: "Cet écran a besoin d'une connexion Internet pour se charger.",
 };
 
 /** Picker order: the order of `categoryKeys`. */

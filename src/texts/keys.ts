@@ -116,6 +116,7 @@ export const textKeys = [
   'Archivo_demasiado_grande',
   'Almacenamiento_lleno',
   'No_se_han_podido_leer_tus_sitios',
+  'Esta_pantalla_necesita_conexion',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

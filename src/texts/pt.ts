@@ -124,6 +124,7 @@ export const texts: TextTable = {
   Archivo_demasiado_grande: 'O arquivo é grande demais para importar (mais de 50 MB).',
   Almacenamiento_lleno: 'O armazenamento está cheio.',
   No_se_han_podido_leer_tus_sitios: 'Não foi possível ler seus locais.',
+  Esta_pantalla_necesita_conexion: 'Esta tela precisa de conexão com a internet para carregar.',
 };
 
 /** Picker order: the order of `categoryKeys`. */
