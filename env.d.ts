@@ -17,6 +17,7 @@ interface ImportMetaEnv {
   readonly VITE_BANNER_AD_ID?: string;
   readonly VITE_INTERSTITIAL_AD_ID?: string;
   readonly VITE_SIMULATED_WORLD?: string;
+  readonly VITE_SYNC_HELP_URL?: string;
 }
 
 declare module '*.vue' {

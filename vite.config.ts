@@ -51,6 +51,8 @@ export default defineConfig(({ command, mode }) => {
     build: {
       target: 'es2022',
       rolldownOptions: {
+        // The sync's server frame is a page of its own (see src/platform/serverFrame/).
+        input: { main: 'index.html', 'sync-frame': 'sync-frame.html' },
         treeshake: { moduleSideEffects: (id: string) => !ionicComponents.test(id) },
       },
     },

@@ -16,6 +16,8 @@ import { routeMapPart } from '../routes/routeMap';
 import { sharePart } from '../routes/share';
 import { storeAccessPart } from '../store/access';
 import { storePart } from '../store/places';
+import { schedulePart } from '../sync/schedule';
+import { syncSettingsPart } from '../sync/settings';
 import { syncPart } from '../sync/sync';
 import { transferPart } from '../transfer/transfer';
 import { assemble } from './assemble';
@@ -45,6 +47,8 @@ const parts = [
   routeMapPart,
   sharePart,
   syncPart,
+  schedulePart,
+  syncSettingsPart,
 ] as const;
 
 type Part = (typeof parts)[number];

@@ -74,6 +74,7 @@ const sampleArguments: Partial<Record<string, (c: Tracked) => unknown[]>> = {
   insertPlace: () => [placeRecord({ description: 'swept' })],
   updatePlace: (c) => [{ ...c.listadoSitios[0] }],
   updatePlaceLatLon: (c) => [{ ...c.listadoSitios[0] }],
+  fillPlaceLatLon: (c) => [{ ...c.listadoSitios[0] }],
   updatePlaceKeepingPhoto: (c) => [{ ...c.listadoSitios[0] }],
   getPlaces: () => [() => undefined],
   getListedPlaces: () => [() => undefined],

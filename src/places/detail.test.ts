@@ -474,8 +474,14 @@ describe('links', () => {
     ['example.org/menu', 'http://example.org/menu'],
     ['javascript:alert(document.cookie)', 'http://alert(document.cookie)'],
     ['ftp://files.example.org', 'http://files.example.org'],
-  ])('web address %s opens as %s', (website, link) => {
+    [' https://example.org/', 'https://example.org/'],
+    ['\thttps://example.org/menu\n', 'https://example.org/menu'],
+    ['  example.org  ', 'http://example.org'],
+    ['\t javascript:alert(1)', 'http://alert(1)'],
+  ])('web address %j opens as %s', (website, link) => {
     expect(webLink(website)).toBe(link);
+    // What the browser's window.open parses; a text it cannot parse makes the link do nothing.
+    expect(() => new URL(link)).not.toThrow();
   });
 
   test.each([

@@ -87,7 +87,9 @@ function forStore(place: PlaceRecord): PlaceRecord {
 
 /** A web address the browser may open: http(s) as given, anything else read as a host name. */
 export function webLink(website: string): string {
-  return /^https?:\/\//i.test(website) ? website : `http://${website.replace(/^[a-z]+:\/*/i, '')}`;
+  // Blanks around the address (a pasted or imported one) would make it no address at all.
+  const address = website.trim();
+  return /^https?:\/\//i.test(address) ? address : `http://${address.replace(/^[a-z]+:\/*/i, '')}`;
 }
 
 /** A dialable "tel:" link: digits, "+", "*", "#" and separators only. */

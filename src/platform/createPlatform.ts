@@ -9,12 +9,14 @@ import { webDateFormatter, webDeviceLanguage, webUserAgent } from './device/web'
 import { fetchAlertSoon, ionicDialogs, ionicPopups, ionicToasts } from './dialogs/web';
 import { createGoogleMaps } from './google/maps';
 import { createWebKeyValue } from './keyValue/web';
+import { webLifecycle } from './lifecycle/web';
 import { createWebMailComposer } from './mailComposer/web';
 import { webLocationSettings } from './locationSettings/web';
 import type { Platform, PositionPort, TrackerPort } from './ports';
 import { webPosition } from './position/web';
 import { createReadyEvent } from './ready/web';
 import { createWebSecrets } from './secrets/web';
+import { createServerFetch } from './serverFrame/web';
 import { createWebShare } from './share/web';
 import { createWebSql } from './sql/web';
 import { noTracker } from './tracker/buffer';
@@ -46,6 +48,7 @@ export type DeviceSpecificPorts = Pick<
   | 'fileChooser'
   | 'appExit'
   | 'secrets'
+  | 'lifecycle'
 >;
 
 /** No tracker id, or no registration for it: nothing is loaded and nothing is sent. */
@@ -73,6 +76,7 @@ function webPorts(config: AppConfig): DeviceSpecificPorts {
     fileChooser: webFileChooser,
     appExit: webAppExit,
     secrets: createWebSecrets(),
+    lifecycle: webLifecycle,
   };
 }
 
@@ -96,7 +100,8 @@ export async function createPlatform(config: AppConfig, choice: PlatformChoice =
     popups: ionicPopups,
     userAgent: webUserAgent,
     // The phone's web view fetches as a browser does, so one client serves both.
-    webDav: createWebDav(),
+    // The sync server is reached through a frame whose policy names it; the page's names none.
+    webDav: createWebDav({ fetch: createServerFetch() }),
     deviceLanguage: webDeviceLanguage,
   };
   const markReady = () => {

@@ -7,6 +7,7 @@ import { nativeCamera } from './camera/native';
 import { createNativeConnectivity } from './connectivity/native';
 import { nativeDialogs, nativeToasts } from './dialogs/native';
 import { nativeFileChooser } from './fileChooser/native';
+import { nativeLifecycle } from './lifecycle/native';
 import { nativeLocationSettings } from './locationSettings/native';
 import { nativeMailComposer } from './mailComposer/native';
 import type { DeviceSpecificPorts } from './createPlatform';
@@ -36,5 +37,6 @@ export function nativePorts(config: AppConfig): DeviceSpecificPorts {
     fileChooser: nativeFileChooser,
     appExit: nativeAppExit,
     secrets: createNativeSecrets(),
+    lifecycle: nativeLifecycle,
   };
 }

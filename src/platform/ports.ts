@@ -395,6 +395,11 @@ export interface AppExitPort {
   exit(): void;
 }
 
+/** The app coming back to the foreground (a phone's resume, a browser tab shown again). */
+export interface LifecyclePort {
+  onResume(handler: () => void): void;
+}
+
 /** A WebDAV folder and who may use it: an app password, never the account's own. */
 export interface DavConnection {
   /** The folder's address, e.g. "https://cloud.example.org/remote.php/dav/files/ana/". */
@@ -509,6 +514,7 @@ export interface Platform {
   appExit: AppExitPort;
   webDav: WebDavPort;
   secrets: SecretsPort;
+  lifecycle: LifecyclePort;
   /** The device's interface language tag, e.g. "es-ES". */
   deviceLanguage(): string;
 }

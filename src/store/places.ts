@@ -32,6 +32,23 @@ const updateByIdSql = `UPDATE places SET ${assignments} WHERE id = ?`;
 // IS rather than =: a place stored without coordinates (an import can bring one) still finds
 // itself, so importing the same file again rewrites it instead of adding it twice.
 const updateByLatLonSql = `UPDATE places SET ${assignments} WHERE lat IS ? AND lon IS ?`;
+// Filling in: a column takes the value only where it holds nothing ("..." is the address of a
+// place saved without one), and only rows where some column takes one are written, so the count
+// of changes is the count of rows changed. A place always has a category (the default, or the
+// one chosen), so none is filled in.
+const fillableColumns = ['address', 'description', 'telefono', 'website'] as const;
+const lacks = (column: (typeof fillableColumns)[number]): string =>
+  `(${column} IS NULL OR ${column} = ''${column === 'address' ? ` OR ${column} = '...'` : ''})`;
+const fillByLatLonSql =
+  `UPDATE places SET ${fillableColumns
+    .map(
+      (column) =>
+        `${column} = CASE WHEN ${lacks(column)} THEN coalesce(?, ${column}) ELSE ${column} END`,
+    )
+    .join(', ')} ` +
+  `WHERE lat IS ? AND lon IS ? AND (${fillableColumns
+    .map((column) => `(${lacks(column)} AND ? IS NOT NULL)`)
+    .join(' OR ')})`;
 // Only a row still standing where the address was looked up takes it.
 const updateAddressSql = 'UPDATE places SET address = ? WHERE id = ? AND lat = ? AND lon = ?';
 // Among places with the same sort key, the later saved comes first.
@@ -216,6 +233,26 @@ function runStatement(
     );
 }
 
+/** A statement that changes places: a sync follows a few seconds after it has changed any. */
+function writeStatement(
+  controller: MapController,
+  sql: string,
+  params: readonly SqlValue[],
+  done?: Done,
+  failed?: Failed,
+): void {
+  runStatement(
+    controller,
+    sql,
+    params,
+    (result) => {
+      done?.(result);
+      if (result.changes > 0) controller.syncSoon();
+    },
+    failed,
+  );
+}
+
 export const storeOperations = {
   /** Opens the database and brings its schema to the newest version. */
   openStore(this: MapController): void {
@@ -243,7 +280,7 @@ export const storeOperations = {
   },
 
   insertPlace(this: MapController, place: PlaceFields, done?: Done, failed?: Failed): void {
-    runStatement(
+    writeStatement(
       this,
       insertSql,
       dataValues(place),
@@ -256,7 +293,7 @@ export const storeOperations = {
   },
 
   updatePlace(this: MapController, place: PlaceRecord, done?: Done, failed?: Failed): void {
-    runStatement(
+    writeStatement(
       this,
       updateByIdSql,
       [...dataValues(place), place.id ?? null],
@@ -276,12 +313,12 @@ export const storeOperations = {
     failed?: Failed,
   ): void {
     const values = columnsButPhoto.map((column) => bound(place[column]));
-    runStatement(this, updateKeepingPhotoSql, [...values, place.id ?? null], done, failed);
+    writeStatement(this, updateKeepingPhotoSql, [...values, place.id ?? null], done, failed);
   },
 
   updatePlaceLatLon(this: MapController, place: PlaceFields, done?: Done, failed?: Failed): void {
     const at = [bound(place.lat), bound(place.lon)];
-    runStatement(
+    writeStatement(
       this,
       updateByLatLonSql,
       [...dataValues(place), ...at],
@@ -289,6 +326,22 @@ export const storeOperations = {
         done?.(result);
         thumbnailAfter(this, place.foto, thumbnailByLatLon, at);
       },
+      failed,
+    );
+  },
+
+  /**
+   * Fills in, on every row at the place's coordinates, the address, description, phone and web
+   * site that the row lacks and the place has; photo, search id and dates stay as they
+   * are, and so does every field that holds something. `changes` counts the rows that changed.
+   */
+  fillPlaceLatLon(this: MapController, place: PlaceFields, done?: Done, failed?: Failed): void {
+    const values = fillableColumns.map((column) => bound(place[column]) || null);
+    runStatement(
+      this,
+      fillByLatLonSql,
+      [...values, bound(place.lat), bound(place.lon), ...values],
+      done,
       failed,
     );
   },
@@ -306,7 +359,7 @@ export const storeOperations = {
     done?: Done,
     failed?: Failed,
   ): void {
-    runStatement(this, updateAddressSql, [address, id, text(lat), text(lon)], done, failed);
+    writeStatement(this, updateAddressSql, [address, id, text(lat), text(lon)], done, failed);
   },
 
   /** All places, newest first. A failed read calls nothing. */
@@ -348,7 +401,7 @@ export const storeOperations = {
   },
 
   delPlace(this: MapController, id: number | string, done?: Done, failed?: Failed): void {
-    runStatement(this, deleteSql, [Number(id)], done, failed);
+    writeStatement(this, deleteSql, [Number(id)], done, failed);
   },
 
   /** The ids of the places at those coordinates, oldest first. */
@@ -388,6 +441,13 @@ export const storeOperations = {
     );
   },
 };
+
+/**
+ * The open database once its schema is up to date, for sync, which keeps its bookkeeping beside
+ * the places and follows every write to them.
+ */
+export const placesDatabase = (controller: MapController): Promise<SqlConnection> =>
+  storeState(controller).placesDb;
 
 /** The store keeps its connection to itself: it owns no fields. */
 export const storePart = controllerPart('store/places', () => ({}), storeOperations);

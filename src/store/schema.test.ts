@@ -182,23 +182,24 @@ describe('the sync step, from a file of version 3', () => {
     expect(first.filter((uid) => second.includes(uid))).toEqual([]);
   });
 
-  test('every write road keeps the id or gives a new place one, and marks changed photos', async () => {
+  test('every write road keeps the id or gives a new place one; changed photos and deletions are noted', async () => {
     const { c, db } = await upgraded();
     const kept = await uids(db);
-    await db.run('DELETE FROM sync_photo_touched');
     const photo = 'data:image/jpeg;base64,/9j/new';
     const places = await new Promise<PlaceRecord[]>((resolve) => c.getPlaces(resolve));
     const third = places.find((place) => place.id === 3);
     await new Promise((done) => c.updatePlace({ ...third!, foto: photo }, done));
     await new Promise((done) => c.updatePlaceLatLon({ ...places[0]!, description: 'moved' }, done));
     const added = await insert(c, 'added');
+    await remove(c, 5);
 
     const after = await uids(db);
-    expect(after.slice(0, 4)).toEqual(kept);
-    expect(after[4]?.id).toBe(added);
-    expect(after[4]?.uid).toMatch(/^[0-9a-f]{32}$/);
-    const touched = await db.run('SELECT uid FROM sync_photo_touched ORDER BY uid');
-    // The photo of place 3 changed, the new place came with one; the others' photos stayed.
-    expect(touched.rows.map((row) => row.uid)).toEqual([kept[2]?.uid, after[4]?.uid].sort());
+    expect(after.slice(0, 3)).toEqual(kept.slice(0, 3));
+    expect(after[3]?.id).toBe(added);
+    expect(after[3]?.uid).toMatch(/^[0-9a-f]{32}$/);
+    const touched = await db.run('SELECT uid FROM sync_touched ORDER BY id');
+    // The photo of place 3 changed, the new place came with one, place 5 went; the other writes
+    // left the photos as they were.
+    expect(touched.rows.map((row) => row.uid)).toEqual([kept[2]?.uid, after[3]?.uid, kept[3]?.uid]);
   });
 });

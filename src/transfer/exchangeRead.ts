@@ -84,13 +84,19 @@ const htmlEntities: Readonly<Record<string, string>> = {
   nbsp: ' ',
 };
 
+/** The character of a numeric reference; one that names no character reads as U+FFFD. */
+function referenced(code: number): string {
+  const character = code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
+  return character ? String.fromCodePoint(code) : '\uFFFD';
+}
+
 /** The words of an HTML description (as KML often has), its line breaks kept. */
 const htmlWords = (html: string): string =>
   html
     .replace(/<br\s*\/?>|<\/p>/gi, '\n')
     .replace(/<[^>]*>/g, '')
     .replace(/&(amp|lt|gt|quot|apos|nbsp);/g, (_entity, name: string) => htmlEntities[name]!)
-    .replace(/&#(\d+);/g, (_entity, code: string) => String.fromCodePoint(Number(code)));
+    .replace(/&#(\d+);/g, (_entity, code: string) => referenced(Number(code)));
 
 /** A text member, or the text of an HTML one (togeojson gives those as `{ value }`). */
 function textOf(value: unknown): string {

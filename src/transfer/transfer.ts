@@ -158,10 +158,16 @@ function exportPlaces(c: MapController, writer: FileWriter, send: (base64: strin
       setTimeout(() => {
         void fileText(c, run, places, writer)
           .then(utf8Base64)
-          .then((base64) => {
-            endRun(c, run);
-            send(base64);
-          });
+          .then(
+            (base64) => {
+              endRun(c, run);
+              send(base64);
+            },
+            () => {
+              endRun(c, run);
+              notice(c, c.lit.No_se_ha_podido_exportar);
+            },
+          );
       }, 0);
     },
     () => {
@@ -234,6 +240,7 @@ function importReport(c: MapController, counts: MergeCounts, skipped: readonly S
   const lines = [
     fill(c.lit.Lugares_anadidos, { n: counts.added }),
     fill(c.lit.Lugares_actualizados, { n: counts.updated }),
+    ...(counts.unchanged > 0 ? [fill(c.lit.Lugares_sin_cambios, { n: counts.unchanged })] : []),
     fill(c.lit.Lugares_omitidos, { n: skipped.length + counts.failed }),
     ...skipped.slice(0, reasonsShown).map((skip) => `${skip.label}: ${reasonText(c, skip.reason)}`),
     ...(skipped.length > reasonsShown ? ['…'] : []),
@@ -294,22 +301,28 @@ function importExchange(c: MapController, content: ExchangeContent): void {
   }
   const { points, skipped } = content;
   if (points.length === 0) {
-    importReport(c, { added: 0, updated: 0, failed: 0, full: false }, skipped);
+    importReport(c, { added: 0, updated: 0, unchanged: 0, failed: 0, full: false }, skipped);
     return;
   }
   const run = beginRun(c);
   advance(c, run, 0, points.length);
-  void pointFields(c, points).then((places) =>
-    mergeByCoordinates(
-      c,
-      places,
-      (answered) => advance(c, run, answered),
-      (counts) => {
-        endRun(c, run);
-        importReport(c, counts, skipped);
-      },
-    ),
-  );
+  void pointFields(c, points)
+    .then((places) =>
+      mergeByCoordinates(
+        c,
+        places,
+        (answered) => advance(c, run, answered),
+        (counts) => {
+          endRun(c, run);
+          importReport(c, counts, skipped);
+        },
+        'fill',
+      ),
+    )
+    .catch(() => {
+      endRun(c, run);
+      importExchange(c, { kind: 'damaged' });
+    });
 }
 
 function importText(c: MapController, text: string): void {
@@ -325,19 +338,21 @@ function importText(c: MapController, text: string): void {
     c,
     elements.map(importedFields),
     (answered) => advance(c, run, answered),
-    ({ failed, full }) => {
-      endRun(c, run);
-      const notImported = fill(c.lit.Lugares_no_importados, { n: failed });
-      notice(
-        c,
-        failed === 0
-          ? c.lit.Importacion_finalizada_correctamente
-          : full
-            ? `${c.lit.Almacenamiento_lleno} ${notImported}`
-            : notImported,
-      );
-    },
+    finished,
   );
+
+  function finished({ failed, full }: MergeCounts): void {
+    endRun(c, run);
+    const notImported = fill(c.lit.Lugares_no_importados, { n: failed });
+    notice(
+      c,
+      failed === 0
+        ? c.lit.Importacion_finalizada_correctamente
+        : full
+          ? `${c.lit.Almacenamiento_lleno} ${notImported}`
+          : notImported,
+    );
+  }
 }
 
 export const transferOperations = {
@@ -404,10 +419,11 @@ export const transferOperations = {
             importExchange(this, { kind: 'too large' });
             return;
           }
-          void Promise.all([file.bytes(), categoryTables()]).then(
-            ([bytes, tables]) => importExchange(this, readExchangeFile(bytes, tables)),
-            () => importExchange(this, { kind: 'damaged' }),
-          );
+          // Whatever the reading throws, a file that cannot be read is told as damaged.
+          void Promise.all([file.bytes(), categoryTables()])
+            .then(([bytes, tables]) => readExchangeFile(bytes, tables))
+            .catch((): ExchangeContent => ({ kind: 'damaged' }))
+            .then((content) => importExchange(this, content));
         });
       },
       () => undefined,

@@ -9,6 +9,7 @@ import { fakeDialogs } from '../dialogs/fake';
 import { fakeFileChooser } from '../fileChooser/fake';
 import { fakeMaps } from '../google/fake';
 import { fakeKeyValue, type KeyValueFakeOptions } from '../keyValue/fake';
+import { fakeLifecycle } from '../lifecycle/fake';
 import { fakeLocationSettings } from '../locationSettings/fake';
 import { fakeMailComposer } from '../mailComposer/fake';
 import type { Platform, SqlDatabasePort } from '../ports';
@@ -88,6 +89,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
     fakeAppExit(),
     fakeWebDav(options),
     fakeSecrets(),
+    fakeLifecycle(),
   ]);
   // Fails to compile when a port of the platform has no fake.
   const platform: Platform = ports;
