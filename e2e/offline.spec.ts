@@ -41,16 +41,28 @@ test.describe('without a service worker', () => {
     context,
   }) => {
     await openHome(page);
-    await page.evaluate(() => Object.assign(window, { notReloaded: true }));
+    // Every toast the page shows, as it is added: a short one goes again within two seconds.
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      Object.assign(window, { notReloaded: true, shown });
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node.nodeName === 'ION-TOAST')
+              shown.push((node as HTMLIonToastElement).message as string);
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const toasts = () => page.evaluate(() => (window as unknown as { shown: string[] }).shown);
 
     await context.setOffline(true);
     await tab(page, 'Settings').click();
 
-    await expect(page.getByText('This screen needs an internet connection to load.')).toHaveCount(
-      1,
-    );
+    await expect.poll(toasts).toContain('This screen needs an internet connection to load.');
     await expect(page.getByTestId('page-home')).toBeVisible();
-    expect(await page.evaluate(() => 'notReloaded' in window)).toBe(true);
     await expect(page.getByTestId('developer-name')).toHaveCount(0);
+    expect(await page.evaluate(() => 'notReloaded' in window)).toBe(true);
+    expect(await toasts()).toEqual(['This screen needs an internet connection to load.']);
   });
 });
