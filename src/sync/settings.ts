@@ -131,9 +131,9 @@ export function conflictFieldText(field: string, lit: TextTable): string {
     description: 'Descripcion',
     category: 'Categoria',
     address: 'Direccion',
-    fecha: 'Fecha',
+    date: 'Fecha',
     position: 'Posicion',
-    foto: 'Foto',
+    photo: 'Foto',
   };
   return Object.hasOwn(names, field) ? lit[names[field] as TextKey] : field;
 }
