@@ -9,6 +9,7 @@ import { webDateFormatter, webDeviceLanguage, webUserAgent } from './device/web'
 import { fetchAlertSoon, ionicDialogs, ionicPopups, ionicToasts } from './dialogs/web';
 import { createGoogleMaps } from './google/maps';
 import { createWebKeyValue } from './keyValue/web';
+import { createLoginFlow } from './loginFlow/web';
 import { webLifecycle } from './lifecycle/web';
 import { createWebMailComposer } from './mailComposer/web';
 import { webLocationSettings } from './locationSettings/web';
@@ -88,6 +89,8 @@ export async function createPlatform(config: AppConfig, choice: PlatformChoice =
   const ready = createReadyEvent();
   const native = Capacitor.isNativePlatform();
   const device = native ? (await import('./nativePorts')).nativePorts(config) : webPorts(config);
+  // The sync server is reached through a frame whose policy names it; the page's names none.
+  const serverFetch = createServerFetch();
   const platform: Platform = {
     ...device,
     ready,
@@ -100,8 +103,8 @@ export async function createPlatform(config: AppConfig, choice: PlatformChoice =
     popups: ionicPopups,
     userAgent: webUserAgent,
     // The phone's web view fetches as a browser does, so one client serves both.
-    // The sync server is reached through a frame whose policy names it; the page's names none.
-    webDav: createWebDav({ fetch: createServerFetch() }),
+    webDav: createWebDav({ fetch: serverFetch }),
+    loginFlow: createLoginFlow(serverFetch),
     deviceLanguage: webDeviceLanguage,
   };
   const markReady = () => {

@@ -192,6 +192,12 @@ export const texts: TextTable = {
   Almacenamiento_lleno: 'Biltegia beteta dago.',
   No_se_ha_podido_exportar: 'Ezin izan dira lekuak esportatu.',
   No_se_han_podido_leer_tus_sitios: 'Ezin izan dira zure lekuak irakurri.',
+  Iniciar_sesion_con_Nextcloud: 'Hasi saioa Nextcloud-ekin',
+  Esperando_inicio_de_sesion:
+    'Amaitu saioa irekitako orrian; aplikazio-pasahitza hemen beteko da berez.',
+  Inicio_de_sesion_fallido:
+    'Ezin izan da Nextcloud saiorik hasi edo amaitu helbide honetan. Egiaztatu helbidea, edo sortu aplikazio-pasahitz bat zerbitzarian eta idatzi.',
+  Sesion_iniciada: 'Saioa hasita: zerbitzariak aplikazio-pasahitz bat sortu du gailu honetarako.',
 };
 
 /** Own keys first, then the place types sorted by key. */

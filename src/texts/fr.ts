@@ -198,6 +198,12 @@ export const texts: TextTable = {
   Almacenamiento_lleno: 'Le stockage est plein.',
   No_se_ha_podido_exportar: "Impossible d'exporter les lieux.",
   No_se_han_podido_leer_tus_sitios: 'Impossible de lire vos lieux.',
+  Iniciar_sesion_con_Nextcloud: 'Se connecter avec Nextcloud',
+  Esperando_inicio_de_sesion:
+    "Terminez la connexion sur la page qui s'est ouverte ; le mot de passe d'application se remplira ici tout seul.",
+  Inicio_de_sesion_fallido:
+    "Aucune connexion Nextcloud n'a pu être lancée ou terminée à cette adresse. Vérifiez l'adresse, ou créez un mot de passe d'application sur le serveur et saisissez-le.",
+  Sesion_iniciada: "Connecté : le serveur a créé un mot de passe d'application pour cet appareil.",
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -172,6 +172,10 @@ export const textKeys = [
   'Almacenamiento_lleno',
   'No_se_ha_podido_exportar',
   'No_se_han_podido_leer_tus_sitios',
+  'Iniciar_sesion_con_Nextcloud',
+  'Esperando_inicio_de_sesion',
+  'Inicio_de_sesion_fallido',
+  'Sesion_iniciada',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

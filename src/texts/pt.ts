@@ -192,6 +192,13 @@ export const texts: TextTable = {
   Almacenamiento_lleno: 'O armazenamento está cheio.',
   No_se_ha_podido_exportar: 'Não foi possível exportar os locais.',
   No_se_han_podido_leer_tus_sitios: 'Não foi possível ler seus locais.',
+  Iniciar_sesion_con_Nextcloud: 'Iniciar sessão com o Nextcloud',
+  Esperando_inicio_de_sesion:
+    'Termine o início de sessão na página que abriu; a palavra-passe de aplicação preenche-se aqui sozinha.',
+  Inicio_de_sesion_fallido:
+    'Não foi possível iniciar ou terminar uma sessão do Nextcloud neste endereço. Verifique o endereço, ou crie uma palavra-passe de aplicação no servidor e escreva-a.',
+  Sesion_iniciada:
+    'Sessão iniciada: o servidor criou uma palavra-passe de aplicação para este dispositivo.',
 };
 
 /** Picker order: the order of `categoryKeys`. */
