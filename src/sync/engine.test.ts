@@ -255,3 +255,26 @@ describe('requests', () => {
     ]);
   });
 });
+
+test('a photo changed offline and its place then deleted comes back with it when edited elsewhere', async () => {
+  const { server, world, a, b } = await folderOf();
+  const uid = await addPlace(a.db);
+  await syncAll(world, a, b);
+  // Each change is noted by a sync that then finds the server out of reach.
+  const unreachable = () => server.faults.push({ op: 'list', effect: { fail: 'unreachable' } });
+  await editPlace(a.db, uid, { foto: photo(9) });
+  unreachable();
+  await expect(a.sync()).rejects.toThrow();
+  world.now += 3000;
+  await deletePlace(a.db, uid);
+  unreachable();
+  await expect(a.sync()).rejects.toThrow();
+  world.now += 3000;
+  await editPlace(b.db, uid, { description: 'kept' });
+  await b.sync();
+  await syncAll(world, a, b);
+
+  for (const device of [a, b]) {
+    expect((await placesOf(device.db))[uid]).toMatchObject({ description: 'kept', foto: photo(9) });
+  }
+});
