@@ -5,6 +5,7 @@ import type { MapController } from '../../src/app/MapController';
 import type { SqlConnection, SqlDatabasePort, ThumbnailPort } from '../../src/platform/ports';
 import { createWebSql } from '../../src/platform/sql/web';
 import { webThumbnails } from '../../src/platform/thumbnails/web';
+import { noThumbnails } from '../../src/platform/thumbnails/fake';
 import { storeAccessPart } from '../../src/store/access';
 import { storePart, type PlaceRecord } from '../../src/store/places';
 import { makePlaces } from '../places.mjs';
@@ -20,12 +21,6 @@ export interface StoreRun {
 
 type Issue = (place: PlaceRecord, index: number, done: () => void, failed: Failed) => void;
 type Failed = (error: unknown) => void;
-
-// The store suite's native baseline makes no thumbnails, so its web side makes none either.
-const noThumbnails: ThumbnailPort = {
-  available: () => false,
-  make: () => Promise.reject(new Error('No thumbnails in this run')),
-};
 
 // The store's own connection, so that the bench can read the settings it runs with.
 let connection: Promise<SqlConnection> | undefined;
@@ -106,6 +101,7 @@ async function timed(operation: () => Promise<unknown>): Promise<number> {
 
 async function runStoreBench(count: number, mode: Mode, photo: string): Promise<StoreRun> {
   const places = makePlaces(count, photo);
+  // The store suite's native baseline makes no thumbnails, so its web side makes none either.
   const store = openStore(noThumbnails);
   await readAll(store);
   const operations: [string, () => Promise<unknown>][] = [

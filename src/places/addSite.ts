@@ -99,16 +99,17 @@ export const addSiteOperations = {
       telefono: '',
       website: '',
     };
-    let refused = false;
-    this.insertPlace(place, undefined, (error) => {
-      refused = true;
-      if (form.opening === opening) form.saving = false;
-      this.platform.toasts.show(refusedSaveText(this, error), 'short', 'bottom');
-    });
-    this.getListedPlaces((rows) => {
-      this.setListado(rows);
-      if (!refused && form.opening === opening) this.hideModal('addSiteModal');
-    });
+    this.insertPlace(
+      place,
+      ({ lastInsertId }) => {
+        if (lastInsertId !== undefined) this.relistPlace(lastInsertId);
+        if (form.opening === opening) this.hideModal('addSiteModal');
+      },
+      (error) => {
+        if (form.opening === opening) form.saving = false;
+        this.platform.toasts.show(refusedSaveText(this, error), 'short', 'bottom');
+      },
+    );
   },
 
   closeAddSiteForm(this: MapController): void {

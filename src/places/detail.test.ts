@@ -206,7 +206,7 @@ describe('closing', () => {
 });
 
 describe('saving', () => {
-  test('writes the place by id, "0" for no category, and reads the list again', async () => {
+  test('writes the place by id, "0" for no category, and lists the row as stored', async () => {
     const { c } = await withPlaces([placeRecord({ idsearch: 'ChIJ9', category: '' })]);
     const [plainEntry] = c.listadoSitios;
     await open(c, plainEntry);
@@ -228,7 +228,8 @@ describe('saving', () => {
       foto: 'img/sin_foto.png',
       address: 'Plaza Moyúa, Bilbao',
     });
-    expect(c.listadoSitios).not.toBe(list);
+    expect(c.listadoSitios).toHaveLength(list.length);
+    expect(c.listadoSitios[0]).not.toBe(plainEntry);
     expect(c.listadoSitios[0]).toMatchObject({ description: 'edited', category: '0' });
     expect(c.noPlaces).toBe(false);
     expect(c.modals.siteDetailModal).toBe(true);
@@ -494,6 +495,9 @@ describe('a place listed with its thumbnail', () => {
     made.c.enterListado(() => undefined);
     await settle();
     const entry = made.c.listadoSitios[0]!;
+    expect(entry.foto).toBe('img/sin_foto.png');
+    made.c.showListThumbnails(made.c.listadoSitios);
+    await settle();
     expect(entry.foto).toBe(thumbnailOf(photo));
     return { ...made, held, entry };
   }
@@ -564,6 +568,29 @@ describe('a place listed with its thumbnail', () => {
 
     expect((await stored(c, entry))?.foto).toBe(kept);
     expect(c.selectedItem.foto).toBe(kept);
+  });
+});
+
+describe('a place listed before its thumbnail is made', () => {
+  test('opens on the no-photo picture, not the add-photo one, and shows the photo once read', async () => {
+    const held = heldSql();
+    const { c, fakes } = await withPlaces([withPhoto], { sql: held.sql });
+    fakes.thumbnailsAvailable = true;
+    fakes.thumbnailScript = () => 'hold';
+    c.enterListado(() => undefined);
+    await settle();
+    const entry = c.listadoSitios[0]!;
+
+    held.hold();
+    await open(c, entry);
+    expect(c.selectedItem.foto).toBe('img/sin_foto.png');
+    expect(c.lupa).toBe('img/lupa.png');
+    c.tapEditFoto();
+    expect(c.modals.showFotoModal).toBe(true);
+    held.free();
+    await settle();
+
+    expect(c.selectedItem.foto).toBe(photo);
   });
 });
 

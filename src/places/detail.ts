@@ -99,7 +99,8 @@ export function phoneLink(telefono: string): string {
 
 /** A place without a photo shows the add-photo placeholder; `lupa` is chosen for the opening. */
 function showPhotoPlaceholder(c: MapController, item: PlaceRecord): void {
-  if (item.foto === noPhotoMarker) item.foto = addPhotoPlaceholder;
+  // A list entry standing in for its photo has one, on its way.
+  if (item.foto === noPhotoMarker && !showsThumbnail(item)) item.foto = addPhotoPlaceholder;
   c.lupa = item.foto === addPhotoPlaceholder ? transparent : magnifier;
 }
 
@@ -265,7 +266,7 @@ export const detailOperations = {
       () => {
         opening.saving = false;
         opening.stored = storedPart(place);
-        this.getListedPlaces((rows) => this.setListado(rows));
+        if (place.id !== undefined) this.relistPlace(place.id);
       },
       (error) => {
         opening.saving = false;

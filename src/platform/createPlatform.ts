@@ -48,6 +48,7 @@ export type DeviceSpecificPorts = Pick<
   | 'fileChooser'
   | 'appExit'
   | 'secrets'
+  | 'keyValue'
   | 'lifecycle'
 >;
 
@@ -76,6 +77,7 @@ function webPorts(config: AppConfig): DeviceSpecificPorts {
     fileChooser: webFileChooser,
     appExit: webAppExit,
     secrets: createWebSecrets(),
+    keyValue: createWebKeyValue(),
     lifecycle: webLifecycle,
   };
 }
@@ -86,12 +88,18 @@ function webPorts(config: AppConfig): DeviceSpecificPorts {
  */
 export async function createPlatform(config: AppConfig, choice: PlatformChoice = {}) {
   const ready = createReadyEvent();
-  const native = Capacitor.isNativePlatform();
-  const device = native ? (await import('./nativePorts')).nativePorts(config) : webPorts(config);
+  // The phone-adapters test build runs the phone's adapters in a browser, over the plugins' own
+  // browser code; every other build decides by the shell.
+  const native = Capacitor.isNativePlatform() || import.meta.env.VITE_PHONE_ADAPTERS === 'true';
+  const device = native
+    ? await (await import('./nativePorts')).nativePorts(config)
+    : webPorts(config);
+  // The phone-adapters tests also drive the adapters themselves, beside the app.
+  if (import.meta.env.VITE_PHONE_ADAPTERS === 'true')
+    Object.assign(window, { phoneAdapters: device });
   const platform: Platform = {
     ...device,
     ready,
-    keyValue: createWebKeyValue(),
     position: choice.position ?? device.position,
     maps: createGoogleMaps(config.googleMapsKey, webDeviceLanguage().slice(0, 2)),
     // The phone's web view decodes pictures as a browser does.

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
 import { readPlaces, refuse, servePictures, settle, storeConnection } from '../app/testing';
 import type { PlaceDetails } from '../platform/ports';
+import { fittedOf } from '../platform/thumbnails/fake';
 import { avatar, ratingSize } from './results';
 import { far, near, searchController } from './testing';
 
@@ -265,6 +266,63 @@ describe('adoption', () => {
     const [place] = await adopted(c);
     expect(place?.foto).toBe('img/sin_foto.png');
     expect(fakes.toasts.map((toast) => toast.text)).toEqual(['Added successfully.']);
+  });
+
+  const large = `data:image/jpeg;base64,/9j/${'A'.repeat(2 << 20)}`;
+  const small = 'data:image/svg+xml;base64,PHN2Zy8+';
+  const tooLarge = 'Added without its photo, which is too large.';
+  test.each<[string, boolean, string | null | undefined, string, string, string]>([
+    [
+      'a large photo, fitted inside 800×600',
+      true,
+      undefined,
+      large,
+      fittedOf(large),
+      'Added successfully.',
+    ],
+    [
+      'a small picture that cannot be decoded, kept',
+      true,
+      null,
+      small,
+      small,
+      'Added successfully.',
+    ],
+    [
+      'a large photo that cannot be decoded, left out',
+      true,
+      null,
+      large,
+      'img/sin_foto.png',
+      tooLarge,
+    ],
+    [
+      'a small photo where nothing can fit it, kept',
+      false,
+      undefined,
+      small,
+      small,
+      'Added successfully.',
+    ],
+    [
+      'a large photo where nothing can fit it, left out',
+      false,
+      undefined,
+      large,
+      'img/sin_foto.png',
+      tooLarge,
+    ],
+  ])('%s, as a picked photo is', async (_, decoder, fitted, photo, stored, said) => {
+    const { c, fakes } = await listed();
+    fakes.thumbnailsAvailable = decoder;
+    if (fitted !== undefined) fakes.fitScript = () => ({ value: fitted });
+    c.showSearchSiteDetail(0);
+    c.selectedSearchSite.foto = photo;
+    fakes.confirmAnswers.push(2);
+    c.addSearchSite();
+    expect((await adopted(c))[0]?.foto).toBe(stored);
+    expect(fakes.toasts.map((toast) => toast.text)).toEqual([said]);
+    expect(fakes.fitRequests).toEqual([{ photo, box: { width: 800, height: 600 }, quality: 50 }]);
   });
 
   test('a photo already held as JPEG data is stored as it is, without a fetch', async () => {

@@ -4,6 +4,7 @@ import type { MapController } from '../app/MapController';
 import type { Coordinate } from '../location/position';
 import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '../platform/ports';
 import { isStorageFull } from '../platform/sql/core';
+import { noPhotoMarker } from '../app/util';
 import { migrate, placeColumns } from './schema';
 
 /** One saved place: a row of table `places`. Coordinates are decimal texts once stored. */
@@ -54,13 +55,25 @@ const updateAddressSql = 'UPDATE places SET address = ? WHERE id = ? AND lat = ?
 // Among places with the same sort key, the later saved comes first.
 const listOrder = 'ORDER BY fechaOrder DESC, id DESC';
 const selectAllSql = `SELECT * FROM places ${listOrder}`;
-// The list's read: a place's thumbnail instead of its photo, and the stored photo value only for a
-// place without one (no picture, or a photo whose thumbnail is not made yet).
+// The list's read: every column but the photo, which stays in the store. A place with a photo
+// (a thumbnail row, or a photo data URL) gets NULL in `foto`; the list fetches its thumbnail by id
+// as its row comes into view (`getListThumbnails`). The photo is read only where no thumbnail row
+// says there is one.
 const columnsButPhoto = placeColumns.filter((column) => column !== 'foto');
 const selectListSql =
   `SELECT ${['id', ...columnsButPhoto].join(', ')}, ` +
-  'CASE WHEN thumb IS NULL THEN foto ELSE thumb END AS foto, thumb IS NOT NULL AS thumbnail ' +
+  "CASE WHEN thumbnails.id IS NOT NULL OR foto LIKE 'data:image/%' THEN NULL " +
+  "ELSE coalesce(foto, '') END AS foto " +
   `FROM places LEFT JOIN thumbnails USING (id) ${listOrder}`;
+const selectListedByIdSql = selectListSql
+  .replace(' AS foto ', ' AS foto, thumb ')
+  .replace(listOrder, 'WHERE places.id = ?');
+const selectByIdSql = 'SELECT * FROM places WHERE id = ?';
+const selectThumbnailsSql = (count: number) =>
+  `SELECT id, thumb FROM thumbnails WHERE thumb IS NOT NULL AND id IN (${Array.from(
+    { length: count },
+    () => '?',
+  ).join(', ')})`;
 const selectPhotoSql = 'SELECT foto FROM places WHERE id = ?';
 const selectIdsByLatLonSql = 'SELECT id FROM places WHERE lat IS ? AND lon IS ? ORDER BY id';
 const selectByIdSearchSql = 'SELECT * FROM places WHERE idsearch = ? ORDER BY id';
@@ -129,17 +142,30 @@ function toRecord(row: SqlRow): PlaceRecord {
   return record;
 }
 
-// List entries whose `foto` is the thumbnail, not the photo.
-const thumbnailed = new WeakSet<PlaceRecord>();
+// List entries that stand in for their photo: `foto` holds the thumbnail once the list has fetched
+// it, the no-photo marker until then.
+const standIns = new WeakSet<PlaceRecord>();
 
-function toListed(row: SqlRow): PlaceRecord {
-  const record = toRecord(row);
-  if (row.thumbnail) thumbnailed.add(record);
+function standIn(record: PlaceRecord): PlaceRecord {
+  record.foto = noPhotoMarker;
+  standIns.add(record);
   return record;
 }
 
-/** Whether a place of the list carries its thumbnail in `foto`; `getPlacePhoto` reads the photo. */
-export const showsThumbnail = (place: PlaceRecord): boolean => thumbnailed.has(toRaw(place));
+function toListed(row: SqlRow): PlaceRecord {
+  const record = toRecord(row);
+  return row.foto === null ? standIn(record) : record;
+}
+
+/**
+ * Whether a place of the list stands in for its photo (its thumbnail or the no-photo picture);
+ * `getPlacePhoto` reads the photo.
+ */
+export const showsThumbnail = (place: PlaceRecord): boolean => standIns.has(toRaw(place));
+
+/** Whether a list entry still waits for its thumbnail. */
+export const awaitsThumbnail = (place: PlaceRecord): boolean =>
+  showsThumbnail(place) && place.foto === noPhotoMarker;
 
 /** A thumbnail to make and where it lands: the rows that `keys` pick and that hold the photo. */
 interface ThumbnailJob {
@@ -189,7 +215,10 @@ async function makeThumbnails(controller: MapController): Promise<void> {
       if (!isPhotoData(photo)) continue;
       // Null marks a photo that cannot be decoded, so that it is not tried again.
       const thumb = await controller.platform.thumbnails.make(photo);
-      void db.run(job.target.write, [thumb, ...job.keys, photo]).catch(() => undefined);
+      void db.run(job.target.write, [thumb, ...job.keys, photo]).then(
+        () => controller.refreshListThumbnails(),
+        () => undefined,
+      );
     } catch {
       // No decoder here, or the store refused: the place keeps showing its photo in the list.
     }
@@ -368,17 +397,45 @@ export const storeOperations = {
   },
 
   /**
-   * All places, newest first, as the list shows them: a place with a thumbnail carries it in
-   * `foto` (`showsThumbnail`). A store whose schema upgrade failed answers with every column.
+   * All places, newest first, as the list shows them: a place with a photo stands in for it
+   * (`showsThumbnail`) and gets its thumbnail from `getListThumbnails`. Without a picture decoder,
+   * or on a store whose schema upgrade failed, every column is read as stored.
    */
   getListedPlaces(this: MapController, done: Done<PlaceRecord[]>, failed?: Failed): void {
-    runStatement(
-      this,
-      selectListSql,
-      [],
-      (result) => done(result.rows.map(toListed)),
-      () =>
-        runStatement(this, selectAllSql, [], (result) => done(result.rows.map(toRecord)), failed),
+    const readAll = () =>
+      runStatement(this, selectAllSql, [], (result) => done(result.rows.map(toRecord)), failed);
+    if (!this.platform.thumbnails.available()) {
+      readAll();
+      return;
+    }
+    runStatement(this, selectListSql, [], (result) => done(result.rows.map(toListed)), readAll);
+  },
+
+  /**
+   * One place as the list shows it, read after a save so that it holds whatever the statements
+   * issued before have written; with its thumbnail where one has been made. A place that is gone
+   * calls nothing.
+   */
+  getListedPlace(this: MapController, id: number, done: Done<PlaceRecord>): void {
+    const listed = this.platform.thumbnails.available();
+    runStatement(this, listed ? selectListedByIdSql : selectByIdSql, [id], ({ rows }) => {
+      const row = rows[0];
+      if (!row) return;
+      const entry = listed ? toListed(row) : toRecord(row);
+      if (typeof row.thumb === 'string') entry.foto = row.thumb;
+      done(entry);
+    });
+  },
+
+  /** The thumbnails made so far for those places, by id; a place without one is left out. */
+  getListThumbnails(
+    this: MapController,
+    ids: readonly number[],
+    done: Done<Map<number, string>>,
+  ): void {
+    if (ids.length === 0) return;
+    runStatement(this, selectThumbnailsSql(ids.length), ids, ({ rows }) =>
+      done(new Map(rows.map((row) => [Number(row.id), text(row.thumb)]))),
     );
   },
 

@@ -1,6 +1,6 @@
 import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
-import type { PlaceRecord } from '../store/places';
+import { showsThumbnail, type PlaceRecord } from '../store/places';
 
 /** A change waits this long for the next, so that a burst of edits goes in one sync. */
 export const changeDelay = 3000;
@@ -25,8 +25,14 @@ function clearPending(controller: MapController): void {
 }
 
 /** What the list shows of its places; a photo by its length and its end, not its whole text. */
+// A row standing in for its photo counts as the same whatever thumbnail it has fetched so far.
 const listSignature = (places: readonly PlaceRecord[]): string =>
-  JSON.stringify(places.map(({ foto, ...rest }) => [rest, foto.length, foto.slice(-24)]));
+  JSON.stringify(
+    places.map((place) => {
+      const { foto, ...rest } = place;
+      return showsThumbnail(place) ? [rest] : [rest, foto.length, foto.slice(-24)];
+    }),
+  );
 
 export const scheduleOperations = {
   /** Syncs now and from then on on resume and when the network comes back; once per run. */

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { makeController, placeRecord, readPlaces, settle, withPlaces } from '../app/testing';
 import { arrLit } from '../texts/tables';
@@ -75,12 +76,16 @@ describe('the status line', () => {
   });
 });
 
-test('the CORS message lists the headers with this app as the allowed origin', () => {
-  const headers = corsHeaders('https://app.example');
-  expect(headers[0]).toBe('Access-Control-Allow-Origin: https://app.example');
-  expect(headers.join('\n')).toMatch(/Allow-Methods: .*PROPFIND.*MKCOL.*MOVE|PROPFIND/);
-  expect(headers.join('\n')).toContain('Authorization');
-  expect(headers.join('\n')).toContain('Expose-Headers: Date');
+test('the CORS message shows the headers the README documents, with this app as the origin', () => {
+  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  const block = /### The headers a server must send \(CORS\)[\s\S]*?```\n([\s\S]*?)```/.exec(
+    readme,
+  );
+  const documented = block?.[1]?.trim().split('\n') ?? [];
+  const shown = corsHeaders('https://app.example');
+  expect(shown[0]).toBe('Access-Control-Allow-Origin: https://app.example');
+  expect(documented[0]).toMatch(/^Access-Control-Allow-Origin: </);
+  expect(shown.slice(1)).toEqual(documented.slice(1));
 });
 
 const filled: Partial<SyncForm> = {

@@ -142,9 +142,11 @@ export function conflictFieldText(field: string, lit: TextTable): string {
 export function corsHeaders(appOrigin: string): string[] {
   return [
     `Access-Control-Allow-Origin: ${appOrigin}`,
-    'Access-Control-Allow-Methods: GET, PUT, DELETE, MKCOL, MOVE, PROPFIND, OPTIONS',
+    'Access-Control-Allow-Methods: GET, HEAD, PUT, DELETE, OPTIONS, PROPFIND, MKCOL, MOVE',
     'Access-Control-Allow-Headers: Authorization, Content-Type, Depth, Destination, Overwrite',
-    'Access-Control-Expose-Headers: Date, ETag, Content-Length',
+    'Access-Control-Expose-Headers: Date, ETag',
+    'Access-Control-Max-Age: 600',
+    'Vary: Origin',
   ];
 }
 

@@ -189,6 +189,7 @@ export const texts: TextTable = {
   Pares: 'أزواج',
   Almacenamiento_lleno: 'مساحة التخزين ممتلئة.',
   No_se_ha_podido_exportar: 'تعذّر تصدير الأماكن.',
+  Anadido_sin_foto: 'أُضيف دون صورته لأنها كبيرة جدًا.',
   No_se_han_podido_leer_tus_sitios: 'تعذّرت قراءة أماكنك.',
 };
 

@@ -190,6 +190,7 @@ export const texts: TextTable = {
   Pares: 'pairs',
   Almacenamiento_lleno: 'Storage is full.',
   No_se_ha_podido_exportar: 'The places could not be exported.',
+  Anadido_sin_foto: 'Added without its photo, which is too large.',
   No_se_han_podido_leer_tus_sitios: 'Your places could not be read.',
 };
 

@@ -195,6 +195,7 @@ export const texts: TextTable = {
   Pares: 'pares',
   Almacenamiento_lleno: 'El almacenamiento está lleno.',
   No_se_ha_podido_exportar: 'No se han podido exportar los sitios.',
+  Anadido_sin_foto: 'Añadido sin su foto, que es demasiado grande.',
   No_se_han_podido_leer_tus_sitios: 'No se han podido leer tus sitios.',
 };
 

@@ -191,6 +191,7 @@ export const texts: TextTable = {
   Pares: 'bikote',
   Almacenamiento_lleno: 'Biltegia beteta dago.',
   No_se_ha_podido_exportar: 'Ezin izan dira lekuak esportatu.',
+  Anadido_sin_foto: 'Argazkirik gabe gehitu da, handiegia baita.',
   No_se_han_podido_leer_tus_sitios: 'Ezin izan dira zure lekuak irakurri.',
 };
 

@@ -197,6 +197,7 @@ export const texts: TextTable = {
   Pares: 'paires',
   Almacenamiento_lleno: 'Le stockage est plein.',
   No_se_ha_podido_exportar: "Impossible d'exporter les lieux.",
+  Anadido_sin_foto: 'Ajouté sans sa photo, trop volumineuse.',
   No_se_han_podido_leer_tus_sitios: 'Impossible de lire vos lieux.',
 };
 

@@ -171,6 +171,7 @@ export const textKeys = [
   'Pares',
   'Almacenamiento_lleno',
   'No_se_ha_podido_exportar',
+  'Anadido_sin_foto',
   'No_se_han_podido_leer_tus_sitios',
 ] as const;
 

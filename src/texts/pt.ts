@@ -191,6 +191,7 @@ export const texts: TextTable = {
   Pares: 'pares',
   Almacenamiento_lleno: 'O armazenamento está cheio.',
   No_se_ha_podido_exportar: 'Não foi possível exportar os locais.',
+  Anadido_sin_foto: 'Adicionado sem a foto, que é grande demais.',
   No_se_han_podido_leer_tus_sitios: 'Não foi possível ler seus locais.',
 };
 

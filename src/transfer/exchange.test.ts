@@ -246,6 +246,43 @@ describe('a place already saved at those coordinates', () => {
   });
 });
 
+describe('a coordinate is a whole decimal number, else the point has none', () => {
+  const gpxAt = (lat: string, lon: string) =>
+    '<gpx xmlns="http://www.topografix.com/GPX/1/1">' +
+    `<wpt lat="${lat}" lon="${lon}"><name>Spot</name></wpt></gpx>`;
+  const kmlAt = (coordinates: string) =>
+    '<kml xmlns="http://www.opengis.net/kml/2.2"><Placemark><name>Spot</name>' +
+    `<Point><coordinates>${coordinates}</coordinates></Point></Placemark></kml>`;
+  const skipped = ['Added: 0', 'Updated: 0', 'Skipped: 1', 'Spot: no coordinates'];
+
+  test.each([
+    ['GPX, a hexadecimal latitude', gpxAt('0x10', '2'), null],
+    ['GPX, a latitude with letters after it', gpxAt('43.2675abc', '-2.93'), null],
+    ['GPX, an exponent', gpxAt('4e1', '2'), null],
+    ['GPX, an empty longitude', gpxAt('43.2', ''), null],
+    ['GPX, infinity', gpxAt('Infinity', '2'), null],
+    ['GPX, two numbers in one', gpxAt('43.2 1', '2'), null],
+    ['GPX, a sign and blanks around', gpxAt(' +43.25 ', '-2.5'), ['43.25', '-2.5']],
+    ['GPX, a point without digits after it', gpxAt('43.', '.5'), ['43', '0.5']],
+    ['KML, a hexadecimal longitude', kmlAt('0x10,43.2'), null],
+    ['KML, letters after the latitude', kmlAt('-2.93,43.2675abc'), null],
+    ['KML, a single number', kmlAt('-2.93'), null],
+    ['KML, with an altitude', kmlAt('-2.93,43.2,12.5'), ['43.2', '-2.93']],
+    ['KML, blanks around and between', kmlAt('\n  -2.93, 43.2 \n'), ['43.2', '-2.93']],
+  ])('%s', async (_, file, position) => {
+    const { c, fakes } = await withPlaces([]);
+    const report = await importFile(c, fakes, file);
+    const stored = (await rows(c)).map((row) => [row.lat, row.lon]);
+    if (position === null) {
+      expect(report).toEqual(skipped);
+      expect(stored).toEqual([]);
+    } else {
+      expect(report).toEqual(['Added: 1', 'Updated: 0', 'Skipped: 0']);
+      expect(stored).toEqual([position]);
+    }
+  });
+});
+
 describe('what a file or a place may hold does not stop a transfer', () => {
   const kmlWith = (description: string) =>
     '<kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark><name>Odd</name>' +
@@ -563,7 +600,7 @@ test('one file read: odd waypoints counted once; UTF-8, a declared encoding, UTF
     ...new TextEncoder().encode('</name></wpt></gpx>'),
   ]);
   // Each waypoint counted once: unreadable, or a number outside the world.
-  const odd = '<gpx><wpt lat="north" lon="1"/><wpt lat="1e400" lon="1"/></gpx>';
+  const odd = '<gpx><wpt lat="north" lon="1"/><wpt lat="100" lon="1"/></gpx>';
   expect(readExchangeFile(new TextEncoder().encode(odd), tables)).toMatchObject({
     points: [],
     skipped: [

@@ -4,6 +4,9 @@ import { bytesBase64, pad } from '../app/util';
 import type { PlaceFields, StoredPlace } from '../store/places';
 import { placeColumns } from '../store/schema';
 
+/** The most an imported file, or the document a KMZ unpacks to, may hold. */
+export const largestImport = 50 * 1024 * 1024;
+
 /** "spotkeeper_export_" + year, padded month, then day, hour, minute, second unpadded + ".skr". */
 export function exportFileName(moment: Date): string {
   const stamp =

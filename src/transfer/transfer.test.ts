@@ -176,6 +176,24 @@ describe('choosing the file', () => {
     ]);
   });
 
+  test.each([
+    [
+      'over 50 MB: refused unread, the store untouched',
+      50 * 1024 * 1024 + 1,
+      0,
+      'The file is too large to import (over 50 MB).',
+    ],
+    ['of exactly 50 MB: imported', 50 * 1024 * 1024, 1, 'Import completed successfully'],
+  ])('a file %s', async (_case, size, read, said) => {
+    const { c, fakes } = await withPlaces([]);
+    fakes.chosenFile = { name: 'big.skr', content: fileOf(placeRecord()), size };
+    c.openFileDialog();
+    await settle();
+    expect(fakes.filesRead).toBe(read);
+    expect(await readPlaces(c)).toHaveLength(read);
+    expect(fakes.toasts).toEqual([{ text: said, duration: 'long', position: 'center' }]);
+  });
+
   test('a cancelled chooser does nothing', async () => {
     const { c, fakes } = await withPlaces([]);
     c.openFileDialog();

@@ -20,6 +20,7 @@ import {
   exportFileName,
   hasImportEnding,
   importedFields,
+  largestImport,
   placesFileText,
   readPlacesFile,
   utf8Base64,
@@ -375,6 +376,11 @@ export const transferOperations = {
           notice(this, this.lit.Archivo_no_valido);
           return;
         }
+        // A file larger than any the app writes with its photos would only stall the list.
+        if (file.size > largestImport) {
+          notice(this, this.lit.Archivo_demasiado_grande);
+          return;
+        }
         void file.text().then(
           (text) => importText(this, text),
           () => notice(this, this.lit.Archivo_no_valido),
@@ -414,7 +420,7 @@ export const transferOperations = {
       (file) => {
         if (!file) return;
         // The readers of other apps' formats load on first use, off the start-up path.
-        void import('./exchangeRead').then(({ largestImport, readExchangeFile }) => {
+        void import('./exchangeRead').then(({ readExchangeFile }) => {
           if (file.size > largestImport) {
             importExchange(this, { kind: 'too large' });
             return;

@@ -6,11 +6,11 @@ const alertCode = () => import('./webAlert');
 const ask: typeof askAlert = async (...args) => (await alertCode()).ask(...args);
 
 /**
- * Fetches the alert's code a second after the app is up: off the start-up path, yet at hand for
- * a dialog that must show without a network ("No internet connection").
+ * Fetches the alert's code once the app is up: off the start-up path, yet at hand for a dialog
+ * that must show without a network ("No internet connection").
  */
 export function fetchAlertSoon(): void {
-  setTimeout(() => void alertCode().catch(() => undefined), 1000);
+  setTimeout(() => void alertCode().catch(() => undefined), 0);
 }
 
 export const ionicDialogs: DialogPort = {

@@ -1,8 +1,13 @@
 // An in-memory WebDAV server for unit tests: folders keyed by their address, with the semantics
 // the real servers share (a missing parent folder is a conflict, MKCOL of a folder that is there
 // and DELETE of what is gone succeed, MOVE replaces) and the faults they were seen to have.
-import type { FakeFamily, Pending } from '../fake/scripting';
-import { pending } from '../fake/scripting';
+import {
+  pending,
+  takeFault,
+  type FakeFamily,
+  type Pending,
+  type ScriptedFault,
+} from '../fake/scripting';
 import {
   DavError,
   type DavAnswer,
@@ -24,14 +29,10 @@ export type DavOp = 'list' | 'get' | 'put' | 'mkcol' | 'remove' | 'move';
 export type DavFaultEffect =
   { fail: DavErrorKind; status?: number } | 'lost' | 'cut' | 'drop' | 'hold';
 
-export interface DavFault {
+/** `path` is the request's path (a MOVE's source). */
+export interface DavFault extends ScriptedFault<DavFaultEffect> {
   /** The requests it catches: any when absent. */
   op?: DavOp;
-  /** The request's path (a MOVE's source): exactly this one, or any that the pattern matches. */
-  path?: string | RegExp;
-  effect: DavFaultEffect;
-  /** How many matching requests it catches before it is used up: 1 when absent. */
-  times?: number;
 }
 
 export type FakeDavNode =
@@ -93,21 +94,6 @@ const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/
 const within = (path: string, dir: string) =>
   dir === '' || path === dir || path.startsWith(`${dir}/`);
 
-function takeFault(server: FakeDavServer, op: DavOp, path: string): DavFaultEffect | null {
-  const index = server.faults.findIndex(
-    (fault) =>
-      (fault.op === undefined || fault.op === op) &&
-      (fault.path === undefined ||
-        (typeof fault.path === 'string' ? fault.path === path : fault.path.test(path))),
-  );
-  if (index < 0) return null;
-  const fault = server.faults[index];
-  const left = (fault.times ?? 1) - 1;
-  if (left > 0) server.faults[index] = { ...fault, times: left };
-  else server.faults.splice(index, 1);
-  return fault.effect;
-}
-
 /** The WebDAV port over a fake server; `server` is read at each call, so a test may swap it. */
 export function createFakeWebDav(server: () => FakeDavServer): WebDavPort {
   let etagCount = 0;
@@ -129,7 +115,11 @@ export function createFakeWebDav(server: () => FakeDavServer): WebDavPort {
     const path = davSegments(rawPath).join('/');
     const dav = server();
     dav.requests.push({ op, path });
-    const effect = takeFault(dav, op, path);
+    const effect = takeFault(
+      dav.faults,
+      path,
+      (fault) => fault.op === undefined || fault.op === op,
+    );
     if (effect === 'hold') {
       const held = pending<void>();
       dav.held.push(held);

@@ -1,32 +1,54 @@
 // What every folder the app syncs through must do alike: the fake and each real server.
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { davServerKinds, startDavServer } from '../../sync/testing/servers';
 import type { DavConnection, WebDavPort } from '../ports';
 import { createFakeDavServer, createFakeWebDav } from './fake';
 import { bytes, outcome, text } from './testing';
+import { createWebDav } from './web';
 
 interface Target {
   name: string;
-  /** A port and an empty folder of its own for each test. */
-  fresh(): Promise<{ dav: WebDavPort; connection: DavConnection }>;
+  /** A port and the root of a folder it serves, for the whole file. */
+  start(): Promise<{ dav: WebDavPort; root: DavConnection; stop(): Promise<void> }>;
 }
 
 const fakeTarget: Target = {
-  name: 'fake',
-  fresh: async () => {
+  name: 'the fake',
+  start: async () => {
     const server = createFakeDavServer();
     return {
       dav: createFakeWebDav(() => server),
-      connection: { baseUrl: `http://fake.test/${Math.random()}/`, user: 'u', password: 'p' },
+      root: { baseUrl: 'http://fake.test/dav/', user: 'u', password: 'p' },
+      stop: async () => {},
     };
   },
 };
 
-describe.each([fakeTarget])('a folder on $name', (target) => {
-  let dav: WebDavPort;
-  let c: DavConnection;
+const serverTargets: Target[] = davServerKinds.map((kind) => ({
+  name: kind,
+  start: async () => {
+    const server = await startDavServer(kind);
+    return { dav: createWebDav(), root: server.connection, stop: server.stop };
+  },
+}));
 
+describe.each([fakeTarget, ...serverTargets])('a folder on $name', (target) => {
+  let dav: WebDavPort;
+  let root: DavConnection;
+  let stop: () => Promise<void>;
+  let c: DavConnection;
+  let count = 0;
+
+  beforeAll(async () => {
+    ({ dav, root, stop } = await target.start());
+  });
+  afterAll(() => stop());
+
+  // Each test works in an empty folder of its own.
   beforeEach(async () => {
-    ({ dav, connection: c } = await target.fresh());
+    count += 1;
+    await dav.mkcol(root, `t${count}`);
+    c = { ...root, baseUrl: `${root.baseUrl}t${count}/` };
   });
 
   test('keeps files in folders and lists only the direct children', async () => {
@@ -60,7 +82,7 @@ describe.each([fakeTarget])('a folder on $name', (target) => {
   });
 
   test('names with spaces, percent signs and letters beyond ASCII survive the trip', async () => {
-    const names = ['a b', '100%', 'café ñ', '名前', 'x+y&z=1?#'];
+    const names = ['a b', '100%', 'café ñ', '名前', "x+y&z=1;,'"];
     await dav.mkcol(c, 'odd dir');
     for (const name of names) await dav.put(c, `odd dir/${name}`, bytes(name));
     const listed = (await dav.list(c, 'odd dir')).value.map((entry) => entry.path).sort();

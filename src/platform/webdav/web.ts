@@ -8,7 +8,7 @@ import {
   type WebDavPort,
 } from '../ports';
 import { MultistatusError, readMultistatus } from './multistatus';
-import { davUrl } from './paths';
+import { davSegments, davUrl } from './paths';
 
 export interface WebDavOptions {
   fetch?: typeof fetch;
@@ -20,6 +20,8 @@ export interface WebDavOptions {
   /** A request (its answer's body included) taking longer than this is given up as unreachable. */
   timeoutMs?: number;
 }
+
+const XML = { 'Content-Type': 'application/xml; charset=utf-8' };
 
 const PROPFIND_BODY =
   '<?xml version="1.0" encoding="utf-8"?>' +
@@ -122,23 +124,26 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
     }
   }
 
-  /** Whether `path` is a folder, by a PROPFIND of it alone. */
-  async function isFolder(connection: DavConnection, path: string): Promise<boolean> {
-    const url = davUrl(connection.baseUrl, path, true);
+  /** What is at `path`, by a PROPFIND of it alone: a folder, a file, or nothing (null). */
+  async function probe(
+    connection: DavConnection,
+    path: string,
+  ): Promise<{ isDir: boolean } | null> {
+    // Without the trailing "/": Apache answers 404 to "file/" although "file" is there.
+    const url = davUrl(connection.baseUrl, path);
     const answer = await exchange(
       connection,
       'PROPFIND',
       url,
-      {
-        headers: { Depth: '0', 'Content-Type': 'application/xml; charset=utf-8' },
-        body: PROPFIND_BODY,
-      },
+      { headers: { Depth: '0', ...XML }, body: PROPFIND_BODY },
       async (response) => {
-        if (response.status !== 207) return false;
+        if (response.status === 404) return null;
+        if (response.status !== 207) throw statusError(response);
         try {
-          return readMultistatus(await response.text(), url, path).self?.isDir === true;
-        } catch {
-          return false;
+          return readMultistatus(await response.text(), url, path).self ?? { isDir: false };
+        } catch (error) {
+          if (error instanceof MultistatusError) throw badAnswer(response, error.message);
+          throw error;
         }
       },
     );
@@ -152,7 +157,7 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
   const success = (status: number) => status >= 200 && status < 300;
 
   return {
-    list: (connection, dir) => {
+    list: async (connection, dir) => {
       const url = davUrl(connection.baseUrl, dir, true);
       return exchange(
         connection,
@@ -186,7 +191,7 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
       );
     },
 
-    get: (connection, path) =>
+    get: async (connection, path) =>
       exchange(connection, 'GET', davUrl(connection.baseUrl, path), {}, async (response) => {
         if (response.status !== 200) {
           await response.body?.cancel();
@@ -197,36 +202,54 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
         return new Uint8Array(await response.arrayBuffer());
       }),
 
-    put: (connection, path, bytes) =>
-      exchange(
-        connection,
-        'PUT',
-        davUrl(connection.baseUrl, path),
-        {
-          headers: { 'Content-Type': 'application/octet-stream' },
-          body: bytes as Uint8Array<ArrayBuffer>,
-        },
-        done(success),
-      ),
-
-    mkcol: async (connection, path) => {
+    put: async (connection, path, bytes) => {
       try {
         return await exchange(
           connection,
+          'PUT',
+          davUrl(connection.baseUrl, path),
+          {
+            headers: { 'Content-Type': 'application/octet-stream' },
+            body: bytes as Uint8Array<ArrayBuffer>,
+          },
+          done(success),
+        );
+      } catch (error) {
+        if (!(error instanceof DavError)) throw error;
+        // A folder in the way: 405 on some servers.
+        if (error.status === 405) throw new DavError('conflict', 405, 'A folder is in the way');
+        // rclone answers 404 both for a missing parent folder (others: 409) and when it is
+        // read-only (others: 403): the parent tells which.
+        if (error.status === 404) {
+          const parent = davSegments(path).slice(0, -1).join('/');
+          if ((await probe(connection, parent))?.isDir) {
+            throw new DavError('forbidden', 404, 'The server refuses to write there');
+          }
+          throw new DavError('conflict', 404, 'No folder to put the file in');
+        }
+        throw error;
+      }
+    },
+
+    mkcol: async (connection, path) => {
+      try {
+        // Without the trailing "/": Apache answers 404 rather than 405 to "file/" over a file.
+        return await exchange(
+          connection,
           'MKCOL',
-          davUrl(connection.baseUrl, path, true),
+          davUrl(connection.baseUrl, path),
           {},
           done(success),
         );
       } catch (error) {
         // 405: something is there already; fine only when it is a folder.
         if (!(error instanceof DavError) || error.status !== 405) throw error;
-        if (await isFolder(connection, path)) return { value: undefined };
+        if ((await probe(connection, path))?.isDir) return { value: undefined };
         throw new DavError('conflict', 405, 'A file is in the way');
       }
     },
 
-    remove: (connection, path) =>
+    remove: async (connection, path) =>
       exchange(
         connection,
         'DELETE',
@@ -235,13 +258,27 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
         done((status) => success(status) || status === 404),
       ),
 
-    move: (connection, from, to) =>
-      exchange(
-        connection,
-        'MOVE',
-        davUrl(connection.baseUrl, from),
-        { headers: { Destination: davUrl(connection.baseUrl, to), Overwrite: 'T' } },
-        done(success),
-      ),
+    move: async (connection, from, to) => {
+      try {
+        return await exchange(
+          connection,
+          'MOVE',
+          davUrl(connection.baseUrl, from),
+          { headers: { Destination: davUrl(connection.baseUrl, to), Overwrite: 'T' } },
+          done(success),
+        );
+      } catch (error) {
+        // A missing source is 404 on Apache, 403 on rclone, 500 on webdav-server: ask.
+        if (
+          !(error instanceof DavError) ||
+          !['forbidden', 'server', 'conflict'].includes(error.kind)
+        ) {
+          throw error;
+        }
+        if ((await probe(connection, from)) === null)
+          throw new DavError('notFound', error.status, 'Nothing to move');
+        throw error;
+      }
+    },
   };
 }
