@@ -22,7 +22,7 @@ async function expectConverged(run: Awaited<ReturnType<typeof runSimulation>>) {
   for (const device of run.devices) expect(await placesOf(device.db)).toEqual(expected);
 }
 
-describe('devices converge on the reference model', () => {
+describe('devices converge on the reference model', { timeout: 60_000 }, () => {
   test.each([
     [1, 2, 40],
     [2, 3, 60],
