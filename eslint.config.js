@@ -27,6 +27,7 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dist-simulated/**',
+      'dist-phone-adapters/**',
       'bench/.build/**',
       'bench/.deps/**',
       'node_modules/**',

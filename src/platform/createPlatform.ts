@@ -9,6 +9,7 @@ import { webDateFormatter, webDeviceLanguage, webUserAgent } from './device/web'
 import { fetchAlertSoon, ionicDialogs, ionicPopups, ionicToasts } from './dialogs/web';
 import { createGoogleMaps } from './google/maps';
 import { createWebKeyValue } from './keyValue/web';
+import { createLoginFlow } from './loginFlow/web';
 import { webLifecycle } from './lifecycle/web';
 import { createWebMailComposer } from './mailComposer/web';
 import { webLocationSettings } from './locationSettings/web';
@@ -48,6 +49,7 @@ export type DeviceSpecificPorts = Pick<
   | 'fileChooser'
   | 'appExit'
   | 'secrets'
+  | 'keyValue'
   | 'lifecycle'
 >;
 
@@ -76,6 +78,7 @@ function webPorts(config: AppConfig): DeviceSpecificPorts {
     fileChooser: webFileChooser,
     appExit: webAppExit,
     secrets: createWebSecrets(),
+    keyValue: createWebKeyValue(),
     lifecycle: webLifecycle,
   };
 }
@@ -86,12 +89,20 @@ function webPorts(config: AppConfig): DeviceSpecificPorts {
  */
 export async function createPlatform(config: AppConfig, choice: PlatformChoice = {}) {
   const ready = createReadyEvent();
-  const native = Capacitor.isNativePlatform();
-  const device = native ? (await import('./nativePorts')).nativePorts(config) : webPorts(config);
+  // The phone-adapters test build runs the phone's adapters in a browser, over the plugins' own
+  // browser code; every other build decides by the shell.
+  const native = Capacitor.isNativePlatform() || import.meta.env.VITE_PHONE_ADAPTERS === 'true';
+  const device = native
+    ? await (await import('./nativePorts')).nativePorts(config)
+    : webPorts(config);
+  // The phone-adapters tests also drive the adapters themselves, beside the app.
+  if (import.meta.env.VITE_PHONE_ADAPTERS === 'true')
+    Object.assign(window, { phoneAdapters: device });
+  // The sync server is reached through a frame whose policy names it; the page's names none.
+  const serverFetch = createServerFetch();
   const platform: Platform = {
     ...device,
     ready,
-    keyValue: createWebKeyValue(),
     position: choice.position ?? device.position,
     maps: createGoogleMaps(config.googleMapsKey, webDeviceLanguage().slice(0, 2)),
     // The phone's web view decodes pictures as a browser does.
@@ -100,8 +111,8 @@ export async function createPlatform(config: AppConfig, choice: PlatformChoice =
     popups: ionicPopups,
     userAgent: webUserAgent,
     // The phone's web view fetches as a browser does, so one client serves both.
-    // The sync server is reached through a frame whose policy names it; the page's names none.
-    webDav: createWebDav({ fetch: createServerFetch() }),
+    webDav: createWebDav({ fetch: serverFetch }),
+    loginFlow: createLoginFlow(serverFetch),
     deviceLanguage: webDeviceLanguage,
   };
   const markReady = () => {
