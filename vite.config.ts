@@ -31,6 +31,9 @@ export default defineConfig(({ command, mode }) => {
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           navigateFallback: 'index.html',
           cleanupOutdatedCaches: true,
+          // A first visit is served by the kept build as soon as it is installed, so that a screen
+          // whose code the page has not fetched yet still opens once the network is gone.
+          clientsClaim: true,
         },
       }),
       ...(simulated ? [demoAssets()] : []),

@@ -33,6 +33,8 @@ function openStore(thumbnails: ThumbnailPort): MapController {
     ...storeAccessPart.fields(),
     ...storeAccessPart.operations,
     ...storePart.operations,
+    // No list here to show the thumbnails the store makes.
+    refreshListThumbnails: () => undefined,
   } as unknown as MapController;
   store.openStore();
   return store;
@@ -136,16 +138,16 @@ async function runStoreBench(count: number, mode: Mode, photo: string): Promise<
   };
 }
 
-// A picture far smaller than the seeded photo (the store's own test needs a newer store).
-const isThumbnail = (place: PlaceRecord) =>
-  place.foto.startsWith('data:image/') && place.foto.length < 30_000;
-
-/** How many listed places carry a thumbnail; -1 for a store that lists none. */
-const listedThumbnails = (store: MapController) =>
-  new Promise<number>((resolve) => {
-    if (typeof store.getListedPlaces !== 'function') resolve(-1);
-    else store.getListedPlaces((rows) => resolve(rows.filter(isThumbnail).length));
-  });
+/** How many thumbnails the store has made; -1 for a store that makes none. */
+async function madeThumbnails(): Promise<number> {
+  const db = await connection!;
+  try {
+    const { rows } = await db.run('SELECT count(*) AS n FROM thumbnails WHERE thumb IS NOT NULL');
+    return Number(rows[0]?.n);
+  } catch {
+    return -1;
+  }
+}
 
 /**
  * Stores `count` places in the database of this origin, all issued at once, waits until the store
@@ -156,9 +158,9 @@ async function seedStore(count: number, photo: string): Promise<number> {
   const store = openStore(webThumbnails);
   await insertAll(store, makePlaces(count, photo), 'together');
   const photos = Math.ceil(count / 5);
-  for (let made = await listedThumbnails(store); made >= 0 && made < photos;) {
+  for (let made = await madeThumbnails(); made >= 0 && made < photos;) {
     await new Promise((resolve) => setTimeout(resolve, 500));
-    made = await listedThumbnails(store);
+    made = await madeThumbnails();
   }
   let read = 0;
   const time = await timed(async () => {

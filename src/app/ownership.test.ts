@@ -109,6 +109,7 @@ const sampleArguments: Partial<Record<string, (c: Tracked) => unknown[]>> = {
   deteteItem: (c) => [c.listadoSitios.at(-1)?.id],
   getItem: (c) => [c.listadoSitios[0]?.id],
   showDetail: (c) => [c.listadoSitios[0]?.id],
+  confirmLeavingEdits: () => [() => undefined],
   setDetailCategory: () => ['park'],
   showSearchSites: () => ['bar'],
   searchResults: () => [[sweptResult], 'OK'],

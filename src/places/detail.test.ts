@@ -205,6 +205,29 @@ describe('closing', () => {
   });
 });
 
+describe('leaving the app with the screen open (the new-version notice)', () => {
+  test.each([
+    ['no change: leaves without asking', false, undefined, 0, true],
+    ['a change, answered No: stays, the change kept', true, 1, 1, false],
+    ['a change, answered Yes: leaves', true, 2, 1, true],
+  ])('%s', async (_, edited, button, asked, left) => {
+    const { c, fakes, plainEntry } = await listed();
+    await open(c, plainEntry);
+    if (edited) c.changeDescription();
+    if (button !== undefined) fakes.confirmAnswers.push(button);
+    const leave = vi.fn();
+
+    c.confirmLeavingEdits(leave);
+    await settle();
+
+    expect(fakes.confirms).toHaveLength(asked);
+    if (asked) expect(fakes.confirms[0]?.message).toBe(c.lit.deseas_salir_sin_guardar_los_cambios);
+    expect(leave).toHaveBeenCalledTimes(left ? 1 : 0);
+    expect(c.showSaveButton).toBe(edited);
+    expect(c.modals.siteDetailModal).toBe(true);
+  });
+});
+
 describe('saving', () => {
   test('writes the place by id, "0" for no category, and lists the row as stored', async () => {
     const { c } = await withPlaces([placeRecord({ idsearch: 'ChIJ9', category: '' })]);

@@ -217,18 +217,28 @@ export const detailOperations = {
       if (item.foto === addPhotoPlaceholder) item.foto = noPhotoMarker;
       detailState(this).opening = undefined;
     };
-    if (!this.showSaveButton) {
-      hide();
-    } else {
-      const lit = this.lit;
-      void this.platform.dialogs
-        .confirm(lit.deseas_salir_sin_guardar_los_cambios, '', [lit.No, lit.Si])
-        .then((button) => {
-          if (button === 2 && openingOf(this) === opening) hide();
-        });
-    }
+    this.confirmLeavingEdits(() => {
+      if (openingOf(this) === opening) hide();
+    });
     // Asked at once, even while the discard question is still open.
     this.checkRateDetail();
+  },
+
+  /**
+   * Runs `leave` once the open place's unsaved changes may go: at once when there are none, else
+   * only if the user answers Yes to the question that closing the screen asks.
+   */
+  confirmLeavingEdits(this: MapController, leave: () => void): void {
+    if (!this.showSaveButton) {
+      leave();
+      return;
+    }
+    const lit = this.lit;
+    void this.platform.dialogs
+      .confirm(lit.deseas_salir_sin_guardar_los_cambios, '', [lit.No, lit.Si])
+      .then((button) => {
+        if (button === 2) leave();
+      });
   },
 
   /** Ends the screen without asking when the place it shows has been deleted. */

@@ -76,6 +76,12 @@ export const schemaSteps: readonly (readonly string[])[] = [
       'WHEN OLD.foto IS NOT NEW.foto BEGIN INSERT INTO sync_touched (uid) VALUES (NEW.uid); END',
     'CREATE TRIGGER IF NOT EXISTS sync_place_deleted AFTER DELETE ON places ' +
       'BEGIN INSERT INTO sync_touched (uid) VALUES (OLD.uid); END',
+    // A photo noted as changed but not sent yet outlives its place: another device may bring
+    // the place back with it.
+    'CREATE TRIGGER IF NOT EXISTS sync_keep_unsent_photo BEFORE DELETE ON places ' +
+      "WHEN OLD.foto LIKE 'data:%' AND EXISTS (SELECT 1 FROM sync_fields " +
+      "WHERE uid = OLD.uid AND field = 'photo' AND unsent = 1) BEGIN " +
+      "INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('photo ' || OLD.uid, OLD.foto); END",
     // `local`: what the place's row holds while it differs from the synced value (a photo not
     // fetched yet).
     'CREATE TABLE IF NOT EXISTS sync_fields (uid TEXT NOT NULL, field TEXT NOT NULL, ' +

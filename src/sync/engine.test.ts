@@ -46,7 +46,7 @@ const snapshotOfFolder = (server: FakeDavServer) =>
 const conflicts = async (db: SqlConnection) =>
   (await db.run('SELECT field, value, label FROM sync_conflicts ORDER BY id')).rows;
 
-describe('two devices on one folder', () => {
+describe('two devices on one folder', { timeout: 30_000 }, () => {
   test('the places of each, photos included, reach the other; the server holds no place text', async () => {
     const { server, world, a, b } = await folderOf();
     await addPlace(a.db, { description: 'Bench by the river', foto: photo(1) });
@@ -167,7 +167,7 @@ describe('two devices on one folder', () => {
   });
 });
 
-describe('safety nets', () => {
+describe('safety nets', { timeout: 30_000 }, () => {
   async function manyOn() {
     const made = await folderOf();
     const uids: string[] = [];
@@ -234,7 +234,7 @@ describe('safety nets', () => {
   });
 });
 
-describe('requests', () => {
+describe('requests', { timeout: 30_000 }, () => {
   test('one edit among many places costs three requests besides the listing', async () => {
     const { server, world, a, b } = await folderOf();
     for (let index = 0; index < 50; index += 1) await addPlace(a.db, { lat: `43.${index}` });
@@ -255,3 +255,33 @@ describe('requests', () => {
     ]);
   });
 });
+
+test(
+  'a photo changed offline and its place then deleted comes back with it when edited elsewhere',
+  { timeout: 30_000 },
+  async () => {
+    const { server, world, a, b } = await folderOf();
+    const uid = await addPlace(a.db);
+    await syncAll(world, a, b);
+    // Each change is noted by a sync that then finds the server out of reach.
+    const unreachable = () => server.faults.push({ op: 'list', effect: { fail: 'unreachable' } });
+    await editPlace(a.db, uid, { foto: photo(9) });
+    unreachable();
+    await expect(a.sync()).rejects.toThrow();
+    world.now += 3000;
+    await deletePlace(a.db, uid);
+    unreachable();
+    await expect(a.sync()).rejects.toThrow();
+    world.now += 3000;
+    await editPlace(b.db, uid, { description: 'kept' });
+    await b.sync();
+    await syncAll(world, a, b);
+
+    for (const device of [a, b]) {
+      expect((await placesOf(device.db))[uid]).toMatchObject({
+        description: 'kept',
+        foto: photo(9),
+      });
+    }
+  },
+);

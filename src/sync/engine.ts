@@ -44,6 +44,7 @@ import {
 } from './format';
 import {
   collect,
+  keptPhotoKey,
   loadState,
   photoBytes,
   placeIds,
@@ -307,11 +308,8 @@ export class SyncEngine {
       const folder = await this.folderState(clock);
       if (folder === 'replaced') return { kind: 'replaced' };
       if (folder === 'gone') return { kind: 'question', question: { kind: 'wipedServer' } };
-      if (meta.written) {
-        const head = own ? await this.readHeadAt(meta.device, clock) : null;
-        if (!own || (head && head.seq < meta.headSeq)) {
-          return { kind: 'question', question: { kind: 'wipedServer' } };
-        }
+      if (suspicious && (await this.restored(meta, own !== undefined, clock))) {
+        return { kind: 'question', question: { kind: 'wipedServer' } };
       }
       this.checkedFolder = true;
     }
@@ -422,7 +420,9 @@ export class SyncEngine {
       return row ? (row.local ?? row.value) : null;
     };
     await writePlaces(db, state, writes, held, first.top);
-    await saveFields(db, state, won);
+    // A place added back also notes which photos it still has to fetch.
+    const added = writes.inserts.map((place) => ({ place, field: 'photo' as const }));
+    await saveFields(db, state, [...won, ...added]);
     await this.logConflicts(state, lost);
     for (const [device, reached] of applied) {
       const known = devices.get(device);
@@ -445,12 +445,31 @@ export class SyncEngine {
         .filter(([device]) => device !== meta.device)
         .map(([device, k]) => [device, k.applied]),
     );
-    clockAhead = (await this.send(state, meta, clock, seen, own === undefined)) || clockAhead;
+    clockAhead = (await this.send(state, meta, clock, seen, suspicious)) || clockAhead;
     await this.snapshotAndPrune(state, meta, devices, clock);
     meta.offset = clock.offset;
     await saveMeta(db, meta);
     const fetched = await this.fetchPhotos(state, clock, settled.top);
     return { kind: 'done', at: clock.physical(), clockAhead, changed: wrote || fetched };
+  }
+
+  /**
+   * Whether the folder went back to an older state, when this device's head is not as it wrote
+   * it: the head is older than the one written (or gone) and so is the last segment. A head
+   * alone that is cut, old or gone (a server that lost or cut that one write) is written again.
+   */
+  private async restored(meta: Meta, listed: boolean, clock: HybridClock): Promise<boolean> {
+    const head = listed ? await this.readHeadAt(meta.device, clock) : null;
+    if (head && head.seq >= meta.headSeq) return false;
+    const last = meta.segments.at(-1);
+    if (!last) return false;
+    try {
+      const kept = await this.list(paths.deviceDir(meta.device), clock);
+      return kept.get(paths.segment(meta.device, last.seq))?.size !== last.size;
+    } catch (error) {
+      if (notFound(error)) return true;
+      throw error;
+    }
   }
 
   /** A place a mass deletion would take, kept: each field made anew, later than its tombstone. */
@@ -554,7 +573,7 @@ export class SyncEngine {
     meta: Meta,
     clock: HybridClock,
     seen: Record<string, number>,
-    headMissing: boolean,
+    headLost: boolean,
   ): Promise<boolean> {
     const { db, keys } = this.options;
     let clamped = false;
@@ -619,7 +638,7 @@ export class SyncEngine {
     }
     const seenBefore = await readMeta(db, 'seen');
     const seenNow = JSON.stringify(seen);
-    if (outgoing.length > 0 || headMissing || seenBefore !== seenNow || meta.headSeq !== meta.seq) {
+    if (outgoing.length > 0 || headLost || seenBefore !== seenNow || meta.headSeq !== meta.seq) {
       await this.writeHead(meta, seen, clock);
       await writeMeta(db, 'seen', seenNow);
       await db.run('DELETE FROM sync_outgoing WHERE seq <= ?', [meta.headSeq]);
@@ -665,16 +684,27 @@ export class SyncEngine {
 
   /** Uploads the photos the changes name that the folder does not hold yet. */
   private async sendPhotos(changes: readonly Change[], clock: HybridClock): Promise<void> {
-    const { db, keys } = this.options;
+    const { db } = this.options;
     const wanted = new Map<string, Change>();
     for (const change of changes) {
       const blob = change.field === 'photo' ? readBlobValue(change.value) : null;
       if (blob) wanted.set(blob.blob, change);
     }
-    if (wanted.size === 0) return;
     const { rows } = await db.run('SELECT hash FROM sync_blobs');
     for (const row of rows) wanted.delete(String(row.hash));
-    if (wanted.size === 0) return;
+    if (wanted.size > 0) await this.uploadPhotos(wanted, clock);
+    // Sent (or superseded): a photo kept for a deleted place is not needed any more.
+    await Promise.all(
+      changes.map(({ place, field }) =>
+        field === 'photo'
+          ? db.run('DELETE FROM sync_meta WHERE key = ?', [keptPhotoKey(place)])
+          : null,
+      ),
+    );
+  }
+
+  private async uploadPhotos(wanted: Map<string, Change>, clock: HybridClock): Promise<void> {
+    const { db, keys } = this.options;
     let listing: Map<string, DavEntry>;
     try {
       listing = await this.list(paths.photos, clock);
@@ -684,23 +714,24 @@ export class SyncEngine {
       listing = new Map();
     }
     const files: { path: string; bytes: Uint8Array; name: string }[] = [];
-    let done = 0;
-    const total = wanted.size;
+    // The photos the folder holds once this is done; a photo changed again since its change was
+    // noted is not here to send, and the newer change names another.
+    const held: string[] = [];
     for (const [name, change] of wanted) {
       const path = paths.photo(name);
       const bytes = await photoBytes(db, keys, change.place, change.value ?? '');
       if (!bytes) continue;
-      const size = bytes.length + sealOverhead;
-      if (listing.get(path)?.size === size) {
-        done += 1;
-        continue;
-      }
+      held.push(name);
+      if (listing.get(path)?.size === bytes.length + sealOverhead) continue;
       files.push({ path, name, bytes: await keys.seal(bytes, { path, kind: 'photo', seq: 0 }) });
     }
-    this.options.progress?.({ places: null, photos: { done, total } });
+    this.options.progress?.({
+      places: null,
+      photos: { done: held.length - files.length, total: wanted.size },
+    });
     await this.putVerified(paths.photos, files, clock);
     await Promise.all(
-      [...wanted.keys()].map((name) =>
+      held.map((name) =>
         db.run('INSERT OR IGNORE INTO sync_blobs (hash, size) VALUES (?, ?)', [name, 0]),
       ),
     );

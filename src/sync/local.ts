@@ -175,17 +175,23 @@ async function storedPhoto(db: SqlConnection, uid: string): Promise<string | nul
   return typeof foto === 'string' ? foto : null;
 }
 
-/** The place's photo bytes, when its row holds the picture that value names. */
+/** Where a photo waits whose place was deleted before the photo was sent. */
+export const keptPhotoKey = (uid: string) => `photo ${uid}`;
+
+/** The place's photo bytes, when its row (or, for a deleted place, what was kept) holds it. */
 export async function photoBytes(
   db: SqlConnection,
   keys: FolderKeys,
   uid: string,
   value: string,
 ): Promise<Uint8Array<ArrayBuffer> | null> {
-  const foto = await storedPhoto(db, uid);
-  const data = photoData(foto);
-  if (!data || (await photoValue(keys, foto)) !== value) return null;
-  return base64Bytes(data.data);
+  const kept = await db.run('SELECT value FROM sync_meta WHERE key = ?', [keptPhotoKey(uid)]);
+  const keptFoto = kept.rows[0]?.value;
+  for (const foto of [await storedPhoto(db, uid), typeof keptFoto === 'string' ? keptFoto : null]) {
+    const data = photoData(foto);
+    if (data && (await photoValue(keys, foto)) === value) return base64Bytes(data.data);
+  }
+  return null;
 }
 
 /** The places the merged state says stand, gone or changed, as the places table must follow. */

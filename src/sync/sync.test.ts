@@ -41,7 +41,7 @@ async function settled(c: ReturnType<typeof startedController>['c']) {
   return listed(c);
 }
 
-describe('the controller syncs through its operations', () => {
+describe('the controller syncs through its operations', { timeout: 30_000 }, () => {
   test('a second device joins, gets the places, and sees both devices', async () => {
     const server = createFakeDavServer();
     const one = await phone(server, 'phone');

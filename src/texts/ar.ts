@@ -191,6 +191,7 @@ export const texts: TextTable = {
   No_se_ha_podido_exportar: 'تعذّر تصدير الأماكن.',
   Anadido_sin_foto: 'أُضيف دون صورته لأنها كبيرة جدًا.',
   No_se_han_podido_leer_tus_sitios: 'تعذّرت قراءة أماكنك.',
+  Esta_pantalla_necesita_conexion: 'تحتاج هذه الشاشة إلى اتصال بالإنترنت لتحميلها.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -192,6 +192,7 @@ export const texts: TextTable = {
   No_se_ha_podido_exportar: 'The places could not be exported.',
   Anadido_sin_foto: 'Added without its photo, which is too large.',
   No_se_han_podido_leer_tus_sitios: 'Your places could not be read.',
+  Esta_pantalla_necesita_conexion: 'This screen needs an internet connection to load.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -197,6 +197,7 @@ export const texts: TextTable = {
   No_se_ha_podido_exportar: 'No se han podido exportar los sitios.',
   Anadido_sin_foto: 'Añadido sin su foto, que es demasiado grande.',
   No_se_han_podido_leer_tus_sitios: 'No se han podido leer tus sitios.',
+  Esta_pantalla_necesita_conexion: 'Esta pantalla necesita conexión a internet para cargarse.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -193,6 +193,7 @@ export const texts: TextTable = {
   No_se_ha_podido_exportar: 'Ezin izan dira lekuak esportatu.',
   Anadido_sin_foto: 'Argazkirik gabe gehitu da, handiegia baita.',
   No_se_han_podido_leer_tus_sitios: 'Ezin izan dira zure lekuak irakurri.',
+  Esta_pantalla_necesita_conexion: 'Pantaila honek interneteko konexioa behar du kargatzeko.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -199,6 +199,7 @@ export const texts: TextTable = {
   No_se_ha_podido_exportar: "Impossible d'exporter les lieux.",
   Anadido_sin_foto: 'Ajouté sans sa photo, trop volumineuse.',
   No_se_han_podido_leer_tus_sitios: 'Impossible de lire vos lieux.',
+  Esta_pantalla_necesita_conexion: "Cet écran a besoin d'une connexion Internet pour se charger.",
 };
 
 /** Picker order: the order of `categoryKeys`. */

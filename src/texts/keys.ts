@@ -173,6 +173,7 @@ export const textKeys = [
   'No_se_ha_podido_exportar',
   'Anadido_sin_foto',
   'No_se_han_podido_leer_tus_sitios',
+  'Esta_pantalla_necesita_conexion',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

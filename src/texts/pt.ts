@@ -193,6 +193,7 @@ export const texts: TextTable = {
   No_se_ha_podido_exportar: 'Não foi possível exportar os locais.',
   Anadido_sin_foto: 'Adicionado sem a foto, que é grande demais.',
   No_se_han_podido_leer_tus_sitios: 'Não foi possível ler seus locais.',
+  Esta_pantalla_necesita_conexion: 'Esta tela precisa de conexão com a internet para carregar.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -466,7 +466,7 @@ describe('files written by other apps', () => {
     const { c, fakes } = await withPlaces([]);
     const report = await importFile(c, fakes, fixture('saved-places.json'));
     expect(report).toEqual([
-      'Added: 2',
+      'Added: 4',
       'Updated: 0',
       'Skipped: 1',
       'A bar we liked: no coordinates',
@@ -482,6 +482,9 @@ describe('files written by other apps', () => {
         category: 'sitio_interesante',
       },
       { lat: '51.5072178', lon: '-0.1275862', description: 'Dropped pin', address: null },
+      // Only both zero marks a saved place without a position: either alone is a real one.
+      { lat: '51.4769', lon: '0', description: 'Greenwich meridian' },
+      { lat: '0', lon: '-78.4558', description: 'Mitad del Mundo' },
     ]);
   });
 

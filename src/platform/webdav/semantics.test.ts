@@ -113,11 +113,13 @@ describe.each([fakeTarget, ...serverTargets])('a folder on $name', (target) => {
     expect(await outcome(act(dav))).toBe(kind);
   });
 
-  test('MKCOL of a folder that is there is fine; of a file that is there, a conflict', async () => {
+  test('over what is there: MKCOL of a folder is fine, of a file a conflict; a PUT over a folder a conflict; a file lists as notFound', async () => {
     await dav.mkcol(c, 'dir');
     await dav.put(c, 'file', bytes('x'));
     expect(await outcome(dav.mkcol(c, 'dir'))).toBe('ok');
     expect(await outcome(dav.mkcol(c, 'file'))).toBe('conflict');
+    expect(await outcome(dav.put(c, 'dir', bytes('x')))).toBe('conflict');
+    expect(await outcome(dav.list(c, 'file'))).toBe('notFound');
   });
 
   test('DELETE of a folder takes what it holds', async () => {

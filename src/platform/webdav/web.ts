@@ -218,14 +218,19 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
         if (!(error instanceof DavError)) throw error;
         // A folder in the way: 405 on some servers.
         if (error.status === 405) throw new DavError('conflict', 405, 'A folder is in the way');
-        // rclone answers 404 both for a missing parent folder (others: 409) and when it is
-        // read-only (others: 403): the parent tells which.
+        // rclone answers 404 for a missing parent folder (others: 409), for a folder in the way
+        // (others: 405 or 409) and when it is read-only (others: 403): what is there tells which.
         if (error.status === 404) {
           const parent = davSegments(path).slice(0, -1).join('/');
-          if ((await probe(connection, parent))?.isDir) {
+          const inTheWay = (await probe(connection, path))?.isDir === true;
+          if (!inTheWay && (await probe(connection, parent))?.isDir) {
             throw new DavError('forbidden', 404, 'The server refuses to write there');
           }
-          throw new DavError('conflict', 404, 'No folder to put the file in');
+          throw new DavError(
+            'conflict',
+            404,
+            inTheWay ? 'A folder is in the way' : 'No folder to put the file in',
+          );
         }
         throw error;
       }
