@@ -173,6 +173,10 @@ export const textKeys = [
   'No_se_ha_podido_exportar',
   'Anadido_sin_foto',
   'No_se_han_podido_leer_tus_sitios',
+  'Iniciar_sesion_con_Nextcloud',
+  'Esperando_inicio_de_sesion',
+  'Inicio_de_sesion_fallido',
+  'Sesion_iniciada',
   'Esta_pantalla_necesita_conexion',
 ] as const;
 
