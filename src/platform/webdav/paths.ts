@@ -22,14 +22,15 @@ export function davSegments(path: string): string[] {
 }
 
 /**
- * The folder's address as typed, ending in "/". Only an absolute http(s) address without a query,
+ * The folder's address as typed (blanks around it dropped), ending in "/". Only an absolute http(s) address without a query,
  * a fragment or credentials of its own is a folder's: a relative one would send the password to
  * the page's own host. Anything else is `notFound` (no folder at that address).
  */
 export function folderBase(baseUrl: string): string {
+  const typed = baseUrl.trim();
   let url: URL | null = null;
   try {
-    url = new URL(baseUrl);
+    url = new URL(typed);
   } catch {
     // Not an address at all.
   }
@@ -38,11 +39,11 @@ export function folderBase(baseUrl: string): string {
     !/^https?:$/.test(url.protocol) ||
     url.username !== '' ||
     url.password !== '' ||
-    /[?#]/.test(baseUrl)
+    /[?#]/.test(typed)
   ) {
     throw new DavError('notFound', undefined, 'Not a folder address');
   }
-  return baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
+  return typed.endsWith('/') ? typed : `${typed}/`;
 }
 
 /** The address of a path inside the folder, each segment percent-encoded; folders end in "/". */
