@@ -75,7 +75,7 @@ export function createFakeDavServer(): FakeDavServer {
     quota: null,
     now: () => Date.now(),
     folder(baseUrl) {
-      const key = baseUrl.replace(/\/+$/, '');
+      const key = folderBase(baseUrl).replace(/\/+$/, '');
       let folder = server.folders.get(key);
       if (!folder) {
         folder = new Map([['', { isDir: true, modified: toSecond(server.now()) }]]);
