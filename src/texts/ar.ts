@@ -121,6 +121,20 @@ export const texts: TextTable = {
   Formato_no_reconocido: 'هذا الملف ليس بصيغة GPX أو KML أو KMZ أو GeoJSON.',
   Archivo_danado: 'الملف تالف ولا يمكن قراءته.',
   Archivo_demasiado_grande: 'الملف كبير جدًا لاستيراده (أكثر من 50 ميغابايت).',
+  Atras: 'رجوع',
+  Guardar: 'حفظ',
+  Anadir: 'إضافة',
+  Actualizar_posicion: 'تحديث الموقع',
+  Mover_aqui: 'النقل إلى هنا',
+  En_coche: 'بالسيارة',
+  A_pie: 'سيرًا على الأقدام',
+  En_transporte_publico: 'بالنقل العام',
+  En_bicicleta: 'بالدراجة',
+  Foto_del_sitio: 'صورة المكان',
+  Valoracion: '{n} من 5 نجوم',
+  Sin_valoracion: 'بلا تقييم',
+  Cargando: 'جارٍ التحميل',
+  Ninguna_categoria_coincide: 'لا توجد فئة تطابق بحثك.',
 };
 
 /** Own keys first, then the place types sorted by key. */

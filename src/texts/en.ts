@@ -121,6 +121,20 @@ export const texts: TextTable = {
   Formato_no_reconocido: 'This file is not GPX, KML, KMZ or GeoJSON.',
   Archivo_danado: 'The file is damaged and cannot be read.',
   Archivo_demasiado_grande: 'The file is too large to import (over 50 MB).',
+  Atras: 'Back',
+  Guardar: 'Save',
+  Anadir: 'Add',
+  Actualizar_posicion: 'Refresh position',
+  Mover_aqui: 'Move here',
+  En_coche: 'By car',
+  A_pie: 'On foot',
+  En_transporte_publico: 'By public transport',
+  En_bicicleta: 'By bicycle',
+  Foto_del_sitio: 'Photo of the place',
+  Valoracion: '{n} of 5 stars',
+  Sin_valoracion: 'No rating',
+  Cargando: 'Loading',
+  Ninguna_categoria_coincide: 'No category matches your search.',
 };
 
 /** Own keys first, then the place types sorted by key. */

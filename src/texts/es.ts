@@ -123,6 +123,20 @@ export const texts: TextTable = {
   Formato_no_reconocido: 'Este archivo no es GPX, KML, KMZ ni GeoJSON.',
   Archivo_danado: 'El archivo está dañado y no se puede leer.',
   Archivo_demasiado_grande: 'El archivo es demasiado grande para importarlo (más de 50 MB).',
+  Atras: 'Atrás',
+  Guardar: 'Guardar',
+  Anadir: 'Añadir',
+  Actualizar_posicion: 'Actualizar posición',
+  Mover_aqui: 'Mover aquí',
+  En_coche: 'En coche',
+  A_pie: 'A pie',
+  En_transporte_publico: 'En transporte público',
+  En_bicicleta: 'En bicicleta',
+  Foto_del_sitio: 'Foto del sitio',
+  Valoracion: '{n} de 5 estrellas',
+  Sin_valoracion: 'Sin valoración',
+  Cargando: 'Cargando',
+  Ninguna_categoria_coincide: 'Ninguna categoría coincide con tu búsqueda.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -122,6 +122,20 @@ export const texts: TextTable = {
   Formato_no_reconocido: 'Fitxategi hau ez da GPX, KML, KMZ edo GeoJSON.',
   Archivo_danado: 'Fitxategia hondatuta dago eta ezin da irakurri.',
   Archivo_demasiado_grande: 'Fitxategia handiegia da inportatzeko (50 MB baino gehiago).',
+  Atras: 'Atzera',
+  Guardar: 'Gorde',
+  Anadir: 'Gehitu',
+  Actualizar_posicion: 'Kokapena eguneratu',
+  Mover_aqui: 'Hona eraman',
+  En_coche: 'Autoz',
+  A_pie: 'Oinez',
+  En_transporte_publico: 'Garraio publikoan',
+  En_bicicleta: 'Bizikletaz',
+  Foto_del_sitio: 'Lekuaren argazkia',
+  Valoracion: '5 izarretatik {n}',
+  Sin_valoracion: 'Baloraziorik gabe',
+  Cargando: 'Kargatzen',
+  Ninguna_categoria_coincide: 'Ez dago bilaketarekin bat datorren kategoriarik.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -124,6 +124,20 @@ export const texts: TextTable = {
   Formato_no_reconocido: 'Ce fichier n’est ni GPX, ni KML, ni KMZ, ni GeoJSON.',
   Archivo_danado: 'Le fichier est endommagé et ne peut pas être lu.',
   Archivo_demasiado_grande: 'Le fichier est trop volumineux pour être importé (plus de 50 Mo).',
+  Atras: 'Retour',
+  Guardar: 'Enregistrer',
+  Anadir: 'Ajouter',
+  Actualizar_posicion: 'Actualiser la position',
+  Mover_aqui: 'Déplacer ici',
+  En_coche: 'En voiture',
+  A_pie: 'À pied',
+  En_transporte_publico: 'En transports en commun',
+  En_bicicleta: 'À vélo',
+  Foto_del_sitio: 'Photo du lieu',
+  Valoracion: '{n} sur 5 étoiles',
+  Sin_valoracion: 'Sans note',
+  Cargando: 'Chargement',
+  Ninguna_categoria_coincide: 'Aucune catégorie ne correspond à votre recherche.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

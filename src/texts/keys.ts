@@ -114,6 +114,20 @@ export const textKeys = [
   'Formato_no_reconocido',
   'Archivo_danado',
   'Archivo_demasiado_grande',
+  'Atras',
+  'Guardar',
+  'Anadir',
+  'Actualizar_posicion',
+  'Mover_aqui',
+  'En_coche',
+  'A_pie',
+  'En_transporte_publico',
+  'En_bicicleta',
+  'Foto_del_sitio',
+  'Valoracion',
+  'Sin_valoracion',
+  'Cargando',
+  'Ninguna_categoria_coincide',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -122,6 +122,20 @@ export const texts: TextTable = {
   Formato_no_reconocido: 'Este arquivo não é GPX, KML, KMZ nem GeoJSON.',
   Archivo_danado: 'O arquivo está danificado e não pode ser lido.',
   Archivo_demasiado_grande: 'O arquivo é grande demais para importar (mais de 50 MB).',
+  Atras: 'Voltar',
+  Guardar: 'Salvar',
+  Anadir: 'Adicionar',
+  Actualizar_posicion: 'Atualizar posição',
+  Mover_aqui: 'Mover para aqui',
+  En_coche: 'De carro',
+  A_pie: 'A pé',
+  En_transporte_publico: 'De transporte público',
+  En_bicicleta: 'De bicicleta',
+  Foto_del_sitio: 'Foto do local',
+  Valoracion: '{n} de 5 estrelas',
+  Sin_valoracion: 'Sem avaliação',
+  Cargando: 'Carregando',
+  Ninguna_categoria_coincide: 'Nenhuma categoria corresponde à sua pesquisa.',
 };
 
 /** Picker order: the order of `categoryKeys`. */
