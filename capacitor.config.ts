@@ -4,6 +4,21 @@ const config: CapacitorConfig = {
   appId: process.env.CAP_APP_ID ?? 'com.example.spotkeeper',
   appName: 'Spotkeeper',
   webDir: 'dist',
+  plugins: {
+    CapacitorSQLite: {
+      // The plugin makes this folder and keeps it out of the iCloud backup; Library survives an
+      // update of the app (Android keeps its databases folder, out of the cloud backup by the
+      // project's backup rules).
+      iosDatabaseLocation: 'Library/CapacitorDatabase',
+      iosIsEncryption: false,
+      androidIsEncryption: false,
+    },
+    Keyboard: {
+      // The web view shrinks above the keyboard, so a focused field scrolls into sight.
+      resize: 'native',
+      resizeOnFullScreen: true,
+    },
+  },
 };
 
 export default config;

@@ -17,6 +17,9 @@ interface ImportMetaEnv {
   readonly VITE_BANNER_AD_ID?: string;
   readonly VITE_INTERSTITIAL_AD_ID?: string;
   readonly VITE_SIMULATED_WORLD?: string;
+  /** "true" only in the test build that runs the phone's adapters in a browser. */
+  readonly VITE_PHONE_ADAPTERS?: string;
+  readonly VITE_SYNC_HELP_URL?: string;
 }
 
 declare module '*.vue' {

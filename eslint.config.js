@@ -10,6 +10,7 @@ const platformOnly = {
         '@capacitor/*',
         '@capacitor-community/*',
         '@capacitor-firebase/*',
+        '@aparajita/*',
         'capacitor-native-settings',
         'firebase',
         'firebase/*',
@@ -26,6 +27,7 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dist-simulated/**',
+      'dist-phone-adapters/**',
       'bench/.build/**',
       'bench/.deps/**',
       'node_modules/**',

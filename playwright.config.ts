@@ -39,6 +39,7 @@ const freePort = (): string =>
     .trim();
 process.env.E2E_PORT ??= freePort();
 process.env.E2E_SIMULATED_PORT ??= freePort();
+process.env.E2E_PHONE_PORT ??= freePort();
 const port = Number(process.env.E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
 const simulatedPort = Number(process.env.E2E_SIMULATED_PORT);
@@ -46,6 +47,11 @@ const simulatedURL = `http://127.0.0.1:${simulatedPort}`;
 // The app built without a key on the simulated world, as npm start without a key runs it.
 const simulatedSpec = '**/simulated.spec.ts';
 const simulatedDir = 'dist-simulated';
+// The test build with the phone's adapters over the plugins' browser code (e2e/phone-adapters/).
+const phonePort = Number(process.env.E2E_PHONE_PORT);
+const phoneURL = `http://127.0.0.1:${phonePort}`;
+const phoneSpecs = '**/phone-adapters/*.spec.ts';
+const phoneDir = 'dist-phone-adapters';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -64,8 +70,9 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   projects: [
-    { name: 'app', testIgnore: simulatedSpec },
+    { name: 'app', testIgnore: [simulatedSpec, phoneSpecs] },
     { name: 'simulated world', testMatch: simulatedSpec, use: { baseURL: simulatedURL } },
+    { name: 'phone adapters', testMatch: phoneSpecs, use: { baseURL: phoneURL } },
   ],
   webServer: [
     {
@@ -79,6 +86,15 @@ export default defineConfig({
         `npx vite build --mode demo --outDir ${simulatedDir} --emptyOutDir --logLevel error && ` +
         `npx vite preview --outDir ${simulatedDir} --host 127.0.0.1 --port ${simulatedPort} --strictPort`,
       url: simulatedURL,
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+    {
+      command:
+        `npx vite build --mode e2e --outDir ${phoneDir} --emptyOutDir --logLevel error && ` +
+        `npx vite preview --mode phone-adapters --outDir ${phoneDir} --host 127.0.0.1 --port ${phonePort} --strictPort`,
+      env: { VITE_PHONE_ADAPTERS: 'true' },
+      url: phoneURL,
       reuseExistingServer: false,
       timeout: 120_000,
     },

@@ -3,6 +3,7 @@ import { loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { csp } from './build/csp.ts';
+import { ionicModules } from './build/ionicModules.ts';
 import { mapsSource } from './build/mapsSource.ts';
 import { demoAssets, demoAssetsBase } from './e2e/fake-google/vite-plugin.ts';
 
@@ -16,6 +17,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [
       vue(),
+      ionicModules(),
       csp(),
       // The service worker keeps every file of one build and serves that build, online or not,
       // until the user takes a newer one (prompt) or every page of the old one has closed.
@@ -29,6 +31,9 @@ export default defineConfig(({ command, mode }) => {
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           navigateFallback: 'index.html',
           cleanupOutdatedCaches: true,
+          // A first visit is served by the kept build as soon as it is installed, so that a screen
+          // whose code the page has not fetched yet still opens once the network is gone.
+          clientsClaim: true,
         },
       }),
       ...(simulated ? [demoAssets()] : []),
@@ -46,6 +51,8 @@ export default defineConfig(({ command, mode }) => {
     build: {
       target: 'es2022',
       rolldownOptions: {
+        // The sync's server frame is a page of its own (see src/platform/serverFrame/).
+        input: { main: 'index.html', 'sync-frame': 'sync-frame.html' },
         treeshake: { moduleSideEffects: (id: string) => !ionicComponents.test(id) },
       },
     },

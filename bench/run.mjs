@@ -13,11 +13,12 @@ import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
 import * as exchange from './suites/exchange.mjs';
 import * as list from './suites/list.mjs';
+import * as screens from './suites/screens.mjs';
 import * as startup from './suites/startup.mjs';
 import * as store from './suites/store.mjs';
 import * as transfer from './suites/transfer.mjs';
 
-const suites = { store, list, transfer, exchange, startup };
+const suites = { store, list, screens, transfer, exchange, startup };
 
 const here = dirname(fileURLToPath(import.meta.url));
 const project = dirname(here);

@@ -36,7 +36,8 @@ export const contentSecurityPolicy: Record<string, readonly string[]> = {
     'data:',
     'blob:',
   ],
-  'frame-src': ['*.google.com'],
+  // The sync's server frame (sync-frame.html): its own policy names the person's server alone.
+  'frame-src': ["'self'", '*.google.com'],
   'worker-src': ["'self'", 'blob:'],
   'manifest-src': ["'self'"],
   'object-src': ["'none'"],
@@ -87,7 +88,9 @@ export function csp(): Plugin {
     configResolved(config) {
       policy = policyFor(config.env);
     },
-    transformIndexHtml(html) {
+    transformIndexHtml(html, context) {
+      // The server frame carries a policy of its own.
+      if (context.filename.endsWith('sync-frame.html')) return html;
       if (!html.includes(charset)) throw new Error(`index.html needs ${charset} for its policy`);
       const content = policyText(policy).replaceAll("'", '&#39;');
       return html.replace(

@@ -31,14 +31,15 @@ test('places leave as GPX and come back through the import from other apps, with
   }, gpx);
   expect(parsed).toEqual({ errors: 0, names: [description] });
 
-  // The same file again finds the place at its coordinates and adds nothing.
+  // The same file again finds the place at its coordinates, adds nothing and changes nothing.
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('import-other-apps').click();
   await (await chooser).setFiles(saved);
   const report = page.getByRole('alertdialog');
   await expect(report.getByRole('heading')).toHaveText('Import report');
   await expect(report).toContainText('Added: 0');
-  await expect(report).toContainText('Updated: 1');
+  await expect(report).toContainText('Updated: 0');
+  await expect(report).toContainText('Already there, unchanged: 1');
   await report.getByRole('button', { name: 'OK' }).click();
   await expect(report).toBeHidden();
   await tab(page, 'My Places').click();

@@ -65,6 +65,16 @@ async function closeBoth(page: Page): Promise<void> {
   await expect(resultList(page)).toBeHidden();
 }
 
+/** Adopts the nearest result of a café search, sees the toast say so and closes both screens. */
+async function adoptNearest(page: Page, said: string): Promise<void> {
+  await searchFor(page, 'cafe');
+  await openFirstResult(page);
+  await resultDetail(page).getByTestId('result-add').click();
+  await answer(page, 'Add to my sites?', 'Yes');
+  await expect(page.getByText(said)).toBeVisible();
+  await closeBoth(page);
+}
+
 test('a quick button lists the results nearest first; a row and its marker open the same result, whose details reach the row', async ({
   page,
 }) => {
@@ -174,21 +184,50 @@ test('a result is adopted into My Places once; a photo that cannot be read leave
 
   await tab(page, 'My Places').click();
   await expect(rows(page).getByTestId('row-description')).toHaveText([far.name, near.name]);
+  // The adopted photo shows as its thumbnail.
   await expect(rows(page).nth(1).locator('img')).toHaveAttribute(
     'src',
-    /^data:image\/svg\+xml;base64,/,
+    /^data:image\/jpeg;base64,/,
   );
   await expect(rows(page).first().locator('img')).toHaveAttribute('src', /img\/sin_foto\.png$/);
   await expect(rows(page).nth(1)).toContainText(near.address ?? '');
 
-  await searchFor(page, 'cafe');
-  await openFirstResult(page);
-  await resultDetail(page).getByTestId('result-add').click();
-  await answer(page, 'Add to my sites?', 'Yes');
-  await expect(page.getByText('The place already exists.')).toBeVisible();
-  await closeBoth(page);
+  await adoptNearest(page, 'The place already exists.');
   await tab(page, 'My Places').click();
   await expect(rows(page)).toHaveCount(2);
+});
+
+test('an adopted photo is kept as a picked one: a JPEG inside 800×600', async ({ page }) => {
+  await openHome(page);
+  // The result's photo as a large PNG, 2000×1500, as the service may answer.
+  const png = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(2000, 1500);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#3a7';
+    context.fillRect(0, 0, 2000, 1500);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer());
+    return Array.from(bytes);
+  });
+  await page.route(/place-photo\/near\?/, (route) =>
+    route.fulfill({
+      body: Buffer.from(png),
+      contentType: 'image/png',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+    }),
+  );
+  await adoptNearest(page, 'Added successfully.');
+  await tab(page, 'My Places').click();
+  await rows(page).first().click();
+  const photo = page
+    .getByTestId('siteDetailModal')
+    .getByTestId('detail-photo')
+    .locator('img.photo');
+  await expect(photo).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  await expect
+    .poll(() =>
+      photo.evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight]),
+    )
+    .toEqual([800, 600]);
 });
 
 test('the photo opens full screen at zoom 1, zooms, and a tap closes it', async ({ page }) => {

@@ -1,6 +1,6 @@
 import { deployServer, twoBuilds } from './deploy';
 import { expect, openApp, tab, test } from './fixtures';
-import { addForm, openAddForm } from './places';
+import { addForm, addPlace, answer, detail, openAddForm, rows } from './places';
 
 let builds: Awaited<ReturnType<typeof twoBuilds>>;
 let server: Awaited<ReturnType<typeof deployServer>>;
@@ -53,6 +53,31 @@ test('a page open across a deploy keeps its own build working until the user tak
   // Without a network the build taken is the one that opens, not the one before it.
   await context.setOffline(true);
   await page.reload();
+  await tab(page, 'Settings').click();
+  await expect(developer(page)).toHaveText('Next build team');
+});
+
+test('Reload on the notice asks before it drops an unsaved edit of a place', async ({ page }) => {
+  server.deploy(builds.first);
+  await openApp(page, `${server.url}/home`);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await addPlace(page, 'bench');
+  await tab(page, 'My Places').click();
+  await rows(page).filter({ hasText: 'bench' }).click();
+  const description = detail(page).getByTestId('detail-description').locator('textarea');
+  await description.fill('bench by the river');
+
+  server.deploy(builds.second);
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+  const reload = page.getByTestId('update-notice').getByRole('button', { name: 'Reload' });
+  await reload.click();
+  await answer(page, 'Do you want to exit without saving changes?', 'No');
+  await expect(description).toHaveValue('bench by the river');
+  await expect(reload).toBeVisible();
+
+  await reload.click();
+  await answer(page, 'Do you want to exit without saving changes?', 'Yes');
+  await expect(detail(page)).toBeHidden();
   await tab(page, 'Settings').click();
   await expect(developer(page)).toHaveText('Next build team');
 });

@@ -5,7 +5,6 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
-import { registerSW } from 'virtual:pwa-register';
 import { createApp, reactive, ref } from 'vue';
 import type { RouteLocationNormalized } from 'vue-router';
 import App from './app/App.vue';
@@ -26,12 +25,26 @@ import { loadLanguage } from './texts';
  */
 function keepAppOffline(): AppUpdate {
   const waiting = ref(false);
-  const take = registerSW({
-    onNeedRefresh: () => {
-      waiting.value = true;
-    },
+  // The worker takes over the page it installs from (clientsClaim), so a first visit has no
+  // controller yet when it registers, which the plugin then takes for no update to reload on.
+  // Every page that had a build under it reloads when another takes over, whether the worker
+  // served it from the start or took it over.
+  let controlled = !!navigator.serviceWorker.controller;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    if (controlled) window.location.reload();
+    controlled = true;
   });
-  return { waiting, take: () => void take() };
+  // The worker's registration loads after the start; a newer build can only wait once it has run.
+  let take: (() => Promise<void>) | undefined;
+  void import('virtual:pwa-register').then(({ registerSW }) => {
+    take = registerSW({
+      onNeedRefresh: () => {
+        waiting.value = true;
+      },
+      onNeedReload: () => undefined,
+    });
+  });
+  return { waiting, take: () => void take?.() };
 }
 
 async function boot(): Promise<void> {
@@ -43,11 +56,25 @@ async function boot(): Promise<void> {
   const web = !native && import.meta.env.PROD;
   // The screen a navigation is on its way to, while its code loads.
   let heading: string | undefined;
-  const staleChunks = web ? reloadOnceOnStaleChunk(window, () => heading) : undefined;
+  // Until the app is up there is no screen to say it on.
+  let needsConnection = (): void => undefined;
+  const staleChunks = web
+    ? reloadOnceOnStaleChunk(
+        window,
+        () => heading,
+        () => needsConnection(),
+      )
+    : undefined;
   const update = web && 'serviceWorker' in navigator ? keepAppOffline() : undefined;
   // Only the language the app starts in is fetched; any other loads when it is chosen.
   await loadLanguage(startLanguage(platform));
   const controller = reactive(new MapController(platform, config)) as MapController;
+  needsConnection = () =>
+    controller.platform.toasts.show(
+      controller.lit.Esta_pantalla_necesita_conexion,
+      'short',
+      'bottom',
+    );
   controller.start();
   const router = createAppRouter(controller);
   router.beforeEach((to: RouteLocationNormalized) => {

@@ -18,7 +18,7 @@ const pace = 48;
 const patience = 180_000;
 
 // The phone of the end-to-end tests (playwright.config.ts).
-const phone = {
+export const phone = {
   viewport: { width: 390, height: 844 },
   hasTouch: true,
   locale: 'en-GB',
@@ -153,7 +153,7 @@ async function scrollList([steps, by]) {
 }
 
 /** The page's JS heap in MB after a full garbage collection. */
-async function heapMegabytes(page) {
+export async function heapMegabytes(page) {
   const session = await page.context().newCDPSession(page);
   try {
     await session.send('HeapProfiler.collectGarbage');

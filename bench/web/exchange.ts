@@ -5,6 +5,7 @@ import { gpx } from '@tmcw/togeojson';
 import type { MapController } from '../../src/app/MapController';
 import type { Platform } from '../../src/platform/ports';
 import { createWebSql } from '../../src/platform/sql/web';
+import { noThumbnails } from '../../src/platform/thumbnails/fake';
 import { storeAccessPart } from '../../src/store/access';
 import { storePart } from '../../src/store/places';
 import { arrLit } from '../../src/texts/tables';
@@ -24,7 +25,7 @@ function importer(text: string, reported: (body: string) => void): MapController
   const platform: Partial<Platform> = {
     sql: createWebSql(),
     // No thumbnails: the native baseline writes none either (and a GPX has no photos).
-    thumbnails: { available: () => false, make: () => Promise.reject(new Error('none here')) },
+    thumbnails: noThumbnails,
     dateFormatter: { formatLong: (moment) => Promise.resolve(moment.toString()) },
     fileChooser: {
       choose: () =>

@@ -5,6 +5,7 @@ import type { MapController } from '../../src/app/MapController';
 import type { SqlConnection, SqlDatabasePort, ThumbnailPort } from '../../src/platform/ports';
 import { createWebSql } from '../../src/platform/sql/web';
 import { webThumbnails } from '../../src/platform/thumbnails/web';
+import { noThumbnails } from '../../src/platform/thumbnails/fake';
 import { storeAccessPart } from '../../src/store/access';
 import { storePart, type PlaceRecord } from '../../src/store/places';
 import { makePlaces } from '../places.mjs';
@@ -21,12 +22,6 @@ export interface StoreRun {
 type Issue = (place: PlaceRecord, index: number, done: () => void, failed: Failed) => void;
 type Failed = (error: unknown) => void;
 
-// The store suite's native baseline makes no thumbnails, so its web side makes none either.
-const noThumbnails: ThumbnailPort = {
-  available: () => false,
-  make: () => Promise.reject(new Error('No thumbnails in this run')),
-};
-
 // The store's own connection, so that the bench can read the settings it runs with.
 let connection: Promise<SqlConnection> | undefined;
 
@@ -38,6 +33,8 @@ function openStore(thumbnails: ThumbnailPort): MapController {
     ...storeAccessPart.fields(),
     ...storeAccessPart.operations,
     ...storePart.operations,
+    // No list here to show the thumbnails the store makes.
+    refreshListThumbnails: () => undefined,
   } as unknown as MapController;
   store.openStore();
   return store;
@@ -106,6 +103,7 @@ async function timed(operation: () => Promise<unknown>): Promise<number> {
 
 async function runStoreBench(count: number, mode: Mode, photo: string): Promise<StoreRun> {
   const places = makePlaces(count, photo);
+  // The store suite's native baseline makes no thumbnails, so its web side makes none either.
   const store = openStore(noThumbnails);
   await readAll(store);
   const operations: [string, () => Promise<unknown>][] = [
@@ -140,16 +138,16 @@ async function runStoreBench(count: number, mode: Mode, photo: string): Promise<
   };
 }
 
-// A picture far smaller than the seeded photo (the store's own test needs a newer store).
-const isThumbnail = (place: PlaceRecord) =>
-  place.foto.startsWith('data:image/') && place.foto.length < 30_000;
-
-/** How many listed places carry a thumbnail; -1 for a store that lists none. */
-const listedThumbnails = (store: MapController) =>
-  new Promise<number>((resolve) => {
-    if (typeof store.getListedPlaces !== 'function') resolve(-1);
-    else store.getListedPlaces((rows) => resolve(rows.filter(isThumbnail).length));
-  });
+/** How many thumbnails the store has made; -1 for a store that makes none. */
+async function madeThumbnails(): Promise<number> {
+  const db = await connection!;
+  try {
+    const { rows } = await db.run('SELECT count(*) AS n FROM thumbnails WHERE thumb IS NOT NULL');
+    return Number(rows[0]?.n);
+  } catch {
+    return -1;
+  }
+}
 
 /**
  * Stores `count` places in the database of this origin, all issued at once, waits until the store
@@ -160,9 +158,9 @@ async function seedStore(count: number, photo: string): Promise<number> {
   const store = openStore(webThumbnails);
   await insertAll(store, makePlaces(count, photo), 'together');
   const photos = Math.ceil(count / 5);
-  for (let made = await listedThumbnails(store); made >= 0 && made < photos;) {
+  for (let made = await madeThumbnails(); made >= 0 && made < photos;) {
     await new Promise((resolve) => setTimeout(resolve, 500));
-    made = await listedThumbnails(store);
+    made = await madeThumbnails();
   }
   let read = 0;
   const time = await timed(async () => {

@@ -3,6 +3,7 @@
 import type { MapController } from '../../src/app/MapController';
 import type { MailDraft, Platform } from '../../src/platform/ports';
 import { createWebSql } from '../../src/platform/sql/web';
+import { noThumbnails } from '../../src/platform/thumbnails/fake';
 import { storeAccessPart } from '../../src/store/access';
 import { storePart, type StoredPlace } from '../../src/store/places';
 import { arrLit } from '../../src/texts/tables';
@@ -45,7 +46,7 @@ function openTransfer(count: number): Bench {
   const platform: Partial<Platform> = {
     sql: createWebSql(),
     // No thumbnails: the native baseline writes none either.
-    thumbnails: { available: () => false, make: () => Promise.reject(new Error('none here')) },
+    thumbnails: noThumbnails,
     toasts: { show: (text) => made.answer?.(text) },
     fileChooser: {
       choose: () =>

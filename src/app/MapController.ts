@@ -16,6 +16,9 @@ import { routeMapPart } from '../routes/routeMap';
 import { sharePart } from '../routes/share';
 import { storeAccessPart } from '../store/access';
 import { storePart } from '../store/places';
+import { schedulePart } from '../sync/schedule';
+import { syncSettingsPart } from '../sync/settings';
+import { syncPart } from '../sync/sync';
 import { transferPart } from '../transfer/transfer';
 import { assemble } from './assemble';
 import type { AppConfig } from './config';
@@ -43,6 +46,9 @@ const parts = [
   advertisingPart,
   routeMapPart,
   sharePart,
+  syncPart,
+  schedulePart,
+  syncSettingsPart,
 ] as const;
 
 type Part = (typeof parts)[number];

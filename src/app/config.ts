@@ -20,6 +20,8 @@ export interface AppConfig {
   interstitialAdId: string;
   /** Maps, addresses and the position come from the built-in simulated world, not Google. */
   simulatedWorld: boolean;
+  /** Where the Sync screen sends a person whose server refuses the app (the README's Sync section). */
+  syncHelpUrl: string;
 }
 
 type Env = Partial<Record<keyof ImportMetaEnv, string | boolean | undefined>>;
@@ -45,6 +47,7 @@ export function configFromEnv(env: Env): AppConfig {
     bannerAdId: text('VITE_BANNER_AD_ID'),
     interstitialAdId: text('VITE_INTERSTITIAL_AD_ID'),
     simulatedWorld: text('VITE_SIMULATED_WORLD') === 'true',
+    syncHelpUrl: text('VITE_SYNC_HELP_URL'),
   };
 }
 

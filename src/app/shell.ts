@@ -21,6 +21,7 @@ export const modalNames = [
   'searchSiteDetailModal',
   'categoriasModal',
   'categoriasDetailModal',
+  'syncModal',
 ] as const;
 export type ModalName = (typeof modalNames)[number];
 

@@ -72,6 +72,8 @@ export const startupOperations = {
   /** Starts the controller; call it on the reactive controller the screens will see. */
   start(this: MapController): void {
     this.platform.ready.onReady(() => this.openStore());
+    // The sync folder is read once the store is open.
+    this.platform.ready.onReady(() => this.startSyncSchedule());
     this.scheduleTrackerStart();
     this.countRateStart();
 

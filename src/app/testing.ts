@@ -3,7 +3,8 @@
 import { vi } from 'vitest';
 import { createFakePlatform, type FakeOptions } from '../platform/fake';
 import type { SqlConnection, SqlDatabasePort, SqlValue } from '../platform/ports';
-import { createMemorySql } from '../platform/sql/fake';
+import { leadingKeyword } from '../platform/sql/core';
+import { createMemorySql, refuseStatements } from '../platform/sql/fake';
 import { databaseName, type PlaceRecord } from '../store/places';
 import { arrIdioma, loadLanguage } from '../texts';
 import { configFromEnv, type AppConfig } from './config';
@@ -79,16 +80,26 @@ export async function withPlaces(
   return made;
 }
 
-/** From now on the store refuses every statement of that kind, each in its turn. */
+/**
+ * From now on the store (the in-memory one) refuses every statement of those kinds, reads
+ * included, each in its turn among the others. The answer lifts the refusal.
+ */
 export async function refuse(
   c: MapController,
-  statement: 'INSERT' | 'UPDATE' | 'DELETE',
-): Promise<void> {
-  const db = await storeConnection(c);
-  await db.run(
-    `CREATE TRIGGER refuse_${statement.toLowerCase()} BEFORE ${statement} ON places ` +
-      `BEGIN SELECT RAISE(ABORT, 'refused'); END`,
-  );
+  ...kinds: ('SELECT' | 'INSERT' | 'UPDATE' | 'DELETE')[]
+): Promise<() => void> {
+  const connection = await storeConnection(c);
+  const db = inMemory.get(connection) ?? connection;
+  refuseStatements(db, (statement) => (kinds as string[]).includes(leadingKeyword(statement)));
+  return () => refuseStatements(db, undefined);
+}
+
+/** The in-memory connection under each connection that the stores below hand out. */
+const inMemory = new WeakMap<SqlConnection, SqlConnection>();
+
+function over(db: SqlConnection, connection: SqlConnection): SqlConnection {
+  inMemory.set(connection, db);
+  return connection;
 }
 
 /** Real SQLite in memory that shows every statement and its values to `seen` before it runs. */
@@ -99,12 +110,12 @@ export function watchedSql(
   return {
     async open(name) {
       const db = await memory.open(name);
-      return {
+      return over(db, {
         run(statement, params) {
           seen(statement, params);
           return db.run(statement, params);
         },
-      };
+      });
     },
   };
 }
@@ -122,14 +133,14 @@ export function heldSql() {
   const sql: SqlDatabasePort = {
     async open(name) {
       const db = await memory.open(name);
-      return {
+      return over(db, {
         run(statement, params = []) {
           if (!holding) return db.run(statement, params);
           return new Promise<void>((go) => waiting.push({ sql: statement, go })).then(() =>
             db.run(statement, params),
           );
         },
-      };
+      });
     },
   };
   return {

@@ -5,6 +5,7 @@ import { reloadOnceOnStaleChunk } from './updates';
 function page(session = new Map<string, string>()) {
   const events = new EventTarget();
   return Object.assign(events, {
+    navigator: { onLine: true },
     sessionStorage: {
       getItem: (key: string) => session.get(key) ?? null,
       setItem: (key: string, value: string) => void session.set(key, value),
@@ -53,5 +54,28 @@ describe('a piece of the build that no longer loads', () => {
     expect(chunkFails(tab)).toBe(true);
     expect(tab.location.assign).toHaveBeenCalledWith('/setings');
     expect(tab.location.reload).not.toHaveBeenCalled();
+  });
+
+  test('offline: no reload, the failure goes on to the router, and the page says why once', () => {
+    const tab = page();
+    const needsConnection = vi.fn();
+    reloadOnceOnStaleChunk(tab, () => '/setings', needsConnection);
+    tab.navigator.onLine = false;
+
+    expect([chunkFails(tab), chunkFails(tab)]).toEqual([false, false]);
+    expect(needsConnection).toHaveBeenCalledOnce();
+    expect(tab.location.reload).not.toHaveBeenCalled();
+    expect(tab.location.assign).not.toHaveBeenCalled();
+
+    // Online again, then offline: said again.
+    tab.dispatchEvent(new Event('online'));
+    chunkFails(tab);
+    expect(needsConnection).toHaveBeenCalledTimes(2);
+
+    // Back online, the one reload is still there to take.
+    tab.navigator.onLine = true;
+    expect(chunkFails(tab)).toBe(true);
+    expect(tab.location.assign).toHaveBeenCalledWith('/setings');
+    expect(needsConnection).toHaveBeenCalledTimes(2);
   });
 });

@@ -17,6 +17,7 @@ const reloadedKey = 'spotkeeper-reloaded-for-chunk';
 
 type Page = Pick<Window, 'addEventListener' | 'sessionStorage'> & {
   location: Pick<Location, 'reload' | 'assign'>;
+  navigator: Pick<Navigator, 'onLine'>;
 };
 
 /**
@@ -25,13 +26,26 @@ type Page = Pick<Window, 'addEventListener' | 'sessionStorage'> & {
  * `destination` names the address the user was on the way to (a tab whose screen failed to load),
  * which the new page opens instead of the one that was shown. Call `started` once the app is up:
  * a failure after that may reload once more, while a second failure before it (the new build
- * fails as well) is left to show rather than reloading forever.
+ * fails as well) is left to show rather than reloading forever. Offline a reload would land on
+ * the browser's error page: the failure is left to the router, which keeps the screen shown, and
+ * `needsConnection` says why, once until the device has been online again.
  */
 export function reloadOnceOnStaleChunk(
   page: Page,
   destination: () => string | undefined = () => undefined,
+  needsConnection: () => void = () => undefined,
 ): { started(): void } {
+  // Said once while the device stays offline: one tap can fail several pieces at once.
+  let told = false;
+  page.addEventListener('online', () => {
+    told = false;
+  });
   page.addEventListener('vite:preloadError', (event) => {
+    if (!page.navigator.onLine) {
+      if (!told) needsConnection();
+      told = true;
+      return;
+    }
     if (page.sessionStorage.getItem(reloadedKey)) return;
     page.sessionStorage.setItem(reloadedKey, '1');
     event.preventDefault();

@@ -86,3 +86,31 @@ export function getKeyFromValue<K extends string>(
 export function getRandom(min: number, max: number): number {
   return min + Math.floor(Math.random() * (max - min + 1));
 }
+
+/** The standard Base64 of the bytes, "=" padded, no line breaks. */
+export function bytesBase64(bytes: Uint8Array): string {
+  // Not in every browser yet, nor in every TypeScript library setting.
+  const toBase64 = (bytes as { toBase64?: () => string }).toBase64;
+  if (typeof toBase64 === 'function') return toBase64.call(bytes);
+  // btoa takes one character per byte; a slice of a multiple of 3 bytes encodes without padding.
+  const slice = 3 * 0x2000;
+  const parts: string[] = [];
+  for (let start = 0; start < bytes.length; start += slice) {
+    parts.push(btoa(String.fromCharCode(...bytes.subarray(start, start + slice))));
+  }
+  return parts.join('');
+}
+
+interface Base64Decoding {
+  fromBase64?: (text: string) => Uint8Array<ArrayBuffer>;
+}
+
+/** The bytes of a standard Base64 text; throws on a text that is not Base64. */
+export function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
+  const native = (Uint8Array as Base64Decoding).fromBase64;
+  if (native) return native(text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}

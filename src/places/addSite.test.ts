@@ -8,6 +8,7 @@ import {
   withPlaces,
 } from '../app/testing';
 import { UnreadablePictureError } from '../platform/ports';
+import { createMemorySql } from '../platform/sql/fake';
 
 const now = new Date(2026, 11, 23, 10, 0, 0);
 const photo = 'data:image/jpeg;base64,/9j/4AAQ';
@@ -149,6 +150,24 @@ describe('saving', () => {
     expect(c.foto).toBe(photo);
     expect(fakes.toasts).toEqual([
       { text: c.lit.No_se_ha_podido_guardar_el_sitio, duration: 'short', position: 'bottom' },
+    ]);
+    expect(await readPlaces(c)).toEqual([]);
+  });
+
+  test('a save refused for want of room says that storage is full, and stores nothing', async () => {
+    const { c, fakes } = await openForm([], { sql: createMemorySql({ maxPageCount: 24 }) });
+    c.foto = `data:image/jpeg;base64,/9j/${'A'.repeat(400_000)}`;
+
+    c.saveAddSiteForm(c.params);
+    await settle();
+
+    expect(c.modals.addSiteModal).toBe(true);
+    expect(fakes.toasts).toEqual([
+      {
+        text: 'The place could not be saved. Storage is full.',
+        duration: 'short',
+        position: 'bottom',
+      },
     ]);
     expect(await readPlaces(c)).toEqual([]);
   });

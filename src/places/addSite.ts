@@ -3,7 +3,7 @@ import type { MapController } from '../app/MapController';
 import { staticMapSrc } from '../app/config';
 import { markerText } from '../location/coordinates';
 import { UnreadablePictureError } from '../platform/ports';
-import type { PlaceRecord } from '../store/places';
+import { refusedSaveText, type PlaceRecord } from '../store/places';
 import { addPhotoPlaceholder, jpegPrefix, storedPhoto } from './photos';
 
 /** The shared form inputs: search text, picker filter, add form's category and description. */
@@ -99,16 +99,17 @@ export const addSiteOperations = {
       telefono: '',
       website: '',
     };
-    let refused = false;
-    this.insertPlace(place, undefined, () => {
-      refused = true;
-      if (form.opening === opening) form.saving = false;
-      this.platform.toasts.show(this.lit.No_se_ha_podido_guardar_el_sitio, 'short', 'bottom');
-    });
-    this.getListedPlaces((rows) => {
-      this.setListado(rows);
-      if (!refused && form.opening === opening) this.hideModal('addSiteModal');
-    });
+    this.insertPlace(
+      place,
+      ({ lastInsertId }) => {
+        if (lastInsertId !== undefined) this.relistPlace(lastInsertId);
+        if (form.opening === opening) this.hideModal('addSiteModal');
+      },
+      (error) => {
+        if (form.opening === opening) form.saving = false;
+        this.platform.toasts.show(refusedSaveText(this, error), 'short', 'bottom');
+      },
+    );
   },
 
   closeAddSiteForm(this: MapController): void {

@@ -205,8 +205,31 @@ describe('closing', () => {
   });
 });
 
+describe('leaving the app with the screen open (the new-version notice)', () => {
+  test.each([
+    ['no change: leaves without asking', false, undefined, 0, true],
+    ['a change, answered No: stays, the change kept', true, 1, 1, false],
+    ['a change, answered Yes: leaves', true, 2, 1, true],
+  ])('%s', async (_, edited, button, asked, left) => {
+    const { c, fakes, plainEntry } = await listed();
+    await open(c, plainEntry);
+    if (edited) c.changeDescription();
+    if (button !== undefined) fakes.confirmAnswers.push(button);
+    const leave = vi.fn();
+
+    c.confirmLeavingEdits(leave);
+    await settle();
+
+    expect(fakes.confirms).toHaveLength(asked);
+    if (asked) expect(fakes.confirms[0]?.message).toBe(c.lit.deseas_salir_sin_guardar_los_cambios);
+    expect(leave).toHaveBeenCalledTimes(left ? 1 : 0);
+    expect(c.showSaveButton).toBe(edited);
+    expect(c.modals.siteDetailModal).toBe(true);
+  });
+});
+
 describe('saving', () => {
-  test('writes the place by id, "0" for no category, and reads the list again', async () => {
+  test('writes the place by id, "0" for no category, and lists the row as stored', async () => {
     const { c } = await withPlaces([placeRecord({ idsearch: 'ChIJ9', category: '' })]);
     const [plainEntry] = c.listadoSitios;
     await open(c, plainEntry);
@@ -228,7 +251,8 @@ describe('saving', () => {
       foto: 'img/sin_foto.png',
       address: 'Plaza Moyúa, Bilbao',
     });
-    expect(c.listadoSitios).not.toBe(list);
+    expect(c.listadoSitios).toHaveLength(list.length);
+    expect(c.listadoSitios[0]).not.toBe(plainEntry);
     expect(c.listadoSitios[0]).toMatchObject({ description: 'edited', category: '0' });
     expect(c.noPlaces).toBe(false);
     expect(c.modals.siteDetailModal).toBe(true);
@@ -451,8 +475,14 @@ describe('links', () => {
     ['example.org/menu', 'http://example.org/menu'],
     ['javascript:alert(document.cookie)', 'http://alert(document.cookie)'],
     ['ftp://files.example.org', 'http://files.example.org'],
-  ])('web address %s opens as %s', (website, link) => {
+    [' https://example.org/', 'https://example.org/'],
+    ['\thttps://example.org/menu\n', 'https://example.org/menu'],
+    ['  example.org  ', 'http://example.org'],
+    ['\t javascript:alert(1)', 'http://alert(1)'],
+  ])('web address %j opens as %s', (website, link) => {
     expect(webLink(website)).toBe(link);
+    // What the browser's window.open parses; a text it cannot parse makes the link do nothing.
+    expect(() => new URL(link)).not.toThrow();
   });
 
   test.each([
@@ -488,6 +518,9 @@ describe('a place listed with its thumbnail', () => {
     made.c.enterListado(() => undefined);
     await settle();
     const entry = made.c.listadoSitios[0]!;
+    expect(entry.foto).toBe('img/sin_foto.png');
+    made.c.showListThumbnails(made.c.listadoSitios);
+    await settle();
     expect(entry.foto).toBe(thumbnailOf(photo));
     return { ...made, held, entry };
   }
@@ -503,6 +536,25 @@ describe('a place listed with its thumbnail', () => {
     await settle();
 
     expect(c.selectedItem.foto).toBe(photo);
+  });
+
+  test('a photo read the store refuses: said once, the thumbnail stays, a save keeps the photo', async () => {
+    const { c, fakes, entry } = await thumbnailed();
+    const lift = await refuse(c, 'SELECT');
+    await open(c, entry);
+
+    expect(fakes.toasts).toEqual([
+      { text: 'The picture could not be read.', duration: 'short', position: 'bottom' },
+    ]);
+    expect(c.selectedItem.foto).toBe(thumbnailOf(photo));
+
+    lift();
+    c.changeDescription();
+    c.selectedItem.description = 'renamed';
+    c.saveEdit();
+    await settle();
+    expect(await stored(c, entry)).toMatchObject({ description: 'renamed', foto: photo });
+    expect(fakes.toasts).toHaveLength(1);
   });
 
   test.each<
@@ -539,6 +591,29 @@ describe('a place listed with its thumbnail', () => {
 
     expect((await stored(c, entry))?.foto).toBe(kept);
     expect(c.selectedItem.foto).toBe(kept);
+  });
+});
+
+describe('a place listed before its thumbnail is made', () => {
+  test('opens on the no-photo picture, not the add-photo one, and shows the photo once read', async () => {
+    const held = heldSql();
+    const { c, fakes } = await withPlaces([withPhoto], { sql: held.sql });
+    fakes.thumbnailsAvailable = true;
+    fakes.thumbnailScript = () => 'hold';
+    c.enterListado(() => undefined);
+    await settle();
+    const entry = c.listadoSitios[0]!;
+
+    held.hold();
+    await open(c, entry);
+    expect(c.selectedItem.foto).toBe('img/sin_foto.png');
+    expect(c.lupa).toBe('img/lupa.png');
+    c.tapEditFoto();
+    expect(c.modals.showFotoModal).toBe(true);
+    held.free();
+    await settle();
+
+    expect(c.selectedItem.foto).toBe(photo);
   });
 });
 

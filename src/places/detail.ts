@@ -3,7 +3,7 @@ import type { MapController } from '../app/MapController';
 import { satelliteMapSrc } from '../app/config';
 import { toLatLng } from '../location/coordinates';
 import type { Coordinate } from '../location/position';
-import { showsThumbnail, type PlaceRecord } from '../store/places';
+import { refusedSaveText, showsThumbnail, type PlaceRecord } from '../store/places';
 import { addPhotoPlaceholder, jpegPrefix, noPhotoMarker, storedPhoto } from './photos';
 
 export interface DetailFields {
@@ -87,7 +87,9 @@ function forStore(place: PlaceRecord): PlaceRecord {
 
 /** A web address the browser may open: http(s) as given, anything else read as a host name. */
 export function webLink(website: string): string {
-  return /^https?:\/\//i.test(website) ? website : `http://${website.replace(/^[a-z]+:\/*/i, '')}`;
+  // Blanks around the address (a pasted or imported one) would make it no address at all.
+  const address = website.trim();
+  return /^https?:\/\//i.test(address) ? address : `http://${address.replace(/^[a-z]+:\/*/i, '')}`;
 }
 
 /** A dialable "tel:" link: digits, "+", "*", "#" and separators only. */
@@ -97,19 +99,31 @@ export function phoneLink(telefono: string): string {
 
 /** A place without a photo shows the add-photo placeholder; `lupa` is chosen for the opening. */
 function showPhotoPlaceholder(c: MapController, item: PlaceRecord): void {
-  if (item.foto === noPhotoMarker) item.foto = addPhotoPlaceholder;
+  // A list entry standing in for its photo has one, on its way.
+  if (item.foto === noPhotoMarker && !showsThumbnail(item)) item.foto = addPhotoPlaceholder;
   c.lupa = item.foto === addPhotoPlaceholder ? transparent : magnifier;
 }
 
-/** The list holds a thumbnail for the place: the screen shows the stored photo once it is read. */
+/**
+ * The list holds a thumbnail for the place: the screen shows the stored photo once it is read. A
+ * read the store refuses leaves the thumbnail on the screen and the stored photo as it is.
+ */
 function readStoredPhoto(c: MapController, opening: Opening): void {
   const { item } = opening;
   if (opening.photoRead || item.id === undefined) return;
-  c.getPlacePhoto(item.id, (foto) => {
-    if (!isCurrent(c, opening) || opening.photoRead) return;
-    opening.photoRead = true;
-    item.foto = foto === noPhotoMarker ? addPhotoPlaceholder : foto;
-  });
+  c.getPlacePhoto(
+    item.id,
+    (foto) => {
+      if (!isCurrent(c, opening) || opening.photoRead) return;
+      opening.photoRead = true;
+      item.foto = foto === noPhotoMarker ? addPhotoPlaceholder : foto;
+    },
+    () => {
+      if (isCurrent(c, opening) && !opening.photoRead) {
+        c.platform.toasts.show(c.lit.No_se_ha_podido_leer_la_imagen, 'short', 'bottom');
+      }
+    },
+  );
 }
 
 /** Empties the address and looks it up again; what is found is written alone, for this opening. */
@@ -203,18 +217,28 @@ export const detailOperations = {
       if (item.foto === addPhotoPlaceholder) item.foto = noPhotoMarker;
       detailState(this).opening = undefined;
     };
-    if (!this.showSaveButton) {
-      hide();
-    } else {
-      const lit = this.lit;
-      void this.platform.dialogs
-        .confirm(lit.deseas_salir_sin_guardar_los_cambios, '', [lit.No, lit.Si])
-        .then((button) => {
-          if (button === 2 && openingOf(this) === opening) hide();
-        });
-    }
+    this.confirmLeavingEdits(() => {
+      if (openingOf(this) === opening) hide();
+    });
     // Asked at once, even while the discard question is still open.
     this.checkRateDetail();
+  },
+
+  /**
+   * Runs `leave` once the open place's unsaved changes may go: at once when there are none, else
+   * only if the user answers Yes to the question that closing the screen asks.
+   */
+  confirmLeavingEdits(this: MapController, leave: () => void): void {
+    if (!this.showSaveButton) {
+      leave();
+      return;
+    }
+    const lit = this.lit;
+    void this.platform.dialogs
+      .confirm(lit.deseas_salir_sin_guardar_los_cambios, '', [lit.No, lit.Si])
+      .then((button) => {
+        if (button === 2) leave();
+      });
   },
 
   /** Ends the screen without asking when the place it shows has been deleted. */
@@ -252,11 +276,11 @@ export const detailOperations = {
       () => {
         opening.saving = false;
         opening.stored = storedPart(place);
-        this.getListedPlaces((rows) => this.setListado(rows));
+        if (place.id !== undefined) this.relistPlace(place.id);
       },
-      () => {
+      (error) => {
         opening.saving = false;
-        this.platform.toasts.show(this.lit.No_se_ha_podido_guardar_el_sitio, 'short', 'bottom');
+        this.platform.toasts.show(refusedSaveText(this, error), 'short', 'bottom');
         if (isCurrent(this, opening)) this.markDetailEdited();
       },
     );

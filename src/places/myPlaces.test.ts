@@ -1,9 +1,19 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Script } from '../platform/fake';
 import type { PositionFix } from '../platform/ports';
+import type { MapController } from '../app/MapController';
+import { thumbnailOf } from '../platform/thumbnails/fake';
 import type { PlaceRecord } from '../store/places';
 import { clusterAbove } from './myPlaces';
-import { placeRecord, readPlaces, settle, withPlaces } from '../app/testing';
+import {
+  makeController,
+  placeRecord,
+  readPlaces,
+  refuse,
+  settle,
+  watchedSql,
+  withPlaces,
+} from '../app/testing';
 
 const here = { lat: 43.263, lng: -2.935 };
 const older = placeRecord({ description: 'older', fechaOrder: '20250501120000' });
@@ -37,6 +47,10 @@ async function drawn(places: PlaceRecord[], positionScript?: Script<PositionFix>
 }
 
 const descriptions = (places: PlaceRecord[]) => places.map((place) => place.description);
+
+const insert = async (c: MapController, place: PlaceRecord) =>
+  (await new Promise<{ lastInsertId?: number }>((resolve) => c.insertPlace(place, resolve)))
+    .lastInsertId!;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -173,6 +187,30 @@ describe('entering the tab', () => {
     await settle();
     expect(c.noPlaces).toBe(true);
   });
+
+  test('a read the store refuses says so and keeps the list; the next entry reads it', async () => {
+    const { c, fakes } = await withPlaces([older]);
+    c.setListadoMapArea({} as HTMLElement);
+    const shown = c.listadoSitios;
+    const lift = await refuse(c, 'SELECT');
+    const onRows = vi.fn();
+
+    c.enterListado(onRows);
+    await vi.advanceTimersByTimeAsync(2000);
+
+    expect(fakes.toasts).toEqual([
+      { text: 'Your places could not be read.', duration: 'short', position: 'bottom' },
+    ]);
+    expect(onRows).not.toHaveBeenCalled();
+    expect(c.listadoSitios).toBe(shown);
+    expect(fakes.maps).toEqual([]);
+
+    lift();
+    c.enterListado(onRows);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(onRows).toHaveBeenCalledOnce();
+    expect(fakes.maps).toHaveLength(1);
+  });
 });
 
 describe('deleting a place', () => {
@@ -278,5 +316,119 @@ describe('deleting a place', () => {
     expect(c.modals.siteDetailModal).toBe(false);
     // Its unsaved edits went with it: the next place opens without a save button.
     expect(c.showSaveButton).toBe(false);
+  });
+});
+
+describe('a saved place in the list', () => {
+  const between = placeRecord({ description: 'between', fechaOrder: '20250515120000' });
+  const sameKey = placeRecord({ description: 'same key, later', fechaOrder: older.fechaOrder });
+
+  test.each<[string, (c: MapController) => Promise<number>]>([
+    [
+      'a new place with the newest key goes first',
+      (c) => insert(c, placeRecord({ description: 'new' })),
+    ],
+    ['a new place whose key sorts between goes between', (c) => insert(c, between)],
+    ['of two with one key, the later saved comes first', (c) => insert(c, sameKey)],
+    [
+      'an edited place moves to where its new key puts it, listed once',
+      async (c) => {
+        const moved = { ...c.listadoSitios[0]!, fechaOrder: '20240101000000' };
+        await new Promise((resolve) => c.updatePlace(moved, resolve));
+        return moved.id!;
+      },
+    ],
+  ])('%s; only that row is read', async (_, save) => {
+    const issued: string[] = [];
+    const { c } = await withPlaces([older, newer], {
+      sql: watchedSql((statement) => issued.push(statement)),
+    });
+    const id = await save(c);
+    issued.length = 0;
+
+    c.relistPlace(id);
+    await settle();
+    const read = [...issued];
+
+    const stored = await new Promise<PlaceRecord[]>((resolve) => c.getListedPlaces(resolve));
+    expect(descriptions(c.listadoSitios)).toEqual(descriptions(stored));
+    expect(c.listadoSitios.map((place) => place.id)).toEqual(stored.map((place) => place.id));
+    expect(read).toHaveLength(1);
+    expect(read[0]).toMatch(/WHERE (places\.)?id = \?$/);
+  });
+});
+
+describe('thumbnails of the rows in view', () => {
+  const photo = 'data:image/jpeg;base64,/9j/4AAQ';
+  const withPhoto = (description: string, fechaOrder: string) =>
+    placeRecord({ description, fechaOrder, foto: photo });
+
+  /** Two photo places whose thumbnails the store makes when `made` says, listed on entry. */
+  async function listedWithPhotos(hold: boolean) {
+    const issued: string[] = [];
+    const made = makeController({ sql: watchedSql((statement) => issued.push(statement)) });
+    made.fakes.thumbnailsAvailable = true;
+    if (hold) made.fakes.thumbnailScript = () => 'hold';
+    made.c.openStore();
+    for (const place of [withPhoto('first', '2025'), withPhoto('second', '2026')]) {
+      await new Promise((resolve) => made.c.insertPlace(place, resolve));
+    }
+    await settle();
+    made.c.setListadoMapArea({} as HTMLElement);
+    await new Promise<void>((resolve) => made.c.enterListado(resolve));
+    return { ...made, issued };
+  }
+
+  const thumbnailReads = (issued: string[]) =>
+    issued.filter((statement) => statement.startsWith('SELECT id, thumb FROM thumbnails'));
+
+  test('a row in view gets its thumbnail once; a row out of view and a row showing its photo keep theirs', async () => {
+    const { c, issued } = await listedWithPhotos(false);
+    const [second, first] = c.listadoSitios;
+    expect([second!.foto, first!.foto]).toEqual(['img/sin_foto.png', 'img/sin_foto.png']);
+
+    c.showListThumbnails([second!]);
+    await settle();
+    c.showListThumbnails([second!]);
+    await settle();
+
+    expect(second!.foto).toBe(thumbnailOf(photo));
+    expect(first!.foto).toBe('img/sin_foto.png');
+    expect(thumbnailReads(issued)).toHaveLength(1);
+
+    first!.foto = photo;
+    c.showListThumbnails([first!]);
+    await settle();
+    expect(first!.foto).toBe(photo);
+  });
+
+  test('a row in view whose photo changes elsewhere (a sync) gets the new thumbnail', async () => {
+    const { c } = await listedWithPhotos(false);
+    const [second] = c.listadoSitios;
+    c.showListThumbnails([second!]);
+    await settle();
+    const newPhoto = 'data:image/jpeg;base64,/9j/TkVX';
+    const stored = (await readPlaces(c)).find((place) => place.id === second!.id)!;
+
+    await new Promise((resolve) => c.updatePlace({ ...stored, foto: newPhoto }, resolve));
+    await vi.advanceTimersByTimeAsync(400);
+
+    expect(second!.foto).toBe(thumbnailOf(newPhoto));
+  });
+
+  test('a thumbnail made while its row is in view reaches the row 300 ms after', async () => {
+    const { c, fakes } = await listedWithPhotos(true);
+    // The store makes the older place's thumbnail first.
+    const first = c.listadoSitios[1]!;
+    c.showListThumbnails([first]);
+    await settle();
+    expect(first.foto).toBe('img/sin_foto.png');
+
+    fakes.heldThumbnails[0]!.resolve(thumbnailOf(photo));
+    await vi.advanceTimersByTimeAsync(290);
+    expect(first.foto).toBe('img/sin_foto.png');
+    await vi.advanceTimersByTimeAsync(20);
+
+    expect(first.foto).toBe(thumbnailOf(photo));
   });
 });

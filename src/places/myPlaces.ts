@@ -1,9 +1,9 @@
-import { markRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { toLatLng } from '../location/coordinates';
 import type { LatLng, MapView, MapViewOptions } from '../platform/ports';
-import type { PlaceRecord } from '../store/places';
+import { awaitsThumbnail, showsThumbnail, type PlaceRecord } from '../store/places';
 import { youAreHereIcon } from './photos';
 
 /** The look of the maps that show pins (My Places' list map, the search results' map). */
@@ -41,7 +41,21 @@ const myPlacesState = perController(() => ({
   area: undefined as HTMLElement | undefined,
   /** Where the user stood at the last drawing; undefined before the first. */
   drawnAt: undefined as LatLng | null | undefined,
+  /** The list's rows in view, and the places asked for their thumbnail since the last refresh. */
+  inView: [] as PlaceRecord[],
+  asked: new WeakSet<PlaceRecord>(),
+  /** The thumbnail each row was given. */
+  fetched: new WeakMap<PlaceRecord, string>(),
+  /** A fetch of the thumbnails made since, for the rows in view. */
+  refresh: undefined as ReturnType<typeof setTimeout> | undefined,
 }));
+
+// How long the list lets newly made thumbnails gather before it fetches those of its rows in view.
+const thumbnailRefreshDelay = 300;
+
+/** The list's place order: newest sort key first, then the later saved. */
+const listedBefore = (a: PlaceRecord, b: PlaceRecord): boolean =>
+  a.fechaOrder !== b.fechaOrder ? a.fechaOrder > b.fechaOrder : (a.id ?? 0) > (b.id ?? 0);
 
 const mapDelay = 500;
 /** Above this many places the list map groups its pins, so that it stays readable. */
@@ -55,14 +69,76 @@ export const myPlacesOperations = {
     if (rows.length > 0) this.noPlaces = false;
   },
 
-  /** The My Places tab's entry: read the places, then draw their map half a second later. */
+  /**
+   * Reads a place just saved and puts it into the list where the store's order puts it, in place
+   * of its former entry: no read of the whole list.
+   */
+  relistPlace(this: MapController, id: number): void {
+    this.getListedPlace(id, (entry) => {
+      const list = this.listadoSitios;
+      const former = list.findIndex((listed) => String(listed.id) === String(id));
+      if (former >= 0) list.splice(former, 1);
+      let low = 0;
+      let high = list.length;
+      while (low < high) {
+        const middle = (low + high) >> 1;
+        if (listedBefore(list[middle]!, entry)) low = middle + 1;
+        else high = middle;
+      }
+      list.splice(low, 0, entry);
+      this.noPlaces = false;
+    });
+  },
+
+  /** The rows now in view: each fetches its thumbnail once, if one has been made. */
+  showListThumbnails(this: MapController, places: readonly PlaceRecord[]): void {
+    const state = myPlacesState(this);
+    state.inView = [...places];
+    // A row that shows its thumbnail asks again too (after a refresh): its photo may have changed.
+    const showsListPicture = (place: PlaceRecord) =>
+      awaitsThumbnail(place) ||
+      (showsThumbnail(place) && place.foto === state.fetched.get(toRaw(place)));
+    const waiting = places.filter(
+      (place) => showsListPicture(place) && !state.asked.has(toRaw(place)),
+    );
+    for (const place of waiting) state.asked.add(toRaw(place));
+    const ids = waiting.flatMap((place) => (place.id === undefined ? [] : [place.id]));
+    this.getListThumbnails(ids, (thumbs) => {
+      for (const place of waiting) {
+        const thumb = thumbs.get(place.id ?? -1);
+        // A row opened meanwhile may hold its photo by now.
+        if (thumb === undefined || !showsListPicture(place)) continue;
+        place.foto = thumb;
+        state.fetched.set(toRaw(place), thumb);
+      }
+    });
+  },
+
+  /** The store has made thumbnails: the rows in view fetch theirs again, shortly. */
+  refreshListThumbnails(this: MapController): void {
+    const state = myPlacesState(this);
+    if (state.refresh !== undefined) return;
+    state.refresh = setTimeout(() => {
+      state.refresh = undefined;
+      state.asked = new WeakSet();
+      this.showListThumbnails(state.inView);
+    }, thumbnailRefreshDelay);
+  },
+
+  /**
+   * The My Places tab's entry: read the places, then draw their map half a second later. A read
+   * the store refuses leaves the list as it was and says so.
+   */
   enterListado(this: MapController, onRows: () => void): void {
     this.resetListadoFind();
-    this.getListedPlaces((rows) => {
-      this.setListado(rows);
-      onRows();
-      setTimeout(() => this.showMyPlacesListMap(), mapDelay);
-    });
+    this.getListedPlaces(
+      (rows) => {
+        this.setListado(rows);
+        onRows();
+        setTimeout(() => this.showMyPlacesListMap(), mapDelay);
+      },
+      () => this.platform.toasts.show(this.lit.No_se_han_podido_leer_tus_sitios, 'short', 'bottom'),
+    );
   },
 
   showMyPlacesListMap(this: MapController): void {

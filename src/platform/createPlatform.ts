@@ -6,20 +6,24 @@ import { createWebCamera } from './camera/web';
 import { webFileChooser } from './fileChooser/web';
 import { webConnectivity } from './connectivity/web';
 import { webDateFormatter, webDeviceLanguage, webUserAgent } from './device/web';
-import { ionicDialogs, ionicPopups, ionicToasts } from './dialogs/web';
+import { fetchAlertSoon, ionicDialogs, ionicPopups, ionicToasts } from './dialogs/web';
 import { createGoogleMaps } from './google/maps';
 import { createWebKeyValue } from './keyValue/web';
+import { webLifecycle } from './lifecycle/web';
 import { createWebMailComposer } from './mailComposer/web';
 import { webLocationSettings } from './locationSettings/web';
 import type { Platform, PositionPort, TrackerPort } from './ports';
 import { webPosition } from './position/web';
 import { createReadyEvent } from './ready/web';
+import { createWebSecrets } from './secrets/web';
+import { createServerFetch } from './serverFrame/web';
 import { createWebShare } from './share/web';
 import { createWebSql } from './sql/web';
 import { noTracker } from './tracker/buffer';
 import { createWebTracker } from './tracker/web';
 import { webUrlOpener } from './urlOpener/web';
 import { webThumbnails } from './thumbnails/web';
+import { createWebDav } from './webdav/web';
 
 export interface PlatformChoice {
   /** Overrides for a run without a device: the demo's simulated position. */
@@ -43,6 +47,9 @@ export type DeviceSpecificPorts = Pick<
   | 'mailComposer'
   | 'fileChooser'
   | 'appExit'
+  | 'secrets'
+  | 'keyValue'
+  | 'lifecycle'
 >;
 
 /** No tracker id, or no registration for it: nothing is loaded and nothing is sent. */
@@ -69,6 +76,9 @@ function webPorts(config: AppConfig): DeviceSpecificPorts {
     mailComposer: createWebMailComposer(),
     fileChooser: webFileChooser,
     appExit: webAppExit,
+    secrets: createWebSecrets(),
+    keyValue: createWebKeyValue(),
+    lifecycle: webLifecycle,
   };
 }
 
@@ -78,12 +88,18 @@ function webPorts(config: AppConfig): DeviceSpecificPorts {
  */
 export async function createPlatform(config: AppConfig, choice: PlatformChoice = {}) {
   const ready = createReadyEvent();
-  const native = Capacitor.isNativePlatform();
-  const device = native ? (await import('./nativePorts')).nativePorts(config) : webPorts(config);
+  // The phone-adapters test build runs the phone's adapters in a browser, over the plugins' own
+  // browser code; every other build decides by the shell.
+  const native = Capacitor.isNativePlatform() || import.meta.env.VITE_PHONE_ADAPTERS === 'true';
+  const device = native
+    ? await (await import('./nativePorts')).nativePorts(config)
+    : webPorts(config);
+  // The phone-adapters tests also drive the adapters themselves, beside the app.
+  if (import.meta.env.VITE_PHONE_ADAPTERS === 'true')
+    Object.assign(window, { phoneAdapters: device });
   const platform: Platform = {
     ...device,
     ready,
-    keyValue: createWebKeyValue(),
     position: choice.position ?? device.position,
     maps: createGoogleMaps(config.googleMapsKey, webDeviceLanguage().slice(0, 2)),
     // The phone's web view decodes pictures as a browser does.
@@ -91,7 +107,14 @@ export async function createPlatform(config: AppConfig, choice: PlatformChoice =
     dateFormatter: webDateFormatter,
     popups: ionicPopups,
     userAgent: webUserAgent,
+    // The phone's web view fetches as a browser does, so one client serves both.
+    // The sync server is reached through a frame whose policy names it; the page's names none.
+    webDav: createWebDav({ fetch: createServerFetch() }),
     deviceLanguage: webDeviceLanguage,
   };
-  return { platform, native, markReady: () => ready.fire() };
+  const markReady = () => {
+    ready.fire();
+    fetchAlertSoon();
+  };
+  return { platform, native, markReady };
 }

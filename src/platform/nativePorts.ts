@@ -7,18 +7,23 @@ import { nativeCamera } from './camera/native';
 import { createNativeConnectivity } from './connectivity/native';
 import { nativeDialogs, nativeToasts } from './dialogs/native';
 import { nativeFileChooser } from './fileChooser/native';
+import { createNativeKeyValue } from './keyValue/native';
+import { nativeLifecycle } from './lifecycle/native';
 import { nativeLocationSettings } from './locationSettings/native';
 import { nativeMailComposer } from './mailComposer/native';
 import type { DeviceSpecificPorts } from './createPlatform';
 import { nativePosition } from './position/native';
+import { createNativeSecrets } from './secrets/native';
 import { nativeShare } from './share/native';
 import { createNativeSql } from './sql/native';
 import { noTracker } from './tracker/buffer';
 import { createNativeTracker } from './tracker/native';
 import { nativeUrlOpener } from './urlOpener/native';
 
-export function nativePorts(config: AppConfig): DeviceSpecificPorts {
+export async function nativePorts(config: AppConfig): Promise<DeviceSpecificPorts> {
   return {
+    // Start-up reads settings synchronously: they are read in before the app starts.
+    keyValue: await createNativeKeyValue(),
     sql: createNativeSql(),
     position: nativePosition,
     locationSettings: nativeLocationSettings,
@@ -34,5 +39,7 @@ export function nativePorts(config: AppConfig): DeviceSpecificPorts {
     mailComposer: nativeMailComposer,
     fileChooser: nativeFileChooser,
     appExit: nativeAppExit,
+    secrets: createNativeSecrets(),
+    lifecycle: nativeLifecycle,
   };
 }

@@ -260,15 +260,25 @@ export interface CameraPort {
   getPicture(source: PictureSource, options: PictureOptions): Promise<string>;
 }
 
-/** Small pictures of photos, for lists that show many at once. */
+/** Small pictures of photos, for lists that show many at once, and photos made to fit a box. */
 export interface ThumbnailPort {
-  /** Whether pictures can be decoded here at all; without that, `make` always rejects. */
+  /** Whether pictures can be decoded here at all; without that, `make` and `fit` always reject. */
   available(): boolean;
   /**
    * A small JPEG data URL of a photo given as a data URL; null when the photo cannot be decoded.
    * Rejects when no picture can be made here at all.
    */
   make(photo: string): Promise<string | null>;
+  /**
+   * The photo (a data URL) as a JPEG data URL that fits inside the box, keeping its aspect and
+   * never made larger, at that quality (1 to 100), as the camera gives a picked one; null when
+   * the photo cannot be decoded. Rejects when no picture can be made here at all.
+   */
+  fit(
+    photo: string,
+    box: { width: number; height: number },
+    quality: number,
+  ): Promise<string | null>;
 }
 
 /** The file chosen as a picture is none (a text file, a PDF, an empty file). */
@@ -395,6 +405,101 @@ export interface AppExitPort {
   exit(): void;
 }
 
+/** The app coming back to the foreground (a phone's resume, a browser tab shown again). */
+export interface LifecyclePort {
+  onResume(handler: () => void): void;
+}
+
+/** A WebDAV folder and who may use it: an app password, never the account's own. */
+export interface DavConnection {
+  /** The folder's address, e.g. "https://cloud.example.org/remote.php/dav/files/ana/". */
+  baseUrl: string;
+  user: string;
+  password: string;
+}
+
+/** One entry of a folder listing. */
+export interface DavEntry {
+  /** Relative to the connection's folder, segments joined by "/", decoded, e.g. "dev/a1/seg-3". */
+  path: string;
+  isDir: boolean;
+  size?: number;
+  /** A hint only: some servers keep one ETag across a rewrite, or send none. */
+  etag?: string;
+  /** Last modification, ms since the epoch, to the second. */
+  modified?: number;
+}
+
+export interface DavAnswer<T> {
+  value: T;
+  /** The server's clock (its `Date` header), ms since the epoch, to the second. */
+  serverDate?: number;
+}
+
+/**
+ * Why a WebDAV request failed. `cors`: the browser refused the answer before any status while the
+ * host itself can be reached; `badAnswer`: the server answered something that is not WebDAV;
+ * `conflict`: the parent folder is missing (409), or a MOVE's destination is refused (412).
+ */
+export type DavErrorKind =
+  | 'credentials'
+  | 'forbidden'
+  | 'notFound'
+  | 'full'
+  | 'unreachable'
+  | 'cors'
+  | 'badAnswer'
+  | 'conflict'
+  | 'server';
+
+export class DavError extends Error {
+  constructor(
+    readonly kind: DavErrorKind,
+    readonly status?: number,
+    message: string = kind,
+  ) {
+    super(message);
+    this.name = 'DavError';
+  }
+}
+
+/**
+ * A WebDAV folder. Paths are relative to the connection's folder, segments joined by "/"; a
+ * segment may hold any character but "/", and "." or ".." are refused. Every call rejects with a
+ * DavError. Nothing relies on conditional requests or ETags: servers ignore or mangle them.
+ */
+export interface WebDavPort {
+  /** The folder's direct children (PROPFIND, Depth 1), not the folder itself; notFound if absent. */
+  list(connection: DavConnection, dir: string): Promise<DavAnswer<DavEntry[]>>;
+  /** A file's bytes; notFound if absent. */
+  get(connection: DavConnection, path: string): Promise<DavAnswer<Uint8Array>>;
+  /** Writes (or overwrites) a file; conflict if its folder is missing. Not atomic on every server. */
+  put(connection: DavConnection, path: string, bytes: Uint8Array): Promise<DavAnswer<void>>;
+  /** Makes a folder; one that is already there is fine; conflict if its parent is missing. */
+  mkcol(connection: DavConnection, path: string): Promise<DavAnswer<void>>;
+  /** Deletes a file or a folder with all it holds; one already gone is fine. */
+  remove(connection: DavConnection, path: string): Promise<DavAnswer<void>>;
+  /** Moves a file or folder, replacing what is at `to`; notFound if `from` is absent. */
+  move(connection: DavConnection, from: string, to: string): Promise<DavAnswer<void>>;
+}
+
+/**
+ * Secrets (the sync folder's app password, its wrapped key) by name. Phones keep them in the
+ * platform's secure storage; the web keeps them past this run only while the person has agreed
+ * to it (`setRemember`), otherwise for this run only. Never in the clear on disk, never logged.
+ */
+export interface SecretsPort {
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+  /** True where keeping them past this run needs the person's consent (the web). */
+  readonly asksConsent: boolean;
+  /** Whether secrets outlive this run. */
+  remembers(): Promise<boolean>;
+  /** On: what is set now and later outlives the run. Off: nothing is kept past the run. */
+  setRemember(remember: boolean): Promise<void>;
+}
+
 export interface Platform {
   ready: PlatformReadyPort;
   sql: SqlDatabasePort;
@@ -417,6 +522,9 @@ export interface Platform {
   mailComposer: MailComposerPort;
   fileChooser: FileChooserPort;
   appExit: AppExitPort;
+  webDav: WebDavPort;
+  secrets: SecretsPort;
+  lifecycle: LifecyclePort;
   /** The device's interface language tag, e.g. "es-ES". */
   deviceLanguage(): string;
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
-import { readPlaces, servePictures, settle, storeConnection } from '../app/testing';
+import { readPlaces, refuse, servePictures, settle, storeConnection } from '../app/testing';
 import type { PlaceDetails } from '../platform/ports';
+import { fittedOf } from '../platform/thumbnails/fake';
 import { avatar, ratingSize } from './results';
 import { far, near, searchController } from './testing';
 
@@ -267,6 +268,63 @@ describe('adoption', () => {
     expect(fakes.toasts.map((toast) => toast.text)).toEqual(['Added successfully.']);
   });
 
+  const large = `data:image/jpeg;base64,/9j/${'A'.repeat(2 << 20)}`;
+  const small = 'data:image/svg+xml;base64,PHN2Zy8+';
+  const tooLarge = 'Added without its photo, which is too large.';
+  test.each<[string, boolean, string | null | undefined, string, string, string]>([
+    [
+      'a large photo, fitted inside 800×600',
+      true,
+      undefined,
+      large,
+      fittedOf(large),
+      'Added successfully.',
+    ],
+    [
+      'a small picture that cannot be decoded, kept',
+      true,
+      null,
+      small,
+      small,
+      'Added successfully.',
+    ],
+    [
+      'a large photo that cannot be decoded, left out',
+      true,
+      null,
+      large,
+      'img/sin_foto.png',
+      tooLarge,
+    ],
+    [
+      'a small photo where nothing can fit it, kept',
+      false,
+      undefined,
+      small,
+      small,
+      'Added successfully.',
+    ],
+    [
+      'a large photo where nothing can fit it, left out',
+      false,
+      undefined,
+      large,
+      'img/sin_foto.png',
+      tooLarge,
+    ],
+  ])('%s, as a picked photo is', async (_, decoder, fitted, photo, stored, said) => {
+    const { c, fakes } = await listed();
+    fakes.thumbnailsAvailable = decoder;
+    if (fitted !== undefined) fakes.fitScript = () => ({ value: fitted });
+    c.showSearchSiteDetail(0);
+    c.selectedSearchSite.foto = photo;
+    fakes.confirmAnswers.push(2);
+    c.addSearchSite();
+    expect((await adopted(c))[0]?.foto).toBe(stored);
+    expect(fakes.toasts.map((toast) => toast.text)).toEqual([said]);
+    expect(fakes.fitRequests).toEqual([{ photo, box: { width: 800, height: 600 }, quality: 50 }]);
+  });
+
   test('a photo already held as JPEG data is stored as it is, without a fetch', async () => {
     const fetch = vi.fn();
     vi.stubGlobal('fetch', fetch);
@@ -310,24 +368,28 @@ describe('adoption', () => {
     ]);
   });
 
-  test('after a refused insert, the next confirmation tries again', async () => {
+  test.each([
+    ['insert', 'INSERT'],
+    ['duplicate lookup', 'SELECT'],
+  ] as const)('after a refused %s, says so; the next confirmation tries again', async (_, kind) => {
     servePictures('image/jpeg');
     const { c, fakes } = await listed();
     c.showSearchSiteDetail(0);
-    const db = await storeConnection(c);
-    await db.run(
-      "CREATE TRIGGER refuse BEFORE INSERT ON places BEGIN SELECT RAISE(ABORT, 'full'); END",
-    );
+    const lift = await refuse(c, kind);
     fakes.confirmAnswers.push(2, 2);
     c.addSearchSite();
     c.addSearchSite();
-    await adopted(c);
-    expect(fakes.toasts).toEqual([]);
-    await db.run('DROP TRIGGER refuse');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fakes.toasts).toEqual([
+      { text: 'The place could not be saved.', duration: 'short', position: 'center' },
+      { text: 'The place could not be saved.', duration: 'short', position: 'center' },
+    ]);
+    lift();
+    expect(await readPlaces(c)).toEqual([]);
     fakes.confirmAnswers.push(2);
     c.addSearchSite();
     expect(await adopted(c)).toHaveLength(1);
-    expect(fakes.toasts.map((toast) => toast.text)).toEqual(['Added successfully.']);
+    expect(fakes.toasts.at(-1)?.text).toBe('Added successfully.');
   });
 });
 

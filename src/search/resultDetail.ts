@@ -4,8 +4,9 @@ import { satelliteMapSrc } from '../app/config';
 import { noPhotoMarker, toDataUrl } from '../app/util';
 import { sortKey } from '../location/address';
 import { phoneLink, webLink } from '../places/detail';
+import { pictureOptions } from '../places/addSite';
 import { jpegPrefix } from '../places/photos';
-import type { PlaceRecord } from '../store/places';
+import { refusedSaveText, type PlaceRecord } from '../store/places';
 import type { PlaceDetails } from '../platform/ports';
 import { ratingSize, toSearchReview, type SearchResult } from './results';
 import { searchState } from './state';
@@ -65,6 +66,24 @@ function photoData(foto: string): Promise<string> {
   );
 }
 
+// The largest photo kept as it came where it cannot be fitted (its data URL's length): a fitted
+// 800×600 JPEG is some tens of kilobytes.
+const largestUnfittedPhoto = 1 << 20;
+
+/**
+ * The photo as the place keeps it: fitted inside the box of a picked one, as a JPEG. One that
+ * cannot be fitted here (no decoder, or a picture it cannot read, such as SVG) is kept as it came
+ * while small; null when it is too large to keep.
+ */
+async function keptPhoto(c: MapController, foto: string): Promise<string | null> {
+  const data = await photoData(foto);
+  if (data === noPhotoMarker) return data;
+  const { quality, ...box } = pictureOptions;
+  const fitted = await c.platform.thumbnails.fit(data, box, quality).catch(() => null);
+  if (fitted) return fitted;
+  return data.length <= largestUnfittedPhoto ? data : null;
+}
+
 /** Writes the details into the entry itself, so that its row in the list shows them too. */
 export function applyDetails(entry: SearchResult, details: PlaceDetails): void {
   entry.address = details.formatted_address ?? entry.address;
@@ -76,31 +95,38 @@ export function applyDetails(entry: SearchResult, details: PlaceDetails): void {
   entry.reviews = details.reviews?.length ? details.reviews.map(toSearchReview) : undefined;
 }
 
-/** Stores the result unless a place already came from it; settles when all is done. */
+/**
+ * Stores the result unless a place already came from it; settles when all is done, also when the
+ * store refuses the lookup or the write, so that the next adoption still runs.
+ */
 function adopt(c: MapController, entry: SearchResult): Promise<void> {
+  const notSaved = (error: unknown) =>
+    c.platform.toasts.show(refusedSaveText(c, error), 'short', 'center');
   return new Promise<PlaceRecord[]>((resolve, reject) =>
     c.getSiteIdSearch(entry.id, resolve, reject),
-  ).then(
-    async (rows) => {
-      if (rows.length > 0) {
-        c.platform.toasts.show(c.lit.El_sitio_ya_existe, 'short', 'center');
-        return;
-      }
-      const place = toPlaceRecord(entry);
-      place.foto = await photoData(place.foto);
-      await new Promise<void>((resolve) =>
-        c.insertPlace(
-          place,
-          () => {
-            c.platform.toasts.show(c.lit.Anadido_correctamente, 'short', 'center');
-            resolve();
-          },
-          () => resolve(),
-        ),
-      );
-    },
-    () => undefined,
-  );
+  ).then(async (rows) => {
+    if (rows.length > 0) {
+      c.platform.toasts.show(c.lit.El_sitio_ya_existe, 'short', 'center');
+      return;
+    }
+    const place = toPlaceRecord(entry);
+    const photo = await keptPhoto(c, place.foto);
+    place.foto = photo ?? noPhotoMarker;
+    await new Promise<void>((resolve) =>
+      c.insertPlace(
+        place,
+        () => {
+          const added = photo === null ? c.lit.Anadido_sin_foto : c.lit.Anadido_correctamente;
+          c.platform.toasts.show(added, 'short', 'center');
+          resolve();
+        },
+        (error) => {
+          notSaved(error);
+          resolve();
+        },
+      ),
+    );
+  }, notSaved);
 }
 
 export const resultDetailOperations = {

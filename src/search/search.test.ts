@@ -323,4 +323,26 @@ describe('timing and stale answers', () => {
     expect(c.arrResultsSearch).toEqual([]);
     expect(fakes.maps[0]?.markers).toEqual([]);
   });
+
+  test.each([
+    ['after its give-up time', 90_000],
+    ['before its give-up time', 30_000],
+  ])(
+    'a search closed while it ran leaves no no-results card for the next one, %s',
+    async (_, closedFor) => {
+      const { c, fakes } = searchController();
+      fakes.placeSearchScript = 'hold';
+      c.showSearchSites('bar');
+      await settle();
+      c.closeSearchSitesList();
+      await vi.advanceTimersByTimeAsync(closedFor);
+
+      c.showSearchSites('cafe');
+      await settle();
+      expect([c.bSearching, c.noResults]).toEqual([true, false]);
+      fakes.heldPlaceSearches[1]?.resolve({ status: 'OK', results: [near] });
+      await vi.advanceTimersByTimeAsync(90_000);
+      expect([c.bSearching, c.noResults]).toEqual([false, false]);
+    },
+  );
 });

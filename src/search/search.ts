@@ -59,10 +59,13 @@ export const searchOperations = {
       return;
     }
     this.bSearching = true;
-    // Never cancelled: a later search's list is given up on at this search's time.
+    // Never cancelled: a later search's list is given up on at this search's time. A list closed
+    // meanwhile ended its search unanswered, which tells nothing about results.
     setTimeout(() => {
       this.bSearching = false;
-      if (this.arrResultsSearch.length === 0) this.noResults = true;
+      if (this.arrResultsSearch.length === 0 && this.modals.searchPlacesListModal) {
+        this.noResults = true;
+      }
     }, giveUpDelay);
     this.searchTxt = isSearchKey(s) ? this.tiposBusqueda[s] : (this.params.searchTxt ?? '');
     this.showModal('searchPlacesListModal');

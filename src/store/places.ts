@@ -3,6 +3,8 @@ import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import type { Coordinate } from '../location/position';
 import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '../platform/ports';
+import { isStorageFull } from '../platform/sql/core';
+import { noPhotoMarker } from '../app/util';
 import { migrate, placeColumns } from './schema';
 
 /** One saved place: a row of table `places`. Coordinates are decimal texts once stored. */
@@ -31,18 +33,47 @@ const updateByIdSql = `UPDATE places SET ${assignments} WHERE id = ?`;
 // IS rather than =: a place stored without coordinates (an import can bring one) still finds
 // itself, so importing the same file again rewrites it instead of adding it twice.
 const updateByLatLonSql = `UPDATE places SET ${assignments} WHERE lat IS ? AND lon IS ?`;
+// Filling in: a column takes the value only where it holds nothing ("..." is the address of a
+// place saved without one), and only rows where some column takes one are written, so the count
+// of changes is the count of rows changed. A place always has a category (the default, or the
+// one chosen), so none is filled in.
+const fillableColumns = ['address', 'description', 'telefono', 'website'] as const;
+const lacks = (column: (typeof fillableColumns)[number]): string =>
+  `(${column} IS NULL OR ${column} = ''${column === 'address' ? ` OR ${column} = '...'` : ''})`;
+const fillByLatLonSql =
+  `UPDATE places SET ${fillableColumns
+    .map(
+      (column) =>
+        `${column} = CASE WHEN ${lacks(column)} THEN coalesce(?, ${column}) ELSE ${column} END`,
+    )
+    .join(', ')} ` +
+  `WHERE lat IS ? AND lon IS ? AND (${fillableColumns
+    .map((column) => `(${lacks(column)} AND ? IS NOT NULL)`)
+    .join(' OR ')})`;
 // Only a row still standing where the address was looked up takes it.
 const updateAddressSql = 'UPDATE places SET address = ? WHERE id = ? AND lat = ? AND lon = ?';
 // Among places with the same sort key, the later saved comes first.
 const listOrder = 'ORDER BY fechaOrder DESC, id DESC';
 const selectAllSql = `SELECT * FROM places ${listOrder}`;
-// The list's read: a place's thumbnail instead of its photo, and the stored photo value only for a
-// place without one (no picture, or a photo whose thumbnail is not made yet).
+// The list's read: every column but the photo, which stays in the store. A place with a photo
+// (a thumbnail row, or a photo data URL) gets NULL in `foto`; the list fetches its thumbnail by id
+// as its row comes into view (`getListThumbnails`). The photo is read only where no thumbnail row
+// says there is one.
 const columnsButPhoto = placeColumns.filter((column) => column !== 'foto');
 const selectListSql =
   `SELECT ${['id', ...columnsButPhoto].join(', ')}, ` +
-  'CASE WHEN thumb IS NULL THEN foto ELSE thumb END AS foto, thumb IS NOT NULL AS thumbnail ' +
+  "CASE WHEN thumbnails.id IS NOT NULL OR foto LIKE 'data:image/%' THEN NULL " +
+  "ELSE coalesce(foto, '') END AS foto " +
   `FROM places LEFT JOIN thumbnails USING (id) ${listOrder}`;
+const selectListedByIdSql = selectListSql
+  .replace(' AS foto ', ' AS foto, thumb ')
+  .replace(listOrder, 'WHERE places.id = ?');
+const selectByIdSql = 'SELECT * FROM places WHERE id = ?';
+const selectThumbnailsSql = (count: number) =>
+  `SELECT id, thumb FROM thumbnails WHERE thumb IS NOT NULL AND id IN (${Array.from(
+    { length: count },
+    () => '?',
+  ).join(', ')})`;
 const selectPhotoSql = 'SELECT foto FROM places WHERE id = ?';
 const selectIdsByLatLonSql = 'SELECT id FROM places WHERE lat IS ? AND lon IS ? ORDER BY id';
 const selectByIdSearchSql = 'SELECT * FROM places WHERE idsearch = ? ORDER BY id';
@@ -111,17 +142,30 @@ function toRecord(row: SqlRow): PlaceRecord {
   return record;
 }
 
-// List entries whose `foto` is the thumbnail, not the photo.
-const thumbnailed = new WeakSet<PlaceRecord>();
+// List entries that stand in for their photo: `foto` holds the thumbnail once the list has fetched
+// it, the no-photo marker until then.
+const standIns = new WeakSet<PlaceRecord>();
 
-function toListed(row: SqlRow): PlaceRecord {
-  const record = toRecord(row);
-  if (row.thumbnail) thumbnailed.add(record);
+function standIn(record: PlaceRecord): PlaceRecord {
+  record.foto = noPhotoMarker;
+  standIns.add(record);
   return record;
 }
 
-/** Whether a place of the list carries its thumbnail in `foto`; `getPlacePhoto` reads the photo. */
-export const showsThumbnail = (place: PlaceRecord): boolean => thumbnailed.has(toRaw(place));
+function toListed(row: SqlRow): PlaceRecord {
+  const record = toRecord(row);
+  return row.foto === null ? standIn(record) : record;
+}
+
+/**
+ * Whether a place of the list stands in for its photo (its thumbnail or the no-photo picture);
+ * `getPlacePhoto` reads the photo.
+ */
+export const showsThumbnail = (place: PlaceRecord): boolean => standIns.has(toRaw(place));
+
+/** Whether a list entry still waits for its thumbnail. */
+export const awaitsThumbnail = (place: PlaceRecord): boolean =>
+  showsThumbnail(place) && place.foto === noPhotoMarker;
 
 /** A thumbnail to make and where it lands: the rows that `keys` pick and that hold the photo. */
 interface ThumbnailJob {
@@ -133,6 +177,12 @@ interface ThumbnailJob {
 
 export type Done<T = SqlResult> = (result: T) => void;
 export type Failed = (error: unknown) => void;
+
+/** What a refused save tells: that the place was not saved, and why when the device is full. */
+export function refusedSaveText(c: MapController, error: unknown): string {
+  const text = c.lit.No_se_ha_podido_guardar_el_sitio;
+  return isStorageFull(error) ? `${text} ${c.lit.Almacenamiento_lleno}` : text;
+}
 
 /**
  * The open database; statements issued before it opens wait for it, in issue order. `opened`
@@ -165,7 +215,10 @@ async function makeThumbnails(controller: MapController): Promise<void> {
       if (!isPhotoData(photo)) continue;
       // Null marks a photo that cannot be decoded, so that it is not tried again.
       const thumb = await controller.platform.thumbnails.make(photo);
-      void db.run(job.target.write, [thumb, ...job.keys, photo]).catch(() => undefined);
+      void db.run(job.target.write, [thumb, ...job.keys, photo]).then(
+        () => controller.refreshListThumbnails(),
+        () => undefined,
+      );
     } catch {
       // No decoder here, or the store refused: the place keeps showing its photo in the list.
     }
@@ -209,6 +262,26 @@ function runStatement(
     );
 }
 
+/** A statement that changes places: a sync follows a few seconds after it has changed any. */
+function writeStatement(
+  controller: MapController,
+  sql: string,
+  params: readonly SqlValue[],
+  done?: Done,
+  failed?: Failed,
+): void {
+  runStatement(
+    controller,
+    sql,
+    params,
+    (result) => {
+      done?.(result);
+      if (result.changes > 0) controller.syncSoon();
+    },
+    failed,
+  );
+}
+
 export const storeOperations = {
   /** Opens the database and brings its schema to the newest version. */
   openStore(this: MapController): void {
@@ -236,7 +309,7 @@ export const storeOperations = {
   },
 
   insertPlace(this: MapController, place: PlaceFields, done?: Done, failed?: Failed): void {
-    runStatement(
+    writeStatement(
       this,
       insertSql,
       dataValues(place),
@@ -249,7 +322,7 @@ export const storeOperations = {
   },
 
   updatePlace(this: MapController, place: PlaceRecord, done?: Done, failed?: Failed): void {
-    runStatement(
+    writeStatement(
       this,
       updateByIdSql,
       [...dataValues(place), place.id ?? null],
@@ -269,12 +342,12 @@ export const storeOperations = {
     failed?: Failed,
   ): void {
     const values = columnsButPhoto.map((column) => bound(place[column]));
-    runStatement(this, updateKeepingPhotoSql, [...values, place.id ?? null], done, failed);
+    writeStatement(this, updateKeepingPhotoSql, [...values, place.id ?? null], done, failed);
   },
 
   updatePlaceLatLon(this: MapController, place: PlaceFields, done?: Done, failed?: Failed): void {
     const at = [bound(place.lat), bound(place.lon)];
-    runStatement(
+    writeStatement(
       this,
       updateByLatLonSql,
       [...dataValues(place), ...at],
@@ -282,6 +355,22 @@ export const storeOperations = {
         done?.(result);
         thumbnailAfter(this, place.foto, thumbnailByLatLon, at);
       },
+      failed,
+    );
+  },
+
+  /**
+   * Fills in, on every row at the place's coordinates, the address, description, phone and web
+   * site that the row lacks and the place has; photo, search id and dates stay as they
+   * are, and so does every field that holds something. `changes` counts the rows that changed.
+   */
+  fillPlaceLatLon(this: MapController, place: PlaceFields, done?: Done, failed?: Failed): void {
+    const values = fillableColumns.map((column) => bound(place[column]) || null);
+    runStatement(
+      this,
+      fillByLatLonSql,
+      [...values, bound(place.lat), bound(place.lon), ...values],
+      done,
       failed,
     );
   },
@@ -299,7 +388,7 @@ export const storeOperations = {
     done?: Done,
     failed?: Failed,
   ): void {
-    runStatement(this, updateAddressSql, [address, id, text(lat), text(lon)], done, failed);
+    writeStatement(this, updateAddressSql, [address, id, text(lat), text(lon)], done, failed);
   },
 
   /** All places, newest first. A failed read calls nothing. */
@@ -308,33 +397,68 @@ export const storeOperations = {
   },
 
   /**
-   * All places, newest first, as the list shows them: a place with a thumbnail carries it in
-   * `foto` (`showsThumbnail`). A store whose schema upgrade failed answers with every column.
+   * All places, newest first, as the list shows them: a place with a photo stands in for it
+   * (`showsThumbnail`) and gets its thumbnail from `getListThumbnails`. Without a picture decoder,
+   * or on a store whose schema upgrade failed, every column is read as stored.
    */
-  getListedPlaces(this: MapController, done: Done<PlaceRecord[]>): void {
-    runStatement(
-      this,
-      selectListSql,
-      [],
-      (result) => done(result.rows.map(toListed)),
-      () => this.getPlaces(done),
+  getListedPlaces(this: MapController, done: Done<PlaceRecord[]>, failed?: Failed): void {
+    const readAll = () =>
+      runStatement(this, selectAllSql, [], (result) => done(result.rows.map(toRecord)), failed);
+    if (!this.platform.thumbnails.available()) {
+      readAll();
+      return;
+    }
+    runStatement(this, selectListSql, [], (result) => done(result.rows.map(toListed)), readAll);
+  },
+
+  /**
+   * One place as the list shows it, read after a save so that it holds whatever the statements
+   * issued before have written; with its thumbnail where one has been made. A place that is gone
+   * calls nothing.
+   */
+  getListedPlace(this: MapController, id: number, done: Done<PlaceRecord>): void {
+    const listed = this.platform.thumbnails.available();
+    runStatement(this, listed ? selectListedByIdSql : selectByIdSql, [id], ({ rows }) => {
+      const row = rows[0];
+      if (!row) return;
+      const entry = listed ? toListed(row) : toRecord(row);
+      if (typeof row.thumb === 'string') entry.foto = row.thumb;
+      done(entry);
+    });
+  },
+
+  /** The thumbnails made so far for those places, by id; a place without one is left out. */
+  getListThumbnails(
+    this: MapController,
+    ids: readonly number[],
+    done: Done<Map<number, string>>,
+  ): void {
+    if (ids.length === 0) return;
+    runStatement(this, selectThumbnailsSql(ids.length), ids, ({ rows }) =>
+      done(new Map(rows.map((row) => [Number(row.id), text(row.thumb)]))),
     );
   },
 
   /** The stored photo value of a place; a place that is gone calls nothing. */
-  getPlacePhoto(this: MapController, id: number, done: Done<string>): void {
-    runStatement(this, selectPhotoSql, [id], ({ rows }) => {
-      if (rows.length > 0) done(text(rows[0]?.foto));
-    });
+  getPlacePhoto(this: MapController, id: number, done: Done<string>, failed?: Failed): void {
+    runStatement(
+      this,
+      selectPhotoSql,
+      [id],
+      ({ rows }) => {
+        if (rows.length > 0) done(text(rows[0]?.foto));
+      },
+      failed,
+    );
   },
 
   /** All places as stored, newest first, NULL kept: what the export writes. */
-  getStoredPlaces(this: MapController, done: Done<StoredPlace[]>): void {
-    runStatement(this, selectAllSql, [], (result) => done(result.rows.map(toStored)));
+  getStoredPlaces(this: MapController, done: Done<StoredPlace[]>, failed?: Failed): void {
+    runStatement(this, selectAllSql, [], (result) => done(result.rows.map(toStored)), failed);
   },
 
   delPlace(this: MapController, id: number | string, done?: Done, failed?: Failed): void {
-    runStatement(this, deleteSql, [Number(id)], done, failed);
+    writeStatement(this, deleteSql, [Number(id)], done, failed);
   },
 
   /** The ids of the places at those coordinates, oldest first. */
@@ -374,6 +498,13 @@ export const storeOperations = {
     );
   },
 };
+
+/**
+ * The open database once its schema is up to date, for sync, which keeps its bookkeeping beside
+ * the places and follows every write to them.
+ */
+export const placesDatabase = (controller: MapController): Promise<SqlConnection> =>
+  storeState(controller).placesDb;
 
 /** The store keeps its connection to itself: it owns no fields. */
 export const storePart = controllerPart('store/places', () => ({}), storeOperations);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { startedController, storeConnection } from '../app/testing';
-import type { SqlConnection, SqlDatabasePort } from '../platform/ports';
+import type { SqlConnection, SqlDatabasePort, SqlRow } from '../platform/ports';
 import { createMemorySql } from '../platform/sql/fake';
 import type { PlaceRecord } from './places';
 import { schemaVersion } from './schema';
@@ -15,6 +15,9 @@ const unversioned = new Uint8Array(
 );
 
 const allRows = 'SELECT * FROM places ORDER BY id';
+
+/** A row as the schema before sync ids had it. */
+const withoutUid = ({ uid: _, ...row }: SqlRow) => row;
 
 /** A controller whose store opened that port's "my.db"; resolves once the schema is settled. */
 async function opened(sql: SqlDatabasePort) {
@@ -72,7 +75,7 @@ describe('a file from before schema versions', () => {
 
     const { c, db } = await opened(sql);
 
-    expect((await db.run(allRows)).rows).toEqual(before);
+    expect((await db.run(allRows)).rows.map(withoutUid)).toEqual(before);
     const places = await new Promise<PlaceRecord[]>((resolve) => c.getPlaces(resolve));
     expect(places.find((place) => place.id === 2)?.foto).toMatch(/^data:image\/jpeg;base64,\/9j\//);
     expect(places.find((place) => place.id === 3)?.description).toBe(`O'Brien's "Bar"`);
@@ -144,5 +147,59 @@ describe('a new file', () => {
 
     expect(await single(db, 'PRAGMA user_version')).toBe(schemaVersion + 5);
     expect(await tableSql(db)).toBe('CREATE TABLE places (id INTEGER PRIMARY KEY, lat TEXT)');
+  });
+});
+
+/**
+ * "my.db" at version 3, the last before sync: the places of `unversioned.db` with their
+ * thumbnails table (place 2 has a thumbnail).
+ */
+const version3 = new Uint8Array(readFileSync(new URL('./fixtures/version3.db', import.meta.url)));
+
+describe('the sync step, from a file of version 3', () => {
+  const upgraded = () => opened(createMemorySql({ files: { 'my.db': version3 } }));
+  const uids = async (db: SqlConnection) =>
+    (await db.run('SELECT id, uid FROM places ORDER BY id')).rows;
+
+  test('gives every place its own random id and keeps the rest as it was', async () => {
+    const before = await rawRows({ 'my.db': version3 });
+    const { db } = await upgraded();
+
+    expect((await db.run(allRows)).rows.map(withoutUid)).toEqual(before);
+    const ids = (await uids(db)).map((row) => row.uid);
+    expect(ids).toHaveLength(4);
+    ids.forEach((uid) => expect(uid).toMatch(/^[0-9a-f]{32}$/));
+    expect(new Set(ids).size).toBe(4);
+    expect(await single(db, 'SELECT thumb FROM thumbnails WHERE id = 2')).toBe(
+      'data:image/jpeg;base64,/9j/thumb',
+    );
+    expect(await single(db, 'PRAGMA integrity_check')).toBe('ok');
+  });
+
+  test('two devices upgrading the same file give different ids', async () => {
+    const first = (await uids((await upgraded()).db)).map((row) => row.uid);
+    const second = (await uids((await upgraded()).db)).map((row) => row.uid);
+    expect(first.filter((uid) => second.includes(uid))).toEqual([]);
+  });
+
+  test('every write road keeps the id or gives a new place one; changed photos and deletions are noted', async () => {
+    const { c, db } = await upgraded();
+    const kept = await uids(db);
+    const photo = 'data:image/jpeg;base64,/9j/new';
+    const places = await new Promise<PlaceRecord[]>((resolve) => c.getPlaces(resolve));
+    const third = places.find((place) => place.id === 3);
+    await new Promise((done) => c.updatePlace({ ...third!, foto: photo }, done));
+    await new Promise((done) => c.updatePlaceLatLon({ ...places[0]!, description: 'moved' }, done));
+    const added = await insert(c, 'added');
+    await remove(c, 5);
+
+    const after = await uids(db);
+    expect(after.slice(0, 3)).toEqual(kept.slice(0, 3));
+    expect(after[3]?.id).toBe(added);
+    expect(after[3]?.uid).toMatch(/^[0-9a-f]{32}$/);
+    const touched = await db.run('SELECT uid FROM sync_touched ORDER BY id');
+    // The photo of place 3 changed, the new place came with one, place 5 went; the other writes
+    // left the photos as they were.
+    expect(touched.rows.map((row) => row.uid)).toEqual([kept[2]?.uid, after[3]?.uid, kept[3]?.uid]);
   });
 });

@@ -58,6 +58,43 @@ export const schemaSteps: readonly (readonly string[])[] = [
       'BEGIN DELETE FROM thumbnails WHERE id = OLD.id; END',
     'CREATE INDEX IF NOT EXISTS places_list_order ON places (fechaOrder DESC, id DESC)',
   ],
+  // Sync knows a place by a random id that stays the same on every device (the integer id differs
+  // from one device to the next); a trigger gives one to every new row, whatever wrote it. Its
+  // bookkeeping (see src/sync/README.md) lives beside the places. A place whose photo changed or
+  // that was deleted is noted, so that a sync hashes only the photos that may have changed and
+  // tells a deletion from a place it has not written yet.
+  [
+    'ALTER TABLE places ADD COLUMN uid TEXT',
+    'UPDATE places SET uid = lower(hex(randomblob(16))) WHERE uid IS NULL',
+    'CREATE UNIQUE INDEX IF NOT EXISTS places_uid ON places (uid)',
+    'CREATE TABLE IF NOT EXISTS sync_touched (id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+      'uid TEXT NOT NULL)',
+    'CREATE TRIGGER IF NOT EXISTS places_given_uid AFTER INSERT ON places BEGIN ' +
+      'UPDATE places SET uid = lower(hex(randomblob(16))) WHERE id = NEW.id AND uid IS NULL; ' +
+      'INSERT INTO sync_touched (uid) SELECT uid FROM places WHERE id = NEW.id; END',
+    'CREATE TRIGGER IF NOT EXISTS sync_photo_changed AFTER UPDATE OF foto ON places ' +
+      'WHEN OLD.foto IS NOT NEW.foto BEGIN INSERT INTO sync_touched (uid) VALUES (NEW.uid); END',
+    'CREATE TRIGGER IF NOT EXISTS sync_place_deleted AFTER DELETE ON places ' +
+      'BEGIN INSERT INTO sync_touched (uid) VALUES (OLD.uid); END',
+    // A photo noted as changed but not sent yet outlives its place: another device may bring
+    // the place back with it.
+    'CREATE TRIGGER IF NOT EXISTS sync_keep_unsent_photo BEFORE DELETE ON places ' +
+      "WHEN OLD.foto LIKE 'data:%' AND EXISTS (SELECT 1 FROM sync_fields " +
+      "WHERE uid = OLD.uid AND field = 'photo' AND unsent = 1) BEGIN " +
+      "INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('photo ' || OLD.uid, OLD.foto); END",
+    // `local`: what the place's row holds while it differs from the synced value (a photo not
+    // fetched yet).
+    'CREATE TABLE IF NOT EXISTS sync_fields (uid TEXT NOT NULL, field TEXT NOT NULL, ' +
+      'value TEXT, clock TEXT NOT NULL, prev TEXT, unsent INTEGER NOT NULL DEFAULT 0, ' +
+      'local TEXT, PRIMARY KEY (uid, field)) WITHOUT ROWID',
+    'CREATE TABLE IF NOT EXISTS sync_conflicts (id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+      'uid TEXT NOT NULL, field TEXT NOT NULL, value TEXT, clock TEXT NOT NULL, ' +
+      'label TEXT NOT NULL, at INTEGER NOT NULL)',
+    'CREATE TABLE IF NOT EXISTS sync_meta (key TEXT PRIMARY KEY, value TEXT) WITHOUT ROWID',
+    'CREATE TABLE IF NOT EXISTS sync_devices (device TEXT PRIMARY KEY, head TEXT) WITHOUT ROWID',
+    'CREATE TABLE IF NOT EXISTS sync_outgoing (seq INTEGER PRIMARY KEY, bytes TEXT NOT NULL)',
+    'CREATE TABLE IF NOT EXISTS sync_blobs (hash TEXT PRIMARY KEY, size INTEGER) WITHOUT ROWID',
+  ],
 ];
 
 export const schemaVersion = unversioned + schemaSteps.length;

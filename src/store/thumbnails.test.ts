@@ -42,6 +42,8 @@ const insert = async (c: Controller, fields: PlaceFields) =>
     .lastInsertId ?? 0;
 
 const listed = (c: Controller) => call<PlaceRecord[]>((done) => c.getListedPlaces(done));
+const listThumbnails = (c: Controller, ids: number[]) =>
+  call<Map<number, string>>((done) => c.getListThumbnails(ids, done));
 
 async function thumbnails(c: Controller): Promise<Record<number, string | null>> {
   const db = await storeConnection(c);
@@ -50,7 +52,7 @@ async function thumbnails(c: Controller): Promise<Record<number, string | null>>
 }
 
 describe('thumbnails', () => {
-  test('the list reads a photo place with its thumbnail; every other read keeps the photo', async () => {
+  test('the list reads a photo place without its photo, its thumbnail by id; other reads keep the photo', async () => {
     const { c } = storeOn();
     const withPhoto = await insert(c, place({ description: 'with photo' }));
     const without = await insert(c, place({ foto: 'img/sin_foto.png', fechaOrder: '2027' }));
@@ -62,11 +64,14 @@ describe('thumbnails', () => {
     expect(small).toEqual({
       ...place({ description: 'with photo' }),
       id: withPhoto,
-      foto: thumbnailOf(photo('first')),
+      foto: 'img/sin_foto.png',
     });
     expect(showsThumbnail(small!)).toBe(true);
     expect(plain).toMatchObject({ id: without, foto: 'img/sin_foto.png' });
     expect(showsThumbnail(plain!)).toBe(false);
+    expect(await listThumbnails(c, [withPhoto, without])).toEqual(
+      new Map([[withPhoto, thumbnailOf(photo('first'))]]),
+    );
 
     const all = await call<PlaceRecord[]>((done) => c.getPlaces(done));
     expect(all.find((row) => row.id === withPhoto)?.foto).toBe(photo('first'));
@@ -123,8 +128,9 @@ describe('thumbnails', () => {
     await call((done, failed) => c.updatePlace({ ...place(change), id }, done, failed));
 
     expect(await thumbnails(c)).toEqual(expected);
-    const [row] = await listed(c);
-    expect(row?.foto).toBe(change.foto ?? thumbnailOf(photo('first')));
+    expect(await listThumbnails(c, [id])).toEqual(
+      new Map(Object.entries(expected).map(([key, thumb]) => [Number(key), thumb])),
+    );
   });
 
   test.each<[string, (c: Controller, id: number) => Promise<unknown>]>([
@@ -158,7 +164,7 @@ describe('thumbnails', () => {
     expect(await thumbnails(c)).toEqual({});
   });
 
-  test('a photo that cannot be decoded shows whole in the list and is not tried again', async () => {
+  test('a photo that cannot be decoded shows the no-photo picture in the list and is not tried again', async () => {
     const sql = createMemorySql();
     const first = storeOn(sql);
     first.fakes.thumbnailScript = () => ({ value: null });
@@ -168,8 +174,9 @@ describe('thumbnails', () => {
     const again = storeOn(sql);
     const [row] = await listed(again.c);
 
-    expect(row?.foto).toBe(photo('first'));
-    expect(showsThumbnail(row!)).toBe(false);
+    expect(row?.foto).toBe('img/sin_foto.png');
+    expect(showsThumbnail(row!)).toBe(true);
+    expect(await listThumbnails(again.c, [id])).toEqual(new Map());
     expect(again.fakes.thumbnailRequests).toEqual([]);
   });
 

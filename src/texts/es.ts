@@ -116,6 +116,7 @@ export const texts: TextTable = {
   Informe_de_importacion: 'Informe de importación',
   Lugares_anadidos: 'Añadidos: {n}',
   Lugares_actualizados: 'Actualizados: {n}',
+  Lugares_sin_cambios: 'Ya estaban, sin cambios: {n}',
   Lugares_omitidos: 'Omitidos: {n}',
   Sin_coordenadas: 'sin coordenadas',
   Coordenadas_fuera_de_rango: 'coordenadas fuera de rango',
@@ -123,6 +124,80 @@ export const texts: TextTable = {
   Formato_no_reconocido: 'Este archivo no es GPX, KML, KMZ ni GeoJSON.',
   Archivo_danado: 'El archivo está dañado y no se puede leer.',
   Archivo_demasiado_grande: 'El archivo es demasiado grande para importarlo (más de 50 MB).',
+  Sincronizacion: 'Sincronización',
+  Sincronizacion_desactivada: 'Sincronización desactivada',
+  Al_dia: 'Al día',
+  Sincronizando: 'Sincronizando',
+  Sin_conexion_se_sincronizara_despues: 'Sin conexión: se sincronizará cuando vuelva la red',
+  Necesita_atencion: 'Necesita atención',
+  Fotos_procesadas: '{done} de {total} fotos',
+  Sync_problema_address:
+    'Ningún servidor WebDAV responde en esta dirección. Revisa la dirección: en Nextcloud termina en /remote.php/dav/files/ y tu nombre de usuario.',
+  Sync_problema_credentials:
+    'El servidor ha rechazado el usuario o la contraseña de aplicación. Revísalos o crea una contraseña de aplicación nueva en los ajustes de seguridad del servidor.',
+  Sync_problema_cors:
+    'El servidor no deja que esta app web hable con él (CORS). Su administrador debe hacer que envíe las cabeceras de abajo; la sección Sync del README explica cómo en Apache, nginx y Nextcloud.',
+  Sync_problema_readOnly:
+    'Con estas credenciales no se puede escribir en esta carpeta. Elige una carpeta en la que puedas escribir o una contraseña de aplicación con permiso de escritura.',
+  Sync_problema_passphrase:
+    'Frase de paso incorrecta para esta carpeta. No se ha cambiado nada en el servidor.',
+  Sync_problema_full:
+    'El servidor no tiene espacio libre. Libera espacio en él y vuelve a sincronizar.',
+  Sync_problema_unreachable: 'No se puede llegar al servidor. Revisa la red y la dirección.',
+  Sync_problema_badAnswer:
+    'El servidor ha dado una respuesta que no es de una carpeta WebDAV. Comprueba que la dirección lleva a una carpeta WebDAV.',
+  Sync_problema_clockAhead:
+    'El reloj de este dispositivo va muy adelantado respecto al del servidor. Pon bien la fecha y la hora; los cambios hechos mientras tanto llevan la hora del servidor.',
+  Sync_problema_notConnected:
+    'Vuelve a escribir la contraseña de aplicación y la frase de paso para seguir sincronizando en este dispositivo.',
+  Direccion_del_servidor: 'Dirección del servidor',
+  Usuario: 'Usuario',
+  Contrasena_de_aplicacion: 'Contraseña de aplicación',
+  Carpeta: 'Carpeta',
+  Nombre_del_dispositivo: 'Nombre de este dispositivo',
+  Carpeta_nueva: 'Carpeta nueva',
+  Unirse_a_una_carpeta: 'Unirse a una carpeta',
+  Frase_de_paso: 'Frase de paso',
+  Repite_la_frase_de_paso: 'Repite la frase de paso',
+  Frase_de_paso_explicacion:
+    'La frase de paso cierra tus lugares antes de que salgan de este dispositivo: el servidor solo los guarda cifrados. No se puede recuperar: sin ella nadie, ni tú, podrá volver a leer la carpeta. Cada dispositivo que se una a la carpeta la necesita.',
+  Recordar_en_este_dispositivo:
+    'Recordar la contraseña de aplicación y la clave en este dispositivo',
+  Probar_conexion: 'Probar la conexión',
+  Conexion_correcta: 'La conexión funciona.',
+  Conectar: 'Conectar',
+  Desconectar: 'Desconectar',
+  Desconectar_pregunta:
+    '¿Dejar de sincronizar en este dispositivo? Tus lugares se quedan en él y la carpeta del servidor queda como está.',
+  Las_frases_de_paso_no_coinciden: 'Las dos frases de paso no coinciden.',
+  Faltan_datos_de_conexion:
+    'Rellena la dirección del servidor, el usuario, la contraseña de aplicación y la frase de paso.',
+  Sincronizar_ahora: 'Sincronizar ahora',
+  Dispositivos: 'Dispositivos',
+  Este_dispositivo: 'este dispositivo',
+  Nunca: 'nunca',
+  Valores_sustituidos: 'Valores sustituidos',
+  Ningun_valor_sustituido: 'Ningún valor ha sido sustituido por el de otro dispositivo.',
+  Usar_este: 'Usar este',
+  Posicion: 'Posición',
+  Foto: 'Foto',
+  Borrado_masivo_pregunta: 'Esta sincronización borraría muchos de tus lugares. ¿Borrarlos?',
+  Borrarlos: 'Borrarlos',
+  Conservarlos: 'Conservarlos',
+  Servidor_vaciado_pregunta:
+    'La carpeta de sincronización del servidor se ha vaciado o se ha vuelto a una copia anterior. Aquí no se ha cambiado nada. ¿Subir de nuevo los lugares de este dispositivo?',
+  Subir_de_nuevo: 'Subir de nuevo',
+  Ahora_no: 'Ahora no',
+  Duplicados_pregunta:
+    'Algunos lugares de este dispositivo y de la carpeta están en el mismo sitio y parecen el mismo lugar. ¿Conservar solo uno de cada par?',
+  Conservar_uno: 'Conservar uno',
+  Conservar_ambos: 'Conservar ambos',
+  Pares: 'pares',
+  Almacenamiento_lleno: 'El almacenamiento está lleno.',
+  No_se_ha_podido_exportar: 'No se han podido exportar los sitios.',
+  Anadido_sin_foto: 'Añadido sin su foto, que es demasiado grande.',
+  No_se_han_podido_leer_tus_sitios: 'No se han podido leer tus sitios.',
+  Esta_pantalla_necesita_conexion: 'Esta pantalla necesita conexión a internet para cargarse.',
   Atras: 'Atrás',
   Guardar: 'Guardar',
   Anadir: 'Añadir',

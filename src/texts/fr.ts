@@ -117,6 +117,7 @@ export const texts: TextTable = {
   Informe_de_importacion: 'Rapport d’importation',
   Lugares_anadidos: 'Ajoutés : {n}',
   Lugares_actualizados: 'Mis à jour : {n}',
+  Lugares_sin_cambios: 'Déjà présents, inchangés : {n}',
   Lugares_omitidos: 'Ignorés : {n}',
   Sin_coordenadas: 'sans coordonnées',
   Coordenadas_fuera_de_rango: 'coordonnées hors limites',
@@ -124,6 +125,81 @@ export const texts: TextTable = {
   Formato_no_reconocido: 'Ce fichier n’est ni GPX, ni KML, ni KMZ, ni GeoJSON.',
   Archivo_danado: 'Le fichier est endommagé et ne peut pas être lu.',
   Archivo_demasiado_grande: 'Le fichier est trop volumineux pour être importé (plus de 50 Mo).',
+  Sincronizacion: 'Synchronisation',
+  Sincronizacion_desactivada: 'Synchronisation désactivée',
+  Al_dia: 'À jour',
+  Sincronizando: 'Synchronisation en cours',
+  Sin_conexion_se_sincronizara_despues:
+    'Hors ligne : la synchronisation reprendra au retour du réseau',
+  Necesita_atencion: 'Action requise',
+  Fotos_procesadas: '{done} photos sur {total}',
+  Sync_problema_address:
+    "Aucun serveur WebDAV ne répond à cette adresse. Vérifiez l'adresse : sur Nextcloud, elle se termine par /remote.php/dav/files/ suivi de votre nom d'utilisateur.",
+  Sync_problema_credentials:
+    "Le serveur a refusé le nom d'utilisateur ou le mot de passe d'application. Vérifiez-les, ou créez un nouveau mot de passe d'application dans les réglages de sécurité du serveur.",
+  Sync_problema_cors:
+    "Le serveur n'autorise pas cette application web à lui parler (CORS). Son administrateur doit lui faire envoyer les en-têtes ci-dessous ; la section Sync du README montre comment pour Apache, nginx et Nextcloud.",
+  Sync_problema_readOnly:
+    "Ces identifiants ne permettent pas d'écrire dans ce dossier. Choisissez un dossier où vous pouvez écrire, ou un mot de passe d'application autorisé à écrire.",
+  Sync_problema_passphrase:
+    "Phrase secrète incorrecte pour ce dossier. Rien n'a été modifié sur le serveur.",
+  Sync_problema_full:
+    "Le serveur n'a plus de place. Libérez de l'espace et synchronisez à nouveau.",
+  Sync_problema_unreachable: "Le serveur est injoignable. Vérifiez le réseau et l'adresse.",
+  Sync_problema_badAnswer:
+    "Le serveur a donné une réponse qui n'est pas celle d'un dossier WebDAV. Vérifiez que l'adresse mène à un dossier WebDAV.",
+  Sync_problema_clockAhead:
+    "L'horloge de cet appareil est très en avance sur celle du serveur. Réglez la date et l'heure ; les modifications faites entre-temps gardent l'heure du serveur.",
+  Sync_problema_notConnected:
+    "Saisissez à nouveau le mot de passe d'application et la phrase secrète pour continuer la synchronisation sur cet appareil.",
+  Direccion_del_servidor: 'Adresse du serveur',
+  Usuario: "Nom d'utilisateur",
+  Contrasena_de_aplicacion: "Mot de passe d'application",
+  Carpeta: 'Dossier',
+  Nombre_del_dispositivo: 'Nom de cet appareil',
+  Carpeta_nueva: 'Nouveau dossier',
+  Unirse_a_una_carpeta: 'Rejoindre un dossier',
+  Frase_de_paso: 'Phrase secrète',
+  Repite_la_frase_de_paso: 'Phrase secrète, à nouveau',
+  Frase_de_paso_explicacion:
+    "La phrase secrète verrouille vos lieux avant qu'ils quittent cet appareil : le serveur ne les garde que chiffrés. Elle ne peut pas être récupérée : sans elle, personne, vous compris, ne pourra relire le dossier. Chaque appareil qui rejoint le dossier en a besoin.",
+  Recordar_en_este_dispositivo: "Retenir le mot de passe d'application et la clé sur cet appareil",
+  Probar_conexion: 'Tester la connexion',
+  Conexion_correcta: 'La connexion fonctionne.',
+  Conectar: 'Connecter',
+  Desconectar: 'Déconnecter',
+  Desconectar_pregunta:
+    'Arrêter la synchronisation sur cet appareil ? Vos lieux y restent, et le dossier du serveur reste tel quel.',
+  Las_frases_de_paso_no_coinciden: 'Les deux phrases secrètes diffèrent.',
+  Faltan_datos_de_conexion:
+    "Renseignez l'adresse du serveur, le nom d'utilisateur, le mot de passe d'application et la phrase secrète.",
+  Sincronizar_ahora: 'Synchroniser maintenant',
+  Dispositivos: 'Appareils',
+  Este_dispositivo: 'cet appareil',
+  Nunca: 'jamais',
+  Valores_sustituidos: 'Valeurs remplacées',
+  Ningun_valor_sustituido: "Aucune valeur n'a été remplacée par celle d'un autre appareil.",
+  Usar_este: 'Utiliser celle-ci',
+  Posicion: 'Position',
+  Foto: 'Photo',
+  Borrado_masivo_pregunta:
+    'Cette synchronisation supprimerait beaucoup de vos lieux. Les supprimer ?',
+  Borrarlos: 'Les supprimer',
+  Conservarlos: 'Les garder',
+  Servidor_vaciado_pregunta:
+    "Le dossier de synchronisation du serveur a été vidé ou ramené à une copie plus ancienne. Rien n'a été modifié ici. Y envoyer à nouveau les lieux de cet appareil ?",
+  Subir_de_nuevo: 'Envoyer à nouveau',
+  Ahora_no: 'Pas maintenant',
+  Duplicados_pregunta:
+    "Certains lieux de cet appareil et du dossier sont au même endroit et semblent être le même lieu. Ne garder qu'un lieu de chaque paire ?",
+  Conservar_uno: 'En garder un',
+  Conservar_ambos: 'Garder les deux',
+  Pares: 'paires',
+  Almacenamiento_lleno: 'Le stockage est plein.',
+  No_se_ha_podido_exportar: "Impossible d'exporter les lieux.",
+  Anadido_sin_foto: 'Ajouté sans sa photo, trop volumineuse.',
+  No_se_han_podido_leer_tus_sitios: 'Impossible de lire vos lieux.',
+  Esta_pantalla_necesita_conexion: "Cet écran a besoin d'une connexion Internet pour se charger.",
   Atras: 'Retour',
   Guardar: 'Enregistrer',
   Anadir: 'Ajouter',

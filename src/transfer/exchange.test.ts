@@ -142,10 +142,11 @@ describe('round trip through each format', () => {
       expected[2]!.description = expected[2]!.description.replace('\u0001', '');
     expect((await rows(other.c)).map(kept).sort(byLat)).toEqual(expected);
 
-    // The same file again finds every place at its coordinates.
+    // The same file again finds every place at its coordinates, with nothing to fill in.
     expect(await importFile(other.c, other.fakes, text)).toEqual([
       'Added: 0',
-      'Updated: 3',
+      'Updated: 0',
+      'Already there, unchanged: 3',
       'Skipped: 0',
     ]);
     expect(await rows(other.c)).toHaveLength(3);
@@ -169,6 +170,191 @@ describe('round trip through each format', () => {
       ]);
     },
   );
+});
+
+describe('a place already saved at those coordinates', () => {
+  const adopted = placeRecord({
+    lat: '43.2631',
+    lon: '-2.935',
+    description: 'Bar Moyúa',
+    category: 'bar',
+    address: 'Plaza Moyúa 2, 48009 Bilbao',
+    foto: 'data:image/jpeg;base64,/9j/4AAQ',
+    idsearch: 'ChIJ-moyua',
+    telefono: '+34 944 23 45 67',
+    website: 'https://bar-moyua.example/',
+    fecha: '1 May 2025 at 12:00:00',
+    fechaOrder: '20250501120000',
+  });
+
+  test.each(exchangeFormats)(
+    'its own %s export imported back changes nothing and counts nothing as updated',
+    async (format) => {
+      const { c, fakes } = await withPlaces([adopted]);
+      const before = await rows(c);
+      const { text } = await exportAs(c, fakes, format);
+      expect(await importFile(c, fakes, text)).toEqual([
+        'Added: 0',
+        'Updated: 0',
+        'Already there, unchanged: 1',
+        'Skipped: 0',
+      ]);
+      expect(await rows(c)).toEqual(before);
+    },
+  );
+
+  test('gets only the fields it lacks; photo, search id, category, dates and its texts stay', async () => {
+    const lacking = placeRecord({
+      ...adopted,
+      description: '',
+      address: '...',
+      telefono: '',
+      website: '',
+    });
+    const own = placeRecord({ lat: '40.4169', lon: '-3.7035', description: 'mine', address: '' });
+    const { c, fakes } = await withPlaces([lacking, own]);
+    const before = await rows(c);
+    const feature = (lon: number, lat: number, properties: object) => ({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [lon, lat] },
+      properties,
+    });
+    const file = JSON.stringify({
+      type: 'FeatureCollection',
+      features: [
+        feature(-2.935, 43.2631, {
+          name: 'Moyúa',
+          address: 'Plaza Moyúa 2',
+          phone: '944 00 00 00',
+          website: 'https://moyua.example/',
+          category: 'cafe',
+          time: '2026-01-01T00:00:00Z',
+        }),
+        feature(-3.7035, 40.4169, { name: 'Puerta del Sol', address: 'Puerta del Sol, Madrid' }),
+      ],
+    });
+    expect(await importFile(c, fakes, file)).toEqual(['Added: 0', 'Updated: 2', 'Skipped: 0']);
+    const [first, second] = await rows(c);
+    expect(first).toEqual({
+      ...before[0],
+      description: 'Moyúa',
+      address: 'Plaza Moyúa 2',
+      telefono: '944 00 00 00',
+      website: 'https://moyua.example/',
+    });
+    expect(second).toEqual({ ...before[1], address: 'Puerta del Sol, Madrid' });
+  });
+});
+
+describe('a coordinate is a whole decimal number, else the point has none', () => {
+  const gpxAt = (lat: string, lon: string) =>
+    '<gpx xmlns="http://www.topografix.com/GPX/1/1">' +
+    `<wpt lat="${lat}" lon="${lon}"><name>Spot</name></wpt></gpx>`;
+  const kmlAt = (coordinates: string) =>
+    '<kml xmlns="http://www.opengis.net/kml/2.2"><Placemark><name>Spot</name>' +
+    `<Point><coordinates>${coordinates}</coordinates></Point></Placemark></kml>`;
+  const skipped = ['Added: 0', 'Updated: 0', 'Skipped: 1', 'Spot: no coordinates'];
+
+  test.each([
+    ['GPX, a hexadecimal latitude', gpxAt('0x10', '2'), null],
+    ['GPX, a latitude with letters after it', gpxAt('43.2675abc', '-2.93'), null],
+    ['GPX, an exponent', gpxAt('4e1', '2'), null],
+    ['GPX, an empty longitude', gpxAt('43.2', ''), null],
+    ['GPX, infinity', gpxAt('Infinity', '2'), null],
+    ['GPX, two numbers in one', gpxAt('43.2 1', '2'), null],
+    ['GPX, a sign and blanks around', gpxAt(' +43.25 ', '-2.5'), ['43.25', '-2.5']],
+    ['GPX, a point without digits after it', gpxAt('43.', '.5'), ['43', '0.5']],
+    ['KML, a hexadecimal longitude', kmlAt('0x10,43.2'), null],
+    ['KML, letters after the latitude', kmlAt('-2.93,43.2675abc'), null],
+    ['KML, a single number', kmlAt('-2.93'), null],
+    ['KML, with an altitude', kmlAt('-2.93,43.2,12.5'), ['43.2', '-2.93']],
+    ['KML, blanks around and between', kmlAt('\n  -2.93, 43.2 \n'), ['43.2', '-2.93']],
+  ])('%s', async (_, file, position) => {
+    const { c, fakes } = await withPlaces([]);
+    const report = await importFile(c, fakes, file);
+    const stored = (await rows(c)).map((row) => [row.lat, row.lon]);
+    if (position === null) {
+      expect(report).toEqual(skipped);
+      expect(stored).toEqual([]);
+    } else {
+      expect(report).toEqual(['Added: 1', 'Updated: 0', 'Skipped: 0']);
+      expect(stored).toEqual([position]);
+    }
+  });
+});
+
+describe('what a file or a place may hold does not stop a transfer', () => {
+  const kmlWith = (description: string) =>
+    '<kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark><name>Odd</name>' +
+    `<description><![CDATA[${description}]]></description>` +
+    '<Point><coordinates>-2.9,43.2</coordinates></Point></Placemark></Document></kml>';
+  const geojsonWith = (description: string) =>
+    JSON.stringify({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [-2.9, 43.2] },
+      properties: { name: 'Odd', description: { '@type': 'html', value: description } },
+    });
+
+  test.each([
+    [
+      'KML, a reference past the last character',
+      kmlWith('<p>a &#1114112; b</p>'),
+      'Odd — a \uFFFD b',
+    ],
+    ['KML, a reference to half a surrogate pair', kmlWith('a &#55296; b'), 'Odd — a \uFFFD b'],
+    [
+      'GeoJSON, a reference past the last character',
+      geojsonWith('a &#1114112; b'),
+      'Odd — a \uFFFD b',
+    ],
+    ['GeoJSON, a reference to a real character', geojsonWith('caf&#233;'), 'Odd — café'],
+  ])('%s: read, stored and reported', async (_, file, description) => {
+    const { c, fakes } = await withPlaces([]);
+    expect(await importFile(c, fakes, file)).toEqual(['Added: 1', 'Updated: 0', 'Skipped: 0']);
+    expect((await rows(c))[0]?.description).toBe(description);
+    expect(c.transferProgress).toBeNull();
+  });
+
+  test.each(exchangeFormats)(
+    '%s export of places whose category is a name every object has',
+    async (format) => {
+      const odd = ['constructor', '__proto__', 'toString'].map((category, index) =>
+        placeRecord({ lat: String(10 + index), lon: '1', description: '', category }),
+      );
+      const { c, fakes } = await withPlaces(odd);
+      const { text } = await exportAs(c, fakes, format);
+      validate(format, text, 3);
+      for (const place of odd) expect(text).toContain(place.category);
+      expect(c.transferProgress).toBeNull();
+    },
+  );
+
+  test('an export that throws on its way clears its progress and says it failed', async () => {
+    const { c, fakes } = await withPlaces([placeRecord({ description: '' })]);
+    c.categorias = new Proxy(c.categorias, {
+      getOwnPropertyDescriptor: () => {
+        throw new Error('broken table');
+      },
+    });
+    fakes.popupAnswers.push(exchangeFormats.indexOf('gpx'));
+    c.exportForOtherApps();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fakes.mails).toEqual([]);
+    expect(fakes.toasts.map((toast) => toast.text)).toEqual(['The places could not be exported.']);
+    expect(c.transferProgress).toBeNull();
+  });
+
+  test('an import that throws on its way clears its progress and tells the file is damaged', async () => {
+    const { c, fakes, platform } = await withPlaces([]);
+    platform.dateFormatter.formatLong = () => {
+      throw new Error('no formatter');
+    };
+    const report = await importFile(c, fakes, geojsonWith('fine'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(report).toEqual(['The file is damaged and cannot be read.']);
+    expect(c.transferProgress).toBeNull();
+    expect(await rows(c)).toEqual([]);
+  });
 });
 
 describe('export', () => {
@@ -280,7 +466,7 @@ describe('files written by other apps', () => {
     const { c, fakes } = await withPlaces([]);
     const report = await importFile(c, fakes, fixture('saved-places.json'));
     expect(report).toEqual([
-      'Added: 2',
+      'Added: 4',
       'Updated: 0',
       'Skipped: 1',
       'A bar we liked: no coordinates',
@@ -296,11 +482,15 @@ describe('files written by other apps', () => {
         category: 'sitio_interesante',
       },
       { lat: '51.5072178', lon: '-0.1275862', description: 'Dropped pin', address: null },
+      // Only both zero marks a saved place without a position: either alone is a real one.
+      { lat: '51.4769', lon: '0', description: 'Greenwich meridian' },
+      { lat: '0', lon: '-78.4558', description: 'Mitad del Mundo' },
     ]);
   });
 
   test('GeoJSON: points only, inside the world; other geometries are reported', async () => {
-    const { c, fakes } = await withPlaces([placeRecord({ lat: '40.4168', lon: '-3.7038' })]);
+    const saved = placeRecord({ lat: '40.4168', lon: '-3.7038', description: '' });
+    const { c, fakes } = await withPlaces([saved]);
     const report = await importFile(c, fakes, fixture('mixed.geojson'));
     expect(report).toEqual([
       'Added: 0',
@@ -310,12 +500,9 @@ describe('files written by other apps', () => {
       'Too far east: coordinates out of range',
       'Nowhere: no coordinates',
     ]);
+    // The saved place lacked only a description; its category and date stay.
     expect(await rows(c)).toMatchObject([
-      {
-        description: 'Puerta del Sol',
-        category: 'park',
-        fechaOrder: sortKey(new Date('2022-05-06T07:08:09Z')),
-      },
+      { description: 'Puerta del Sol', category: 'park', fechaOrder: saved.fechaOrder },
     ]);
   });
 });
@@ -416,7 +603,7 @@ test('one file read: odd waypoints counted once; UTF-8, a declared encoding, UTF
     ...new TextEncoder().encode('</name></wpt></gpx>'),
   ]);
   // Each waypoint counted once: unreadable, or a number outside the world.
-  const odd = '<gpx><wpt lat="north" lon="1"/><wpt lat="1e400" lon="1"/></gpx>';
+  const odd = '<gpx><wpt lat="north" lon="1"/><wpt lat="100" lon="1"/></gpx>';
   expect(readExchangeFile(new TextEncoder().encode(odd), tables)).toMatchObject({
     points: [],
     skipped: [

@@ -8,10 +8,8 @@ type Feature = AnyFeature<Geometry | null>;
 import { categoryKeys } from '../texts';
 import type { CategoryKey, CategoryTable } from '../texts';
 import { decimalText, inWorld } from './exchangeWrite';
+import { largestImport } from './file';
 import { isZip, unpackKmz } from './kmz';
-
-/** The most a file, or the document a KMZ unpacks to, may hold. */
-export const largestImport = 50 * 1024 * 1024;
 
 export type SkipReason = 'no coordinates' | 'out of range' | 'not a point';
 
@@ -84,13 +82,19 @@ const htmlEntities: Readonly<Record<string, string>> = {
   nbsp: ' ',
 };
 
+/** The character of a numeric reference; one that names no character reads as U+FFFD. */
+function referenced(code: number): string {
+  const character = code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
+  return character ? String.fromCodePoint(code) : '\uFFFD';
+}
+
 /** The words of an HTML description (as KML often has), its line breaks kept. */
 const htmlWords = (html: string): string =>
   html
     .replace(/<br\s*\/?>|<\/p>/gi, '\n')
     .replace(/<[^>]*>/g, '')
     .replace(/&(amp|lt|gt|quot|apos|nbsp);/g, (_entity, name: string) => htmlEntities[name]!)
-    .replace(/&#(\d+);/g, (_entity, code: string) => String.fromCodePoint(Number(code)));
+    .replace(/&#(\d+);/g, (_entity, code: string) => referenced(Number(code)));
 
 /** A text member, or the text of an HTML one (togeojson gives those as `{ value }`). */
 function textOf(value: unknown): string {
@@ -214,17 +218,37 @@ function fromFeatures(
   return { kind: 'points', points, skipped };
 }
 
-/** Waypoints that togeojson leaves out for want of a position (as it reads one), as skipped. */
+// A coordinate as GPX and KML write one: a whole decimal number, no more and no less. togeojson
+// reads the leading number of any text ("0x10" as 0, "43.2675abc" as 43.2675).
+const decimalNumber = String.raw`[+-]?(?:\d+(?:\.\d*)?|\.\d+)`;
+const wholeDecimal = new RegExp(String.raw`^\s*${decimalNumber}\s*$`);
+const kmlPosition = new RegExp(
+  String.raw`^\s*${decimalNumber}\s*,\s*${decimalNumber}(?:\s*,\s*${decimalNumber})?\s*$`,
+);
+
+/**
+ * Waypoints whose position is not two whole decimal numbers, as skipped; they are taken out of the
+ * document, so that togeojson does not read a position into them.
+ */
 function waypointsWithoutPosition(document: Document): Skip[] {
   const waypoints = Array.from(document.getElementsByTagName('wpt'));
-  const unreadable = (text: string | null) => Number.isNaN(Number.parseFloat(text ?? ''));
+  const readable = (text: string | null) => wholeDecimal.test(text ?? '');
   return waypoints.flatMap((waypoint, index) => {
-    if (!unreadable(waypoint.getAttribute('lat')) && !unreadable(waypoint.getAttribute('lon'))) {
+    if (readable(waypoint.getAttribute('lat')) && readable(waypoint.getAttribute('lon'))) {
       return [];
     }
+    waypoint.parentNode?.removeChild(waypoint);
     const name = waypoint.getElementsByTagName('name')[0]?.textContent?.trim();
     return [{ label: name || `#${index + 1}`, reason: 'no coordinates' as const }];
   });
+}
+
+/** Takes out the points whose coordinates are not whole decimal numbers: they have none. */
+function dropUnreadablePoints(document: Document): void {
+  for (const point of Array.from(document.getElementsByTagName('Point'))) {
+    const coordinates = point.getElementsByTagName('coordinates')[0]?.textContent ?? '';
+    if (!kmlPosition.test(coordinates)) point.parentNode?.removeChild(point);
+  }
 }
 
 function fromXml(text: string, categories: Categories): ExchangeContent {
@@ -232,9 +256,13 @@ function fromXml(text: string, categories: Categories): ExchangeContent {
   if (!document) return { kind: 'damaged' };
   const root = document.documentElement?.localName;
   if (root === 'gpx') {
-    return fromFeatures(gpx(document).features, categories, waypointsWithoutPosition(document));
+    const withoutPosition = waypointsWithoutPosition(document);
+    return fromFeatures(gpx(document).features, categories, withoutPosition);
   }
-  if (root === 'kml') return fromFeatures(kml(document).features, categories);
+  if (root === 'kml') {
+    dropUnreadablePoints(document);
+    return fromFeatures(kml(document).features, categories);
+  }
   return { kind: 'unknown' };
 }
 

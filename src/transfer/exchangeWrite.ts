@@ -1,6 +1,7 @@
 // Files that other map apps read: GPX 1.1, KML 2.2 and GeoJSON (RFC 7946), one point per place.
 // Photos stay out; each format escapes text its own way.
 import { sortKey } from '../location/address';
+import { categoryName } from '../places/display';
 import type { StoredPlace } from '../store/places';
 import type { CategoryTable } from '../texts';
 
@@ -66,11 +67,12 @@ export function exchangePoint(place: StoredPlace, categories: CategoryTable): Po
   if (!inWorld(lat, lon)) return null;
   const description = place.description ?? '';
   const category = place.category ?? '';
-  const categoryName = (categories as Readonly<Record<string, string>>)[category] ?? category;
+  // Own properties only: a hand-made file can hold "constructor" or "__proto__" as a category.
+  const name = categoryName(categories, category) || category;
   return {
     lat: decimalText(lat),
     lon: decimalText(lon),
-    name: description || categoryName,
+    name: description || name,
     description,
     category,
     address: place.address ?? '',

@@ -1,8 +1,11 @@
 // The export file: compact UTF-8 JSON {"places":[...]}, one element per place with the twelve
 // columns in table order. Pure functions, shared by the export and the import.
-import { pad } from '../app/util';
+import { bytesBase64, pad } from '../app/util';
 import type { PlaceFields, StoredPlace } from '../store/places';
 import { placeColumns } from '../store/schema';
+
+/** The most an imported file, or the document a KMZ unpacks to, may hold. */
+export const largestImport = 50 * 1024 * 1024;
 
 /** "spotkeeper_export_" + year, padded month, then day, hour, minute, second unpadded + ".skr". */
 export function exportFileName(moment: Date): string {
@@ -30,19 +33,7 @@ export const placesFileText = (elements: readonly string[]): string =>
   `{"places":[${elements.join(',')}]}`;
 
 /** The standard Base64 of the text's UTF-8 bytes, "=" padded, no line breaks. */
-export function utf8Base64(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  // Not in every browser yet, nor in every TypeScript library setting.
-  const toBase64 = (bytes as { toBase64?: () => string }).toBase64;
-  if (typeof toBase64 === 'function') return toBase64.call(bytes);
-  // btoa takes one character per byte; a slice of a multiple of 3 bytes encodes without padding.
-  const slice = 3 * 0x2000;
-  const parts: string[] = [];
-  for (let start = 0; start < bytes.length; start += slice) {
-    parts.push(btoa(String.fromCharCode(...bytes.subarray(start, start + slice))));
-  }
-  return parts.join('');
-}
+export const utf8Base64 = (text: string): string => bytesBase64(new TextEncoder().encode(text));
 
 /**
  * A member as the store takes it: text as it stands, a number or boolean as its JSON text (so

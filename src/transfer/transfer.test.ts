@@ -176,6 +176,24 @@ describe('choosing the file', () => {
     ]);
   });
 
+  test.each([
+    [
+      'over 50 MB: refused unread, the store untouched',
+      50 * 1024 * 1024 + 1,
+      0,
+      'The file is too large to import (over 50 MB).',
+    ],
+    ['of exactly 50 MB: imported', 50 * 1024 * 1024, 1, 'Import completed successfully'],
+  ])('a file %s', async (_case, size, read, said) => {
+    const { c, fakes } = await withPlaces([]);
+    fakes.chosenFile = { name: 'big.skr', content: fileOf(placeRecord()), size };
+    c.openFileDialog();
+    await settle();
+    expect(fakes.filesRead).toBe(read);
+    expect(await readPlaces(c)).toHaveLength(read);
+    expect(fakes.toasts).toEqual([{ text: said, duration: 'long', position: 'center' }]);
+  });
+
   test('a cancelled chooser does nothing', async () => {
     const { c, fakes } = await withPlaces([]);
     c.openFileDialog();
@@ -343,7 +361,7 @@ test('a file longer than one batch: lookups first, then writes in order, a batch
     lon: '0',
     description: `p${index}`,
   }));
-  await new Promise<void>((resolve) =>
+  const merged = new Promise<void>((resolve) =>
     mergeByCoordinates(
       c,
       places,
@@ -351,6 +369,8 @@ test('a file longer than one batch: lookups first, then writes in order, a batch
       () => resolve(),
     ),
   );
+  await vi.runAllTimersAsync();
+  await merged;
   expect(log.slice(0, count).every((line) => line.startsWith('SELECT'))).toBe(true);
   const writes = log.slice(count);
   expect(writes.map((line) => line.split(' ')[1])).toEqual(places.map((p) => p.description));
@@ -360,8 +380,47 @@ test('a file longer than one batch: lookups first, then writes in order, a batch
   expect(writes[1000]).toBe('INSERT p1000 after 1000');
 });
 
+test('a full device stops the import at the first refused write and says so', async () => {
+  const memory = createMemorySql({ maxPageCount: 200 });
+  let inserts = 0;
+  let insertsAtRefusal: number | undefined;
+  const sql: SqlDatabasePort = {
+    open: async (name) => {
+      const db = await memory.open(name);
+      return {
+        run: (text, params) => {
+          if (!text.startsWith('INSERT INTO places (')) return db.run(text, params);
+          inserts += 1;
+          return db.run(text, params).catch((error: unknown) => {
+            insertsAtRefusal ??= inserts;
+            throw error;
+          });
+        },
+      };
+    },
+  };
+  const { c, fakes } = await withPlaces([], { sql });
+  // About two of these to a page: the room runs out inside the first batch of writes.
+  const count = 1500;
+  const elements = Array.from({ length: count }, (_, index) => ({
+    lat: String(index),
+    lon: '0',
+    description: `${index} ${'x'.repeat(2000)}`,
+  }));
+  await importFile(c, fakes, fileOf(...elements));
+  const stored = (await rawRows(c)).length;
+  expect(stored).toBeGreaterThan(0);
+  expect(insertsAtRefusal).toBeDefined();
+  expect(inserts).toBe(insertsAtRefusal);
+  expect(toasts(fakes)).toEqual([
+    `Storage is full. Places that could not be imported: ${count - stored}`,
+  ]);
+  expect(fakes.toasts[0]).toMatchObject({ duration: 'long', position: 'center' });
+  expect(c.transferProgress).toBeNull();
+});
+
 describe('what could not be imported', () => {
-  test.each<[string, (c: MapController) => Promise<void>, unknown[], string, number]>([
+  test.each<[string, (c: MapController) => Promise<unknown>, unknown[], string, number]>([
     [
       'writes the store refuses, the last among them',
       (c) => refuse(c, 'INSERT'),
@@ -400,7 +459,7 @@ describe('what could not be imported', () => {
 });
 
 /** A write of the store's own, not one of the schema's upgrade. */
-const placeWrite = /^(INSERT INTO places \(|UPDATE places SET)/;
+const placeWrite = /^(INSERT INTO places \(lat|UPDATE places SET lat)/;
 
 /** The in-memory database, where writes wait until the test lets them through. */
 function gatedSql() {
@@ -491,4 +550,63 @@ test('an import cut off midway keeps its completed writes; the same file again c
   expect((await rawRows(next.c)).map((row) => row.description)).toEqual(
     elements.map((element) => element.description),
   );
+});
+
+describe('a store that cannot read', () => {
+  const geojson = JSON.stringify({
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: [-3.7035, 40.4169] },
+    properties: { name: 'Sol' },
+  });
+  const unreadable = 'Your places could not be read.';
+  const toast = (fakes: Fakes) => toasts(fakes).join();
+  const report = (fakes: Fakes) => fakes.popups.at(-1)?.body ?? '';
+
+  test.each<[string, (c: MapController, fakes: Fakes) => void, (fakes: Fakes) => string, string]>([
+    ['the export', (c) => c.exportDatabase(), toast, unreadable],
+    [
+      'the export for other apps',
+      (c, fakes) => {
+        fakes.popupAnswers.push(0);
+        c.exportForOtherApps();
+      },
+      toast,
+      unreadable,
+    ],
+    [
+      'the import, every lookup refused',
+      (c, fakes) => {
+        fakes.chosenFile = { name: 'a.skr', content: fileOf(here, there) };
+        c.openFileDialog();
+      },
+      toast,
+      'Places that could not be imported: 2',
+    ],
+    [
+      'the import from other apps, its lookup refused',
+      (c, fakes) => {
+        fakes.chosenFile = { name: 'a.geojson', content: geojson };
+        c.importFromOtherApps();
+      },
+      report,
+      'Added: 0\nUpdated: 0\nSkipped: 1\nPlaces that could not be imported: 1',
+    ],
+  ])('%s: says so, clears the progress, writes nothing', async (_, start, said, expected) => {
+    const { c, fakes } = await withPlaces([placeRecord()]);
+    const before = await rawRows(c);
+    const lift = await refuse(c, 'SELECT');
+
+    start(c, fakes);
+    // Past the progress strip's delay; reading another app's file loads every language first.
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(600);
+      expect(said(fakes)).not.toBe('');
+    });
+
+    expect(said(fakes)).toBe(expected);
+    expect(c.transferProgress).toBeNull();
+    expect(fakes.mails).toEqual([]);
+    lift();
+    expect(await rawRows(c)).toEqual(before);
+  });
 });

@@ -6,7 +6,6 @@ import type { MailDraft } from '../platform/ports';
 import type { PlaceFields, StoredPlace } from '../store/places';
 import { arrIdioma, loadLanguage } from '../texts';
 import type { CategoryTable } from '../texts';
-import { largestImport, readExchangeFile } from './exchangeRead';
 import type { ExchangeContent, ImportedPoint, Skip, SkipReason } from './exchangeRead';
 import {
   exchangeFileName,
@@ -21,6 +20,7 @@ import {
   exportFileName,
   hasImportEnding,
   importedFields,
+  largestImport,
   placesFileText,
   readPlacesFile,
   utf8Base64,
@@ -142,25 +142,40 @@ async function fileText(
   return writer.file(elements);
 }
 
-/** Reads every place and hands the file's Base64 on; an empty store only says so. */
+/**
+ * Reads every place and hands the file's Base64 on; an empty store, or one that cannot be read,
+ * only says so.
+ */
 function exportPlaces(c: MapController, writer: FileWriter, send: (base64: string) => void): void {
   const run = beginRun(c);
-  c.getStoredPlaces((places) => {
-    if (places.length === 0) {
+  c.getStoredPlaces(
+    (places) => {
+      if (places.length === 0) {
+        endRun(c, run);
+        notice(c, c.lit.No_hay_nungun_lugar_guardado);
+        return;
+      }
+      advance(c, run, 0, places.length);
+      setTimeout(() => {
+        void fileText(c, run, places, writer)
+          .then(utf8Base64)
+          .then(
+            (base64) => {
+              endRun(c, run);
+              send(base64);
+            },
+            () => {
+              endRun(c, run);
+              notice(c, c.lit.No_se_ha_podido_exportar);
+            },
+          );
+      }, 0);
+    },
+    () => {
       endRun(c, run);
-      notice(c, c.lit.No_hay_nungun_lugar_guardado);
-      return;
-    }
-    advance(c, run, 0, places.length);
-    setTimeout(() => {
-      void fileText(c, run, places, writer)
-        .then(utf8Base64)
-        .then((base64) => {
-          endRun(c, run);
-          send(base64);
-        });
-    }, 0);
-  });
+      notice(c, c.lit.No_se_han_podido_leer_tus_sitios);
+    },
+  );
 }
 
 const ownFile: FileWriter = { element: exportElement, file: placesFileText };
@@ -226,10 +241,12 @@ function importReport(c: MapController, counts: MergeCounts, skipped: readonly S
   const lines = [
     fill(c.lit.Lugares_anadidos, { n: counts.added }),
     fill(c.lit.Lugares_actualizados, { n: counts.updated }),
+    ...(counts.unchanged > 0 ? [fill(c.lit.Lugares_sin_cambios, { n: counts.unchanged })] : []),
     fill(c.lit.Lugares_omitidos, { n: skipped.length + counts.failed }),
     ...skipped.slice(0, reasonsShown).map((skip) => `${skip.label}: ${reasonText(c, skip.reason)}`),
     ...(skipped.length > reasonsShown ? ['…'] : []),
     ...(counts.failed > 0 ? [fill(c.lit.Lugares_no_importados, { n: counts.failed })] : []),
+    ...(counts.full ? [c.lit.Almacenamiento_lleno] : []),
   ];
   message(c, c.lit.Informe_de_importacion, lines.join('\n'));
 }
@@ -285,22 +302,28 @@ function importExchange(c: MapController, content: ExchangeContent): void {
   }
   const { points, skipped } = content;
   if (points.length === 0) {
-    importReport(c, { added: 0, updated: 0, failed: 0 }, skipped);
+    importReport(c, { added: 0, updated: 0, unchanged: 0, failed: 0, full: false }, skipped);
     return;
   }
   const run = beginRun(c);
   advance(c, run, 0, points.length);
-  void pointFields(c, points).then((places) =>
-    mergeByCoordinates(
-      c,
-      places,
-      (answered) => advance(c, run, answered),
-      (counts) => {
-        endRun(c, run);
-        importReport(c, counts, skipped);
-      },
-    ),
-  );
+  void pointFields(c, points)
+    .then((places) =>
+      mergeByCoordinates(
+        c,
+        places,
+        (answered) => advance(c, run, answered),
+        (counts) => {
+          endRun(c, run);
+          importReport(c, counts, skipped);
+        },
+        'fill',
+      ),
+    )
+    .catch(() => {
+      endRun(c, run);
+      importExchange(c, { kind: 'damaged' });
+    });
 }
 
 function importText(c: MapController, text: string): void {
@@ -316,16 +339,21 @@ function importText(c: MapController, text: string): void {
     c,
     elements.map(importedFields),
     (answered) => advance(c, run, answered),
-    ({ failed }) => {
-      endRun(c, run);
-      notice(
-        c,
-        failed === 0
-          ? c.lit.Importacion_finalizada_correctamente
-          : fill(c.lit.Lugares_no_importados, { n: failed }),
-      );
-    },
+    finished,
   );
+
+  function finished({ failed, full }: MergeCounts): void {
+    endRun(c, run);
+    const notImported = fill(c.lit.Lugares_no_importados, { n: failed });
+    notice(
+      c,
+      failed === 0
+        ? c.lit.Importacion_finalizada_correctamente
+        : full
+          ? `${c.lit.Almacenamiento_lleno} ${notImported}`
+          : notImported,
+    );
+  }
 }
 
 export const transferOperations = {
@@ -346,6 +374,11 @@ export const transferOperations = {
         if (!file) return;
         if (!hasImportEnding(file.name)) {
           notice(this, this.lit.Archivo_no_valido);
+          return;
+        }
+        // A file larger than any the app writes with its photos would only stall the list.
+        if (file.size > largestImport) {
+          notice(this, this.lit.Archivo_demasiado_grande);
           return;
         }
         void file.text().then(
@@ -386,14 +419,18 @@ export const transferOperations = {
     void this.platform.fileChooser.choose(exchangeEndings).then(
       (file) => {
         if (!file) return;
-        if (file.size > largestImport) {
-          importExchange(this, { kind: 'too large' });
-          return;
-        }
-        void Promise.all([file.bytes(), categoryTables()]).then(
-          ([bytes, tables]) => importExchange(this, readExchangeFile(bytes, tables)),
-          () => importExchange(this, { kind: 'damaged' }),
-        );
+        // The readers of other apps' formats load on first use, off the start-up path.
+        void import('./exchangeRead').then(({ readExchangeFile }) => {
+          if (file.size > largestImport) {
+            importExchange(this, { kind: 'too large' });
+            return;
+          }
+          // Whatever the reading throws, a file that cannot be read is told as damaged.
+          void Promise.all([file.bytes(), categoryTables()])
+            .then(([bytes, tables]) => readExchangeFile(bytes, tables))
+            .catch((): ExchangeContent => ({ kind: 'damaged' }))
+            .then((content) => importExchange(this, content));
+        });
       },
       () => undefined,
     );

@@ -1,33 +1,16 @@
-import { alertController, toastController } from '@ionic/vue';
+import { toastController } from '@ionic/vue';
 import type { DialogPort, PopupPort, ToastPort } from '../ports';
+import type { ask as askAlert } from './webAlert';
 
-async function ask(
-  header: string,
-  message: string,
-  buttons: readonly string[],
-  cssClass?: string,
-): Promise<number> {
-  const alert = await alertController.create({
-    header: header || undefined,
-    // Ionic shows alert messages as plain text while innerHTMLTemplatesEnabled stays off.
-    message,
-    cssClass,
-    backdropDismiss: false,
-    // Without a title the dialog is named by its question.
-    htmlAttributes: header ? undefined : { 'aria-label': message },
-    buttons: buttons.map((text, index) => ({ text, role: `button-${index}` })),
-  });
-  // A tap beside the popup does not close it, but Escape does, as closing it otherwise: the
-  // callers treat that as "No".
-  const escape = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') void alert.dismiss(undefined, 'cancel');
-  };
-  alert.addEventListener('keydown', escape);
-  await alert.present();
-  const { role } = await alert.onDidDismiss();
-  alert.removeEventListener('keydown', escape);
-  const match = /^button-(\d+)$/.exec(role ?? '');
-  return match ? Number(match[1]) : -1;
+const alertCode = () => import('./webAlert');
+const ask: typeof askAlert = async (...args) => (await alertCode()).ask(...args);
+
+/**
+ * Fetches the alert's code once the app is up: off the start-up path, yet at hand for a dialog
+ * that must show without a network ("No internet connection").
+ */
+export function fetchAlertSoon(): void {
+  setTimeout(() => void alertCode().catch(() => undefined), 0);
 }
 
 export const ionicDialogs: DialogPort = {

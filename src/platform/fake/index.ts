@@ -9,22 +9,26 @@ import { fakeDialogs } from '../dialogs/fake';
 import { fakeFileChooser } from '../fileChooser/fake';
 import { fakeMaps } from '../google/fake';
 import { fakeKeyValue, type KeyValueFakeOptions } from '../keyValue/fake';
+import { fakeLifecycle } from '../lifecycle/fake';
 import { fakeLocationSettings } from '../locationSettings/fake';
 import { fakeMailComposer } from '../mailComposer/fake';
 import type { Platform, SqlDatabasePort } from '../ports';
 import { fakePosition } from '../position/fake';
 import { fakeReady } from '../ready/fake';
+import { fakeSecrets } from '../secrets/fake';
 import { fakeShare } from '../share/fake';
 import { fakeSql } from '../sql/fake';
 import { fakeThumbnails } from '../thumbnails/fake';
 import { fakeTracker } from '../tracker/fake';
 import { fakeUrlOpener } from '../urlOpener/fake';
+import { fakeWebDav, type WebDavFakeOptions } from '../webdav/fake';
 import type { FakeFamily } from './scripting';
 
 export type { FakeMap, FakeMarker } from '../google/fake';
 export { pending, type Pending, type Script } from './scripting';
+export { createFakeDavServer, type DavFault, type FakeDavServer } from '../webdav/fake';
 
-export interface FakeOptions extends KeyValueFakeOptions {
+export interface FakeOptions extends KeyValueFakeOptions, WebDavFakeOptions {
   sql?: SqlDatabasePort;
   deviceLanguage?: string;
   online?: boolean;
@@ -83,6 +87,9 @@ export function createFakePlatform(options: FakeOptions = {}) {
     fakeMailComposer(),
     fakeFileChooser(),
     fakeAppExit(),
+    fakeWebDav(options),
+    fakeSecrets(),
+    fakeLifecycle(),
   ]);
   // Fails to compile when a port of the platform has no fake.
   const platform: Platform = ports;

@@ -39,3 +39,35 @@ export interface FakeFamily<P extends Partial<Platform> = Partial<Platform>, S =
   ports: P;
   state: S;
 }
+
+/** A scripted fault of a fake server or proxy: the paths it catches, what it does, how often. */
+export interface ScriptedFault<E> {
+  /** Exactly this path, or any that the pattern matches; any path when absent. */
+  path?: string | RegExp;
+  effect: E;
+  /** How many requests it catches before it is used up: 1 when absent. */
+  times?: number;
+}
+
+/**
+ * The effect of the first fault that catches this request (its path, and whatever else `catches`
+ * asks), using up one of its times; null when none does.
+ */
+export function takeFault<F extends ScriptedFault<unknown>>(
+  faults: F[],
+  path: string,
+  catches: (fault: F) => boolean,
+): F['effect'] | null {
+  const index = faults.findIndex(
+    (fault) =>
+      catches(fault) &&
+      (fault.path === undefined ||
+        (typeof fault.path === 'string' ? fault.path === path : fault.path.test(path))),
+  );
+  if (index < 0) return null;
+  const fault = faults[index];
+  const left = (fault.times ?? 1) - 1;
+  if (left > 0) faults[index] = { ...fault, times: left };
+  else faults.splice(index, 1);
+  return fault.effect;
+}

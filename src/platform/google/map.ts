@@ -1,4 +1,3 @@
-import { MarkerClusterer } from '@googlemaps/markerclusterer';
 import type {
   LatLng,
   MapBubble,
@@ -97,11 +96,12 @@ export function createMapView(
       map.fitBounds(bounds);
     },
     clusterMarkers(markers) {
-      // The clusterer's own behaviour: a tap on a group fits the view to the group's markers.
-      new MarkerClusterer({
-        map,
-        markers: markers.flatMap((handle) => serviceMarkers.get(handle) ?? []),
-      });
+      // The clusterer's own behaviour: a tap on a group fits the view to the group's markers. Its
+      // code loads with the first map that groups markers.
+      const members = markers.flatMap((handle) => serviceMarkers.get(handle) ?? []);
+      void import('@googlemaps/markerclusterer').then(
+        ({ MarkerClusterer }) => new MarkerClusterer({ map, markers: members }),
+      );
     },
     onFirstIdle(action) {
       core.event.addListenerOnce(map, 'idle', () => action());

@@ -1,20 +1,8 @@
 // A browser has no mail composer: the files go to the share sheet where the browser lets a page
 // share them (with the subject and body), else they download under their names.
 import type { MailComposerPort, MailDraft } from '../ports';
+import { base64Bytes } from '../../app/util';
 import { parseAttachment } from './attachment';
-
-interface Base64Decoding {
-  fromBase64?: (text: string) => Uint8Array<ArrayBuffer>;
-}
-
-function decodeBase64(data: string): Uint8Array<ArrayBuffer> {
-  const native = (Uint8Array as Base64Decoding).fromBase64;
-  if (native) return native(data);
-  const binary = atob(data);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return bytes;
-}
 
 // Media types by the file name's ending; the app's own export file is JSON.
 const mediaTypes: Readonly<Record<string, string>> = {
@@ -32,7 +20,7 @@ function attachedFiles(mail: MailDraft): File[] {
   return mail.attachments.flatMap((attachment) => {
     const parsed = parseAttachment(attachment);
     return parsed
-      ? [new File([decodeBase64(parsed.data)], parsed.name, { type: mediaType(parsed.name) })]
+      ? [new File([base64Bytes(parsed.data)], parsed.name, { type: mediaType(parsed.name) })]
       : [];
   });
 }

@@ -1,7 +1,16 @@
 import { describe, expect, test } from 'vitest';
 import { createMemorySql, type MemorySqlOptions } from './fake';
 import type { SqlConnection, SqlResult } from '../ports';
-import { SqlStatementError, leadingKeyword } from './core';
+import {
+  SqlStatementError,
+  StatementRunner,
+  filePragmas,
+  isStorageFull,
+  leadingKeyword,
+  withStorageFull,
+  type SqlOutcome,
+} from './core';
+import { createBoundedFiles } from './boundedFiles';
 
 async function openTable(options?: MemorySqlOptions): Promise<SqlConnection> {
   const db = await createMemorySql(options).open('my.db');
@@ -174,6 +183,77 @@ describe('a failing statement fails alone', () => {
     ];
     await Promise.all(statements);
     expect(await names(db)).toEqual(['kept']);
+  });
+});
+
+describe('a full device', () => {
+  // The file system refuses the write that would pass the limit, at each point a commit can reach:
+  // a page of the log, its commit frame, or what follows it.
+  test('a commit answered as failed is gone after a restart, one answered as done is there', async () => {
+    const frame = 4096 + 24;
+    const told: { room: number; name: string; saved: boolean; afterRestart: boolean }[] = [];
+    for (let room = 0; room < 4 * frame; room += 256) {
+      const files = await createBoundedFiles();
+      const db = files.open('my.db');
+      for (const pragma of filePragmas) db.exec(pragma);
+      db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
+      const runner = new StatementRunner(files.sqlite3, db);
+      runner.runAll([{ sql: 'INSERT INTO t (name) VALUES (?)', params: ['kept'] }]);
+      files.limit = files.used + room;
+      // One statement alone, then two sharing a transaction.
+      const batches = [['a'], ['b', 'c']].map((names) =>
+        names.map((name) => ({
+          name,
+          sql: 'INSERT INTO t (name) VALUES (?)',
+          params: [name.repeat(3000)],
+        })),
+      );
+      const outcomes = batches.flatMap((batch) =>
+        runner.runAll(batch).map((outcome, index) => ({ name: batch[index]!.name, outcome })),
+      );
+      files.limit = Number.POSITIVE_INFINITY;
+      // A restart: the file opened anew, without the closing that would tidy the log away.
+      const reopened = files.open('my.db');
+      for (const pragma of filePragmas) reopened.exec(pragma);
+      const stored = reopened.selectValues('SELECT substr(name, 1, 1) FROM t');
+      for (const { name, outcome } of outcomes) {
+        told.push({ room, name, saved: outcome.ok, afterRestart: stored.includes(name) });
+      }
+      expect(reopened.selectValue('PRAGMA integrity_check')).toBe('ok');
+    }
+    expect(told.filter(({ saved, afterRestart }) => saved !== afterRestart)).toEqual([]);
+    expect(told.some(({ saved }) => saved)).toBe(true);
+    expect(told.some(({ saved }) => !saved)).toBe(true);
+  });
+
+  test.each([
+    ['SQLite full code', new SqlStatementError('SQLITE_FULL: database or disk is full', 13), true],
+    ['an extended full code', new SqlStatementError('full', 13 | (1 << 8)), true],
+    ['the phone plugin message alone', new SqlStatementError('database or disk is full'), true],
+    ['an I/O failure', new SqlStatementError('SQLITE_IOERR: disk I/O error', 10), false],
+    ['a constraint', new SqlStatementError('UNIQUE constraint failed', 19), false],
+    ['a plain error', new Error('database or disk is full'), false],
+  ])('isStorageFull: %s', (_, error, full) => {
+    expect(isStorageFull(error)).toBe(full);
+  });
+
+  test("a run's I/O failures become full-disk failures once the file system said it had no room", () => {
+    const done: SqlOutcome = { ok: true, result: { rows: [], changes: 1 } };
+    const constraint: SqlOutcome = { ok: false, message: 'UNIQUE', code: 2067 };
+    const outcomes = withStorageFull([
+      done,
+      { ok: false, message: 'SQLITE_IOERR: disk I/O error', code: 10 },
+      { ok: false, message: 'SQLITE_IOERR_WRITE', code: 778 },
+      constraint,
+    ]);
+    expect(outcomes[0]).toBe(done);
+    expect(outcomes[3]).toBe(constraint);
+    for (const outcome of outcomes.slice(1, 3)) {
+      expect(outcome).toMatchObject({ ok: false, code: 13 });
+      expect(isStorageFull(new SqlStatementError('', (outcome as { code: number }).code))).toBe(
+        true,
+      );
+    }
   });
 });
 

@@ -31,6 +31,25 @@ export class SqlStatementError extends Error {
   }
 }
 
+/**
+ * How the browser's database file is run; the unit tests of a full device open theirs the same way.
+ * Measured with npm run bench. The pool gives the worker sole use of the file, so exclusive locking
+ * costs nothing, and only with it does WAL work on that file system (no shared memory). Small
+ * pages keep a photo in overflow pages, out of the leaf pages that a scan of the table reads.
+ * Savepoint journals stay in memory instead of in pool files. NORMAL sync makes a commit's last
+ * write its commit frame: under FULL, SQLite pads the log to a sector after that frame, and a
+ * padding write refused for want of room failed a commit that a restart then found in the log.
+ */
+export const filePragmas = [
+  'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA page_size = 4096',
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = NORMAL',
+  'PRAGMA temp_store = MEMORY',
+] as const;
+
+const SQLITE_IOERR = 10;
+const SQLITE_FULL = 13;
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 const SQLITE_INTEGER = 1;
@@ -59,6 +78,26 @@ const CACHED_STATEMENTS = 64;
 // scan needs, so a large batch is split into transactions of about this size.
 const TRANSACTION_STATEMENTS = 500;
 const TRANSACTION_TEXT = 4 << 20;
+
+/** Whether a statement failed for want of room on the device. */
+export function isStorageFull(error: unknown): boolean {
+  if (!(error instanceof SqlStatementError)) return false;
+  if (error.code !== undefined) return (error.code & 0xff) === SQLITE_FULL;
+  // The phone's plugin passes SQLite's message alone.
+  return /SQLITE_FULL|database or disk is full/i.test(error.message);
+}
+
+/**
+ * The answers of a run during which the file system refused a write for want of room: its I/O
+ * failures are that refusal, told as SQLite tells a full disk.
+ */
+export function withStorageFull(outcomes: readonly SqlOutcome[]): SqlOutcome[] {
+  return outcomes.map((outcome) =>
+    !outcome.ok && ((outcome.code ?? 0) & 0xff) === SQLITE_IOERR
+      ? { ok: false, message: 'SQLITE_FULL: database or disk is full', code: SQLITE_FULL }
+      : outcome,
+  );
+}
 
 const comments = String.raw`(?:[\s;]|--[^\n]*|/\*[\s\S]*?(?:\*/|$))*`;
 const leading = new RegExp(`^${comments}([A-Za-z]+)`);

@@ -3,7 +3,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlAccess, SqlConnection, SqlDatabasePort } from '../ports';
 import type { FakeFamily } from '../fake/scripting';
-import { QueuedConnection, StatementRunner } from './core';
+import { QueuedConnection, StatementRunner, type SqlOutcome } from './core';
 
 export interface MemorySqlOptions {
   /**
@@ -17,13 +17,34 @@ export interface MemorySqlOptions {
 
 let loading: Promise<Sqlite3Static> | undefined;
 
+/** SQLite's WebAssembly module, loaded once for every test database. */
+export const sqliteModule = (): Promise<Sqlite3Static> => (loading ??= sqlite3InitModule());
+
+/** Which statements an in-memory connection refuses, as a test has asked (`refuseStatements`). */
+const refusals = new WeakMap<SqlConnection, (sql: string) => boolean>();
+const refused: SqlOutcome = { ok: false, message: 'SQLITE_ERROR: refused', code: 1 };
+
+/**
+ * From now on the connection, one of `createMemorySql`, answers each statement that `refuses`
+ * picks with a failure, in its turn among the others, and runs the rest; undefined lifts it.
+ */
+export function refuseStatements(
+  connection: SqlConnection,
+  refuses: ((sql: string) => boolean) | undefined,
+): void {
+  if (!(connection instanceof QueuedConnection)) {
+    throw new Error('Only a database in memory refuses statements');
+  }
+  if (refuses) refusals.set(connection, refuses);
+  else refusals.delete(connection);
+}
+
 /** A database port whose files live in memory; opening the same name again gives the same one. */
 export function createMemorySql(options: MemorySqlOptions = {}): SqlDatabasePort {
   const files = new Map<string, Promise<SqlConnection>>();
 
   async function create(name: string): Promise<SqlConnection> {
-    loading ??= sqlite3InitModule();
-    const sqlite3 = await loading;
+    const sqlite3 = await sqliteModule();
     const db = new sqlite3.oo1.DB(':memory:');
     const image = options.files?.[name];
     if (image) {
@@ -42,7 +63,14 @@ export function createMemorySql(options: MemorySqlOptions = {}): SqlDatabasePort
       db.exec(`PRAGMA max_page_count = ${Math.floor(options.maxPageCount)}`);
     }
     const runner = new StatementRunner(sqlite3, db);
-    return new QueuedConnection(async (requests) => runner.runAll(requests));
+    const connection: SqlConnection = new QueuedConnection(async (requests) => {
+      const refuses = refusals.get(connection);
+      if (!refuses) return runner.runAll(requests);
+      const refusing = requests.map(({ sql }) => refuses(sql));
+      const outcomes = runner.runAll(requests.filter((_, index) => !refusing[index]));
+      return refusing.map((no) => (no ? refused : outcomes.shift()!));
+    });
+    return connection;
   }
 
   return {

@@ -6,6 +6,7 @@ import {
   SQLiteConnection,
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
+import { Capacitor } from '@capacitor/core';
 import type { SqlConnection, SqlDatabasePort, SqlResult, SqlRow, SqlValue } from '../ports';
 import { SqlStatementError, insertsRows, leadingKeyword } from './core';
 
@@ -59,13 +60,30 @@ async function runOn(
   return result;
 }
 
+/**
+ * In a browser the plugin's store must be started first, and it saves a database only when told:
+ * after each change that is committed. On a phone every change is on disk as it commits.
+ */
+function webStore(
+  sqlite: SQLiteConnection,
+): Promise<((db: SQLiteDBConnection) => Promise<void>) | undefined> {
+  if (import.meta.env.VITE_PHONE_ADAPTERS !== 'true' || Capacitor.getPlatform() !== 'web') {
+    return Promise.resolve(undefined);
+  }
+  return import('./webStore').then(({ startWebStore }) => startWebStore(sqlite));
+}
+
 export function createNativeSql(): SqlDatabasePort {
   const sqlite = new SQLiteConnection(CapacitorSQLite);
+  let store: ReturnType<typeof webStore> | undefined;
   return {
     async open(name) {
-      const db = await connect(sqlite, name).catch((error: unknown) => {
-        throw failure(error);
-      });
+      store ??= webStore(sqlite);
+      const { db, save } = await store
+        .then(async (save) => ({ save, db: await connect(sqlite, name) }))
+        .catch((error: unknown) => {
+          throw failure(error);
+        });
       let last: Promise<unknown> = Promise.resolve();
       let inTransaction = false;
       const connection: SqlConnection = {
@@ -75,6 +93,8 @@ export function createNativeSql(): SqlDatabasePort {
             try {
               const result = await runOn(db, sql, [...params], inTransaction);
               if (keyword === 'BEGIN') inTransaction = true;
+              const commits = keyword === 'COMMIT' || keyword === 'END';
+              if (save && (commits || (!inTransaction && !READING.has(keyword)))) await save(db);
               return result;
             } catch (error) {
               throw failure(error);

@@ -1,7 +1,7 @@
 // The database worker: owns the SQLite file and runs each batch of statements the page hands over.
 // Every message gets exactly one reply, in the order the messages came.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { StatementRunner } from './core';
+import { StatementRunner, filePragmas, withStorageFull } from './core';
 import type { FromSqlWorker, ToSqlWorker } from './web';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -9,19 +9,24 @@ let open: { db: Database; pool: SAHPoolUtil; runner: StatementRunner } | undefin
 
 const reply = (message: FromSqlWorker): void => scope.postMessage(message);
 
+// The pool answers a write over the origin's quota with a bare I/O error and logs the
+// QuotaExceededError: the log is the one place that tells a full device from a broken file.
+let refusedForRoom = false;
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  error: (...args: unknown[]) => {
+    if (args.some((arg) => arg instanceof DOMException && arg.name === 'QuotaExceededError')) {
+      refusedForRoom = true;
+    }
+    console.error(...args);
+  },
+};
+
 async function openFile(name: string): Promise<NonNullable<typeof open>> {
   const sqlite3 = await sqlite3InitModule();
   // No fallback to a database in memory: a store that keeps nothing must not look as if it saved.
   const pool = await sqlite3.installOpfsSAHPoolVfs({});
   const db = new pool.OpfsSAHPoolDb(`/${name}`);
-  // Measured with npm run bench. The pool gives this worker sole use of the file, so exclusive
-  // locking costs nothing, and only with it does WAL work on this file system (no shared memory).
-  // Small pages keep a photo in overflow pages, out of the leaf pages that a scan of the table
-  // reads. Savepoint journals stay in memory instead of in pool files.
-  db.exec('PRAGMA locking_mode = EXCLUSIVE');
-  db.exec('PRAGMA page_size = 4096');
-  db.exec('PRAGMA journal_mode = WAL');
-  db.exec('PRAGMA temp_store = MEMORY');
+  for (const pragma of filePragmas) db.exec(pragma);
   return { db, pool, runner: new StatementRunner(sqlite3, db) };
 }
 
@@ -52,7 +57,9 @@ scope.onmessage = ({ data }: MessageEvent<ToSqlWorker>) => {
         reply({ kind: 'closed' });
       }
     } else if (open) {
-      reply({ kind: 'answers', outcomes: open.runner.runAll(data.requests) });
+      refusedForRoom = false;
+      const outcomes = open.runner.runAll(data.requests);
+      reply({ kind: 'answers', outcomes: refusedForRoom ? withStorageFull(outcomes) : outcomes });
     } else {
       reply({ kind: 'failed', message: 'The database is not open' });
     }

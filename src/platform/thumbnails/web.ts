@@ -1,5 +1,7 @@
-// Thumbnails drawn on a canvas off the screen: a square from the middle of the photo, as the list's
-// picture cells crop it, at a size that stays sharp on a phone's screen.
+// Pictures drawn on a canvas off the screen: thumbnails, a square from the middle of the photo as
+// the list's picture cells crop it, at a size that stays sharp on a phone's screen; and photos
+// brought down to a box, as a picked photo is.
+import { fitInside, type Size } from '../camera/web';
 import type { ThumbnailPort } from '../ports';
 
 const side = 160;
@@ -18,37 +20,63 @@ async function decode(photo: string): Promise<ImageBitmap | null> {
   try {
     return await createImageBitmap(await (await fetch(photo)).blob());
   } catch {
-    return null;
+    // A vector picture decodes only through an image element.
+    if (typeof Image !== 'function') return null;
+    try {
+      const image = new Image();
+      image.src = photo;
+      await image.decode();
+      return await createImageBitmap(image);
+    } catch {
+      return null;
+    }
+  }
+}
+
+/**
+ * A JPEG data URL of the part of the photo that `from` picks (all of it when absent), drawn at
+ * `size`; null when the photo cannot be decoded.
+ */
+async function drawn(
+  photo: string,
+  size: (picture: Size) => Size,
+  jpegQuality: number,
+  from?: (picture: Size) => { x: number; y: number } & Size,
+): Promise<string | null> {
+  if (!webThumbnails.available()) throw new Error('No picture decoder here');
+  const bitmap = await decode(photo);
+  if (!bitmap) return null;
+  try {
+    const { width, height } = size(bitmap);
+    const part = from?.(bitmap) ?? { x: 0, y: 0, width: bitmap.width, height: bitmap.height };
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No canvas to draw the picture on');
+    context.imageSmoothingQuality = 'high';
+    // JPEG has no transparency: see-through parts become white rather than black.
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, width, height);
+    context.drawImage(bitmap, part.x, part.y, part.width, part.height, 0, 0, width, height);
+    return await dataUrl(await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality }));
+  } finally {
+    bitmap.close();
   }
 }
 
 export const webThumbnails: ThumbnailPort = {
   available: () => typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function',
 
-  async make(photo) {
-    if (!webThumbnails.available()) throw new Error('No picture decoder here');
-    const bitmap = await decode(photo);
-    if (!bitmap) return null;
-    try {
-      const crop = Math.min(bitmap.width, bitmap.height);
-      const canvas = new OffscreenCanvas(side, side);
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('No canvas to draw the thumbnail on');
-      context.imageSmoothingQuality = 'high';
-      context.drawImage(
-        bitmap,
-        (bitmap.width - crop) / 2,
-        (bitmap.height - crop) / 2,
-        crop,
-        crop,
-        0,
-        0,
-        side,
-        side,
-      );
-      return await dataUrl(await canvas.convertToBlob({ type: 'image/jpeg', quality }));
-    } finally {
-      bitmap.close();
-    }
-  },
+  make: (photo) =>
+    drawn(
+      photo,
+      () => ({ width: side, height: side }),
+      quality,
+      ({ width, height }) => {
+        const crop = Math.min(width, height);
+        return { x: (width - crop) / 2, y: (height - crop) / 2, width: crop, height: crop };
+      },
+    ),
+
+  fit: (photo, box, jpegQuality) =>
+    drawn(photo, (picture) => fitInside(picture, box), jpegQuality / 100),
 };

@@ -1,0 +1,151 @@
+import { execFileSync } from 'node:child_process';
+import { describe, expect, test } from 'vitest';
+import { arrIdioma } from '../src/texts/languages';
+import capacitorConfig from '../capacitor.config';
+import { phoneProjectProblems, readPhoneProjects, type PhoneProjectFiles } from './phoneProjects';
+
+const root = new URL('..', import.meta.url).pathname;
+const languages = arrIdioma.map((lang) => lang.code);
+const projects = readPhoneProjects(root, languages);
+
+type Edit = (files: PhoneProjectFiles) => PhoneProjectFiles;
+const editFile =
+  (key: Exclude<keyof PhoneProjectFiles, 'infoPlistStrings'>, from: RegExp | string, to = '') =>
+  (files: PhoneProjectFiles): PhoneProjectFiles => ({
+    ...files,
+    [key]: files[key].replace(from, to),
+  });
+const editStrings =
+  (lang: string, change: (text: string | undefined) => string | undefined) =>
+  (files: PhoneProjectFiles): PhoneProjectFiles => ({
+    ...files,
+    infoPlistStrings: { ...files.infoPlistStrings, [lang]: change(files.infoPlistStrings[lang]) },
+  });
+const plistKey = (key: string) => new RegExp(`\\s*<key>${key}</key>\\s*<[^>]+>[^<]*(</string>)?`);
+
+describe('the phone projects', () => {
+  test('carry everything the app needs to build and run', () => {
+    expect(phoneProjectProblems(projects, languages)).toEqual([]);
+  });
+
+  // Each edit takes away (or adds) one thing a working project needs; the check must see it.
+  test.each<[string, Edit]>([
+    ['the fine location permission', editFile('manifest', /.*ACCESS_FINE_LOCATION.*\n/)],
+    ['the coarse location permission', editFile('manifest', /.*ACCESS_COARSE_LOCATION.*\n/)],
+    ['the camera permission', editFile('manifest', /.*permission\.CAMERA.*\n/)],
+    [
+      'a storage permission added',
+      editFile(
+        'manifest',
+        '<uses-permission android:name="android.permission.CAMERA" />',
+        '<uses-permission android:name="android.permission.CAMERA" />\n<uses-permission android:name="android.permission.READ_MEDIA_IMAGES" />',
+      ),
+    ],
+    [
+      'the ad app id',
+      editFile(
+        'manifest',
+        /\s*<meta-data\s+android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID"[^>]*>/,
+      ),
+    ],
+    [
+      'the sample ad id as the Android default',
+      editFile('appGradle', '3940256099942544~3347511713', '0~0'),
+    ],
+    [
+      'analytics off on Android',
+      editFile(
+        'manifest',
+        /(firebase_analytics_collection_enabled"\s+android:value=)"false"/,
+        '$1"true"',
+      ),
+    ],
+    [
+      'the condition on the analytics plugin',
+      editFile('appGradle', /if \(file\('google-services\.json'\)\.exists\(\)\) \{/, 'if (true) {'),
+    ],
+    [
+      'the cloud backup exclusion',
+      editFile('dataExtractionRules', /<exclude domain="database"[^>]*>/),
+    ],
+    ['the older backup exclusion', editFile('backupRules', /<exclude domain="database"[^>]*>/)],
+    ['the package id setting', editFile('appGradle', "System.getenv('CAP_APP_ID') ?: ", '')],
+    [
+      'the version from package.json',
+      editFile('appGradle', 'versionName appVersion', 'versionName "1.0"'),
+    ],
+    ['the keyboard resize', editFile('manifest', /\s*android:windowSoftInputMode="adjustResize"/)],
+    [
+      'the location usage text',
+      editFile('infoPlist', plistKey('NSLocationWhenInUseUsageDescription')),
+    ],
+    ['the camera usage text', editFile('infoPlist', plistKey('NSCameraUsageDescription'))],
+    [
+      'the photo library usage text',
+      editFile('infoPlist', plistKey('NSPhotoLibraryUsageDescription')),
+    ],
+    ['the display name', editFile('infoPlist', plistKey('CFBundleDisplayName'))],
+    ['a language of the bundle', editFile('infoPlist', '<string>eu</string>')],
+    ['the ad app id on iOS', editFile('infoPlist', plistKey('GADApplicationIdentifier'))],
+    [
+      'the sample ad id as the iOS default',
+      editFile('appXcconfig', '3940256099942544~1458002511', '0~0'),
+    ],
+    [
+      'analytics off on iOS',
+      editFile('infoPlist', plistKey('FIREBASE_ANALYTICS_COLLECTION_ENABLED')),
+    ],
+    ['the Basque strings file', editStrings('eu', () => undefined)],
+    [
+      'a usage text in French',
+      editStrings('fr', (text) => text?.replace(/.*NSCameraUsage.*\n/, '')),
+    ],
+    ['the Arabic translation', editStrings('ar', () => projects.infoPlistStrings.en)],
+    [
+      'Portuguese in the Xcode project',
+      editFile('pbxproj', /.*pt\.lproj\/InfoPlist\.strings.*\n/g),
+    ],
+    ['Spanish as a known region', editFile('pbxproj', /(knownRegions = \([^)]*?)\s*es,/, '$1')],
+    [
+      'the strings among the resources',
+      editFile('pbxproj', /.*InfoPlist\.strings in Resources \*\/,\n/),
+    ],
+    [
+      'the condition on the analytics service file',
+      editFile('pbxproj', 'if [ -f \\"$SERVICE_FILE\\" ]; then\\n  ', 'then\\n  '),
+    ],
+    [
+      'the bundle id setting',
+      editFile('appXcconfig', 'PRODUCT_BUNDLE_IDENTIFIER = $(CAP_APP_ID)', ''),
+    ],
+    [
+      'a plugin in Package.swift',
+      editFile('packageSwift', /.*node_modules\/@capacitor\/camera.*\n/),
+    ],
+    [
+      'a plugin in Gradle',
+      editFile('settingsGradle', /.*node_modules\/@capacitor\/geolocation.*\n/g),
+    ],
+    ['the version in step', editFile('packageJson', /"version": "[^"]+"/, '"version": "9.8.7"')],
+  ])('fail without %s', (_, edit) => {
+    const edited = edit(projects);
+    expect(edited).not.toEqual(projects);
+    expect(phoneProjectProblems(edited, languages)).not.toEqual([]);
+  });
+
+  test.each(['android/app/google-services.json', 'ios/App/App/GoogleService-Info.plist'])(
+    'keep %s out of the repository',
+    (path) => {
+      // check-ignore answers with the path when git ignores it, and fails otherwise.
+      expect(execFileSync('git', ['check-ignore', path], { cwd: root }).toString().trim()).toBe(
+        path,
+      );
+    },
+  );
+
+  test('keep the places file where the system neither backs it up nor drops it', () => {
+    expect(capacitorConfig.plugins?.CapacitorSQLite).toMatchObject({
+      iosDatabaseLocation: 'Library/CapacitorDatabase',
+    });
+  });
+});

@@ -1,0 +1,104 @@
+import { expect, openApp, runSql, test } from './fixtures';
+
+const schema: [string][] = [
+  [
+    'CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE)',
+  ],
+];
+const names = async (page: Parameters<typeof runSql>[0]) => {
+  const [answer] = await runSql(page, 'batch.db', [['SELECT name FROM t ORDER BY id']]);
+  return typeof answer === 'string' ? answer : answer!.rows.map((row) => row.name);
+};
+
+test.describe("the phone's SQL adapter over the plugin's browser code", () => {
+  test.beforeEach(async ({ page }) => {
+    await openApp(page);
+    await runSql(page, 'batch.db', schema);
+  });
+
+  test('answers rows, changes and the new row id, and keeps committed rows across a reload', async ({
+    page,
+  }) => {
+    const answers = await runSql(page, 'batch.db', [
+      ["INSERT INTO t (name) VALUES ('a')"],
+      ['INSERT INTO t (name) VALUES (?), (?)', ['b', 'c']],
+      ["UPDATE t SET name = name || '!' WHERE name <> ?", ['a']],
+      ['SELECT id, name FROM t ORDER BY id'],
+    ]);
+    expect(answers).toEqual([
+      { rows: [], changes: 1, lastInsertId: 1 },
+      { rows: [], changes: 2, lastInsertId: 3 },
+      { rows: [], changes: 2 },
+      {
+        rows: [
+          { id: 1, name: 'a' },
+          { id: 2, name: 'b!' },
+          { id: 3, name: 'c!' },
+        ],
+        changes: 0,
+      },
+    ]);
+    await page.reload();
+    await openApp(page);
+    expect(await names(page)).toEqual(['a', 'b!', 'c!']);
+  });
+
+  test('a statement that fails inside a transaction fails alone; the rest commit', async ({
+    page,
+  }) => {
+    const answers = await runSql(page, 'batch.db', [
+      ['BEGIN IMMEDIATE'],
+      ["INSERT INTO t (name) VALUES ('first')"],
+      ["INSERT INTO t (name) VALUES ('first')"],
+      ['INSERT INTO t (name) VALUES (NULL)'],
+      ["INSERT INTO t (name) VALUES ('second')"],
+      ['COMMIT'],
+    ]);
+    expect(answers[2]).toMatch(/^SqlStatementError: .*UNIQUE/);
+    expect(answers[3]).toMatch(/^SqlStatementError: .*NOT NULL/);
+    expect(answers.filter((answer) => typeof answer === 'string')).toHaveLength(2);
+    await page.reload();
+    await openApp(page);
+    expect(await names(page)).toEqual(['first', 'second']);
+  });
+
+  test('ROLLBACK takes back what the transaction did', async ({ page }) => {
+    await runSql(page, 'batch.db', [
+      ["INSERT INTO t (name) VALUES ('kept')"],
+      ['BEGIN'],
+      ["INSERT INTO t (name) VALUES ('taken back')"],
+      ["DELETE FROM t WHERE name = 'kept'"],
+      ['ROLLBACK'],
+    ]);
+    expect(await names(page)).toEqual(['kept']);
+  });
+
+  test('a transaction cut by a reload leaves nothing, and the next one runs', async ({ page }) => {
+    await runSql(page, 'batch.db', [
+      ["INSERT INTO t (name) VALUES ('before')"],
+      ['BEGIN'],
+      ["INSERT INTO t (name) VALUES ('cut')"],
+    ]);
+    await page.reload();
+    await openApp(page);
+    expect(await names(page)).toEqual(['before']);
+    const answers = await runSql(page, 'batch.db', [
+      ['BEGIN'],
+      ["INSERT INTO t (name) VALUES ('after')"],
+      ['COMMIT'],
+    ]);
+    expect(answers.filter((answer) => typeof answer === 'string')).toEqual([]);
+    expect(await names(page)).toEqual(['before', 'after']);
+  });
+
+  test('a failing statement outside a transaction does not stop the ones after it', async ({
+    page,
+  }) => {
+    const answers = await runSql(page, 'batch.db', [
+      ['INSERT INTO nowhere VALUES (1)'],
+      ["INSERT INTO t (name) VALUES ('next')"],
+    ]);
+    expect(answers[0]).toMatch(/^SqlStatementError: .*no such table/);
+    expect(answers[1]).toMatchObject({ changes: 1 });
+  });
+});

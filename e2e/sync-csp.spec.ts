@@ -1,0 +1,113 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { expect, openApp, test } from './fixtures';
+
+/** A server on loopback that answers any origin, so that only the policy can stop a request. */
+async function openServer(): Promise<{ url: string; server: Server }> {
+  const server = createServer((request, response) => {
+    response.writeHead(200, {
+      'Access-Control-Allow-Origin': request.headers.origin ?? '*',
+      'Content-Type': 'text/plain',
+    });
+    response.end('answered');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+const servers: Server[] = [];
+test.afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => new Promise((done) => s.close(done))));
+});
+
+test('the page reaches no sync server itself; a server frame reaches the one it was opened for, and no other', async ({
+  page,
+  cspViolations,
+}) => {
+  const chosen = await openServer();
+  const other = await openServer();
+  servers.push(chosen.server, other.server);
+  await openApp(page);
+
+  // The page's own policy names no sync server.
+  const fromPage = await page.evaluate(
+    (url) =>
+      fetch(url).then(
+        () => 'reached',
+        () => 'refused',
+      ),
+    chosen.url,
+  );
+  expect(fromPage).toBe('refused');
+  await expect.poll(() => cspViolations).toEqual([`connect-src ${chosen.url}/`]);
+  cspViolations.length = 0;
+
+  // The frame speaks the app's message protocol; each request's answer or failure comes back.
+  const answers = await page.evaluate(
+    async ({ chosen, other }) => {
+      const frame = document.createElement('iframe');
+      frame.hidden = true;
+      frame.src = `/sync-frame.html#${encodeURIComponent(chosen)}`;
+      const replies: unknown[] = [];
+      const ready = new Promise<void>((resolve) =>
+        window.addEventListener('message', (event) => {
+          if (event.source !== frame.contentWindow) return;
+          if (typeof event.data === 'string') resolve();
+          else replies.push(event.data);
+        }),
+      );
+      document.body.append(frame);
+      await ready;
+      const ask = (id: number, url: string) =>
+        frame.contentWindow?.postMessage(
+          { id, url, method: 'GET', headers: [], body: null },
+          location.origin,
+        );
+      ask(1, `${chosen}/folder/`);
+      ask(2, `${other}/folder/`);
+      while (replies.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+      return replies
+        .map((reply) => reply as { id: number; ok: boolean; status?: number; body?: ArrayBuffer })
+        .sort((a, b) => a.id - b.id)
+        .map(({ ok, status, body }) =>
+          ok ? `${status} ${new TextDecoder().decode(body)}` : 'refused',
+        );
+    },
+    { chosen: chosen.url, other: other.url },
+  );
+  expect(answers).toEqual(['200 answered', 'refused']);
+  await expect.poll(() => cspViolations).toEqual([`connect-src ${other.url}/folder/`]);
+  cspViolations.length = 0;
+});
+
+test('a frame opened for something that is no http server reaches nothing', async ({
+  page,
+  cspViolations,
+}) => {
+  const server = await openServer();
+  servers.push(server.server);
+  await openApp(page);
+  const outcome = await page.evaluate(async (url) => {
+    const frame = document.createElement('iframe');
+    frame.hidden = true;
+    frame.src = `/sync-frame.html#${encodeURIComponent('javascript:alert(1)')}`;
+    const reply = new Promise<{ ok: boolean }>((resolve) =>
+      window.addEventListener('message', (event) => {
+        if (event.source === frame.contentWindow && typeof event.data !== 'string') {
+          resolve(event.data as { ok: boolean });
+        }
+        if (event.data === 'spotkeeper-server-frame-ready') {
+          frame.contentWindow?.postMessage(
+            { id: 1, url, method: 'GET', headers: [], body: null },
+            location.origin,
+          );
+        }
+      }),
+    );
+    document.body.append(frame);
+    return (await reply).ok;
+  }, server.url);
+  expect(outcome).toBe(false);
+  await expect.poll(() => cspViolations.length).toBe(1);
+  cspViolations.length = 0;
+});

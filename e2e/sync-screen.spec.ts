@@ -1,0 +1,96 @@
+import type { Locator } from '@playwright/test';
+import { expect, openApp, tab, test } from './fixtures';
+
+const syncScreen = (page: import('@playwright/test').Page) => page.getByTestId('syncModal');
+
+/** Each control's accessible name, and whether its box is at least 48×48 CSS px. */
+async function controls(screen: Locator) {
+  const found = screen.locator(
+    'ion-button, ion-segment-button, ion-checkbox, input, a[href], ion-item[button]',
+  );
+  const out: { name: string; big: boolean }[] = [];
+  for (const control of await found.all()) {
+    if (!(await control.isVisible())) continue;
+    const box = await control.boundingBox();
+    // An input's tap area is its item, which holds the label too.
+    const target =
+      (await control.evaluate((el) => el.tagName)) === 'INPUT'
+        ? control.locator('xpath=ancestor::ion-item[1]')
+        : control;
+    const area = (await target.boundingBox()) ?? box;
+    const name = await control.evaluate((el) => {
+      // Ionic hands a host's aria-label to the button inside its shadow root.
+      const labelled =
+        el.getAttribute('aria-label') ??
+        el.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+      if (labelled) return labelled;
+      const input = el as HTMLInputElement;
+      if (input.labels?.length) return [...input.labels].map((l) => l.textContent).join(' ');
+      return (el.textContent ?? '').trim();
+    });
+    out.push({ name: name.trim(), big: !!area && area.width >= 48 && area.height >= 48 });
+  }
+  return out;
+}
+
+test('the Sync screen: every control named and at least 48×48, in the language chosen', async ({
+  page,
+}) => {
+  await openApp(page, '/setings');
+  await expect(page.getByTestId('sync-settings')).toContainText('Sync is off');
+  await page.getByTestId('sync-settings').click();
+  const screen = syncScreen(page);
+  await expect(screen.getByTestId('sync-passphrase-explanation')).toContainText(
+    'cannot be recovered',
+  );
+  // Measured once the screen has finished sliding in.
+  await page.waitForFunction(
+    () =>
+      document.querySelector('ion-modal.show-modal')?.getAnimations({ subtree: true }).length === 0,
+  );
+  const found = await controls(screen);
+  expect(found.length).toBeGreaterThan(8);
+  expect(found.filter((control) => !control.name || !control.big)).toEqual([]);
+
+  // Joining asks the passphrase once.
+  await expect(screen.getByTestId('sync-passphrase-again')).toBeVisible();
+  await screen.getByTestId('sync-mode-join').click();
+  await expect(screen.getByTestId('sync-passphrase-again')).toBeHidden();
+
+  await screen.getByTestId('sync-close').click();
+  await page.getByTestId('language').click();
+  await page.getByRole('radio', { name: 'Español' }).click();
+  await expect(page.getByTestId('sync-settings')).toContainText('Sincronización desactivada');
+  await page.getByTestId('sync-settings').click();
+  await expect(screen.getByTestId('sync-test')).toHaveText('Probar la conexión');
+  await expect(screen.getByTestId('sync-passphrase-explanation')).toContainText(
+    'No se puede recuperar',
+  );
+});
+
+test('a form that misses a value, or whose passphrases differ, says so and tries nothing', async ({
+  page,
+}) => {
+  const requests: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().startsWith(new URL(page.url() || 'http://x').origin)) {
+      requests.push(request.url());
+    }
+  });
+  await openApp(page, '/setings');
+  await tab(page, 'Settings').click();
+  await page.getByTestId('sync-settings').click();
+  const screen = syncScreen(page);
+  await screen.getByTestId('sync-address').locator('input').fill('https://dav.invalid/me/');
+  await screen.getByTestId('sync-user').locator('input').fill('me');
+  await screen.getByTestId('sync-test').click();
+  await expect(screen.getByTestId('sync-outcome')).toHaveText(
+    'Fill in the server address, the user name, the app password and the passphrase.',
+  );
+  await screen.getByTestId('sync-password').locator('input').fill('app-password');
+  await screen.getByTestId('sync-passphrase').locator('input').fill('one phrase');
+  await screen.getByTestId('sync-passphrase-again').locator('input').fill('another phrase');
+  await screen.getByTestId('sync-connect').click();
+  await expect(screen.getByTestId('sync-outcome')).toHaveText('The two passphrases differ.');
+  expect(requests.filter((url) => url.includes('dav.invalid'))).toEqual([]);
+});

@@ -1,0 +1,10 @@
+import type { LifecyclePort } from '../ports';
+
+/** A tab shown again after being hidden (another tab, a minimised window, a locked phone). */
+export const webLifecycle: LifecyclePort = {
+  onResume(handler) {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') handler();
+    });
+  },
+};

@@ -1,0 +1,281 @@
+// The one-window lock of the browser's database, over fakes of Web Locks, BroadcastChannel and the
+// database worker: two windows of the app share one lock manager and one channel.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { SqlAccess, SqlConnection, SqlDatabasePort } from '../ports';
+import type { FromSqlWorker, ToSqlWorker } from './web';
+import { createWebSql } from './web';
+
+type LockCallback = (lock: { name: string } | null) => Promise<void>;
+
+/** Web Locks, exclusive mode only: a queue per name, the lock given up when the callback settles. */
+function fakeLocks() {
+  const held = new Set<string>();
+  const queues = new Map<string, (() => void)[]>();
+  const release = (name: string): void => {
+    const next = queues.get(name)?.shift();
+    if (next) next();
+    else held.delete(name);
+  };
+  return {
+    async request(
+      name: string,
+      options: { ifAvailable?: boolean } | LockCallback,
+      maybeCallback?: LockCallback,
+    ): Promise<void> {
+      const callback = typeof options === 'function' ? options : maybeCallback!;
+      const ifAvailable = typeof options === 'object' && options.ifAvailable;
+      if (held.has(name)) {
+        if (ifAvailable) return callback(null);
+        await new Promise<void>((granted) => {
+          const queue = queues.get(name) ?? [];
+          queue.push(granted);
+          queues.set(name, queue);
+        });
+      } else held.add(name);
+      try {
+        await callback({ name });
+      } finally {
+        release(name);
+      }
+    },
+  };
+}
+
+/** BroadcastChannel: a message reaches every other channel of that name, in a later task. */
+class FakeChannel {
+  static open = new Map<string, Set<FakeChannel>>();
+  private readonly listeners: ((event: { data: unknown }) => void)[] = [];
+
+  constructor(private readonly name: string) {
+    const channels = FakeChannel.open.get(name) ?? new Set();
+    channels.add(this);
+    FakeChannel.open.set(name, channels);
+  }
+
+  addEventListener(_type: 'message', listener: (event: { data: unknown }) => void): void {
+    this.listeners.push(listener);
+  }
+
+  postMessage(data: unknown): void {
+    for (const channel of FakeChannel.open.get(this.name) ?? []) {
+      if (channel === this) continue;
+      setTimeout(() => channel.listeners.forEach((listener) => listener({ data })), 0);
+    }
+  }
+}
+
+/** How the next workers answer an opening: one entry per worker, the last one repeated. */
+let openings: (FromSqlWorker['kind'] | 'held')[] = [];
+let heldOpenings: (() => void)[] = [];
+
+/** The database worker: opens as scripted, answers every statement of a batch, closes. */
+class FakeWorker {
+  static started: FakeWorker[] = [];
+  onmessage: ((event: { data: FromSqlWorker }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  readonly received: ToSqlWorker['kind'][] = [];
+  terminated = false;
+  private readonly opening = openings.length > 1 ? openings.shift()! : openings[0]!;
+
+  constructor() {
+    FakeWorker.started.push(this);
+  }
+
+  postMessage(message: ToSqlWorker): void {
+    this.received.push(message.kind);
+    const reply = (data: FromSqlWorker) => setTimeout(() => this.onmessage?.({ data }), 0);
+    if (message.kind === 'run') {
+      const result = { rows: [{ answered: 1 }], changes: 0 };
+      reply({ kind: 'answers', outcomes: message.requests.map(() => ({ ok: true, result })) });
+    } else if (message.kind === 'close') reply({ kind: 'closed' });
+    else if (this.opening === 'held') heldOpenings.push(() => reply({ kind: 'opened' }));
+    else if (this.opening === 'failed') reply({ kind: 'failed', message: 'no quota' });
+    else reply({ kind: 'opened' });
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+/** One window of the app: its database port, what it has said of the file, its connection. */
+function windowOfApp() {
+  const port: SqlDatabasePort = createWebSql();
+  const told: SqlAccess[] = [];
+  port.onAccess?.((access) => told.push(access));
+  const opened: { connection?: SqlConnection; failure?: Error } = {};
+  return {
+    port,
+    told,
+    opened,
+    open(): void {
+      port.open('my.db').then(
+        (connection) => (opened.connection = connection),
+        (error: Error) => (opened.failure = error),
+      );
+    },
+  };
+}
+type AppWindow = ReturnType<typeof windowOfApp>;
+
+/** A statement's outcome: its answer, or the failure's text. */
+async function outcome(connection: SqlConnection | undefined) {
+  const answer = connection!.run('SELECT 1 AS answered').then(
+    (result) => result.rows,
+    (error: Error) => error.message,
+  );
+  await vi.advanceTimersByTimeAsync(10);
+  return answer;
+}
+
+/** Lets the messages, the first paint and the retries run out. */
+const settle = () => vi.advanceTimersByTimeAsync(3000);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  openings = ['opened'];
+  heldOpenings = [];
+  FakeWorker.started = [];
+  FakeChannel.open = new Map();
+  vi.stubGlobal('navigator', {
+    locks: fakeLocks(),
+    storage: { getDirectory: () => Promise.resolve({}), persist: () => Promise.resolve(true) },
+  });
+  vi.stubGlobal('BroadcastChannel', FakeChannel);
+  vi.stubGlobal('Worker', FakeWorker);
+  vi.stubGlobal('requestAnimationFrame', (frame: () => void) => setTimeout(frame, 16));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('one window holds the database', () => {
+  const asksForIt = async (_: AppWindow, b: AppWindow) => {
+    b.open();
+    await settle();
+    b.port.takeOver?.();
+    await settle();
+  };
+  test.each<
+    [
+      string,
+      typeof openings,
+      (a: AppWindow, b: AppWindow) => Promise<void>,
+      SqlAccess[],
+      SqlAccess[],
+    ]
+  >([
+    ['opening, then open: the first window holds it', ['opened'], async () => {}, ['here'], []],
+    [
+      'open elsewhere: a second window waits',
+      ['opened'],
+      async (_, b) => {
+        b.open();
+        await settle();
+      },
+      ['here'],
+      ['elsewhere'],
+    ],
+    [
+      'handing over, handed over: the holder lets go when the other asks',
+      ['opened'],
+      asksForIt,
+      ['here', 'elsewhere'],
+      ['elsewhere', 'here'],
+    ],
+    [
+      'handed over and back again',
+      ['opened'],
+      async (a, b) => {
+        await asksForIt(a, b);
+        a.port.takeOver?.();
+        await settle();
+      },
+      ['here', 'elsewhere', 'here'],
+      ['elsewhere', 'here', 'elsewhere'],
+    ],
+    [
+      'asked while still opening: hands it on once it is open',
+      ['held', 'opened'],
+      async (a, b) => {
+        await asksForIt(a, b);
+        expect(a.told).toEqual([]);
+        heldOpenings.shift()!();
+        await settle();
+      },
+      ['here', 'elsewhere'],
+      ['elsewhere', 'here'],
+    ],
+  ])('%s', async (_, scripted, then, toldA, toldB) => {
+    openings = scripted;
+    const a = windowOfApp();
+    const b = windowOfApp();
+    a.open();
+    await settle();
+    await then(a, b);
+
+    expect(a.told).toEqual(toldA);
+    expect(b.told).toEqual(toldB);
+    // Statements go through in the window that holds the file, and fail in the one that let go.
+    const holder = toldA.at(-1) === 'here' ? a : b;
+    expect(await outcome(holder.opened.connection)).toEqual([{ answered: 1 }]);
+    if (toldA.includes('elsewhere')) {
+      const other = holder === a ? b : a;
+      expect(await outcome(other.opened.connection)).toBe('The database is open in another window');
+    }
+    // One worker holds the file at a time: every other one has closed it and stopped.
+    const running = FakeWorker.started.filter((worker) => !worker.terminated);
+    expect(running).toHaveLength(1);
+    for (const worker of FakeWorker.started.filter((w) => w.terminated)) {
+      expect(worker.received.at(-1)).toBe('close');
+    }
+  });
+
+  test('a batch handed over before letting go is answered there, the file closed after it', async () => {
+    const a = windowOfApp();
+    const b = windowOfApp();
+    a.open();
+    await settle();
+    b.open();
+    await settle();
+    const before = a.opened.connection!.run('SELECT 1 AS answered');
+    b.port.takeOver?.();
+    await settle();
+    expect((await before).rows).toEqual([{ answered: 1 }]);
+    expect(FakeWorker.started[0]!.received).toEqual(['open', 'run', 'close']);
+  });
+});
+
+describe('a browser that cannot keep the database says so', () => {
+  test.each<[string, () => void, number]>([
+    ['a file that will not open after eight tries', () => (openings = ['failed']), 8],
+    ['no Web Locks', () => vi.stubGlobal('navigator', { storage: navigator.storage }), 0],
+    [
+      'no origin-private file system',
+      () => vi.stubGlobal('navigator', { locks: navigator.locks }),
+      0,
+    ],
+    ['no BroadcastChannel', () => vi.stubGlobal('BroadcastChannel', undefined), 0],
+  ])('%s: unavailable, the opening fails', async (_, lacking, tries) => {
+    lacking();
+    const a = windowOfApp();
+    a.open();
+    await settle();
+
+    expect(a.told).toEqual(['unavailable']);
+    expect(a.opened.failure).toBeInstanceOf(Error);
+    expect(FakeWorker.started).toHaveLength(tries);
+    expect(FakeWorker.started.every((worker) => worker.terminated)).toBe(true);
+  });
+
+  test('a file that opens at the last of the eight tries is held', async () => {
+    openings = [...Array<'failed'>(7).fill('failed'), 'opened'];
+    const a = windowOfApp();
+    a.open();
+    await settle();
+    expect(a.told).toEqual(['here']);
+    expect(await outcome(a.opened.connection)).toEqual([{ answered: 1 }]);
+  });
+});

@@ -1,0 +1,29 @@
+// Paths inside a WebDAV folder, shared by the client and the fake so both refuse the same ones.
+
+const hasControl = (text: string) =>
+  [...text].some((char) => char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f);
+
+/**
+ * The segments of a path inside the folder ("a/b/" → ["a", "b"]; "" is the folder itself).
+ * Refuses "." and "..", empty segments inside the path, and control characters, so that no path
+ * built from stored or received names can leave the folder or hide a second path.
+ */
+export function davSegments(path: string): string[] {
+  const trimmed = path.replace(/^\/+|\/+$/g, '');
+  if (trimmed === '') return [];
+  const segments = trimmed.split('/');
+  for (const segment of segments) {
+    if (segment === '' || segment === '.' || segment === '..' || hasControl(segment)) {
+      throw new TypeError(`Not a path inside the folder: ${JSON.stringify(path)}`);
+    }
+  }
+  return segments;
+}
+
+/** The address of a path inside the folder, each segment percent-encoded; folders end in "/". */
+export function davUrl(baseUrl: string, path: string, isDir = false): string {
+  const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
+  const segments = davSegments(path);
+  const tail = segments.map(encodeURIComponent).join('/');
+  return base + tail + (isDir && segments.length > 0 ? '/' : '');
+}

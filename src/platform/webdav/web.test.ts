@@ -1,0 +1,66 @@
+// What a browser alone does (CORS, its refusals before any status) cannot happen in Node: a
+// scripted fetch stands in for it here. Everything else is tested against real servers.
+import { describe, expect, test } from 'vitest';
+import { outcome } from './testing';
+import { createWebDav } from './web';
+
+const c = { baseUrl: 'https://cloud.example/dav/', user: 'ana', password: 'pässwörd ✓' };
+
+/** A browser's fetch: the page's own requests fail as CORS does; no-cors probes as scripted. */
+function browserFetch(probe: 'answers' | 'fails') {
+  const calls: { url: string; init: RequestInit }[] = [];
+  const fetch = async (url: string | URL | Request, init: RequestInit = {}) => {
+    calls.push({ url: String(url), init });
+    if (init.mode === 'no-cors' && probe === 'answers') return new Response(null, { status: 200 });
+    throw new TypeError('Failed to fetch');
+  };
+  return { fetch: fetch as typeof globalThis.fetch, calls };
+}
+
+describe('a request that fails before any status', () => {
+  test.each([
+    ['the host answers a no-cors probe: the browser refused the answer', 'answers', true, 'cors'],
+    ['the probe fails too: the host cannot be reached', 'fails', true, 'unreachable'],
+    ['no probing (Node): unreachable', 'answers', false, 'unreachable'],
+  ] as const)('%s', async (_, probe, probeCors, kind) => {
+    const browser = browserFetch(probe);
+    const dav = createWebDav({ fetch: browser.fetch, probeCors });
+    expect(await outcome(dav.list(c, 'dev'))).toBe(kind);
+    const probes = browser.calls.filter((call) => call.init.mode === 'no-cors');
+    expect(probes.map((call) => [call.url, call.init.method, call.init.credentials])).toEqual(
+      probeCors ? [['https://cloud.example/dav/', 'HEAD', 'omit']] : [],
+    );
+  });
+
+  test('a time-out is unreachable, never cors, and sends no probe', async () => {
+    const calls: RequestInit[] = [];
+    const hanging = ((_: unknown, init: RequestInit = {}) => {
+      calls.push(init);
+      return new Promise((_, reject) =>
+        init.signal?.addEventListener('abort', () =>
+          reject(new DOMException('aborted', 'AbortError')),
+        ),
+      );
+    }) as typeof fetch;
+    const dav = createWebDav({ fetch: hanging, probeCors: true, timeoutMs: 10 });
+    expect(await outcome(dav.get(c, 'x'))).toBe('unreachable');
+    expect(calls).toHaveLength(1);
+  });
+});
+
+test('Basic credentials are sent as UTF-8, with no cookies and no cache', async () => {
+  const seen: RequestInit[] = [];
+  const dav = createWebDav({
+    fetch: (async (_: unknown, init: RequestInit = {}) => {
+      seen.push(init);
+      return new Response(new Uint8Array([1]), { status: 200 });
+    }) as typeof fetch,
+  });
+  await dav.get(c, 'x');
+  const { headers, credentials, cache } = seen[0];
+  const auth = (headers as Record<string, string>).Authorization;
+  expect(Buffer.from(auth.replace(/^Basic /, ''), 'base64').toString('utf8')).toBe(
+    'ana:pässwörd ✓',
+  );
+  expect([credentials, cache]).toEqual(['omit', 'no-store']);
+});

@@ -1,0 +1,289 @@
+// The WebDAV client: fetch with the WebDAV verbs, the same in the browser, the phone's web view
+// and Node. Every answer is classified into a DavError kind; no answer is trusted to be sound.
+import {
+  DavError,
+  type DavAnswer,
+  type DavConnection,
+  type DavErrorKind,
+  type WebDavPort,
+} from '../ports';
+import { MultistatusError, readMultistatus } from './multistatus';
+import { davSegments, davUrl } from './paths';
+
+export interface WebDavOptions {
+  fetch?: typeof fetch;
+  /**
+   * Whether a request that fails before any status is followed by a no-cors probe of the folder,
+   * to tell a CORS refusal from a host that cannot be reached (browsers only: Node has no CORS).
+   */
+  probeCors?: boolean;
+  /** A request (its answer's body included) taking longer than this is given up as unreachable. */
+  timeoutMs?: number;
+}
+
+const XML = { 'Content-Type': 'application/xml; charset=utf-8' };
+
+const PROPFIND_BODY =
+  '<?xml version="1.0" encoding="utf-8"?>' +
+  '<propfind xmlns="DAV:"><prop>' +
+  '<resourcetype/><getcontentlength/><getetag/><getlastmodified/>' +
+  '</prop></propfind>';
+
+/** A listing larger than this is not a folder's: the answer is refused rather than read. */
+const MAX_LISTING_CHARS = 32 * 1024 * 1024;
+
+function basicAuth(user: string, password: string): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(`${user}:${password}`)) {
+    binary += String.fromCharCode(byte);
+  }
+  return `Basic ${btoa(binary)}`;
+}
+
+function statusKind(status: number): DavErrorKind {
+  if (status === 401) return 'credentials';
+  if (status === 403) return 'forbidden';
+  if (status === 404 || status === 410) return 'notFound';
+  if (status === 409 || status === 412) return 'conflict';
+  if (status === 507) return 'full';
+  return 'server';
+}
+
+const statusError = (response: Response) =>
+  new DavError(statusKind(response.status), response.status, `HTTP ${response.status}`);
+
+const badAnswer = (response: Response, why: string) =>
+  new DavError('badAnswer', response.status, why);
+
+function serverDate(response: Response): number | undefined {
+  const header = response.headers.get('date');
+  const time = header ? Date.parse(header) : NaN;
+  return Number.isFinite(time) ? time : undefined;
+}
+
+export function createWebDav(options: WebDavOptions = {}): WebDavPort {
+  const send = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const probeCors = options.probeCors ?? typeof document !== 'undefined';
+  const timeoutMs = options.timeoutMs ?? 60_000;
+
+  /** The folder answers at all, though the browser kept its answer from the page. */
+  async function corsRefused(connection: DavConnection): Promise<boolean> {
+    if (!probeCors) return false;
+    try {
+      await send(davUrl(connection.baseUrl, '', true), {
+        method: 'HEAD',
+        mode: 'no-cors',
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Sends one request and reads its answer with `read`, all within the time allowed. */
+  async function exchange<T>(
+    connection: DavConnection,
+    method: string,
+    url: string,
+    init: { headers?: Record<string, string>; body?: BodyInit },
+    read: (response: Response) => Promise<T>,
+  ): Promise<DavAnswer<T>> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    const headers: Record<string, string> = { ...init.headers };
+    if (connection.user !== '' || connection.password !== '') {
+      headers.Authorization = basicAuth(connection.user, connection.password);
+    }
+    try {
+      let response: Response;
+      try {
+        response = await send(url, {
+          method,
+          headers,
+          body: init.body,
+          credentials: 'omit',
+          cache: 'no-store',
+          signal: abort.signal,
+        });
+      } catch (error) {
+        if (!abort.signal.aborted && (await corsRefused(connection))) {
+          throw new DavError('cors', undefined, String(error));
+        }
+        throw new DavError('unreachable', undefined, String(error));
+      }
+      try {
+        return { value: await read(response), serverDate: serverDate(response) };
+      } catch (error) {
+        if (error instanceof DavError) throw error;
+        throw new DavError('unreachable', response.status, String(error));
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** What is at `path`, by a PROPFIND of it alone: a folder, a file, or nothing (null). */
+  async function probe(
+    connection: DavConnection,
+    path: string,
+  ): Promise<{ isDir: boolean } | null> {
+    // Without the trailing "/": Apache answers 404 to "file/" although "file" is there.
+    const url = davUrl(connection.baseUrl, path);
+    const answer = await exchange(
+      connection,
+      'PROPFIND',
+      url,
+      { headers: { Depth: '0', ...XML }, body: PROPFIND_BODY },
+      async (response) => {
+        if (response.status === 404) return null;
+        if (response.status !== 207) throw statusError(response);
+        try {
+          return readMultistatus(await response.text(), url, path).self ?? { isDir: false };
+        } catch (error) {
+          if (error instanceof MultistatusError) throw badAnswer(response, error.message);
+          throw error;
+        }
+      },
+    );
+    return answer.value;
+  }
+
+  const done = (ok: (status: number) => boolean) => async (response: Response) => {
+    await response.body?.cancel();
+    if (!ok(response.status)) throw statusError(response);
+  };
+  const success = (status: number) => status >= 200 && status < 300;
+
+  return {
+    list: async (connection, dir) => {
+      const url = davUrl(connection.baseUrl, dir, true);
+      return exchange(
+        connection,
+        'PROPFIND',
+        url,
+        {
+          headers: { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
+          body: PROPFIND_BODY,
+        },
+        async (response) => {
+          if (response.status === 405 || response.status === 501) {
+            throw badAnswer(response, 'Not a WebDAV folder');
+          }
+          if (response.status !== 207) {
+            throw success(response.status)
+              ? badAnswer(response, 'Not a multistatus')
+              : statusError(response);
+          }
+          const body = await response.text();
+          if (body.length > MAX_LISTING_CHARS) throw badAnswer(response, 'A listing too large');
+          try {
+            const listing = readMultistatus(body, url, dir);
+            if (listing.self && !listing.self.isDir)
+              throw new DavError('notFound', 207, 'Not a folder');
+            return listing.entries;
+          } catch (error) {
+            if (error instanceof MultistatusError) throw badAnswer(response, error.message);
+            throw error;
+          }
+        },
+      );
+    },
+
+    get: async (connection, path) =>
+      exchange(connection, 'GET', davUrl(connection.baseUrl, path), {}, async (response) => {
+        if (response.status !== 200) {
+          await response.body?.cancel();
+          throw success(response.status)
+            ? badAnswer(response, 'No content')
+            : statusError(response);
+        }
+        return new Uint8Array(await response.arrayBuffer());
+      }),
+
+    put: async (connection, path, bytes) => {
+      try {
+        return await exchange(
+          connection,
+          'PUT',
+          davUrl(connection.baseUrl, path),
+          {
+            headers: { 'Content-Type': 'application/octet-stream' },
+            body: bytes as Uint8Array<ArrayBuffer>,
+          },
+          done(success),
+        );
+      } catch (error) {
+        if (!(error instanceof DavError)) throw error;
+        // A folder in the way: 405 on some servers.
+        if (error.status === 405) throw new DavError('conflict', 405, 'A folder is in the way');
+        // rclone answers 404 for a missing parent folder (others: 409), for a folder in the way
+        // (others: 405 or 409) and when it is read-only (others: 403): what is there tells which.
+        if (error.status === 404) {
+          const parent = davSegments(path).slice(0, -1).join('/');
+          const inTheWay = (await probe(connection, path))?.isDir === true;
+          if (!inTheWay && (await probe(connection, parent))?.isDir) {
+            throw new DavError('forbidden', 404, 'The server refuses to write there');
+          }
+          throw new DavError(
+            'conflict',
+            404,
+            inTheWay ? 'A folder is in the way' : 'No folder to put the file in',
+          );
+        }
+        throw error;
+      }
+    },
+
+    mkcol: async (connection, path) => {
+      try {
+        // Without the trailing "/": Apache answers 404 rather than 405 to "file/" over a file.
+        return await exchange(
+          connection,
+          'MKCOL',
+          davUrl(connection.baseUrl, path),
+          {},
+          done(success),
+        );
+      } catch (error) {
+        // 405: something is there already; fine only when it is a folder.
+        if (!(error instanceof DavError) || error.status !== 405) throw error;
+        if ((await probe(connection, path))?.isDir) return { value: undefined };
+        throw new DavError('conflict', 405, 'A file is in the way');
+      }
+    },
+
+    remove: async (connection, path) =>
+      exchange(
+        connection,
+        'DELETE',
+        davUrl(connection.baseUrl, path),
+        {},
+        done((status) => success(status) || status === 404),
+      ),
+
+    move: async (connection, from, to) => {
+      try {
+        return await exchange(
+          connection,
+          'MOVE',
+          davUrl(connection.baseUrl, from),
+          { headers: { Destination: davUrl(connection.baseUrl, to), Overwrite: 'T' } },
+          done(success),
+        );
+      } catch (error) {
+        // A missing source is 404 on Apache, 403 on rclone, 500 on webdav-server: ask.
+        if (
+          !(error instanceof DavError) ||
+          !['forbidden', 'server', 'conflict'].includes(error.kind)
+        ) {
+          throw error;
+        }
+        if ((await probe(connection, from)) === null)
+          throw new DavError('notFound', error.status, 'Nothing to move');
+        throw error;
+      }
+    },
+  };
+}

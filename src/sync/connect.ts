@@ -1,0 +1,146 @@
+// Connecting a device to a folder: a new folder gets a new key; a folder that has one is opened
+// with the passphrase, and a wrong one writes nothing.
+import {
+  DavError,
+  type DavConnection,
+  type SqlConnection,
+  type WebDavPort,
+} from '../platform/ports';
+import {
+  PassphraseError,
+  folderFileText,
+  newFolder,
+  randomHex,
+  readFolderFile,
+  unwrapDataKey,
+  wrapDataKey,
+  type FolderFile,
+  type KdfParams,
+} from './crypto';
+import { createFolder, writeMeta } from './engine';
+import { paths } from './format';
+import type { SyncMode, SyncProblem } from './sync';
+
+/** What a failed request means to the person. */
+export function problemOf(error: unknown): SyncProblem {
+  if (error instanceof PassphraseError) return 'passphrase';
+  if (!(error instanceof DavError)) return 'badAnswer';
+  const problems: Record<DavError['kind'], SyncProblem> = {
+    credentials: 'credentials',
+    forbidden: 'readOnly',
+    notFound: 'address',
+    full: 'full',
+    unreachable: 'unreachable',
+    cors: 'cors',
+    badAnswer: 'badAnswer',
+    conflict: 'address',
+    server: 'badAnswer',
+  };
+  return problems[error.kind];
+}
+
+export interface FolderAccess {
+  dav: WebDavPort;
+  connection: DavConnection;
+  folder: string;
+}
+
+const inFolder = (folder: string, path: string) => {
+  const trimmed = folder.replace(/^\/+|\/+$/g, '');
+  return trimmed ? `${trimmed}/${path}` : path;
+};
+
+/** The folder's file, or null where there is none (the folder itself may be missing too). */
+export async function readFolder({
+  dav,
+  connection,
+  folder,
+}: FolderAccess): Promise<FolderFile | null> {
+  try {
+    const { value } = await dav.get(connection, inFolder(folder, paths.folderFile));
+    const file = readFolderFile(new TextDecoder().decode(value));
+    if (!file) throw new DavError('badAnswer', undefined, 'Not a sync folder file');
+    return file;
+  } catch (error) {
+    if (error instanceof DavError && error.kind === 'notFound') return null;
+    throw error;
+  }
+}
+
+export interface OpenedFolder {
+  file: FolderFile;
+  dataKey: Uint8Array<ArrayBuffer>;
+}
+
+/**
+ * Opens the folder with the passphrase, or makes it. A folder that has a key is always opened,
+ * never given a second key, whichever mode was asked; 'join' of a folder without one fails.
+ */
+export async function openFolder(
+  access: FolderAccess,
+  passphrase: string,
+  mode: SyncMode,
+  cost?: Omit<KdfParams, 'salt'>,
+): Promise<OpenedFolder> {
+  const existing = await readFolder(access);
+  if (existing) return { file: existing, dataKey: await unwrapDataKey(existing, passphrase) };
+  if (mode === 'join') throw new DavError('notFound', 404, 'No sync folder there');
+  const made = await newFolder(passphrase, cost);
+  await createFolder(
+    access.dav,
+    access.connection,
+    access.folder.replace(/^\/+|\/+$/g, ''),
+    made.file,
+  );
+  // Read back: a server that kept a cut file would leave a folder nobody can open.
+  const kept = await readFolder(access);
+  if (kept?.wrappedKey !== made.file.wrappedKey) {
+    throw new DavError('badAnswer', undefined, 'The folder file did not stay as written');
+  }
+  return made;
+}
+
+/** Forgets everything this device knew of a folder; the places stay as they are. */
+export async function forgetFolder(db: SqlConnection): Promise<void> {
+  for (const table of syncTables) await db.run(`DELETE FROM ${table}`);
+}
+
+const syncTables = [
+  'sync_fields',
+  'sync_conflicts',
+  'sync_devices',
+  'sync_outgoing',
+  'sync_blobs',
+  'sync_meta',
+] as const;
+
+/** Starts this device afresh on the folder: a new device id, nothing synced yet. */
+export async function startDevice(db: SqlConnection, file: FolderFile): Promise<string> {
+  const device = randomHex(8);
+  await forgetFolder(db);
+  await writeMeta(db, 'device', device);
+  await writeMeta(db, 'folderFile', folderFileText(file));
+  return device;
+}
+
+/** The folder file again under a new passphrase; the data key stays. */
+export async function changePassphrase(
+  access: FolderAccess,
+  oldPassphrase: string,
+  newPassphrase: string,
+  cost?: Omit<KdfParams, 'salt'>,
+): Promise<OpenedFolder> {
+  const file = await readFolder(access);
+  if (!file) throw new DavError('notFound', 404, 'No sync folder there');
+  const dataKey = await unwrapDataKey(file, oldPassphrase);
+  const next = await wrapDataKey(dataKey, file.folderId, newPassphrase, cost ?? file.kdf);
+  const path = inFolder(access.folder, paths.folderFile);
+  await access.dav.put(access.connection, path, new TextEncoder().encode(folderFileText(next)));
+  const kept = await readFolder(access);
+  if (kept?.wrappedKey !== next.wrappedKey) {
+    // A cut write: put the old file back, so the old passphrase still opens the folder.
+    await access.dav.put(access.connection, path, new TextEncoder().encode(folderFileText(file)));
+    throw new DavError('badAnswer', undefined, 'The folder file did not stay as written');
+  }
+  return { file: next, dataKey };
+}

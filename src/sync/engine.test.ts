@@ -1,0 +1,287 @@
+import { describe, expect, test } from 'vitest';
+import { createFakeDavServer, createFakeWebDav, type FakeDavServer } from '../platform/webdav/fake';
+import type { SqlConnection } from '../platform/ports';
+import { openFolder } from './connect';
+import { PassphraseError } from './crypto';
+import {
+  addPlace,
+  connection,
+  deletePlace,
+  editPlace,
+  folder,
+  makeDevice,
+  photo,
+  placesOf,
+  testCost,
+  type World,
+} from './testing';
+
+const day = 24 * 3600_000;
+
+async function folderOf(server: FakeDavServer = createFakeDavServer()) {
+  const world: World = { now: Date.UTC(2026, 11, 1, 10) };
+  server.now = () => world.now;
+  const dav = createFakeWebDav(() => server);
+  const a = await makeDevice({ dav, world, name: 'phone' });
+  const b = await makeDevice({ dav, world, name: 'tablet', opened: a.opened });
+  return { server, dav, world, a, b };
+}
+
+/** Every device syncs, twice round, the world's clock moving on between syncs. */
+const syncAll = async (world: World, ...devices: { sync: () => Promise<unknown> }[]) => {
+  for (let round = 0; round < 2; round += 1) {
+    for (const device of devices) {
+      world.now += 3000;
+      await device.sync();
+    }
+  }
+};
+
+const snapshotOfFolder = (server: FakeDavServer) =>
+  [...(server.folders.get(connection.baseUrl) ?? new Map())].map(([path, node]) => [
+    path,
+    node.isDir ? 'dir' : node.bytes.length,
+  ]);
+
+const conflicts = async (db: SqlConnection) =>
+  (await db.run('SELECT field, value, label FROM sync_conflicts ORDER BY id')).rows;
+
+describe('two devices on one folder', { timeout: 30_000 }, () => {
+  test('the places of each, photos included, reach the other; the server holds no place text', async () => {
+    const { server, world, a, b } = await folderOf();
+    await addPlace(a.db, { description: 'Bench by the river', foto: photo(1) });
+    await addPlace(b.db, { description: 'O\'Brien\'s "Bar"', lat: '40.4169', lon: '-3.7035' });
+
+    await syncAll(world, a, b);
+
+    expect(await placesOf(b.db)).toEqual(await placesOf(a.db));
+    expect(Object.keys(await placesOf(a.db))).toHaveLength(2);
+    const stored = [...(server.folders.get(connection.baseUrl)?.values() ?? [])]
+      .flatMap((node) => (node.isDir ? [] : [new TextDecoder('latin1').decode(node.bytes)]))
+      .join('\n');
+    expect(stored).not.toMatch(/Bench|Brien|43\.26|photo 1/);
+  });
+
+  test.each([
+    [
+      'different fields: both edits stay',
+      { description: 'from a' },
+      { category: 'cafe' },
+      'both',
+      0,
+    ],
+    [
+      'the same field: the later edit wins, the other is logged',
+      { description: 'from a' },
+      { description: 'from b' },
+      'b',
+      1,
+    ],
+  ])('concurrent edits of %s', async (_, aEdit, bEdit, expected, logged) => {
+    const { world, a, b } = await folderOf();
+    const uid = await addPlace(a.db);
+    await syncAll(world, a, b);
+
+    await editPlace(a.db, uid, aEdit);
+    world.now += 3000;
+    await a.sync();
+    world.now += 3000;
+    await editPlace(b.db, uid, bEdit);
+    await b.sync();
+    await syncAll(world, a, b);
+
+    const onA = (await placesOf(a.db))[uid];
+    expect(await placesOf(b.db)).toEqual(await placesOf(a.db));
+    if (expected === 'both') expect(onA).toMatchObject({ ...aEdit, ...bEdit });
+    else expect(onA).toMatchObject(bEdit);
+    expect(await conflicts(a.db)).toHaveLength(logged);
+    if (logged)
+      expect((await conflicts(a.db))[0]).toMatchObject({
+        field: 'description',
+        value: '["from a"]',
+      });
+  });
+
+  test.each([
+    ['deleted, then edited on the other device: it comes back', 'delete first', true],
+    ['edited, then deleted on the other device: it stays gone', 'edit first', false],
+  ])('a place %s', async (_, order, stands) => {
+    const { world, a, b } = await folderOf();
+    const uid = await addPlace(a.db, { foto: photo(3) });
+    await syncAll(world, a, b);
+
+    const steps = [
+      async () => {
+        await deletePlace(a.db, uid);
+        await a.sync();
+      },
+      async () => {
+        await editPlace(b.db, uid, { description: 'still here' });
+        await b.sync();
+      },
+    ];
+    if (order === 'edit first') steps.reverse();
+    for (const step of steps) {
+      world.now += 3000;
+      await step();
+    }
+    await syncAll(world, a, b);
+
+    expect(uid in (await placesOf(a.db))).toBe(stands);
+    expect(await placesOf(b.db)).toEqual(await placesOf(a.db));
+    if (stands)
+      expect((await placesOf(a.db))[uid]).toMatchObject({
+        description: 'still here',
+        foto: photo(3),
+      });
+  });
+
+  test('clocks two days apart still order the edits as they happened', async () => {
+    const { world, a, b } = await folderOf();
+    a.clock.skew = 2 * day;
+    b.clock.skew = -2 * day;
+    const uid = await addPlace(a.db);
+    await syncAll(world, a, b);
+
+    // The device whose clock runs behind edits last, and wins.
+    await editPlace(a.db, uid, { description: 'first' });
+    await a.sync();
+    world.now += 5000;
+    await editPlace(b.db, uid, { description: 'second' });
+    await b.sync();
+    await syncAll(world, a, b);
+
+    expect((await placesOf(a.db))[uid]?.description).toBe('second');
+  });
+
+  test('a wrong passphrase is told as such and changes nothing on the server', async () => {
+    const { server, dav } = await folderOf();
+    const before = snapshotOfFolder(server);
+    await expect(
+      openFolder({ dav, connection, folder }, 'not the passphrase', 'join', testCost),
+    ).rejects.toBeInstanceOf(PassphraseError);
+    await expect(
+      openFolder({ dav, connection, folder }, 'not the passphrase', 'create', testCost),
+    ).rejects.toBeInstanceOf(PassphraseError);
+    expect(snapshotOfFolder(server)).toEqual(before);
+  });
+});
+
+describe('safety nets', { timeout: 30_000 }, () => {
+  async function manyOn() {
+    const made = await folderOf();
+    const uids: string[] = [];
+    for (let index = 0; index < 10; index += 1)
+      uids.push(await addPlace(made.a.db, { lat: `43.${index}` }));
+    await syncAll(made.world, made.a, made.b);
+    for (const uid of uids.slice(0, 3)) await deletePlace(made.a.db, uid);
+    await made.a.sync();
+    return { ...made, uids };
+  }
+
+  test('deleting over a fifth of the places stops and asks; nothing is deleted meanwhile', async () => {
+    const { b } = await manyOn();
+    expect(await b.sync()).toEqual({
+      kind: 'question',
+      question: { kind: 'massDeletion', count: 3, total: 10 },
+    });
+    expect(Object.keys(await placesOf(b.db))).toHaveLength(10);
+    expect((await b.sync({ massDeletion: 'apply' })).kind).toBe('done');
+    expect(Object.keys(await placesOf(b.db))).toHaveLength(7);
+  });
+
+  test('"keep them" keeps the places and brings them back where they were deleted', async () => {
+    const { world, a, b } = await manyOn();
+    world.now += 3000;
+    expect((await b.sync({ massDeletion: 'keep' })).kind).toBe('done');
+    await a.sync();
+    expect(Object.keys(await placesOf(a.db))).toHaveLength(10);
+    expect(await placesOf(a.db)).toEqual(await placesOf(b.db));
+  });
+
+  test.each([
+    ['wiped', (server: FakeDavServer) => server.folders.delete(connection.baseUrl)],
+    [
+      'restored from an older copy',
+      (server: FakeDavServer, copy: Map<string, unknown>) =>
+        server.folders.set(connection.baseUrl, copy as never),
+    ],
+  ])('a folder %s applies nothing and, when asked, gets the places again', async (_, damage) => {
+    const { server, world, a, b } = await folderOf();
+    await addPlace(a.db, { description: 'old', foto: photo(5) });
+    await syncAll(world, a, b);
+    const copy = new Map(server.folders.get(connection.baseUrl));
+    await addPlace(a.db, { description: 'new' });
+    await syncAll(world, a, b);
+
+    damage(server, copy);
+    const before = await placesOf(b.db);
+    expect(await b.sync()).toEqual({ kind: 'question', question: { kind: 'wipedServer' } });
+    expect(await placesOf(b.db)).toEqual(before);
+
+    expect((await b.sync({ reupload: true })).kind).toBe('done');
+    await a.sync({ reupload: true });
+    await syncAll(world, a, b);
+    const joined = await makeDevice({
+      dav: createFakeWebDav(() => server),
+      world,
+      name: 'new',
+      opened: a.opened,
+    });
+    await joined.sync();
+    expect(await placesOf(joined.db)).toEqual(before);
+    expect(await placesOf(a.db)).toEqual(before);
+  });
+});
+
+describe('requests', { timeout: 30_000 }, () => {
+  test('one edit among many places costs three requests besides the listing', async () => {
+    const { server, world, a, b } = await folderOf();
+    for (let index = 0; index < 50; index += 1) await addPlace(a.db, { lat: `43.${index}` });
+    await syncAll(world, a, b);
+    const [uid] = Object.keys(await placesOf(a.db));
+
+    await editPlace(a.db, uid ?? '', { description: 'edited' });
+    server.requests.length = 0;
+    await a.sync();
+
+    expect(
+      server.requests.map(({ op, path }) => `${op} ${path.replace(/[0-9a-f]{16}/, 'A')}`),
+    ).toEqual([
+      'list Spotkeeper/dev',
+      'put Spotkeeper/dev/A/seg-2',
+      'list Spotkeeper/dev/A',
+      'put Spotkeeper/dev/A.head',
+    ]);
+  });
+});
+
+test(
+  'a photo changed offline and its place then deleted comes back with it when edited elsewhere',
+  { timeout: 30_000 },
+  async () => {
+    const { server, world, a, b } = await folderOf();
+    const uid = await addPlace(a.db);
+    await syncAll(world, a, b);
+    // Each change is noted by a sync that then finds the server out of reach.
+    const unreachable = () => server.faults.push({ op: 'list', effect: { fail: 'unreachable' } });
+    await editPlace(a.db, uid, { foto: photo(9) });
+    unreachable();
+    await expect(a.sync()).rejects.toThrow();
+    world.now += 3000;
+    await deletePlace(a.db, uid);
+    unreachable();
+    await expect(a.sync()).rejects.toThrow();
+    world.now += 3000;
+    await editPlace(b.db, uid, { description: 'kept' });
+    await b.sync();
+    await syncAll(world, a, b);
+
+    for (const device of [a, b]) {
+      expect((await placesOf(device.db))[uid]).toMatchObject({
+        description: 'kept',
+        foto: photo(9),
+      });
+    }
+  },
+);

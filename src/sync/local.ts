@@ -1,0 +1,347 @@
+// The device's side: the synced state of every field (`sync_fields`), the places table compared
+// with it, and remote values written into the places. Every write to a place is guarded by what
+// the row held when it was read, so an edit made meanwhile is never overwritten: the next
+// comparison finds it and it wins with a later clock.
+import { base64Bytes, bytesBase64, noPhotoMarker } from '../app/util';
+import type { SqlConnection, SqlValue } from '../platform/ports';
+import { later, type HybridClock } from './clock';
+import type { FolderKeys } from './crypto';
+import {
+  blobValue,
+  columnsValue,
+  fieldColumns,
+  photoData,
+  placeFields,
+  readColumnsValue,
+  textFields,
+  type PlaceField,
+  type SyncField,
+} from './fields';
+import { isAlive, newestField, type FieldState } from './merge';
+
+/** A field as this device keeps it. */
+export interface FieldRow extends FieldState {
+  /** A change of this device's not yet in a segment. */
+  unsent: boolean;
+  /** What the place's row holds while it differs from `value` (a photo not fetched yet). */
+  local: string | null;
+}
+
+export type LocalPlace = Map<SyncField, FieldRow>;
+export type LocalState = Map<string, LocalPlace>;
+
+export interface FieldKey {
+  place: string;
+  field: SyncField;
+}
+
+const textColumns = textFields.flatMap((field) => [...fieldColumns[field]]);
+
+export async function loadState(db: SqlConnection): Promise<LocalState> {
+  const { rows } = await db.run(
+    'SELECT uid, field, value, clock, prev, unsent, local FROM sync_fields',
+  );
+  const state: LocalState = new Map();
+  for (const row of rows) {
+    const uid = String(row.uid);
+    let place = state.get(uid);
+    if (!place) {
+      place = new Map();
+      state.set(uid, place);
+    }
+    place.set(String(row.field) as SyncField, {
+      value: row.value === null ? null : String(row.value),
+      clock: String(row.clock),
+      prev: row.prev === null ? null : String(row.prev),
+      unsent: Number(row.unsent) === 1,
+      local: row.local === null ? null : String(row.local),
+    });
+  }
+  return state;
+}
+
+export async function saveFields(
+  db: SqlConnection,
+  state: LocalState,
+  keys: Iterable<FieldKey>,
+): Promise<void> {
+  const writes: Promise<unknown>[] = [];
+  for (const { place, field } of keys) {
+    const row = state.get(place)?.get(field);
+    if (!row) continue;
+    writes.push(
+      db.run(
+        'INSERT OR REPLACE INTO sync_fields (uid, field, value, clock, prev, unsent, local) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [place, field, row.value, row.clock, row.prev, row.unsent ? 1 : 0, row.local],
+      ),
+    );
+  }
+  await Promise.all(writes);
+}
+
+function setField(state: LocalState, key: FieldKey, row: FieldRow): void {
+  let place = state.get(key.place);
+  if (!place) {
+    place = new Map();
+    state.set(key.place, place);
+  }
+  place.set(key.field, row);
+}
+
+/** The value of a stored photo: its blob for a picture, else the text itself. */
+export async function photoValue(keys: FolderKeys, foto: string | null): Promise<string> {
+  const data = photoData(foto);
+  if (data) {
+    try {
+      return blobValue({ blob: await keys.photoName(base64Bytes(data.data)), type: data.type });
+    } catch {
+      // Not Base64 after all: it travels as the text it is.
+    }
+  }
+  return columnsValue('photo', { foto });
+}
+
+/** What a comparison found: the fields it changed, and the last row change it has seen. */
+export interface Collected {
+  changed: FieldKey[];
+  /** Writes to photos and deletions noted after this one came after the comparison. */
+  top: number;
+}
+
+/**
+ * Compares every place with the synced state and turns each difference into a change of this
+ * device's, stamped now: a new place, an edited field, a deleted place.
+ */
+export async function collect(
+  db: SqlConnection,
+  state: LocalState,
+  keys: FolderKeys,
+  clock: HybridClock,
+): Promise<Collected> {
+  const top = Number(
+    (await db.run('SELECT coalesce(max(id), 0) AS top FROM sync_touched')).rows[0]?.top ?? 0,
+  );
+  const touchedRows = await db.run('SELECT DISTINCT uid FROM sync_touched WHERE id <= ?', [top]);
+  const touched = new Set(touchedRows.rows.map((row) => String(row.uid)));
+  const { rows } = await db.run(
+    `SELECT uid, ${textColumns.join(', ')}, ` +
+      "CASE WHEN foto LIKE 'data:%' THEN NULL ELSE foto END AS fotoText, " +
+      "foto LIKE 'data:%' AS fotoData FROM places WHERE uid IS NOT NULL",
+  );
+  const changed: FieldKey[] = [];
+  const present = new Set<string>();
+  const change = (place: string, field: SyncField, value: string | null): void => {
+    const current = state.get(place);
+    const old = current?.get(field);
+    const after = later(old?.clock ?? null, current?.get('deleted')?.clock ?? null);
+    const next = field === 'deleted' ? later(after, current ? newestField(current) : null) : after;
+    setField(
+      state,
+      { place, field },
+      { value, clock: clock.tick(next), prev: old?.clock ?? null, unsent: true, local: null },
+    );
+    changed.push({ place, field });
+  };
+  for (const row of rows) {
+    const uid = String(row.uid);
+    present.add(uid);
+    const place = state.get(uid);
+    for (const field of textFields) {
+      const value = columnsValue(field, row);
+      const synced = place?.get(field);
+      if (!synced || (synced.local ?? synced.value) !== value) change(uid, field, value);
+    }
+    const photo = place?.get('photo');
+    if (!photo || touched.has(uid)) {
+      const value =
+        Number(row.fotoData) === 1
+          ? await photoValue(keys, await storedPhoto(db, uid))
+          : columnsValue('photo', { foto: row.fotoText });
+      if (!photo || (photo.local ?? photo.value) !== value) change(uid, 'photo', value);
+    }
+  }
+  for (const uid of touched) {
+    if (!present.has(uid) && isAlive(state.get(uid))) change(uid, 'deleted', null);
+  }
+  await saveFields(db, state, changed);
+  await db.run('DELETE FROM sync_touched WHERE id <= ?', [top]);
+  return { changed, top };
+}
+
+async function storedPhoto(db: SqlConnection, uid: string): Promise<string | null> {
+  const { rows } = await db.run('SELECT foto FROM places WHERE uid = ?', [uid]);
+  const foto = rows[0]?.foto;
+  return typeof foto === 'string' ? foto : null;
+}
+
+/** Where a photo waits whose place was deleted before the photo was sent. */
+export const keptPhotoKey = (uid: string) => `photo ${uid}`;
+
+/** The place's photo bytes, when its row (or, for a deleted place, what was kept) holds it. */
+export async function photoBytes(
+  db: SqlConnection,
+  keys: FolderKeys,
+  uid: string,
+  value: string,
+): Promise<Uint8Array<ArrayBuffer> | null> {
+  const kept = await db.run('SELECT value FROM sync_meta WHERE key = ?', [keptPhotoKey(uid)]);
+  const keptFoto = kept.rows[0]?.value;
+  for (const foto of [await storedPhoto(db, uid), typeof keptFoto === 'string' ? keptFoto : null]) {
+    const data = photoData(foto);
+    if (data && (await photoValue(keys, foto)) === value) return base64Bytes(data.data);
+  }
+  return null;
+}
+
+/** The places the merged state says stand, gone or changed, as the places table must follow. */
+export interface PlaceWrites {
+  /** Places to add, with every field. */
+  inserts: string[];
+  /** Places to delete. */
+  deletes: string[];
+  /** Fields to write into places that stay. */
+  updates: FieldKey[];
+}
+
+/** Which rows exist now, by place id. */
+export async function placeIds(db: SqlConnection): Promise<Set<string>> {
+  const { rows } = await db.run('SELECT uid FROM places WHERE uid IS NOT NULL');
+  return new Set(rows.map((row) => String(row.uid)));
+}
+
+/** What the places table must do to follow the fields that changed. */
+export function placeWrites(
+  state: LocalState,
+  rows: ReadonlySet<string>,
+  won: readonly FieldKey[],
+): PlaceWrites {
+  const writes: PlaceWrites = { inserts: [], deletes: [], updates: [] };
+  const byPlace = new Map<string, Set<SyncField>>();
+  for (const { place, field } of won) {
+    let fields = byPlace.get(place);
+    if (!fields) {
+      fields = new Set();
+      byPlace.set(place, fields);
+    }
+    fields.add(field);
+  }
+  for (const [place, fields] of byPlace) {
+    const alive = isAlive(state.get(place));
+    if (alive && !rows.has(place)) writes.inserts.push(place);
+    else if (!alive && rows.has(place)) writes.deletes.push(place);
+    else if (alive) {
+      for (const field of fields) if (field !== 'deleted') writes.updates.push({ place, field });
+    }
+  }
+  return writes;
+}
+
+const columnsOf = (field: PlaceField, value: string | null): (string | null)[] =>
+  readColumnsValue(field, value) ?? fieldColumns[field].map(() => null);
+
+/**
+ * The text a place's photo column takes for this value, or null while the value is a photo not
+ * fetched yet: then the row keeps what it has (a new place shows no photo), and `local` says so.
+ */
+function photoText(row: FieldRow, holds: string): string | null {
+  const texts = readColumnsValue('photo', row.value);
+  row.local = texts ? null : holds;
+  return texts ? (texts[0] ?? null) : null;
+}
+
+const noPhoto = columnsValue('photo', { foto: noPhotoMarker });
+
+/**
+ * Writes what the places table must follow, and notes in the state where a row still lacks its
+ * photo. `before` gives each field's value as the row held it when it was compared; a row that
+ * no longer holds it was edited meanwhile and is left alone. `touchedTop`: the last photo change
+ * that comparison saw.
+ */
+export async function writePlaces(
+  db: SqlConnection,
+  state: LocalState,
+  writes: PlaceWrites,
+  before: (key: FieldKey) => string | null,
+  touchedTop: number,
+): Promise<void> {
+  const statements: Promise<unknown>[] = [];
+  const run = (sql: string, params: SqlValue[]) => statements.push(db.run(sql, params));
+  for (const place of writes.inserts) {
+    const fields = state.get(place);
+    const columns: string[] = ['uid'];
+    const values: SqlValue[] = [place];
+    for (const field of placeFields) {
+      const row = fields?.get(field);
+      columns.push(...fieldColumns[field]);
+      if (field === 'photo')
+        values.push(row ? (photoText(row, noPhoto) ?? noPhotoMarker) : noPhotoMarker);
+      else values.push(...columnsOf(field, row?.value ?? null));
+    }
+    run(
+      `INSERT OR IGNORE INTO places (${columns.join(', ')}) ` +
+        `VALUES (${columns.map(() => '?').join(', ')})`,
+      values,
+    );
+  }
+  for (const key of writes.updates) {
+    const row = state.get(key.place)?.get(key.field);
+    if (!row || key.field === 'deleted') continue;
+    if (key.field === 'photo') {
+      const text = photoText(row, before(key) ?? noPhoto);
+      if (text !== null) {
+        run(
+          'UPDATE places SET foto = ? WHERE uid = ? AND NOT EXISTS ' +
+            '(SELECT 1 FROM sync_touched WHERE uid = ? AND id > ?)',
+          [text, key.place, key.place, touchedTop],
+        );
+      }
+      continue;
+    }
+    const columns = fieldColumns[key.field];
+    run(
+      `UPDATE places SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE uid = ? AND ` +
+        columns.map((column) => `${column} IS ?`).join(' AND '),
+      [...columnsOf(key.field, row.value), key.place, ...columnsOf(key.field, before(key))],
+    );
+  }
+  for (const place of writes.deletes) {
+    const guards = textFields.flatMap((field) =>
+      fieldColumns[field].map((column, index) => ({
+        column,
+        value: columnsOf(field, before({ place, field }))[index] ?? null,
+      })),
+    );
+    run(
+      `DELETE FROM places WHERE uid = ? AND ` +
+        guards.map(({ column }) => `${column} IS ?`).join(' AND ') +
+        ' AND NOT EXISTS (SELECT 1 FROM sync_touched WHERE uid = ? AND id > ?)',
+      [place, ...guards.map(({ value }) => value), place, touchedTop],
+    );
+  }
+  await Promise.all(statements);
+}
+
+/** A fetched photo into its place, unless the row's photo changed since it was compared. */
+export async function writePhoto(
+  db: SqlConnection,
+  uid: string,
+  type: string,
+  bytes: Uint8Array,
+  touchedTop: number,
+): Promise<boolean> {
+  const result = await db.run(
+    'UPDATE places SET foto = ? WHERE uid = ? AND NOT EXISTS ' +
+      '(SELECT 1 FROM sync_touched WHERE uid = ? AND id > ?)',
+    [`data:${type};base64,${bytesBase64(bytes)}`, uid, uid, touchedTop],
+  );
+  return (result.changes ?? 0) > 0;
+}
+
+/** The row's current values of a place, for the conflict log's label. */
+export function placeLabel(state: LocalState, uid: string): string {
+  const place = state.get(uid);
+  const description = readColumnsValue('description', place?.get('description')?.value ?? null);
+  const address = readColumnsValue('address', place?.get('address')?.value ?? null);
+  return description?.[0] || address?.[0] || '';
+}

@@ -1,0 +1,289 @@
+import { controllerPart } from '../app/assemble';
+import type { MapController } from '../app/MapController';
+import type { TextKey, TextTable } from '../texts/keys';
+import { fill } from '../transfer/transfer';
+import type { SyncMode, SyncProblem, SyncSettings, SyncStatus } from './sync';
+
+/** What the Sync screen's form holds while it is open; the secrets go when it closes. */
+export interface SyncForm extends SyncSettings {
+  passphrase: string;
+  passphraseAgain: string;
+  mode: SyncMode;
+  /** The person agrees to keep the app password and the key past this run (the web asks). */
+  remember: boolean;
+}
+
+/** The outcome shown under the form's buttons. */
+export type SyncFormOutcome =
+  | { kind: 'works' }
+  | { kind: 'problem'; problem: SyncProblem }
+  | { kind: 'incomplete' }
+  | { kind: 'mismatch' };
+
+/** The folder this device syncs with, as the Sync screen shows it: nothing secret. */
+export type SyncFolder = Omit<SyncSettings, 'password'>;
+
+export interface SyncSettingsFields {
+  /** The folder last connected to; kept so that the screen can show it and fill a rejoin. */
+  syncFolder: SyncFolder | null;
+  syncForm: SyncForm;
+  syncFormOutcome: SyncFormOutcome | null;
+  /** A test or a connection is under way; the form's buttons wait. */
+  syncFormBusy: boolean;
+}
+
+const blankForm = (): SyncForm => ({
+  baseUrl: '',
+  user: '',
+  password: '',
+  folder: 'Spotkeeper',
+  deviceName: '',
+  passphrase: '',
+  passphraseAgain: '',
+  mode: 'create',
+  remember: false,
+});
+
+function syncSettingsFields(): SyncSettingsFields {
+  return { syncFolder: null, syncForm: blankForm(), syncFormOutcome: null, syncFormBusy: false };
+}
+
+/** A name that tells the person's devices apart in the devices list, until they type one. */
+export function defaultDeviceName(userAgent: string): string {
+  if (/android/i.test(userAgent)) return 'Android';
+  if (/iphone|ipad|ipod/i.test(userAgent)) return 'iOS';
+  return 'Web';
+}
+
+/** The form's settings, trimmed; or what stops them from being used. */
+function checked(form: SyncForm): SyncSettings | SyncFormOutcome {
+  const settings: SyncSettings = {
+    baseUrl: form.baseUrl.trim(),
+    user: form.user.trim(),
+    password: form.password,
+    folder: form.folder.trim().replace(/^\/+|\/+$/g, ''),
+    deviceName: form.deviceName.trim(),
+  };
+  if (!settings.baseUrl || !settings.user || !settings.password || !form.passphrase) {
+    return { kind: 'incomplete' };
+  }
+  if (form.mode === 'create' && form.passphrase !== form.passphraseAgain) {
+    return { kind: 'mismatch' };
+  }
+  return settings;
+}
+
+const folderKey = 'syncFolder';
+
+function storedFolder(c: MapController): SyncFolder | null {
+  try {
+    const stored = JSON.parse(c.platform.keyValue.get(folderKey) ?? 'null') as unknown;
+    if (typeof stored !== 'object' || stored === null) return null;
+    const text = (name: string): string => {
+      const value = (stored as Record<string, unknown>)[name];
+      return typeof value === 'string' ? value : '';
+    };
+    const folder = {
+      baseUrl: text('baseUrl'),
+      user: text('user'),
+      folder: text('folder'),
+      deviceName: text('deviceName'),
+    };
+    return folder.baseUrl ? folder : null;
+  } catch {
+    return null;
+  }
+}
+
+const isOutcome = (value: SyncSettings | SyncFormOutcome): value is SyncFormOutcome =>
+  'kind' in value;
+
+/** The text key of each problem's message: what went wrong and what to do. */
+export const problemTexts: Record<SyncProblem, TextKey> = {
+  address: 'Sync_problema_address',
+  credentials: 'Sync_problema_credentials',
+  cors: 'Sync_problema_cors',
+  readOnly: 'Sync_problema_readOnly',
+  passphrase: 'Sync_problema_passphrase',
+  full: 'Sync_problema_full',
+  unreachable: 'Sync_problema_unreachable',
+  badAnswer: 'Sync_problema_badAnswer',
+  clockAhead: 'Sync_problema_clockAhead',
+  notConnected: 'Sync_problema_notConnected',
+};
+
+export const outcomeText = (outcome: SyncFormOutcome, lit: TextTable): string => {
+  switch (outcome.kind) {
+    case 'works':
+      return lit.Conexion_correcta;
+    case 'incomplete':
+      return lit.Faltan_datos_de_conexion;
+    case 'mismatch':
+      return lit.Las_frases_de_paso_no_coinciden;
+    case 'problem':
+      return lit[problemTexts[outcome.problem]];
+  }
+};
+
+/** The name of a replaced value's field, as the place screens label it. */
+export function conflictFieldText(field: string, lit: TextTable): string {
+  const names: Record<string, TextKey> = {
+    description: 'Descripcion',
+    category: 'Categoria',
+    address: 'Direccion',
+    fecha: 'Fecha',
+    position: 'Posicion',
+    foto: 'Foto',
+  };
+  return Object.hasOwn(names, field) ? lit[names[field] as TextKey] : field;
+}
+
+/** The headers a server must send for this web app to reach it, as the README shows them. */
+export function corsHeaders(appOrigin: string): string[] {
+  return [
+    `Access-Control-Allow-Origin: ${appOrigin}`,
+    'Access-Control-Allow-Methods: GET, HEAD, PUT, DELETE, OPTIONS, PROPFIND, MKCOL, MOVE',
+    'Access-Control-Allow-Headers: Authorization, Content-Type, Depth, Destination, Overwrite',
+    'Access-Control-Expose-Headers: Date, ETag',
+    'Access-Control-Max-Age: 600',
+    'Vary: Origin',
+  ];
+}
+
+/** A moment as the status line and the lists show it: the time today, else date and time. */
+export function shownMoment(at: number, lng: string, now = Date.now()): string {
+  const day = (ms: number) => new Date(ms).toDateString();
+  return day(at) === day(now)
+    ? new Date(at).toLocaleTimeString(lng, { hour: '2-digit', minute: '2-digit' })
+    : new Date(at).toLocaleString(lng, { dateStyle: 'short', timeStyle: 'short' });
+}
+
+/** The one status line of Settings and My Places, and under it what to do (if anything). */
+export function syncStatusLine(
+  status: SyncStatus,
+  lit: TextTable,
+  lng: string,
+  now = Date.now(),
+): { line: string; detail: string | null } {
+  switch (status.kind) {
+    case 'off':
+      return { line: lit.Sincronizacion_desactivada, detail: null };
+    case 'idle':
+      return {
+        line: status.lastSyncAt
+          ? `${lit.Al_dia} (${shownMoment(status.lastSyncAt, lng, now)})`
+          : lit.Al_dia,
+        detail: null,
+      };
+    case 'syncing': {
+      const parts = [
+        status.places && fill(lit.Lugares_procesados, { ...status.places }),
+        status.photos && fill(lit.Fotos_procesadas, { ...status.photos }),
+      ].filter((part) => part !== null);
+      return { line: [lit.Sincronizando, ...parts].join(' · '), detail: null };
+    }
+    case 'offline':
+      return { line: lit.Sin_conexion_se_sincronizara_despues, detail: null };
+    case 'attention':
+      return {
+        line: lit.Necesita_atencion,
+        detail: status.problem ? lit[problemTexts[status.problem]] : null,
+      };
+  }
+}
+
+export const syncSettingsOperations = {
+  /** Opens the Sync screen on what this device is connected to, secrets left blank. */
+  async openSyncSettings(this: MapController): Promise<void> {
+    this.syncFolder = this.syncStatus.kind === 'off' ? null : storedFolder(this);
+    const known = storedFolder(this);
+    this.syncForm = {
+      ...blankForm(),
+      deviceName: defaultDeviceName(this.platform.userAgent.userAgent()),
+      ...known,
+      mode: known ? 'join' : 'create',
+      remember: await this.platform.secrets.remembers(),
+    };
+    this.syncFormOutcome = null;
+    this.showModal('syncModal');
+  },
+
+  /** Closes the Sync screen; what was typed as a secret is not kept in the form. */
+  closeSyncSettings(this: MapController): void {
+    Object.assign(this.syncForm, { password: '', passphrase: '', passphraseAgain: '' });
+    this.syncFormOutcome = null;
+    this.hideModal('syncModal');
+  },
+
+  setSyncMode(this: MapController, mode: SyncMode): void {
+    this.syncForm.mode = mode;
+    this.syncFormOutcome = null;
+  },
+
+  /** Tries the address, the credentials, the folder's write access and (joining) the passphrase. */
+  async testSyncConnection(this: MapController): Promise<void> {
+    await this.submitSyncForm((settings, form) =>
+      this.syncTestConnection(settings, form.mode === 'join' ? form.passphrase : undefined),
+    );
+  },
+
+  /** Connects this device to the folder: makes it, or joins it; then syncs. */
+  async connectSync(this: MapController): Promise<void> {
+    const connected = await this.submitSyncForm(async (settings, form) => {
+      if (this.platform.secrets.asksConsent) await this.platform.secrets.setRemember(form.remember);
+      const problem = await this.syncConnect(settings, form.passphrase, form.mode);
+      if (!problem) {
+        const { baseUrl, user, folder: path, deviceName } = settings;
+        const folder = { baseUrl, user, folder: path, deviceName };
+        this.platform.keyValue.set(folderKey, JSON.stringify(folder));
+        this.syncFolder = folder;
+      }
+      return problem;
+    });
+    if (!connected) return;
+    this.closeSyncSettings();
+    void this.runSync();
+  },
+
+  /** Runs one step of the form unless it is busy or incomplete; true when the step found no problem. */
+  async submitSyncForm(
+    this: MapController,
+    step: (settings: SyncSettings, form: SyncForm) => Promise<SyncProblem | null>,
+  ): Promise<boolean> {
+    if (this.syncFormBusy) return false;
+    const settings = checked(this.syncForm);
+    if (isOutcome(settings)) {
+      this.syncFormOutcome = settings;
+      return false;
+    }
+    this.syncFormBusy = true;
+    this.syncFormOutcome = null;
+    try {
+      // A step that fails outright has met something it cannot name: the server is not usable.
+      const problem = await step(settings, this.syncForm).catch((): SyncProblem => 'unreachable');
+      this.syncFormOutcome = problem ? { kind: 'problem', problem } : { kind: 'works' };
+      return problem === null;
+    } finally {
+      this.syncFormBusy = false;
+    }
+  },
+
+  /** Asks first; disconnecting keeps every place on this device. */
+  async disconnectSync(this: MapController): Promise<void> {
+    const lit = this.lit;
+    const button = await this.platform.dialogs.confirm(lit.Desconectar_pregunta, '', [
+      lit.No,
+      lit.Si,
+    ]);
+    if (button !== 2) return;
+    await this.syncDisconnect();
+    this.syncFolder = null;
+    this.closeSyncSettings();
+  },
+};
+
+export const syncSettingsPart = controllerPart(
+  'sync/settings',
+  syncSettingsFields,
+  syncSettingsOperations,
+);

@@ -1,0 +1,318 @@
+// The sync tests' devices: each its own real SQLite with the app's schema, its own clock, one
+// engine, all on one folder.
+import { placeRecord } from '../app/testing';
+import {
+  DavError,
+  type DavConnection,
+  type SqlConnection,
+  type SqlRow,
+  type WebDavPort,
+} from '../platform/ports';
+import { createMemorySql } from '../platform/sql/fake';
+import { placeColumns, migrate } from '../store/schema';
+import { openFolder, startDevice, type OpenedFolder } from './connect';
+import { folderKeys } from './crypto';
+import { SyncEngine, type Answers, type Outcome } from './engine';
+import { fieldColumns } from './fields';
+
+/** Argon2id as cheap as it goes: the tests are about the engine, not the cost. */
+export const testCost = { memoryKiB: 64, iterations: 1, parallelism: 1 } as const;
+
+export const connection: DavConnection = {
+  baseUrl: 'https://dav.test/files/ana',
+  user: 'ana',
+  password: 'app-pw',
+};
+export const folder = 'Spotkeeper';
+export const passphrase = 'correct horse battery staple';
+
+/** The time of the world the devices and the server live in; a test moves it on. */
+export interface World {
+  now: number;
+}
+
+export interface TestDevice {
+  name: string;
+  db: SqlConnection;
+  /** How far the device's clock is off the world's. */
+  clock: { skew: number };
+  engine: SyncEngine;
+  sync(answers?: Answers): Promise<Outcome>;
+}
+
+export interface DeviceOptions {
+  dav: WebDavPort;
+  world: World;
+  name: string;
+  skew?: number;
+  /** The folder opened with another device's answer (else it is made or joined here). */
+  opened?: OpenedFolder;
+  snapshotEvery?: number;
+  db?: SqlConnection;
+}
+
+export async function makeDevice(
+  options: DeviceOptions,
+): Promise<TestDevice & { opened: OpenedFolder }> {
+  const db = options.db ?? (await createMemorySql().open('my.db'));
+  await migrate(db);
+  const access = { dav: options.dav, connection, folder };
+  const opened = options.opened ?? (await openFolder(access, passphrase, 'create', testCost));
+  await startDevice(db, opened.file);
+  const clock = { skew: options.skew ?? 0 };
+  const engine = new SyncEngine({
+    db,
+    ...access,
+    deviceName: options.name,
+    keys: await folderKeys(opened.dataKey, opened.file.folderId),
+    now: () => options.world.now + clock.skew,
+    ...(options.snapshotEvery !== undefined && { snapshotEvery: options.snapshotEvery }),
+  });
+  return { name: options.name, db, clock, engine, opened, sync: (answers) => engine.run(answers) };
+}
+
+export type PlaceValues = Partial<Record<(typeof placeColumns)[number], string | null>>;
+
+// The app's own fixture place; its coordinates are texts.
+export const place = (fields: PlaceValues = {}): PlaceValues => ({
+  ...(placeRecord() as PlaceValues),
+  ...fields,
+});
+
+/** Adds a place as the store does (the trigger gives its sync id); answers its sync id. */
+export async function addPlace(db: SqlConnection, fields: PlaceValues = {}): Promise<string> {
+  const values = place(fields);
+  const result = await db.run(
+    `INSERT INTO places (${placeColumns.join(', ')}) VALUES (${placeColumns.map(() => '?').join(', ')})`,
+    placeColumns.map((column) => values[column] ?? null),
+  );
+  const { rows } = await db.run('SELECT uid FROM places WHERE id = ?', [result.lastInsertId ?? 0]);
+  return String(rows[0]?.uid);
+}
+
+export async function editPlace(
+  db: SqlConnection,
+  uid: string,
+  fields: PlaceValues,
+): Promise<void> {
+  const columns = Object.keys(fields);
+  await db.run(
+    `UPDATE places SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE uid = ?`,
+    [...columns.map((column) => fields[column as keyof PlaceValues] ?? null), uid],
+  );
+}
+
+export const deletePlace = (db: SqlConnection, uid: string) =>
+  db.run('DELETE FROM places WHERE uid = ?', [uid]);
+
+/** Every place as stored, by sync id, without the device's own integer id. */
+export async function placesOf(db: SqlConnection): Promise<Record<string, SqlRow>> {
+  const { rows } = await db.run(`SELECT uid, ${placeColumns.join(', ')} FROM places ORDER BY uid`);
+  return Object.fromEntries(rows.map(({ uid, ...row }) => [String(uid), row]));
+}
+
+/** A small JPEG-looking photo whose bytes depend on the seed. */
+export const photo = (seed: number): string =>
+  `data:image/jpeg;base64,${btoa(`\xff\xd8\xff\xe0 photo ${seed} `.repeat(8 + (seed % 5)))}`;
+
+/** A small seeded generator, so that a failing sequence can be run again. */
+export function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The same folder for one device, reachable or not as the test says. */
+export function switchable(dav: WebDavPort): { dav: WebDavPort; online: { value: boolean } } {
+  const online = { value: true };
+  const gate =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      online.value ? call(...args) : Promise.reject(new DavError('unreachable'));
+  return {
+    online,
+    dav: {
+      list: gate(dav.list.bind(dav)),
+      get: gate(dav.get.bind(dav)),
+      put: gate(dav.put.bind(dav)),
+      mkcol: gate(dav.mkcol.bind(dav)),
+      remove: gate(dav.remove.bind(dav)),
+      move: gate(dav.move.bind(dav)),
+    },
+  };
+}
+
+type Columns = Record<(typeof placeColumns)[number], string | null>;
+
+/**
+ * The reference the devices must reach: every edit at the moment its device noticed it, the
+ * latest per field winning, a place gone while its deletion is later than all its fields.
+ */
+export class ReferenceModel {
+  private readonly places = new Map<
+    string,
+    { fields: Map<string, { value: (string | null)[]; at: number }>; deletedAt: number }
+  >();
+
+  set(uid: string, columns: Partial<Columns>, at: number): void {
+    let entry = this.places.get(uid);
+    if (!entry) {
+      entry = { fields: new Map(), deletedAt: -1 };
+      this.places.set(uid, entry);
+    }
+    for (const [field, names] of Object.entries(fieldColumns)) {
+      if (!names.some((name) => name in columns)) continue;
+      const old = entry.fields.get(field);
+      const value = names.map((name) =>
+        name in columns
+          ? (columns[name] ?? null)
+          : (old?.value[(names as readonly string[]).indexOf(name)] ?? null),
+      );
+      if (!old || old.at < at) entry.fields.set(field, { value, at });
+    }
+  }
+
+  delete(uid: string, at: number): void {
+    const entry = this.places.get(uid);
+    if (entry) entry.deletedAt = Math.max(entry.deletedAt, at);
+  }
+
+  /** The places as every device must hold them. */
+  expected(): Record<string, Record<string, string | null>> {
+    const result: Record<string, Record<string, string | null>> = {};
+    for (const [uid, entry] of [...this.places].sort(([a], [b]) => (a < b ? -1 : 1))) {
+      const newest = Math.max(...[...entry.fields.values()].map((field) => field.at));
+      if (newest <= entry.deletedAt) continue;
+      const row: Record<string, string | null> = {};
+      for (const column of placeColumns) row[column] = null;
+      for (const [field, { value }] of entry.fields) {
+        fieldColumns[field as keyof typeof fieldColumns].forEach((name, index) => {
+          row[name] = value[index] ?? null;
+        });
+      }
+      result[uid] = row;
+    }
+    return result;
+  }
+}
+
+export interface SimulationOptions {
+  /** The folder as each device reaches it (the same folder, maybe through different paths). */
+  dav: (device: number) => WebDavPort;
+  world: World;
+  seed: number;
+  devices: number;
+  steps: number;
+  snapshotEvery?: number;
+  /** Runs after each step; a test may damage the folder or move time. */
+  afterStep?: (step: number) => Promise<void>;
+  /** Keeps a device away from the folder during a step, whatever the sequence says. */
+  away?: (device: number, step: number) => boolean;
+}
+
+/** A sync that, like a person who answers yes, lets a mass deletion through. */
+async function syncAnswering(device: TestDevice): Promise<void> {
+  try {
+    const outcome = await device.sync();
+    if (outcome.kind === 'question' && outcome.question.kind === 'massDeletion') {
+      await device.sync({ massDeletion: 'apply' });
+    }
+  } catch (error) {
+    if (!(error instanceof DavError)) throw error;
+  }
+}
+
+const pick = <T>(random: () => number, items: readonly T[]): T | undefined =>
+  items[Math.floor(random() * items.length)];
+
+/**
+ * Devices with their own databases and clocks (two days apart) run a seeded sequence of adds,
+ * edits, deletions, photos, trips offline and syncs; then all sync until settled. Answers the
+ * devices and the reference model they must match.
+ */
+export async function runSimulation(options: SimulationOptions) {
+  const random = seeded(options.seed);
+  const model = new ReferenceModel();
+  const skews = [0, 2 * 24 * 3600_000, -2 * 24 * 3600_000];
+  const devices: (TestDevice & { online: { value: boolean } })[] = [];
+  let opened: OpenedFolder | undefined;
+  for (let index = 0; index < options.devices; index += 1) {
+    const { dav, online } = switchable(options.dav(index));
+    const device = await makeDevice({
+      dav,
+      world: options.world,
+      name: `device ${index}`,
+      skew: skews[index % skews.length] ?? 0,
+      ...(opened && { opened }),
+      ...(options.snapshotEvery !== undefined && { snapshotEvery: options.snapshotEvery }),
+    });
+    opened ??= device.opened;
+    devices.push({ ...device, online });
+  }
+  const editable = {
+    description: () => ({ description: `text ${Math.floor(random() * 1000)}` }),
+    category: () => ({ category: pick(random, ['park', 'cafe', 'bar', '0']) ?? 'park' }),
+    position: () => ({
+      lat: `43.${Math.floor(random() * 1000)}`,
+      lon: `-2.${Math.floor(random() * 1000)}`,
+    }),
+    photo: () => ({ foto: random() < 0.7 ? photo(Math.floor(random() * 6)) : 'img/sin_foto.png' }),
+    website: () => ({
+      website: random() < 0.5 ? '' : `https://example.org/${Math.floor(random() * 9)}`,
+    }),
+  };
+  const made: string[] = [];
+  for (let step = 0; step < options.steps; step += 1) {
+    options.world.now += 3000;
+    const index = Math.floor(random() * devices.length);
+    const device = devices[index] as (typeof devices)[number];
+    // In the order the places were made, so the seed alone decides the sequence.
+    const present = await placesOf(device.db);
+    const uids = made.filter((uid) => uid in present);
+    const roll = random();
+    if (roll < 0.22 || uids.length === 0) {
+      const fields = place({
+        description: `place ${step}`,
+        lat: `43.${step}`,
+        foto: random() < 0.4 ? photo(step) : 'img/sin_foto.png',
+      });
+      const uid = await addPlace(device.db, fields);
+      made.push(uid);
+      model.set(uid, fields, options.world.now);
+    } else if (roll < 0.6) {
+      const uid = pick(random, uids) as string;
+      const fields = (pick(random, Object.values(editable)) ?? editable.description)();
+      await editPlace(device.db, uid, fields);
+      // Writing the value the place already holds on this device changes nothing.
+      const current = present[uid] ?? {};
+      if (Object.entries(fields).some(([column, value]) => current[column] !== value)) {
+        model.set(uid, fields, options.world.now);
+      }
+    } else if (roll < 0.7) {
+      const uid = pick(random, uids) as string;
+      await deletePlace(device.db, uid);
+      model.delete(uid, options.world.now);
+    } else if (roll < 0.8) {
+      device.online.value = !device.online.value;
+    }
+    // As the app does a few seconds after a change: a sync, which notes the change even offline.
+    const online = device.online.value;
+    if (options.away?.(index, step)) device.online.value = false;
+    await syncAnswering(device);
+    device.online.value = online;
+    await options.afterStep?.(step);
+  }
+  for (const device of devices) device.online.value = true;
+  for (let round = 0; round < 3; round += 1) {
+    for (const device of devices) {
+      options.world.now += 3000;
+      await syncAnswering(device);
+    }
+  }
+  return { devices, model };
+}
