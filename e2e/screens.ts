@@ -50,7 +50,7 @@ export const walkPlaces: FakePlace[] = [
   },
 ];
 
-const alert = (page: Page) => page.locator('ion-alert');
+const alert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
 const choices = (page: Page) => page.locator('ion-action-sheet');
 const shownTab = (page: Page, name: string) => page.getByTestId(`page-${name}`);
 const tabButton = (page: Page, name: string) => page.locator(`#tab-button-${name}`);
