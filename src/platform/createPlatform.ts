@@ -9,6 +9,7 @@ import { webDateFormatter, webDeviceLanguage, webUserAgent } from './device/web'
 import { fetchAlertSoon, ionicDialogs, ionicPopups, ionicToasts } from './dialogs/web';
 import { createGoogleMaps } from './google/maps';
 import { createWebKeyValue } from './keyValue/web';
+import { createLoginFlow } from './loginFlow/web';
 import { webLifecycle } from './lifecycle/web';
 import { createWebMailComposer } from './mailComposer/web';
 import { webLocationSettings } from './locationSettings/web';
@@ -97,6 +98,8 @@ export async function createPlatform(config: AppConfig, choice: PlatformChoice =
   // The phone-adapters tests also drive the adapters themselves, beside the app.
   if (import.meta.env.VITE_PHONE_ADAPTERS === 'true')
     Object.assign(window, { phoneAdapters: device });
+  // The sync server is reached through a frame whose policy names it; the page's names none.
+  const serverFetch = createServerFetch();
   const platform: Platform = {
     ...device,
     ready,
@@ -108,8 +111,8 @@ export async function createPlatform(config: AppConfig, choice: PlatformChoice =
     popups: ionicPopups,
     userAgent: webUserAgent,
     // The phone's web view fetches as a browser does, so one client serves both.
-    // The sync server is reached through a frame whose policy names it; the page's names none.
-    webDav: createWebDav({ fetch: createServerFetch() }),
+    webDav: createWebDav({ fetch: serverFetch }),
+    loginFlow: createLoginFlow(serverFetch),
     deviceLanguage: webDeviceLanguage,
   };
   const markReady = () => {

@@ -109,6 +109,8 @@ export interface MarkerOptions {
   zIndex?: number;
   title?: string;
   onTap?: () => void;
+  /** Left off the map until `clusterMarkers` places it: only the pins in view are then drawn. */
+  grouped?: boolean;
 }
 
 export interface MapMarker {
@@ -500,6 +502,29 @@ export interface SecretsPort {
   setRemember(remember: boolean): Promise<void>;
 }
 
+/** A Nextcloud login begun: the page the person logs in on, and where to ask for the outcome. */
+export interface LoginFlowStart {
+  loginUrl: string;
+  pollUrl: string;
+  token: string;
+}
+
+/** What a finished Nextcloud login hands back: an app password made for this device. */
+export interface LoginFlowGrant {
+  server: string;
+  loginName: string;
+  appPassword: string;
+}
+
+/**
+ * Nextcloud's Login Flow v2. `start` rejects when the address is no Nextcloud (or refuses the
+ * page); `poll` answers null until the person has logged in and granted access.
+ */
+export interface LoginFlowPort {
+  start(serverUrl: string): Promise<LoginFlowStart>;
+  poll(start: LoginFlowStart): Promise<LoginFlowGrant | null>;
+}
+
 export interface Platform {
   ready: PlatformReadyPort;
   sql: SqlDatabasePort;
@@ -525,6 +550,7 @@ export interface Platform {
   webDav: WebDavPort;
   secrets: SecretsPort;
   lifecycle: LifecyclePort;
+  loginFlow: LoginFlowPort;
   /** The device's interface language tag, e.g. "es-ES". */
   deviceLanguage(): string;
 }

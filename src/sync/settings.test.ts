@@ -71,7 +71,7 @@ describe('the status line', () => {
 
   test('a conflict names its field as the place screens do, and an unknown one as it is', () => {
     expect(
-      ['description', 'position', 'foto', 'constructor'].map((f) => conflictFieldText(f, en)),
+      ['description', 'position', 'photo', 'constructor'].map((f) => conflictFieldText(f, en)),
     ).toEqual(['Description', 'Position', 'Photo', 'constructor']);
   });
 });

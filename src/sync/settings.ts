@@ -1,5 +1,6 @@
-import { controllerPart } from '../app/assemble';
+import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
+import type { LoginFlowStart } from '../platform/ports';
 import type { TextKey, TextTable } from '../texts/keys';
 import { fill } from '../transfer/transfer';
 import type { SyncMode, SyncProblem, SyncSettings, SyncStatus } from './sync';
@@ -18,7 +19,9 @@ export type SyncFormOutcome =
   | { kind: 'works' }
   | { kind: 'problem'; problem: SyncProblem }
   | { kind: 'incomplete' }
-  | { kind: 'mismatch' };
+  | { kind: 'mismatch' }
+  | { kind: 'loginFailed' }
+  | { kind: 'loggedIn' };
 
 /** The folder this device syncs with, as the Sync screen shows it: nothing secret. */
 export type SyncFolder = Omit<SyncSettings, 'password'>;
@@ -30,6 +33,8 @@ export interface SyncSettingsFields {
   syncFormOutcome: SyncFormOutcome | null;
   /** A test or a connection is under way; the form's buttons wait. */
   syncFormBusy: boolean;
+  /** A Nextcloud login is open in the browser; the screen waits for its app password. */
+  syncLoginWaiting: boolean;
 }
 
 const blankForm = (): SyncForm => ({
@@ -45,7 +50,13 @@ const blankForm = (): SyncForm => ({
 });
 
 function syncSettingsFields(): SyncSettingsFields {
-  return { syncFolder: null, syncForm: blankForm(), syncFormOutcome: null, syncFormBusy: false };
+  return {
+    syncFolder: null,
+    syncForm: blankForm(),
+    syncFormOutcome: null,
+    syncFormBusy: false,
+    syncLoginWaiting: false,
+  };
 }
 
 /** A name that tells the person's devices apart in the devices list, until they type one. */
@@ -122,8 +133,29 @@ export const outcomeText = (outcome: SyncFormOutcome, lit: TextTable): string =>
       return lit.Las_frases_de_paso_no_coinciden;
     case 'problem':
       return lit[problemTexts[outcome.problem]];
+    case 'loginFailed':
+      return lit.Inicio_de_sesion_fallido;
+    case 'loggedIn':
+      return lit.Sesion_iniciada;
   }
 };
+
+/** How often a Nextcloud login is asked whether it has finished, and for how long. */
+export const loginPollEvery = 2000;
+export const loginGivesUpAfter = 20 * 60 * 1000;
+
+// The login under way: each new one (or a cancel) makes the earlier one's answers void.
+const loginState = perController(() => ({
+  round: 0,
+  timer: undefined as ReturnType<typeof setTimeout> | undefined,
+}));
+
+/** The server a Nextcloud address belongs to: a pasted WebDAV address gives its root. */
+const nextcloudRoot = (address: string): string =>
+  address
+    .trim()
+    .replace(/\/remote\.php(\/.*)?$/i, '')
+    .replace(/\/+$/, '');
 
 /** The name of a replaced value's field, as the place screens label it. */
 export function conflictFieldText(field: string, lit: TextTable): string {
@@ -131,9 +163,9 @@ export function conflictFieldText(field: string, lit: TextTable): string {
     description: 'Descripcion',
     category: 'Categoria',
     address: 'Direccion',
-    fecha: 'Fecha',
+    date: 'Fecha',
     position: 'Posicion',
-    foto: 'Foto',
+    photo: 'Foto',
   };
   return Object.hasOwn(names, field) ? lit[names[field] as TextKey] : field;
 }
@@ -208,8 +240,63 @@ export const syncSettingsOperations = {
     this.showModal('syncModal');
   },
 
+  /**
+   * Nextcloud's Login Flow v2: opens the server's login page in the browser, then asks every
+   * couple of seconds until it hands back an app password, which fills the form.
+   */
+  async loginWithNextcloud(this: MapController): Promise<void> {
+    this.cancelNextcloudLogin();
+    const state = loginState(this);
+    const round = state.round;
+    const root = nextcloudRoot(this.syncForm.baseUrl);
+    if (!/^https?:\/\/[^/]/i.test(root)) {
+      this.syncFormOutcome = { kind: 'problem', problem: 'address' };
+      return;
+    }
+    this.syncFormOutcome = null;
+    let start: LoginFlowStart;
+    try {
+      start = await this.platform.loginFlow.start(root);
+    } catch {
+      if (round === state.round) this.syncFormOutcome = { kind: 'loginFailed' };
+      return;
+    }
+    if (round !== state.round) return;
+    this.syncLoginWaiting = true;
+    this.platform.urlOpener.open(start.loginUrl);
+    const until = Date.now() + loginGivesUpAfter;
+    const ask = async (): Promise<void> => {
+      const grant = await this.platform.loginFlow.poll(start).catch(() => null);
+      if (round !== state.round) return;
+      if (grant) {
+        this.syncLoginWaiting = false;
+        Object.assign(this.syncForm, {
+          baseUrl: `${grant.server.replace(/\/+$/, '')}/remote.php/dav/files/${encodeURIComponent(grant.loginName)}/`,
+          user: grant.loginName,
+          password: grant.appPassword,
+        });
+        this.syncFormOutcome = { kind: 'loggedIn' };
+      } else if (Date.now() >= until) {
+        this.cancelNextcloudLogin();
+        this.syncFormOutcome = { kind: 'loginFailed' };
+      } else {
+        state.timer = setTimeout(() => void ask(), loginPollEvery);
+      }
+    };
+    state.timer = setTimeout(() => void ask(), loginPollEvery);
+  },
+
+  /** Stops waiting for a Nextcloud login; an answer that comes later is not used. */
+  cancelNextcloudLogin(this: MapController): void {
+    const state = loginState(this);
+    state.round += 1;
+    clearTimeout(state.timer);
+    this.syncLoginWaiting = false;
+  },
+
   /** Closes the Sync screen; what was typed as a secret is not kept in the form. */
   closeSyncSettings(this: MapController): void {
+    this.cancelNextcloudLogin();
     Object.assign(this.syncForm, { password: '', passphrase: '', passphraseAgain: '' });
     this.syncFormOutcome = null;
     this.hideModal('syncModal');

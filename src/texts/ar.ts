@@ -191,6 +191,12 @@ export const texts: TextTable = {
   No_se_ha_podido_exportar: 'تعذّر تصدير الأماكن.',
   Anadido_sin_foto: 'أُضيف دون صورته لأنها كبيرة جدًا.',
   No_se_han_podido_leer_tus_sitios: 'تعذّرت قراءة أماكنك.',
+  Iniciar_sesion_con_Nextcloud: 'تسجيل الدخول عبر Nextcloud',
+  Esperando_inicio_de_sesion:
+    'أكمل تسجيل الدخول في الصفحة التي فُتحت؛ ستُملأ كلمة مرور التطبيق هنا تلقائيًا.',
+  Inicio_de_sesion_fallido:
+    'تعذّر بدء تسجيل دخول Nextcloud أو إنهاؤه على هذا العنوان. تحقق من العنوان، أو أنشئ كلمة مرور تطبيق على الخادم واكتبها.',
+  Sesion_iniciada: 'تم تسجيل الدخول: أنشأ الخادم كلمة مرور تطبيق لهذا الجهاز.',
   Esta_pantalla_necesita_conexion: 'تحتاج هذه الشاشة إلى اتصال بالإنترنت لتحميلها.',
   Atras: 'رجوع',
   Guardar: 'حفظ',

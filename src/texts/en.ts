@@ -192,6 +192,12 @@ export const texts: TextTable = {
   No_se_ha_podido_exportar: 'The places could not be exported.',
   Anadido_sin_foto: 'Added without its photo, which is too large.',
   No_se_han_podido_leer_tus_sitios: 'Your places could not be read.',
+  Iniciar_sesion_con_Nextcloud: 'Log in with Nextcloud',
+  Esperando_inicio_de_sesion:
+    'Finish logging in on the page that opened; the app password then fills in here by itself.',
+  Inicio_de_sesion_fallido:
+    'No Nextcloud login could be started or finished at this address. Check the address, or make an app password on the server and type it in.',
+  Sesion_iniciada: 'Logged in: the server made an app password for this device.',
   Esta_pantalla_necesita_conexion: 'This screen needs an internet connection to load.',
   Atras: 'Back',
   Guardar: 'Save',

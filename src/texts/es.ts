@@ -197,6 +197,13 @@ export const texts: TextTable = {
   No_se_ha_podido_exportar: 'No se han podido exportar los sitios.',
   Anadido_sin_foto: 'Añadido sin su foto, que es demasiado grande.',
   No_se_han_podido_leer_tus_sitios: 'No se han podido leer tus sitios.',
+  Iniciar_sesion_con_Nextcloud: 'Iniciar sesión con Nextcloud',
+  Esperando_inicio_de_sesion:
+    'Termina de iniciar sesión en la página que se ha abierto; la contraseña de aplicación se rellenará aquí sola.',
+  Inicio_de_sesion_fallido:
+    'No se ha podido iniciar o terminar un inicio de sesión de Nextcloud en esta dirección. Revisa la dirección, o crea una contraseña de aplicación en el servidor y escríbela.',
+  Sesion_iniciada:
+    'Sesión iniciada: el servidor ha creado una contraseña de aplicación para este dispositivo.',
   Esta_pantalla_necesita_conexion: 'Esta pantalla necesita conexión a internet para cargarse.',
   Atras: 'Atrás',
   Guardar: 'Guardar',

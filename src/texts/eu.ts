@@ -193,6 +193,12 @@ export const texts: TextTable = {
   No_se_ha_podido_exportar: 'Ezin izan dira lekuak esportatu.',
   Anadido_sin_foto: 'Argazkirik gabe gehitu da, handiegia baita.',
   No_se_han_podido_leer_tus_sitios: 'Ezin izan dira zure lekuak irakurri.',
+  Iniciar_sesion_con_Nextcloud: 'Hasi saioa Nextcloud-ekin',
+  Esperando_inicio_de_sesion:
+    'Amaitu saioa irekitako orrian; aplikazio-pasahitza hemen beteko da berez.',
+  Inicio_de_sesion_fallido:
+    'Ezin izan da Nextcloud saiorik hasi edo amaitu helbide honetan. Egiaztatu helbidea, edo sortu aplikazio-pasahitz bat zerbitzarian eta idatzi.',
+  Sesion_iniciada: 'Saioa hasita: zerbitzariak aplikazio-pasahitz bat sortu du gailu honetarako.',
   Esta_pantalla_necesita_conexion: 'Pantaila honek interneteko konexioa behar du kargatzeko.',
   Atras: 'Atzera',
   Guardar: 'Gorde',

@@ -199,6 +199,12 @@ export const texts: TextTable = {
   No_se_ha_podido_exportar: "Impossible d'exporter les lieux.",
   Anadido_sin_foto: 'Ajouté sans sa photo, trop volumineuse.',
   No_se_han_podido_leer_tus_sitios: 'Impossible de lire vos lieux.',
+  Iniciar_sesion_con_Nextcloud: 'Se connecter avec Nextcloud',
+  Esperando_inicio_de_sesion:
+    "Terminez la connexion sur la page qui s'est ouverte ; le mot de passe d'application se remplira ici tout seul.",
+  Inicio_de_sesion_fallido:
+    "Aucune connexion Nextcloud n'a pu être lancée ou terminée à cette adresse. Vérifiez l'adresse, ou créez un mot de passe d'application sur le serveur et saisissez-le.",
+  Sesion_iniciada: "Connecté : le serveur a créé un mot de passe d'application pour cet appareil.",
   Esta_pantalla_necesita_conexion: "Cet écran a besoin d'une connexion Internet pour se charger.",
   Atras: 'Retour',
   Guardar: 'Enregistrer',

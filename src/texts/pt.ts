@@ -193,6 +193,13 @@ export const texts: TextTable = {
   No_se_ha_podido_exportar: 'Não foi possível exportar os locais.',
   Anadido_sin_foto: 'Adicionado sem a foto, que é grande demais.',
   No_se_han_podido_leer_tus_sitios: 'Não foi possível ler seus locais.',
+  Iniciar_sesion_con_Nextcloud: 'Iniciar sessão com o Nextcloud',
+  Esperando_inicio_de_sesion:
+    'Termine o início de sessão na página que abriu; a palavra-passe de aplicação preenche-se aqui sozinha.',
+  Inicio_de_sesion_fallido:
+    'Não foi possível iniciar ou terminar uma sessão do Nextcloud neste endereço. Verifique o endereço, ou crie uma palavra-passe de aplicação no servidor e escreva-a.',
+  Sesion_iniciada:
+    'Sessão iniciada: o servidor criou uma palavra-passe de aplicação para este dispositivo.',
   Esta_pantalla_necesita_conexion: 'Esta tela precisa de conexão com a internet para carregar.',
   Atras: 'Voltar',
   Guardar: 'Salvar',

@@ -10,6 +10,7 @@ import { fakeFileChooser } from '../fileChooser/fake';
 import { fakeMaps } from '../google/fake';
 import { fakeKeyValue, type KeyValueFakeOptions } from '../keyValue/fake';
 import { fakeLifecycle } from '../lifecycle/fake';
+import { fakeLoginFlow } from '../loginFlow/fake';
 import { fakeLocationSettings } from '../locationSettings/fake';
 import { fakeMailComposer } from '../mailComposer/fake';
 import type { Platform, SqlDatabasePort } from '../ports';
@@ -90,6 +91,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
     fakeWebDav(options),
     fakeSecrets(),
     fakeLifecycle(),
+    fakeLoginFlow(),
   ]);
   // Fails to compile when a port of the platform has no fake.
   const platform: Platform = ports;

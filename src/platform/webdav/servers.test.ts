@@ -232,6 +232,13 @@ describe.each(davServerKinds)('%s', (kind) => {
     });
   });
 
+  test('a MOVE through the proxy names the destination at the server', async () => {
+    await dav.put(c, 'tmp', bytes('moved'));
+    await dav.move(c, 'tmp', 'head');
+    expect(text((await dav.get(c, 'head')).value)).toBe('moved');
+    expect(await outcome(dav.get(c, 'tmp'))).toBe('notFound');
+  });
+
   test('a PUT answered 201 that was never kept: the next GET is notFound', async () => {
     proxy.faults.push({ method: 'PUT', effect: 'vanish' });
     expect(await outcome(dav.put(c, 'seg-1', bytes('x')))).toBe('ok');

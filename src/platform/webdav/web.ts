@@ -7,7 +7,7 @@ import {
   type DavErrorKind,
   type WebDavPort,
 } from '../ports';
-import { MultistatusError, readMultistatus } from './multistatus';
+import { MultistatusError, readMultistatus, type Listing } from './multistatus';
 import { davSegments, davUrl } from './paths';
 
 export interface WebDavOptions {
@@ -54,6 +54,18 @@ const statusError = (response: Response) =>
 
 const badAnswer = (response: Response, why: string) =>
   new DavError('badAnswer', response.status, why);
+
+/** A 207 answer's listing of `url` (the path `dir` inside the folder); badAnswer if not one. */
+async function readListing(response: Response, url: string, dir: string): Promise<Listing> {
+  const body = await response.text();
+  if (body.length > MAX_LISTING_CHARS) throw badAnswer(response, 'A listing too large');
+  try {
+    return readMultistatus(body, url, dir);
+  } catch (error) {
+    if (error instanceof MultistatusError) throw badAnswer(response, error.message);
+    throw error;
+  }
+}
 
 function serverDate(response: Response): number | undefined {
   const header = response.headers.get('date');
@@ -139,12 +151,7 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
       async (response) => {
         if (response.status === 404) return null;
         if (response.status !== 207) throw statusError(response);
-        try {
-          return readMultistatus(await response.text(), url, path).self ?? { isDir: false };
-        } catch (error) {
-          if (error instanceof MultistatusError) throw badAnswer(response, error.message);
-          throw error;
-        }
+        return (await readListing(response, url, path)).self ?? { isDir: false };
       },
     );
     return answer.value;
@@ -163,10 +170,7 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
         connection,
         'PROPFIND',
         url,
-        {
-          headers: { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
-          body: PROPFIND_BODY,
-        },
+        { headers: { Depth: '1', ...XML }, body: PROPFIND_BODY },
         async (response) => {
           if (response.status === 405 || response.status === 501) {
             throw badAnswer(response, 'Not a WebDAV folder');
@@ -176,17 +180,10 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
               ? badAnswer(response, 'Not a multistatus')
               : statusError(response);
           }
-          const body = await response.text();
-          if (body.length > MAX_LISTING_CHARS) throw badAnswer(response, 'A listing too large');
-          try {
-            const listing = readMultistatus(body, url, dir);
-            if (listing.self && !listing.self.isDir)
-              throw new DavError('notFound', 207, 'Not a folder');
-            return listing.entries;
-          } catch (error) {
-            if (error instanceof MultistatusError) throw badAnswer(response, error.message);
-            throw error;
-          }
+          const listing = await readListing(response, url, dir);
+          if (listing.self && !listing.self.isDir)
+            throw new DavError('notFound', 207, 'Not a folder');
+          return listing.entries;
         },
       );
     },
