@@ -65,3 +65,17 @@ test('the notice is reached with Tab and closed with Escape', async ({ page }) =
   await page.keyboard.press('Escape');
   await expect(notice).toBeHidden();
 });
+
+test("the built world's place photos show as pictures", async ({ page }) => {
+  await page.goto('/home');
+  await page.getByRole('tab', { name: 'Search Places' }).click();
+  await page.getByTestId('search-bar').click();
+  const photo = page
+    .getByTestId('result-row')
+    .filter({ hasText: 'Bar Moyúa' })
+    .locator('img[src*="place-photo"]');
+  await expect(photo).toHaveCount(1);
+  await expect
+    .poll(() => photo.evaluate((image: HTMLImageElement) => image.naturalWidth))
+    .toBeGreaterThan(0);
+});
