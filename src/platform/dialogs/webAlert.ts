@@ -16,17 +16,24 @@ export async function ask(
     message,
     cssClass,
     backdropDismiss: false,
+    // Without a title the dialog is named by its question.
+    htmlAttributes: header ? undefined : { 'aria-label': message },
     buttons: buttons.map((text, index) => ({ text, role: `button-${index}` })),
   });
-  // The device's back key closes it as if no button had been pressed (a tap beside it does not),
-  // before any screen below gets the key.
-  const onBackKey = (event: Event) =>
-    (event as BackButtonEvent).detail.register(backKeyPriority, () => void alert.dismiss());
-  document.addEventListener('ionBackButton', onBackKey);
+  // A tap beside the popup does not close it, but Escape and the device's back key do, as closing
+  // it otherwise: the callers treat that as "No". The back key reaches it before any screen below.
+  const close = () => void alert.dismiss(undefined, 'cancel');
+  const escape = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') close();
+  };
+  const backKey = (event: Event) =>
+    (event as BackButtonEvent).detail.register(backKeyPriority, close);
+  alert.addEventListener('keydown', escape);
+  document.addEventListener('ionBackButton', backKey);
   await alert.present();
-  const { role } = await alert.onDidDismiss().finally(() => {
-    document.removeEventListener('ionBackButton', onBackKey);
-  });
+  const { role } = await alert.onDidDismiss();
+  alert.removeEventListener('keydown', escape);
+  document.removeEventListener('ionBackButton', backKey);
   const match = /^button-(\d+)$/.exec(role ?? '');
   return match ? Number(match[1]) : -1;
 }
