@@ -629,7 +629,11 @@ export class SyncEngine {
       bytes: base64Bytes(String(row.bytes)),
     }));
     if (outgoing.length > 0) {
-      if (meta.segments.length === 0) await this.mkcol(paths.deviceDir(meta.device));
+      // Made once: a MKCOL of a folder that is there costs a second request on some servers.
+      if ((await readMeta(db, 'deviceDir')) === null) {
+        await this.mkcol(paths.deviceDir(meta.device));
+        await writeMeta(db, 'deviceDir', '1');
+      }
       await this.putVerified(
         paths.deviceDir(meta.device),
         outgoing.map(({ seq, bytes }) => ({ path: paths.segment(meta.device, seq), bytes })),
@@ -902,6 +906,7 @@ export class SyncEngine {
     meta.snapSeq = meta.seq;
     await saveMeta(db, meta);
     await writeMeta(db, 'seen', null);
+    await writeMeta(db, 'deviceDir', null);
     await db.run('DELETE FROM sync_devices');
     await db.run('DELETE FROM sync_outgoing');
     await db.run('DELETE FROM sync_blobs');
