@@ -103,7 +103,13 @@ export async function startSyncBench(options: {
   const server: RunningDavServer = await startDavServer('apache');
   const proxy = await startFaultProxy(new URL(server.connection.baseUrl).origin);
   const connection = proxy.through(server.connection);
-  const dav = createWebDav({ timeoutMs: 120_000 });
+  // Node's fetch may send on a pooled connection that the proxy closed after its keep-alive time
+  // (the engine hashes and seals for seconds between requests); a browser sends such a request
+  // again by itself, and so does this fetch, once. Such a request never reached the proxy, so the
+  // counts are those of the requests that did.
+  const sendAgain: typeof fetch = (input, init) =>
+    fetch(input, init).catch(() => fetch(input, init));
+  const dav = createWebDav({ timeoutMs: 120_000, fetch: sendAgain });
   let lastSent = 0;
   return {
     async run(index) {
