@@ -407,6 +407,9 @@ export class SyncEngine {
     }
     const rows = await placeIds(db);
     const writes = placeWrites(state, rows, won);
+    const arriving = new Set(won.map(({ place }) => place)).size;
+    if (arriving > 0)
+      this.options.progress?.({ places: { done: 0, total: arriving }, photos: null });
     if (isMassDeletion(writes.deletes.length, rows.size)) {
       if (answers.massDeletion === 'keep') {
         for (const place of writes.deletes) won.push(...this.keepPlace(state, place, clock));
@@ -427,6 +430,9 @@ export class SyncEngine {
     // A place added back also notes which photos it still has to fetch.
     const added = writes.inserts.map((place) => ({ place, field: 'photo' as const }));
     await saveFields(db, state, [...won, ...added]);
+    if (arriving > 0) {
+      this.options.progress?.({ places: { done: arriving, total: arriving }, photos: null });
+    }
     await this.logConflicts(state, lost);
     for (const [device, reached] of applied) {
       const known = devices.get(device);
@@ -602,6 +608,13 @@ export class SyncEngine {
     }
     await this.sendPhotos(unsent, clock);
     const segments = cutSegments(unsent, meta.device, meta.seq + 1);
+    const placesIn = new Map(
+      segments.map((segment) => [
+        paths.segment(meta.device, segment.seq),
+        new Set(segment.changes.map((change) => change.place)).size,
+      ]),
+    );
+    const counts = { done: 0, total: new Set(unsent.map((change) => change.place)).size };
     for (const segment of segments) {
       const path = paths.segment(meta.device, segment.seq);
       const sealed = await keys.seal(segmentBody(segment), {
@@ -629,11 +642,20 @@ export class SyncEngine {
       bytes: base64Bytes(String(row.bytes)),
     }));
     if (outgoing.length > 0) {
-      if (meta.segments.length === 0) await this.mkcol(paths.deviceDir(meta.device));
+      // Made once: a MKCOL of a folder that is there costs a second request on some servers.
+      if ((await readMeta(db, 'deviceDir')) === null) {
+        await this.mkcol(paths.deviceDir(meta.device));
+        await writeMeta(db, 'deviceDir', '1');
+      }
+      if (counts.total > 0) this.options.progress?.({ places: { ...counts }, photos: null });
       await this.putVerified(
         paths.deviceDir(meta.device),
         outgoing.map(({ seq, bytes }) => ({ path: paths.segment(meta.device, seq), bytes })),
         clock,
+        (path) => {
+          counts.done = Math.min(counts.total, counts.done + (placesIn.get(path) ?? 0));
+          this.options.progress?.({ places: { ...counts }, photos: null });
+        },
       );
       for (const { seq, bytes } of outgoing) {
         if (meta.segments.some((ref) => ref.seq === seq)) continue;
@@ -675,10 +697,14 @@ export class SyncEngine {
     dir: string,
     files: readonly { path: string; bytes: Uint8Array }[],
     clock: HybridClock,
+    written: (path: string) => void = () => undefined,
   ): Promise<void> {
     let pending = files;
     for (let round = 0; round < writeRounds && pending.length > 0; round += 1) {
-      await inPool(pending, (file) => this.put(file.path, file.bytes, clock));
+      await inPool(pending, async (file) => {
+        await this.put(file.path, file.bytes, clock);
+        if (round === 0) written(file.path);
+      });
       const listing = await this.list(dir, clock);
       pending = pending.filter((file) => listing.get(file.path)?.size !== file.bytes.length);
     }
@@ -729,11 +755,14 @@ export class SyncEngine {
       if (listing.get(path)?.size === bytes.length + sealOverhead) continue;
       files.push({ path, name, bytes: await keys.seal(bytes, { path, kind: 'photo', seq: 0 }) });
     }
-    this.options.progress?.({
-      places: null,
-      photos: { done: held.length - files.length, total: wanted.size },
+    let done = held.length - files.length;
+    const report = () =>
+      this.options.progress?.({ places: null, photos: { done, total: wanted.size } });
+    report();
+    await this.putVerified(paths.photos, files, clock, () => {
+      done += 1;
+      report();
     });
-    await this.putVerified(paths.photos, files, clock);
     await Promise.all(
       held.map((name) =>
         db.run('INSERT OR IGNORE INTO sync_blobs (hash, size) VALUES (?, ?)', [name, 0]),
@@ -902,6 +931,7 @@ export class SyncEngine {
     meta.snapSeq = meta.seq;
     await saveMeta(db, meta);
     await writeMeta(db, 'seen', null);
+    await writeMeta(db, 'deviceDir', null);
     await db.run('DELETE FROM sync_devices');
     await db.run('DELETE FROM sync_outgoing');
     await db.run('DELETE FROM sync_blobs');
