@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { Plugin } from 'vite';
-import { fakePicture } from './pictures';
+import type { Connect, Plugin } from 'vite';
+import { fakePicture } from './pictures.ts';
 
 /** Where the simulated world's fake and its static map picture are served. */
 export const demoAssetsBase = '/@fake-google';
@@ -19,11 +19,35 @@ const assets: Record<string, { file: string; type: string }> = {
   },
 };
 
+/** Serves the fake, its pictures and the static map picture, each with its own type. */
+function serveAssets(middlewares: Connect.Server): void {
+  middlewares.use(demoAssetsBase, (request, response, next) => {
+    const url = new URL(request.url ?? '/', 'http://demo');
+    const picture = fakePicture(url);
+    if (picture) {
+      response.setHeader('Content-Type', picture.type);
+      response.end(picture.body);
+      return;
+    }
+    const asset = assets[url.pathname];
+    if (!asset) {
+      next();
+      return;
+    }
+    readFile(asset.file).then((body) => {
+      response.setHeader('Content-Type', asset.type);
+      response.setHeader('Cache-Control', 'no-store');
+      response.end(body);
+    }, next);
+  });
+}
+
 /**
  * The simulated world (the demo, `npm start` without a key, a build that asks for it): the page
  * loads the fake map library before the app, so Google's loader finds google.maps.importLibrary
- * already there and never asks the network. The dev server serves the fake and the static map
- * picture; a build writes the fake beside the app. Builds for Google never carry the fake.
+ * already there and never asks the network. The dev server and the preview of a build
+ * (`npm run demo:built`) serve the fake, its pictures and the static map picture; a build writes
+ * the fake beside the app. Builds for Google never carry the fake.
  */
 export function demoAssets(): Plugin {
   return {
@@ -35,8 +59,9 @@ export function demoAssets(): Plugin {
         injectTo: 'head-prepend',
       },
     ],
-    // A static host serves the extension-less picture address with no image type, so a build's
-    // static maps keep the placeholder picture; the map library is what the screens need.
+    // Another static host serves the extension-less picture addresses with no image type, so
+    // its photos and static maps keep their placeholders; the map library is what the screens
+    // need.
     async generateBundle() {
       this.emitFile({
         type: 'asset',
@@ -44,26 +69,7 @@ export function demoAssets(): Plugin {
         source: await readFile(fakeScript),
       });
     },
-    configureServer(server) {
-      server.middlewares.use(demoAssetsBase, (request, response, next) => {
-        const url = new URL(request.url ?? '/', 'http://demo');
-        const picture = fakePicture(url);
-        if (picture) {
-          response.setHeader('Content-Type', picture.type);
-          response.end(picture.body);
-          return;
-        }
-        const asset = assets[url.pathname];
-        if (!asset) {
-          next();
-          return;
-        }
-        readFile(asset.file).then((body) => {
-          response.setHeader('Content-Type', asset.type);
-          response.setHeader('Cache-Control', 'no-store');
-          response.end(body);
-        }, next);
-      });
-    },
+    configureServer: (server) => serveAssets(server.middlewares),
+    configurePreviewServer: (server) => serveAssets(server.middlewares),
   };
 }

@@ -173,6 +173,10 @@ describe('entering the tab', () => {
     const { fakes } = await drawn(places);
     const [map] = fakes.maps;
     expect(map.clusters).toHaveLength(groupings);
+    // Grouped pins wait off the map for the grouping.
+    expect(map.markers.slice(0, count).map((marker) => marker.grouped ?? false)).toEqual(
+      Array.from({ length: count }, () => groupings > 0),
+    );
     for (const grouped of map.clusters) {
       expect(grouped).toEqual(map.markers.slice(0, count));
       expect(grouped.some((marker) => marker.icon === youAreHere.icon)).toBe(false);

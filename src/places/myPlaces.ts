@@ -181,11 +181,17 @@ export const myPlacesOperations = {
         this.listMapPlaceholder = false;
       });
       const bounds: LatLng[] = [];
+      // Grouped pins wait for the grouping, which draws only those in view.
+      const grouped = places.length > clusterAbove;
       const pins = places.map(({ place, position }) => {
         bounds.push(position);
-        return map.addMarker({ position, onTap: () => this.showDetail(place.id ?? '') });
+        return map.addMarker({
+          position,
+          onTap: () => this.showDetail(place.id ?? ''),
+          ...(grouped ? { grouped } : {}),
+        });
       });
-      if (pins.length > clusterAbove) map.clusterMarkers(pins);
+      if (grouped) map.clusterMarkers(pins);
       if (here) {
         map.addMarker({ position: here, icon: youAreHereIcon, zIndex: maps.maxZIndex() + 1 });
         bounds.push(here);

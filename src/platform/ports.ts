@@ -109,6 +109,8 @@ export interface MarkerOptions {
   zIndex?: number;
   title?: string;
   onTap?: () => void;
+  /** Left off the map until `clusterMarkers` places it: only the pins in view are then drawn. */
+  grouped?: boolean;
 }
 
 export interface MapMarker {

@@ -3,6 +3,6 @@ import type { AppExitPort } from '../ports';
 
 export const nativeAppExit: AppExitPort = {
   exit() {
-    void App.exitApp();
+    App.exitApp().catch(() => undefined);
   },
 };

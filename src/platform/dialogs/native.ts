@@ -18,6 +18,7 @@ export const nativeDialogs: DialogPort = {
 
 export const nativeToasts: ToastPort = {
   show(text, duration, position) {
-    void Toast.show({ text, duration, position });
+    // A toast that cannot be shown leaves the app as it was, as on the web.
+    Toast.show({ text, duration, position }).catch(() => undefined);
   },
 };

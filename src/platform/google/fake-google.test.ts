@@ -120,40 +120,47 @@ describe('loaded before the app, as in the demo', () => {
     );
   });
 
-  test('the clusterer groups a crowd into one counted marker that zooms in when tapped', async () => {
-    const area = mapArea();
-    const map = maps.createMap(area, { ...options, zoom: 5 });
-    const crowdTaps = Array.from({ length: 50 }, () => vi.fn());
-    const crowd = crowdTaps.map((onTap, i) =>
-      map.addMarker({ position: { lat: 43.26 + i / 10_000, lng: -2.93 }, onTap }),
-    );
-    const loneTap = vi.fn();
-    const lone = map.addMarker({ position: { lat: 40.4, lng: -3.7 }, onTap: loneTap });
-    map.clusterMarkers([...crowd, lone]);
+  test.each([
+    ['drawn at once', false],
+    ['left off the map until grouped', true],
+  ])(
+    'the clusterer groups a crowd of pins %s into one counted marker that zooms in when tapped',
+    async (_, grouped) => {
+      const area = mapArea();
+      const map = maps.createMap(area, { ...options, zoom: 5 });
+      const shown = () => [...area.querySelectorAll<HTMLElement>('[data-testid="fake-marker"]')];
+      const crowdTaps = Array.from({ length: 50 }, () => vi.fn());
+      const crowd = crowdTaps.map((onTap, i) =>
+        map.addMarker({ position: { lat: 43.26 + i / 10_000, lng: -2.93 }, onTap, grouped }),
+      );
+      const loneTap = vi.fn();
+      const lone = map.addMarker({ position: { lat: 40.4, lng: -3.7 }, onTap: loneTap, grouped });
+      expect(shown()).toHaveLength(grouped ? 0 : 51);
+      map.clusterMarkers([...crowd, lone]);
 
-    const shown = () => [...area.querySelectorAll<HTMLElement>('[data-testid="fake-marker"]')];
-    await vi.waitFor(() =>
-      expect(
-        shown()
-          .map((node) => node.title)
-          .sort(),
-      ).toEqual(['', 'Cluster of 50 markers']),
-    );
-    const group = shown().find((node) => node.title.startsWith('Cluster'));
-    const single = shown().find((node) => node.title === '');
-    expect(group?.dataset.icon).toMatch(/^data:image\/svg\+xml;base64,/);
-    single?.click();
-    expect(loneTap).toHaveBeenCalledOnce();
+      await vi.waitFor(() =>
+        expect(
+          shown()
+            .map((node) => node.title)
+            .sort(),
+        ).toEqual(['', 'Cluster of 50 markers']),
+      );
+      const group = shown().find((node) => node.title.startsWith('Cluster'));
+      const single = shown().find((node) => node.title === '');
+      expect(group?.dataset.icon).toMatch(/^data:image\/svg\+xml;base64,/);
+      single?.click();
+      expect(loneTap).toHaveBeenCalledOnce();
 
-    group?.click();
-    await vi.waitFor(() => expect(shown()).toHaveLength(51));
-    expect(Number(area.dataset.zoom)).toBeGreaterThan(16);
-    shown()
-      .find((node) => node.dataset.lat === String(43.26 + 25 / 10_000))
-      ?.click();
-    expect(crowdTaps[25]).toHaveBeenCalledOnce();
-    expect(crowdTaps.filter((tap) => tap.mock.calls.length > 0)).toHaveLength(1);
-  });
+      group?.click();
+      await vi.waitFor(() => expect(shown()).toHaveLength(51));
+      expect(Number(area.dataset.zoom)).toBeGreaterThan(16);
+      shown()
+        .find((node) => node.dataset.lat === String(43.26 + 25 / 10_000))
+        ?.click();
+      expect(crowdTaps[25]).toHaveBeenCalledOnce();
+      expect(crowdTaps.filter((tap) => tap.mock.calls.length > 0)).toHaveLength(1);
+    },
+  );
 
   test('shows markers that can be tapped and moved', () => {
     const area = mapArea();

@@ -21,9 +21,9 @@ function toMapTypeStyle({ featureType, elementType, visibility }: MapStyleRule) 
 function addMarker(
   Marker: typeof google.maps.Marker,
   map: google.maps.Map,
-  { position, icon, zIndex, title, onTap }: MarkerOptions,
+  { position, icon, zIndex, title, onTap, grouped }: MarkerOptions,
 ): MapMarker {
-  const marker = new Marker({ map, position, icon, zIndex, title });
+  const marker = new Marker({ map: grouped ? null : map, position, icon, zIndex, title });
   if (onTap) marker.addListener('click', () => onTap());
   const handle: MapMarker = { setPosition: (next) => marker.setPosition(next) };
   serviceMarkers.set(handle, marker);
@@ -101,6 +101,8 @@ export function createMapView(
       const members = markers.flatMap((handle) => serviceMarkers.get(handle) ?? []);
       void import('@googlemaps/markerclusterer').then(
         ({ MarkerClusterer }) => new MarkerClusterer({ map, markers: members }),
+        // Without the clusterer's code (offline before it ever loaded) every pin goes on the map.
+        () => members.forEach((member) => member.setMap(map)),
       );
     },
     onFirstIdle(action) {

@@ -9,14 +9,17 @@ import type { LocationSettingsPort } from '../ports';
  */
 export const nativeLocationSettings: LocationSettingsPort = {
   prompt(texts) {
-    Geolocation.checkPermissions().catch(async () => {
-      const message = `${texts.message}\n${texts.description}`;
-      if ((await nativeDialogs.confirm(message, texts.title, texts.buttons)) === 2) {
-        await NativeSettings.open({
-          optionAndroid: AndroidSettings.Location,
-          optionIOS: IOSSettings.LocationServices,
-        });
-      }
-    });
+    Geolocation.checkPermissions()
+      .catch(async () => {
+        const message = `${texts.message}\n${texts.description}`;
+        if ((await nativeDialogs.confirm(message, texts.title, texts.buttons)) === 2) {
+          await NativeSettings.open({
+            optionAndroid: AndroidSettings.Location,
+            optionIOS: IOSSettings.LocationServices,
+          });
+        }
+      })
+      // The answer changes nothing in the app, nor does a dialog or settings screen that fails.
+      .catch(() => undefined);
   },
 };

@@ -4,7 +4,8 @@ import type { UrlOpenerPort } from '../ports';
 
 export const nativeUrlOpener: UrlOpenerPort = {
   open(url) {
-    void AppLauncher.openUrl({ url });
+    // No app takes the address: nothing opens, as a blocked window on the web.
+    AppLauncher.openUrl({ url }).catch(() => undefined);
   },
   // Only Android has an app for "market:" links; iOS has no such scheme.
   opensMarketLinks: Capacitor.getPlatform() === 'android',

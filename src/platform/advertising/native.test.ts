@@ -1,0 +1,102 @@
+// The phone's ad adapter against the ad plugin's own proxy and its published types.
+import { shell } from '../fake/shell';
+import {
+  AdmobConsentStatus,
+  BannerAdPosition,
+  BannerAdSize,
+  type AdmobConsentInfo,
+  type AdOptions,
+  type BannerAdOptions,
+} from '@capacitor-community/admob';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { createNativeAdvertising } from './native';
+
+const consent = (status: AdmobConsentStatus, canRequestAds: boolean): AdmobConsentInfo => ({
+  status,
+  isConsentFormAvailable: true,
+  canRequestAds,
+  // The package does not export this enum.
+  privacyOptionsRequirementStatus:
+    'NOT_REQUIRED' as AdmobConsentInfo['privacyOptionsRequirementStatus'],
+});
+const banner = (adId: string): BannerAdOptions => ({
+  adId,
+  adSize: BannerAdSize.BANNER,
+  position: BannerAdPosition.BOTTOM_CENTER,
+});
+const methods = () => shell.callsOf('AdMob').map((call) => call.method);
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => shell.reset());
+
+describe('the phone ad adapter', () => {
+  test('runs the consent flow once before the first ad, then keeps banner calls in order', async () => {
+    shell.answer('AdMob', 'requestConsentInfo', () => consent(AdmobConsentStatus.REQUIRED, false));
+    shell.answer('AdMob', 'showConsentForm', () => consent(AdmobConsentStatus.OBTAINED, true));
+    const ads = createNativeAdvertising();
+    expect(ads.present()).toBe(true);
+    ads.showBanner('banner-1');
+    ads.hideBanner();
+    ads.showBanner('banner-2');
+    await vi.waitFor(() => expect(methods()).toHaveLength(6));
+    expect(shell.callsOf('AdMob')).toEqual([
+      { method: 'initialize', options: undefined },
+      { method: 'requestConsentInfo', options: undefined },
+      { method: 'showConsentForm', options: undefined },
+      { method: 'showBanner', options: banner('banner-1') },
+      { method: 'hideBanner', options: undefined },
+      { method: 'showBanner', options: banner('banner-2') },
+    ]);
+  });
+
+  test.each([
+    ['consent refused', consent(AdmobConsentStatus.REQUIRED, false), ['showConsentForm']],
+    [
+      'no consent needed',
+      consent(AdmobConsentStatus.NOT_REQUIRED, true),
+      ['showBanner', 'hideBanner'],
+    ],
+  ])('%s: asks for the ads the flow allows, and nothing more', async (_, info, after) => {
+    shell.answer('AdMob', 'requestConsentInfo', () => info);
+    shell.answer('AdMob', 'showConsentForm', () => consent(AdmobConsentStatus.REQUIRED, false));
+    const ads = createNativeAdvertising();
+    ads.showBanner('banner');
+    ads.hideBanner();
+    await vi.waitFor(() => expect(methods().slice(2)).toEqual(after));
+    await settled();
+    expect(methods().slice(2)).toEqual(after);
+  });
+
+  test('a consent flow that fails requests no ad and runs again before the next', async () => {
+    shell.answer('AdMob', 'requestConsentInfo', () => {
+      throw new Error('no network');
+    });
+    const ads = createNativeAdvertising();
+    ads.showBanner('banner');
+    await vi.waitFor(() => expect(methods()).toEqual(['initialize', 'requestConsentInfo']));
+    shell.answer('AdMob', 'requestConsentInfo', () => consent(AdmobConsentStatus.OBTAINED, true));
+    ads.showBanner('banner');
+    await vi.waitFor(() =>
+      expect(methods().slice(2)).toEqual(['initialize', 'requestConsentInfo', 'showBanner']),
+    );
+  });
+
+  test('an interstitial shows once loaded; one that fails to load holds up nothing', async () => {
+    shell.answer('AdMob', 'requestConsentInfo', () => consent(AdmobConsentStatus.OBTAINED, true));
+    const ads = createNativeAdvertising();
+    ads.prepareInterstitial('inter-1');
+    await vi.waitFor(() => expect(methods()).toContain('showInterstitial'));
+    const options: AdOptions = { adId: 'inter-1' };
+    expect(
+      shell.callsOf('AdMob').find((call) => call.method === 'prepareInterstitial')?.options,
+    ).toEqual(options);
+
+    shell.reset();
+    shell.answer('AdMob', 'prepareInterstitial', () => {
+      throw new Error('no fill');
+    });
+    ads.prepareInterstitial('inter-2');
+    ads.showBanner('banner');
+    await vi.waitFor(() => expect(methods()).toEqual(['prepareInterstitial', 'showBanner']));
+  });
+});
