@@ -64,9 +64,10 @@ async function connect(
   await fillForm(page, server, mode, device);
   await syncScreen(page).getByTestId('sync-connect').click();
   await expect(syncScreen(page)).toBeHidden();
-  await expect(page.getByTestId('page-setings').getByTestId('sync-status-line')).toHaveText(
-    /^Up to date/,
-  );
+  // The first sync has ended once it has a time.
+  const status = page.getByTestId('page-setings').getByTestId('sync-status');
+  await expect(status).not.toHaveAttribute('data-last-sync', '');
+  await expect(status.getByTestId('sync-status-line')).toHaveText(/^Up to date/);
 }
 
 /** Syncs from the Sync screen and waits for that sync's end (the last sync's time moves on). */
@@ -107,6 +108,11 @@ function keptSecrets(page: Page): Promise<string[]> {
         };
       }),
   );
+}
+
+/** The app coming back to the foreground, as the browser tells a page shown again. */
+async function resume(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
 }
 
 async function openPlace(page: Page, description: string): Promise<void> {
@@ -227,22 +233,36 @@ test.describe('two devices on one folder of a real server', () => {
     await syncNow(page);
     await syncNow(other);
     await syncNow(page);
-    await tab(page, 'My Places').click();
-    await expect(rows(page).getByTestId('row-description')).toHaveText(['Market, flower stalls']);
 
-    await tab(page, 'Settings').click();
-    await page.getByTestId('sync-settings').click();
-    const entry = syncScreen(page).getByTestId('sync-conflict');
-    await expect(entry.getByTestId('sync-conflict-value')).toHaveText(['Market, fish stalls']);
+    // The two agree on one value (the later clock's); the device whose value lost logs it.
+    const shown = async (device: Page) => {
+      await tab(device, 'My Places').click();
+      await expect(rows(device)).toHaveCount(1);
+      return rows(device).getByTestId('row-description').textContent();
+    };
+    const kept = await shown(page);
+    expect(await shown(other)).toBe(kept);
+    const [loser, lost] =
+      kept === 'Market, flower stalls'
+        ? [page, 'Market, fish stalls']
+        : [other, 'Market, flower stalls'];
+    expect([kept, lost].sort()).toEqual(['Market, fish stalls', 'Market, flower stalls']);
+
+    await tab(loser, 'Settings').click();
+    await loser.getByTestId('sync-settings').click();
+    const entry = syncScreen(loser).getByTestId('sync-conflict');
+    await expect(entry.getByTestId('sync-conflict-value')).toHaveText([lost]);
     await expect(entry).toContainText('Description');
     await entry.getByTestId('sync-conflict-use').click();
-    await syncScreen(page).getByTestId('sync-close').click();
-    await tab(page, 'My Places').click();
-    await expect(rows(page).getByTestId('row-description')).toHaveText(['Market, fish stalls']);
-    await syncNow(page);
-    await syncNow(other);
-    await tab(other, 'My Places').click();
-    await expect(rows(other).getByTestId('row-description')).toHaveText(['Market, fish stalls']);
+    await syncScreen(loser).getByTestId('sync-close').click();
+    await tab(loser, 'My Places').click();
+    await expect(rows(loser).getByTestId('row-description')).toHaveText([lost]);
+    await syncNow(loser);
+    for (const device of [page, other]) {
+      await syncNow(device);
+      await tab(device, 'My Places').click();
+      await expect(rows(device).getByTestId('row-description')).toHaveText([lost]);
+    }
     await other.context().close();
   });
 });
@@ -300,6 +320,8 @@ test.describe('one device and the server', () => {
     await openHome(page);
     for (const name of ['One', 'Two', 'Three', 'Four', 'Five']) await addPlace(page, name);
     await connect(page, server, 'create', 'Phone A');
+    await tab(page, 'My Places').click();
+    await expect(rows(page)).toHaveCount(5);
     const other = await secondDevice(browser, baseURL);
     await openHome(other);
     await connect(other, server, 'join', 'Phone B');
@@ -314,16 +336,18 @@ test.describe('one device and the server', () => {
     await expect(rows(other)).toHaveCount(3);
     await syncNow(other);
 
-    await tab(page, 'Settings').click();
-    await page.getByTestId('sync-settings').click();
-    await syncScreen(page).getByTestId('sync-now').click();
+    // A syncs when it comes back to the foreground (or sooner on its own): either way it asks.
+    await resume(page);
     const question = page.getByRole('alertdialog');
     await expect(question).toContainText('This sync would delete many of your places');
     await question.getByRole('button', { name: 'Keep them' }).click();
     await expect(question).toBeHidden();
-    await syncScreen(page).getByTestId('sync-close').click();
-    await tab(page, 'My Places').click();
     await expect(rows(page)).toHaveCount(5);
+    // Kept, they are sent again: the other device gets them back.
+    await syncNow(page);
+    await syncNow(other);
+    await tab(other, 'My Places').click();
+    await expect(rows(other)).toHaveCount(5);
     await other.context().close();
   });
 
@@ -335,18 +359,15 @@ test.describe('one device and the server', () => {
     await connect(page, server, 'create', 'Phone A');
     await server.wipe();
     expect(await readdir(server.dir)).toEqual([]);
-    await tab(page, 'Settings').click();
-    await page.getByTestId('sync-settings').click();
-    await syncScreen(page).getByTestId('sync-now').click();
+    await resume(page);
     const question = page.getByRole('alertdialog');
     await expect(question).toContainText('was emptied or put back to an older copy');
     await question.getByRole('button', { name: 'Upload again' }).click();
     await expect(question).toBeHidden();
-    await expect(syncScreen(page).getByTestId('sync-status-line')).toHaveText(/^Up to date/);
+    await syncNow(page);
     expect(await readdir(join(server.dir, 'Spotkeeper'))).toEqual(
       expect.arrayContaining(['sync.json', 'dev']),
     );
-    await syncScreen(page).getByTestId('sync-close').click();
     await tab(page, 'My Places').click();
     await expect(rows(page).getByTestId('row-description')).toHaveText(['Kept here']);
   });
