@@ -73,10 +73,10 @@ test('the route map of a saved place: both markers, the route, a mode, and DRIVI
     east: elsewhere.longitude,
   });
   await expect(routeLines(page, 'route-map')).toHaveCount(1);
-  await expect(highlighted(page)).toHaveAccessibleName('DRIVING');
+  await expect(highlighted(page)).toHaveAccessibleName('By car');
 
   await mode(page, 'WALKING').click();
-  await expect(highlighted(page)).toHaveAccessibleName('WALKING');
+  await expect(highlighted(page)).toHaveAccessibleName('On foot');
   await expect(line(page)).toHaveText('1.0 km - 12 min');
 
   await setRoutes(page, { TRANSIT: { status: 'ZERO_RESULTS' } });
@@ -88,7 +88,7 @@ test('the route map of a saved place: both markers, the route, a mode, and DRIVI
   await routeMap(page).getByTestId('route-map-back').click();
   await expect(routeMap(page)).toBeHidden();
   await detail(page).getByTestId('detail-map-cell').click();
-  await expect(highlighted(page)).toHaveAccessibleName('DRIVING');
+  await expect(highlighted(page)).toHaveAccessibleName('By car');
   await expect(line(page)).toHaveText('1.0 km - 2 min');
   expect((await routeRequests(page)).map(({ travelMode }) => travelMode)).toEqual([
     'DRIVING',

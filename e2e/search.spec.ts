@@ -91,11 +91,13 @@ test('a quick button lists the results nearest first; a row and its marker open 
     '0.22 km',
     '0.78 km',
   ]);
-  await expect(resultRows(page).first().getByTestId('star-bar')).toHaveAttribute(
-    'data-fill',
-    '90%',
-  );
-  await expect(resultRows(page).nth(1).getByTestId('star-bar')).toHaveAttribute('data-fill', '0%');
+  const stars = resultRows(page).getByTestId('star-bar');
+  await expect(stars.first()).toHaveAttribute('data-fill', '90%');
+  await expect(stars.first()).toHaveAccessibleName('4.5 of 5 stars');
+  // No rating is said so, not drawn as five empty stars.
+  await expect(stars.nth(1)).toHaveAttribute('data-fill', '0%');
+  await expect(stars.nth(1)).toHaveText('No rating');
+  await expect(stars.nth(1).locator('img')).toHaveCount(0);
   await expect(resultList(page).getByTestId('results-searching')).toBeHidden();
 
   const onMap = await markers(page, 'results-map');

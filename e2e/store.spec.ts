@@ -72,3 +72,34 @@ test('the list shows a photo as a thumbnail, the detail screen and photo view th
   await detail(page).getByTestId('detail-photo').click();
   await expect(page.getByTestId('photo-view').locator('img')).toHaveAttribute('src', photo);
 });
+
+test('a save refused for want of room says storage is full and is not there after a reload', async ({
+  page,
+}) => {
+  await openHome(page);
+  await addPlace(page, 'kept');
+  const origin = new URL(page.url()).origin;
+  const cdp = await page.context().newCDPSession(page);
+  const { usage } = await page.evaluate(() => navigator.storage.estimate());
+  // Room for a little, not for a place with a long description.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 20_000 });
+
+  await openAddForm(page);
+  await addForm(page)
+    .getByRole('textbox')
+    .fill(`refused ${'x'.repeat(200_000)}`);
+  const refused = page.getByText('The place could not be saved. Storage is full.');
+  for (let attempt = 1; attempt <= 3; attempt += 1) {
+    await expect(refused).toHaveCount(0);
+    await addForm(page).getByTestId('add-save').click();
+    await expect(refused).toBeVisible();
+  }
+  await expect(addForm(page)).toBeVisible();
+
+  // The browser opened again, without the limit.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await page.reload();
+  await expect(page.getByTestId('home-address')).toHaveText(demoAddress);
+  await tab(page, 'My Places').click();
+  await expect(rows(page).getByTestId('row-description')).toHaveText(['kept']);
+});

@@ -367,6 +367,10 @@ export class SyncEngine {
     for (const [device, known] of devices) {
       if (device === meta.device || !known.head) continue;
       const head = known.head;
+      // Segments gone that no snapshot here covers (a folder uploaded again after a wipe starts
+      // its segments anew) are passed over: the kept ones after them hold everything since.
+      const firstKept = head.segments[0]?.seq ?? head.seq + 1;
+      if (known.applied + 1 < firstKept) known.applied = firstKept - 1;
       const wanted = head.segments.filter((ref) => ref.seq > known.applied);
       const bodies = new Map<number, Change[] | null>();
       await inPool(wanted, async (ref) => {

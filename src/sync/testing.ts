@@ -49,6 +49,9 @@ export interface DeviceOptions {
   opened?: OpenedFolder;
   snapshotEvery?: number;
   db?: SqlConnection;
+  /** Another folder than the fake's (a real server's). */
+  connection?: DavConnection;
+  folder?: string;
 }
 
 export async function makeDevice(
@@ -56,7 +59,11 @@ export async function makeDevice(
 ): Promise<TestDevice & { opened: OpenedFolder }> {
   const db = options.db ?? (await createMemorySql().open('my.db'));
   await migrate(db);
-  const access = { dav: options.dav, connection, folder };
+  const access = {
+    dav: options.dav,
+    connection: options.connection ?? connection,
+    folder: options.folder ?? folder,
+  };
   const opened = options.opened ?? (await openFolder(access, passphrase, 'create', testCost));
   await startDevice(db, opened.file);
   const clock = { skew: options.skew ?? 0 };
@@ -149,6 +156,9 @@ export function switchable(dav: WebDavPort): { dav: WebDavPort; online: { value:
 
 type Columns = Record<(typeof placeColumns)[number], string | null>;
 
+/** When a change was made: the world's time, or the clock its device gave it. */
+type Moment = number | string;
+
 /**
  * The reference the devices must reach: every edit at the moment its device noticed it, the
  * latest per field winning, a place gone while its deletion is later than all its fields.
@@ -156,13 +166,13 @@ type Columns = Record<(typeof placeColumns)[number], string | null>;
 export class ReferenceModel {
   private readonly places = new Map<
     string,
-    { fields: Map<string, { value: (string | null)[]; at: number }>; deletedAt: number }
+    { fields: Map<string, { value: (string | null)[]; at: Moment }>; deletedAt: Moment | null }
   >();
 
-  set(uid: string, columns: Partial<Columns>, at: number): void {
+  set(uid: string, columns: Partial<Columns>, at: Moment): void {
     let entry = this.places.get(uid);
     if (!entry) {
-      entry = { fields: new Map(), deletedAt: -1 };
+      entry = { fields: new Map(), deletedAt: null };
       this.places.set(uid, entry);
     }
     for (const [field, names] of Object.entries(fieldColumns)) {
@@ -177,17 +187,19 @@ export class ReferenceModel {
     }
   }
 
-  delete(uid: string, at: number): void {
+  delete(uid: string, at: Moment): void {
     const entry = this.places.get(uid);
-    if (entry) entry.deletedAt = Math.max(entry.deletedAt, at);
+    if (entry && (entry.deletedAt === null || entry.deletedAt < at)) entry.deletedAt = at;
   }
 
   /** The places as every device must hold them. */
   expected(): Record<string, Record<string, string | null>> {
     const result: Record<string, Record<string, string | null>> = {};
     for (const [uid, entry] of [...this.places].sort(([a], [b]) => (a < b ? -1 : 1))) {
-      const newest = Math.max(...[...entry.fields.values()].map((field) => field.at));
-      if (newest <= entry.deletedAt) continue;
+      const newest = [...entry.fields.values()]
+        .map((field) => field.at)
+        .reduce((a, b) => (a > b ? a : b));
+      if (entry.deletedAt !== null && newest <= entry.deletedAt) continue;
       const row: Record<string, string | null> = {};
       for (const column of placeColumns) row[column] = null;
       for (const [field, { value }] of entry.fields) {
@@ -213,6 +225,20 @@ export interface SimulationOptions {
   afterStep?: (step: number) => Promise<void>;
   /** Keeps a device away from the folder during a step, whatever the sequence says. */
   away?: (device: number, step: number) => boolean;
+  /**
+   * What orders the changes in the model: the world's time (the devices follow the server's
+   * clock, which follows the world's), or, where the server keeps real time, the clock each
+   * device gave its change.
+   */
+  stamp?: 'world' | 'clock';
+  connection?: DavConnection;
+  folder?: string;
+}
+
+/** The clocks a device gave the fields of a place, by field. */
+async function clocksOf(db: SqlConnection, uid: string): Promise<Map<string, string>> {
+  const { rows } = await db.run('SELECT field, clock FROM sync_fields WHERE uid = ?', [uid]);
+  return new Map(rows.map((row) => [String(row.field), String(row.clock)]));
 }
 
 /** A sync that, like a person who answers yes, lets a mass deletion through. */
@@ -250,9 +276,13 @@ export async function runSimulation(options: SimulationOptions) {
       skew: skews[index % skews.length] ?? 0,
       ...(opened && { opened }),
       ...(options.snapshotEvery !== undefined && { snapshotEvery: options.snapshotEvery }),
+      ...(options.connection && { connection: options.connection }),
+      ...(options.folder !== undefined && { folder: options.folder }),
     });
     opened ??= device.opened;
     devices.push({ ...device, online });
+    // A first sync, as on connecting, sets the device's clock by the server's.
+    await device.sync();
   }
   const editable = {
     description: () => ({ description: `text ${Math.floor(random() * 1000)}` }),
@@ -275,6 +305,7 @@ export async function runSimulation(options: SimulationOptions) {
     const present = await placesOf(device.db);
     const uids = made.filter((uid) => uid in present);
     const roll = random();
+    let noted: { uid: string; fields: PlaceValues | null } | null = null;
     if (roll < 0.22 || uids.length === 0) {
       const fields = place({
         description: `place ${step}`,
@@ -283,7 +314,7 @@ export async function runSimulation(options: SimulationOptions) {
       });
       const uid = await addPlace(device.db, fields);
       made.push(uid);
-      model.set(uid, fields, options.world.now);
+      noted = { uid, fields };
     } else if (roll < 0.6) {
       const uid = pick(random, uids) as string;
       const fields = (pick(random, Object.values(editable)) ?? editable.description)();
@@ -291,20 +322,42 @@ export async function runSimulation(options: SimulationOptions) {
       // Writing the value the place already holds on this device changes nothing.
       const current = present[uid] ?? {};
       if (Object.entries(fields).some(([column, value]) => current[column] !== value)) {
-        model.set(uid, fields, options.world.now);
+        noted = { uid, fields };
       }
     } else if (roll < 0.7) {
       const uid = pick(random, uids) as string;
       await deletePlace(device.db, uid);
-      model.delete(uid, options.world.now);
+      noted = { uid, fields: null };
     } else if (roll < 0.8) {
       device.online.value = !device.online.value;
     }
     // As the app does a few seconds after a change: a sync, which notes the change even offline.
     const online = device.online.value;
+    let clocks = new Map<string, string>();
+    if (noted && options.stamp === 'clock') {
+      // The clocks the change was noted with, before a merge can put a later one in its place.
+      device.online.value = false;
+      await syncAnswering(device);
+      clocks = await clocksOf(device.db, noted.uid);
+      device.online.value = online;
+    }
     if (options.away?.(index, step)) device.online.value = false;
     await syncAnswering(device);
     device.online.value = online;
+    if (noted && options.stamp === 'clock') {
+      if (noted.fields === null) model.delete(noted.uid, clocks.get('deleted') ?? '');
+      for (const [field, names] of Object.entries(fieldColumns)) {
+        const columns = Object.fromEntries(
+          Object.entries(noted.fields ?? {}).filter(([name]) =>
+            (names as readonly string[]).includes(name),
+          ),
+        );
+        if (Object.keys(columns).length > 0) model.set(noted.uid, columns, clocks.get(field) ?? '');
+      }
+    } else if (noted) {
+      if (noted.fields === null) model.delete(noted.uid, options.world.now);
+      else model.set(noted.uid, noted.fields, options.world.now);
+    }
     await options.afterStep?.(step);
   }
   for (const device of devices) device.online.value = true;

@@ -198,6 +198,20 @@ export const texts: TextTable = {
     'تعذّر بدء تسجيل دخول Nextcloud أو إنهاؤه على هذا العنوان. تحقق من العنوان، أو أنشئ كلمة مرور تطبيق على الخادم واكتبها.',
   Sesion_iniciada: 'تم تسجيل الدخول: أنشأ الخادم كلمة مرور تطبيق لهذا الجهاز.',
   Esta_pantalla_necesita_conexion: 'تحتاج هذه الشاشة إلى اتصال بالإنترنت لتحميلها.',
+  Atras: 'رجوع',
+  Guardar: 'حفظ',
+  Anadir: 'إضافة',
+  Actualizar_posicion: 'تحديث الموقع',
+  Mover_aqui: 'النقل إلى هنا',
+  En_coche: 'بالسيارة',
+  A_pie: 'سيرًا على الأقدام',
+  En_transporte_publico: 'بالنقل العام',
+  En_bicicleta: 'بالدراجة',
+  Foto_del_sitio: 'صورة المكان',
+  Valoracion: '{n} من 5 نجوم',
+  Sin_valoracion: 'بلا تقييم',
+  Cargando: 'جارٍ التحميل',
+  Ninguna_categoria_coincide: 'لا توجد فئة تطابق بحثك.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -199,6 +199,20 @@ export const texts: TextTable = {
     'No Nextcloud login could be started or finished at this address. Check the address, or make an app password on the server and type it in.',
   Sesion_iniciada: 'Logged in: the server made an app password for this device.',
   Esta_pantalla_necesita_conexion: 'This screen needs an internet connection to load.',
+  Atras: 'Back',
+  Guardar: 'Save',
+  Anadir: 'Add',
+  Actualizar_posicion: 'Refresh position',
+  Mover_aqui: 'Move here',
+  En_coche: 'By car',
+  A_pie: 'On foot',
+  En_transporte_publico: 'By public transport',
+  En_bicicleta: 'By bicycle',
+  Foto_del_sitio: 'Photo of the place',
+  Valoracion: '{n} of 5 stars',
+  Sin_valoracion: 'No rating',
+  Cargando: 'Loading',
+  Ninguna_categoria_coincide: 'No category matches your search.',
 };
 
 /** Own keys first, then the place types sorted by key. */

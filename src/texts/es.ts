@@ -205,6 +205,20 @@ export const texts: TextTable = {
   Sesion_iniciada:
     'Sesión iniciada: el servidor ha creado una contraseña de aplicación para este dispositivo.',
   Esta_pantalla_necesita_conexion: 'Esta pantalla necesita conexión a internet para cargarse.',
+  Atras: 'Atrás',
+  Guardar: 'Guardar',
+  Anadir: 'Añadir',
+  Actualizar_posicion: 'Actualizar posición',
+  Mover_aqui: 'Mover aquí',
+  En_coche: 'En coche',
+  A_pie: 'A pie',
+  En_transporte_publico: 'En transporte público',
+  En_bicicleta: 'En bicicleta',
+  Foto_del_sitio: 'Foto del sitio',
+  Valoracion: '{n} de 5 estrellas',
+  Sin_valoracion: 'Sin valoración',
+  Cargando: 'Cargando',
+  Ninguna_categoria_coincide: 'Ninguna categoría coincide con tu búsqueda.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -200,6 +200,20 @@ export const texts: TextTable = {
     'Ezin izan da Nextcloud saiorik hasi edo amaitu helbide honetan. Egiaztatu helbidea, edo sortu aplikazio-pasahitz bat zerbitzarian eta idatzi.',
   Sesion_iniciada: 'Saioa hasita: zerbitzariak aplikazio-pasahitz bat sortu du gailu honetarako.',
   Esta_pantalla_necesita_conexion: 'Pantaila honek interneteko konexioa behar du kargatzeko.',
+  Atras: 'Atzera',
+  Guardar: 'Gorde',
+  Anadir: 'Gehitu',
+  Actualizar_posicion: 'Kokapena eguneratu',
+  Mover_aqui: 'Hona eraman',
+  En_coche: 'Autoz',
+  A_pie: 'Oinez',
+  En_transporte_publico: 'Garraio publikoan',
+  En_bicicleta: 'Bizikletaz',
+  Foto_del_sitio: 'Lekuaren argazkia',
+  Valoracion: '5 izarretatik {n}',
+  Sin_valoracion: 'Baloraziorik gabe',
+  Cargando: 'Kargatzen',
+  Ninguna_categoria_coincide: 'Ez dago bilaketarekin bat datorren kategoriarik.',
 };
 
 /** Own keys first, then the place types sorted by key. */

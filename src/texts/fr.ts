@@ -206,6 +206,20 @@ export const texts: TextTable = {
     "Aucune connexion Nextcloud n'a pu être lancée ou terminée à cette adresse. Vérifiez l'adresse, ou créez un mot de passe d'application sur le serveur et saisissez-le.",
   Sesion_iniciada: "Connecté : le serveur a créé un mot de passe d'application pour cet appareil.",
   Esta_pantalla_necesita_conexion: "Cet écran a besoin d'une connexion Internet pour se charger.",
+  Atras: 'Retour',
+  Guardar: 'Enregistrer',
+  Anadir: 'Ajouter',
+  Actualizar_posicion: 'Actualiser la position',
+  Mover_aqui: 'Déplacer ici',
+  En_coche: 'En voiture',
+  A_pie: 'À pied',
+  En_transporte_publico: 'En transports en commun',
+  En_bicicleta: 'À vélo',
+  Foto_del_sitio: 'Photo du lieu',
+  Valoracion: '{n} sur 5 étoiles',
+  Sin_valoracion: 'Sans note',
+  Cargando: 'Chargement',
+  Ninguna_categoria_coincide: 'Aucune catégorie ne correspond à votre recherche.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -178,6 +178,20 @@ export const textKeys = [
   'Inicio_de_sesion_fallido',
   'Sesion_iniciada',
   'Esta_pantalla_necesita_conexion',
+  'Atras',
+  'Guardar',
+  'Anadir',
+  'Actualizar_posicion',
+  'Mover_aqui',
+  'En_coche',
+  'A_pie',
+  'En_transporte_publico',
+  'En_bicicleta',
+  'Foto_del_sitio',
+  'Valoracion',
+  'Sin_valoracion',
+  'Cargando',
+  'Ninguna_categoria_coincide',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

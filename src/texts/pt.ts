@@ -201,6 +201,20 @@ export const texts: TextTable = {
   Sesion_iniciada:
     'Sessão iniciada: o servidor criou uma palavra-passe de aplicação para este dispositivo.',
   Esta_pantalla_necesita_conexion: 'Esta tela precisa de conexão com a internet para carregar.',
+  Atras: 'Voltar',
+  Guardar: 'Salvar',
+  Anadir: 'Adicionar',
+  Actualizar_posicion: 'Atualizar posição',
+  Mover_aqui: 'Mover para aqui',
+  En_coche: 'De carro',
+  A_pie: 'A pé',
+  En_transporte_publico: 'De transporte público',
+  En_bicicleta: 'De bicicleta',
+  Foto_del_sitio: 'Foto do local',
+  Valoracion: '{n} de 5 estrelas',
+  Sin_valoracion: 'Sem avaliação',
+  Cargando: 'Carregando',
+  Ninguna_categoria_coincide: 'Nenhuma categoria corresponde à sua pesquisa.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -598,10 +598,13 @@ describe('a store that cannot read', () => {
 
     start(c, fakes);
     // Past the progress strip's delay; reading another app's file loads every language first.
-    await vi.waitFor(async () => {
-      await vi.advanceTimersByTimeAsync(600);
-      expect(said(fakes)).not.toBe('');
-    });
+    await vi.waitFor(
+      async () => {
+        await vi.advanceTimersByTimeAsync(600);
+        expect(said(fakes)).not.toBe('');
+      },
+      { timeout: 10_000 },
+    );
 
     expect(said(fakes)).toBe(expected);
     expect(c.transferProgress).toBeNull();

@@ -13,10 +13,19 @@ export async function ask(
     message,
     cssClass,
     backdropDismiss: false,
+    // Without a title the dialog is named by its question.
+    htmlAttributes: header ? undefined : { 'aria-label': message },
     buttons: buttons.map((text, index) => ({ text, role: `button-${index}` })),
   });
+  // A tap beside the popup does not close it, but Escape does, as closing it otherwise: the
+  // callers treat that as "No".
+  const escape = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') void alert.dismiss(undefined, 'cancel');
+  };
+  alert.addEventListener('keydown', escape);
   await alert.present();
   const { role } = await alert.onDidDismiss();
+  alert.removeEventListener('keydown', escape);
   const match = /^button-(\d+)$/.exec(role ?? '');
   return match ? Number(match[1]) : -1;
 }

@@ -7,6 +7,7 @@ import {
   filePragmas,
   isStorageFull,
   leadingKeyword,
+  refusesForRoom,
   withStorageFull,
   type SqlOutcome,
 } from './core';
@@ -235,6 +236,20 @@ describe('a full device', () => {
     ['a plain error', new Error('database or disk is full'), false],
   ])('isStorageFull: %s', (_, error, full) => {
     expect(isStorageFull(error)).toBe(full);
+  });
+
+  test.each([
+    [
+      'the quota error of the file system',
+      new DOMException('over quota', 'QuotaExceededError'),
+      true,
+    ],
+    ["the pool's error for a short write", new Error('Unknown write() failure.'), true],
+    ['another file system error', new DOMException('gone', 'NotFoundError'), false],
+    ['another error', new Error('SQLITE_IOERR'), false],
+    ['a text that is no error', 'Unknown write() failure.', false],
+  ])('refusesForRoom: %s', (_, logged, refused) => {
+    expect(refusesForRoom(logged)).toBe(refused);
   });
 
   test("a run's I/O failures become full-disk failures once the file system said it had no room", () => {

@@ -88,6 +88,16 @@ export function isStorageFull(error: unknown): boolean {
 }
 
 /**
+ * Whether an error the browser's file pool logs is a write refused for want of room: the file
+ * system's QuotaExceededError, or the pool's own error for a write that wrote less than it was
+ * given, which is how Chromium's access handles answer a write past the origin's quota.
+ */
+export function refusesForRoom(logged: unknown): boolean {
+  if (!(logged instanceof Error)) return false;
+  return logged.name === 'QuotaExceededError' || logged.message === 'Unknown write() failure.';
+}
+
+/**
  * The answers of a run during which the file system refused a write for want of room: its I/O
  * failures are that refusal, told as SQLite tells a full disk.
  */

@@ -1,7 +1,7 @@
 // The database worker: owns the SQLite file and runs each batch of statements the page hands over.
 // Every message gets exactly one reply, in the order the messages came.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { StatementRunner, filePragmas, withStorageFull } from './core';
+import { StatementRunner, filePragmas, refusesForRoom, withStorageFull } from './core';
 import type { FromSqlWorker, ToSqlWorker } from './web';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -9,14 +9,12 @@ let open: { db: Database; pool: SAHPoolUtil; runner: StatementRunner } | undefin
 
 const reply = (message: FromSqlWorker): void => scope.postMessage(message);
 
-// The pool answers a write over the origin's quota with a bare I/O error and logs the
-// QuotaExceededError: the log is the one place that tells a full device from a broken file.
+// The pool answers a write refused for want of room with a bare I/O error and logs why: the log
+// is the one place that tells a full device from a broken file.
 let refusedForRoom = false;
 (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
   error: (...args: unknown[]) => {
-    if (args.some((arg) => arg instanceof DOMException && arg.name === 'QuotaExceededError')) {
-      refusedForRoom = true;
-    }
+    if (args.some(refusesForRoom)) refusedForRoom = true;
     console.error(...args);
   },
 };

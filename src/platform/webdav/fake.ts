@@ -16,7 +16,7 @@ import {
   type DavErrorKind,
   type WebDavPort,
 } from '../ports';
-import { davSegments } from './paths';
+import { davSegments, folderBase } from './paths';
 
 export type DavOp = 'list' | 'get' | 'put' | 'mkcol' | 'remove' | 'move';
 
@@ -75,7 +75,7 @@ export function createFakeDavServer(): FakeDavServer {
     quota: null,
     now: () => Date.now(),
     folder(baseUrl) {
-      const key = baseUrl.replace(/\/+$/, '');
+      const key = folderBase(baseUrl).replace(/\/+$/, '');
       let folder = server.folders.get(key);
       if (!folder) {
         folder = new Map([['', { isDir: true, modified: toSecond(server.now()) }]]);
@@ -112,6 +112,7 @@ export function createFakeWebDav(server: () => FakeDavServer): WebDavPort {
     rawPath: string,
     work: (folder: FakeDavFolder, path: string, effect: DavFaultEffect | null) => T,
   ): Promise<DavAnswer<T>> {
+    folderBase(connection.baseUrl);
     const path = davSegments(rawPath).join('/');
     const dav = server();
     dav.requests.push({ op, path });

@@ -1,4 +1,5 @@
 // Paths inside a WebDAV folder, shared by the client and the fake so both refuse the same ones.
+import { DavError } from '../ports';
 
 const hasControl = (text: string) =>
   [...text].some((char) => char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f);
@@ -20,9 +21,34 @@ export function davSegments(path: string): string[] {
   return segments;
 }
 
+/**
+ * The folder's address as typed (blanks around it dropped), ending in "/". Only an absolute http(s) address without a query,
+ * a fragment or credentials of its own is a folder's: a relative one would send the password to
+ * the page's own host. Anything else is `notFound` (no folder at that address).
+ */
+export function folderBase(baseUrl: string): string {
+  const typed = baseUrl.trim();
+  let url: URL | null = null;
+  try {
+    url = new URL(typed);
+  } catch {
+    // Not an address at all.
+  }
+  if (
+    !url ||
+    !/^https?:$/.test(url.protocol) ||
+    url.username !== '' ||
+    url.password !== '' ||
+    /[?#]/.test(typed)
+  ) {
+    throw new DavError('notFound', undefined, 'Not a folder address');
+  }
+  return typed.endsWith('/') ? typed : `${typed}/`;
+}
+
 /** The address of a path inside the folder, each segment percent-encoded; folders end in "/". */
 export function davUrl(baseUrl: string, path: string, isDir = false): string {
-  const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
+  const base = folderBase(baseUrl);
   const segments = davSegments(path);
   const tail = segments.map(encodeURIComponent).join('/');
   return base + tail + (isDir && segments.length > 0 ? '/' : '');

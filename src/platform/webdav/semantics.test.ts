@@ -146,6 +146,16 @@ describe.each([fakeTarget, ...serverTargets])('a folder on $name', (target) => {
     expect(Math.abs(answer.serverDate! - Date.now())).toBeLessThan(60_000);
   });
 
+  test.each([
+    ['relative', 'cloud.example/dav/'],
+    ['of another scheme', 'ftp://cloud.example/dav/'],
+    ['with credentials in it', 'https://ana:secret@cloud.example/dav/'],
+    ['with a query', 'https://cloud.example/dav/?x=1'],
+  ])('a folder address %s is notFound', async (_, baseUrl) => {
+    expect(await outcome(dav.list({ ...c, baseUrl }, ''))).toBe('notFound');
+    expect(await outcome(dav.put({ ...c, baseUrl }, 'f', bytes('x')))).toBe('notFound');
+  });
+
   test.each(['..', 'a/../b', './x', 'a//b', 'a\nb'])(
     'refuses the path %j before any request',
     async (path) => {

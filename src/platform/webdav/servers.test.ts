@@ -239,7 +239,7 @@ describe.each(davServerKinds)('%s', (kind) => {
     expect(await outcome(dav.get(c, 'tmp'))).toBe('notFound');
   });
 
-  test('a PUT answered 201 that was never kept: the next GET is notFound', async () => {
+  test('a PUT answered 200 that was never kept: the next GET is notFound', async () => {
     proxy.faults.push({ method: 'PUT', effect: 'vanish' });
     expect(await outcome(dav.put(c, 'seg-1', bytes('x')))).toBe('ok');
     expect(await outcome(dav.get(c, 'seg-1'))).toBe('notFound');

@@ -64,3 +64,15 @@ test('Basic credentials are sent as UTF-8, with no cookies and no cache', async 
   );
   expect([credentials, cache]).toEqual(['omit', 'no-store']);
 });
+
+test('a folder address without a scheme is refused before any request: a page would send the password to its own host', async () => {
+  const calls: unknown[] = [];
+  const dav = createWebDav({
+    fetch: (async (url: unknown) => {
+      calls.push(url);
+      return new Response(null, { status: 207 });
+    }) as typeof fetch,
+  });
+  expect(await outcome(dav.list({ ...c, baseUrl: 'cloud.example/dav/' }, ''))).toBe('notFound');
+  expect(calls).toEqual([]);
+});

@@ -1,5 +1,5 @@
 // A fault-injecting HTTP proxy between a WebDAV client and a real server, on a free loopback
-// port: it cuts uploads at half, commits a request and loses its answer, answers in the server's
+// port (Node's own timers, which a test's fake timers leave alone): it cuts uploads at half, commits a request and loses its answer, answers in the server's
 // place, delays every request, and strips or mangles ETags, as real servers and networks do.
 import {
   request as httpRequest,
@@ -8,6 +8,8 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { Socket } from 'node:net';
+import { clearTimeout, setTimeout } from 'node:timers';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { takeFault, type ScriptedFault } from '../../platform/fake/scripting';
 import type { DavConnection } from '../../platform/ports';
 
@@ -15,7 +17,7 @@ import type { DavConnection } from '../../platform/ports';
  * `cut`: half the request's body reaches the server, then the connection ends; the client's
  * connection is broken once the server is done with it. `lost`: the server gets and answers the
  * whole request; the client's connection is broken instead of the answer. `vanish`: a PUT is
- * answered 201 without reaching the server, and the next GET of that path 404. `reset`: the
+ * answered 200 without reaching the server, and the next GET of that path 404. `reset`: the
  * client's connection is broken and nothing is sent on. `{ status }`: answered so, unforwarded.
  */
 export type ProxyFaultEffect = 'cut' | 'lost' | 'vanish' | 'reset' | { status: number };
@@ -62,8 +64,6 @@ const HOP_BY_HOP = new Set([
 ]);
 const ETAG_ELEMENT = /<((?:[\w.-]+:)?)getetag(\s[^>]*)?(?:\/>|>([\s\S]*?)<\/\1getetag>)/g;
 const CUT_WAIT_MS = 15_000;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function readAll(stream: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -213,7 +213,7 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
     }
     if (effect === 'vanish') {
       proxy.faults.unshift({ method: 'GET', path, effect: { status: 404 } });
-      answer(response, 201, { date: new Date().toUTCString() }, Buffer.alloc(0), record);
+      answer(response, 200, { date: new Date().toUTCString() }, Buffer.alloc(0), record);
       return;
     }
     if (effect !== null && typeof effect === 'object') {

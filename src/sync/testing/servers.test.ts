@@ -1,4 +1,5 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { startFaultProxy } from './proxy';
 import { createWebDav } from '../../platform/webdav/web';
 import { davServerKinds, groupAlive, portAnswers, startDavServer } from './servers';
 
@@ -46,5 +47,23 @@ test('Apache with CORS for a page origin: preflights pass without credentials, e
     expect(refused.headers.get('access-control-expose-headers')).toContain('Date');
   } finally {
     await server.stop();
+  }
+});
+
+test('a test on fake timers can start, use and stop a server and the proxy', async () => {
+  vi.useFakeTimers();
+  try {
+    const server = await startDavServer('apache');
+    const proxy = await startFaultProxy(new URL(server.connection.baseUrl).origin);
+    proxy.latencyMs = 20;
+    try {
+      expect((await dav.list(proxy.through(server.connection), '')).value).toEqual([]);
+    } finally {
+      await proxy.close();
+      await server.stop();
+    }
+    expect(groupAlive(server.pid!)).toBe(false);
+  } finally {
+    vi.useRealTimers();
   }
 });

@@ -2,12 +2,14 @@
 // directory: Apache httpd with mod_dav (the sound one), rclone's `serve webdav` and the npm
 // `webdav-server` (the careless ones). Apache and rclone run as child processes of this one, in a
 // process group of their own, and are stopped by that group's id; webdav-server runs in-process.
+// Waits use Node's own timers, which a test's fake timers leave alone.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import type { DavConnection } from '../../platform/ports';
 
@@ -45,6 +47,7 @@ const APACHE_MODULES = process.env.APACHE_MODULES ?? '/usr/lib/apache2/modules';
 const RCLONE = process.env.RCLONE_PATH ?? 'rclone';
 const START_TIMEOUT_MS = 15_000;
 const STOP_TIMEOUT_MS = 5_000;
+const POLL_MS = 25;
 
 /** A port free on loopback now (another program could still take it before the server does). */
 export function freePort(): Promise<number> {
@@ -81,8 +84,6 @@ export function groupAlive(pid: number): boolean {
     return false;
   }
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function account() {
   return { user: 'sync', password: randomBytes(12).toString('hex') };
@@ -131,11 +132,11 @@ async function untilListening(
 ): Promise<void> {
   let ended = false;
   void child.exited.then(() => (ended = true));
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  while (Date.now() < deadline) {
+  // Counted in tries, not by the clock, so that a test's fake clock cannot stall it.
+  for (let tries = 0; tries < START_TIMEOUT_MS / POLL_MS; tries += 1) {
     if (ended) throw new Error(`The server ended at start: ${child.output()} ${await log()}`);
     if (await portAnswers(port)) return;
-    await sleep(25);
+    await sleep(POLL_MS);
   }
   throw new Error(`The server did not listen on ${port} in time: ${child.output()} ${await log()}`);
 }
@@ -169,7 +170,7 @@ async function stopGroup(child: Child): Promise<void> {
     process.kill(-pid, 'SIGTERM');
     const stopped = await Promise.race([
       child.exited.then(() => true),
-      sleep(STOP_TIMEOUT_MS).then(() => false),
+      sleep(STOP_TIMEOUT_MS, false, { ref: false }),
     ]);
     if (!stopped) {
       process.kill(-pid, 'SIGKILL');
@@ -177,8 +178,9 @@ async function stopGroup(child: Child): Promise<void> {
     }
   }
   // Apache's workers leave after their parent: wait until the whole group is gone.
-  const deadline = Date.now() + STOP_TIMEOUT_MS;
-  while (groupAlive(pid) && Date.now() < deadline) await sleep(20);
+  for (let tries = 0; groupAlive(pid) && tries < STOP_TIMEOUT_MS / POLL_MS; tries += 1) {
+    await sleep(POLL_MS);
+  }
   if (groupAlive(pid)) process.kill(-pid, 'SIGKILL');
   running.delete(pid);
 }
