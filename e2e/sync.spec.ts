@@ -70,6 +70,20 @@ async function connect(
   await expect(status.getByTestId('sync-status-line')).toHaveText(/^Up to date/);
 }
 
+/** This page makes a new folder as "Phone A"; a second profile, "Phone B", joins it. */
+async function joined(
+  page: Page,
+  server: RunningDavServer,
+  browser: Browser,
+  baseURL: string | undefined,
+): Promise<Page> {
+  await connect(page, server, 'create', 'Phone A');
+  const other = await secondDevice(browser, baseURL);
+  await openHome(other);
+  await connect(other, server, 'join', 'Phone B');
+  return other;
+}
+
 /** Syncs from the Sync screen and waits for that sync's end (the last sync's time moves on). */
 async function syncNow(page: Page): Promise<void> {
   const status = page.getByTestId('page-setings').getByTestId('sync-status');
@@ -128,33 +142,43 @@ async function saveDetail(page: Page): Promise<void> {
   await expect(detail(page)).toBeHidden();
 }
 
-test.describe('two devices on one folder of a real server', () => {
-  // Two profiles, each deriving its key from the passphrase, and several syncs each.
+/**
+ * A real Apache for each test of the group, with the README's CORS headers for the app's origin.
+ * Each test derives keys from the passphrase on one or two profiles and syncs several times.
+ */
+function withServer(): { readonly server: RunningDavServer } {
   test.describe.configure({ timeout: 120_000 });
-  let server: RunningDavServer;
+  let server: RunningDavServer | undefined;
   test.beforeEach(async ({ baseURL }) => {
     server = await startDavServer('apache', { corsOrigin: new URL(baseURL ?? '').origin });
   });
   test.afterEach(async () => {
-    await server.stop();
+    await server?.stop();
   });
+  return {
+    get server() {
+      if (!server) throw new Error('No server outside a test');
+      return server;
+    },
+  };
+}
+
+test.describe('two devices on one folder of a real server', () => {
+  const served = withServer();
 
   test('a place and its photo cross over; edits of different fields merge; a deletion follows', async ({
     page,
     browser,
     baseURL,
   }) => {
+    const { server } = served;
     await openHome(page);
     await openAddForm(page);
     await choosePhoto(page, 'add-photo', fixture('photo.jpg'));
     await addForm(page).getByRole('textbox').fill('Bridge at dawn');
     await addForm(page).getByTestId('add-save').click();
     await expect(addForm(page)).toBeHidden();
-    await connect(page, server, 'create', 'Phone A');
-
-    const other = await secondDevice(browser, baseURL);
-    await openHome(other);
-    await connect(other, server, 'join', 'Phone B');
+    const other = await joined(page, server, browser, baseURL);
     await tab(other, 'My Places').click();
     await expect(rows(other).getByTestId('row-description')).toHaveText(['Bridge at dawn']);
     await openPlace(page, 'Bridge at dawn');
@@ -171,6 +195,8 @@ test.describe('two devices on one folder of a real server', () => {
       photo ?? '',
     );
     await detail(other).getByTestId('detail-back').click();
+    // Opening a place writes its address: let that sync end, so the edits below cross only later.
+    await syncNow(other);
 
     // A renames it, B gives it a category: both survive.
     await openPlace(page, 'Bridge at dawn');
@@ -217,12 +243,10 @@ test.describe('two devices on one folder of a real server', () => {
     browser,
     baseURL,
   }) => {
+    const { server } = served;
     await openHome(page);
     await addPlace(page, 'Market');
-    await connect(page, server, 'create', 'Phone A');
-    const other = await secondDevice(browser, baseURL);
-    await openHome(other);
-    await connect(other, server, 'join', 'Phone B');
+    const other = await joined(page, server, browser, baseURL);
 
     await openPlace(page, 'Market');
     await detail(page).getByRole('textbox').fill('Market, fish stalls');
@@ -268,16 +292,10 @@ test.describe('two devices on one folder of a real server', () => {
 });
 
 test.describe('one device and the server', () => {
-  test.describe.configure({ timeout: 120_000 });
-  let server: RunningDavServer;
-  test.beforeEach(async ({ baseURL }) => {
-    server = await startDavServer('apache', { corsOrigin: new URL(baseURL ?? '').origin });
-  });
-  test.afterEach(async () => {
-    await server.stop();
-  });
+  const served = withServer();
 
   test('the secrets outlive a reload only when the person ticked "Remember"', async ({ page }) => {
+    const { server } = served;
     await openHome(page);
     await connect(page, server, 'create', 'Phone A');
     expect(await keptSecrets(page)).toEqual([]);
@@ -317,14 +335,12 @@ test.describe('one device and the server', () => {
     browser,
     baseURL,
   }) => {
+    const { server } = served;
     await openHome(page);
     for (const name of ['One', 'Two', 'Three', 'Four', 'Five']) await addPlace(page, name);
-    await connect(page, server, 'create', 'Phone A');
+    const other = await joined(page, server, browser, baseURL);
     await tab(page, 'My Places').click();
     await expect(rows(page)).toHaveCount(5);
-    const other = await secondDevice(browser, baseURL);
-    await openHome(other);
-    await connect(other, server, 'join', 'Phone B');
     await tab(other, 'My Places').click();
     await expect(rows(other)).toHaveCount(5);
     for (const name of ['One', 'Two']) {
@@ -354,6 +370,7 @@ test.describe('one device and the server', () => {
   test('a wiped folder asks first, and "Upload again" puts this device\'s places back on it', async ({
     page,
   }) => {
+    const { server } = served;
     await openHome(page);
     await addPlace(page, 'Kept here');
     await connect(page, server, 'create', 'Phone A');

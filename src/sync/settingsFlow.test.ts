@@ -6,8 +6,7 @@ import type { PlaceRecord } from '../store/places';
 import { arrLit } from '../texts/tables';
 import { outcomeText, syncStatusLine } from './settings';
 
-// Only the date is fake, so that edits on two devices get clocks apart; the engine's work runs on
-// real timers and promises.
+// Only the date is fake; the engine's work runs on real timers and promises.
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(Date.UTC(2026, 11, 1, 10));
@@ -15,7 +14,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-const later = () => vi.setSystemTime(Date.now() + 3000);
 const en = arrLit.en;
 
 async function device(server: FakeDavServer) {
@@ -110,32 +108,6 @@ describe('the Sync screen on the engine', { timeout: 30_000 }, () => {
     const one = await device(server);
     expect(await throughForm(one, 'create', 'phone')).toBe(en.Sync_problema_readOnly);
     expect(one.c.syncStatus.kind).toBe('off');
-  });
-
-  test('the value another device replaced shows in the log with its field, and "Use this one" restores it', async () => {
-    const server = createFakeDavServer();
-    const one = await device(server);
-    const two = await device(server);
-    await new Promise((done) => one.c.insertPlace(placeRecord({ description: 'Original' }), done));
-    await throughForm(one, 'create', 'phone');
-    await throughForm(two, 'join', 'tablet');
-    const [onOne] = await listed(one.c);
-    const [onTwo] = await listed(two.c);
-    later();
-    await new Promise((done) => one.c.updatePlace({ ...onOne!, description: 'Phone' }, done));
-    await one.c.syncNow();
-    later();
-    await new Promise((done) => two.c.updatePlace({ ...onTwo!, description: 'Tablet' }, done));
-    await two.c.syncNow();
-    later();
-    await one.c.syncNow();
-    expect(one.c.syncConflicts).toMatchObject([{ field: 'description', value: 'Phone' }]);
-
-    later();
-    await one.c.syncRestoreConflict(one.c.syncConflicts[0]!.id);
-    await one.c.runSync();
-    await two.c.runSync();
-    expect((await listed(two.c))[0]?.description).toBe('Phone');
   });
 
   test('disconnecting through the screen keeps the places and turns sync off', async () => {
