@@ -285,3 +285,45 @@ test(
     }
   },
 );
+
+describe('clocks and snapshots', { timeout: 30_000 }, () => {
+  test('a change stamped two days ahead before the server was ever reached is clamped and reported', async () => {
+    const { world, a, b } = await folderOf();
+    a.clock.skew = 2 * day;
+    const uid = await addPlace(a.db);
+
+    expect(await a.sync()).toMatchObject({ kind: 'done', clockAhead: true });
+    await b.sync();
+    const { rows } = await b.db.run(
+      "SELECT clock FROM sync_fields WHERE uid = ? AND field = 'description'",
+      [uid],
+    );
+    const wall = Number(String(rows[0]?.clock).slice(0, 15));
+    expect(wall).toBeLessThanOrEqual(world.now);
+    expect(wall).toBeGreaterThan(world.now - 60_000);
+    expect(await a.sync()).toMatchObject({ kind: 'done', clockAhead: false });
+  });
+
+  test('a device joining after the others pruned starts from a snapshot and gets everything', async () => {
+    const server = createFakeDavServer();
+    const world: World = { now: Date.UTC(2026, 11, 1, 10) };
+    server.now = () => world.now;
+    const dav = createFakeWebDav(() => server);
+    const a = await makeDevice({ dav, world, name: 'phone', snapshotEvery: 2 });
+    const b = await makeDevice({ dav, world, name: 'tablet', opened: a.opened });
+    for (let index = 0; index < 6; index += 1) {
+      await addPlace(a.db, { description: `place ${index}`, foto: photo(index) });
+      await syncAll(world, a, b);
+    }
+    expect(server.requests.some(({ op }) => op === 'remove')).toBe(true);
+
+    server.requests.length = 0;
+    const c = await makeDevice({ dav, world, name: 'new', opened: a.opened });
+    await c.sync();
+    expect(server.requests.some(({ op, path }) => op === 'get' && path.includes('/snap/'))).toBe(
+      true,
+    );
+    expect(await placesOf(c.db)).toEqual(await placesOf(a.db));
+    expect(Object.keys(await placesOf(c.db))).toHaveLength(6);
+  });
+});
