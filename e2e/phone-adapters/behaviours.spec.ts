@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { addPlace, detail, openHome, rows } from '../places';
-import { expect, tab, test, title } from './fixtures';
+import { expect, openApp, tab, test, title, toasts } from './fixtures';
 
 const here = { latitude: 43.2641, longitude: -2.9337 };
 
@@ -103,5 +103,18 @@ test.describe('on a phone', () => {
     await page.reload();
     await tab(page, 'My Places').click();
     await expect(rows(page).getByTestId('row-description')).toHaveText(['Guggenheim with Ana']);
+  });
+});
+
+test.describe('with the location permission refused', () => {
+  test.use({ permissions: [] });
+
+  test('the position plugin fails calmly: a short notice, and the app goes on', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await expect.poll(() => toasts(page)).toContain('Could not get your position');
+    await tab(page, 'My Places').click();
+    await expect(title(page)).toHaveText('My Places');
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { createFakeDavServer, createFakeWebDav, type FakeDavServer } from '../platform/webdav/fake';
 import type { SqlConnection } from '../platform/ports';
-import { openFolder } from './connect';
+import { changePassphrase, openFolder } from './connect';
 import { PassphraseError } from './crypto';
 import {
   addPlace,
@@ -10,6 +10,7 @@ import {
   editPlace,
   folder,
   makeDevice,
+  passphrase,
   photo,
   placesOf,
   testCost,
@@ -326,4 +327,48 @@ describe('clocks and snapshots', { timeout: 30_000 }, () => {
     expect(await placesOf(c.db)).toEqual(await placesOf(a.db));
     expect(Object.keys(await placesOf(c.db))).toHaveLength(6);
   });
+});
+
+describe('the passphrase', { timeout: 30_000 }, () => {
+  test('a change re-wraps the key only: the old one no longer opens the folder, the new one opens all', async () => {
+    const { server, dav, world, a } = await folderOf();
+    await addPlace(a.db, { description: 'kept', foto: photo(4) });
+    await a.sync();
+    const access = { dav, connection, folder };
+    const others = snapshotOfFolder(server).filter(([path]) => path !== `${folder}/sync.json`);
+
+    const changed = await changePassphrase(access, passphrase, 'a new one', testCost);
+    expect(changed.dataKey).toEqual(a.opened.dataKey);
+    await expect(openFolder(access, passphrase, 'join', testCost)).rejects.toBeInstanceOf(
+      PassphraseError,
+    );
+    const reopened = await openFolder(access, 'a new one', 'join', testCost);
+    expect(reopened.dataKey).toEqual(a.opened.dataKey);
+    expect(snapshotOfFolder(server).filter(([path]) => path !== `${folder}/sync.json`)).toEqual(
+      others,
+    );
+    const c = await makeDevice({ dav, world, name: 'new', opened: reopened });
+    await c.sync();
+    expect(await placesOf(c.db)).toEqual(await placesOf(a.db));
+  });
+
+  test.each([
+    ['cut at half', 'cut'],
+    ['kept but its answer lost', 'lost'],
+    ['answered and not kept', 'drop'],
+  ] as const)(
+    'a change whose write is %s leaves one passphrase that opens the folder',
+    async (_, effect) => {
+      const { server, dav } = await folderOf();
+      const access = { dav, connection, folder };
+      server.faults.push({ op: 'put', path: /sync\.json$/, effect });
+
+      const outcome = await changePassphrase(access, passphrase, 'a new one', testCost).then(
+        () => 'changed',
+        () => 'refused',
+      );
+      const opens = outcome === 'changed' ? 'a new one' : passphrase;
+      expect((await openFolder(access, opens, 'join', testCost)).dataKey.length).toBe(32);
+    },
+  );
 });

@@ -58,6 +58,13 @@ import {
 } from './local';
 import { isAlive, mergeChange, newestField, type Change, type Lost } from './merge';
 
+/** A file to write: its size is known before its bytes are made; null: no longer to write. */
+interface Upload {
+  path: string;
+  size: number;
+  bytes: () => Promise<Uint8Array | null>;
+}
+
 /** How many requests run at once. */
 const parallel = 6;
 /** A device writes a snapshot once it has written this many segments since its last one. */
@@ -695,21 +702,36 @@ export class SyncEngine {
    */
   private async putVerified(
     dir: string,
-    files: readonly { path: string; bytes: Uint8Array }[],
+    files: readonly (Upload | { path: string; bytes: Uint8Array })[],
     clock: HybridClock,
     written: (path: string) => void = () => undefined,
-  ): Promise<void> {
-    let pending = files;
+  ): Promise<Set<string>> {
+    const dropped = new Set<string>();
+    let pending: Upload[] = files.map((file) => {
+      const { bytes } = file;
+      return typeof bytes === 'function'
+        ? (file as Upload)
+        : { path: file.path, size: bytes.length, bytes: () => Promise.resolve(bytes) };
+    });
     for (let round = 0; round < writeRounds && pending.length > 0; round += 1) {
+      const gone = new Set<Upload>();
       await inPool(pending, async (file) => {
-        await this.put(file.path, file.bytes, clock);
+        const bytes = await file.bytes();
+        if (bytes) await this.put(file.path, bytes, clock);
+        else {
+          gone.add(file);
+          dropped.add(file.path);
+        }
         if (round === 0) written(file.path);
       });
       const listing = await this.list(dir, clock);
-      pending = pending.filter((file) => listing.get(file.path)?.size !== file.bytes.length);
+      pending = pending.filter(
+        (file) => !gone.has(file) && listing.get(file.path)?.size !== file.size,
+      );
     }
     if (pending.length > 0)
       throw new DavError('badAnswer', undefined, 'The server did not keep a file');
+    return dropped;
   }
 
   /** Uploads the photos the changes name that the folder does not hold yet. */
@@ -743,30 +765,42 @@ export class SyncEngine {
       await this.mkcol(paths.photos);
       listing = new Map();
     }
-    const files: { path: string; bytes: Uint8Array; name: string }[] = [];
+    const files: Upload[] = [];
     // The photos the folder holds once this is done; a photo changed again since its change was
     // noted is not here to send, and the newer change names another.
     const held: string[] = [];
     for (const [name, change] of wanted) {
       const path = paths.photo(name);
-      const bytes = await photoBytes(db, keys, change.place, change.value ?? '');
+      const read = () => photoBytes(db, keys, change.place, change.value ?? '');
+      const bytes = await read();
       if (!bytes) continue;
       held.push(name);
-      if (listing.get(path)?.size === bytes.length + sealOverhead) continue;
-      files.push({ path, name, bytes: await keys.seal(bytes, { path, kind: 'photo', seq: 0 }) });
+      const size = bytes.length + sealOverhead;
+      if (listing.get(path)?.size === size) continue;
+      // Read and sealed again as its turn comes, so that no more than a few photos are in memory.
+      files.push({
+        path,
+        size,
+        bytes: async () => {
+          const plain = await read();
+          return plain && keys.seal(plain, { path, kind: 'photo', seq: 0 });
+        },
+      });
     }
     let done = held.length - files.length;
     const report = () =>
       this.options.progress?.({ places: null, photos: { done, total: wanted.size } });
     report();
-    await this.putVerified(paths.photos, files, clock, () => {
+    const dropped = await this.putVerified(paths.photos, files, clock, () => {
       done += 1;
       report();
     });
     await Promise.all(
-      held.map((name) =>
-        db.run('INSERT OR IGNORE INTO sync_blobs (hash, size) VALUES (?, ?)', [name, 0]),
-      ),
+      held
+        .filter((name) => !dropped.has(paths.photo(name)))
+        .map((name) =>
+          db.run('INSERT OR IGNORE INTO sync_blobs (hash, size) VALUES (?, ?)', [name, 0]),
+        ),
     );
   }
 
