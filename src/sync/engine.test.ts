@@ -288,10 +288,15 @@ test(
 );
 
 describe('clocks and snapshots', { timeout: 30_000 }, () => {
-  test('a change stamped two days ahead before the server was ever reached is clamped and reported', async () => {
-    const { world, a, b } = await folderOf();
+  test('a change stamped offline after the device clock jumped two days ahead is clamped and reported', async () => {
+    const { server, world, a, b } = await folderOf();
+    await addPlace(a.db);
+    await syncAll(world, a, b);
     a.clock.skew = 2 * day;
     const uid = await addPlace(a.db);
+    server.faults.push({ op: 'list', effect: { fail: 'unreachable' } });
+    await expect(a.sync()).rejects.toThrow();
+    world.now += 3000;
 
     expect(await a.sync()).toMatchObject({ kind: 'done', clockAhead: true });
     await b.sync();
@@ -327,6 +332,36 @@ describe('clocks and snapshots', { timeout: 30_000 }, () => {
     expect(await placesOf(c.db)).toEqual(await placesOf(a.db));
     expect(Object.keys(await placesOf(c.db))).toHaveLength(6);
   });
+});
+
+test('a device joining again after a while takes the folder’s values, logs its own, and sends its new places', async () => {
+  const { server, world, a, b } = await folderOf();
+  const shared = await addPlace(a.db, { description: 'first' });
+  await syncAll(world, a, b);
+  // The tablet leaves the folder, keeping its places; the phone edits on.
+  await editPlace(a.db, shared, { description: 'edited on the phone' });
+  await a.sync();
+  world.now += 60_000;
+  await editPlace(b.db, shared, { description: 'old tablet text' });
+  const own = await addPlace(b.db, { description: 'only on the tablet', lat: '40.1' });
+  const again = await makeDevice({
+    dav: createFakeWebDav(() => server),
+    world,
+    name: 'tablet again',
+    opened: a.opened,
+    db: b.db,
+  });
+  await again.sync();
+  await syncAll(world, a, again);
+
+  for (const device of [a, again]) {
+    const places = await placesOf(device.db);
+    expect(places[shared]?.description).toBe('edited on the phone');
+    expect(places[own]?.description).toBe('only on the tablet');
+  }
+  expect(await conflicts(b.db)).toMatchObject([
+    { field: 'description', value: '["old tablet text"]' },
+  ]);
 });
 
 describe('the passphrase', { timeout: 30_000 }, () => {

@@ -9,7 +9,7 @@ import {
   type SqlConnection,
   type WebDavPort,
 } from '../platform/ports';
-import { HybridClock, later } from './clock';
+import { clockText, HybridClock, later } from './clock';
 import {
   folderFileText,
   readFolderFile,
@@ -24,6 +24,7 @@ import {
   readBlobValue,
   readColumnsValue,
   type PlaceField,
+  type SyncField,
 } from './fields';
 
 const isPlaceField = (name: unknown): name is PlaceField => isSyncField(name) && name !== 'deleted';
@@ -45,6 +46,8 @@ import {
 import {
   collect,
   keptPhotoKey,
+  rowValues,
+  touchedTop,
   loadState,
   photoBytes,
   placeIds,
@@ -297,7 +300,14 @@ export class SyncEngine {
     const meta = await loadMeta(db);
     const clock = new HybridClock(meta.device, now, meta.offset);
     const state = await loadState(db);
-    const first = await collect(db, state, keys, clock);
+    // A device starting on a folder (joining, or again after disconnecting) reads the folder
+    // before it notes its own places: a place the folder has takes the folder's values (what
+    // differed here goes to the conflict log), so a device that was away cannot stamp its old
+    // values as new ones. Its other places are noted after.
+    const starting = state.size === 0;
+    const first = starting
+      ? { changed: [], top: await touchedTop(db) }
+      : await collect(db, state, keys, clock);
 
     // What the folder holds now.
     let listing: Map<string, DavEntry>;
@@ -394,8 +404,11 @@ export class SyncEngine {
     }
 
     // The merge, and what the places table must follow.
-    const before = new Map<string, string | null>();
     const keyOf = ({ place, field }: FieldKey) => `${place} ${field}`;
+    const here = starting
+      ? await rowValues(db, keys, new Set(changes.map(({ place }) => place)))
+      : new Map<string, string>();
+    const before = new Map<string, string | null>(here);
     const won: FieldKey[] = [];
     const lost: Lost[] = [];
     let clockAhead = false;
@@ -412,8 +425,21 @@ export class SyncEngine {
       }
       if (merged.lost) lost.push(merged.lost);
     }
+    const self = clockText({ wall: 0, count: 0, device: meta.device });
+    for (const [key, value] of here) {
+      const [place = '', field = ''] = key.split(' ');
+      const winner = state.get(place)?.get(field as SyncField);
+      if (winner && winner.value !== value) {
+        lost.push({ place, field: field as SyncField, value, clock: self });
+      }
+    }
     const rows = await placeIds(db);
     const writes = placeWrites(state, rows, won);
+    if (starting) {
+      // Joining never deletes a place of this device's: one deleted elsewhere is sent again.
+      for (const place of writes.deletes) won.push(...this.keepPlace(state, place, clock));
+      writes.deletes = [];
+    }
     const arriving = new Set(won.map(({ place }) => place)).size;
     if (arriving > 0)
       this.options.progress?.({ places: { done: 0, total: arriving }, photos: null });
@@ -454,7 +480,7 @@ export class SyncEngine {
       ),
     );
     const wrote = writes.inserts.length + writes.deletes.length + writes.updates.length > 0;
-    const settled = wrote ? await collect(db, state, keys, clock) : first;
+    const settled = wrote || starting ? await collect(db, state, keys, clock) : first;
 
     // This device's changes: photos, segments, read-back, head.
     const seen = Object.fromEntries(
