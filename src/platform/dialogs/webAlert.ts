@@ -18,14 +18,17 @@ export async function ask(
     buttons: buttons.map((text, index) => ({ text, role: `button-${index}` })),
   });
   // A tap beside the popup does not close it, but Escape does, as closing it otherwise: the
-  // callers treat that as "No".
-  const escape = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') void alert.dismiss(undefined, 'cancel');
+  // callers treat that as "No". The key is heard wherever the focus is, as long as this popup
+  // is the one on top.
+  const escape = async (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && (await alertController.getTop()) === alert) {
+      void alert.dismiss(undefined, 'cancel');
+    }
   };
-  alert.addEventListener('keydown', escape);
+  document.addEventListener('keydown', escape);
   await alert.present();
   const { role } = await alert.onDidDismiss();
-  alert.removeEventListener('keydown', escape);
+  document.removeEventListener('keydown', escape);
   const match = /^button-(\d+)$/.exec(role ?? '');
   return match ? Number(match[1]) : -1;
 }
