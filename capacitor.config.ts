@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
 
 const config: CapacitorConfig = {
   appId: process.env.CAP_APP_ID ?? 'com.example.spotkeeper',
@@ -15,7 +16,8 @@ const config: CapacitorConfig = {
     },
     Keyboard: {
       // The web view shrinks above the keyboard, so a focused field scrolls into sight.
-      resize: 'native',
+      // KeyboardResize.Native; the CLI reads this file without the plugin's code.
+      resize: 'native' as KeyboardResize,
       resizeOnFullScreen: true,
     },
   },

@@ -16,9 +16,10 @@ import * as list from './suites/list.mjs';
 import * as screens from './suites/screens.mjs';
 import * as startup from './suites/startup.mjs';
 import * as store from './suites/store.mjs';
+import * as sync from './suites/sync.mjs';
 import * as transfer from './suites/transfer.mjs';
 
-const suites = { store, list, screens, transfer, exchange, startup };
+const suites = { store, list, screens, transfer, exchange, startup, sync };
 
 const here = dirname(fileURLToPath(import.meta.url));
 const project = dirname(here);

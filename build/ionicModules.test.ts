@@ -82,57 +82,63 @@ describe('a build', () => {
   const root = mkdtempSync(join(tmpdir(), 'ionic-modules-'));
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-  test('leaves what only a lazily loaded module uses out of the entry chunk', async () => {
-    writeFileSync(
-      join(root, 'main.js'),
-      `import { IonButton } from '@ionic/vue';
+  // A whole build: on a busy machine it takes longer than a unit test's default time.
+  test(
+    'leaves what only a lazily loaded module uses out of the entry chunk',
+    { timeout: 60_000 },
+    async () => {
+      writeFileSync(
+        join(root, 'main.js'),
+        `import { IonButton } from '@ionic/vue';
 import { add } from 'ionicons/icons';
 console.log(IonButton, add);
 export const later = () => import('./later.js');`,
-    );
-    writeFileSync(
-      join(root, 'later.js'),
-      `import { IonTextarea } from '@ionic/vue';
+      );
+      writeFileSync(
+        join(root, 'later.js'),
+        `import { IonTextarea } from '@ionic/vue';
 import { trash } from 'ionicons/icons';
 console.log(IonTextarea, trash);`,
-    );
-    await build({
-      configFile: false,
-      root,
-      logLevel: 'silent',
-      plugins: [ionicModules()],
-      build: {
-        outDir: join(root, 'out'),
-        target: 'es2022',
-        minify: false,
-        lib: { entry: join(root, 'main.js'), formats: ['es'], fileName: 'main' },
-        rolldownOptions: {
-          treeshake: {
-            moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      );
+      await build({
+        configFile: false,
+        root,
+        logLevel: 'silent',
+        plugins: [ionicModules()],
+        build: {
+          outDir: join(root, 'out'),
+          target: 'es2022',
+          minify: false,
+          lib: { entry: join(root, 'main.js'), formats: ['es'], fileName: 'main' },
+          rolldownOptions: {
+            treeshake: {
+              moduleSideEffects: (id: string) =>
+                !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+            },
           },
         },
-      },
-    });
-    const out = join(root, 'out');
-    const files = readdirSync(out, { recursive: true, encoding: 'utf8' }).filter((file) =>
-      file.endsWith('.mjs'),
-    );
-    const entry = readFileSync(
-      join(
-        out,
-        files.find((file) => file.startsWith('main'))!,
-      ),
-      'utf8',
-    );
-    const all = files.map((file) => readFileSync(join(out, file), 'utf8')).join('\n');
-    expect(entry).toMatch(/defineContainer\(["']ion-button["']/);
-    expect(entry).not.toMatch(/["']ion-textarea["']/);
-    // A stretch of each icon's picture past the text every icon starts with.
-    const picture = (name: string) =>
-      new RegExp(`^export const ${name} = "(.*)"$`, 'm').exec(icons)![1].slice(100, 160);
-    expect(entry).toContain(picture('add'));
-    expect(entry).not.toContain(picture('trash'));
-    expect(all).toMatch(/defineContainer\(["']ion-textarea["']/);
-    expect(all).toContain(picture('trash'));
-  });
+      });
+      const out = join(root, 'out');
+      const files = readdirSync(out, { recursive: true, encoding: 'utf8' }).filter((file) =>
+        file.endsWith('.mjs'),
+      );
+      const entry = readFileSync(
+        join(
+          out,
+          files.find((file) => file.startsWith('main'))!,
+        ),
+        'utf8',
+      );
+      const all = files.map((file) => readFileSync(join(out, file), 'utf8')).join('\n');
+      expect(entry).toMatch(/defineContainer\(["']ion-button["']/);
+      expect(entry).not.toMatch(/["']ion-textarea["']/);
+      // A stretch of each icon's picture past the text every icon starts with.
+      const picture = (name: string) =>
+        new RegExp(`^export const ${name} = "(.*)"$`, 'm').exec(icons)![1].slice(100, 160);
+      expect(entry).toContain(picture('add'));
+      expect(entry).not.toContain(picture('trash'));
+      expect(all).toMatch(/defineContainer\(["']ion-textarea["']/);
+      expect(all).toContain(picture('trash'));
+    },
+  );
 });

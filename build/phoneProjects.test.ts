@@ -143,9 +143,12 @@ describe('the phone projects', () => {
     },
   );
 
-  test('keep the places file where the system neither backs it up nor drops it', () => {
-    expect(capacitorConfig.plugins?.CapacitorSQLite).toMatchObject({
-      iosDatabaseLocation: 'Library/CapacitorDatabase',
-    });
+  test.each([
+    // The plugin's folder that the system neither backs up nor drops on an update.
+    ['CapacitorSQLite', { iosDatabaseLocation: 'Library/CapacitorDatabase' }],
+    // The web view shrinks above the keyboard, so a focused field scrolls into sight.
+    ['Keyboard', { resize: 'native' }],
+  ])('configure %s for the app', (plugin, settings) => {
+    expect(capacitorConfig.plugins?.[plugin]).toMatchObject(settings);
   });
 });

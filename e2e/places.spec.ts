@@ -264,10 +264,25 @@ test.describe('Home', () => {
       await page.clock.runFor(2000);
       const area = page.getByTestId('home-map');
       for (const other of ['My Places', 'Settings', 'Search Places']) {
+        // The first time, Home has not been made yet.
+        const before = (await area.count()) ? await area.getAttribute('data-fake-map') : null;
         await tab(page, 'Home').click();
-        await page.clock.runFor(1100);
+        // Between its timers the home load waits on real answers (the position, the screen's code,
+        // the map library), so the clock runs on in steps until a new map shows without the
+        // placeholder.
+        await expect
+          .poll(
+            async () => {
+              await page.clock.runFor(100);
+              return area.evaluate((element, old) => {
+                const drawn = element.getAttribute('data-fake-map');
+                return drawn !== null && drawn !== old && getComputedStyle(element).backgroundImage;
+              }, before);
+            },
+            { timeout: 15_000 },
+          )
+          .toBe('none');
         await expect(fakeMap(page, 'home-map')).toBeVisible();
-        await expect(area).toHaveCSS('background-image', 'none');
         expect((await markers(page, 'home-map')).map((marker) => marker.title)).toEqual([
           'My Location',
         ]);

@@ -83,7 +83,12 @@ async function boot(): Promise<void> {
   router.afterEach(() => {
     heading = undefined;
   });
-  const app = createApp(App).use(IonicVue).use(router).provide(controllerKey, controller);
+  // Ionic takes the device's back key in the shells; the phone-adapters test build asks for it, as
+  // Ionic does not count a browser as a shell.
+  const app = createApp(App)
+    .use(IonicVue, { hardwareBackButton: native })
+    .use(router)
+    .provide(controllerKey, controller);
   if (update) app.provide(appUpdateKey, update);
   await router.isReady();
   app.mount('#app');

@@ -99,7 +99,7 @@ async function saveAndList(context, appUrl, installFakeGoogle) {
     await page.evaluate(() => (window.screenBench.tap = 0));
     await page.getByRole('tab', { name: 'My Places' }).click();
     await noted(page, ['firstRows', 'map']);
-    return page.evaluate(() => {
+    return await page.evaluate(() => {
       const { saveTap, closed, tap, firstRows, map } = window.screenBench;
       return { save: closed - saveTap, firstRows: firstRows - tap, map: map - tap };
     });
@@ -206,7 +206,7 @@ export async function run(harness) {
   };
   const rows = [
     row('add form: Save → form closed (ms)', 'save', '≤ 1.2×'),
-    row('My Places: tap → first rows (ms)', 'firstRows', '< 300 ms and ≤ 2×'),
+    row('My Places after that save: tap → first rows (ms)', 'firstRows', '< 300 ms and ≤ 2×'),
     row('My Places: tap → list map shown (ms)', 'map', '≤ 1.5×'),
   ];
 

@@ -1,3 +1,4 @@
+import { placeColumns, schemaVersion } from '../../src/store/schema';
 import { expect, openApp, runSql, test } from './fixtures';
 
 const schema: [string][] = [
@@ -101,4 +102,46 @@ test.describe("the phone's SQL adapter over the plugin's browser code", () => {
     expect(answers[0]).toMatch(/^SqlStatementError: .*no such table/);
     expect(answers[1]).toMatchObject({ changes: 1 });
   });
+});
+
+test('a places file of the first versions is upgraded in place when the app opens it', async ({
+  page,
+}) => {
+  await openApp(page);
+  // The file as the first versions left it: ids that could be handed out again, no thumbnails,
+  // no sync bookkeeping; the plugin itself marks a new file as version 1.
+  const [tables] = await runSql(page, 'my.db', [
+    ["SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'"],
+  ]);
+  const columns = placeColumns.map((column) => `${column} TEXT`).join(', ');
+  const old = await runSql(page, 'my.db', [
+    ...(typeof tables === 'object' ? tables.rows : []).map(
+      ({ name }) => [`DROP TABLE ${String(name)}`] as [string],
+    ),
+    ['PRAGMA user_version = 1'],
+    [`CREATE TABLE places (id INTEGER PRIMARY KEY, ${columns})`],
+    [
+      'INSERT INTO places (lat, lon, fecha, fechaOrder, address, description, category, foto) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        '43.26',
+        '-2.93',
+        'today',
+        '20260101120000',
+        'Bilbao',
+        'Old spot',
+        'bar',
+        'img/sin_foto.png',
+      ],
+    ],
+  ]);
+  expect(old.filter((answer) => typeof answer === 'string')).toEqual([]);
+
+  await page.reload();
+  await openApp(page);
+  await page.getByRole('tab', { name: 'My Places' }).click();
+  await expect(page.getByTestId('place-row').getByTestId('row-description')).toHaveText([
+    'Old spot',
+  ]);
+  const [version] = await runSql(page, 'my.db', [['PRAGMA user_version']]);
+  expect(version).toMatchObject({ rows: [{ user_version: schemaVersion }] });
 });

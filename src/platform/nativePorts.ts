@@ -8,7 +8,7 @@ import { createNativeConnectivity } from './connectivity/native';
 import { nativeDialogs, nativeToasts } from './dialogs/native';
 import { nativeFileChooser } from './fileChooser/native';
 import { createNativeKeyValue } from './keyValue/native';
-import { nativeLifecycle } from './lifecycle/native';
+import { createNativeLifecycle } from './lifecycle/native';
 import { nativeLocationSettings } from './locationSettings/native';
 import { nativeMailComposer } from './mailComposer/native';
 import type { DeviceSpecificPorts } from './createPlatform';
@@ -40,6 +40,6 @@ export async function nativePorts(config: AppConfig): Promise<DeviceSpecificPort
     fileChooser: nativeFileChooser,
     appExit: nativeAppExit,
     secrets: createNativeSecrets(),
-    lifecycle: nativeLifecycle,
+    lifecycle: createNativeLifecycle(),
   };
 }

@@ -213,6 +213,53 @@ describe('writing places', () => {
     for (const row of moved) expect(withoutId(row)).toEqual(update);
   });
 
+  test('fillPlaceLatLon fills each row at the position with only what it lacks, and counts changed rows', async () => {
+    const { c } = await storeWith(
+      // NULL, empty and the no-address placeholder all count as nothing.
+      place({
+        address: null as never,
+        telefono: '',
+        website: 'https://mine.example',
+        fechaOrder: '20260101000000',
+      }),
+      place({ address: '...', description: '', fechaOrder: '20260102000000' }),
+      place({ lat: '40.4', address: '', fechaOrder: '20260103000000' }),
+    );
+    const before = await getPlaces(c);
+    const fill = place({
+      address: 'Calle Nueva 2',
+      description: 'from the file',
+      category: 'bar',
+      foto: 'data:image/jpeg;base64,/9j/new',
+      idsearch: 'other',
+      fechaOrder: '20250101000000',
+      telefono: '+34 900',
+      website: 'https://file.example',
+    });
+    const result = await settle((done, failed) => c.fillPlaceLatLon(fill, done, failed));
+    expect(result.changes).toBe(2);
+    const byOrder = (rows: PlaceRecord[], order: string) =>
+      rows.find((row) => row.fechaOrder === order);
+    expect(byOrder(await getPlaces(c), '20260101000000')).toEqual({
+      ...byOrder(before, '20260101000000'),
+      address: 'Calle Nueva 2',
+      telefono: '+34 900',
+    });
+    expect(byOrder(await getPlaces(c), '20260102000000')).toEqual({
+      ...byOrder(before, '20260102000000'),
+      address: 'Calle Nueva 2',
+      description: 'from the file',
+      telefono: '+34 900',
+      website: 'https://file.example',
+    });
+    expect(byOrder(await getPlaces(c), '20260103000000')).toEqual(
+      byOrder(before, '20260103000000'),
+    );
+
+    // Nothing left to fill: no row is written.
+    expect((await settle((done, failed) => c.fillPlaceLatLon(fill, done, failed))).changes).toBe(0);
+  });
+
   test('delPlace of a missing id completes and leaves the rows', async () => {
     const { c } = await storeWith(place());
     const before = await getPlaces(c);

@@ -135,12 +135,20 @@ export async function changePassphrase(
   const dataKey = await unwrapDataKey(file, oldPassphrase);
   const next = await wrapDataKey(dataKey, file.folderId, newPassphrase, cost ?? file.kdf);
   const path = inFolder(access.folder, paths.folderFile);
-  await access.dav.put(access.connection, path, new TextEncoder().encode(folderFileText(next)));
-  const kept = await readFolder(access);
+  const write = (file: FolderFile) =>
+    access.dav.put(access.connection, path, new TextEncoder().encode(folderFileText(file)));
+  const written = await write(next).then(
+    () => null,
+    (error: unknown) => error,
+  );
+  // Read back whether or not the write was answered: a cut upload leaves a file that opens with
+  // neither passphrase, so the old file goes back and the old passphrase still opens the folder.
+  const kept = await readFolder(access).catch(() => null);
   if (kept?.wrappedKey !== next.wrappedKey) {
-    // A cut write: put the old file back, so the old passphrase still opens the folder.
-    await access.dav.put(access.connection, path, new TextEncoder().encode(folderFileText(file)));
-    throw new DavError('badAnswer', undefined, 'The folder file did not stay as written');
+    await write(file).catch(() => write(file));
+    throw (
+      written ?? new DavError('badAnswer', undefined, 'The folder file did not stay as written')
+    );
   }
   return { file: next, dataKey };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { createFakeDavServer, createFakeWebDav, type FakeDavServer } from '../platform/webdav/fake';
 import type { SqlConnection } from '../platform/ports';
-import { openFolder } from './connect';
+import { changePassphrase, openFolder } from './connect';
 import { PassphraseError } from './crypto';
 import {
   addPlace,
@@ -10,6 +10,7 @@ import {
   editPlace,
   folder,
   makeDevice,
+  passphrase,
   photo,
   placesOf,
   testCost,
@@ -285,3 +286,124 @@ test(
     }
   },
 );
+
+describe('clocks and snapshots', { timeout: 30_000 }, () => {
+  test('a change stamped offline after the device clock jumped two days ahead is clamped and reported', async () => {
+    const { server, world, a, b } = await folderOf();
+    await addPlace(a.db);
+    await syncAll(world, a, b);
+    a.clock.skew = 2 * day;
+    const uid = await addPlace(a.db);
+    server.faults.push({ op: 'list', effect: { fail: 'unreachable' } });
+    await expect(a.sync()).rejects.toThrow();
+    world.now += 3000;
+
+    expect(await a.sync()).toMatchObject({ kind: 'done', clockAhead: true });
+    await b.sync();
+    const { rows } = await b.db.run(
+      "SELECT clock FROM sync_fields WHERE uid = ? AND field = 'description'",
+      [uid],
+    );
+    const wall = Number(String(rows[0]?.clock).slice(0, 15));
+    expect(wall).toBeLessThanOrEqual(world.now);
+    expect(wall).toBeGreaterThan(world.now - 60_000);
+    expect(await a.sync()).toMatchObject({ kind: 'done', clockAhead: false });
+  });
+
+  test('a device joining after the others pruned starts from a snapshot and gets everything', async () => {
+    const server = createFakeDavServer();
+    const world: World = { now: Date.UTC(2026, 11, 1, 10) };
+    server.now = () => world.now;
+    const dav = createFakeWebDav(() => server);
+    const a = await makeDevice({ dav, world, name: 'phone', snapshotEvery: 2 });
+    const b = await makeDevice({ dav, world, name: 'tablet', opened: a.opened });
+    for (let index = 0; index < 6; index += 1) {
+      await addPlace(a.db, { description: `place ${index}`, foto: photo(index) });
+      await syncAll(world, a, b);
+    }
+    expect(server.requests.some(({ op }) => op === 'remove')).toBe(true);
+
+    server.requests.length = 0;
+    const c = await makeDevice({ dav, world, name: 'new', opened: a.opened });
+    await c.sync();
+    expect(server.requests.some(({ op, path }) => op === 'get' && path.includes('/snap/'))).toBe(
+      true,
+    );
+    expect(await placesOf(c.db)).toEqual(await placesOf(a.db));
+    expect(Object.keys(await placesOf(c.db))).toHaveLength(6);
+  });
+});
+
+test('a device joining again after a while takes the folder’s values, logs its own, and sends its new places', async () => {
+  const { server, world, a, b } = await folderOf();
+  const shared = await addPlace(a.db, { description: 'first' });
+  await syncAll(world, a, b);
+  // The tablet leaves the folder, keeping its places; the phone edits on.
+  await editPlace(a.db, shared, { description: 'edited on the phone' });
+  await a.sync();
+  world.now += 60_000;
+  await editPlace(b.db, shared, { description: 'old tablet text' });
+  const own = await addPlace(b.db, { description: 'only on the tablet', lat: '40.1' });
+  const again = await makeDevice({
+    dav: createFakeWebDav(() => server),
+    world,
+    name: 'tablet again',
+    opened: a.opened,
+    db: b.db,
+  });
+  await again.sync();
+  await syncAll(world, a, again);
+
+  for (const device of [a, again]) {
+    const places = await placesOf(device.db);
+    expect(places[shared]?.description).toBe('edited on the phone');
+    expect(places[own]?.description).toBe('only on the tablet');
+  }
+  expect(await conflicts(b.db)).toMatchObject([
+    { field: 'description', value: '["old tablet text"]' },
+  ]);
+});
+
+describe('the passphrase', { timeout: 30_000 }, () => {
+  test('a change re-wraps the key only: the old one no longer opens the folder, the new one opens all', async () => {
+    const { server, dav, world, a } = await folderOf();
+    await addPlace(a.db, { description: 'kept', foto: photo(4) });
+    await a.sync();
+    const access = { dav, connection, folder };
+    const others = snapshotOfFolder(server).filter(([path]) => path !== `${folder}/sync.json`);
+
+    const changed = await changePassphrase(access, passphrase, 'a new one', testCost);
+    expect(changed.dataKey).toEqual(a.opened.dataKey);
+    await expect(openFolder(access, passphrase, 'join', testCost)).rejects.toBeInstanceOf(
+      PassphraseError,
+    );
+    const reopened = await openFolder(access, 'a new one', 'join', testCost);
+    expect(reopened.dataKey).toEqual(a.opened.dataKey);
+    expect(snapshotOfFolder(server).filter(([path]) => path !== `${folder}/sync.json`)).toEqual(
+      others,
+    );
+    const c = await makeDevice({ dav, world, name: 'new', opened: reopened });
+    await c.sync();
+    expect(await placesOf(c.db)).toEqual(await placesOf(a.db));
+  });
+
+  test.each([
+    ['cut at half', 'cut'],
+    ['kept but its answer lost', 'lost'],
+    ['answered and not kept', 'drop'],
+  ] as const)(
+    'a change whose write is %s leaves one passphrase that opens the folder',
+    async (_, effect) => {
+      const { server, dav } = await folderOf();
+      const access = { dav, connection, folder };
+      server.faults.push({ op: 'put', path: /sync\.json$/, effect });
+
+      const outcome = await changePassphrase(access, passphrase, 'a new one', testCost).then(
+        () => 'changed',
+        () => 'refused',
+      );
+      const opens = outcome === 'changed' ? 'a new one' : passphrase;
+      expect((await openFolder(access, opens, 'join', testCost)).dataKey.length).toBe(32);
+    },
+  );
+});

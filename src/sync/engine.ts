@@ -9,7 +9,7 @@ import {
   type SqlConnection,
   type WebDavPort,
 } from '../platform/ports';
-import { HybridClock, later } from './clock';
+import { clockText, HybridClock, later } from './clock';
 import {
   folderFileText,
   readFolderFile,
@@ -24,6 +24,7 @@ import {
   readBlobValue,
   readColumnsValue,
   type PlaceField,
+  type SyncField,
 } from './fields';
 
 const isPlaceField = (name: unknown): name is PlaceField => isSyncField(name) && name !== 'deleted';
@@ -45,6 +46,8 @@ import {
 import {
   collect,
   keptPhotoKey,
+  rowValues,
+  touchedTop,
   loadState,
   photoBytes,
   placeIds,
@@ -57,6 +60,13 @@ import {
   type LocalState,
 } from './local';
 import { isAlive, mergeChange, newestField, type Change, type Lost } from './merge';
+
+/** A file to write: its size is known before its bytes are made; null: no longer to write. */
+interface Upload {
+  path: string;
+  size: number;
+  bytes: () => Promise<Uint8Array | null>;
+}
 
 /** How many requests run at once. */
 const parallel = 6;
@@ -290,7 +300,14 @@ export class SyncEngine {
     const meta = await loadMeta(db);
     const clock = new HybridClock(meta.device, now, meta.offset);
     const state = await loadState(db);
-    const first = await collect(db, state, keys, clock);
+    // A device starting on a folder (joining, or again after disconnecting) reads the folder
+    // before it notes its own places: a place the folder has takes the folder's values (what
+    // differed here goes to the conflict log), so a device that was away cannot stamp its old
+    // values as new ones. Its other places are noted after.
+    const starting = state.size === 0;
+    const first = starting
+      ? { changed: [], top: await touchedTop(db) }
+      : await collect(db, state, keys, clock);
 
     // What the folder holds now.
     let listing: Map<string, DavEntry>;
@@ -387,8 +404,11 @@ export class SyncEngine {
     }
 
     // The merge, and what the places table must follow.
-    const before = new Map<string, string | null>();
     const keyOf = ({ place, field }: FieldKey) => `${place} ${field}`;
+    const here = starting
+      ? await rowValues(db, keys, new Set(changes.map(({ place }) => place)))
+      : new Map<string, string>();
+    const before = new Map<string, string | null>(here);
     const won: FieldKey[] = [];
     const lost: Lost[] = [];
     let clockAhead = false;
@@ -405,8 +425,24 @@ export class SyncEngine {
       }
       if (merged.lost) lost.push(merged.lost);
     }
+    const self = clockText({ wall: 0, count: 0, device: meta.device });
+    for (const [key, value] of here) {
+      const [place = '', field = ''] = key.split(' ');
+      const winner = state.get(place)?.get(field as SyncField);
+      if (winner && winner.value !== value) {
+        lost.push({ place, field: field as SyncField, value, clock: self });
+      }
+    }
     const rows = await placeIds(db);
     const writes = placeWrites(state, rows, won);
+    if (starting) {
+      // Joining never deletes a place of this device's: one deleted elsewhere is sent again.
+      for (const place of writes.deletes) won.push(...this.keepPlace(state, place, clock));
+      writes.deletes = [];
+    }
+    const arriving = new Set(won.map(({ place }) => place)).size;
+    if (arriving > 0)
+      this.options.progress?.({ places: { done: 0, total: arriving }, photos: null });
     if (isMassDeletion(writes.deletes.length, rows.size)) {
       if (answers.massDeletion === 'keep') {
         for (const place of writes.deletes) won.push(...this.keepPlace(state, place, clock));
@@ -427,6 +463,9 @@ export class SyncEngine {
     // A place added back also notes which photos it still has to fetch.
     const added = writes.inserts.map((place) => ({ place, field: 'photo' as const }));
     await saveFields(db, state, [...won, ...added]);
+    if (arriving > 0) {
+      this.options.progress?.({ places: { done: arriving, total: arriving }, photos: null });
+    }
     await this.logConflicts(state, lost);
     for (const [device, reached] of applied) {
       const known = devices.get(device);
@@ -441,7 +480,7 @@ export class SyncEngine {
       ),
     );
     const wrote = writes.inserts.length + writes.deletes.length + writes.updates.length > 0;
-    const settled = wrote ? await collect(db, state, keys, clock) : first;
+    const settled = wrote || starting ? await collect(db, state, keys, clock) : first;
 
     // This device's changes: photos, segments, read-back, head.
     const seen = Object.fromEntries(
@@ -602,6 +641,13 @@ export class SyncEngine {
     }
     await this.sendPhotos(unsent, clock);
     const segments = cutSegments(unsent, meta.device, meta.seq + 1);
+    const placesIn = new Map(
+      segments.map((segment) => [
+        paths.segment(meta.device, segment.seq),
+        new Set(segment.changes.map((change) => change.place)).size,
+      ]),
+    );
+    const counts = { done: 0, total: new Set(unsent.map((change) => change.place)).size };
     for (const segment of segments) {
       const path = paths.segment(meta.device, segment.seq);
       const sealed = await keys.seal(segmentBody(segment), {
@@ -629,11 +675,20 @@ export class SyncEngine {
       bytes: base64Bytes(String(row.bytes)),
     }));
     if (outgoing.length > 0) {
-      if (meta.segments.length === 0) await this.mkcol(paths.deviceDir(meta.device));
+      // Made once: a MKCOL of a folder that is there costs a second request on some servers.
+      if ((await readMeta(db, 'deviceDir')) === null) {
+        await this.mkcol(paths.deviceDir(meta.device));
+        await writeMeta(db, 'deviceDir', '1');
+      }
+      if (counts.total > 0) this.options.progress?.({ places: { ...counts }, photos: null });
       await this.putVerified(
         paths.deviceDir(meta.device),
         outgoing.map(({ seq, bytes }) => ({ path: paths.segment(meta.device, seq), bytes })),
         clock,
+        (path) => {
+          counts.done = Math.min(counts.total, counts.done + (placesIn.get(path) ?? 0));
+          this.options.progress?.({ places: { ...counts }, photos: null });
+        },
       );
       for (const { seq, bytes } of outgoing) {
         if (meta.segments.some((ref) => ref.seq === seq)) continue;
@@ -673,17 +728,36 @@ export class SyncEngine {
    */
   private async putVerified(
     dir: string,
-    files: readonly { path: string; bytes: Uint8Array }[],
+    files: readonly (Upload | { path: string; bytes: Uint8Array })[],
     clock: HybridClock,
-  ): Promise<void> {
-    let pending = files;
+    written: (path: string) => void = () => undefined,
+  ): Promise<Set<string>> {
+    const dropped = new Set<string>();
+    let pending: Upload[] = files.map((file) => {
+      const { bytes } = file;
+      return typeof bytes === 'function'
+        ? (file as Upload)
+        : { path: file.path, size: bytes.length, bytes: () => Promise.resolve(bytes) };
+    });
     for (let round = 0; round < writeRounds && pending.length > 0; round += 1) {
-      await inPool(pending, (file) => this.put(file.path, file.bytes, clock));
+      const gone = new Set<Upload>();
+      await inPool(pending, async (file) => {
+        const bytes = await file.bytes();
+        if (bytes) await this.put(file.path, bytes, clock);
+        else {
+          gone.add(file);
+          dropped.add(file.path);
+        }
+        if (round === 0) written(file.path);
+      });
       const listing = await this.list(dir, clock);
-      pending = pending.filter((file) => listing.get(file.path)?.size !== file.bytes.length);
+      pending = pending.filter(
+        (file) => !gone.has(file) && listing.get(file.path)?.size !== file.size,
+      );
     }
     if (pending.length > 0)
       throw new DavError('badAnswer', undefined, 'The server did not keep a file');
+    return dropped;
   }
 
   /** Uploads the photos the changes name that the folder does not hold yet. */
@@ -717,27 +791,42 @@ export class SyncEngine {
       await this.mkcol(paths.photos);
       listing = new Map();
     }
-    const files: { path: string; bytes: Uint8Array; name: string }[] = [];
+    const files: Upload[] = [];
     // The photos the folder holds once this is done; a photo changed again since its change was
     // noted is not here to send, and the newer change names another.
     const held: string[] = [];
     for (const [name, change] of wanted) {
       const path = paths.photo(name);
-      const bytes = await photoBytes(db, keys, change.place, change.value ?? '');
+      const read = () => photoBytes(db, keys, change.place, change.value ?? '');
+      const bytes = await read();
       if (!bytes) continue;
       held.push(name);
-      if (listing.get(path)?.size === bytes.length + sealOverhead) continue;
-      files.push({ path, name, bytes: await keys.seal(bytes, { path, kind: 'photo', seq: 0 }) });
+      const size = bytes.length + sealOverhead;
+      if (listing.get(path)?.size === size) continue;
+      // Read and sealed again as its turn comes, so that no more than a few photos are in memory.
+      files.push({
+        path,
+        size,
+        bytes: async () => {
+          const plain = await read();
+          return plain && keys.seal(plain, { path, kind: 'photo', seq: 0 });
+        },
+      });
     }
-    this.options.progress?.({
-      places: null,
-      photos: { done: held.length - files.length, total: wanted.size },
+    let done = held.length - files.length;
+    const report = () =>
+      this.options.progress?.({ places: null, photos: { done, total: wanted.size } });
+    report();
+    const dropped = await this.putVerified(paths.photos, files, clock, () => {
+      done += 1;
+      report();
     });
-    await this.putVerified(paths.photos, files, clock);
     await Promise.all(
-      held.map((name) =>
-        db.run('INSERT OR IGNORE INTO sync_blobs (hash, size) VALUES (?, ?)', [name, 0]),
-      ),
+      held
+        .filter((name) => !dropped.has(paths.photo(name)))
+        .map((name) =>
+          db.run('INSERT OR IGNORE INTO sync_blobs (hash, size) VALUES (?, ?)', [name, 0]),
+        ),
     );
   }
 
@@ -902,6 +991,7 @@ export class SyncEngine {
     meta.snapSeq = meta.seq;
     await saveMeta(db, meta);
     await writeMeta(db, 'seen', null);
+    await writeMeta(db, 'deviceDir', null);
     await db.run('DELETE FROM sync_devices');
     await db.run('DELETE FROM sync_outgoing');
     await db.run('DELETE FROM sync_blobs');

@@ -102,6 +102,29 @@ export async function photoValue(keys: FolderKeys, foto: string | null): Promise
   return columnsValue('photo', { foto });
 }
 
+/** The last photo change or deletion noted so far. */
+export async function touchedTop(db: SqlConnection): Promise<number> {
+  const { rows } = await db.run('SELECT coalesce(max(id), 0) AS top FROM sync_touched');
+  return Number(rows[0]?.top ?? 0);
+}
+
+/** The values the rows of these places hold now, field by field (of those that exist). */
+export async function rowValues(
+  db: SqlConnection,
+  keys: FolderKeys,
+  uids: ReadonlySet<string>,
+): Promise<Map<string, string>> {
+  const values = new Map<string, string>();
+  const { rows } = await db.run(`SELECT uid, ${textColumns.join(', ')} FROM places`);
+  for (const row of rows) {
+    const uid = String(row.uid);
+    if (!uids.has(uid)) continue;
+    for (const field of textFields) values.set(`${uid} ${field}`, columnsValue(field, row));
+    values.set(`${uid} photo`, await photoValue(keys, await storedPhoto(db, uid)));
+  }
+  return values;
+}
+
 /** What a comparison found: the fields it changed, and the last row change it has seen. */
 export interface Collected {
   changed: FieldKey[];
@@ -119,9 +142,7 @@ export async function collect(
   keys: FolderKeys,
   clock: HybridClock,
 ): Promise<Collected> {
-  const top = Number(
-    (await db.run('SELECT coalesce(max(id), 0) AS top FROM sync_touched')).rows[0]?.top ?? 0,
-  );
+  const top = await touchedTop(db);
   const touchedRows = await db.run('SELECT DISTINCT uid FROM sync_touched WHERE id <= ?', [top]);
   const touched = new Set(touchedRows.rows.map((row) => String(row.uid)));
   const { rows } = await db.run(

@@ -111,6 +111,19 @@ describe('when sync runs', () => {
   });
 });
 
+test('while a place is open on its detail screen nothing syncs; soon after it closes, it does', async () => {
+  const { c, runs, fakes } = await scheduled();
+  await endRuns(runs);
+  c.showModal('siteDetailModal');
+  fakes.resume();
+  await insert(c);
+  await vi.advanceTimersByTimeAsync(changeMaxWait * 2);
+  expect(runs).toHaveLength(1);
+  c.hideModal('siteDetailModal');
+  await vi.advanceTimersByTimeAsync(changeDelay);
+  expect(runs).toHaveLength(2);
+});
+
 describe('never two at once', () => {
   test('what asks for a sync while one runs gets one more run after it, not a second beside it', async () => {
     const made = await scheduled();

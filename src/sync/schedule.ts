@@ -57,12 +57,19 @@ export const scheduleOperations = {
 
   /**
    * One sync; never two at once: asked again while one runs, it runs once more afterwards. Offline
-   * it waits for the network's return. The My Places list shows what the sync brought.
+   * it waits for the network's return, and while a place's detail screen is open, for its closing.
+   * The My Places list shows what the sync brought.
    */
   runSync(this: MapController): Promise<void> {
     const state = scheduleState(this);
     if (!this.platform.connectivity.isOnline()) return state.running ?? Promise.resolve();
     clearPending(this);
+    // The detail screen saves every field of its place: a value synced in while it is open would
+    // be written back over by its save. The sync waits until the screen has closed.
+    if (this.modals.siteDetailModal) {
+      state.timer = setTimeout(() => void this.runSync(), changeDelay);
+      return state.running ?? Promise.resolve();
+    }
     if (state.running) {
       state.again = true;
       return state.running;

@@ -60,6 +60,7 @@ Object.assign(globalThis, {
       options: { eventName: string },
       callback: (data: unknown) => void,
     ) {
+      calls.push({ plugin, method: 'addListener', options });
       const key = `${plugin}.${options.eventName}`;
       listeners.set(key, [...(listeners.get(key) ?? []), callback]);
       return String(listeners.get(key)!.length);

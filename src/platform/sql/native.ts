@@ -6,6 +6,7 @@ import {
   SQLiteConnection,
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { SqlConnection, SqlDatabasePort, SqlResult, SqlRow, SqlValue } from '../ports';
 import { SqlStatementError, insertsRows, leadingKeyword } from './core';
@@ -79,18 +80,31 @@ export function createNativeSql(): SqlDatabasePort {
   return {
     async open(name) {
       store ??= webStore(sqlite);
-      const { db, save } = await store
+      const opened = await store
         .then(async (save) => ({ save, db: await connect(sqlite, name) }))
         .catch((error: unknown) => {
           throw failure(error);
         });
+      const { save } = opened;
+      let db: SQLiteDBConnection | undefined = opened.db;
       let last: Promise<unknown> = Promise.resolve();
       let inTransaction = false;
+      // The system may end a paused app without a word: once the statements issued before the
+      // pause have run, the file is closed, outside any transaction, and the next statement opens
+      // it again.
+      void App.addListener('pause', () => {
+        last = last.then(async () => {
+          if (!db || inTransaction) return;
+          db = undefined;
+          await sqlite.closeConnection(name, false).catch(() => undefined);
+        });
+      }).catch(() => undefined);
       const connection: SqlConnection = {
         run(sql, params = []) {
           const next = last.then(async () => {
             const keyword = leadingKeyword(sql);
             try {
+              db ??= await connect(sqlite, name);
               const result = await runOn(db, sql, [...params], inTransaction);
               if (keyword === 'BEGIN') inTransaction = true;
               const commits = keyword === 'COMMIT' || keyword === 'END';

@@ -32,6 +32,19 @@ describe('a request that fails before any status', () => {
     );
   });
 
+  test('a probe that gets no answer either is given up in the time allowed: unreachable', async () => {
+    const silent = ((_: unknown, init: RequestInit = {}) =>
+      init.mode === 'no-cors'
+        ? new Promise((_, reject) =>
+            init.signal?.addEventListener('abort', () =>
+              reject(new DOMException('aborted', 'AbortError')),
+            ),
+          )
+        : Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch;
+    const dav = createWebDav({ fetch: silent, probeCors: true, timeoutMs: 10 });
+    expect(await outcome(dav.list(c, ''))).toBe('unreachable');
+  });
+
   test('a time-out is unreachable, never cors, and sends no probe', async () => {
     const calls: RequestInit[] = [];
     const hanging = ((_: unknown, init: RequestInit = {}) => {

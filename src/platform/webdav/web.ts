@@ -78,20 +78,34 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
   const probeCors = options.probeCors ?? typeof document !== 'undefined';
   const timeoutMs = options.timeoutMs ?? 60_000;
 
+  /** Runs `work` with a signal that aborts once the time allowed has passed. */
+  async function inTime<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    try {
+      return await work(abort.signal);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** The folder answers at all, though the browser kept its answer from the page. */
   async function corsRefused(connection: DavConnection): Promise<boolean> {
     if (!probeCors) return false;
-    try {
-      await send(davUrl(connection.baseUrl, '', true), {
-        method: 'HEAD',
-        mode: 'no-cors',
-        credentials: 'omit',
-        cache: 'no-store',
-      });
-      return true;
-    } catch {
-      return false;
-    }
+    return inTime(async (signal) => {
+      try {
+        await send(davUrl(connection.baseUrl, '', true), {
+          method: 'HEAD',
+          mode: 'no-cors',
+          credentials: 'omit',
+          cache: 'no-store',
+          signal,
+        });
+        return true;
+      } catch {
+        return false;
+      }
+    });
   }
 
   /** Sends one request and reads its answer with `read`, all within the time allowed. */
@@ -102,13 +116,12 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
     init: { headers?: Record<string, string>; body?: BodyInit },
     read: (response: Response) => Promise<T>,
   ): Promise<DavAnswer<T>> {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), timeoutMs);
     const headers: Record<string, string> = { ...init.headers };
     if (connection.user !== '' || connection.password !== '') {
       headers.Authorization = basicAuth(connection.user, connection.password);
     }
-    try {
+    type Sent = { answer: DavAnswer<T> } | { failed: unknown; timedOut: boolean };
+    const outcome = await inTime<Sent>(async (signal) => {
       let response: Response;
       try {
         response = await send(url, {
@@ -117,23 +130,24 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
           body: init.body,
           credentials: 'omit',
           cache: 'no-store',
-          signal: abort.signal,
+          signal,
         });
       } catch (error) {
-        if (!abort.signal.aborted && (await corsRefused(connection))) {
-          throw new DavError('cors', undefined, String(error));
-        }
-        throw new DavError('unreachable', undefined, String(error));
+        return { failed: error, timedOut: signal.aborted };
       }
       try {
-        return { value: await read(response), serverDate: serverDate(response) };
+        return { answer: { value: await read(response), serverDate: serverDate(response) } };
       } catch (error) {
         if (error instanceof DavError) throw error;
         throw new DavError('unreachable', response.status, String(error));
       }
-    } finally {
-      clearTimeout(timer);
+    });
+    if ('answer' in outcome) return outcome.answer;
+    // The probe runs in a time of its own, after the request's.
+    if (!outcome.timedOut && (await corsRefused(connection))) {
+      throw new DavError('cors', undefined, String(outcome.failed));
     }
+    throw new DavError('unreachable', undefined, String(outcome.failed));
   }
 
   /** What is at `path`, by a PROPFIND of it alone: a folder, a file, or nothing (null). */

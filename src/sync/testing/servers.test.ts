@@ -1,7 +1,12 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, test, vi } from 'vitest';
 import { startFaultProxy } from './proxy';
 import { createWebDav } from '../../platform/webdav/web';
-import { davServerKinds, groupAlive, portAnswers, startDavServer } from './servers';
+import { davServerKinds, groupAlive, guardGroup, portAnswers, startDavServer } from './servers';
 
 const dav = createWebDav();
 
@@ -66,4 +71,41 @@ test('a test on fake timers can start, use and stop a server and the proxy', asy
   } finally {
     vi.useRealTimers();
   }
+});
+
+describe('a server whose test process dies without stopping it', () => {
+  const sleeper = (detached: boolean) => spawn('sleep', ['300'], { detached, stdio: 'ignore' });
+  /** Waits (a bounded number of looks) until `done` holds; answers whether it did. */
+  async function eventually(done: () => boolean): Promise<boolean> {
+    for (let tries = 0; tries < 200 && !done(); tries += 1) await sleep(25);
+    return done();
+  }
+
+  test('is ended with its group and its files once that process is gone', async () => {
+    const parent = sleeper(false);
+    const group = sleeper(true);
+    const scratch = mkdtempSync(join(tmpdir(), 'spotkeeper-guard-'));
+    guardGroup(group.pid!, scratch, parent.pid!);
+    parent.kill('SIGKILL');
+    expect(await eventually(() => !groupAlive(group.pid!) && !existsSync(scratch))).toBe(true);
+  });
+
+  test('a group stopped by its test keeps its files for the test to remove', async () => {
+    const parent = sleeper(false);
+    const group = sleeper(true);
+    const scratch = mkdtempSync(join(tmpdir(), 'spotkeeper-guard-'));
+    try {
+      guardGroup(group.pid!, scratch, parent.pid!);
+      process.kill(-group.pid!, 'SIGTERM');
+      expect(await eventually(() => !groupAlive(group.pid!))).toBe(true);
+      // The watcher looks every 0.2 s: give it a few looks to do what it must not.
+      await sleep(600);
+      expect(existsSync(scratch)).toBe(true);
+    } finally {
+      parent.kill('SIGKILL');
+      await import('node:fs/promises').then(({ rm }) =>
+        rm(scratch, { recursive: true, force: true }),
+      );
+    }
+  });
 });

@@ -2,7 +2,8 @@
 // directory: Apache httpd with mod_dav (the sound one), rclone's `serve webdav` and the npm
 // `webdav-server` (the careless ones). Apache and rclone run as child processes of this one, in a
 // process group of their own, and are stopped by that group's id; webdav-server runs in-process.
-// Waits use Node's own timers, which a test's fake timers leave alone.
+// Waits use Node's own timers, which a test's fake timers leave alone. A watcher ends a group
+// whose test process died without stopping it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -95,22 +96,25 @@ interface Child {
   output(): string;
 }
 
-/** Groups started and not yet stopped, ended when this process exits, should a test not have. */
-const running = new Set<number>();
+/**
+ * Ends the group once `parent` is gone, however it went (a test runner kills its workers without
+ * letting them clean up), and removes `scratch` then: a small shell of its own polls both and
+ * leaves with the group.
+ */
+export function guardGroup(group: number, scratch: string, parent = process.pid): void {
+  const watch =
+    // `kill -s SIG -- -group`: the form of a group that dash's kill reads.
+    'while kill -s 0 "$1" 2>/dev/null && kill -s 0 -- "-$2" 2>/dev/null; do sleep 0.2; done; ' +
+    'if ! kill -s 0 "$1" 2>/dev/null; then kill -s KILL -- "-$2" 2>/dev/null; rm -rf -- "$3"; fi';
+  spawn('sh', ['-c', watch, 'guard', String(parent), String(group), scratch], {
+    detached: true,
+    stdio: 'ignore',
+  }).unref();
+}
 
-process.once('exit', () => {
-  for (const pid of running) {
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
-});
-
-function startChild(command: string, args: string[]): Child {
+function startChild(command: string, args: string[], scratch: string): Child {
   const child = spawn(command, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  if (child.pid !== undefined) running.add(child.pid);
+  if (child.pid !== undefined) guardGroup(child.pid, scratch);
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
@@ -149,10 +153,11 @@ async function launch(
   command: string,
   argsFor: (port: number) => Promise<string[]>,
   log: () => Promise<string>,
+  scratch: string,
 ): Promise<{ child: Child; port: number }> {
   for (let attempt = 1; ; attempt += 1) {
     const port = await freePort();
-    const child = startChild(command, await argsFor(port));
+    const child = startChild(command, await argsFor(port), scratch);
     try {
       await untilListening(child, port, log);
       return { child, port };
@@ -182,7 +187,6 @@ async function stopGroup(child: Child): Promise<void> {
     await sleep(POLL_MS);
   }
   if (groupAlive(pid)) process.kill(-pid, 'SIGKILL');
-  running.delete(pid);
 }
 
 async function emptyDir(dir: string): Promise<void> {
@@ -289,6 +293,7 @@ async function startApache(scratch: string, options: DavServerOptions): Promise<
       return ['-f', config, '-DFOREGROUND'];
     },
     () => readFile(join(scratch, 'error.log'), 'utf8').catch(() => ''),
+    scratch,
   );
   return {
     kind: 'apache',
@@ -328,6 +333,7 @@ async function startRclone(scratch: string, options: DavServerOptions): Promise<
     RCLONE,
     async (port) => args(port),
     async () => '',
+    scratch,
   );
   return {
     kind: 'rclone',
