@@ -6,11 +6,14 @@ const alertCode = () => import('./webAlert');
 const ask: typeof askAlert = async (...args) => (await alertCode()).ask(...args);
 
 /**
- * Fetches the alert's code once the app is up: off the start-up path, yet at hand for a dialog
- * that must show without a network ("No internet connection").
+ * Fetches the alert's code when the page is first idle after the app is up: off the start-up path,
+ * yet at hand for a dialog that must show without a network ("No internet connection").
  */
 export function fetchAlertSoon(): void {
-  setTimeout(() => void alertCode().catch(() => undefined), 0);
+  const fetchCode = () => void alertCode().catch(() => undefined);
+  // Safari has no idle callbacks: the next turn there.
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchCode, { timeout: 2000 });
+  else setTimeout(fetchCode, 0);
 }
 
 export const ionicDialogs: DialogPort = {
