@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openApp, tab, test } from './fixtures';
+import { expect, openApp, storeBeforeStart, tab, test } from './fixtures';
 import { addForm, openHome } from './places';
 
 async function pickLanguage(page: Page, name: string): Promise<void> {
@@ -74,4 +74,28 @@ test('Arabic keeps the layout of every language; values beside a label keep thei
 
   await pickLanguage(page, 'English');
   await expect.poll(() => pageLanguage(page)).toEqual({ lang: 'en', dir: '' });
+});
+
+test('an Arabic sentence runs right to left in its box: its full stop ends it on the left', async ({
+  page,
+}) => {
+  await storeBeforeStart(page, { lng: 'ar' });
+  await openHome(page);
+  await page.getByTestId('page-home').getByTestId('home-add').click();
+  await addForm(page).getByTestId('add-category').click();
+  const picker = page.getByTestId('categoriasModal');
+  await picker.getByTestId('categories-filter').locator('input').fill('zzqxw');
+  const sentence = picker.getByTestId('categories-none').locator('ion-card-content');
+  await expect(sentence).toHaveText('لا توجد فئة تطابق بحثك.');
+  const stopLeftOfWords = await sentence.evaluate((box) => {
+    const text = box.firstChild as Text;
+    const rect = (from: number) => {
+      const range = document.createRange();
+      range.setStart(text, from);
+      range.setEnd(text, from + 1);
+      return range.getBoundingClientRect();
+    };
+    return rect(text.length - 1).right <= rect(0).left;
+  });
+  expect(stopLeftOfWords).toBe(true);
 });

@@ -21,18 +21,19 @@ export async function ask(
     buttons: buttons.map((text, index) => ({ text, role: `button-${index}` })),
   });
   // A tap beside the popup does not close it, but Escape and the device's back key do, as closing
-  // it otherwise: the callers treat that as "No". The back key reaches it before any screen below.
+  // it otherwise: the callers treat that as "No". The back key reaches it before any screen below;
+  // Escape is heard wherever the focus is, as long as this popup is the one on top.
   const close = () => void alert.dismiss(undefined, 'cancel');
-  const escape = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') close();
+  const escape = async (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && (await alertController.getTop()) === alert) close();
   };
   const backKey = (event: Event) =>
     (event as BackButtonEvent).detail.register(backKeyPriority, close);
-  alert.addEventListener('keydown', escape);
+  document.addEventListener('keydown', escape);
   document.addEventListener('ionBackButton', backKey);
   await alert.present();
   const { role } = await alert.onDidDismiss();
-  alert.removeEventListener('keydown', escape);
+  document.removeEventListener('keydown', escape);
   document.removeEventListener('ionBackButton', backKey);
   const match = /^button-(\d+)$/.exec(role ?? '');
   return match ? Number(match[1]) : -1;
