@@ -88,14 +88,18 @@ const updateKeepingPhotoSql = `UPDATE places SET ${columnsButPhoto
 interface ThumbnailTarget {
   write: string;
   lacking: string;
+  /** The photo to make it from, read when the job's turn comes. */
+  read: string;
 }
 const thumbnailById: ThumbnailTarget = {
+  read: selectPhotoSql,
   write:
     'INSERT OR REPLACE INTO thumbnails (id, thumb) SELECT id, ? FROM places WHERE id = ? AND foto = ?',
   lacking:
     'SELECT count(*) AS n FROM places WHERE id = ? AND id NOT IN (SELECT id FROM thumbnails)',
 };
 const thumbnailByLatLon: ThumbnailTarget = {
+  read: 'SELECT foto FROM places WHERE lat IS ? AND lon IS ? ORDER BY id LIMIT 1',
   write:
     'INSERT OR REPLACE INTO thumbnails (id, thumb) ' +
     'SELECT id, ? FROM places WHERE lat IS ? AND lon IS ? AND foto = ?',
@@ -167,12 +171,13 @@ export const showsThumbnail = (place: PlaceRecord): boolean => standIns.has(toRa
 export const awaitsThumbnail = (place: PlaceRecord): boolean =>
   showsThumbnail(place) && place.foto === noPhotoMarker;
 
-/** A thumbnail to make and where it lands: the rows that `keys` pick and that hold the photo. */
+/**
+ * A thumbnail to make and where it lands: the rows that `keys` pick and that hold the photo, read
+ * when the job's turn comes, so that one photo at a time is in memory.
+ */
 interface ThumbnailJob {
   target: ThumbnailTarget;
   keys: SqlValue[];
-  /** Absent: read by id when the job's turn comes, so that one photo at a time is in memory. */
-  photo?: string;
 }
 
 export type Done<T = SqlResult> = (result: T) => void;
@@ -199,8 +204,7 @@ const storeState = perController(() => {
 });
 
 async function photoOf(db: SqlConnection, job: ThumbnailJob): Promise<string> {
-  if (job.photo !== undefined) return job.photo;
-  const { rows } = await db.run(selectPhotoSql, [job.keys[0] ?? null]);
+  const { rows } = await db.run(job.target.read, job.keys);
   return text(rows[0]?.foto);
 }
 
@@ -244,7 +248,8 @@ function thumbnailAfter(
 ): void {
   if (typeof photo !== 'string' || !isPhotoData(photo)) return;
   if (!controller.platform.thumbnails.available()) return;
-  queueThumbnails(controller, [{ target, keys, photo }]);
+  // The photo is read again when its turn comes: an import's queue holds no photos in memory.
+  queueThumbnails(controller, [{ target, keys }]);
 }
 
 function runStatement(
