@@ -165,17 +165,28 @@ async function seeded({ newProfile, url, photo }, count) {
   return context;
 }
 
-/** The export file of `count` places as the app writes it, in a folder of its own. */
+/**
+ * The export file of `count` places as the app writes it, in a folder of its own: one in five
+ * with the photo, or fewer where that keeps the file under the app's import limit.
+ */
 async function exportFile(count, photo) {
   const source = fileURLToPath(new URL('../../src/transfer/file.ts', import.meta.url));
-  const { exportElement, placesFileText } = (
+  const { exportElement, placesFileText, largestImport } = (
     await runnerImport(source, { configFile: false, logLevel: 'warn' })
   ).module;
-  const places = makePlaces(count, photo).map((place, index) => ({ ...place, id: index + 1 }));
+  const every = Math.max(
+    5,
+    Math.ceil((count * photo.length) / (0.9 * (largestImport ?? Infinity))),
+  );
+  const places = makePlaces(count, photo).map((place, index) => ({
+    ...place,
+    id: index + 1,
+    foto: index % every === 0 ? photo : 'img/sin_foto.png',
+  }));
   const folder = mkdtempSync(join(tmpdir(), 'spotkeeper-import-'));
   const file = join(folder, `places-${count}.skr`);
   writeFileSync(file, placesFileText(places.map(exportElement)));
-  return { file, folder };
+  return { file, folder, photos: Math.ceil(count / every) };
 }
 
 export async function run(harness) {
@@ -210,11 +221,11 @@ export async function run(harness) {
     row('My Places: tap → list map shown (ms)', 'map', '≤ 1.5×'),
   ];
 
-  const { file, folder } = await exportFile(count, photo);
+  const { file, folder, photos } = await exportFile(count, photo);
   const imports = [];
   try {
     for (let round = 0; round < runs; round += 1) {
-      imports.push(await importThenList(harness, installFakeGoogle, file, Math.ceil(count / 5)));
+      imports.push(await importThenList(harness, installFakeGoogle, file, photos));
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });
@@ -239,7 +250,7 @@ export async function run(harness) {
     ],
     [
       String(count),
-      `thumbnails made a second after the import (${Math.ceil(count / 5)} photos)`,
+      `thumbnails made a second after the import (${photos} photos)`,
       spread(
         imports.map((opening) => opening.perSecond),
         1,

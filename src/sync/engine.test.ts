@@ -3,6 +3,7 @@ import { createFakeDavServer, createFakeWebDav, type FakeDavServer } from '../pl
 import type { SqlConnection } from '../platform/ports';
 import { changePassphrase, openFolder } from './connect';
 import { PassphraseError } from './crypto';
+import { keptConflicts } from './engine';
 import {
   addPlace,
   connection,
@@ -362,6 +363,28 @@ test('a device joining again after a while takes the folder’s values, logs its
   expect(await conflicts(b.db)).toMatchObject([
     { field: 'description', value: '["old tablet text"]' },
   ]);
+});
+
+test('the conflict log keeps its newest entries only', { timeout: 30_000 }, async () => {
+  const { world, a, b } = await folderOf();
+  const uid = await addPlace(a.db);
+  await syncAll(world, a, b);
+  for (let index = 0; index < keptConflicts; index += 1) {
+    await a.db.run(
+      "INSERT INTO sync_conflicts (uid, field, value, clock, label, at) VALUES (?, 'category', '[\"old\"]', '', 'old', 0)",
+      [uid],
+    );
+  }
+  await editPlace(a.db, uid, { description: 'phone' });
+  await a.sync();
+  world.now += 3000;
+  await editPlace(b.db, uid, { description: 'tablet' });
+  await b.sync();
+  world.now += 3000;
+  await a.sync();
+
+  const { rows } = await a.db.run('SELECT count(*) AS n, max(value) AS newest FROM sync_conflicts');
+  expect(rows[0]).toEqual({ n: keptConflicts, newest: '["phone"]' });
 });
 
 describe('the passphrase', { timeout: 30_000 }, () => {

@@ -68,6 +68,9 @@ interface Upload {
   bytes: () => Promise<Uint8Array | null>;
 }
 
+/** How many entries the conflict log keeps. */
+export const keptConflicts = 500;
+
 /** How many requests run at once. */
 const parallel = 6;
 /** A device writes a snapshot once it has written this many segments since its last one. */
@@ -530,6 +533,7 @@ export class SyncEngine {
   }
 
   private async logConflicts(state: LocalState, lost: readonly Lost[]): Promise<void> {
+    if (lost.length === 0) return;
     const at = this.options.now();
     await Promise.all(
       lost.map((entry) =>
@@ -538,6 +542,11 @@ export class SyncEngine {
           [entry.place, entry.field, entry.value, entry.clock, placeLabel(state, entry.place), at],
         ),
       ),
+    );
+    // The log keeps the newest entries only, so that it cannot grow without end.
+    await this.options.db.run(
+      'DELETE FROM sync_conflicts WHERE id <= (SELECT max(id) FROM sync_conflicts) - ?',
+      [keptConflicts],
     );
   }
 
