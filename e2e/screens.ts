@@ -330,6 +330,17 @@ export const screens: Screen[] = [
         close: closeChoices,
       },
       {
+        name: 'Sync screen',
+        open: async (page) => {
+          await shownTab(page, 'setings').getByTestId('sync-settings').click();
+          await expect(page.getByTestId('syncModal').getByTestId('sync-close')).toBeVisible();
+        },
+        close: async (page) => {
+          await page.getByTestId('syncModal').getByTestId('sync-close').click();
+          await expect(page.getByTestId('syncModal')).toBeHidden();
+        },
+      },
+      {
         name: 'Export format popup',
         open: (page) =>
           openPopup(page, () => shownTab(page, 'setings').getByTestId('export-other-apps').click()),
