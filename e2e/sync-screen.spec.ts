@@ -94,3 +94,16 @@ test('a form that misses a value, or whose passphrases differ, says so and tries
   await expect(screen.getByTestId('sync-outcome')).toHaveText('The two passphrases differ.');
   expect(requests.filter((url) => url.includes('dav.invalid'))).toEqual([]);
 });
+
+test('a device that never connected a folder fetches none of the sync engine at start', async ({
+  page,
+}) => {
+  const fetched: string[] = [];
+  page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+  await openApp(page, '/listado');
+  await tab(page, 'Settings').click();
+  await expect(page.getByTestId('sync-settings')).toContainText('Sync is off');
+  await page.waitForLoadState('networkidle');
+  expect(fetched.some((path) => path.includes('/assets/'))).toBe(true);
+  expect(fetched.filter((path) => /\/assets\/session-/.test(path))).toEqual([]);
+});

@@ -17,8 +17,9 @@ import {
   type FolderFile,
   type KdfParams,
 } from './crypto';
-import { createFolder, writeMeta } from './engine';
+import { createFolder } from './engine';
 import { paths } from './format';
+import { writeMeta } from './meta';
 import type { SyncMode, SyncProblem } from './sync';
 
 /** What a failed request means to the person. */

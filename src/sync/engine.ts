@@ -10,6 +10,7 @@ import {
   type WebDavPort,
 } from '../platform/ports';
 import { clockText, HybridClock, later } from './clock';
+import { readMeta, writeMeta } from './meta';
 import {
   folderFileText,
   readFolderFile,
@@ -141,18 +142,6 @@ interface Meta {
 }
 
 const metaKeys = ['device', 'offset', 'seq', 'headSeq', 'headSize', 'segments', 'snapSeq'] as const;
-
-export async function readMeta(db: SqlConnection, key: string): Promise<string | null> {
-  const { rows } = await db.run('SELECT value FROM sync_meta WHERE key = ?', [key]);
-  const value = rows[0]?.value;
-  return typeof value === 'string' ? value : null;
-}
-
-export async function writeMeta(db: SqlConnection, key: string, value: string | null) {
-  await (value === null
-    ? db.run('DELETE FROM sync_meta WHERE key = ?', [key])
-    : db.run('INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)', [key, value]));
-}
 
 async function loadMeta(db: SqlConnection): Promise<Meta> {
   const values = new Map<string, string | null>();

@@ -13,8 +13,9 @@ import {
   type FolderAccess,
 } from './connect';
 import { folderKeys, readFolderFile, unwrapDataKey } from './crypto';
-import { readMeta, SyncEngine, writeMeta, type SyncCounts } from './engine';
+import { SyncEngine, type SyncCounts } from './engine';
 import { valueText, type PlaceField } from './fields';
+import { readMeta, writeMeta } from './meta';
 import type { SyncConflict, SyncDevice, SyncMode, SyncProblem, SyncSettings } from './sync';
 
 export { problemOf };

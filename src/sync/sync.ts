@@ -4,6 +4,7 @@
 import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { placesDatabase } from '../store/places';
+import { readMeta } from './meta';
 
 /** Why sync needs the person's attention; the screens turn each into a text. */
 export type SyncProblem =
@@ -127,14 +128,16 @@ async function showLists(c: MapController, session: Session, connected: Connecte
 
 async function runOnce(c: MapController): Promise<void> {
   const runtime = runtimeOf(c);
-  const session = await loadSession();
   const db = await placesDatabase(c);
-  if (!runtime.connected && !runtime.resumed) {
+  // A device that never connected a folder fetches none of the engine's code at start.
+  const kept = runtime.connected !== null || (await readMeta(db, 'settings')) !== null;
+  const session = kept ? await loadSession() : null;
+  if (session && !runtime.connected && !runtime.resumed) {
     runtime.resumed = true;
     runtime.connected = await session.resume(db, c.platform, hooksOf(c));
   }
   const connected = runtime.connected;
-  if (!connected) {
+  if (!session || !connected) {
     setStatus(c, { kind: 'off', problem: null, places: null, photos: null });
     return;
   }

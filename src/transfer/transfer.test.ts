@@ -350,9 +350,12 @@ describe('merging by coordinates', () => {
 test('a file longer than one batch: lookups first, then writes in order, a batch at a time', async () => {
   const log: string[] = [];
   let answered = 0;
-  const sql = watchedSql((text, params) =>
-    log.push(`${text.split(' ')[0]} ${String(params?.[5] ?? '')} after ${answered}`),
-  );
+  // The import's statements only: the sync a write schedules reads its own table meanwhile.
+  const sql = watchedSql((text, params) => {
+    if (!text.includes('sync_')) {
+      log.push(`${text.split(' ')[0]} ${String(params?.[5] ?? '')} after ${answered}`);
+    }
+  });
   const { c } = await withPlaces([], { sql });
   log.length = 0;
   const count = 1200;
