@@ -51,6 +51,20 @@ const inFolder = (folder: string, path: string) => {
   return trimmed ? `${trimmed}/${path}` : path;
 };
 
+/**
+ * Writes and removes a small file where the sync will write (the folder, or the place it will be
+ * made in), so that an account that may only read is told so before it connects.
+ */
+export async function checkWritable(
+  { dav, connection, folder }: FolderAccess,
+  folderExists: boolean,
+): Promise<void> {
+  const probe = `.write-check-${randomHex(8)}`;
+  const path = folderExists ? inFolder(folder, probe) : probe;
+  await dav.put(connection, path, new Uint8Array());
+  await dav.remove(connection, path);
+}
+
 /** The folder's file, or null where there is none (the folder itself may be missing too). */
 export async function readFolder({
   dav,

@@ -5,6 +5,7 @@ import { base64Bytes, bytesBase64 } from '../app/util';
 import type { DavConnection, Platform, SqlConnection } from '../platform/ports';
 import {
   changePassphrase,
+  checkWritable,
   forgetFolder,
   openFolder,
   problemOf,
@@ -51,6 +52,7 @@ export async function testConnection(
     await access.dav.list(access.connection, '');
     const file = await readFolder(access);
     if (file && passphrase !== undefined) await unwrapDataKey(file, passphrase);
+    await checkWritable(access, file !== null);
     return null;
   } catch (error) {
     return problemOf(error);

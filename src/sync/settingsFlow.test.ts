@@ -102,12 +102,32 @@ describe('the Sync screen on the engine', { timeout: 30_000 }, () => {
     },
   );
 
-  test('a new folder where the account may not write: the connection says so', async () => {
+  test('a new folder where the account may not write: the test and the connection say so', async () => {
     const server = createFakeDavServer();
     server.readOnly = true;
     const one = await device(server);
+    expect(await throughForm(one, 'create', 'phone', {}, 'testSyncConnection')).toBe(
+      en.Sync_problema_readOnly,
+    );
     expect(await throughForm(one, 'create', 'phone')).toBe(en.Sync_problema_readOnly);
     expect(one.c.syncStatus.kind).toBe('off');
+  });
+
+  test('a folder that others use and this account may only read: the test says so, leaving nothing', async () => {
+    const server = createFakeDavServer();
+    await throughForm(await device(server), 'create', 'phone');
+    const paths = () => [...server.folder('https://dav.test/files/ana/').keys()].sort();
+    const before = paths();
+    server.readOnly = true;
+    const two = await device(server);
+    expect(await throughForm(two, 'join', 'tablet', {}, 'testSyncConnection')).toBe(
+      en.Sync_problema_readOnly,
+    );
+    server.readOnly = false;
+    expect(await throughForm(two, 'join', 'tablet', {}, 'testSyncConnection')).toBe(
+      en.Conexion_correcta,
+    );
+    expect(paths()).toEqual(before);
   });
 
   test('disconnecting through the screen keeps the places and turns sync off', async () => {

@@ -176,7 +176,7 @@ async function runOnce(c: MapController): Promise<void> {
 }
 
 export const syncOperations = {
-  /** Checks that the folder can be reached with these settings; writes nothing. */
+  /** Checks that the folder can be reached and written with these settings; leaves nothing. */
   async syncTestConnection(
     this: MapController,
     settings?: SyncSettings,
