@@ -302,7 +302,10 @@ test.describe('one device and the server', () => {
     await page.reload();
     await tab(page, 'Settings').click();
     const line = page.getByTestId('page-setings').getByTestId('sync-status-line');
-    await expect(line).not.toHaveText(/^Up to date/);
+    await expect(line).toHaveText('Needs attention');
+    await expect(page.getByTestId('page-setings').getByTestId('sync-status-detail')).toHaveText(
+      'Enter the app password and the passphrase again to go on syncing on this device.',
+    );
     await page.getByTestId('sync-settings').click();
     // Asked again, on the folder it had: the join form, the address filled, no secret.
     const screen = syncScreen(page);

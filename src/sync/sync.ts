@@ -138,7 +138,13 @@ async function runOnce(c: MapController): Promise<void> {
   }
   const connected = runtime.connected;
   if (!session || !connected) {
-    setStatus(c, { kind: 'off', problem: null, places: null, photos: null });
+    // A folder kept without its secrets (not remembered on the web): the person is asked again.
+    setStatus(
+      c,
+      session
+        ? { kind: 'attention', problem: 'notConnected', places: null, photos: null }
+        : { kind: 'off', problem: null, places: null, photos: null },
+    );
     return;
   }
   setStatus(c, { kind: 'syncing', problem: null, places: null, photos: null });
