@@ -3,7 +3,7 @@
 // users' roads and then through every operation, with a proxy that sees every write.
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { makeController, placeRecord } from './testing';
 import { placeResult } from '../search/testing';
 import type { Owner } from './assemble';
@@ -12,6 +12,11 @@ import { describeForeignWrite, trackWrites } from './writeTracking';
 
 const sourceRoot = fileURLToPath(new URL('..', import.meta.url));
 
+// The sync operations fetch their engine's code on first use, which no fake timer waits for:
+// loaded before the walk, their work happens while it settles, not after the file has ended.
+beforeAll(async () => {
+  await import('../sync/session');
+});
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 23, 10, 0, 0));
