@@ -30,6 +30,17 @@ async function integrity(db: SqlConnection): Promise<unknown> {
   return (await db.run('PRAGMA integrity_check')).rows[0]?.integrity_check;
 }
 
+/** A child row whose parent is missing fails only at COMMIT. */
+async function openParentAndChild(): Promise<SqlConnection> {
+  const db = await createMemorySql().open('my.db');
+  await db.run('PRAGMA foreign_keys = ON');
+  await db.run('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
+  await db.run(
+    'CREATE TABLE child (parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)',
+  );
+  return db;
+}
+
 const insert = (db: SqlConnection, name: string): Promise<SqlResult> =>
   db.run('INSERT INTO t (name) VALUES (?)', [name]);
 
@@ -135,12 +146,7 @@ describe('a failing statement fails alone', () => {
   });
 
   test('a write that only fails at COMMIT is answered as failed, and the others still land', async () => {
-    const db = await createMemorySql().open('my.db');
-    await db.run('PRAGMA foreign_keys = ON');
-    await db.run('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
-    await db.run(
-      'CREATE TABLE child (parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)',
-    );
+    const db = await openParentAndChild();
     const results = await Promise.allSettled([
       db.run('INSERT INTO parent (id) VALUES (1)'),
       db.run('INSERT INTO child (parent) VALUES (1)'),
@@ -489,12 +495,7 @@ describe('the form a batch takes to the worker and back', () => {
   });
 
   test('rows read in a transaction that broke are answered once, from the run that counted', async () => {
-    const db = await createMemorySql().open('my.db');
-    await db.run('PRAGMA foreign_keys = ON');
-    await db.run('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
-    await db.run(
-      'CREATE TABLE child (parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)',
-    );
+    const db = await openParentAndChild();
     const [before, orphan, after] = await Promise.allSettled([
       db.run('INSERT INTO parent (id) VALUES (1), (2) RETURNING id'),
       db.run('INSERT INTO child (parent) VALUES (99)'),
