@@ -297,13 +297,71 @@ describe('bound values come back unchanged', () => {
   });
 
   test.each([
-    ['an integer', 42],
-    ['a negative integer', -7],
-    ['a real', 2.5],
-    ['null', null],
-  ])('%s keeps its type', async (_, value) => {
+    ['an integer', 42, 'integer'],
+    ['a negative integer', -7, 'integer'],
+    ['zero', 0, 'integer'],
+    ['an integer past 32 bits', 2 ** 40 + 3, 'integer'],
+    ['the largest exact integer', Number.MAX_SAFE_INTEGER, 'integer'],
+    ['a negative integer past 32 bits', -(2 ** 33), 'integer'],
+    ['a real', 2.5, 'real'],
+    ['a tiny real', -1e-300, 'real'],
+    ['a whole number past 64 bits', 2 ** 70, 'real'],
+    ['null', null, 'null'],
+  ])('%s keeps its type', async (_, value, type) => {
     const db = await createMemorySql().open('my.db');
-    expect((await db.run('SELECT ? AS value', [value])).rows).toEqual([{ value }]);
+    expect((await db.run('SELECT ? AS value, typeof(?) AS type', [value, value])).rows).toEqual([
+      { value, type },
+    ]);
+  });
+
+  test('texts of every length and script, several to a statement, each keep their own bytes', async () => {
+    const db = await createMemorySql().open('my.db');
+    const long = 'ab📍'.repeat(100_000);
+    const cases = [
+      ['', 'é', '', '𝄞'],
+      ['a', '📍', 'ñandú', 'x'.repeat(23) + 'é'],
+      [long, '', 'يم', long.slice(1)],
+      ['short', 'ok', '', ''],
+    ];
+    // Issued together, then one at a time: the buffer grows mid-batch and is reused after.
+    const together = await Promise.all(
+      cases.map((texts) => db.run('SELECT ? AS a, ? AS b, ? AS c, ? AS d', texts)),
+    );
+    const alone: SqlResult[] = [];
+    for (const texts of cases)
+      alone.push(await db.run('SELECT ? AS a, ? AS b, ? AS c, ? AS d', texts));
+    for (const results of [together, alone]) {
+      results.forEach((result, index) => {
+        const [a, b, c, d] = cases[index]!;
+        expect(result.rows).toHaveLength(1);
+        expect(result.rows[0]).toEqual({ a, b, c, d });
+      });
+    }
+  });
+
+  test("a text bound after a failed statement carries none of the failed one's bytes", async () => {
+    const db = await openTable();
+    await insert(db, 'taken');
+    const results = await Promise.allSettled([
+      db.run('INSERT INTO t (name) VALUES (?)', ['x'.repeat(200_000)]),
+      insert(db, 'taken'),
+      db.run('SELECT ? AS a, ? AS b', ['one', 'two', 'three']),
+      db.run('SELECT ? AS a, ? AS b', ['y', { not: 'a value' } as unknown as string]),
+      db.run('SELECT ? AS a, ? AS b, length(?) AS n', ['é', '', 'z']),
+    ]);
+    expect(results.map((result) => result.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect((results[4] as PromiseFulfilledResult<SqlResult>).value.rows).toEqual([
+      { a: 'é', b: '', n: 1 },
+    ]);
+    expect(await db.run('SELECT ? AS a, ? AS b', ['short'])).toMatchObject({
+      rows: [{ a: 'short', b: null }],
+    });
   });
 });
 
@@ -328,6 +386,27 @@ describe('results', () => {
       changes: 0,
     });
     expect(removal).toEqual({ rows: [], changes: 0 });
+  });
+
+  test('a result names the columns the statement has now, after the table changed', async () => {
+    const db = await openTable();
+    await insert(db, 'a');
+    expect((await db.run('SELECT * FROM t')).rows).toEqual([{ id: 1, name: 'a' }]);
+    await db.run('ALTER TABLE t ADD COLUMN note TEXT');
+    await db.run('ALTER TABLE t RENAME COLUMN name TO title');
+    expect((await db.run('SELECT * FROM t')).rows).toEqual([{ id: 1, title: 'a', note: null }]);
+  });
+
+  test('a BLOB is refused, and the statements around it are answered', async () => {
+    const db = await openTable();
+    const results = await Promise.allSettled([
+      insert(db, 'a'),
+      db.run("SELECT x'00ff' AS picture"),
+      db.run('SELECT count(*) AS n FROM t'),
+    ]);
+    expect(results[0].status).toBe('fulfilled');
+    expect(results[1]).toMatchObject({ status: 'rejected', reason: { message: /BLOB/ } });
+    expect(results[2]).toMatchObject({ status: 'fulfilled', value: { rows: [{ n: 1 }] } });
   });
 
   test('SQL holding two statements is refused before either runs', async () => {

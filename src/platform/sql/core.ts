@@ -133,6 +133,11 @@ interface Compiled {
   stmt: PreparedStatement;
   pointer: number;
   inserts: boolean;
+  /** A read changes no rows, so its answer needs no count of them. */
+  readOnly: boolean;
+  /** The result's column names, read once; a recompiled statement may name others. */
+  columns: string[] | undefined;
+  recompiled: number;
 }
 
 function failureOf(error: unknown): SqlOutcome {
@@ -144,10 +149,52 @@ function failureOf(error: unknown): SqlOutcome {
   return { ok: false, message: error.message, code: typeof code === 'number' ? code : undefined };
 }
 
+/** The wasm exports the runner calls for every statement, unwrapped: pointers and numbers only. */
+interface RawSqlite {
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, dtor: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_column_type(stmt: number, index: number): number;
+  sqlite3_column_text(stmt: number, index: number): number;
+  sqlite3_column_bytes(stmt: number, index: number): number;
+  sqlite3_column_double(stmt: number, index: number): number;
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_stmt_status(stmt: number, op: number, reset: number): number;
+  sqlite3_stmt_readonly(stmt: number): number;
+  sqlite3_changes(db: number): number;
+  sqlite3_total_changes(db: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint;
+  sqlite3_get_autocommit(db: number): number;
+  sqlite3_realloc(pointer: number, bytes: number): number;
+}
+
+// SQLite reads a text bound as static straight from our buffer until the statement is reset; the
+// buffer is rewritten only for the next statement, after the bindings are cleared.
+const SQLITE_STATIC = 0;
+const SQLITE_NOMEM = 7;
+const SQLITE_STMTSTATUS_REPREPARE = 5;
+const beyondInt64 = 2 ** 63;
+// Short texts decode faster one character at a time than through a TextDecoder call.
+const SHORT_TEXT = 24;
+
 /** Runs statements on one open database, synchronously; see the top of this file. */
 export class StatementRunner {
   private readonly capi: Sqlite3Static['capi'];
+  private readonly raw: RawSqlite;
+  /** The wasm heap; a view made before the heap grew sees none of it, so it is asked each time. */
+  private readonly heapView: () => Uint8Array;
+  private readonly encoder = new TextEncoder();
+  private readonly decoder = new TextDecoder();
+  /** The region of the wasm heap that parameter texts are encoded into, grown when too small. */
+  private buffer = 0;
+  private bufferSize = 0;
   private readonly cache = new Map<string, Compiled>();
+  private readonly dbPointer: number;
   private readonly begin: number;
   private readonly commit: number;
   private readonly rollback: number;
@@ -160,6 +207,9 @@ export class StatementRunner {
     private readonly db: Database,
   ) {
     this.capi = sqlite3.capi;
+    this.raw = sqlite3.wasm.exports as RawSqlite;
+    this.heapView = sqlite3.wasm.heap8u;
+    this.dbPointer = db.pointer as number;
     const control = (sql: string): number => db.prepare(sql).pointer as number;
     this.begin = control('BEGIN');
     this.commit = control('COMMIT');
@@ -202,7 +252,7 @@ export class StatementRunner {
   }
 
   private inAutocommit(): boolean {
-    return this.capi.sqlite3_get_autocommit(this.db.pointer as number) !== 0;
+    return this.raw.sqlite3_get_autocommit(this.dbPointer) !== 0;
   }
 
   private runTogether(batch: readonly SqlRequest[]): SqlOutcome[] {
@@ -239,20 +289,20 @@ export class StatementRunner {
   }
 
   private control(pointer: number): void {
-    const rc = this.capi.sqlite3_step(pointer);
+    const rc = this.raw.sqlite3_step(pointer);
     const failure = rc === SQLITE_DONE ? undefined : this.errorText(rc);
-    this.capi.sqlite3_reset(pointer);
+    this.raw.sqlite3_reset(pointer);
     if (failure !== undefined) throw new SqlStatementError(failure, rc);
   }
 
   private errorText(rc: number): string {
     const capi = this.capi;
-    return `${capi.sqlite3_js_rc_str(rc) ?? `SQLite error ${rc}`}: ${capi.sqlite3_errmsg(this.db.pointer as number)}`;
+    return `${capi.sqlite3_js_rc_str(rc) ?? `SQLite error ${rc}`}: ${capi.sqlite3_errmsg(this.dbPointer)}`;
   }
 
   private execute(request: SqlRequest): SqlOutcome {
-    const capi = this.capi;
-    const db = this.db.pointer as number;
+    const raw = this.raw;
+    const db = this.dbPointer;
     let compiled: Compiled;
     try {
       compiled = this.compile(request.sql);
@@ -261,31 +311,79 @@ export class StatementRunner {
     }
     const pointer = compiled.pointer;
     try {
-      if (request.params.length > 0) compiled.stmt.bind(request.params as SqlValue[]);
-      const changedBefore = capi.sqlite3_total_changes(db);
+      const bound = this.bind(pointer, request.params);
+      if (bound !== 0) return failureOf(new SqlStatementError(this.errorText(bound), bound));
+      const changedBefore = compiled.readOnly ? 0 : raw.sqlite3_total_changes(db);
       const rows: SqlRow[] = [];
-      let columns: string[] | undefined;
-      let rc = capi.sqlite3_step(pointer);
-      while (rc === SQLITE_ROW) {
-        columns ??= this.columnNames(pointer);
-        rows.push(this.readRow(pointer, columns));
-        rc = capi.sqlite3_step(pointer);
+      let rc = raw.sqlite3_step(pointer);
+      if (rc === SQLITE_ROW) {
+        const columns = this.columnNames(compiled);
+        while (rc === SQLITE_ROW) {
+          rows.push(this.readRow(pointer, columns));
+          rc = raw.sqlite3_step(pointer);
+        }
       }
       if (rc !== SQLITE_DONE) return failureOf(new SqlStatementError(this.errorText(rc), rc));
       // sqlite3_changes() keeps the count of the last writing statement, so a read would repeat it.
       const changes =
-        capi.sqlite3_total_changes(db) === changedBefore ? 0 : capi.sqlite3_changes(db);
+        compiled.readOnly || raw.sqlite3_total_changes(db) === changedBefore
+          ? 0
+          : raw.sqlite3_changes(db);
       const result: SqlResult = { rows, changes };
       if (compiled.inserts && changes > 0) {
-        result.lastInsertId = Number(capi.sqlite3_last_insert_rowid(db));
+        result.lastInsertId = Number(raw.sqlite3_last_insert_rowid(db));
       }
       return { ok: true, result };
     } catch (error) {
       return failureOf(error);
     } finally {
-      capi.sqlite3_reset(pointer);
-      capi.sqlite3_clear_bindings(pointer);
+      raw.sqlite3_reset(pointer);
+      raw.sqlite3_clear_bindings(pointer);
     }
+  }
+
+  /** Binds the parameters in order; answers SQLite's result code (0 when all were bound). */
+  private bind(pointer: number, params: readonly SqlValue[]): number {
+    const raw = this.raw;
+    // Each UTF-16 unit takes at most three bytes of UTF-8. An empty text takes a byte too: bound
+    // at the null pointer, it would be NULL.
+    let room = 0;
+    for (const param of params) if (typeof param === 'string') room += param.length * 3 + 1;
+    let at = room > 0 ? this.reserve(room) : 0;
+    for (let index = 0; index < params.length; index += 1) {
+      const value = params[index];
+      let rc: number;
+      if (typeof value === 'string') {
+        const view = this.heapView().subarray(at, at + value.length * 3);
+        const { written } = this.encoder.encodeInto(value, view);
+        rc = raw.sqlite3_bind_text(pointer, index + 1, at, written, SQLITE_STATIC);
+        at += written;
+      } else if (typeof value === 'number') {
+        // Whole numbers are stored as integers and others as reals, as SQLite's own typing does.
+        if ((value | 0) === value) rc = raw.sqlite3_bind_int(pointer, index + 1, value);
+        else if (Number.isInteger(value) && Math.abs(value) < beyondInt64) {
+          rc = raw.sqlite3_bind_int64(pointer, index + 1, BigInt(value));
+        } else rc = raw.sqlite3_bind_double(pointer, index + 1, value);
+      } else if (value === null || value === undefined) {
+        rc = raw.sqlite3_bind_null(pointer, index + 1);
+      } else {
+        throw new SqlStatementError(`Parameter ${index + 1} is not a text, a number or null`);
+      }
+      if (rc !== 0) return rc;
+    }
+    return 0;
+  }
+
+  /** The start of the encode buffer, grown to hold at least `bytes`. */
+  private reserve(bytes: number): number {
+    if (bytes > this.bufferSize) {
+      const size = Math.max(bytes, this.bufferSize * 2, 1 << 16);
+      const grown = this.raw.sqlite3_realloc(this.buffer, size);
+      if (grown === 0) throw new SqlStatementError('SQLITE_NOMEM: out of memory', SQLITE_NOMEM);
+      this.buffer = grown;
+      this.bufferSize = size;
+    }
+    return this.buffer;
   }
 
   private compile(sql: string): Compiled {
@@ -301,7 +399,14 @@ export class StatementRunner {
       stmt.finalize();
       throw new SqlStatementError('Only one statement can be run at a time');
     }
-    const compiled = { stmt, pointer, inserts: insertsRows(sql) };
+    const compiled: Compiled = {
+      stmt,
+      pointer,
+      inserts: insertsRows(sql),
+      readOnly: this.raw.sqlite3_stmt_readonly(pointer) !== 0,
+      columns: undefined,
+      recompiled: 0,
+    };
     this.cache.set(sql, compiled);
     if (this.cache.size > CACHED_STATEMENTS) {
       const [oldest, entry] = this.cache.entries().next().value as [string, Compiled];
@@ -311,25 +416,50 @@ export class StatementRunner {
     return compiled;
   }
 
-  private columnNames(pointer: number): string[] {
-    const count = this.capi.sqlite3_column_count(pointer);
-    return Array.from({ length: count }, (_, index) =>
-      this.capi.sqlite3_column_name(pointer, index),
-    );
+  private columnNames(compiled: Compiled): string[] {
+    const pointer = compiled.pointer;
+    // SQLite compiles a statement again after a schema change, and `SELECT *` may then name more.
+    const recompiled = this.raw.sqlite3_stmt_status(pointer, SQLITE_STMTSTATUS_REPREPARE, 0);
+    if (compiled.columns === undefined || compiled.recompiled !== recompiled) {
+      const count = this.raw.sqlite3_column_count(pointer);
+      compiled.columns = Array.from({ length: count }, (_, index) =>
+        this.capi.sqlite3_column_name(pointer, index),
+      );
+      compiled.recompiled = recompiled;
+    }
+    return compiled.columns;
   }
 
   private readRow(pointer: number, columns: readonly string[]): SqlRow {
-    const capi = this.capi;
+    const raw = this.raw;
     const row: SqlRow = {};
     for (let index = 0; index < columns.length; index += 1) {
-      const type = capi.sqlite3_column_type(pointer, index);
-      if (type === SQLITE_TEXT) row[columns[index]] = capi.sqlite3_column_text(pointer, index);
+      const type = raw.sqlite3_column_type(pointer, index);
+      if (type === SQLITE_TEXT) row[columns[index]] = this.columnText(pointer, index);
       else if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) {
-        row[columns[index]] = capi.sqlite3_column_double(pointer, index);
+        row[columns[index]] = raw.sqlite3_column_double(pointer, index);
       } else if (type === SQLITE_NULL) row[columns[index]] = null;
       else throw new SqlStatementError(`Column ${columns[index]} holds a BLOB, which is not read`);
     }
     return row;
+  }
+
+  /** A text column, decoded from the heap where SQLite holds it. */
+  private columnText(pointer: number, index: number): string {
+    // The text first: it is what converts the value, and the byte count is then of the text.
+    const at = this.raw.sqlite3_column_text(pointer, index);
+    const bytes = this.raw.sqlite3_column_bytes(pointer, index);
+    const heap = this.heapView();
+    if (bytes <= SHORT_TEXT) {
+      let text = '';
+      for (let offset = at; offset < at + bytes; offset += 1) {
+        const byte = heap[offset];
+        if (byte >= 0x80) return this.decoder.decode(heap.subarray(at, at + bytes));
+        text += String.fromCharCode(byte);
+      }
+      return text;
+    }
+    return this.decoder.decode(heap.subarray(at, at + bytes));
   }
 }
 
