@@ -16,3 +16,44 @@ export const ratios = (values, baseline) =>
 
 /** "min / median / max" of the paired ratios, with a × sign. */
 export const ratioSpread = (values, baseline) => `${spread(ratios(values, baseline), 2)} ×`;
+
+/**
+ * How the store kept up with an import's photos, from the moments it wrote their thumbnails:
+ * thumbnails a second, first write to last, and seconds from the import's end to the last write.
+ */
+export function thumbnailPace(writes, importEnd) {
+  return {
+    perSecond: (writes.length - 1) / ((writes.at(-1) - writes[0]) / 1000),
+    lastAfter: (writes.at(-1) - importEnd) / 1000,
+  };
+}
+
+/**
+ * The two rows of a suite that imports photos: thumbnails a second after the import, beside the
+ * thumbnail maker's own pace on the same photo where the suite measured it (`alone`, a second),
+ * and the time from the import's end to the last thumbnail.
+ */
+export function thumbnailRows(count, photos, paces, alone) {
+  const perSecond = paces.map((pace) => pace.perSecond);
+  return [
+    [
+      String(count),
+      `thumbnails made a second after the import (${photos} photos)`,
+      spread(perSecond, 1),
+      alone ? `${spread(alone, 1)} (the maker alone)` : '',
+      alone ? ratioSpread(perSecond, alone) : '',
+      '',
+    ],
+    [
+      String(count),
+      '  import done → last thumbnail (s)',
+      spread(
+        paces.map((pace) => pace.lastAfter),
+        1,
+      ),
+      '',
+      '',
+      '',
+    ],
+  ];
+}

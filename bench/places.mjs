@@ -17,8 +17,17 @@ export function photoDataUrl(size = 60_000) {
 
 const pad = (value, width = 2) => String(value).padStart(width, '0');
 
-/** `count` places with distinct coordinates; every fifth one carries that photo (a data URL). */
-export function makePlaces(count, photo = photoDataUrl()) {
+/**
+ * Every how many places one carries a photo of `photoLength` characters: every fifth, or fewer
+ * where that keeps an export file of `count` places under `limit` characters (the app's import
+ * limit).
+ */
+export function photoSpacing(count, photoLength, limit = Infinity) {
+  return Math.max(5, Math.ceil((count * photoLength) / (0.9 * limit)));
+}
+
+/** `count` places with distinct coordinates; every `every`-th one carries that photo (a data URL). */
+export function makePlaces(count, photo = photoDataUrl(), every = 5) {
   const start = Date.UTC(2024, 0, 1);
   return Array.from({ length: count }, (_, index) => {
     const moment = new Date(start + index * 61_000);
@@ -32,7 +41,7 @@ export function makePlaces(count, photo = photoDataUrl()) {
       address: `Calle Mayor ${index}, 28013 Madrid, España`,
       description: `Place number ${index}, with a "quoted" name and an apostrophe's`,
       category: 'sitio_interesante',
-      foto: index % 5 === 0 ? photo : 'img/sin_foto.png',
+      foto: index % every === 0 ? photo : 'img/sin_foto.png',
       idsearch: '',
       telefono: '',
       website: '',

@@ -99,11 +99,21 @@ test('a device that never connected a folder fetches none of the sync engine at 
   page,
 }) => {
   const fetched: string[] = [];
+  const scripts: Promise<{ path: string; code: string }>[] = [];
   page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+  page.on('response', (response) => {
+    const { pathname: path } = new URL(response.url());
+    if (path.endsWith('.js')) scripts.push(response.text().then((code) => ({ path, code })));
+  });
   await openApp(page, '/listado');
   await tab(page, 'Settings').click();
   await expect(page.getByTestId('sync-settings')).toContainText('Sync is off');
   await page.waitForLoadState('networkidle');
   expect(fetched.some((path) => path.includes('/assets/'))).toBe(true);
   expect(fetched.filter((path) => /\/assets\/session-/.test(path))).toEqual([]);
+  // Nor the server's client (its login flow's address) nor the secrets' store (its database).
+  const carrying = (await Promise.all(scripts)).filter(({ code }) =>
+    /\/index\.php\/login\/v2|spotkeeper-secrets/.test(code),
+  );
+  expect(carrying.map(({ path }) => path)).toEqual([]);
 });

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runnerImport } from 'vite';
-import { makePlaces } from '../places.mjs';
-import { ratioSpread, spread } from '../figures.mjs';
+import { makePlaces, photoSpacing } from '../places.mjs';
+import { ratioSpread, spread, thumbnailPace, thumbnailRows } from '../figures.mjs';
 import { heapMegabytes, phone } from './list.mjs';
 
 export const title = 'Screens in the built app: N places against 100, and right after an import';
@@ -28,8 +28,10 @@ function probe() {
   window.Worker = class extends AppWorker {
     postMessage(message, ...rest) {
       if (message?.kind === 'run') {
-        for (const request of message.requests) {
-          if (request.sql.startsWith('INSERT OR REPLACE INTO thumbnails')) {
+        // Two numbers a statement: the place of its text, then its count of parameters.
+        const { texts, shape } = message.batch;
+        for (let at = 0; at < shape.length; at += 2) {
+          if (texts[shape[at]].startsWith('INSERT OR REPLACE INTO thumbnails')) {
             notes.thumbnails.push(performance.now());
           }
         }
@@ -143,12 +145,7 @@ async function importThenList({ newProfile, appUrl }, installFakeGoogle, file, p
     const later = await openApp(context, appUrl, installFakeGoogle);
     const again = await openList(later);
     await later.close();
-    return {
-      right,
-      again,
-      perSecond: (writes.length - 1) / ((writes.at(-1) - writes[0]) / 1000),
-      lastAfter: (writes.at(-1) - imported) / 1000,
-    };
+    return { right, again, thumbnails: thumbnailPace(writes, imported) };
   } finally {
     await context.close();
   }
@@ -174,14 +171,10 @@ async function exportFile(count, photo) {
   const { exportElement, placesFileText, largestImport } = (
     await runnerImport(source, { configFile: false, logLevel: 'warn' })
   ).module;
-  const every = Math.max(
-    5,
-    Math.ceil((count * photo.length) / (0.9 * (largestImport ?? Infinity))),
-  );
-  const places = makePlaces(count, photo).map((place, index) => ({
+  const every = photoSpacing(count, photo.length, largestImport);
+  const places = makePlaces(count, photo, every).map((place, index) => ({
     ...place,
     id: index + 1,
-    foto: index % every === 0 ? photo : 'img/sin_foto.png',
   }));
   const folder = mkdtempSync(join(tmpdir(), 'spotkeeper-import-'));
   const file = join(folder, `places-${count}.skr`);
@@ -248,28 +241,11 @@ export async function run(harness) {
       ratioSpread(pick('right', 'heap'), pick('again', 'heap')),
       'as any other opening',
     ],
-    [
-      String(count),
-      `thumbnails made a second after the import (${photos} photos)`,
-      spread(
-        imports.map((opening) => opening.perSecond),
-        1,
-      ),
-      '',
-      '',
-      '',
-    ],
-    [
-      String(count),
-      '  import done → last thumbnail (s)',
-      spread(
-        imports.map((opening) => opening.lastAfter),
-        1,
-      ),
-      '',
-      '',
-      '',
-    ],
+    ...thumbnailRows(
+      count,
+      photos,
+      imports.map((opening) => opening.thumbnails),
+    ),
   );
   return {
     title,

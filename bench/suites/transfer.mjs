@@ -1,36 +1,62 @@
 // The import of an export file (into an empty store, then again into the full one) and the export
-// of that store, as the app runs them in the browser. Baselines, measured in the same run: the
-// import's statements on native SQLite in Node, grouped and set up as the web store runs them;
-// for the export, JSON.stringify and Base64 of the same rows already in the page. Web and
+// of that store, as the app runs them in the browser, thumbnails made as the app makes them.
+// Baselines, measured in the same run: the import's statements on native SQLite in Node, grouped
+// and set up as the web store runs them; for the thumbnails, the thumbnail maker alone on the same
+// photo; for the export, JSON.stringify and Base64 of the same rows already in the page. Web and
 // baseline alternate.
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { makePlaces } from '../places.mjs';
+import { fileURLToPath } from 'node:url';
+import { runnerImport } from 'vite';
+import { ratioSpread, spread, thumbnailPace, thumbnailRows } from '../figures.mjs';
+import { makePlaces, photoSpacing } from '../places.mjs';
 import { grouped, openNative, storeSql, transactionStatements } from './store.mjs';
 
 export const title =
   'Export and import: the app in Chromium against native SQLite and JSON.stringify + Base64';
 
-const goals = { import: 5, export: 2 };
+const goals = { empty: 5, full: 3, export: 2 };
+// The thumbnail maker's own pace is taken over this many photos.
+const baselineThumbnails = 50;
 // The heap figures need Chromium's exact counters, not its rounded ones, and a collection before
 // each measurement so that one does not count the garbage of the one before.
 const precise = { args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'] };
 
-function timeNativeImport(Database, sql, count) {
+/** The statements of the import that the store suite's set does not hold, and the import limit. */
+async function importSql() {
+  const load = (path) =>
+    runnerImport(fileURLToPath(new URL(join('../..', path), import.meta.url)), {
+      configFile: false,
+      logLevel: 'error',
+    }).then(({ module }) => module);
+  const [store, file] = await Promise.all([
+    load('src/store/places.ts'),
+    load('src/transfer/file.ts'),
+  ]);
+  return {
+    lookupAll: store.timedStatements.getPlacesAtCoordinates,
+    largestImport: file.largestImport,
+  };
+}
+
+function timeNativeImport(Database, sql, places) {
   const { values } = sql;
-  const places = makePlaces(count);
-  const { db, insert, select, update, close } = openNative(Database, sql);
+  const { db, insert, update, close } = openNative(Database, sql);
   try {
-    // Every lookup first, then the writes, grouped as the web store groups statements issued
-    // together.
+    const lookupAll = db.prepare(sql.lookupAll);
+    // One lookup of every place first, then the writes, grouped as the web store groups
+    // statements issued together.
     const importAll = () => {
       const start = performance.now();
-      const found = [];
-      grouped(db, places, transactionStatements, (place) =>
-        found.push(select.all(place.lat, place.lon)),
-      );
+      let found = [];
+      grouped(db, [places], 1, (all) => {
+        const pairs = JSON.stringify(all.map((place) => [place.lat, place.lon]));
+        found = all.map(() => false);
+        for (const row of lookupAll.all(pairs)) found[row.at] = true;
+      });
       const writes = places.map((place, index) => ({ place, found: found[index] }));
-      grouped(db, writes, transactionStatements, ({ place, found: rows }) => {
-        if (rows.length === 0) insert.run(values(place));
+      grouped(db, writes, transactionStatements, ({ place, found: there }) => {
+        if (!there) insert.run(values(place));
         else update.run(values(place), place.lat, place.lon);
       });
       return performance.now() - start;
@@ -38,77 +64,87 @@ function timeNativeImport(Database, sql, count) {
     const empty = importAll();
     const full = importAll();
     const rows = db.prepare('SELECT count(*) AS n FROM places').get().n;
-    if (rows !== count) throw new Error(`native: ${rows} places, not ${count}`);
+    if (rows !== places.length) throw new Error(`native: ${rows} places, not ${places.length}`);
     return { empty, full };
   } finally {
     close();
   }
 }
 
-async function timeWeb(newProfile, url, count) {
+async function timeWeb(newProfile, url, count, photo) {
   const context = await newProfile(precise);
   try {
     const page = await context.newPage();
     await page.goto(url);
-    const empty = await page.evaluate((n) => window.runImportBench(n), count);
-    const full = await page.evaluate((n) => window.runImportBench(n), count);
+    const importing = (into) =>
+      page.evaluate(([n, p, i]) => window.runImportBench(n, p, i), [count, photo, into]);
+    const empty = await importing('empty');
+    const full = await importing('full');
+    if (full.thumbnails.length > 0) throw new Error('The same file again made thumbnails again');
+    const alone = await page.evaluate(
+      ([p, n]) => window.runThumbnailBaseline(p, n),
+      [photo, baselineThumbnails],
+    );
     const exported = await page.evaluate(() => window.runExportBench());
     const baseline = await page.evaluate(() => window.runExportBaseline());
     if (!(exported.size > baseline.size && exported.size - baseline.size < 64)) {
       throw new Error('The export and its baseline did not encode the same file');
     }
-    return { empty, full, exported, baseline };
+    return {
+      empty: empty.time,
+      full: full.time,
+      photos: empty.photos,
+      thumbnails: thumbnailPace(empty.thumbnails, empty.end),
+      alone,
+      exported,
+      baseline,
+    };
   } finally {
     await context.close();
   }
 }
 
-/** Min / median / max of the figures, each as `show` writes it. */
-function spread(list, show) {
-  const order = list.toSorted((a, b) => a - b);
-  return [order[0], order[Math.floor(order.length / 2)], order.at(-1)].map(show).join(' / ');
-}
-const ms = (list) => spread(list, (value) => value.toFixed(0));
-const mb = (list) => spread(list, (bytes) => (bytes / 2 ** 20).toFixed(0));
-// Run i of ours against run i of the baseline, measured next to it.
-const times = (ours, base) =>
-  spread(
-    ours.map((value, index) => value / base[index]),
-    (ratio) => `${ratio.toFixed(1)}×`,
-  );
+const mb = (list) => spread(list.map((bytes) => bytes / 2 ** 20));
 
-export async function run({ newProfile, url, sizes, runs, load }) {
+export async function run({ newProfile, url, sizes, runs, load, photo }) {
   const Database = await load('better-sqlite3');
-  const sql = await storeSql();
+  const sql = { ...(await storeSql()), ...(await importSql()) };
   const rows = [];
   for (const count of sizes) {
+    const places = makePlaces(count, photo, photoSpacing(count, photo.length, sql.largestImport));
     const web = [];
     const native = [];
     for (let index = 0; index < runs; index += 1) {
-      web.push(await timeWeb(newProfile, url, count));
-      native.push(timeNativeImport(Database, sql, count));
+      web.push(await timeWeb(newProfile, url, count, photo));
+      native.push(timeNativeImport(Database, sql, places));
     }
     const pick = (list, key) => list.map((entry) => key(entry));
     const line = (what, ours, base, goal) => [
       String(count),
       what,
-      ms(ours),
-      ms(base),
-      times(ours, base),
+      spread(ours),
+      spread(base),
+      ratioSpread(ours, base),
       `≤ ${goal}×`,
     ];
     rows.push(
       line(
-        'import into an empty store',
+        `import into an empty store (${web[0].photos} photos)`,
         pick(web, (w) => w.empty),
         pick(native, (n) => n.empty),
-        goals.import,
+        goals.empty,
+      ),
+      ...thumbnailRows(
+        count,
+        web[0].photos,
+        pick(web, (w) => w.thumbnails),
+        pick(web, (w) => w.alone),
       ),
       line(
-        'import into the full store',
+        'the same file into the full store',
         pick(web, (w) => w.full),
         pick(native, (n) => n.full),
-        goals.import,
+        goals.full,
       ),
       line(
         'export',
@@ -121,7 +157,7 @@ export async function run({ newProfile, url, sizes, runs, load }) {
         'peak JS heap (MiB): export, baseline',
         mb(pick(web, (w) => w.exported.peak)),
         mb(pick(web, (w) => w.baseline.peak)),
-        times(
+        ratioSpread(
           pick(web, (w) => w.exported.peak),
           pick(web, (w) => w.baseline.peak),
         ),

@@ -1,18 +1,23 @@
 // The export and the import as the app runs them (src/transfer/), over the real web database
-// adapter, with the file chooser and mail composer answered by the page. Each call times one run.
+// adapter and the real thumbnail maker, with the file chooser and mail composer answered by the
+// page. Each call times one run.
 import type { MapController } from '../../src/app/MapController';
-import type { MailDraft, Platform } from '../../src/platform/ports';
+import type { MailDraft, Platform, SqlDatabasePort } from '../../src/platform/ports';
 import { createWebSql } from '../../src/platform/sql/web';
-import { noThumbnails } from '../../src/platform/thumbnails/fake';
+import { webThumbnails } from '../../src/platform/thumbnails/web';
 import { storeAccessPart } from '../../src/store/access';
 import { storePart, type StoredPlace } from '../../src/store/places';
 import { arrLit } from '../../src/texts/tables';
+import { largestImport } from '../../src/transfer/file';
 import { transferPart } from '../../src/transfer/transfer';
-import { makePlaces } from '../places.mjs';
+import { makePlaces, photoSpacing } from '../places.mjs';
 
 interface Bench {
   controller: MapController;
   file: string;
+  photos: number;
+  /** When each thumbnail the store wrote was answered. */
+  thumbnails: number[];
   answer?: (what: string) => void;
 }
 
@@ -38,15 +43,41 @@ async function watchHeap<T>(work: () => Promise<T>): Promise<{ value: T; peak: n
   }
 }
 
-function openTransfer(count: number): Bench {
+/** The web database, noting when each thumbnail write is answered. */
+function watchedThumbnails(made: Bench): SqlDatabasePort {
+  const web = createWebSql();
+  return {
+    ...web,
+    open: async (name) => {
+      const db = await web.open(name);
+      return {
+        run: async (sql, params) => {
+          const result = await db.run(sql, params);
+          if (sql.startsWith('INSERT OR REPLACE INTO thumbnails')) {
+            made.thumbnails.push(performance.now());
+          }
+          return result;
+        },
+      };
+    },
+  };
+}
+
+/**
+ * The store and the file of `count` places, one in five with the photo, or fewer so that the file
+ * stays under the app's import limit.
+ */
+function openTransfer(count: number, photo: string): Bench {
+  const every = photoSpacing(count, photo.length, largestImport);
   const made: Bench = {
     controller: undefined as unknown as MapController,
-    file: JSON.stringify({ places: makePlaces(count) }),
+    file: JSON.stringify({ places: makePlaces(count, photo, every) }),
+    photos: Math.ceil(count / every),
+    thumbnails: [],
   };
   const platform: Partial<Platform> = {
-    sql: createWebSql(),
-    // No thumbnails: the native baseline writes none either.
-    thumbnails: noThumbnails,
+    sql: watchedThumbnails(made),
+    thumbnails: webThumbnails,
     toasts: { show: (text) => made.answer?.(text) },
     fileChooser: {
       choose: () =>
@@ -74,6 +105,8 @@ function openTransfer(count: number): Bench {
     ...storeAccessPart.operations,
     ...transferPart.fields(),
     ...transferPart.operations,
+    // No list here to show the thumbnails the store makes.
+    refreshListThumbnails: () => undefined,
   } as unknown as MapController;
   made.controller.openStore();
   return made;
@@ -87,15 +120,42 @@ function until(made: Bench, start: () => void): Promise<string> {
   });
 }
 
-/** Imports the page's file of `count` places; the first call makes the store and the file. */
-async function runImportBench(count: number): Promise<number> {
-  bench ??= openTransfer(count);
+interface ImportRun {
+  /** Tap to final notice, ms. */
+  time: number;
+  /** When the final notice came, and when each thumbnail the import's photos needed was written. */
+  end: number;
+  thumbnails: number[];
+  photos: number;
+}
+
+/**
+ * Imports the page's file of `count` places and, into an empty store, waits until the store has
+ * made the thumbnails of its photos; the first call makes the store and the file.
+ */
+async function runImportBench(
+  count: number,
+  photo: string,
+  into: 'empty' | 'full',
+): Promise<ImportRun> {
+  bench ??= openTransfer(count, photo);
   const made = bench;
+  made.thumbnails = [];
   const start = performance.now();
   const said = await until(made, () => made.controller.openFileDialog());
-  const time = performance.now() - start;
+  const end = performance.now();
   if (said !== arrLit.en.Importacion_finalizada_correctamente) throw new Error(said);
-  return time;
+  // The same file into the full store changes no photo, so no thumbnail is made again.
+  const awaited = into === 'empty' ? made.photos : 0;
+  while (made.thumbnails.length < awaited) await new Promise((resolve) => setTimeout(resolve, 100));
+  return { time: end - start, end, thumbnails: made.thumbnails, photos: made.photos };
+}
+
+/** The thumbnail maker alone on the same photo, `count` one after another: thumbnails a second. */
+async function runThumbnailBaseline(photo: string, count: number): Promise<number> {
+  const start = performance.now();
+  for (let made = 0; made < count; made += 1) await webThumbnails.make(photo);
+  return count / ((performance.now() - start) / 1000);
 }
 
 async function runExportBench(): Promise<{ time: number; peak: number; size: number }> {
@@ -124,4 +184,4 @@ async function runExportBaseline(): Promise<{ time: number; peak: number; size: 
   return { time: performance.now() - start, peak, size: base64.length };
 }
 
-Object.assign(window, { runImportBench, runExportBench, runExportBaseline });
+Object.assign(window, { runImportBench, runThumbnailBaseline, runExportBench, runExportBaseline });

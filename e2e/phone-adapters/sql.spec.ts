@@ -1,3 +1,4 @@
+import { timedStatements } from '../../src/store/places';
 import { placeColumns, schemaVersion } from '../../src/store/schema';
 import { expect, openApp, runSql, test } from './fixtures';
 
@@ -102,6 +103,57 @@ test.describe("the phone's SQL adapter over the plugin's browser code", () => {
     expect(answers[0]).toMatch(/^SqlStatementError: .*no such table/);
     expect(answers[1]).toMatchObject({ changes: 1 });
   });
+});
+
+test("an import's lookup of every place at once and its write that skips unchanged rows", async ({
+  page,
+}) => {
+  await openApp(page);
+  const columns = placeColumns.map((column) => `${column} TEXT`).join(', ');
+  const row = (lat: string | null, lon: string | null, description: string) =>
+    placeColumns.map((column) =>
+      column === 'lat' ? lat : column === 'lon' ? lon : column === 'description' ? description : '',
+    );
+  const insert = `INSERT INTO places (${placeColumns.join(', ')}) VALUES (${placeColumns.map(() => '?').join(', ')})`;
+  const update = (values: (string | null)[]) => [...values, values[0]!, values[1]!];
+  const answers = await runSql(page, 'import.db', [
+    ['DROP TABLE IF EXISTS places'],
+    [`CREATE TABLE places (id INTEGER PRIMARY KEY AUTOINCREMENT, ${columns})`],
+    ['CREATE INDEX places_lat_lon ON places (lat, lon)'],
+    [insert, row('1', '2', 'a')],
+    [insert, row(null, null, 'nowhere')],
+    [insert, row('1', '2', 'b')],
+    [
+      timedStatements.getPlacesAtCoordinates,
+      [
+        JSON.stringify([
+          ['1', '2'],
+          [null, null],
+          ['3', '4'],
+          ['1', '2'],
+          ['1.0', '2'],
+        ]),
+      ],
+    ],
+    [timedStatements.updatePlaceLatLon, update(row(null, null, 'nowhere'))],
+    [timedStatements.updatePlaceLatLon, update(row('1', '2', 'b'))],
+    ['SELECT id, description FROM places ORDER BY id'],
+  ]);
+  expect(answers.filter((answer) => typeof answer === 'string')).toEqual([]);
+  const [lookup, unchanged, changed, after] = answers.slice(-4) as Exclude<
+    (typeof answers)[number],
+    string
+  >[];
+  expect(lookup!.rows).toEqual([
+    { at: 0, id: 1 },
+    { at: 0, id: 3 },
+    { at: 1, id: 2 },
+    { at: 3, id: 1 },
+    { at: 3, id: 3 },
+  ]);
+  expect(unchanged!.changes).toBe(0);
+  expect(changed!.changes).toBe(1);
+  expect(after!.rows.map((place) => place.description)).toEqual(['b', 'nowhere', 'b']);
 });
 
 test('a places file of the first versions is upgraded in place when the app opens it', async ({

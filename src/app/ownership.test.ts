@@ -89,6 +89,7 @@ const sampleArguments: Partial<Record<string, (c: Tracked) => unknown[]>> = {
   getStoredPlaces: () => [() => undefined],
   delPlace: (c) => [c.listadoSitios.at(-1)?.id],
   getPlaceFromLatLong: () => [placeRecord(), 0, () => undefined],
+  getPlacesAtCoordinates: () => [[placeRecord()], () => undefined],
   getSiteIdSearch: () => ['ChIJ123', () => undefined],
   loadCurrentPosition: () => [() => undefined, true],
   getAddress: (c) => [c.lat, c.lon, () => undefined],

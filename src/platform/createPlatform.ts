@@ -9,22 +9,19 @@ import { webDateFormatter, webDeviceLanguage, webUserAgent } from './device/web'
 import { fetchAlertSoon, ionicDialogs, ionicPopups, ionicToasts } from './dialogs/web';
 import { createGoogleMaps } from './google/maps';
 import { createWebKeyValue } from './keyValue/web';
-import { createLoginFlow } from './loginFlow/web';
 import { webLifecycle } from './lifecycle/web';
 import { createWebMailComposer } from './mailComposer/web';
 import { webLocationSettings } from './locationSettings/web';
-import type { Platform, PositionPort, TrackerPort } from './ports';
+import type { Platform, PositionPort, SecretsPort, TrackerPort } from './ports';
 import { webPosition } from './position/web';
 import { createReadyEvent } from './ready/web';
-import { createWebSecrets } from './secrets/web';
-import { createServerFetch } from './serverFrame/web';
+import { loadOnce, onFirstUse } from './firstUse';
 import { createWebShare } from './share/web';
 import { createWebSql } from './sql/web';
 import { noTracker } from './tracker/buffer';
 import { createWebTracker } from './tracker/web';
 import { webUrlOpener } from './urlOpener/web';
 import { webThumbnails } from './thumbnails/web';
-import { createWebDav } from './webdav/web';
 
 export interface PlatformChoice {
   /** Overrides for a run without a device: the demo's simulated position. */
@@ -77,7 +74,12 @@ function webPorts(config: AppConfig): DeviceSpecificPorts {
     mailComposer: createWebMailComposer(),
     fileChooser: webFileChooser,
     appExit: webAppExit,
-    secrets: createWebSecrets(),
+    // Only the sync asks for secrets, and a device that keeps none never loads their code.
+    secrets: onFirstUse<SecretsPort, Exclude<keyof SecretsPort, 'asksConsent'>>(
+      async () => (await import('./secrets/web')).createWebSecrets(),
+      ['get', 'set', 'remove', 'remembers', 'setRemember'],
+      { asksConsent: true },
+    ),
     keyValue: createWebKeyValue(),
     lifecycle: webLifecycle,
   };
@@ -98,8 +100,9 @@ export async function createPlatform(config: AppConfig, choice: PlatformChoice =
   // The phone-adapters tests also drive the adapters themselves, beside the app.
   if (import.meta.env.VITE_PHONE_ADAPTERS === 'true')
     Object.assign(window, { phoneAdapters: device });
-  // The sync server is reached through a frame whose policy names it; the page's names none.
-  const serverFetch = createServerFetch();
+  // The sync's server is reached only once a folder is connected: its code loads with the first
+  // request.
+  const serverPort = loadOnce(async () => (await import('./serverPorts')).serverPorts());
   const platform: Platform = {
     ...device,
     ready,
@@ -110,9 +113,12 @@ export async function createPlatform(config: AppConfig, choice: PlatformChoice =
     dateFormatter: webDateFormatter,
     popups: ionicPopups,
     userAgent: webUserAgent,
-    // The phone's web view fetches as a browser does, so one client serves both.
-    webDav: createWebDav({ fetch: serverFetch }),
-    loginFlow: createLoginFlow(serverFetch),
+    webDav: onFirstUse(
+      async () => (await serverPort()).webDav,
+      ['list', 'get', 'put', 'mkcol', 'remove', 'move'],
+      {},
+    ),
+    loginFlow: onFirstUse(async () => (await serverPort()).loginFlow, ['start', 'poll'], {}),
     deviceLanguage: webDeviceLanguage,
   };
   const markReady = () => {

@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
-import { makeController, startedController } from '../app/testing';
+import { makeController, startedController, watchedSql } from '../app/testing';
 import { createMemorySql } from '../platform/sql/fake';
 import type { SqlDatabasePort, SqlResult } from '../platform/ports';
-import type { PlaceRecord } from './places';
+import type { PlaceFields, PlaceRecord } from './places';
 
 type Controller = ReturnType<typeof makeController>['c'];
 
@@ -104,6 +104,63 @@ describe('looking places up by position', () => {
       c.getPlaceFromLatLong(place({ lat: 43.1, lon: '-2.9' }), 0, resolve),
     );
     expect(byNumber).toEqual((await idAt('43.1')).map((id) => ({ id })));
+  });
+
+  describe('many places at once', () => {
+    const atOnce = (c: Controller, asked: readonly PlaceFields[]) =>
+      settle<number[][]>((done, failed) => c.getPlacesAtCoordinates(asked, done, failed));
+    const one = (c: Controller, asked: PlaceFields) =>
+      new Promise<number[]>((resolve) =>
+        c.getPlaceFromLatLong(asked, 0, (rows) => resolve(rows.map((row) => row.id))),
+      );
+
+    test('each place gets what its own lookup gets: repeated pairs, NULL, numbers, trailing zeros', async () => {
+      const { c, platform } = await storeWith(
+        place({ lat: '43.10', lon: '-2.9' }),
+        place({ lat: 43.1, lon: -2.9 }),
+        place({ lat: '43.10', lon: '-2.9', description: 'same spot again' }),
+      );
+      const db = await platform.sql.open('my.db');
+      await db.run("INSERT INTO places (lat, lon) VALUES (NULL, NULL), ('7', NULL)");
+      const asked: PlaceFields[] = [
+        { lat: '43.10', lon: '-2.9' },
+        { lat: 43.1, lon: '-2.9' },
+        { lat: '43.10', lon: '-2.9' },
+        { lat: null, lon: null },
+        {},
+        { lat: '7', lon: null },
+        { lat: '7', lon: '' },
+        { lat: '43.100', lon: '-2.9' },
+        { lat: '-2.9', lon: '43.10' },
+      ];
+      const found = await atOnce(c, asked);
+      expect(found).toEqual(await Promise.all(asked.map((fields) => one(c, fields))));
+      expect(found.map((ids) => ids.length)).toEqual([2, 1, 2, 1, 1, 1, 0, 0, 0]);
+      expect(found[0]).toEqual(found[0]!.toSorted((a, b) => a - b));
+    });
+
+    test('more pairs than SQLite binds values to one statement go in one statement', async () => {
+      const statements: string[] = [];
+      const made = startedController({
+        sql: watchedSql((statement) => statements.push(statement)),
+      });
+      const { c } = made;
+      for (const record of [place({ lat: '0', lon: '0' }), place({ lat: '39999', lon: '0' })]) {
+        await settle((done, failed) => c.insertPlace(record, done, failed));
+      }
+      statements.length = 0;
+      // SQLite's own limit is 32,766 bound values.
+      const asked = Array.from({ length: 40_000 }, (_, index) => ({
+        lat: String(index),
+        lon: '0',
+      }));
+      const found = await atOnce(c, asked);
+      expect(statements).toHaveLength(1);
+      expect(found).toHaveLength(40_000);
+      expect(found[0]).toHaveLength(1);
+      expect(found[39_999]).toHaveLength(1);
+      expect(found.filter((ids) => ids.length > 0)).toHaveLength(2);
+    });
   });
 
   test('getSiteIdSearch finds every row of a search place id', async () => {

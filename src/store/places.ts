@@ -31,8 +31,20 @@ const insertSql = `INSERT INTO places (${placeColumns.join(', ')}) VALUES (${pla
 const assignments = placeColumns.map((column) => `${column} = ?`).join(', ');
 const updateByIdSql = `UPDATE places SET ${assignments} WHERE id = ?`;
 // IS rather than =: a place stored without coordinates (an import can bring one) still finds
-// itself, so importing the same file again rewrites it instead of adding it twice.
-const updateByLatLonSql = `UPDATE places SET ${assignments} WHERE lat IS ? AND lon IS ?`;
+// itself, so importing the same file again rewrites it instead of adding it twice. A row that
+// already holds every value is left alone: SQLite rewrites no page for it, no trigger fires, and
+// `changes` counts the rows that really changed. The values come in once, as a row of their own
+// that both the assignments and the comparison read, so a photo is bound once; the parameters are
+// the record's columns, then the position.
+const updateByLatLonSql =
+  `UPDATE places SET ${placeColumns.map((column) => `${column} = file.${column}`).join(', ')} ` +
+  `FROM (SELECT ${[...placeColumns, 'atLat', 'atLon'].map((name) => `? AS ${name}`).join(', ')}) AS file ` +
+  'WHERE places.lat IS file.atLat AND places.lon IS file.atLon AND (' +
+  placeColumns
+    .filter((column) => column !== 'lat' && column !== 'lon')
+    .map((column) => `places.${column} IS NOT file.${column}`)
+    .join(' OR ') +
+  ')';
 // Filling in: a column takes the value only where it holds nothing ("..." is the address of a
 // place saved without one), and only rows where some column takes one are written, so the count
 // of changes is the count of rows changed. A place always has a category (the default, or the
@@ -76,6 +88,13 @@ const selectThumbnailsSql = (count: number) =>
   ).join(', ')})`;
 const selectPhotoSql = 'SELECT foto FROM places WHERE id = ?';
 const selectIdsByLatLonSql = 'SELECT id FROM places WHERE lat IS ? AND lon IS ? ORDER BY id';
+// Every coordinate pair of an import in one statement. The pairs go as one JSON array, so no
+// number of pairs meets SQLite's limit on bound values; each pair is looked up through the
+// position index, compared with IS as the lookup of one place does.
+const selectIdsAtPairsSql =
+  'SELECT pairs.key AS at, places.id AS id FROM json_each(?) AS pairs ' +
+  "CROSS JOIN places ON places.lat IS json_extract(pairs.value, '$[0]') " +
+  "AND places.lon IS json_extract(pairs.value, '$[1]') ORDER BY pairs.key, places.id";
 const selectByIdSearchSql = 'SELECT * FROM places WHERE idsearch = ? ORDER BY id';
 const deleteSql = 'DELETE FROM places WHERE id = ?';
 const updateKeepingPhotoSql = `UPDATE places SET ${columnsButPhoto
@@ -358,7 +377,8 @@ export const storeOperations = {
       [...dataValues(place), ...at],
       (result) => {
         done?.(result);
-        thumbnailAfter(this, place.foto, thumbnailByLatLon, at);
+        // Rows left as they were keep their thumbnails.
+        if (result.changes > 0) thumbnailAfter(this, place.foto, thumbnailByLatLon, at);
       },
       failed,
     );
@@ -371,7 +391,7 @@ export const storeOperations = {
    */
   fillPlaceLatLon(this: MapController, place: PlaceFields, done?: Done, failed?: Failed): void {
     const values = fillableColumns.map((column) => bound(place[column]) || null);
-    runStatement(
+    writeStatement(
       this,
       fillByLatLonSql,
       [...values, bound(place.lat), bound(place.lon), ...values],
@@ -488,6 +508,30 @@ export const storeOperations = {
     );
   },
 
+  /**
+   * For each place, the ids of the places at its coordinates, oldest first, in the places' order:
+   * one statement for them all, as `getPlaceFromLatLong` would answer each.
+   */
+  getPlacesAtCoordinates(
+    this: MapController,
+    places: readonly PlaceFields[],
+    done: (ids: number[][]) => void,
+    failed?: Failed,
+  ): void {
+    const pairs = JSON.stringify(places.map((place) => [bound(place.lat), bound(place.lon)]));
+    runStatement(
+      this,
+      selectIdsAtPairsSql,
+      [pairs],
+      ({ rows }) => {
+        const ids = places.map((): number[] => []);
+        for (const row of rows) ids[Number(row.at)]!.push(Number(row.id));
+        done(ids);
+      },
+      failed,
+    );
+  },
+
   getSiteIdSearch(
     this: MapController,
     idsearch: string,
@@ -523,5 +567,6 @@ export const timedStatements = {
   getPlaces: selectAllSql,
   getListedPlaces: selectListSql,
   getPlaceFromLatLong: selectIdsByLatLonSql,
+  getPlacesAtCoordinates: selectIdsAtPairsSql,
   updatePlaceLatLon: updateByLatLonSql,
 };

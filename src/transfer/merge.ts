@@ -25,13 +25,14 @@ export interface MergeCounts {
 }
 
 /**
- * Merges places into the store by their coordinates, compared as texts: one lookup per place,
- * all issued before any write, then per place in order an insert where no row stands at those
- * coordinates, else the place's fields written into every row there as `onMatch` says. Every write goes through the
- * store's own operations, in the order the lookups answer, which is array order. A null entry
- * (no place at all) is not written and counts as failed. A write refused for want of room stops
- * the merge: the writes not yet handed over are not made and count as failed. `answered` follows
- * each place's outcome; `finished` comes once, after the last one, with the counts of each outcome.
+ * Merges places into the store by their coordinates, compared as texts: one lookup for every
+ * place at once, before any write, then per place in order an insert where no row stood at those
+ * coordinates, else the place's fields written into every row there as `onMatch` says. Every write
+ * goes through the store's own operations, in array order. A place whose fields every row there
+ * already holds is counted unchanged: the store leaves those rows as they are. A null entry (no
+ * place at all) is not written and counts as failed. A write refused for want of room stops the
+ * merge: the writes not yet handed over are not made and count as failed. `answered` follows each
+ * place's outcome; `finished` comes once, after the last one, with the counts of each outcome.
  */
 type Outcome = 'added' | 'updated' | 'unchanged' | 'failed';
 
@@ -75,38 +76,32 @@ export function mergeByCoordinates(
       pump();
     }, 0);
   };
-  places.forEach((place, index) => {
-    if (!place) {
-      settle('failed');
-      return;
-    }
-    c.getPlaceFromLatLong(
-      place,
-      index,
-      (rows, found) => {
-        const write =
-          rows.length === 0
-            ? c.insertPlace
-            : onMatch === 'fill'
-              ? c.fillPlaceLatLon
-              : c.updatePlaceLatLon;
-        const outcome = (changes: number): Outcome =>
-          rows.length === 0
-            ? 'added'
-            : onMatch === 'replace' || changes > 0
-              ? 'updated'
-              : 'unchanged';
-        writes.push(() =>
-          write.call(
-            c,
-            found,
-            ({ changes }) => written(outcome(changes)),
-            (error) => written('failed', error),
-          ),
-        );
-        pump();
-      },
-      () => settle('failed'),
+  const write = (place: PlaceFields, found: boolean) => {
+    const operation = !found
+      ? c.insertPlace
+      : onMatch === 'fill'
+        ? c.fillPlaceLatLon
+        : c.updatePlaceLatLon;
+    const outcome = (changes: number): Outcome =>
+      !found ? 'added' : changes > 0 ? 'updated' : 'unchanged';
+    writes.push(() =>
+      operation.call(
+        c,
+        place,
+        ({ changes }) => written(outcome(changes)),
+        (error) => written('failed', error),
+      ),
     );
-  });
+  };
+  const listed = places.filter((place): place is PlaceFields => place !== null);
+  for (let missing = places.length - listed.length; missing > 0; missing -= 1) settle('failed');
+  if (listed.length === 0) return;
+  c.getPlacesAtCoordinates(
+    listed,
+    (ids) => {
+      listed.forEach((place, index) => write(place, ids[index]!.length > 0));
+      pump();
+    },
+    () => listed.forEach(() => settle('failed')),
+  );
 }

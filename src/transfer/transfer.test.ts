@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
 import {
+  makeController,
   placeRecord,
   readPlaces,
   refuse,
@@ -10,8 +11,8 @@ import {
 } from '../app/testing';
 import { createMemorySql } from '../platform/sql/fake';
 import type { SqlConnection, SqlDatabasePort } from '../platform/ports';
-import type { PlaceRecord } from '../store/places';
-import { mergeByCoordinates } from './merge';
+import type { PlaceFields, PlaceRecord } from '../store/places';
+import { mergeByCoordinates, type MergeCounts, type OnMatch } from './merge';
 
 type Made = Awaited<ReturnType<typeof withPlaces>>;
 type Fakes = Made['fakes'];
@@ -335,19 +336,19 @@ describe('merging by coordinates', () => {
     expect(found).toHaveLength(1);
   });
 
-  test('every lookup goes to the store before the first write; the list in memory stays', async () => {
+  test('one lookup for every place goes to the store before the first write; the list in memory stays', async () => {
     const statements: string[] = [];
     const sql = watchedSql((text) => statements.push(text.split(' ')[0]!));
     const { c, fakes } = await withPlaces([placeRecord()], { sql });
     const listed = [...c.listadoSitios];
     statements.length = 0;
     await importFile(c, fakes, fileOf(here, there, { lat: '1', lon: '2' }));
-    expect(statements).toEqual(['SELECT', 'SELECT', 'SELECT', 'UPDATE', 'INSERT', 'INSERT']);
+    expect(statements).toEqual(['SELECT', 'UPDATE', 'INSERT', 'INSERT']);
     expect(c.listadoSitios).toEqual(listed);
   });
 });
 
-test('a file longer than one batch: lookups first, then writes in order, a batch at a time', async () => {
+test('a file longer than one batch: the lookup first, then writes in order, a batch at a time', async () => {
   const log: string[] = [];
   let answered = 0;
   // The import's statements only: the sync a write schedules reads its own table meanwhile.
@@ -374,13 +375,122 @@ test('a file longer than one batch: lookups first, then writes in order, a batch
   );
   await vi.runAllTimersAsync();
   await merged;
-  expect(log.slice(0, count).every((line) => line.startsWith('SELECT'))).toBe(true);
-  const writes = log.slice(count);
+  expect(log[0]).toMatch(/^SELECT .* after 0$/);
+  const writes = log.slice(1);
   expect(writes.map((line) => line.split(' ')[1])).toEqual(places.map((p) => p.description));
   // Write 501 waits for the first 500 to answer; write 1001 for the first 1000.
   expect(writes[0]).toBe('INSERT p0 after 0');
   expect(writes[500]).toBe('INSERT p500 after 500');
   expect(writes[1000]).toBe('INSERT p1000 after 1000');
+});
+
+/** Merges the places straight into the store and gives the counts it ends with. */
+async function merged(
+  c: MapController,
+  places: readonly PlaceFields[],
+  onMatch?: OnMatch,
+): Promise<MergeCounts> {
+  const counts = new Promise<MergeCounts>((resolve) =>
+    mergeByCoordinates(c, places, () => undefined, resolve, onMatch),
+  );
+  await vi.runAllTimersAsync();
+  return counts;
+}
+
+describe('a place already there', () => {
+  test('a replace that changes nothing is unchanged: no row written, no thumbnail made again', async () => {
+    const changes: number[] = [];
+    const memory = createMemorySql();
+    const sql: SqlDatabasePort = {
+      open: async (name) => {
+        const db = await memory.open(name);
+        return {
+          run: async (text, params) => {
+            const result = await db.run(text, params);
+            if (text.startsWith('UPDATE places SET lat')) changes.push(result.changes);
+            return result;
+          },
+        };
+      },
+    };
+    const { c, fakes } = makeController({ sql });
+    fakes.thumbnailsAvailable = true;
+    c.openStore();
+    const seeded = [
+      placeRecord({ ...here, description: 'same', foto: photo }),
+      placeRecord({ ...there, description: 'photo changes', foto: photo }),
+      placeRecord({ lat: '1', lon: '2', description: 'text changes', foto: photo }),
+    ];
+    for (const place of seeded) {
+      await new Promise((resolve, reject) => c.insertPlace(place, resolve, reject));
+    }
+    await vi.runAllTimersAsync();
+    expect(fakes.thumbnailRequests).toHaveLength(3);
+    const before = await rawRows(c);
+    const newPhoto = `${photo}Zm9v`;
+    const counts = await merged(c, [
+      seeded[0]!,
+      { ...seeded[1]!, foto: newPhoto },
+      { ...seeded[2]!, description: 'changed' },
+    ]);
+    expect(counts).toEqual({ added: 0, updated: 2, unchanged: 1, failed: 0, full: false });
+    expect(changes).toEqual([0, 1, 1]);
+    // Only the new photo is decoded; the rows left alone keep theirs.
+    expect(fakes.thumbnailRequests.slice(3)).toEqual([newPhoto]);
+    expect((await rawRows(c))[0]).toEqual(before[0]);
+  });
+
+  /** The store's database, where `between` runs right after the import's lookup, before its writes. */
+  function changedAfterLookup(between: string) {
+    const memory = createMemorySql();
+    const sql: SqlDatabasePort = {
+      open: async (name) => {
+        const db = await memory.open(name);
+        return {
+          run: (text, params) => {
+            const answer = db.run(text, params);
+            if (text.includes('json_each')) void db.run(between);
+            return answer;
+          },
+        };
+      },
+    };
+    return sql;
+  }
+
+  test.each<[string, string, PlaceFields, OnMatch, keyof MergeCounts, Record<string, string>]>([
+    [
+      'the same at the lookup, edited before the write: the element wins and it counts updated',
+      "UPDATE places SET description = 'edited meanwhile'",
+      placeRecord({ ...here, description: 'kept' }),
+      'replace',
+      'updated',
+      { description: 'kept' },
+    ],
+    [
+      'different at the lookup, made the same before the write: unchanged',
+      "UPDATE places SET description = 'from the file'",
+      placeRecord({ ...here, description: 'from the file' }),
+      'replace',
+      'unchanged',
+      { description: 'from the file' },
+    ],
+    [
+      'an address there at the lookup, cleared before the write: a fill fills it',
+      "UPDATE places SET address = ''",
+      { ...here, address: 'Calle Nueva 1', description: 'ignored' },
+      'fill',
+      'updated',
+      { address: 'Calle Nueva 1', description: 'kept' },
+    ],
+  ])('%s', async (_case, between, element, onMatch, outcome, after) => {
+    const { c } = await withPlaces([placeRecord({ ...here, description: 'kept' })], {
+      sql: changedAfterLookup(between),
+    });
+    const counts = await merged(c, [element], onMatch);
+    expect(counts).toMatchObject({ [outcome]: 1, added: 0, failed: 0 });
+    expect(await rawRows(c)).toEqual([expect.objectContaining(after)]);
+  });
 });
 
 test('a full device stops the import at the first refused write and says so', async () => {

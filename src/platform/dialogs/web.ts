@@ -1,19 +1,21 @@
-import { toastController } from '@ionic/vue';
+import { whenIdle } from '../firstUse';
 import type { DialogPort, PopupPort, ToastPort } from '../ports';
 import type { ask as askAlert } from './webAlert';
 
 const alertCode = () => import('./webAlert');
+const toastCode = () => import('./webToast');
 const ask: typeof askAlert = async (...args) => (await alertCode()).ask(...args);
 
 /**
- * Fetches the alert's code when the page is first idle after the app is up: off the start-up path,
- * yet at hand for a dialog that must show without a network ("No internet connection").
+ * Fetches the alert's and the toast's code when the page is first idle after the app is up: off
+ * the start-up path, yet at hand for a message that must show without a network ("No internet
+ * connection").
  */
 export function fetchAlertSoon(): void {
-  const fetchCode = () => void alertCode().catch(() => undefined);
-  // Safari has no idle callbacks: the next turn there.
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchCode, { timeout: 2000 });
-  else setTimeout(fetchCode, 0);
+  whenIdle(() => {
+    void alertCode().catch(() => undefined);
+    void toastCode().catch(() => undefined);
+  });
 }
 
 export const ionicDialogs: DialogPort = {
@@ -26,13 +28,8 @@ export const ionicPopups: PopupPort = {
     ask(title, body, buttons, centred ? 'popup-centred' : 'popup'),
 };
 
-const durations = { short: 2000, long: 3500 } as const;
-const positions = { top: 'top', center: 'middle', bottom: 'bottom' } as const;
-
 export const ionicToasts: ToastPort = {
   show(text, duration, position) {
-    void toastController
-      .create({ message: text, duration: durations[duration], position: positions[position] })
-      .then((toast) => toast.present());
+    void toastCode().then(({ toast }) => toast(text, duration, position));
   },
 };

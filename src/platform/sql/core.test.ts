@@ -7,7 +7,10 @@ import {
   filePragmas,
   isStorageFull,
   leadingKeyword,
+  packBatch,
   refusesForRoom,
+  unpackAnswers,
+  unpackBatch,
   withStorageFull,
   type SqlOutcome,
 } from './core';
@@ -25,6 +28,17 @@ async function names(db: SqlConnection): Promise<unknown[]> {
 
 async function integrity(db: SqlConnection): Promise<unknown> {
   return (await db.run('PRAGMA integrity_check')).rows[0]?.integrity_check;
+}
+
+/** A child row whose parent is missing fails only at COMMIT. */
+async function openParentAndChild(): Promise<SqlConnection> {
+  const db = await createMemorySql().open('my.db');
+  await db.run('PRAGMA foreign_keys = ON');
+  await db.run('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
+  await db.run(
+    'CREATE TABLE child (parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)',
+  );
+  return db;
 }
 
 const insert = (db: SqlConnection, name: string): Promise<SqlResult> =>
@@ -132,12 +146,7 @@ describe('a failing statement fails alone', () => {
   });
 
   test('a write that only fails at COMMIT is answered as failed, and the others still land', async () => {
-    const db = await createMemorySql().open('my.db');
-    await db.run('PRAGMA foreign_keys = ON');
-    await db.run('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
-    await db.run(
-      'CREATE TABLE child (parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)',
-    );
+    const db = await openParentAndChild();
     const results = await Promise.allSettled([
       db.run('INSERT INTO parent (id) VALUES (1)'),
       db.run('INSERT INTO child (parent) VALUES (1)'),
@@ -210,7 +219,10 @@ describe('a full device', () => {
         })),
       );
       const outcomes = batches.flatMap((batch) =>
-        runner.runAll(batch).map((outcome, index) => ({ name: batch[index]!.name, outcome })),
+        unpackAnswers(runner.runAll(batch)).map((outcome, index) => ({
+          name: batch[index]!.name,
+          outcome,
+        })),
       );
       files.limit = Number.POSITIVE_INFINITY;
       // A restart: the file opened anew, without the closing that would tidy the log away.
@@ -297,13 +309,71 @@ describe('bound values come back unchanged', () => {
   });
 
   test.each([
-    ['an integer', 42],
-    ['a negative integer', -7],
-    ['a real', 2.5],
-    ['null', null],
-  ])('%s keeps its type', async (_, value) => {
+    ['an integer', 42, 'integer'],
+    ['a negative integer', -7, 'integer'],
+    ['zero', 0, 'integer'],
+    ['an integer past 32 bits', 2 ** 40 + 3, 'integer'],
+    ['the largest exact integer', Number.MAX_SAFE_INTEGER, 'integer'],
+    ['a negative integer past 32 bits', -(2 ** 33), 'integer'],
+    ['a real', 2.5, 'real'],
+    ['a tiny real', -1e-300, 'real'],
+    ['a whole number past 64 bits', 2 ** 70, 'real'],
+    ['null', null, 'null'],
+  ])('%s keeps its type', async (_, value, type) => {
     const db = await createMemorySql().open('my.db');
-    expect((await db.run('SELECT ? AS value', [value])).rows).toEqual([{ value }]);
+    expect((await db.run('SELECT ? AS value, typeof(?) AS type', [value, value])).rows).toEqual([
+      { value, type },
+    ]);
+  });
+
+  test('texts of every length and script, several to a statement, each keep their own bytes', async () => {
+    const db = await createMemorySql().open('my.db');
+    const long = 'ab📍'.repeat(100_000);
+    const cases = [
+      ['', 'é', '', '𝄞'],
+      ['a', '📍', 'ñandú', 'x'.repeat(23) + 'é'],
+      [long, '', 'يم', long.slice(1)],
+      ['short', 'ok', '', ''],
+    ];
+    // Issued together, then one at a time: the buffer grows mid-batch and is reused after.
+    const together = await Promise.all(
+      cases.map((texts) => db.run('SELECT ? AS a, ? AS b, ? AS c, ? AS d', texts)),
+    );
+    const alone: SqlResult[] = [];
+    for (const texts of cases)
+      alone.push(await db.run('SELECT ? AS a, ? AS b, ? AS c, ? AS d', texts));
+    for (const results of [together, alone]) {
+      results.forEach((result, index) => {
+        const [a, b, c, d] = cases[index]!;
+        expect(result.rows).toHaveLength(1);
+        expect(result.rows[0]).toEqual({ a, b, c, d });
+      });
+    }
+  });
+
+  test("a text bound after a failed statement carries none of the failed one's bytes", async () => {
+    const db = await openTable();
+    await insert(db, 'taken');
+    const results = await Promise.allSettled([
+      db.run('INSERT INTO t (name) VALUES (?)', ['x'.repeat(200_000)]),
+      insert(db, 'taken'),
+      db.run('SELECT ? AS a, ? AS b', ['one', 'two', 'three']),
+      db.run('SELECT ? AS a, ? AS b', ['y', { not: 'a value' } as unknown as string]),
+      db.run('SELECT ? AS a, ? AS b, length(?) AS n', ['é', '', 'z']),
+    ]);
+    expect(results.map((result) => result.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect((results[4] as PromiseFulfilledResult<SqlResult>).value.rows).toEqual([
+      { a: 'é', b: '', n: 1 },
+    ]);
+    expect(await db.run('SELECT ? AS a, ? AS b', ['short'])).toMatchObject({
+      rows: [{ a: 'short', b: null }],
+    });
   });
 });
 
@@ -330,6 +400,27 @@ describe('results', () => {
     expect(removal).toEqual({ rows: [], changes: 0 });
   });
 
+  test('a result names the columns the statement has now, after the table changed', async () => {
+    const db = await openTable();
+    await insert(db, 'a');
+    expect((await db.run('SELECT * FROM t')).rows).toEqual([{ id: 1, name: 'a' }]);
+    await db.run('ALTER TABLE t ADD COLUMN note TEXT');
+    await db.run('ALTER TABLE t RENAME COLUMN name TO title');
+    expect((await db.run('SELECT * FROM t')).rows).toEqual([{ id: 1, title: 'a', note: null }]);
+  });
+
+  test('a BLOB is refused, and the statements around it are answered', async () => {
+    const db = await openTable();
+    const results = await Promise.allSettled([
+      insert(db, 'a'),
+      db.run("SELECT x'00ff' AS picture"),
+      db.run('SELECT count(*) AS n FROM t'),
+    ]);
+    expect(results[0].status).toBe('fulfilled');
+    expect(results[1]).toMatchObject({ status: 'rejected', reason: { message: /BLOB/ } });
+    expect(results[2]).toMatchObject({ status: 'fulfilled', value: { rows: [{ n: 1 }] } });
+  });
+
   test('SQL holding two statements is refused before either runs', async () => {
     const db = await openTable();
     await expect(
@@ -347,6 +438,76 @@ describe('results', () => {
     await insert(db, 'here');
     expect(await names(await sql.open('my.db'))).toEqual(['here']);
     await expect(names(await sql.open('other.db'))).rejects.toThrow(/no such table/);
+  });
+});
+
+describe('the form a batch takes to the worker and back', () => {
+  test('each text crosses once, and every statement gets its own parameters back', () => {
+    const requests = [
+      { sql: 'SELECT ?', params: ['a'] },
+      { sql: 'SELECT 1', params: [] },
+      { sql: 'SELECT ?', params: [''] },
+      { sql: 'SELECT ?, ?', params: [null, 2.5] },
+      { sql: 'SELECT 1', params: [] },
+      { sql: 'SELECT ?', params: ['📍'] },
+    ];
+    const batch = packBatch(requests);
+    expect(batch.texts).toEqual(['SELECT ?', 'SELECT 1', 'SELECT ?, ?']);
+    expect(unpackBatch(structuredClone(batch))).toEqual(requests);
+    expect(unpackBatch(packBatch([]))).toEqual([]);
+  });
+
+  test('rows stay with their statement around failures, rows read before a failure included', async () => {
+    const db = await openTable();
+    await Promise.all(['a', 'b', 'c'].map((name) => insert(db, name)));
+    const failingOnRow = (value: string) =>
+      `SELECT id, CASE WHEN id = 2 THEN ${value} ELSE name END AS name FROM t ORDER BY id`;
+    const results = await Promise.allSettled([
+      db.run('SELECT id FROM t WHERE id < ? ORDER BY id', [3]),
+      db.run(failingOnRow("x'00'")),
+      db.run(failingOnRow("json(name || '{')")),
+      db.run('SELECT name, id * 10 AS tens FROM t ORDER BY id'),
+      db.run('SELECT id FROM t WHERE id > 5'),
+      insert(db, 'd'),
+      db.run('SELECT id FROM t WHERE id < ? ORDER BY id', [2]),
+    ]);
+    expect(results.map((result) => result.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    const value = (index: number) => (results[index] as PromiseFulfilledResult<SqlResult>).value;
+    expect(value(0)).toEqual({ rows: [{ id: 1 }, { id: 2 }], changes: 0 });
+    expect((results[1] as PromiseRejectedResult).reason.message).toMatch(/BLOB/);
+    expect((results[2] as PromiseRejectedResult).reason.message).toMatch(/JSON/);
+    expect(value(3).rows).toEqual([
+      { name: 'a', tens: 10 },
+      { name: 'b', tens: 20 },
+      { name: 'c', tens: 30 },
+    ]);
+    expect(value(4)).toEqual({ rows: [], changes: 0 });
+    expect(value(5)).toEqual({ rows: [], changes: 1, lastInsertId: 4 });
+    expect(value(6).rows).toEqual([{ id: 1 }]);
+  });
+
+  test('rows read in a transaction that broke are answered once, from the run that counted', async () => {
+    const db = await openParentAndChild();
+    const [before, orphan, after] = await Promise.allSettled([
+      db.run('INSERT INTO parent (id) VALUES (1), (2) RETURNING id'),
+      db.run('INSERT INTO child (parent) VALUES (99)'),
+      db.run('SELECT count(*) AS children FROM child'),
+    ]);
+    expect(before).toMatchObject({
+      status: 'fulfilled',
+      value: { rows: [{ id: 1 }, { id: 2 }], changes: 2, lastInsertId: 2 },
+    });
+    expect(orphan.status).toBe('rejected');
+    // Before the rollback this read saw the orphan.
+    expect(after).toMatchObject({ status: 'fulfilled', value: { rows: [{ children: 0 }] } });
   });
 });
 

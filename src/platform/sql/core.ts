@@ -16,9 +16,40 @@ export interface SqlRequest {
   params: readonly SqlValue[];
 }
 
-/** The answer to one statement, in a form that crosses a worker boundary. */
-export type SqlOutcome =
-  { ok: true; result: SqlResult } | { ok: false; message: string; code: number | undefined };
+/** The answer to one statement. */
+export type SqlOutcome = { ok: true; result: SqlResult } | SqlFailure;
+
+export interface SqlFailure {
+  ok: false;
+  message: string;
+  code: number | undefined;
+}
+
+/**
+ * Statements as they cross to the worker: each distinct text once and every parameter in one
+ * list, which the structured clone copies far faster than an object per statement.
+ */
+export interface SqlBatch {
+  texts: string[];
+  /** Two numbers a statement: the place of its text in `texts`, then how many parameters. */
+  shape: number[];
+  params: SqlValue[];
+}
+
+/**
+ * A batch's answers as they cross back: the rows' values in one list, each list of column names
+ * once. Four numbers a statement in `heads`: the place of its column names in `columns` (-1 for
+ * a failure, the next of `failures`), its count of rows, its changes and its lastInsertId (NaN for
+ * none).
+ */
+export interface SqlAnswers {
+  heads: Float64Array;
+  columns: (readonly string[])[];
+  values: SqlValue[];
+  failures: SqlOutcome[];
+}
+
+const FAILED = -1;
 
 /** A statement's failure; `code` is SQLite's extended result code when SQLite gave one. */
 export class SqlStatementError extends Error {
@@ -129,13 +160,80 @@ function textSize(request: SqlRequest): number {
   return size;
 }
 
+/** A statement's answer while its batch runs; its rows' values are in the runner's list. */
+type Ran =
+  | { ok: true; columns: readonly string[]; rows: number; changes: number; lastInsertId: number }
+  | SqlFailure;
+
+const noColumns: readonly string[] = [];
+
 interface Compiled {
   stmt: PreparedStatement;
   pointer: number;
   inserts: boolean;
+  /** A read changes no rows, so its answer needs no count of them. */
+  readOnly: boolean;
+  /** The result's column names, read once; a recompiled statement may name others. */
+  columns: string[] | undefined;
+  recompiled: number;
 }
 
-function failureOf(error: unknown): SqlOutcome {
+/** A batch in the form that crosses to the worker. */
+export function packBatch(requests: readonly SqlRequest[]): SqlBatch {
+  const texts: string[] = [];
+  const places = new Map<string, number>();
+  const shape: number[] = [];
+  const params: SqlValue[] = [];
+  for (const request of requests) {
+    let place = places.get(request.sql);
+    if (place === undefined) {
+      place = texts.push(request.sql) - 1;
+      places.set(request.sql, place);
+    }
+    shape.push(place, request.params.length);
+    for (const param of request.params) params.push(param);
+  }
+  return { texts, shape, params };
+}
+
+/** The statements of a batch packed by `packBatch`, in order. */
+export function unpackBatch({ texts, shape, params }: SqlBatch): SqlRequest[] {
+  const requests: SqlRequest[] = [];
+  let start = 0;
+  for (let at = 0; at < shape.length; at += 2) {
+    const end = start + shape[at + 1];
+    requests.push({ sql: texts[shape[at]], params: params.slice(start, end) });
+    start = end;
+  }
+  return requests;
+}
+
+/** Each statement's answer, rows as objects again, in the order of the batch. */
+export function unpackAnswers({ heads, columns, values, failures }: SqlAnswers): SqlOutcome[] {
+  const outcomes: SqlOutcome[] = [];
+  let value = 0;
+  let failure = 0;
+  for (let at = 0; at < heads.length; at += 4) {
+    if (heads[at] === FAILED) {
+      outcomes.push(failures[failure] ?? failureOf(new Error('The database gave no answer')));
+      failure += 1;
+      continue;
+    }
+    const names = columns[heads[at]];
+    const rows: SqlRow[] = new Array<SqlRow>(heads[at + 1]);
+    for (let index = 0; index < rows.length; index += 1) {
+      const row: SqlRow = {};
+      for (const name of names) row[name] = values[value++];
+      rows[index] = row;
+    }
+    const result: SqlResult = { rows, changes: heads[at + 2] };
+    if (!Number.isNaN(heads[at + 3])) result.lastInsertId = heads[at + 3];
+    outcomes.push({ ok: true, result });
+  }
+  return outcomes;
+}
+
+function failureOf(error: unknown): SqlFailure {
   if (error instanceof SqlStatementError) {
     return { ok: false, message: error.message, code: error.code };
   }
@@ -144,10 +242,52 @@ function failureOf(error: unknown): SqlOutcome {
   return { ok: false, message: error.message, code: typeof code === 'number' ? code : undefined };
 }
 
+/** The wasm exports the runner calls for every statement, unwrapped: pointers and numbers only. */
+interface RawSqlite {
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, dtor: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_column_type(stmt: number, index: number): number;
+  sqlite3_column_text(stmt: number, index: number): number;
+  sqlite3_column_bytes(stmt: number, index: number): number;
+  sqlite3_column_double(stmt: number, index: number): number;
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_stmt_status(stmt: number, op: number, reset: number): number;
+  sqlite3_stmt_readonly(stmt: number): number;
+  sqlite3_changes(db: number): number;
+  sqlite3_total_changes(db: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint;
+  sqlite3_get_autocommit(db: number): number;
+  sqlite3_realloc(pointer: number, bytes: number): number;
+}
+
+// SQLite reads a text bound as static straight from our buffer until the statement is reset; the
+// buffer is rewritten only for the next statement, after the bindings are cleared.
+const SQLITE_STATIC = 0;
+const SQLITE_NOMEM = 7;
+const SQLITE_STMTSTATUS_REPREPARE = 5;
+const beyondInt64 = 2 ** 63;
+// Short texts decode faster one character at a time than through a TextDecoder call.
+const SHORT_TEXT = 24;
+
 /** Runs statements on one open database, synchronously; see the top of this file. */
 export class StatementRunner {
   private readonly capi: Sqlite3Static['capi'];
+  private readonly raw: RawSqlite;
+  /** The wasm heap; a view made before the heap grew sees none of it, so it is asked each time. */
+  private readonly heapView: () => Uint8Array;
+  private readonly encoder = new TextEncoder();
+  private readonly decoder = new TextDecoder();
+  /** The region of the wasm heap that parameter texts are encoded into, grown when too small. */
+  private buffer = 0;
+  private bufferSize = 0;
   private readonly cache = new Map<string, Compiled>();
+  private readonly dbPointer: number;
   private readonly begin: number;
   private readonly commit: number;
   private readonly rollback: number;
@@ -160,6 +300,9 @@ export class StatementRunner {
     private readonly db: Database,
   ) {
     this.capi = sqlite3.capi;
+    this.raw = sqlite3.wasm.exports as RawSqlite;
+    this.heapView = sqlite3.wasm.heap8u;
+    this.dbPointer = db.pointer as number;
     const control = (sql: string): number => db.prepare(sql).pointer as number;
     this.begin = control('BEGIN');
     this.commit = control('COMMIT');
@@ -169,9 +312,13 @@ export class StatementRunner {
     this.rollbackTo = control('ROLLBACK TO statement');
   }
 
+  /** The rows' values of the statements run so far in this batch, one after another. */
+  private values: SqlValue[] = [];
+
   /** Runs the statements in order and answers each, in the same order. Never throws. */
-  runAll(requests: readonly SqlRequest[]): SqlOutcome[] {
-    const outcomes: SqlOutcome[] = [];
+  runAll(requests: readonly SqlRequest[]): SqlAnswers {
+    this.values = [];
+    const outcomes: Ran[] = [];
     let start = 0;
     while (start < requests.length) {
       // Inside a transaction the caller opened, statements run just as they are issued.
@@ -194,7 +341,9 @@ export class StatementRunner {
       outcomes.push(...this.runTogether(requests.slice(start, end)));
       start = end;
     }
-    return outcomes;
+    const values = this.values;
+    this.values = [];
+    return packAnswers(outcomes, values);
   }
 
   private joinsBatch(request: SqlRequest): boolean {
@@ -202,13 +351,16 @@ export class StatementRunner {
   }
 
   private inAutocommit(): boolean {
-    return this.capi.sqlite3_get_autocommit(this.db.pointer as number) !== 0;
+    return this.raw.sqlite3_get_autocommit(this.dbPointer) !== 0;
   }
 
-  private runTogether(batch: readonly SqlRequest[]): SqlOutcome[] {
+  private runTogether(batch: readonly SqlRequest[]): Ran[] {
+    const valuesBefore = this.values.length;
     try {
       return this.transaction(batch);
     } catch (error) {
+      // The rows read in the broken transaction go with it: its statements run again.
+      this.values.length = valuesBefore;
       try {
         if (!this.inAutocommit()) this.control(this.rollback);
       } catch (rollbackError) {
@@ -220,7 +372,7 @@ export class StatementRunner {
   }
 
   /** One transaction with a savepoint per statement; throws when the transaction breaks. */
-  private transaction(batch: readonly SqlRequest[]): SqlOutcome[] {
+  private transaction(batch: readonly SqlRequest[]): Ran[] {
     this.control(this.begin);
     const outcomes = batch.map((request) => {
       this.control(this.savepoint);
@@ -239,20 +391,22 @@ export class StatementRunner {
   }
 
   private control(pointer: number): void {
-    const rc = this.capi.sqlite3_step(pointer);
+    const rc = this.raw.sqlite3_step(pointer);
     const failure = rc === SQLITE_DONE ? undefined : this.errorText(rc);
-    this.capi.sqlite3_reset(pointer);
+    this.raw.sqlite3_reset(pointer);
     if (failure !== undefined) throw new SqlStatementError(failure, rc);
   }
 
   private errorText(rc: number): string {
     const capi = this.capi;
-    return `${capi.sqlite3_js_rc_str(rc) ?? `SQLite error ${rc}`}: ${capi.sqlite3_errmsg(this.db.pointer as number)}`;
+    return `${capi.sqlite3_js_rc_str(rc) ?? `SQLite error ${rc}`}: ${capi.sqlite3_errmsg(this.dbPointer)}`;
   }
 
-  private execute(request: SqlRequest): SqlOutcome {
-    const capi = this.capi;
-    const db = this.db.pointer as number;
+  private execute(request: SqlRequest): Ran {
+    const raw = this.raw;
+    const values = this.values;
+    const valuesBefore = values.length;
+    const db = this.dbPointer;
     let compiled: Compiled;
     try {
       compiled = this.compile(request.sql);
@@ -261,31 +415,83 @@ export class StatementRunner {
     }
     const pointer = compiled.pointer;
     try {
-      if (request.params.length > 0) compiled.stmt.bind(request.params as SqlValue[]);
-      const changedBefore = capi.sqlite3_total_changes(db);
-      const rows: SqlRow[] = [];
-      let columns: string[] | undefined;
-      let rc = capi.sqlite3_step(pointer);
-      while (rc === SQLITE_ROW) {
-        columns ??= this.columnNames(pointer);
-        rows.push(this.readRow(pointer, columns));
-        rc = capi.sqlite3_step(pointer);
+      const bound = this.bind(pointer, request.params);
+      if (bound !== 0) return failureOf(new SqlStatementError(this.errorText(bound), bound));
+      const changedBefore = compiled.readOnly ? 0 : raw.sqlite3_total_changes(db);
+      let rows = 0;
+      let columns = noColumns;
+      let rc = raw.sqlite3_step(pointer);
+      if (rc === SQLITE_ROW) {
+        columns = this.columnNames(compiled);
+        while (rc === SQLITE_ROW) {
+          this.readRow(pointer, columns, values);
+          rows += 1;
+          rc = raw.sqlite3_step(pointer);
+        }
       }
-      if (rc !== SQLITE_DONE) return failureOf(new SqlStatementError(this.errorText(rc), rc));
+      if (rc !== SQLITE_DONE) {
+        values.length = valuesBefore;
+        return failureOf(new SqlStatementError(this.errorText(rc), rc));
+      }
       // sqlite3_changes() keeps the count of the last writing statement, so a read would repeat it.
       const changes =
-        capi.sqlite3_total_changes(db) === changedBefore ? 0 : capi.sqlite3_changes(db);
-      const result: SqlResult = { rows, changes };
-      if (compiled.inserts && changes > 0) {
-        result.lastInsertId = Number(capi.sqlite3_last_insert_rowid(db));
-      }
-      return { ok: true, result };
+        compiled.readOnly || raw.sqlite3_total_changes(db) === changedBefore
+          ? 0
+          : raw.sqlite3_changes(db);
+      const lastInsertId =
+        compiled.inserts && changes > 0 ? Number(raw.sqlite3_last_insert_rowid(db)) : NaN;
+      return { ok: true, columns, rows, changes, lastInsertId };
     } catch (error) {
+      values.length = valuesBefore;
       return failureOf(error);
     } finally {
-      capi.sqlite3_reset(pointer);
-      capi.sqlite3_clear_bindings(pointer);
+      raw.sqlite3_reset(pointer);
+      raw.sqlite3_clear_bindings(pointer);
     }
+  }
+
+  /** Binds the parameters in order; answers SQLite's result code (0 when all were bound). */
+  private bind(pointer: number, params: readonly SqlValue[]): number {
+    const raw = this.raw;
+    // Each UTF-16 unit takes at most three bytes of UTF-8. An empty text takes a byte too: bound
+    // at the null pointer, it would be NULL.
+    let room = 0;
+    for (const param of params) if (typeof param === 'string') room += param.length * 3 + 1;
+    let at = room > 0 ? this.reserve(room) : 0;
+    for (let index = 0; index < params.length; index += 1) {
+      const value = params[index];
+      let rc: number;
+      if (typeof value === 'string') {
+        const view = this.heapView().subarray(at, at + value.length * 3);
+        const { written } = this.encoder.encodeInto(value, view);
+        rc = raw.sqlite3_bind_text(pointer, index + 1, at, written, SQLITE_STATIC);
+        at += written;
+      } else if (typeof value === 'number') {
+        // Whole numbers are stored as integers and others as reals, as SQLite's own typing does.
+        if ((value | 0) === value) rc = raw.sqlite3_bind_int(pointer, index + 1, value);
+        else if (Number.isInteger(value) && Math.abs(value) < beyondInt64) {
+          rc = raw.sqlite3_bind_int64(pointer, index + 1, BigInt(value));
+        } else rc = raw.sqlite3_bind_double(pointer, index + 1, value);
+      } else if (value === null || value === undefined) {
+        rc = raw.sqlite3_bind_null(pointer, index + 1);
+      } else {
+        throw new SqlStatementError(`Parameter ${index + 1} is not a text, a number or null`);
+      }
+      if (rc !== 0) return rc;
+    }
+    return 0;
+  }
+
+  /** The start of the encode buffer, grown to hold at least `bytes`. */
+  private reserve(bytes: number): number {
+    if (bytes > this.bufferSize) {
+      const size = Math.max(bytes, this.bufferSize * 2, 1 << 16);
+      const grown = this.raw.sqlite3_realloc(this.buffer, size);
+      if (grown === 0) throw new SqlStatementError('SQLITE_NOMEM: out of memory', SQLITE_NOMEM);
+      this.buffer = grown;
+      this.bufferSize = size;
+    }
+    return this.buffer;
   }
 
   private compile(sql: string): Compiled {
@@ -301,7 +507,14 @@ export class StatementRunner {
       stmt.finalize();
       throw new SqlStatementError('Only one statement can be run at a time');
     }
-    const compiled = { stmt, pointer, inserts: insertsRows(sql) };
+    const compiled: Compiled = {
+      stmt,
+      pointer,
+      inserts: insertsRows(sql),
+      readOnly: this.raw.sqlite3_stmt_readonly(pointer) !== 0,
+      columns: undefined,
+      recompiled: 0,
+    };
     this.cache.set(sql, compiled);
     if (this.cache.size > CACHED_STATEMENTS) {
       const [oldest, entry] = this.cache.entries().next().value as [string, Compiled];
@@ -311,26 +524,74 @@ export class StatementRunner {
     return compiled;
   }
 
-  private columnNames(pointer: number): string[] {
-    const count = this.capi.sqlite3_column_count(pointer);
-    return Array.from({ length: count }, (_, index) =>
-      this.capi.sqlite3_column_name(pointer, index),
-    );
+  private columnNames(compiled: Compiled): string[] {
+    const pointer = compiled.pointer;
+    // SQLite compiles a statement again after a schema change, and `SELECT *` may then name more.
+    const recompiled = this.raw.sqlite3_stmt_status(pointer, SQLITE_STMTSTATUS_REPREPARE, 0);
+    if (compiled.columns === undefined || compiled.recompiled !== recompiled) {
+      const count = this.raw.sqlite3_column_count(pointer);
+      compiled.columns = Array.from({ length: count }, (_, index) =>
+        this.capi.sqlite3_column_name(pointer, index),
+      );
+      compiled.recompiled = recompiled;
+    }
+    return compiled.columns;
   }
 
-  private readRow(pointer: number, columns: readonly string[]): SqlRow {
-    const capi = this.capi;
-    const row: SqlRow = {};
+  private readRow(pointer: number, columns: readonly string[], values: SqlValue[]): void {
+    const raw = this.raw;
     for (let index = 0; index < columns.length; index += 1) {
-      const type = capi.sqlite3_column_type(pointer, index);
-      if (type === SQLITE_TEXT) row[columns[index]] = capi.sqlite3_column_text(pointer, index);
+      const type = raw.sqlite3_column_type(pointer, index);
+      if (type === SQLITE_TEXT) values.push(this.columnText(pointer, index));
       else if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) {
-        row[columns[index]] = capi.sqlite3_column_double(pointer, index);
-      } else if (type === SQLITE_NULL) row[columns[index]] = null;
+        values.push(raw.sqlite3_column_double(pointer, index));
+      } else if (type === SQLITE_NULL) values.push(null);
       else throw new SqlStatementError(`Column ${columns[index]} holds a BLOB, which is not read`);
     }
-    return row;
   }
+
+  /** A text column, decoded from the heap where SQLite holds it. */
+  private columnText(pointer: number, index: number): string {
+    // The text first: it is what converts the value, and the byte count is then of the text.
+    const at = this.raw.sqlite3_column_text(pointer, index);
+    const bytes = this.raw.sqlite3_column_bytes(pointer, index);
+    const heap = this.heapView();
+    if (bytes <= SHORT_TEXT) {
+      let text = '';
+      for (let offset = at; offset < at + bytes; offset += 1) {
+        const byte = heap[offset];
+        if (byte >= 0x80) return this.decoder.decode(heap.subarray(at, at + bytes));
+        text += String.fromCharCode(byte);
+      }
+      return text;
+    }
+    return this.decoder.decode(heap.subarray(at, at + bytes));
+  }
+}
+
+function packAnswers(outcomes: readonly Ran[], values: SqlValue[]): SqlAnswers {
+  const heads = new Float64Array(outcomes.length * 4);
+  const columns: (readonly string[])[] = [];
+  const places = new Map<readonly string[], number>();
+  const failures: SqlOutcome[] = [];
+  outcomes.forEach((outcome, index) => {
+    const at = index * 4;
+    if (!outcome.ok) {
+      heads[at] = FAILED;
+      failures.push(outcome);
+      return;
+    }
+    let place = places.get(outcome.columns);
+    if (place === undefined) {
+      place = columns.push(outcome.columns) - 1;
+      places.set(outcome.columns, place);
+    }
+    heads[at] = place;
+    heads[at + 1] = outcome.rows;
+    heads[at + 2] = outcome.changes;
+    heads[at + 3] = outcome.lastInsertId;
+  });
+  return { heads, columns, values, failures };
 }
 
 type Waiting = {
