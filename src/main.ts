@@ -16,6 +16,7 @@ import { createAppRouter } from './app/router';
 import './app/theme.css';
 import { appUpdateKey, reloadOnceOnStaleChunk, type AppUpdate } from './app/updates';
 import { createPlatform, type PlatformChoice } from './platform/createPlatform';
+import { whenIdle } from './platform/firstUse';
 import { loadLanguage } from './texts';
 
 /**
@@ -23,7 +24,7 @@ import { loadLanguage } from './texts';
  * built web apps get it: the dev server's modules change under it, and the phone shells carry the
  * files. A newer build waits until the user takes it from the notice.
  */
-function keepAppOffline(): AppUpdate {
+function keepAppOffline(): AppUpdate & { register(): void } {
   const waiting = ref(false);
   // The worker takes over the page it installs from (clientsClaim), so a first visit has no
   // controller yet when it registers, which the plugin then takes for no update to reload on.
@@ -34,17 +35,23 @@ function keepAppOffline(): AppUpdate {
     if (controlled) window.location.reload();
     controlled = true;
   });
-  // The worker's registration loads after the start; a newer build can only wait once it has run.
+  // The worker's registration loads when the page is first idle after the first screen, so that
+  // neither its fetch nor its code holds that screen back; a newer build can only wait once it has
+  // run.
   let take: (() => Promise<void>) | undefined;
-  void import('virtual:pwa-register').then(({ registerSW }) => {
-    take = registerSW({
-      onNeedRefresh: () => {
-        waiting.value = true;
-      },
-      onNeedReload: () => undefined,
-    });
-  });
-  return { waiting, take: () => void take?.() };
+  const register = () =>
+    whenIdle(
+      () =>
+        void import('virtual:pwa-register').then(({ registerSW }) => {
+          take = registerSW({
+            onNeedRefresh: () => {
+              waiting.value = true;
+            },
+            onNeedReload: () => undefined,
+          });
+        }),
+    );
+  return { waiting, take: () => void take?.(), register };
 }
 
 async function boot(): Promise<void> {
@@ -94,6 +101,7 @@ async function boot(): Promise<void> {
   app.mount('#app');
   staleChunks?.started();
   markReady();
+  update?.register();
 }
 
 void boot();

@@ -1,5 +1,12 @@
-// Ports whose code the first screen never needs: the port is there from the start, and its
-// implementation loads with the first call of one of its operations.
+// Code the first screen never needs: a port that is there from the start while its
+// implementation loads with the first call of one of its operations, and work put off until the
+// page is first idle.
+
+/** Runs `work` when the page is first idle (Safari has no idle callbacks: the next turn there). */
+export function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 0);
+}
 
 /** The names of `T`'s operations that answer with a promise. */
 type AsyncOperations<T> = {

@@ -1,3 +1,4 @@
+import { whenIdle } from '../firstUse';
 import type { DialogPort, PopupPort, ToastPort } from '../ports';
 import type { ask as askAlert } from './webAlert';
 
@@ -11,13 +12,10 @@ const ask: typeof askAlert = async (...args) => (await alertCode()).ask(...args)
  * connection").
  */
 export function fetchAlertSoon(): void {
-  const fetchCode = () => {
+  whenIdle(() => {
     void alertCode().catch(() => undefined);
     void toastCode().catch(() => undefined);
-  };
-  // Safari has no idle callbacks: the next turn there.
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchCode, { timeout: 2000 });
-  else setTimeout(fetchCode, 0);
+  });
 }
 
 export const ionicDialogs: DialogPort = {
