@@ -17,20 +17,23 @@ export const title =
 const project = fileURLToPath(new URL('../..', import.meta.url));
 
 /**
- * The store's own statements and schema, read from src/store/ through Vite's module runner, and
- * the values a place binds to the writes; the other suites' native baselines use them too.
+ * The store's own statements and schema, read from src/store/ through Vite's module runner, the
+ * web worker's file settings, and the values a place binds to the writes; the other suites'
+ * native baselines use them too.
  */
 export async function storeSql() {
   const load = (path) =>
     runnerImport(join(project, path), { configFile: false, logLevel: 'error' }).then(
       ({ module }) => module,
     );
-  const [store, schema] = await Promise.all([
+  const [store, schema, core] = await Promise.all([
     load('src/store/places.ts'),
     load('src/store/schema.ts'),
+    load('src/platform/sql/core.ts'),
   ]);
   const statements = store.timedStatements;
   return {
+    pragmas: core.filePragmas,
     schema: schema.schemaSteps.flat(),
     insert: statements.insertPlace,
     selectAll: statements.getPlaces,
@@ -70,22 +73,15 @@ export function grouped(db, items, size, work) {
   }
 }
 
-// What the web worker runs with (src/platform/sql/worker.ts), for suites that do not read it
-// from the page: WAL, and synchronous left at FULL.
-const webSettings = { journal_mode: 'wal', synchronous: 2 };
-
 /**
- * A fresh database file on native SQLite, set up as the web worker sets up its own and holding
- * the newest schema, with the store's statements prepared. `close` also removes the file.
+ * A fresh database file on native SQLite, set up as the web worker sets up its own (the same
+ * `filePragmas`) and holding the newest schema, with the store's statements prepared. `close`
+ * also removes the file.
  */
-export function openNative(Database, sql, settings = webSettings) {
+export function openNative(Database, sql) {
   const folder = mkdtempSync(join(tmpdir(), 'spotkeeper-bench-'));
   const db = new Database(join(folder, 'my.db'));
-  db.pragma('locking_mode = EXCLUSIVE');
-  db.pragma('page_size = 4096');
-  db.pragma(`journal_mode = ${settings.journal_mode}`);
-  db.pragma(`synchronous = ${settings.synchronous}`);
-  db.pragma('temp_store = MEMORY');
+  for (const pragma of sql.pragmas) db.exec(pragma);
   // The newest schema, as the store's migration leaves a new file.
   for (const statement of sql.schema) db.prepare(statement).run();
   return {
@@ -94,6 +90,10 @@ export function openNative(Database, sql, settings = webSettings) {
     selectAll: db.prepare(sql.selectAll),
     select: db.prepare(sql.selectByLatLon),
     update: db.prepare(sql.updateByLatLon),
+    settings: {
+      journal_mode: db.pragma('journal_mode', { simple: true }),
+      synchronous: db.pragma('synchronous', { simple: true }),
+    },
     close() {
       db.close();
       rmSync(folder, { recursive: true, force: true });
@@ -101,10 +101,10 @@ export function openNative(Database, sql, settings = webSettings) {
   };
 }
 
-function timeNative(Database, sql, count, mode, photo, settings) {
+function timeNative(Database, sql, count, mode, photo) {
   const { values } = sql;
   const places = makePlaces(count, photo);
-  const { db, insert, selectAll, select, update, close } = openNative(Database, sql, settings);
+  const { db, insert, selectAll, select, update, settings, close } = openNative(Database, sql);
   try {
     const size = mode === 'together' ? transactionStatements : 1;
     const time = (work) => {
@@ -112,7 +112,7 @@ function timeNative(Database, sql, count, mode, photo, settings) {
       work();
       return performance.now() - start;
     };
-    return {
+    const times = {
       insertPlace: time(() => grouped(db, places, size, (place) => insert.run(values(place)))),
       getPlaces: time(() => grouped(db, [0], 1, () => selectAll.all())),
       getPlaceFromLatLong: time(() =>
@@ -128,6 +128,7 @@ function timeNative(Database, sql, count, mode, photo, settings) {
         ),
       ),
     };
+    return { times, settings };
   } finally {
     close();
   }
@@ -156,13 +157,15 @@ export async function run({ newProfile, url, storeSizes, runs, load, photo }) {
   for (const count of storeSizes) {
     const web = { together: [], awaited: [] };
     const native = { together: [], awaited: [] };
-    let settings;
+    const settings = {};
     for (let round = 0; round < runs; round += 1) {
       for (const [mode] of modes) {
         const measured = await timeWeb(newProfile, url, count, mode, photo);
-        settings = measured.settings;
+        settings.web = measured.settings;
         web[mode].push(measured.times);
-        native[mode].push(timeNative(Database, sql, count, mode, photo, settings));
+        const baseline = timeNative(Database, sql, count, mode, photo);
+        settings.native = baseline.settings;
+        native[mode].push(baseline.times);
       }
     }
     for (const [mode, label] of modes) {
@@ -181,9 +184,14 @@ export async function run({ newProfile, url, storeSizes, runs, load, photo }) {
         ]);
       }
     }
+    // Journal mode and synchronous setting, as each side reads them back.
     rows.push([
       String(count),
-      `both sides: journal ${settings.journal_mode}, synchronous ${settings.synchronous}`,
+      Object.entries(settings)
+        .map(
+          ([side, { journal_mode: journal, synchronous: sync }]) => `${side}: ${journal}, ${sync}`,
+        )
+        .join('; '),
       '',
       '',
       '',

@@ -15,7 +15,7 @@ import './transfer';
 export type Mode = 'together' | 'awaited';
 export interface StoreRun {
   times: Record<string, number>;
-  /** The web store's journal mode and sync setting, which the native baseline takes over. */
+  /** The web store's journal mode and sync setting, printed beside the native baseline's. */
   settings: { journal_mode: string; synchronous: number };
 }
 
