@@ -109,8 +109,12 @@ async function watchDatabase(page: Page, cutAtBatch: number): Promise<void> {
         message: unknown,
         options?: StructuredSerializeOptions | Transferable[],
       ): void {
-        const requests = (message as { requests?: { sql: string }[] }).requests ?? [];
-        const inserts = requests.filter(({ sql }) => sql.startsWith('INSERT INTO places (')).length;
+        // A batch names each statement by the place of its text, then its count of parameters.
+        const { texts, shape } = (message as { batch?: { texts: string[]; shape: number[] } })
+          .batch ?? { texts: [], shape: [] };
+        const inserts = shape.filter(
+          (place, at) => at % 2 === 0 && texts[place]!.startsWith('INSERT INTO places ('),
+        ).length;
         if (firstLoad && inserts > 0) {
           sent.batches += 1;
           if (sent.batches > batch) return;
@@ -134,16 +138,31 @@ function askDatabase(page: Page, sql: string[]): Promise<unknown[]> {
         const answer = ({ data }: MessageEvent) => {
           if (data.kind !== 'answers') return;
           worker.removeEventListener('message', answer);
-          resolve(
-            data.outcomes.map((outcome: { ok: boolean; result?: { rows: unknown[] } }) =>
-              outcome.ok ? outcome.result!.rows[0] : outcome,
-            ),
-          );
+          // Four numbers a statement: its column names (-1 for a failure), rows, changes, rowid.
+          const { heads, columns, values, failures } = data.answers as {
+            heads: Float64Array;
+            columns: string[][];
+            values: unknown[];
+            failures: unknown[];
+          };
+          const firstRows: unknown[] = [];
+          let value = 0;
+          for (let at = 0; at < heads.length; at += 4) {
+            if (heads[at] === -1) {
+              firstRows.push(failures.shift());
+              continue;
+            }
+            const names = columns[heads[at]!]!;
+            const row = names.map((name, index) => [name, values[value + index]]);
+            firstRows.push(heads[at + 1] ? Object.fromEntries(row) : undefined);
+            value += names.length * heads[at + 1]!;
+          }
+          resolve(firstRows);
         };
         worker.addEventListener('message', answer);
         worker.postMessage({
           kind: 'run',
-          requests: statements.map((text) => ({ sql: text, params: [] })),
+          batch: { texts: statements, shape: statements.flatMap((_, at) => [at, 0]), params: [] },
         });
       }),
     sql,

@@ -56,15 +56,19 @@ function probe([blankMap, listRead]) {
       this.addEventListener('message', ({ data }) => {
         if (data?.kind === 'opened') notes.opened = performance.now();
         if (data?.kind !== 'answers' || readAt < 0 || notes.answered) return;
-        const outcome = data.outcomes[readAt];
-        notes.rows = outcome.ok ? outcome.result.rows.length : -1;
+        // Four numbers a statement: its column names (-1 for a failure), then its count of rows.
+        const { heads } = data.answers;
+        notes.rows = heads[readAt * 4] === -1 ? -1 : heads[readAt * 4 + 1];
         notes.answered = performance.now();
       });
     }
 
     postMessage(message, ...rest) {
       if (notes.tap && readAt < 0 && message?.kind === 'run') {
-        readAt = message.requests.findIndex((request) => request.sql === listRead);
+        // Two numbers a statement: the place of its text, then its count of parameters.
+        const { texts, shape } = message.batch;
+        const at = shape.findIndex((place, index) => index % 2 === 0 && texts[place] === listRead);
+        readAt = at < 0 ? -1 : at / 2;
       }
       super.postMessage(message, ...rest);
     }

@@ -28,8 +28,10 @@ function probe() {
   window.Worker = class extends AppWorker {
     postMessage(message, ...rest) {
       if (message?.kind === 'run') {
-        for (const request of message.requests) {
-          if (request.sql.startsWith('INSERT OR REPLACE INTO thumbnails')) {
+        // Two numbers a statement: the place of its text, then its count of parameters.
+        const { texts, shape } = message.batch;
+        for (let at = 0; at < shape.length; at += 2) {
+          if (texts[shape[at]].startsWith('INSERT OR REPLACE INTO thumbnails')) {
             notes.thumbnails.push(performance.now());
           }
         }

@@ -140,6 +140,8 @@ async function runImportBench(
 ): Promise<ImportRun> {
   bench ??= openTransfer(count, photo);
   const made = bench;
+  // The database open before the clock starts, as it is once the app runs.
+  await new Promise((resolve) => made.controller.getPlaces(resolve));
   made.thumbnails = [];
   const start = performance.now();
   const said = await until(made, () => made.controller.openFileDialog());

@@ -27,6 +27,9 @@ const routes: RouteRecordRaw[] = [
 /** The four tabs as router states; every completed change of tab runs the controller's handler. */
 export function createAppRouter(controller: MapController) {
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  router.beforeEach((to: RouteLocationNormalized, from: RouteLocationNormalized) => {
+    if (isTabState(to.name) && to.name !== from.name) controller.beforeStateChange(to.name);
+  });
   router.afterEach(
     (
       to: RouteLocationNormalized,

@@ -123,6 +123,14 @@ const tabEntries: Record<
 };
 
 export const shellOperations = {
+  /**
+   * A change of tab screen is asked for, before the screen's code has loaded: My Places starts its
+   * store read, so that it runs while the screen is being built.
+   */
+  beforeStateChange(this: MapController, to: TabState): void {
+    this.prepareListado(to === 'listado');
+  },
+
   /** Runs as each change of tab screen begins; `from` is absent at the very first entry. */
   onStateChange(this: MapController, to: TabState, from?: TabState): void {
     const state = shellState(this);

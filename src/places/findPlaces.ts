@@ -35,7 +35,23 @@ const findState = perController(() => ({
   /** Each place's folded text, kept while the fields it was made from stay the same. */
   folded: new WeakMap<PlaceRecord, { raw: string; folded: string }>(),
   mapTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+  /** The list whose texts are being folded ahead of the typing. */
+  folding: undefined as readonly PlaceRecord[] | undefined,
 }));
+
+/** The text the filter searches in a place, folded; made once while its fields stay the same. */
+function searchText(c: MapController, place: PlaceRecord): string {
+  const { folded } = findState(c);
+  const raw = `${place.description}\n${place.address}\n${categoryName(c.categorias, place.category)}`;
+  const known = folded.get(toRaw(place));
+  if (known?.raw === raw) return known.folded;
+  const entry = { raw, folded: foldText(raw, c.lng) };
+  folded.set(toRaw(place), entry);
+  return entry.folded;
+}
+
+// Folding ahead of the typing works in slices this long, a task each, so no frame waits on it.
+const foldSlice = 8;
 
 /** How long the list map waits for the typing to pause before it follows the filter. */
 export const mapFollowDelay = 300;
@@ -63,6 +79,25 @@ export const findPlacesOperations = {
     this.listadoOrden = order;
   },
 
+  /**
+   * Folds the search texts of a list just read, a slice a task, so that the first keystroke finds
+   * them made; a newer list takes over.
+   */
+  foldListadoTexts(this: MapController): void {
+    const state = findState(this);
+    const list = toRaw(this.listadoSitios);
+    state.folding = list;
+    let next = 0;
+    const slice = () => {
+      if (state.folding !== list) return;
+      const end = performance.now() + foldSlice;
+      while (next < list.length && performance.now() < end) searchText(this, list[next++]!);
+      if (next < list.length) setTimeout(slice, 0);
+      else state.folding = undefined;
+    };
+    setTimeout(slice, 0);
+  },
+
   /** Back to every place, newest first: entering the tab starts from the store's own list. */
   resetListadoFind(this: MapController): void {
     clearTimeout(findState(this).mapTimer);
@@ -77,21 +112,12 @@ export const findPlacesOperations = {
   shownListado(this: MapController): ShownPlace[] {
     const lang = this.lng;
     const words = foldText(this.listadoFiltro, lang).split(/\s+/).filter(Boolean);
-    const { folded } = findState(this);
     const category = (place: PlaceRecord) => categoryName(this.categorias, place.category);
-    const textOf = (place: PlaceRecord): string => {
-      const raw = `${place.description}\n${place.address}\n${category(place)}`;
-      const known = folded.get(toRaw(place));
-      if (known?.raw === raw) return known.folded;
-      const entry = { raw, folded: foldText(raw, lang) };
-      folded.set(toRaw(place), entry);
-      return entry.folded;
-    };
     const matching =
       words.length === 0
         ? this.listadoSitios
         : this.listadoSitios.filter((place) => {
-            const text = textOf(place);
+            const text = searchText(this, place);
             return words.every((word) => text.includes(word));
           });
 

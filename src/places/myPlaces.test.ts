@@ -60,6 +60,66 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('the read started as the tab is chosen', () => {
+  const listReads = (issued: string[]) =>
+    issued.filter((statement) => statement.includes('FROM places LEFT JOIN thumbnails'));
+
+  async function chosen() {
+    const issued: string[] = [];
+    const made = await withPlaces([older], {
+      sql: watchedSql((statement) => issued.push(statement)),
+    });
+    made.fakes.thumbnailsAvailable = true;
+    made.c.setListadoMapArea({} as HTMLElement);
+    made.c.listadoSitios = [];
+    issued.length = 0;
+    return { ...made, issued };
+  }
+
+  test.each([
+    ['before the screen has been entered', true],
+    ['after its answer has come', false],
+  ])('the entry takes it, %s, and reads no more', async (_, early) => {
+    const { c, issued } = await chosen();
+    c.beforeStateChange('listado');
+    if (!early) await settle();
+    expect(listReads(issued)).toHaveLength(early ? 0 : 1);
+
+    await new Promise<void>((resolve) => c.enterListado(resolve));
+    expect(descriptions(c.listadoSitios)).toEqual(['older']);
+    expect(listReads(issued)).toHaveLength(1);
+  });
+
+  test('a read no entry took is dropped: a later entry reads again and lists what was saved since', async () => {
+    const { c, issued } = await chosen();
+    c.beforeStateChange('listado');
+    await settle();
+    // The change of tab did not happen; another tab is chosen, and a place saved.
+    c.beforeStateChange('home');
+    await insert(c, newer);
+
+    await new Promise<void>((resolve) => c.enterListado(resolve));
+    expect(descriptions(c.listadoSitios)).toEqual(['newer', 'older']);
+    expect(listReads(issued)).toHaveLength(2);
+  });
+
+  test('a refused read keeps the list and says so when the tab is entered', async () => {
+    const { c, fakes } = await chosen();
+    c.listadoSitios = [older];
+    const lift = await refuse(c, 'SELECT');
+    c.beforeStateChange('listado');
+    await settle();
+    lift();
+    expect(fakes.toasts).toEqual([]);
+
+    c.enterListado(() => undefined);
+    expect(descriptions(c.listadoSitios)).toEqual(['older']);
+    expect(fakes.toasts).toEqual([
+      { text: 'Your places could not be read.', duration: 'short', position: 'bottom' },
+    ]);
+  });
+});
+
 describe('entering the tab', () => {
   test('lists the places newest first and draws their map 500 + 500 ms after the rows', async () => {
     const { c, fakes } = await enter([older, newer]);

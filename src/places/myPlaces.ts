@@ -48,7 +48,30 @@ const myPlacesState = perController(() => ({
   fetched: new WeakMap<PlaceRecord, string>(),
   /** A fetch of the thumbnails made since, for the rows in view. */
   refresh: undefined as ReturnType<typeof setTimeout> | undefined,
+  /** The list's read started as the tab was chosen, for its entry to take. */
+  read: undefined as ListRead | undefined,
 }));
+
+/** A read of the list: its rows (null when the store refused) once answered, or who waits. */
+interface ListRead {
+  rows?: PlaceRecord[] | null;
+  taker?: (rows: PlaceRecord[] | null) => void;
+}
+
+function readList(c: MapController): ListRead {
+  const read: ListRead = {};
+  const settle = (rows: PlaceRecord[] | null) => {
+    if (read.taker) read.taker(rows);
+    else read.rows = rows;
+  };
+  c.getListedPlaces(settle, () => settle(null));
+  return read;
+}
+
+function takeList(read: ListRead, taker: (rows: PlaceRecord[] | null) => void): void {
+  if (read.rows === undefined) read.taker = taker;
+  else taker(read.rows);
+}
 
 // How long the list lets newly made thumbnails gather before it fetches those of its rows in view.
 const thumbnailRefreshDelay = 300;
@@ -126,19 +149,33 @@ export const myPlacesOperations = {
   },
 
   /**
+   * A tab is about to be entered. For My Places the store starts reading the list now, while the
+   * screen's code loads and its page is built, and the entry takes the answer; a read that no
+   * entry took is dropped at the next choice.
+   */
+  prepareListado(this: MapController, chosen: boolean): void {
+    myPlacesState(this).read = chosen ? readList(this) : undefined;
+  },
+
+  /**
    * The My Places tab's entry: read the places, then draw their map half a second later. A read
    * the store refuses leaves the list as it was and says so.
    */
   enterListado(this: MapController, onRows: () => void): void {
     this.resetListadoFind();
-    this.getListedPlaces(
-      (rows) => {
-        this.setListado(rows);
-        onRows();
-        setTimeout(() => this.showMyPlacesListMap(), mapDelay);
-      },
-      () => this.platform.toasts.show(this.lit.No_se_han_podido_leer_tus_sitios, 'short', 'bottom'),
-    );
+    const state = myPlacesState(this);
+    const read = state.read ?? readList(this);
+    state.read = undefined;
+    takeList(read, (rows) => {
+      if (!rows) {
+        this.platform.toasts.show(this.lit.No_se_han_podido_leer_tus_sitios, 'short', 'bottom');
+        return;
+      }
+      this.setListado(rows);
+      onRows();
+      this.foldListadoTexts();
+      setTimeout(() => this.showMyPlacesListMap(), mapDelay);
+    });
   },
 
   showMyPlacesListMap(this: MapController): void {

@@ -6,6 +6,13 @@ import type { PlaceFields } from '../store/places';
 // once it is committed, so a file's writes issued all at once would answer all at once, and the
 // progress shown would stand still until the very end.
 const writesAtOnce = 500;
+// Batches handed to the store before the first of them has answered.
+const batchesInFlight = 2;
+
+/** A batch of writes on its way: how many of them have not answered yet. */
+interface Batch {
+  left: number;
+}
 
 /**
  * What a place found at stored coordinates does to the rows there: `replace` writes all its
@@ -20,7 +27,10 @@ export interface MergeCounts {
   updated: number;
   unchanged: number;
   failed: number;
-  /** The device ran out of room: the writes from the first refused one on were not made. */
+  /**
+   * The device ran out of room: the writes not yet handed to the store when the first refusal
+   * came were not made.
+   */
   full: boolean;
 }
 
@@ -30,8 +40,11 @@ export interface MergeCounts {
  * coordinates, else the place's fields written into every row there as `onMatch` says. Every write
  * goes through the store's own operations, in array order. A place whose fields every row there
  * already holds is counted unchanged: the store leaves those rows as they are. A null entry (no
- * place at all) is not written and counts as failed. A write refused for want of room stops the
- * merge: the writes not yet handed over are not made and count as failed. `answered` follows each
+ * place at all) is not written and counts as failed. The writes go to the store a batch at a
+ * time, the next batch waiting there while the store runs the one before. A write refused for want
+ * of room stops the merge: the batch already waiting in the store runs, each of its outcomes
+ * counted as it is (on a full device they are refused too), and the writes not yet handed over are
+ * not made and count as failed. `answered` follows each
  * place's outcome; `finished` comes once, after the last one, with the counts of each outcome.
  */
 type Outcome = 'added' | 'updated' | 'unchanged' | 'failed';
@@ -51,30 +64,36 @@ export function mergeByCoordinates(
     answered(count);
     if (count === places.length) finished(counts);
   };
-  const writes: (() => void)[] = [];
+  const writes: ((batch: Batch) => void)[] = [];
   let next = 0;
-  let writing = 0;
+  let inFlight = 0;
+  let pumping: ReturnType<typeof setTimeout> | undefined;
+  const pumpSoon = () => {
+    pumping ??= setTimeout(() => {
+      pumping = undefined;
+      pump();
+    }, 0);
+  };
+  // One batch a turn, so that each reaches the store as a hand-over of its own: the next one waits
+  // there, ready, while the store runs the one before.
   const pump = () => {
     while (counts.full && next < writes.length) {
       next += 1;
       settle('failed');
     }
-    while (writing < writesAtOnce && next < writes.length) {
-      writing += 1;
-      writes[next]!();
-      next += 1;
-    }
+    if (inFlight >= batchesInFlight || next >= writes.length) return;
+    inFlight += 1;
+    const batch = { left: Math.min(writesAtOnce, writes.length - next) };
+    for (const end = next + batch.left; next < end; next += 1) writes[next]!(batch);
+    pumpSoon();
   };
-  // The next writes go once every answer of the store's batch has come, a refusal among them.
-  let pumping: ReturnType<typeof setTimeout> | undefined;
-  const written = (outcome: Outcome, error?: unknown) => {
-    writing -= 1;
+  const written = (batch: Batch, outcome: Outcome, error?: unknown) => {
     if (isStorageFull(error)) counts.full = true;
     settle(outcome);
-    pumping ??= setTimeout(() => {
-      pumping = undefined;
-      pump();
-    }, 0);
+    batch.left -= 1;
+    if (batch.left > 0) return;
+    inFlight -= 1;
+    pumpSoon();
   };
   const write = (place: PlaceFields, found: boolean) => {
     const operation = !found
@@ -84,12 +103,12 @@ export function mergeByCoordinates(
         : c.updatePlaceLatLon;
     const outcome = (changes: number): Outcome =>
       !found ? 'added' : changes > 0 ? 'updated' : 'unchanged';
-    writes.push(() =>
+    writes.push((batch) =>
       operation.call(
         c,
         place,
-        ({ changes }) => written(outcome(changes)),
-        (error) => written('failed', error),
+        ({ changes }) => written(batch, outcome(changes)),
+        (error) => written(batch, 'failed', error),
       ),
     );
   };

@@ -348,11 +348,11 @@ describe('merging by coordinates', () => {
   });
 });
 
-test('a file longer than one batch: the lookup first, then writes in order, a batch at a time', async () => {
+test('a file longer than one batch: the lookup first, then writes in order, two batches in the store at a time', async () => {
   const log: string[] = [];
   let answered = 0;
   // The import's statements only: the sync a write schedules reads its own table meanwhile.
-  const sql = watchedSql((text, params) => {
+  const { sql, release } = heldSql(createMemorySql(), (text, params) => {
     if (!text.includes('sync_')) {
       log.push(`${text.split(' ')[0]} ${String(params?.[5] ?? '')} after ${answered}`);
     }
@@ -374,14 +374,20 @@ test('a file longer than one batch: the lookup first, then writes in order, a ba
     ),
   );
   await vi.runAllTimersAsync();
+  // The second batch waits in the store while it holds the first; the third waits in the page.
+  expect(log).toHaveLength(1 + 1000);
+  release(500);
+  await vi.runAllTimersAsync();
+  expect(answered).toBe(500);
+  release();
+  await vi.runAllTimersAsync();
   await merged;
   expect(log[0]).toMatch(/^SELECT .* after 0$/);
   const writes = log.slice(1);
   expect(writes.map((line) => line.split(' ')[1])).toEqual(places.map((p) => p.description));
-  // Write 501 waits for the first 500 to answer; write 1001 for the first 1000.
   expect(writes[0]).toBe('INSERT p0 after 0');
-  expect(writes[500]).toBe('INSERT p500 after 500');
-  expect(writes[1000]).toBe('INSERT p1000 after 1000');
+  expect(writes[500]).toBe('INSERT p500 after 0');
+  expect(writes[1000]).toBe('INSERT p1000 after 500');
 });
 
 /** Merges the places straight into the store and gives the counts it ends with. */
@@ -493,6 +499,14 @@ describe('a place already there', () => {
   });
 });
 
+/** 1,500 places, each with a description of about `size` characters: a capped store fills up. */
+const largeElements = (size: number) =>
+  Array.from({ length: 1500 }, (_, index) => ({
+    lat: String(index),
+    lon: '0',
+    description: `${index} ${'x'.repeat(size)}`,
+  }));
+
 test('a full device stops the import at the first refused write and says so', async () => {
   const memory = createMemorySql({ maxPageCount: 200 });
   let inserts = 0;
@@ -514,12 +528,8 @@ test('a full device stops the import at the first refused write and says so', as
   };
   const { c, fakes } = await withPlaces([], { sql });
   // About two of these to a page: the room runs out inside the first batch of writes.
-  const count = 1500;
-  const elements = Array.from({ length: count }, (_, index) => ({
-    lat: String(index),
-    lon: '0',
-    description: `${index} ${'x'.repeat(2000)}`,
-  }));
+  const elements = largeElements(2000);
+  const count = elements.length;
   await importFile(c, fakes, fileOf(...elements));
   const stored = (await rawRows(c)).length;
   expect(stored).toBeGreaterThan(0);
@@ -529,6 +539,31 @@ test('a full device stops the import at the first refused write and says so', as
     `Storage is full. Places that could not be imported: ${count - stored}`,
   ]);
   expect(fakes.toasts[0]).toMatchObject({ duration: 'long', position: 'center' });
+  expect(c.transferProgress).toBeNull();
+});
+
+test('a refusal in the first of two batches in the store: the second has run, the rest is never sent, every count true', async () => {
+  let inserts = 0;
+  const { sql, release } = heldSql(createMemorySql({ maxPageCount: 200 }), (text) => {
+    if (text.startsWith('INSERT INTO places (')) inserts += 1;
+  });
+  const { c, fakes } = await withPlaces([], { sql });
+  // About one of these to a page: the room runs out inside the first batch.
+  const elements = largeElements(3000);
+  const count = elements.length;
+  fakes.chosenFile = { name: 'a.skr', content: fileOf(...elements) };
+  c.openFileDialog();
+  await vi.runAllTimersAsync();
+  expect(inserts).toBe(1000);
+  release();
+  await vi.runAllTimersAsync();
+  const stored = (await rawRows(c)).length;
+  expect(stored).toBeGreaterThan(0);
+  expect(stored).toBeLessThan(500);
+  expect(inserts).toBe(1000);
+  expect(toasts(fakes)).toEqual([
+    `Storage is full. Places that could not be imported: ${count - stored}`,
+  ]);
   expect(c.transferProgress).toBeNull();
 });
 
@@ -574,26 +609,34 @@ describe('what could not be imported', () => {
 /** A write of the store's own, not one of the schema's upgrade. */
 const placeWrite = /^(INSERT INTO places \(lat|UPDATE places SET lat)/;
 
-/** The in-memory database, where writes wait until the test lets them through. */
-function gatedSql() {
-  const memory = createMemorySql();
-  let open!: () => void;
-  const gate = new Promise<void>((resolve) => (open = resolve));
+/**
+ * That database with its writes of places held, in order, until the test lets the first `count` of
+ * those waiting through (all of them without a count); `seen` notes each statement as it is issued.
+ */
+function heldSql(
+  memory: SqlDatabasePort,
+  seen: (text: string, params?: readonly unknown[]) => void = () => undefined,
+) {
+  const held: (() => void)[] = [];
   const sql: SqlDatabasePort = {
     open: async (name) => {
       const db = await memory.open(name);
       return {
-        run: (text, params) =>
-          placeWrite.test(text) ? gate.then(() => db.run(text, params)) : db.run(text, params),
+        run: (text, params) => {
+          seen(text, params);
+          if (!placeWrite.test(text)) return db.run(text, params);
+          return new Promise<void>((go) => held.push(go)).then(() => db.run(text, params));
+        },
       };
     },
   };
-  return { sql, release: () => open() };
+  const release = (count = held.length) => held.splice(0, count).forEach((go) => go());
+  return { sql, release };
 }
 
 describe('progress', () => {
   test('shown once an import has taken half a second, gone when the final notice shows', async () => {
-    const { sql, release } = gatedSql();
+    const { sql, release } = heldSql(createMemorySql());
     const { c, fakes } = await withPlaces([], { sql });
     fakes.chosenFile = { name: 'a.skr', content: fileOf(here, there, 5) };
     c.openFileDialog();

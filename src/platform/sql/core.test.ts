@@ -7,7 +7,10 @@ import {
   filePragmas,
   isStorageFull,
   leadingKeyword,
+  packBatch,
   refusesForRoom,
+  unpackAnswers,
+  unpackBatch,
   withStorageFull,
   type SqlOutcome,
 } from './core';
@@ -25,6 +28,17 @@ async function names(db: SqlConnection): Promise<unknown[]> {
 
 async function integrity(db: SqlConnection): Promise<unknown> {
   return (await db.run('PRAGMA integrity_check')).rows[0]?.integrity_check;
+}
+
+/** A child row whose parent is missing fails only at COMMIT. */
+async function openParentAndChild(): Promise<SqlConnection> {
+  const db = await createMemorySql().open('my.db');
+  await db.run('PRAGMA foreign_keys = ON');
+  await db.run('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
+  await db.run(
+    'CREATE TABLE child (parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)',
+  );
+  return db;
 }
 
 const insert = (db: SqlConnection, name: string): Promise<SqlResult> =>
@@ -132,12 +146,7 @@ describe('a failing statement fails alone', () => {
   });
 
   test('a write that only fails at COMMIT is answered as failed, and the others still land', async () => {
-    const db = await createMemorySql().open('my.db');
-    await db.run('PRAGMA foreign_keys = ON');
-    await db.run('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
-    await db.run(
-      'CREATE TABLE child (parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)',
-    );
+    const db = await openParentAndChild();
     const results = await Promise.allSettled([
       db.run('INSERT INTO parent (id) VALUES (1)'),
       db.run('INSERT INTO child (parent) VALUES (1)'),
@@ -210,7 +219,10 @@ describe('a full device', () => {
         })),
       );
       const outcomes = batches.flatMap((batch) =>
-        runner.runAll(batch).map((outcome, index) => ({ name: batch[index]!.name, outcome })),
+        unpackAnswers(runner.runAll(batch)).map((outcome, index) => ({
+          name: batch[index]!.name,
+          outcome,
+        })),
       );
       files.limit = Number.POSITIVE_INFINITY;
       // A restart: the file opened anew, without the closing that would tidy the log away.
@@ -426,6 +438,76 @@ describe('results', () => {
     await insert(db, 'here');
     expect(await names(await sql.open('my.db'))).toEqual(['here']);
     await expect(names(await sql.open('other.db'))).rejects.toThrow(/no such table/);
+  });
+});
+
+describe('the form a batch takes to the worker and back', () => {
+  test('each text crosses once, and every statement gets its own parameters back', () => {
+    const requests = [
+      { sql: 'SELECT ?', params: ['a'] },
+      { sql: 'SELECT 1', params: [] },
+      { sql: 'SELECT ?', params: [''] },
+      { sql: 'SELECT ?, ?', params: [null, 2.5] },
+      { sql: 'SELECT 1', params: [] },
+      { sql: 'SELECT ?', params: ['📍'] },
+    ];
+    const batch = packBatch(requests);
+    expect(batch.texts).toEqual(['SELECT ?', 'SELECT 1', 'SELECT ?, ?']);
+    expect(unpackBatch(structuredClone(batch))).toEqual(requests);
+    expect(unpackBatch(packBatch([]))).toEqual([]);
+  });
+
+  test('rows stay with their statement around failures, rows read before a failure included', async () => {
+    const db = await openTable();
+    await Promise.all(['a', 'b', 'c'].map((name) => insert(db, name)));
+    const failingOnRow = (value: string) =>
+      `SELECT id, CASE WHEN id = 2 THEN ${value} ELSE name END AS name FROM t ORDER BY id`;
+    const results = await Promise.allSettled([
+      db.run('SELECT id FROM t WHERE id < ? ORDER BY id', [3]),
+      db.run(failingOnRow("x'00'")),
+      db.run(failingOnRow("json(name || '{')")),
+      db.run('SELECT name, id * 10 AS tens FROM t ORDER BY id'),
+      db.run('SELECT id FROM t WHERE id > 5'),
+      insert(db, 'd'),
+      db.run('SELECT id FROM t WHERE id < ? ORDER BY id', [2]),
+    ]);
+    expect(results.map((result) => result.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    const value = (index: number) => (results[index] as PromiseFulfilledResult<SqlResult>).value;
+    expect(value(0)).toEqual({ rows: [{ id: 1 }, { id: 2 }], changes: 0 });
+    expect((results[1] as PromiseRejectedResult).reason.message).toMatch(/BLOB/);
+    expect((results[2] as PromiseRejectedResult).reason.message).toMatch(/JSON/);
+    expect(value(3).rows).toEqual([
+      { name: 'a', tens: 10 },
+      { name: 'b', tens: 20 },
+      { name: 'c', tens: 30 },
+    ]);
+    expect(value(4)).toEqual({ rows: [], changes: 0 });
+    expect(value(5)).toEqual({ rows: [], changes: 1, lastInsertId: 4 });
+    expect(value(6).rows).toEqual([{ id: 1 }]);
+  });
+
+  test('rows read in a transaction that broke are answered once, from the run that counted', async () => {
+    const db = await openParentAndChild();
+    const [before, orphan, after] = await Promise.allSettled([
+      db.run('INSERT INTO parent (id) VALUES (1), (2) RETURNING id'),
+      db.run('INSERT INTO child (parent) VALUES (99)'),
+      db.run('SELECT count(*) AS children FROM child'),
+    ]);
+    expect(before).toMatchObject({
+      status: 'fulfilled',
+      value: { rows: [{ id: 1 }, { id: 2 }], changes: 2, lastInsertId: 2 },
+    });
+    expect(orphan.status).toBe('rejected');
+    // Before the rollback this read saw the orphan.
+    expect(after).toMatchObject({ status: 'fulfilled', value: { rows: [{ children: 0 }] } });
   });
 });
 

@@ -16,9 +16,40 @@ export interface SqlRequest {
   params: readonly SqlValue[];
 }
 
-/** The answer to one statement, in a form that crosses a worker boundary. */
-export type SqlOutcome =
-  { ok: true; result: SqlResult } | { ok: false; message: string; code: number | undefined };
+/** The answer to one statement. */
+export type SqlOutcome = { ok: true; result: SqlResult } | SqlFailure;
+
+export interface SqlFailure {
+  ok: false;
+  message: string;
+  code: number | undefined;
+}
+
+/**
+ * Statements as they cross to the worker: each distinct text once and every parameter in one
+ * list, which the structured clone copies far faster than an object per statement.
+ */
+export interface SqlBatch {
+  texts: string[];
+  /** Two numbers a statement: the place of its text in `texts`, then how many parameters. */
+  shape: number[];
+  params: SqlValue[];
+}
+
+/**
+ * A batch's answers as they cross back: the rows' values in one list, each list of column names
+ * once. Four numbers a statement in `heads`: the place of its column names in `columns` (-1 for
+ * a failure, the next of `failures`), its count of rows, its changes and its lastInsertId (NaN for
+ * none).
+ */
+export interface SqlAnswers {
+  heads: Float64Array;
+  columns: (readonly string[])[];
+  values: SqlValue[];
+  failures: SqlOutcome[];
+}
+
+const FAILED = -1;
 
 /** A statement's failure; `code` is SQLite's extended result code when SQLite gave one. */
 export class SqlStatementError extends Error {
@@ -129,6 +160,13 @@ function textSize(request: SqlRequest): number {
   return size;
 }
 
+/** A statement's answer while its batch runs; its rows' values are in the runner's list. */
+type Ran =
+  | { ok: true; columns: readonly string[]; rows: number; changes: number; lastInsertId: number }
+  | SqlFailure;
+
+const noColumns: readonly string[] = [];
+
 interface Compiled {
   stmt: PreparedStatement;
   pointer: number;
@@ -140,7 +178,62 @@ interface Compiled {
   recompiled: number;
 }
 
-function failureOf(error: unknown): SqlOutcome {
+/** A batch in the form that crosses to the worker. */
+export function packBatch(requests: readonly SqlRequest[]): SqlBatch {
+  const texts: string[] = [];
+  const places = new Map<string, number>();
+  const shape: number[] = [];
+  const params: SqlValue[] = [];
+  for (const request of requests) {
+    let place = places.get(request.sql);
+    if (place === undefined) {
+      place = texts.push(request.sql) - 1;
+      places.set(request.sql, place);
+    }
+    shape.push(place, request.params.length);
+    for (const param of request.params) params.push(param);
+  }
+  return { texts, shape, params };
+}
+
+/** The statements of a batch packed by `packBatch`, in order. */
+export function unpackBatch({ texts, shape, params }: SqlBatch): SqlRequest[] {
+  const requests: SqlRequest[] = [];
+  let start = 0;
+  for (let at = 0; at < shape.length; at += 2) {
+    const end = start + shape[at + 1];
+    requests.push({ sql: texts[shape[at]], params: params.slice(start, end) });
+    start = end;
+  }
+  return requests;
+}
+
+/** Each statement's answer, rows as objects again, in the order of the batch. */
+export function unpackAnswers({ heads, columns, values, failures }: SqlAnswers): SqlOutcome[] {
+  const outcomes: SqlOutcome[] = [];
+  let value = 0;
+  let failure = 0;
+  for (let at = 0; at < heads.length; at += 4) {
+    if (heads[at] === FAILED) {
+      outcomes.push(failures[failure] ?? failureOf(new Error('The database gave no answer')));
+      failure += 1;
+      continue;
+    }
+    const names = columns[heads[at]];
+    const rows: SqlRow[] = new Array<SqlRow>(heads[at + 1]);
+    for (let index = 0; index < rows.length; index += 1) {
+      const row: SqlRow = {};
+      for (const name of names) row[name] = values[value++];
+      rows[index] = row;
+    }
+    const result: SqlResult = { rows, changes: heads[at + 2] };
+    if (!Number.isNaN(heads[at + 3])) result.lastInsertId = heads[at + 3];
+    outcomes.push({ ok: true, result });
+  }
+  return outcomes;
+}
+
+function failureOf(error: unknown): SqlFailure {
   if (error instanceof SqlStatementError) {
     return { ok: false, message: error.message, code: error.code };
   }
@@ -219,9 +312,13 @@ export class StatementRunner {
     this.rollbackTo = control('ROLLBACK TO statement');
   }
 
+  /** The rows' values of the statements run so far in this batch, one after another. */
+  private values: SqlValue[] = [];
+
   /** Runs the statements in order and answers each, in the same order. Never throws. */
-  runAll(requests: readonly SqlRequest[]): SqlOutcome[] {
-    const outcomes: SqlOutcome[] = [];
+  runAll(requests: readonly SqlRequest[]): SqlAnswers {
+    this.values = [];
+    const outcomes: Ran[] = [];
     let start = 0;
     while (start < requests.length) {
       // Inside a transaction the caller opened, statements run just as they are issued.
@@ -244,7 +341,9 @@ export class StatementRunner {
       outcomes.push(...this.runTogether(requests.slice(start, end)));
       start = end;
     }
-    return outcomes;
+    const values = this.values;
+    this.values = [];
+    return packAnswers(outcomes, values);
   }
 
   private joinsBatch(request: SqlRequest): boolean {
@@ -255,10 +354,13 @@ export class StatementRunner {
     return this.raw.sqlite3_get_autocommit(this.dbPointer) !== 0;
   }
 
-  private runTogether(batch: readonly SqlRequest[]): SqlOutcome[] {
+  private runTogether(batch: readonly SqlRequest[]): Ran[] {
+    const valuesBefore = this.values.length;
     try {
       return this.transaction(batch);
     } catch (error) {
+      // The rows read in the broken transaction go with it: its statements run again.
+      this.values.length = valuesBefore;
       try {
         if (!this.inAutocommit()) this.control(this.rollback);
       } catch (rollbackError) {
@@ -270,7 +372,7 @@ export class StatementRunner {
   }
 
   /** One transaction with a savepoint per statement; throws when the transaction breaks. */
-  private transaction(batch: readonly SqlRequest[]): SqlOutcome[] {
+  private transaction(batch: readonly SqlRequest[]): Ran[] {
     this.control(this.begin);
     const outcomes = batch.map((request) => {
       this.control(this.savepoint);
@@ -300,8 +402,10 @@ export class StatementRunner {
     return `${capi.sqlite3_js_rc_str(rc) ?? `SQLite error ${rc}`}: ${capi.sqlite3_errmsg(this.dbPointer)}`;
   }
 
-  private execute(request: SqlRequest): SqlOutcome {
+  private execute(request: SqlRequest): Ran {
     const raw = this.raw;
+    const values = this.values;
+    const valuesBefore = values.length;
     const db = this.dbPointer;
     let compiled: Compiled;
     try {
@@ -314,27 +418,31 @@ export class StatementRunner {
       const bound = this.bind(pointer, request.params);
       if (bound !== 0) return failureOf(new SqlStatementError(this.errorText(bound), bound));
       const changedBefore = compiled.readOnly ? 0 : raw.sqlite3_total_changes(db);
-      const rows: SqlRow[] = [];
+      let rows = 0;
+      let columns = noColumns;
       let rc = raw.sqlite3_step(pointer);
       if (rc === SQLITE_ROW) {
-        const columns = this.columnNames(compiled);
+        columns = this.columnNames(compiled);
         while (rc === SQLITE_ROW) {
-          rows.push(this.readRow(pointer, columns));
+          this.readRow(pointer, columns, values);
+          rows += 1;
           rc = raw.sqlite3_step(pointer);
         }
       }
-      if (rc !== SQLITE_DONE) return failureOf(new SqlStatementError(this.errorText(rc), rc));
+      if (rc !== SQLITE_DONE) {
+        values.length = valuesBefore;
+        return failureOf(new SqlStatementError(this.errorText(rc), rc));
+      }
       // sqlite3_changes() keeps the count of the last writing statement, so a read would repeat it.
       const changes =
         compiled.readOnly || raw.sqlite3_total_changes(db) === changedBefore
           ? 0
           : raw.sqlite3_changes(db);
-      const result: SqlResult = { rows, changes };
-      if (compiled.inserts && changes > 0) {
-        result.lastInsertId = Number(raw.sqlite3_last_insert_rowid(db));
-      }
-      return { ok: true, result };
+      const lastInsertId =
+        compiled.inserts && changes > 0 ? Number(raw.sqlite3_last_insert_rowid(db)) : NaN;
+      return { ok: true, columns, rows, changes, lastInsertId };
     } catch (error) {
+      values.length = valuesBefore;
       return failureOf(error);
     } finally {
       raw.sqlite3_reset(pointer);
@@ -430,18 +538,16 @@ export class StatementRunner {
     return compiled.columns;
   }
 
-  private readRow(pointer: number, columns: readonly string[]): SqlRow {
+  private readRow(pointer: number, columns: readonly string[], values: SqlValue[]): void {
     const raw = this.raw;
-    const row: SqlRow = {};
     for (let index = 0; index < columns.length; index += 1) {
       const type = raw.sqlite3_column_type(pointer, index);
-      if (type === SQLITE_TEXT) row[columns[index]] = this.columnText(pointer, index);
+      if (type === SQLITE_TEXT) values.push(this.columnText(pointer, index));
       else if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) {
-        row[columns[index]] = raw.sqlite3_column_double(pointer, index);
-      } else if (type === SQLITE_NULL) row[columns[index]] = null;
+        values.push(raw.sqlite3_column_double(pointer, index));
+      } else if (type === SQLITE_NULL) values.push(null);
       else throw new SqlStatementError(`Column ${columns[index]} holds a BLOB, which is not read`);
     }
-    return row;
   }
 
   /** A text column, decoded from the heap where SQLite holds it. */
@@ -461,6 +567,31 @@ export class StatementRunner {
     }
     return this.decoder.decode(heap.subarray(at, at + bytes));
   }
+}
+
+function packAnswers(outcomes: readonly Ran[], values: SqlValue[]): SqlAnswers {
+  const heads = new Float64Array(outcomes.length * 4);
+  const columns: (readonly string[])[] = [];
+  const places = new Map<readonly string[], number>();
+  const failures: SqlOutcome[] = [];
+  outcomes.forEach((outcome, index) => {
+    const at = index * 4;
+    if (!outcome.ok) {
+      heads[at] = FAILED;
+      failures.push(outcome);
+      return;
+    }
+    let place = places.get(outcome.columns);
+    if (place === undefined) {
+      place = columns.push(outcome.columns) - 1;
+      places.set(outcome.columns, place);
+    }
+    heads[at] = place;
+    heads[at + 1] = outcome.rows;
+    heads[at + 2] = outcome.changes;
+    heads[at + 3] = outcome.lastInsertId;
+  });
+  return { heads, columns, values, failures };
 }
 
 type Waiting = {

@@ -3,7 +3,15 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlAccess, SqlConnection, SqlDatabasePort } from '../ports';
 import type { FakeFamily } from '../fake/scripting';
-import { QueuedConnection, StatementRunner, type SqlOutcome } from './core';
+import {
+  QueuedConnection,
+  StatementRunner,
+  packBatch,
+  unpackAnswers,
+  unpackBatch,
+  type SqlOutcome,
+  type SqlRequest,
+} from './core';
 
 export interface MemorySqlOptions {
   /**
@@ -63,11 +71,14 @@ export function createMemorySql(options: MemorySqlOptions = {}): SqlDatabasePort
       db.exec(`PRAGMA max_page_count = ${Math.floor(options.maxPageCount)}`);
     }
     const runner = new StatementRunner(sqlite3, db);
+    // The statements and answers take the form in which they cross to the browser's worker.
+    const runAll = (requests: SqlRequest[]): SqlOutcome[] =>
+      unpackAnswers(runner.runAll(unpackBatch(packBatch(requests))));
     const connection: SqlConnection = new QueuedConnection(async (requests) => {
       const refuses = refusals.get(connection);
-      if (!refuses) return runner.runAll(requests);
+      if (!refuses) return runAll(requests);
       const refusing = requests.map(({ sql }) => refuses(sql));
-      const outcomes = runner.runAll(requests.filter((_, index) => !refusing[index]));
+      const outcomes = runAll(requests.filter((_, index) => !refusing[index]));
       return refusing.map((no) => (no ? refused : outcomes.shift()!));
     });
     return connection;

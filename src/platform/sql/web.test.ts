@@ -85,8 +85,17 @@ class FakeWorker {
     this.received.push(message.kind);
     const reply = (data: FromSqlWorker) => setTimeout(() => this.onmessage?.({ data }), 0);
     if (message.kind === 'run') {
-      const result = { rows: [{ answered: 1 }], changes: 0 };
-      reply({ kind: 'answers', outcomes: message.requests.map(() => ({ ok: true, result })) });
+      // One row { answered: 1 } a statement.
+      const count = message.batch.shape.length / 2;
+      const heads = new Float64Array(count * 4);
+      for (let at = 0; at < heads.length; at += 4) heads.set([0, 1, 0, NaN], at);
+      const answers = {
+        heads,
+        columns: [['answered']],
+        values: Array(count).fill(1),
+        failures: [],
+      };
+      reply({ kind: 'answers', answers });
     } else if (message.kind === 'close') reply({ kind: 'closed' });
     else if (this.opening === 'held') heldOpenings.push(() => reply({ kind: 'opened' }));
     else if (this.opening === 'failed') reply({ kind: 'failed', message: 'no quota' });

@@ -5,15 +5,15 @@
 // waits for the lock and says that the app is open elsewhere, until the holder closes or, asked
 // over a BroadcastChannel, lets go. It never opens a store of its own that would keep nothing.
 import type { SqlAccess, SqlDatabasePort } from '../ports';
-import { QueuedConnection, type SqlOutcome, type SqlRequest } from './core';
+import { QueuedConnection, packBatch, unpackAnswers, type SqlAnswers, type SqlBatch } from './core';
 
 export type ToSqlWorker =
-  { kind: 'open'; name: string } | { kind: 'run'; requests: SqlRequest[] } | { kind: 'close' };
+  { kind: 'open'; name: string } | { kind: 'run'; batch: SqlBatch } | { kind: 'close' };
 
 export type FromSqlWorker =
   | { kind: 'opened' }
   | { kind: 'failed'; message: string }
-  | { kind: 'answers'; outcomes: SqlOutcome[] }
+  | { kind: 'answers'; answers: SqlAnswers }
   | { kind: 'closed' };
 
 interface DatabaseWorker {
@@ -126,8 +126,8 @@ export function createWebSql(): SqlDatabasePort {
       let current: DatabaseWorker | undefined;
       const connection = new QueuedConnection(async (requests) => {
         if (!current) throw new Error('The database is open in another window');
-        const reply = await current.ask({ kind: 'run', requests });
-        if (reply.kind === 'answers') return reply.outcomes;
+        const reply = await current.ask({ kind: 'run', batch: packBatch(requests) });
+        if (reply.kind === 'answers') return unpackAnswers(reply.answers);
         throw new Error(reply.kind === 'failed' ? reply.message : 'The database gave no answer');
       });
 

@@ -1,13 +1,14 @@
 // The database worker: owns the SQLite file and runs each batch of statements the page hands over.
 // Every message gets exactly one reply, in the order the messages came.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { StatementRunner, filePragmas, refusesForRoom, withStorageFull } from './core';
+import { StatementRunner, filePragmas, refusesForRoom, unpackBatch, withStorageFull } from './core';
 import type { FromSqlWorker, ToSqlWorker } from './web';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let open: { db: Database; pool: SAHPoolUtil; runner: StatementRunner } | undefined;
 
-const reply = (message: FromSqlWorker): void => scope.postMessage(message);
+const reply = (message: FromSqlWorker): void =>
+  scope.postMessage(message, message.kind === 'answers' ? [message.answers.heads.buffer] : []);
 
 // The pool answers a write refused for want of room with a bare I/O error and logs why: the log
 // is the one place that tells a full device from a broken file.
@@ -56,8 +57,9 @@ scope.onmessage = ({ data }: MessageEvent<ToSqlWorker>) => {
       }
     } else if (open) {
       refusedForRoom = false;
-      const outcomes = open.runner.runAll(data.requests);
-      reply({ kind: 'answers', outcomes: refusedForRoom ? withStorageFull(outcomes) : outcomes });
+      const answers = open.runner.runAll(unpackBatch(data.batch));
+      if (refusedForRoom) answers.failures = withStorageFull(answers.failures);
+      reply({ kind: 'answers', answers });
     } else {
       reply({ kind: 'failed', message: 'The database is not open' });
     }
