@@ -16,6 +16,8 @@ const baselineCount = 100;
 const scrollSteps = 150;
 const pace = 48;
 const patience = 180_000;
+// How long after the list map shows its markers are counted as made (the long frames until then).
+const mapSettle = 1000;
 
 // The phone of the end-to-end tests (playwright.config.ts).
 export const phone = {
@@ -28,10 +30,16 @@ export const phone = {
 
 // [label, key, how the goal reads, the goal as a test of (value, ratio)]
 const figures = [
-  ['tap → first rows painted (ms)', 'firstRows', '≤ 3× and < 400 ms'],
+  ['tap → first rows painted (ms)', 'firstRows', '< 300 ms and ≤ 2×'],
   ['  of which tap → store answer (ms)', 'answer', ''],
   ['long frames, tap → first rows', 'openingLongFrames', ''],
   ['page JS heap after opening (MB)', 'heap', '≤ 40 MB'],
+  [
+    `long frames, first rows → ${mapSettle / 1000} s after the list map shows`,
+    'mapLongFrames',
+    '0',
+  ],
+  ['  longest of them (ms)', 'mapLongest', ''],
   [`scroll ${scrollSteps} frames of ${pace} px down and up: ms a frame`, 'frame', '≤ 1.2×'],
   ['  longest frame in it (ms)', 'longest', ''],
   ['  long frames in it', 'longFrames', ''],
@@ -251,15 +259,19 @@ async function openList(context, appUrl, count, installFakeGoogle) {
       null,
       { timeout: patience },
     );
-    const opening = await page.evaluate(() => {
-      const { tap, answered, rows, firstRows, longFrames } = window.listBench;
+    await page.waitForTimeout(mapSettle);
+    const opening = await page.evaluate((settle) => {
+      const { tap, answered, rows, firstRows, map, longFrames } = window.listBench;
+      const mapFrames = longFrames(firstRows, map + settle);
       return {
         rows,
         answer: answered - tap,
         firstRows: firstRows - tap,
         openingLongFrames: longFrames(tap, firstRows).length,
+        mapLongFrames: mapFrames.length,
+        mapLongest: Math.max(0, ...mapFrames.map(({ duration }) => duration)),
       };
-    });
+    }, mapSettle);
     if (opening.rows !== count) {
       throw new Error(`The app read ${opening.rows} places, not the ${count} seeded`);
     }
@@ -329,18 +341,29 @@ export async function run(harness) {
   const largest = Math.max(...sizes);
   const drawn = await seeded(harness, largest, false, listRead);
   try {
-    const frames = [];
-    for (let round = 0; round < runs; round += 1) {
-      frames.push((await open(drawn, largest)).frame);
-    }
-    rows.push([
-      String(largest),
-      'the same scroll with the fake map drawing its markers: ms a frame',
-      spread(frames, 1),
-      '',
-      '',
-      '',
-    ]);
+    const openings = [];
+    for (let round = 0; round < runs; round += 1) openings.push(await open(drawn, largest));
+    const pick = (key) => openings.map((opening) => opening[key]);
+    rows.push(
+      [
+        String(largest),
+        'the same scroll with the fake map drawing its markers: ms a frame',
+        spread(pick('frame'), 1),
+        '',
+        '',
+        '',
+      ],
+      [String(largest), '  long frames in it', spread(pick('longFrames')), '', '', ''],
+      [
+        String(largest),
+        `  long frames, first rows → ${mapSettle / 1000} s after the map shows`,
+        spread(pick('mapLongFrames')),
+        '',
+        '',
+        '0',
+      ],
+      [String(largest), '    longest of them (ms)', spread(pick('mapLongest')), '', '', ''],
+    );
   } finally {
     await drawn.close();
   }

@@ -224,24 +224,34 @@ describe('entering the tab', () => {
   });
 
   test.each([
-    [clusterAbove, 0],
-    [clusterAbove + 1, 1],
-  ])('%i places: their pins (never the user) are grouped %i times', async (count, groupings) => {
-    const places = Array.from({ length: count }, (_, i) =>
-      placeRecord({ lat: String(43 + i / 1000), lon: '-2.9', fechaOrder: `2025${1000000000 + i}` }),
-    );
-    const { fakes } = await drawn(places);
-    const [map] = fakes.maps;
-    expect(map.clusters).toHaveLength(groupings);
-    // Grouped pins wait off the map for the grouping.
-    expect(map.markers.slice(0, count).map((marker) => marker.grouped ?? false)).toEqual(
-      Array.from({ length: count }, () => groupings > 0),
-    );
-    for (const grouped of map.clusters) {
-      expect(grouped).toEqual(map.markers.slice(0, count));
-      expect(grouped.some((marker) => marker.icon === youAreHere.icon)).toBe(false);
-    }
-  });
+    [clusterAbove, false],
+    [clusterAbove + 1, true],
+  ])(
+    '%i places: grouped %s, every place on the map once, the user alone on top',
+    async (count, grouped) => {
+      const places = Array.from({ length: count }, (_, i) =>
+        placeRecord({
+          lat: String(43 + i / 1000),
+          lon: '-2.9',
+          fechaOrder: `2025${1000000000 + i}`,
+        }),
+      );
+      const { c, fakes } = await drawn(places);
+      const [map] = fakes.maps;
+      const pins = grouped ? map.groups.flat() : map.markers.slice(0, -1);
+      expect(map.groups).toHaveLength(grouped ? 1 : 0);
+      expect(map.markers).toHaveLength(grouped ? 1 : count + 1);
+      expect(map.markers.at(-1)).toMatchObject(youAreHere);
+      expect(pins.map((pin) => pin.position)).toEqual(
+        c.listadoSitios.map((place) => ({ lat: Number(place.lat), lng: Number(place.lon) })),
+      );
+      expect(map.bounds).toEqual([...pins.map((pin) => pin.position), here]);
+
+      pins.at(-1)?.onTap?.();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(c.selectedItem).toBe(c.listadoSitios.at(-1));
+    },
+  );
 
   test('with no places the card shows only once the map is drawn', async () => {
     const { c } = await enter([]);

@@ -217,18 +217,14 @@ export const myPlacesOperations = {
       map.onFirstIdle(() => {
         this.listMapPlaceholder = false;
       });
-      const bounds: LatLng[] = [];
-      // Grouped pins wait for the grouping, which draws only those in view.
-      const grouped = places.length > clusterAbove;
-      const pins = places.map(({ place, position }) => {
-        bounds.push(position);
-        return map.addMarker({
-          position,
-          onTap: () => this.showDetail(place.id ?? ''),
-          ...(grouped ? { grouped } : {}),
-        });
+      const bounds = places.map(({ position }) => position);
+      const pin = ({ place, position }: { place: PlaceRecord; position: LatLng }) => ({
+        position,
+        onTap: () => this.showDetail(place.id ?? ''),
       });
-      if (grouped) map.clusterMarkers(pins);
+      // Grouped, a marker is made only for each group and pin in view.
+      if (places.length > clusterAbove) map.groupPins(places.map(pin));
+      else for (const place of places) map.addMarker(pin(place));
       if (here) {
         map.addMarker({ position: here, icon: youAreHereIcon, zIndex: maps.maxZIndex() + 1 });
         bounds.push(here);

@@ -109,8 +109,12 @@ export interface MarkerOptions {
   zIndex?: number;
   title?: string;
   onTap?: () => void;
-  /** Left off the map until `clusterMarkers` places it: only the pins in view are then drawn. */
-  grouped?: boolean;
+}
+
+/** A pin of a crowd that the map shows grouped (`groupPins`). */
+export interface GroupedPin {
+  position: LatLng;
+  onTap: () => void;
 }
 
 export interface MapMarker {
@@ -167,10 +171,11 @@ export interface MapView {
   /** Fits the view to the smallest box holding every point. */
   fitBounds(points: readonly LatLng[]): void;
   /**
-   * Groups these markers of the map into one marker per crowd, counted, at every zoom; a tap on
-   * a group zooms into it, a marker standing alone keeps its own tap.
+   * Shows these pins grouped, one counted marker per crowd at every zoom; a tap on a group zooms
+   * into it, a pin standing alone keeps its own tap. Markers are made only for the groups and pins
+   * in view, after each move of the map, a few at a time, so that no frame waits for them.
    */
-  clusterMarkers(markers: readonly MapMarker[]): void;
+  groupPins(pins: readonly GroupedPin[]): void;
   /** Runs once, the first time the map reports that it is done drawing. */
   onFirstIdle(action: () => void): void;
 }

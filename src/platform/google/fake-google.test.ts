@@ -120,47 +120,85 @@ describe('loaded before the app, as in the demo', () => {
     );
   });
 
-  test.each([
-    ['drawn at once', false],
-    ['left off the map until grouped', true],
-  ])(
-    'the clusterer groups a crowd of pins %s into one counted marker that zooms in when tapped',
-    async (_, grouped) => {
-      const area = mapArea();
-      const map = maps.createMap(area, { ...options, zoom: 5 });
-      const shown = () => [...area.querySelectorAll<HTMLElement>('[data-testid="fake-marker"]')];
-      const crowdTaps = Array.from({ length: 50 }, () => vi.fn());
-      const crowd = crowdTaps.map((onTap, i) =>
-        map.addMarker({ position: { lat: 43.26 + i / 10_000, lng: -2.93 }, onTap, grouped }),
-      );
-      const loneTap = vi.fn();
-      const lone = map.addMarker({ position: { lat: 40.4, lng: -3.7 }, onTap: loneTap, grouped });
-      expect(shown()).toHaveLength(grouped ? 0 : 51);
-      map.clusterMarkers([...crowd, lone]);
+  const shownIn = (area: HTMLElement) => [
+    ...area.querySelectorAll<HTMLElement>('[data-testid="fake-marker"]'),
+  ];
 
-      await vi.waitFor(() =>
-        expect(
-          shown()
-            .map((node) => node.title)
-            .sort(),
-        ).toEqual(['', 'Cluster of 50 markers']),
-      );
-      const group = shown().find((node) => node.title.startsWith('Cluster'));
-      const single = shown().find((node) => node.title === '');
-      expect(group?.dataset.icon).toMatch(/^data:image\/svg\+xml;base64,/);
-      single?.click();
-      expect(loneTap).toHaveBeenCalledOnce();
+  test('grouped pins: a crowd is one counted marker that zooms in when tapped; a lone pin keeps its tap', async () => {
+    const area = mapArea();
+    const map = maps.createMap(area, { ...options, zoom: 5 });
+    const shown = () => shownIn(area);
+    const crowdTaps = Array.from({ length: 50 }, () => vi.fn());
+    const crowd = crowdTaps.map((onTap, i) => ({
+      position: { lat: 43.26 + i / 10_000, lng: -2.93 },
+      onTap,
+    }));
+    const loneTap = vi.fn();
+    map.groupPins([...crowd, { position: { lat: 40.4, lng: -3.7 }, onTap: loneTap }]);
+    map.fitBounds([crowd[0]!.position, { lat: 40.4, lng: -3.7 }]);
 
-      group?.click();
-      await vi.waitFor(() => expect(shown()).toHaveLength(51));
-      expect(Number(area.dataset.zoom)).toBeGreaterThan(16);
-      shown()
-        .find((node) => node.dataset.lat === String(43.26 + 25 / 10_000))
-        ?.click();
-      expect(crowdTaps[25]).toHaveBeenCalledOnce();
-      expect(crowdTaps.filter((tap) => tap.mock.calls.length > 0)).toHaveLength(1);
-    },
-  );
+    await vi.waitFor(() =>
+      expect(
+        shown()
+          .map((node) => node.title)
+          .sort(),
+      ).toEqual(['', 'Cluster of 50 markers']),
+    );
+    const group = shown().find((node) => node.title.startsWith('Cluster'));
+    const single = shown().find((node) => node.title === '');
+    expect(group?.dataset.icon).toMatch(/^data:image\/svg\+xml;base64,/);
+    single?.click();
+    expect(loneTap).toHaveBeenCalledOnce();
+
+    group?.click();
+    // Fitted to the crowd, every pin of it stands alone; Madrid is out of view and has no marker.
+    await vi.waitFor(() => expect(shown()).toHaveLength(50));
+    expect(Number(area.dataset.zoom)).toBeGreaterThan(16);
+    shown()
+      .find((node) => node.dataset.lat === String(43.26 + 25 / 10_000))
+      ?.click();
+    expect(crowdTaps[25]).toHaveBeenCalledOnce();
+    expect(crowdTaps.filter((tap) => tap.mock.calls.length > 0)).toHaveLength(1);
+  });
+
+  test('10,000 grouped pins: markers only for what is in view, counting every pin there, after each move', async () => {
+    const area = mapArea();
+    const map = maps.createMap(area, { ...options, zoom: 5 });
+    const shown = () => shownIn(area);
+    // A grid of 100 by 100 pins, 2 km apart, around Bilbao.
+    const pins = Array.from({ length: 10_000 }, (_, i) => ({
+      position: { lat: 42.5 + Math.floor(i / 100) / 50, lng: -4 + (i % 100) / 50 },
+      onTap: vi.fn(),
+    }));
+    map.groupPins(pins);
+    const counted = () =>
+      shown().reduce(
+        (sum, node) =>
+          sum + (node.title.startsWith('Cluster') ? Number(/\d+/.exec(node.title)?.[0]) : 1),
+        0,
+      );
+    const whole = [pins[0]!.position, pins.at(-1)!.position];
+
+    map.fitBounds(whole);
+    await vi.waitFor(() => expect(counted()).toBe(pins.length));
+    expect(shown().length).toBeLessThan(200);
+
+    // Closer in, the part in view has its markers, the rest none.
+    map.fitBounds([
+      { lat: 43.2, lng: -3 },
+      { lat: 43.3, lng: -2.9 },
+    ]);
+    await vi.waitFor(() => expect(Number(area.dataset.zoom)).toBeGreaterThan(10));
+    await vi.waitFor(() => expect(counted()).toBeLessThan(pins.length / 10));
+    expect(counted()).toBeGreaterThan(0);
+    expect(shown().length).toBeLessThan(200);
+
+    // Back out, every pin is counted once: no marker of the closer view is left over.
+    map.fitBounds(whole);
+    await vi.waitFor(() => expect(counted()).toBe(pins.length));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(counted()).toBe(pins.length);
+  });
 
   test('shows markers that can be tapped and moved', () => {
     const area = mapArea();

@@ -3,6 +3,7 @@ import type {
   BubbleContent,
   FoundRoute,
   GeocodeAnswer,
+  GroupedPin,
   LatLng,
   MapViewOptions,
   MapsPort,
@@ -35,8 +36,8 @@ export interface FakeMap {
   /** Every route drawn, the last one showing. */
   routes: FoundRoute[];
   bounds: readonly LatLng[] | null;
-  /** The markers handed to the clusterer, by each call. */
-  clusters: FakeMarker[][];
+  /** The pins shown grouped, by each call. */
+  groups: GroupedPin[][];
   idle: (() => void)[];
   /** Reports the map done drawing, as the map service would. */
   fireIdle(): void;
@@ -74,7 +75,7 @@ export function fakeMaps() {
         bubbles: [],
         routes: [],
         bounds: null,
-        clusters: [],
+        groups: [],
         idle: [],
         fireIdle: () => map.idle.splice(0).forEach((action) => action()),
       };
@@ -106,9 +107,7 @@ export function fakeMaps() {
         },
         drawRoute: (route) => void map.routes.push(route),
         fitBounds: (points) => void (map.bounds = [...points]),
-        clusterMarkers(markers) {
-          map.clusters.push(markers.flatMap((handle) => markerRecords.get(handle) ?? []));
-        },
+        groupPins: (pins) => void map.groups.push([...pins]),
         onFirstIdle: (action) => void map.idle.push(action),
       };
     },

@@ -8,6 +8,7 @@ import type {
   MarkerOptions,
 } from '../ports';
 import { bubbleElement } from './bubble';
+import { showGroupedPins } from './groups';
 import type { GoogleLibraries } from './loader';
 import { serviceRouteOf } from './routes';
 
@@ -21,9 +22,9 @@ function toMapTypeStyle({ featureType, elementType, visibility }: MapStyleRule) 
 function addMarker(
   Marker: typeof google.maps.Marker,
   map: google.maps.Map,
-  { position, icon, zIndex, title, onTap, grouped }: MarkerOptions,
+  { position, icon, zIndex, title, onTap }: MarkerOptions,
 ): MapMarker {
-  const marker = new Marker({ map: grouped ? null : map, position, icon, zIndex, title });
+  const marker = new Marker({ map, position, icon, zIndex, title });
   if (onTap) marker.addListener('click', () => onTap());
   const handle: MapMarker = { setPosition: (next) => marker.setPosition(next) };
   serviceMarkers.set(handle, marker);
@@ -95,16 +96,11 @@ export function createMapView(
       for (const point of points) bounds.extend(point);
       map.fitBounds(bounds);
     },
-    clusterMarkers(markers) {
-      // The clusterer's own behaviour: a tap on a group fits the view to the group's markers. Its
-      // code loads with the first map that groups markers.
-      const members = markers.flatMap((handle) => serviceMarkers.get(handle) ?? []);
-      void import('@googlemaps/markerclusterer').then(
-        ({ MarkerClusterer }) => new MarkerClusterer({ map, markers: members }),
-        // Without the clusterer's code (offline before it ever loaded) every pin goes on the map.
-        () => members.forEach((member) => member.setMap(map)),
-      );
-    },
+    // The grouping's code loads with the first map that groups pins.
+    groupPins: (pins) =>
+      showGroupedPins(libraries, map, pins, () =>
+        import('supercluster').then((code) => code.default),
+      ),
     onFirstIdle(action) {
       core.event.addListenerOnce(map, 'idle', () => action());
     },
