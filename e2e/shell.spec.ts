@@ -164,3 +164,33 @@ test("the start's scripts carry none of the code kept for later, and the idle pa
     .poll(async () => carried(await Promise.all([...fetched].map(codeOf))))
     .toEqual(['alert', 'toast', 'service worker registration']);
 });
+
+test('the first tab draws its icons itself, without the icon element', async ({ page }) => {
+  await openApp(page);
+  const home = page.getByTestId('page-home');
+  const slots = [
+    ...[
+      'title-close',
+      'title-add',
+      'home-refresh',
+      'home-my-places',
+      'home-search',
+      'home-add',
+    ].map((id) => home.getByTestId(id)),
+    ...['home', 'listado', 'places-search', 'setings'].map((name) =>
+      page.locator(`#tab-button-${name}`),
+    ),
+  ];
+  for (const slot of slots) {
+    const icon = slot.locator('svg');
+    await expect(icon).toBeVisible();
+    await expect(icon).toHaveAttribute('aria-hidden', 'true');
+    await expect(icon.locator('path').first()).toBeAttached();
+  }
+  expect(
+    await page.evaluate(() => [
+      customElements.get('ion-icon'),
+      document.querySelectorAll('ion-icon').length,
+    ]),
+  ).toEqual([undefined, 0]);
+});
