@@ -29,10 +29,9 @@ describe('splitting the packages', () => {
     ['@ionic/vue', ionicVue, splitIonicVue],
     ['ionicons/icons', icons, splitIcons],
   ])('%s: the pieces and the rest export every name the module did', (_, source, split) => {
-    const { rest, pieces } = split(source);
-    const factories = ['defineContainer', 'defineOverlayContainer', 'createController'];
+    const { rest, pieces, helpers = [] } = split(source);
     const names = [...pieces.keys(), ...(rest ? exportedNames(rest) : [])];
-    expect(new Set(names.filter((name) => !factories.includes(name)))).toEqual(
+    expect(new Set(names.filter((name) => !helpers.includes(name)))).toEqual(
       new Set(exportedNames(source)),
     );
     for (const [name, code] of pieces) expect(exportedNames(code)).toEqual([name]);
@@ -47,6 +46,23 @@ describe('splitting the packages', () => {
     expect(code).toMatch(new RegExp(`^import \\{ ${factory} \\} from '\\0ionic-split-piece:`));
     const elements = [...code.matchAll(/from '(@ionic\/core\/components\/[\w-]+\.js)'/g)];
     expect(elements.map(([, from]) => from)).toEqual([element]);
+  });
+
+  test("IonIcon is a piece that loads ionicons' element, and the rest no longer does", () => {
+    const { rest, pieces, helpers } = splitIonicVue(ionicVue);
+    const code = pieces.get('IonIcon')!;
+    expect(code).toContain("from 'ionicons/components/ion-icon.js';");
+    expect(code).toMatch(/^export const IonIcon = [\s\S]*\}\);\n$/m);
+    // What it uses of the rest's own code, the rest exports.
+    const fromRest = [...code.matchAll(/^import \{ (\w+) \} from '\0ionic-split-piece:/gm)];
+    expect(fromRest.map(([, name]) => name)).toEqual(['getConfig']);
+    expect(helpers).toContain('getConfig');
+    expect(exportedNames(rest!)).toContain('getConfig');
+    const element =
+      /^import \{ defineCustomElement as ([\w$]+) \} from 'ionicons\/components\/ion-icon\.js';$/m;
+    const registers = element.exec(ionicVue)![1];
+    expect(code).toContain(`${registers}()`);
+    expect(rest!.replace(/^import .*$/gm, '')).not.toContain(registers);
   });
 
   test('the rest keeps the factories, what they do not make, and what its own code names', () => {

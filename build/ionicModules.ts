@@ -16,6 +16,8 @@ interface Split {
   rest?: string;
   /** Name → the code of its own module. */
   pieces: Map<string, string>;
+  /** What the rest exports only for its pieces (factories and other code of its own). */
+  helpers?: string[];
 }
 
 /** The imported bindings of a module's top-level import lines: local name → import line. */
@@ -34,14 +36,22 @@ function importedBindings(source: string): Map<string, string> {
 /**
  * Splits `@ionic/vue`: every wrapper made by one of its factories (`defineContainer`,
  * `defineOverlayContainer`, `createController`) becomes a module of its own that imports the
- * factory from the rest and the custom element it registers from `@ionic/core`.
+ * factory from the rest and the custom element it registers from `@ionic/core`. So does the icon
+ * wrapper, which registers ionicons' element: screens that draw their icons themselves then never
+ * load it.
  */
 export function splitIonicVue(source: string): Split {
   const factories = ['defineContainer', 'defineOverlayContainer', 'createController'];
   const bindings = importedBindings(source);
+  const locals = new Set(
+    [...source.matchAll(/^(?:const|let|function|class) ([\w$]+)/gm)].map(([, name]) => name),
+  );
   const pieces = new Map<string, string>();
+  const byFactory = String.raw`(?:${factories.join('|')})\([\s\S]*?\)`;
+  // The icon wrapper is a component of its own: up to the first unindented `})`.
+  const icon = String.raw`(?<=IonIcon = /\*@__PURE__\*/ )defineComponent\([\s\S]*?^\}\)`;
   const statement = new RegExp(
-    String.raw`^const (\w+) = /\*@__PURE__\*/ (${factories.join('|')})\([\s\S]*?\);$`,
+    String.raw`^const (\w+) = /\*@__PURE__\*/ (?:${byFactory}|${icon});$`,
     'gm',
   );
   const exportList = /^export \{([^}]*)\};$/m;
@@ -50,11 +60,16 @@ export function splitIonicVue(source: string): Split {
   const others = made
     .reduce((text, [code]) => text.replace(code, ''), source)
     .replace(/^(import|export) .*$/gm, '');
+  const helpers = new Set(factories);
   let rest = source;
-  for (const [code, name, factory] of made) {
+  for (const [code, name] of made) {
     if (new RegExp(String.raw`(?<![\w$])${name}(?![\w$])`).test(others)) continue;
-    const imports = [`import { ${factory} } from '${shared}';`];
-    for (const identifier of new Set(code.match(/[\w$]+/g))) {
+    const identifiers = new Set(code.match(/[\w$]+/g));
+    identifiers.delete(name);
+    const own = [...identifiers].filter((identifier) => locals.has(identifier));
+    for (const helper of own) helpers.add(helper);
+    const imports = own.map((helper) => `import { ${helper} } from '${shared}';`);
+    for (const identifier of identifiers) {
       const line = bindings.get(identifier);
       if (line) imports.push(line);
     }
@@ -66,10 +81,11 @@ export function splitIonicVue(source: string): Split {
   const kept = exported[1]
     .split(',')
     .map((n) => n.trim())
-    .filter((n) => n && !pieces.has(n));
+    .filter((n) => n && !pieces.has(n) && !helpers.has(n));
   return {
-    rest: rest.replace(exportList, `export { ${[...kept, ...factories].join(', ')} };`),
+    rest: rest.replace(exportList, `export { ${[...kept, ...helpers].join(', ')} };`),
     pieces,
+    helpers: [...helpers],
   };
 }
 

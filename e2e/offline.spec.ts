@@ -23,8 +23,12 @@ test('on a first visit the installed worker serves the open page: screens not ye
   context,
 }) => {
   await openHome(page);
-  // Taken over without a reload, as soon as the worker has installed.
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  // Taken over without a reload, as soon as the worker has installed. The registration waits for
+  // the page's first idle moment (at most 2 s) and the install fetches the whole build, which on a
+  // busy machine takes longer than the default wait.
+  await expect
+    .poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 })
+    .toBe(true);
 
   await context.setOffline(true);
   await tab(page, 'Settings').click();

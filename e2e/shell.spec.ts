@@ -110,3 +110,87 @@ test('an unknown path opens Home', async ({ page }) => {
   await expect(page).toHaveURL(/\/home$/);
   await expect(title(page)).toHaveText('Spotkeeper!');
 });
+
+test("the start's scripts carry none of the code kept for later, and the idle page fetches it", async ({
+  page,
+}) => {
+  const fetched = new Set<string>();
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.endsWith('.js')) fetched.add(pathname);
+  });
+  const code = new Map<string, Promise<string>>();
+  // The files as served (a preloaded script's body is not always kept by the browser).
+  const codeOf = (path: string) => {
+    if (!code.has(path))
+      code.set(
+        path,
+        page.request.get(path).then((answer) => answer.text()),
+      );
+    return code.get(path) as Promise<string>;
+  };
+  await openApp(page);
+  // The entry and every script it imports statically: what the start cannot do without.
+  const html = await (await page.request.get('/')).text();
+  const queue = [...html.matchAll(/<script type="module"[^>]*\ssrc="([^"]+)"/g)].map(
+    ([, src]) => src,
+  );
+  expect(queue).toHaveLength(1);
+  const start = new Map<string, string>();
+  for (let path = queue.pop(); path; path = queue.pop()) {
+    if (start.has(path)) continue;
+    const text = await codeOf(path);
+    start.set(path, text);
+    for (const [, imported] of text.matchAll(/(?:from|import)\s*"(\.\/[^"]+\.js)"/g)) {
+      queue.push(new URL(imported, new URL(path, page.url())).pathname);
+    }
+  }
+  expect(start.size).toBeGreaterThan(1);
+  // Code each of these alone carries.
+  const later = {
+    alert: 'alert-button-group',
+    toast: 'toast-wrapper',
+    'service worker registration': 'workbox',
+    'sync server client': '/index.php/login/v2',
+    secrets: 'spotkeeper-secrets',
+  };
+  const carried = (texts: string[]) =>
+    Object.entries(later)
+      .filter(([, marker]) => texts.some((text) => text.includes(marker)))
+      .map(([name]) => name);
+  expect(carried([...start.values()])).toEqual([]);
+  // Alerts and toasts must show without a network: the idle page fetches their code unasked.
+  await expect
+    .poll(async () => carried(await Promise.all([...fetched].map(codeOf))))
+    .toEqual(['alert', 'toast', 'service worker registration']);
+});
+
+test('the first tab draws its icons itself, without the icon element', async ({ page }) => {
+  await openApp(page);
+  const home = page.getByTestId('page-home');
+  const slots = [
+    ...[
+      'title-close',
+      'title-add',
+      'home-refresh',
+      'home-my-places',
+      'home-search',
+      'home-add',
+    ].map((id) => home.getByTestId(id)),
+    ...['home', 'listado', 'places-search', 'setings'].map((name) =>
+      page.locator(`#tab-button-${name}`),
+    ),
+  ];
+  for (const slot of slots) {
+    const icon = slot.locator('svg');
+    await expect(icon).toBeVisible();
+    await expect(icon).toHaveAttribute('aria-hidden', 'true');
+    await expect(icon.locator('path').first()).toBeAttached();
+  }
+  expect(
+    await page.evaluate(() => [
+      customElements.get('ion-icon'),
+      document.querySelectorAll('ion-icon').length,
+    ]),
+  ).toEqual([undefined, 0]);
+});

@@ -33,6 +33,9 @@ test('export downloads the file; another phone imports it and lists the places w
   browser,
   baseURL,
 }, testInfo) => {
+  // Two phones, two saves, an export and an import, some 45 steps: with the whole suite running
+  // on a loaded machine it came to 36 s, every step slowed alike.
+  test.setTimeout(90_000);
   await openHome(page);
   await openAddForm(page);
   await choosePhoto(page, 'add-photo', fixture('photo.jpg'));

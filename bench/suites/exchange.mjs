@@ -1,9 +1,10 @@
 // Import from other apps: a GPX file of N waypoints through the real operation in the browser,
-// against the parse alone in the same page plus the statements the import issues (a lookup per
-// point, then an insert, or an update the second time) on native SQLite, alternating, a fresh
-// profile each run.
+// against the parse alone in the same page plus the statements the import issues (one lookup of
+// every point, then an insert per point, or an update the second time) on native SQLite,
+// alternating, a fresh profile each run.
 import { performance } from 'node:perf_hooks';
 import { grouped, openNative, storeSql, transactionStatements } from './store.mjs';
+import { importSql, nativeLookup } from './transfer.mjs';
 
 export const title = 'Import from other apps: a GPX file of 10,000 waypoints (goal ≤ 5×)';
 
@@ -48,11 +49,14 @@ function nativePlaces(count) {
   }));
 }
 
-/** Lookups then inserts into an empty file, then lookups and updates, grouped as the web does. */
+/**
+ * One lookup of every point, then inserts into an empty file; the same again with updates, which
+ * change nothing, grouped as the web does.
+ */
 function timeNative(Database, sql, count) {
   const { values } = sql;
   const places = nativePlaces(count);
-  const { db, insert, select, update, close } = openNative(Database, sql);
+  const { db, insert, update, close } = openNative(Database, sql);
   try {
     const time = (work) => {
       const start = performance.now();
@@ -60,14 +64,13 @@ function timeNative(Database, sql, count) {
       return performance.now() - start;
     };
     const each = (work) => grouped(db, places, transactionStatements, work);
-    const lookups = () => each((place) => select.all(place.lat, place.lon));
     return {
       importMs: time(() => {
-        lookups();
+        nativeLookup(db, sql, places);
         each((place) => insert.run(values(place)));
       }),
       againMs: time(() => {
-        lookups();
+        nativeLookup(db, sql, places);
         each((place) => update.run(values(place), place.lat, place.lon));
       }),
     };
@@ -97,7 +100,7 @@ const times = (value) => `${value.toFixed(1)}×`;
 
 export async function run({ newProfile, url, runs, load }) {
   const Database = await load('better-sqlite3');
-  const sql = await storeSql();
+  const sql = { ...(await storeSql()), ...(await importSql()) };
   const count = 10_000;
   const text = gpxFile(count);
   const figures = { importMs: [], againMs: [] };

@@ -23,7 +23,7 @@ const baselineThumbnails = 50;
 const precise = { args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'] };
 
 /** The statements of the import that the store suite's set does not hold, and the import limit. */
-async function importSql() {
+export async function importSql() {
   const load = (path) =>
     runnerImport(fileURLToPath(new URL(join('../..', path), import.meta.url)), {
       configFile: false,
@@ -39,21 +39,29 @@ async function importSql() {
   };
 }
 
+/**
+ * The import's one lookup of every place's coordinates on native SQLite, in a transaction of its
+ * own as the web store runs it: whether each place found a row.
+ */
+export function nativeLookup(db, sql, places) {
+  const lookup = db.prepare(sql.lookupAll);
+  const found = places.map(() => false);
+  grouped(db, [places], 1, (all) => {
+    const pairs = JSON.stringify(all.map((place) => [place.lat, place.lon]));
+    for (const row of lookup.all(pairs)) found[row.at] = true;
+  });
+  return found;
+}
+
 function timeNativeImport(Database, sql, places) {
   const { values } = sql;
   const { db, insert, update, close } = openNative(Database, sql);
   try {
-    const lookupAll = db.prepare(sql.lookupAll);
     // One lookup of every place first, then the writes, grouped as the web store groups
     // statements issued together.
     const importAll = () => {
       const start = performance.now();
-      let found = [];
-      grouped(db, [places], 1, (all) => {
-        const pairs = JSON.stringify(all.map((place) => [place.lat, place.lon]));
-        found = all.map(() => false);
-        for (const row of lookupAll.all(pairs)) found[row.at] = true;
-      });
+      const found = nativeLookup(db, sql, places);
       const writes = places.map((place, index) => ({ place, found: found[index] }));
       grouped(db, writes, transactionStatements, ({ place, found: there }) => {
         if (!there) insert.run(values(place));

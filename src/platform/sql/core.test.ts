@@ -334,6 +334,9 @@ describe('bound values come back unchanged', () => {
       ['a', '📍', 'ñandú', 'x'.repeat(23) + 'é'],
       [long, '', 'يم', long.slice(1)],
       ['short', 'ok', '', ''],
+      // Around the lengths where encoding and decoding change their road.
+      ['a'.repeat(127) + 'é', 'b'.repeat(128), 'c'.repeat(129), 'é' + 'd'.repeat(127)],
+      ['e'.repeat(62) + 'é', 'f'.repeat(63) + 'é', 'g'.repeat(64), 'h'.repeat(65)],
     ];
     // Issued together, then one at a time: the buffer grows mid-batch and is reused after.
     const together = await Promise.all(

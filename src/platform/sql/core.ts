@@ -272,8 +272,10 @@ const SQLITE_STATIC = 0;
 const SQLITE_NOMEM = 7;
 const SQLITE_STMTSTATUS_REPREPARE = 5;
 const beyondInt64 = 2 ** 63;
-// Short texts decode faster one character at a time than through a TextDecoder call.
-const SHORT_TEXT = 24;
+// Measured in Chromium: a call to the browser's encoder or decoder costs more than copying a short
+// ASCII text one character at a time, up to about these lengths.
+const SHORT_ENCODE = 128;
+const SHORT_DECODE = 64;
 
 /** Runs statements on one open database, synchronously; see the top of this file. */
 export class StatementRunner {
@@ -462,8 +464,7 @@ export class StatementRunner {
       const value = params[index];
       let rc: number;
       if (typeof value === 'string') {
-        const view = this.heapView().subarray(at, at + value.length * 3);
-        const { written } = this.encoder.encodeInto(value, view);
+        const written = this.encode(value, at);
         rc = raw.sqlite3_bind_text(pointer, index + 1, at, written, SQLITE_STATIC);
         at += written;
       } else if (typeof value === 'number') {
@@ -480,6 +481,22 @@ export class StatementRunner {
       if (rc !== 0) return rc;
     }
     return 0;
+  }
+
+  /** Writes the text's UTF-8 at `at` in the heap; answers its length in bytes. */
+  private encode(text: string, at: number): number {
+    const heap = this.heapView();
+    const length = text.length;
+    if (length <= SHORT_ENCODE) {
+      let offset = 0;
+      for (; offset < length; offset += 1) {
+        const code = text.charCodeAt(offset);
+        if (code >= 0x80) break;
+        heap[at + offset] = code;
+      }
+      if (offset === length) return length;
+    }
+    return this.encoder.encodeInto(text, heap.subarray(at, at + length * 3)).written;
   }
 
   /** The start of the encode buffer, grown to hold at least `bytes`. */
@@ -556,7 +573,7 @@ export class StatementRunner {
     const at = this.raw.sqlite3_column_text(pointer, index);
     const bytes = this.raw.sqlite3_column_bytes(pointer, index);
     const heap = this.heapView();
-    if (bytes <= SHORT_TEXT) {
+    if (bytes <= SHORT_DECODE) {
       let text = '';
       for (let offset = at; offset < at + bytes; offset += 1) {
         const byte = heap[offset];
