@@ -168,6 +168,23 @@ describe('on the My Places tab', () => {
     expect(shownDescriptions(c)).toEqual(['Café Águila', 'bench by the river', 'Parking', '']);
   });
 
+  test('with the texts folded ahead, the filter follows an edit and a delete at once', async () => {
+    const { c, fakes } = await drawn();
+    await vi.runAllTimersAsync();
+    c.setListadoFiltro('river');
+    expect(shownDescriptions(c)).toEqual(['bench by the river']);
+
+    const parking = c.listadoSitios.find((entry) => entry.description === 'Parking')!;
+    parking.description = 'Parking by the river';
+    expect(shownDescriptions(c)).toEqual(['bench by the river', 'Parking by the river']);
+
+    fakes.confirmAnswers.push(2);
+    c.deteteItem(c.shownListado()[0]!.place.id);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shownDescriptions(c)).toEqual(['Parking by the river']);
+    expect(c.listadoSitios).toHaveLength(3);
+  });
+
   test('opening and closing a place keeps the filter and the order', async () => {
     const { c } = await drawn();
     c.setListadoFiltro('h');

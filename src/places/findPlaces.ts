@@ -50,8 +50,10 @@ function searchText(c: MapController, place: PlaceRecord): string {
   return entry.folded;
 }
 
-// Folding ahead of the typing works in slices this long, a task each, so no frame waits on it.
+// Folding ahead of the typing works in slices this long, a frame's time apart, so that frames
+// keep being drawn in between.
 const foldSlice = 8;
+const foldPause = 16;
 
 /** How long the list map waits for the typing to pause before it follows the filter. */
 export const mapFollowDelay = 300;
@@ -92,7 +94,7 @@ export const findPlacesOperations = {
       if (state.folding !== list) return;
       const end = performance.now() + foldSlice;
       while (next < list.length && performance.now() < end) searchText(this, list[next++]!);
-      if (next < list.length) setTimeout(slice, 0);
+      if (next < list.length) setTimeout(slice, foldPause);
       else state.folding = undefined;
     };
     setTimeout(slice, 0);

@@ -5,8 +5,10 @@ import type { GoogleLibraries } from './loader';
 type Index = Supercluster<{ pin: number }, Record<string, never>>;
 type Shown = ReturnType<Index['getClusters']>[number];
 
-// Making markers stops after this long in a task and goes on in the next, so frames keep coming.
+// Making markers stops after this long in a task and goes on a frame's time later, so that frames
+// keep being drawn in between.
 const sliceBudget = 6;
+const slicePause = 16;
 // The pixel radius that gathers pins into a group, and the zoom past which every pin stands alone.
 const groupRadius = 60;
 const lastGroupingZoom = 16;
@@ -121,7 +123,7 @@ export function showGroupedPins(
         const [key, feature] = toMake[next++]!;
         shown.set(key, markerOf(grouping, feature));
       }
-      if (next < toMake.length) setTimeout(slice, 0);
+      if (next < toMake.length) setTimeout(slice, slicePause);
     };
     slice();
   };
