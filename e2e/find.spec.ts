@@ -117,7 +117,7 @@ test('past a few dozen places the map groups its pins; a pin opens its place, a 
   await tab(page, 'My Places').click();
   const titles = async () => (await markers(page, 'list-map')).map((marker) => marker.title).sort();
   // The crowd as one counted group; Madrid's pin and the user's marker stand alone.
-  await expect.poll(titles).toEqual(['', '', `Cluster of ${crowd} markers`]);
+  await expect.poll(titles).toEqual(['', '', `Group of ${crowd} places`]);
   const map = fakeMap(page, 'list-map');
 
   await map.locator('[data-testid="fake-marker"][data-lat="40.4168"]').click();
@@ -127,11 +127,11 @@ test('past a few dozen places the map groups its pins; a pin opens its place, a 
   await expect(detail(page)).toBeHidden();
 
   const zoomBefore = Number(await map.getAttribute('data-zoom'));
-  await map.locator('[title^="Cluster"]').click();
+  await map.locator('[title^="Group of"]').click();
   await expect
     .poll(async () => Number(await map.getAttribute('data-zoom')))
     .toBeGreaterThan(zoomBefore);
   // Closer in, the crowd parts into smaller groups and pins.
-  await expect.poll(titles).not.toContain(`Cluster of ${crowd} markers`);
+  await expect.poll(titles).not.toContain(`Group of ${crowd} places`);
   expect((await titles()).length).toBeGreaterThan(3);
 });

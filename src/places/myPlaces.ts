@@ -3,6 +3,7 @@ import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { toLatLng } from '../location/coordinates';
 import type { LatLng, MapView, MapViewOptions } from '../platform/ports';
+import { fill } from '../transfer/transfer';
 import { awaitsThumbnail, showsThumbnail, type PlaceRecord } from '../store/places';
 import { youAreHereIcon } from './photos';
 
@@ -223,7 +224,8 @@ export const myPlacesOperations = {
         onTap: () => this.showDetail(place.id ?? ''),
       });
       // Grouped, a marker is made only for each group and pin in view.
-      if (places.length > clusterAbove) map.groupPins(places.map(pin));
+      const groupTitle = (count: number) => fill(this.lit.Grupo_de_sitios, { n: count });
+      if (places.length > clusterAbove) map.groupPins(places.map(pin), groupTitle);
       else for (const place of places) map.addMarker(pin(place));
       if (here) {
         map.addMarker({ position: here, icon: youAreHereIcon, zIndex: maps.maxZIndex() + 1 });

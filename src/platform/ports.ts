@@ -173,9 +173,10 @@ export interface MapView {
   /**
    * Shows these pins grouped, one counted marker per crowd at every zoom; a tap on a group zooms
    * into it, a pin standing alone keeps its own tap. Markers are made only for the groups and pins
-   * in view, after each move of the map, a few at a time, so that no frame waits for them.
+   * in view, after each move of the map, a few at a time, so that no frame waits for them. A
+   * group's marker is named by `groupTitle` of its count.
    */
-  groupPins(pins: readonly GroupedPin[]): void;
+  groupPins(pins: readonly GroupedPin[], groupTitle: (count: number) => string): void;
   /** Runs once, the first time the map reports that it is done drawing. */
   onFirstIdle(action: () => void): void;
 }

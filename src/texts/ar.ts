@@ -212,6 +212,7 @@ export const texts: TextTable = {
   Sin_valoracion: 'بلا تقييم',
   Cargando: 'جارٍ التحميل',
   Ninguna_categoria_coincide: 'لا توجد فئة تطابق بحثك.',
+  Grupo_de_sitios: 'مجموعة من {n} أماكن',
 };
 
 /** Own keys first, then the place types sorted by key. */

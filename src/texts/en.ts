@@ -213,6 +213,7 @@ export const texts: TextTable = {
   Sin_valoracion: 'No rating',
   Cargando: 'Loading',
   Ninguna_categoria_coincide: 'No category matches your search.',
+  Grupo_de_sitios: 'Group of {n} places',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -219,6 +219,7 @@ export const texts: TextTable = {
   Sin_valoracion: 'Sin valoración',
   Cargando: 'Cargando',
   Ninguna_categoria_coincide: 'Ninguna categoría coincide con tu búsqueda.',
+  Grupo_de_sitios: 'Grupo de {n} sitios',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -214,6 +214,7 @@ export const texts: TextTable = {
   Sin_valoracion: 'Baloraziorik gabe',
   Cargando: 'Kargatzen',
   Ninguna_categoria_coincide: 'Ez dago bilaketarekin bat datorren kategoriarik.',
+  Grupo_de_sitios: '{n} lekuko taldea',
 };
 
 /** Own keys first, then the place types sorted by key. */

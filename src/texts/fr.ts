@@ -220,6 +220,7 @@ export const texts: TextTable = {
   Sin_valoracion: 'Sans note',
   Cargando: 'Chargement',
   Ninguna_categoria_coincide: 'Aucune catégorie ne correspond à votre recherche.',
+  Grupo_de_sitios: 'Groupe de {n} lieux',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -192,6 +192,7 @@ export const textKeys = [
   'Sin_valoracion',
   'Cargando',
   'Ninguna_categoria_coincide',
+  'Grupo_de_sitios',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

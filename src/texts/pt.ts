@@ -215,6 +215,7 @@ export const texts: TextTable = {
   Sin_valoracion: 'Sem avaliação',
   Cargando: 'Carregando',
   Ninguna_categoria_coincide: 'Nenhuma categoria corresponde à sua pesquisa.',
+  Grupo_de_sitios: 'Grupo de {n} locais',
 };
 
 /** Picker order: the order of `categoryKeys`. */

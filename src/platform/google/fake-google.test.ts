@@ -120,6 +120,7 @@ describe('loaded before the app, as in the demo', () => {
     );
   });
 
+  const groupTitle = (count: number) => `Group of ${count} places`;
   const shownIn = (area: HTMLElement) => [
     ...area.querySelectorAll<HTMLElement>('[data-testid="fake-marker"]'),
   ];
@@ -134,7 +135,7 @@ describe('loaded before the app, as in the demo', () => {
       onTap,
     }));
     const loneTap = vi.fn();
-    map.groupPins([...crowd, { position: { lat: 40.4, lng: -3.7 }, onTap: loneTap }]);
+    map.groupPins([...crowd, { position: { lat: 40.4, lng: -3.7 }, onTap: loneTap }], groupTitle);
     map.fitBounds([crowd[0]!.position, { lat: 40.4, lng: -3.7 }]);
 
     await vi.waitFor(() =>
@@ -142,9 +143,9 @@ describe('loaded before the app, as in the demo', () => {
         shown()
           .map((node) => node.title)
           .sort(),
-      ).toEqual(['', 'Cluster of 50 markers']),
+      ).toEqual(['', 'Group of 50 places']),
     );
-    const group = shown().find((node) => node.title.startsWith('Cluster'));
+    const group = shown().find((node) => node.title.startsWith('Group'));
     const single = shown().find((node) => node.title === '');
     expect(group?.dataset.icon).toMatch(/^data:image\/svg\+xml;base64,/);
     single?.click();
@@ -170,11 +171,11 @@ describe('loaded before the app, as in the demo', () => {
       position: { lat: 42.5 + Math.floor(i / 100) / 50, lng: -4 + (i % 100) / 50 },
       onTap: vi.fn(),
     }));
-    map.groupPins(pins);
+    map.groupPins(pins, groupTitle);
     const counted = () =>
       shown().reduce(
         (sum, node) =>
-          sum + (node.title.startsWith('Cluster') ? Number(/\d+/.exec(node.title)?.[0]) : 1),
+          sum + (node.title.startsWith('Group') ? Number(/\d+/.exec(node.title)?.[0]) : 1),
         0,
       );
     const whole = [pins[0]!.position, pins.at(-1)!.position];

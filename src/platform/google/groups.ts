@@ -58,6 +58,7 @@ export function showGroupedPins(
   { core, marker: { Marker } }: GoogleLibraries,
   map: google.maps.Map,
   pins: readonly GroupedPin[],
+  groupTitle: (count: number) => string,
   load: () => Promise<typeof Supercluster>,
 ): void {
   const shown = new Map<string, google.maps.Marker>();
@@ -78,7 +79,7 @@ export function showGroupedPins(
         map,
         position: { lat, lng },
         icon: groupIcon(core, count),
-        title: `Cluster of ${count} markers`,
+        title: groupTitle(count),
         // Over every pin, the bigger groups higher, so that a group can always be tapped.
         zIndex: Marker.MAX_ZINDEX + count,
       });

@@ -97,8 +97,8 @@ export function createMapView(
       map.fitBounds(bounds);
     },
     // The grouping's code loads with the first map that groups pins.
-    groupPins: (pins) =>
-      showGroupedPins(libraries, map, pins, () =>
+    groupPins: (pins, groupTitle) =>
+      showGroupedPins(libraries, map, pins, groupTitle, () =>
         import('supercluster').then((code) => code.default),
       ),
     onFirstIdle(action) {
