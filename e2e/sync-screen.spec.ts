@@ -38,15 +38,19 @@ test('the Sync screen: every control named and at least 48×48, in the language 
 }) => {
   await openApp(page, '/setings');
   await expect(page.getByTestId('sync-settings')).toContainText('Sync is off');
+  // Measured once the screen has finished sliding in, which Ionic tells by an event: its slide is
+  // not among the animations the page reports.
+  await page.evaluate(() => {
+    const shown = window as unknown as { presented?: Promise<void> };
+    shown.presented = new Promise((resolve) =>
+      document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+    );
+  });
   await page.getByTestId('sync-settings').click();
+  await page.evaluate(() => (window as unknown as { presented?: Promise<void> }).presented);
   const screen = syncScreen(page);
   await expect(screen.getByTestId('sync-passphrase-explanation')).toContainText(
     'cannot be recovered',
-  );
-  // Measured once the screen has finished sliding in.
-  await page.waitForFunction(
-    () =>
-      document.querySelector('ion-modal.show-modal')?.getAnimations({ subtree: true }).length === 0,
   );
   const found = await controls(screen);
   expect(found.length).toBeGreaterThan(8);
