@@ -361,6 +361,36 @@ async function settled(page: Page): Promise<void> {
           animation.effect?.getComputedTiming().iterations === Infinity,
       ),
   );
+  // Ionic's overlays slide and fade in by animations that the page does not report: the screen is
+  // still once every page and overlay has kept its place and opacity for a few frames.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const moving = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, .ion-page';
+        const places = () =>
+          [...document.querySelectorAll<HTMLElement>(moving)]
+            .flatMap((element) => [
+              element,
+              ...element.children,
+              ...(element.shadowRoot?.children ?? []),
+            ])
+            .map((element) => {
+              const { x, y, width, height } = element.getBoundingClientRect();
+              return `${x},${y},${width},${height},${getComputedStyle(element).opacity}`;
+            })
+            .join(' ');
+        let last = '';
+        let still = 0;
+        const look = () => {
+          const now = places();
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 3) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
 }
 
 /** Opens every screen in turn, lets `visit` look at it once it is still, and leaves it again. */
