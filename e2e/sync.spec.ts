@@ -64,9 +64,9 @@ async function connect(
   await fillForm(page, server, mode, device);
   await syncScreen(page).getByTestId('sync-connect').click();
   await expect(syncScreen(page)).toBeHidden();
-  // The first sync has ended once it has a time.
+  // The first sync has ended once one has ended well.
   const status = page.getByTestId('page-setings').getByTestId('sync-status');
-  await expect(status).not.toHaveAttribute('data-last-sync', '');
+  await expect(status).not.toHaveAttribute('data-synced', '0');
   await expect(status.getByTestId('sync-status-line')).toHaveText(/^Up to date/);
 }
 
@@ -84,14 +84,14 @@ async function joined(
   return other;
 }
 
-/** Syncs from the Sync screen and waits for that sync's end (the last sync's time moves on). */
+/** Syncs from the Sync screen and waits for that sync's end (the count of syncs moves on). */
 async function syncNow(page: Page): Promise<void> {
   const status = page.getByTestId('page-setings').getByTestId('sync-status');
   await tab(page, 'Settings').click();
-  const before = await status.getAttribute('data-last-sync');
+  const before = await status.getAttribute('data-synced');
   await page.getByTestId('sync-settings').click();
   await syncScreen(page).getByTestId('sync-now').click();
-  await expect(status).not.toHaveAttribute('data-last-sync', before ?? '');
+  await expect(status).not.toHaveAttribute('data-synced', before ?? '');
   await expect(status.getByTestId('sync-status-line')).toHaveText(/^Up to date/);
   await syncScreen(page).getByTestId('sync-close').click();
   await expect(syncScreen(page)).toBeHidden();

@@ -24,6 +24,7 @@ const en = arrLit.en;
 const status = (fields: Partial<SyncStatus>): SyncStatus => ({
   kind: 'idle',
   lastSyncAt: null,
+  synced: 0,
   places: null,
   photos: null,
   problem: null,

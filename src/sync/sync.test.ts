@@ -50,6 +50,10 @@ describe('the controller syncs through its operations', { timeout: 30_000 }, () 
     await settled(one.c);
     expect(one.c.syncStatus).toMatchObject({ kind: 'idle', problem: null });
     expect(one.c.syncStatus.lastSyncAt).toEqual(expect.any(Number));
+    // Each sync that ends well is counted, even one ending at the time the one before did.
+    const { synced } = one.c.syncStatus;
+    await one.c.syncNow();
+    expect(one.c.syncStatus.synced).toBe(synced + 1);
 
     const two = await phone(server, 'tablet');
     expect(await two.c.syncConnect(settings('tablet'), 'passphrase one', 'join')).toBeNull();

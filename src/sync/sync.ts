@@ -28,6 +28,11 @@ export interface SyncStatus {
   kind: 'off' | 'idle' | 'syncing' | 'offline' | 'attention';
   /** When the last sync ended well, in ms. */
   lastSyncAt: number | null;
+  /**
+   * How many syncs have ended well since the app started. Two syncs within one second of the
+   * server's clock (which its Date header gives to the second) can end at the same time.
+   */
+  synced: number;
   places: SyncCount | null;
   photos: SyncCount | null;
   /** Set while `kind` is 'attention'. */
@@ -80,7 +85,14 @@ export interface SyncFields {
 
 export function syncFields(): SyncFields {
   return {
-    syncStatus: { kind: 'off', lastSyncAt: null, places: null, photos: null, problem: null },
+    syncStatus: {
+      kind: 'off',
+      lastSyncAt: null,
+      synced: 0,
+      places: null,
+      photos: null,
+      problem: null,
+    },
     syncDevices: [],
     syncConflicts: [],
     syncQuestion: null,
@@ -164,6 +176,7 @@ async function runOnce(c: MapController): Promise<void> {
         kind: outcome.clockAhead ? 'attention' : 'idle',
         problem: outcome.clockAhead ? 'clockAhead' : null,
         lastSyncAt: outcome.at,
+        synced: c.syncStatus.synced + 1,
         places: null,
         photos: null,
       });
