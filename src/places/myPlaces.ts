@@ -3,7 +3,7 @@ import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { toLatLng } from '../location/coordinates';
 import type { LatLng, MapView, MapViewOptions } from '../platform/ports';
-import { fill } from '../transfer/transfer';
+import { fill } from '../texts';
 import { awaitsThumbnail, showsThumbnail, type PlaceRecord } from '../store/places';
 import { youAreHereIcon } from './photos';
 

@@ -2,7 +2,7 @@ import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import type { LoginFlowStart } from '../platform/ports';
 import type { TextKey, TextTable } from '../texts/keys';
-import { fill } from '../transfer/transfer';
+import { fill } from '../texts';
 import type { SyncMode, SyncProblem, SyncSettings, SyncStatus } from './sync';
 
 /** What the Sync screen's form holds while it is open; the secrets go when it closes. */

@@ -4,7 +4,7 @@ import { sortKey } from '../location/address';
 import type { MapController } from '../app/MapController';
 import type { MailDraft } from '../platform/ports';
 import type { PlaceFields, StoredPlace } from '../store/places';
-import { arrIdioma, loadLanguage } from '../texts';
+import { arrIdioma, fill, loadLanguage } from '../texts';
 import type { CategoryTable } from '../texts';
 import type { ExchangeContent, ImportedPoint, Skip, SkipReason } from './exchangeRead';
 import {
@@ -102,10 +102,6 @@ function endRun(c: MapController, run: Run): void {
   shownRun(c).run = null;
   c.transferProgress = null;
 }
-
-/** A text of the table with its {name} marks filled in. */
-export const fill = (text: string, values: Record<string, number>): string =>
-  text.replace(/\{(\w+)\}/g, (mark, name: string) => String(values[name] ?? mark));
 
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
