@@ -54,8 +54,11 @@ function insert(c: ReturnType<typeof startedController>['c'], description: strin
   );
 }
 
-const remove = (c: ReturnType<typeof startedController>['c'], id: number) =>
-  new Promise((resolve, reject) => c.delPlace(id, resolve, reject));
+/** Deletes a place and removes it from Recently deleted: its row is gone. */
+const remove = async (c: ReturnType<typeof startedController>['c'], id: number) => {
+  await new Promise((resolve, reject) => c.delPlace(id, resolve, reject));
+  await new Promise((resolve, reject) => c.erasePlace(id, resolve, reject));
+};
 
 /** What the file holds, read without the store so no upgrade runs. */
 async function rawRows(files: Record<string, Uint8Array>) {
@@ -191,15 +194,16 @@ describe('the sync step, from a file of version 3', () => {
     await new Promise((done) => c.updatePlace({ ...third!, foto: photo }, done));
     await new Promise((done) => c.updatePlaceLatLon({ ...places[0]!, description: 'moved' }, done));
     const added = await insert(c, 'added');
-    await remove(c, 5);
+    await new Promise((done) => c.delPlace(5, done));
 
+    // Place 5 went to Recently deleted, its row kept.
     const after = await uids(db);
-    expect(after.slice(0, 3)).toEqual(kept.slice(0, 3));
-    expect(after[3]?.id).toBe(added);
-    expect(after[3]?.uid).toMatch(/^[0-9a-f]{32}$/);
+    expect(after.slice(0, 4)).toEqual(kept);
+    expect(after[4]?.id).toBe(added);
+    expect(after[4]?.uid).toMatch(/^[0-9a-f]{32}$/);
     const touched = await db.run('SELECT uid FROM sync_touched ORDER BY id');
     // The photo of place 3 changed, the new place came with one, place 5 went; the other writes
     // left the photos as they were.
-    expect(touched.rows.map((row) => row.uid)).toEqual([kept[2]?.uid, after[3]?.uid, kept[3]?.uid]);
+    expect(touched.rows.map((row) => row.uid)).toEqual([kept[2]?.uid, after[4]?.uid, kept[3]?.uid]);
   });
 });

@@ -213,6 +213,22 @@ export const texts: TextTable = {
   Cargando: 'جارٍ التحميل',
   Ninguna_categoria_coincide: 'لا توجد فئة تطابق بحثك.',
   Grupo_de_sitios: 'مجموعة من {n} أماكن',
+  Sitio_eliminado: 'تم حذف المكان',
+  Deshacer: 'تراجع',
+  Sitio_restaurado: 'تمت استعادة المكان',
+  Sitios_restaurados: 'تمت استعادة {n} أماكن',
+  No_se_ha_podido_restaurar_el_sitio: 'تعذّرت استعادة المكان.',
+  Eliminados_recientemente: 'المحذوفة مؤخرًا',
+  Se_guardan_30_dias: 'تُحفظ الأماكن المحذوفة هنا لمدة 30 يومًا ثم تُزال.',
+  Ningun_sitio_eliminado: 'لم يُحذف أي مكان خلال آخر 30 يومًا.',
+  Eliminado_el: 'حُذف في {date}',
+  Eliminado_en_dispositivo: 'حُذف في {date} على {device}',
+  Restaurar: 'استعادة',
+  Restaurar_todos: 'استعادة الكل',
+  Eliminar_ahora: 'احذف الآن',
+  Vaciar: 'إفراغ',
+  Eliminar_ahora_pregunta: 'هل تريد حذف هذا المكان نهائيًا؟ لا يمكن استعادته.',
+  Vaciar_pregunta: 'هل تريد حذف {n} أماكن من المحذوفة مؤخرًا نهائيًا؟ لا يمكن استعادتها.',
 };
 
 /** Own keys first, then the place types sorted by key. */

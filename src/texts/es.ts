@@ -220,6 +220,23 @@ export const texts: TextTable = {
   Cargando: 'Cargando',
   Ninguna_categoria_coincide: 'Ninguna categoría coincide con tu búsqueda.',
   Grupo_de_sitios: 'Grupo de {n} sitios',
+  Sitio_eliminado: 'Sitio eliminado',
+  Deshacer: 'Deshacer',
+  Sitio_restaurado: 'Sitio restaurado',
+  Sitios_restaurados: '{n} sitios restaurados',
+  No_se_ha_podido_restaurar_el_sitio: 'No se ha podido restaurar el sitio.',
+  Eliminados_recientemente: 'Eliminados recientemente',
+  Se_guardan_30_dias: 'Los sitios eliminados se guardan aquí 30 días y después se borran.',
+  Ningun_sitio_eliminado: 'No se ha eliminado ningún sitio en los últimos 30 días.',
+  Eliminado_el: 'Eliminado el {date}',
+  Eliminado_en_dispositivo: 'Eliminado el {date} en {device}',
+  Restaurar: 'Restaurar',
+  Restaurar_todos: 'Restaurar todos',
+  Eliminar_ahora: 'Eliminar ahora',
+  Vaciar: 'Vaciar',
+  Eliminar_ahora_pregunta: '¿Eliminar este sitio para siempre? No se podrá recuperar.',
+  Vaciar_pregunta:
+    '¿Eliminar para siempre los {n} sitios de Eliminados recientemente? No se podrán recuperar.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -215,6 +215,24 @@ export const texts: TextTable = {
   Cargando: 'Kargatzen',
   Ninguna_categoria_coincide: 'Ez dago bilaketarekin bat datorren kategoriarik.',
   Grupo_de_sitios: '{n} lekuko taldea',
+  Sitio_eliminado: 'Lekua ezabatuta',
+  Deshacer: 'Desegin',
+  Sitio_restaurado: 'Lekua berreskuratuta',
+  Sitios_restaurados: '{n} leku berreskuratuta',
+  No_se_ha_podido_restaurar_el_sitio: 'Ezin izan da lekua berreskuratu.',
+  Eliminados_recientemente: 'Duela gutxi ezabatuak',
+  Se_guardan_30_dias:
+    'Ezabatutako lekuak 30 egunez gordetzen dira hemen, eta gero betiko ezabatzen dira.',
+  Ningun_sitio_eliminado: 'Azken 30 egunetan ez da lekurik ezabatu.',
+  Eliminado_el: 'Ezabatua: {date}',
+  Eliminado_en_dispositivo: 'Ezabatua: {date}, {device} gailuan',
+  Restaurar: 'Berreskuratu',
+  Restaurar_todos: 'Denak berreskuratu',
+  Eliminar_ahora: 'Ezabatu orain',
+  Vaciar: 'Hustu',
+  Eliminar_ahora_pregunta: 'Leku hau betiko ezabatu? Ezin izango da berreskuratu.',
+  Vaciar_pregunta:
+    'Duela gutxi ezabatuetako {n} lekuak betiko ezabatu? Ezin izango dira berreskuratu.',
 };
 
 /** Own keys first, then the place types sorted by key. */

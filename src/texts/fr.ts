@@ -221,6 +221,23 @@ export const texts: TextTable = {
   Cargando: 'Chargement',
   Ninguna_categoria_coincide: 'Aucune catégorie ne correspond à votre recherche.',
   Grupo_de_sitios: 'Groupe de {n} lieux',
+  Sitio_eliminado: 'Lieu supprimé',
+  Deshacer: 'Annuler',
+  Sitio_restaurado: 'Lieu restauré',
+  Sitios_restaurados: '{n} lieux restaurés',
+  No_se_ha_podido_restaurar_el_sitio: 'Impossible de restaurer le lieu.',
+  Eliminados_recientemente: 'Supprimés récemment',
+  Se_guardan_30_dias: 'Les lieux supprimés sont gardés ici 30 jours, puis effacés.',
+  Ningun_sitio_eliminado: 'Aucun lieu supprimé ces 30 derniers jours.',
+  Eliminado_el: 'Supprimé le {date}',
+  Eliminado_en_dispositivo: 'Supprimé le {date} sur {device}',
+  Restaurar: 'Restaurer',
+  Restaurar_todos: 'Tout restaurer',
+  Eliminar_ahora: 'Supprimer maintenant',
+  Vaciar: 'Vider',
+  Eliminar_ahora_pregunta: 'Supprimer ce lieu pour de bon ? Il ne pourra pas être récupéré.',
+  Vaciar_pregunta:
+    'Supprimer pour de bon les {n} lieux de Supprimés récemment ? Ils ne pourront pas être récupérés.',
 };
 
 /** Picker order: the order of `categoryKeys`. */
