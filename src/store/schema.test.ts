@@ -4,7 +4,7 @@ import { startedController, storeConnection } from '../app/testing';
 import type { SqlConnection, SqlDatabasePort, SqlRow } from '../platform/ports';
 import { createMemorySql } from '../platform/sql/fake';
 import type { PlaceRecord } from './places';
-import { schemaVersion } from './schema';
+import { schemaSteps, schemaVersion, unversioned as unversionedVersion } from './schema';
 
 /**
  * "my.db" as the app left it before schema versions: the table without AUTOINCREMENT, the
@@ -205,5 +205,49 @@ describe('the sync step, from a file of version 3', () => {
     // The photo of place 3 changed, the new place came with one, place 5 went; the other writes
     // left the photos as they were.
     expect(touched.rows.map((row) => row.uid)).toEqual([kept[2]?.uid, after[4]?.uid, kept[3]?.uid]);
+  });
+});
+
+describe('the Recently deleted step, from a file of the version before it', () => {
+  const step = schemaSteps.findIndex((statements) =>
+    statements.some((statement) => statement.includes('TABLE IF NOT EXISTS recently_deleted')),
+  );
+
+  /** "my.db" made by the steps before that one, with two places and a thumbnail. */
+  async function previousVersion() {
+    const sql = createMemorySql();
+    const raw = await sql.open('my.db');
+    for (const statements of schemaSteps.slice(0, step)) {
+      for (const statement of statements) await raw.run(statement);
+    }
+    await raw.run(`PRAGMA user_version = ${unversionedVersion + step}`);
+    await raw.run(
+      "INSERT INTO places (lat, lon, fechaOrder, description, foto) VALUES ('1', '2', " +
+        "'20270101000000', 'first', 'data:image/jpeg;base64,/9j/a'), ('3', '4', " +
+        "'20270102000000', 'second', 'img/sin_foto.png')",
+    );
+    await raw.run("INSERT INTO thumbnails (id, thumb) VALUES (1, 'data:image/jpeg;base64,/9j/t')");
+    return { sql, before: (await raw.run(allRows)).rows };
+  }
+
+  test('keeps every place as it was and in My Places; a deletion then goes to Recently deleted', async () => {
+    expect(step).toBeGreaterThan(0);
+    const { sql, before } = await previousVersion();
+    const { c, db } = await opened(sql);
+
+    expect(await single(db, 'PRAGMA user_version')).toBe(schemaVersion);
+    expect((await db.run(allRows)).rows).toEqual(before);
+    const places = await new Promise<PlaceRecord[]>((resolve) => c.getPlaces(resolve));
+    expect(places.map((place) => place.description)).toEqual(['second', 'first']);
+
+    await new Promise((done) => c.delPlace(1, done));
+    expect((await db.run(allRows)).rows).toEqual(before);
+    const deleted = await new Promise<PlaceRecord[]>((resolve) => c.getDeletedPlaces(resolve));
+    expect(deleted.map((place) => [place.id, place.foto])).toEqual([
+      [1, 'data:image/jpeg;base64,/9j/t'],
+    ]);
+    // Sync sees the deletion as it saw a removed row.
+    const touched = await db.run('SELECT uid FROM sync_touched ORDER BY id DESC LIMIT 1');
+    expect(touched.rows[0]?.uid).toBe(before[0]?.uid);
   });
 });
