@@ -131,6 +131,12 @@ export const recentlyDeletedOperations = {
     );
   },
 
+  /** After a sync, which may have brought deletions or restores: the screen and count follow. */
+  showSyncedDeletions(this: MapController): void {
+    if (this.modals.recentlyDeletedModal) this.readRecentlyDeleted();
+    else this.readDeletedCount();
+  },
+
   readDeletedCount(this: MapController): void {
     this.countDeletedPlaces((count) => {
       this.recentlyDeletedCount = count;
