@@ -80,6 +80,12 @@ test('with the keyboard alone: save, edit and delete a place, search and adopt, 
   await press(page, deleteKey);
   await press(page, popupButton(page, 'Yes'));
   await expect(rows(page)).toHaveCount(0);
+  // Undo on the toast brings it back; deleted again, it waits in Recently deleted.
+  await press(page, page.getByTestId('undo-delete'));
+  await expect(rows(page).getByTestId('row-description')).toHaveText(['Typed spot, edited']);
+  await press(page, deleteKey);
+  await press(page, popupButton(page, 'Yes'));
+  await expect(rows(page)).toHaveCount(0);
 
   // Search and adopt a result; Escape closes the screens on the way back.
   await press(page, tabButton(page, 'places-search'));
@@ -105,4 +111,18 @@ test('with the keyboard alone: save, edit and delete a place, search and adopt, 
   const download = page.waitForEvent('download');
   await press(page, page.getByTestId('page-setings').getByTestId('export'));
   expect((await download).suggestedFilename()).toMatch(/^spotkeeper_export_\d{6,14}\.skr$/);
+
+  // Restore the deleted place from Recently deleted; Escape leaves the screen.
+  await press(page, page.getByTestId('page-setings').getByTestId('recently-deleted'));
+  const deleted = page.getByTestId('recentlyDeletedModal');
+  await expect(deleted.getByRole('button', { name: 'Restore: Typed spot, edited' })).toBeVisible();
+  await press(page, deleted.getByTestId('restore-deleted'));
+  await expect(deleted.getByTestId('deleted-row')).toHaveCount(0);
+  // The notice takes Escape while it shows.
+  await expect(page.getByText('Place restored')).toBeVisible();
+  await expect(page.getByText('Place restored')).toBeHidden();
+  await page.keyboard.press('Escape');
+  await expect(deleted).toBeHidden();
+  await press(page, tabButton(page, 'listado'));
+  await expect(rows(page)).toHaveCount(2);
 });

@@ -160,7 +160,7 @@ test('Delete now and Empty ask first; what they remove does not come back', asyn
   await screen(page).getByRole('button', { name: 'Empty' }).click();
   await answer(
     page,
-    'Delete the 2 places in Recently deleted for good? They cannot be brought back.',
+    'Delete every place in Recently deleted for good? They cannot be brought back.',
     'Yes',
   );
   await expect(screen(page).getByTestId('recently-deleted-none')).toBeVisible();
@@ -185,7 +185,7 @@ test('Restore all brings every place back in the list’s order, and none counts
 
   await openRecentlyDeleted(page, 2);
   await screen(page).getByRole('button', { name: 'Restore all' }).click();
-  await expect(page.getByText('2 places restored')).toBeVisible();
+  await expect(page.getByText('Places restored: 2')).toBeVisible();
   await screen(page).getByTestId('recently-deleted-close').click();
   await tab(page, 'My Places').click();
   await expect(descriptions(page)).toHaveText(['kept', 'second', 'first']);

@@ -53,6 +53,7 @@ export const walkPlaces: FakePlace[] = [
 const alert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
 const choices = (page: Page) => page.locator('ion-action-sheet');
 const shownTab = (page: Page, name: string) => page.getByTestId(`page-${name}`);
+const recentlyDeleted = (page: Page) => page.getByTestId('recentlyDeletedModal');
 const tabButton = (page: Page, name: string) => page.locator(`#tab-button-${name}`);
 
 /** Presses a popup's button by its place, so the walk reads the same in every language. */
@@ -258,6 +259,17 @@ export const screens: Screen[] = [
           },
         ],
       },
+      {
+        // The place stays deleted once the toast has gone: Recently deleted shows it.
+        name: 'Undo toast',
+        open: async (page) => {
+          await rows(page).first().getByTestId('row-delete-key').focus();
+          await page.keyboard.press('Enter');
+          await pressPopupButton(page, 1);
+          await expect(page.getByTestId('undo-toast')).toBeVisible();
+        },
+        close: (page) => expect(page.getByTestId('undo-toast')).toBeHidden({ timeout: 10_000 }),
+      },
     ],
   },
   {
@@ -339,6 +351,33 @@ export const screens: Screen[] = [
           await page.getByTestId('syncModal').getByTestId('sync-close').click();
           await expect(page.getByTestId('syncModal')).toBeHidden();
         },
+      },
+      {
+        name: 'Recently deleted',
+        open: async (page) => {
+          await shownTab(page, 'setings').getByTestId('recently-deleted').click();
+          await expect(recentlyDeleted(page).getByTestId('deleted-row')).toHaveCount(1);
+        },
+        close: async (page) => {
+          await recentlyDeleted(page).getByTestId('restore-deleted').click();
+          await expect(recentlyDeleted(page).getByTestId('deleted-row')).toHaveCount(0);
+          await recentlyDeleted(page).getByTestId('recently-deleted-close').click();
+          await expect(recentlyDeleted(page)).toBeHidden();
+        },
+        inside: [
+          {
+            name: 'Delete-now confirm',
+            open: (page) =>
+              openPopup(page, () => recentlyDeleted(page).getByTestId('erase-deleted').click()),
+            close: (page) => pressPopupButton(page, 0),
+          },
+          {
+            name: 'Empty confirm',
+            open: (page) =>
+              openPopup(page, () => recentlyDeleted(page).getByTestId('empty-deleted').click()),
+            close: (page) => pressPopupButton(page, 0),
+          },
+        ],
       },
       {
         name: 'Export format popup',

@@ -212,7 +212,7 @@ describe('Recently deleted', () => {
     expect(descriptions(c.listadoSitios)).toEqual(['newest', 'middle', 'oldest']);
     expect(c.recentlyDeleted).toEqual([]);
     expect(c.recentlyDeletedCount).toBe(0);
-    expect(fakes.toasts.at(-1)?.text).toBe('2 places restored');
+    expect(fakes.toasts.at(-1)?.text).toBe('Places restored: 2');
   });
 
   test.each([
@@ -225,7 +225,7 @@ describe('Recently deleted', () => {
     [
       'Empty',
       (c: MapController) => c.emptyRecentlyDeleted(),
-      'Delete the 2 places in Recently deleted for good? They cannot be brought back.',
+      'Delete every place in Recently deleted for good? They cannot be brought back.',
       [],
     ],
   ])(

@@ -98,17 +98,14 @@ export const recentlyDeletedOperations = {
   /** "Empty": asks, then removes every place of Recently deleted for good. */
   emptyRecentlyDeleted(this: MapController): void {
     const lit = this.lit;
-    const count = this.recentlyDeleted.length;
-    if (count === 0) return;
-    void this.platform.dialogs
-      .confirm(fill(lit.Vaciar_pregunta, { n: count }), '', [lit.No, lit.Si])
-      .then((button) => {
-        if (button !== 2) return;
-        this.eraseDeletedPlaces(
-          () => this.readRecentlyDeleted(),
-          () => this.platform.toasts.show(lit.No_se_ha_podido_eliminar_el_sitio, 'short', 'bottom'),
-        );
-      });
+    if (this.recentlyDeleted.length === 0) return;
+    void this.platform.dialogs.confirm(lit.Vaciar_pregunta, '', [lit.No, lit.Si]).then((button) => {
+      if (button !== 2) return;
+      this.eraseDeletedPlaces(
+        () => this.readRecentlyDeleted(),
+        () => this.platform.toasts.show(lit.No_se_ha_podido_eliminar_el_sitio, 'short', 'bottom'),
+      );
+    });
   },
 
   openRecentlyDeleted(this: MapController): void {

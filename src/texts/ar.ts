@@ -216,7 +216,7 @@ export const texts: TextTable = {
   Sitio_eliminado: 'تم حذف المكان',
   Deshacer: 'تراجع',
   Sitio_restaurado: 'تمت استعادة المكان',
-  Sitios_restaurados: 'تمت استعادة {n} أماكن',
+  Sitios_restaurados: 'الأماكن المستعادة: {n}',
   No_se_ha_podido_restaurar_el_sitio: 'تعذّرت استعادة المكان.',
   Eliminados_recientemente: 'المحذوفة مؤخرًا',
   Se_guardan_30_dias: 'تُحفظ الأماكن المحذوفة هنا لمدة 30 يومًا ثم تُزال.',
@@ -228,7 +228,7 @@ export const texts: TextTable = {
   Eliminar_ahora: 'احذف الآن',
   Vaciar: 'إفراغ',
   Eliminar_ahora_pregunta: 'هل تريد حذف هذا المكان نهائيًا؟ لا يمكن استعادته.',
-  Vaciar_pregunta: 'هل تريد حذف {n} أماكن من المحذوفة مؤخرًا نهائيًا؟ لا يمكن استعادتها.',
+  Vaciar_pregunta: 'هل تريد حذف كل الأماكن في المحذوفة مؤخرًا نهائيًا؟ لا يمكن استعادتها.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -217,7 +217,7 @@ export const texts: TextTable = {
   Sitio_eliminado: 'Place deleted',
   Deshacer: 'Undo',
   Sitio_restaurado: 'Place restored',
-  Sitios_restaurados: '{n} places restored',
+  Sitios_restaurados: 'Places restored: {n}',
   No_se_ha_podido_restaurar_el_sitio: 'Could not restore the place.',
   Eliminados_recientemente: 'Recently deleted',
   Se_guardan_30_dias: 'Deleted places are kept here for 30 days, then removed.',
@@ -229,8 +229,7 @@ export const texts: TextTable = {
   Eliminar_ahora: 'Delete now',
   Vaciar: 'Empty',
   Eliminar_ahora_pregunta: 'Delete this place for good? It cannot be brought back.',
-  Vaciar_pregunta:
-    'Delete the {n} places in Recently deleted for good? They cannot be brought back.',
+  Vaciar_pregunta: 'Delete every place in Recently deleted for good? They cannot be brought back.',
 };
 
 /** Own keys first, then the place types sorted by key. */

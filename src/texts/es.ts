@@ -223,7 +223,7 @@ export const texts: TextTable = {
   Sitio_eliminado: 'Sitio eliminado',
   Deshacer: 'Deshacer',
   Sitio_restaurado: 'Sitio restaurado',
-  Sitios_restaurados: '{n} sitios restaurados',
+  Sitios_restaurados: 'Sitios restaurados: {n}',
   No_se_ha_podido_restaurar_el_sitio: 'No se ha podido restaurar el sitio.',
   Eliminados_recientemente: 'Eliminados recientemente',
   Se_guardan_30_dias: 'Los sitios eliminados se guardan aquí 30 días y después se borran.',
@@ -236,7 +236,7 @@ export const texts: TextTable = {
   Vaciar: 'Vaciar',
   Eliminar_ahora_pregunta: '¿Eliminar este sitio para siempre? No se podrá recuperar.',
   Vaciar_pregunta:
-    '¿Eliminar para siempre los {n} sitios de Eliminados recientemente? No se podrán recuperar.',
+    '¿Eliminar para siempre todos los sitios de Eliminados recientemente? No se podrán recuperar.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -218,7 +218,7 @@ export const texts: TextTable = {
   Sitio_eliminado: 'Lekua ezabatuta',
   Deshacer: 'Desegin',
   Sitio_restaurado: 'Lekua berreskuratuta',
-  Sitios_restaurados: '{n} leku berreskuratuta',
+  Sitios_restaurados: 'Berreskuratutako lekuak: {n}',
   No_se_ha_podido_restaurar_el_sitio: 'Ezin izan da lekua berreskuratu.',
   Eliminados_recientemente: 'Duela gutxi ezabatuak',
   Se_guardan_30_dias:
@@ -232,7 +232,7 @@ export const texts: TextTable = {
   Vaciar: 'Hustu',
   Eliminar_ahora_pregunta: 'Leku hau betiko ezabatu? Ezin izango da berreskuratu.',
   Vaciar_pregunta:
-    'Duela gutxi ezabatuetako {n} lekuak betiko ezabatu? Ezin izango dira berreskuratu.',
+    'Duela gutxi ezabatuetako leku guztiak betiko ezabatu? Ezin izango dira berreskuratu.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -224,7 +224,7 @@ export const texts: TextTable = {
   Sitio_eliminado: 'Lieu supprimé',
   Deshacer: 'Annuler',
   Sitio_restaurado: 'Lieu restauré',
-  Sitios_restaurados: '{n} lieux restaurés',
+  Sitios_restaurados: 'Lieux restaurés : {n}',
   No_se_ha_podido_restaurar_el_sitio: 'Impossible de restaurer le lieu.',
   Eliminados_recientemente: 'Supprimés récemment',
   Se_guardan_30_dias: 'Les lieux supprimés sont gardés ici 30 jours, puis effacés.',
@@ -237,7 +237,7 @@ export const texts: TextTable = {
   Vaciar: 'Vider',
   Eliminar_ahora_pregunta: 'Supprimer ce lieu pour de bon ? Il ne pourra pas être récupéré.',
   Vaciar_pregunta:
-    'Supprimer pour de bon les {n} lieux de Supprimés récemment ? Ils ne pourront pas être récupérés.',
+    'Supprimer pour de bon tous les lieux de Supprimés récemment ? Ils ne pourront pas être récupérés.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -219,7 +219,7 @@ export const texts: TextTable = {
   Sitio_eliminado: 'Local eliminado',
   Deshacer: 'Desfazer',
   Sitio_restaurado: 'Local restaurado',
-  Sitios_restaurados: '{n} locais restaurados',
+  Sitios_restaurados: 'Locais restaurados: {n}',
   No_se_ha_podido_restaurar_el_sitio: 'Não foi possível restaurar o local.',
   Eliminados_recientemente: 'Eliminados recentemente',
   Se_guardan_30_dias: 'Os locais eliminados ficam aqui 30 dias e depois são apagados.',
@@ -232,7 +232,7 @@ export const texts: TextTable = {
   Vaciar: 'Esvaziar',
   Eliminar_ahora_pregunta: 'Eliminar este local para sempre? Não poderá ser recuperado.',
   Vaciar_pregunta:
-    'Eliminar para sempre os {n} locais de Eliminados recentemente? Não poderão ser recuperados.',
+    'Eliminar para sempre todos os locais de Eliminados recentemente? Não poderão ser recuperados.',
 };
 
 /** Picker order: the order of `categoryKeys`. */
