@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, tab, test } from './fixtures';
 import {
   addForm,
@@ -189,4 +189,40 @@ test('Restore all brings every place back in the list’s order, and none counts
   await screen(page).getByTestId('recently-deleted-close').click();
   await tab(page, 'My Places').click();
   await expect(descriptions(page)).toHaveText(['kept', 'second', 'first']);
+});
+
+test('at 200 % text the toast and the screen keep every control whole, on the screen', async ({
+  page,
+}) => {
+  const width = page.viewportSize()?.width ?? 0;
+  async function expectWhole(control: Locator): Promise<void> {
+    const box = await control.boundingBox();
+    expect(box, control.toString()).not.toBeNull();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+    expect(box!.height).toBeGreaterThanOrEqual(48);
+    // No label cut short: what the button shows fits inside it.
+    expect(
+      await control.evaluate((host) => {
+        const inner = host.shadowRoot?.querySelector('.button-native') ?? host;
+        return inner.scrollWidth <= inner.clientWidth + 1;
+      }),
+      control.toString(),
+    ).toBe(true);
+  }
+  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  await addPlaces(page, 'a place with a rather long description to wrap');
+  await tab(page, 'My Places').click();
+  // The focus on Undo holds the toast while it is measured.
+  await deleteRow(page, 'a place with a rather long description to wrap');
+  await undoToast(page).getByTestId('undo-delete').focus();
+  await expectWhole(undoToast(page).getByTestId('undo-delete'));
+  await openRecentlyDeleted(page, 1);
+  await expect(deletedRows(page)).toHaveCount(1);
+  for (const id of ['restore-all', 'empty-deleted', 'restore-deleted', 'erase-deleted']) {
+    await expectWhole(screen(page).getByTestId(id));
+  }
+  await expect(deletedRows(page).getByTestId('deleted-description')).toHaveText(
+    'a place with a rather long description to wrap',
+  );
 });

@@ -126,6 +126,26 @@ describe('Undo after a delete', () => {
     expect(descriptions(await deleted(c))).toEqual(['oldest']);
   });
 
+  test('the toast stays while held (pointer or focus on it), then has its full time again', async () => {
+    const { c, fakes } = await listed(undefined, [oldest]);
+    const id = idOf(c, 'oldest');
+    await remove(c, id, fakes);
+    await vi.advanceTimersByTimeAsync(undoFor - 100);
+
+    c.holdUndo();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(c.undoDeletion).toBe(id);
+    c.releaseUndo();
+    await vi.advanceTimersByTimeAsync(undoFor - 1);
+    expect(c.undoDeletion).toBe(id);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.undoDeletion).toBeNull();
+
+    // A release after the toast has gone brings nothing back.
+    c.releaseUndo();
+    expect(c.undoDeletion).toBeNull();
+  });
+
   test('a refused restore keeps the place in Recently deleted and says so', async () => {
     const { c, fakes } = await listed(undefined, [oldest]);
     await remove(c, idOf(c, 'oldest'), fakes);

@@ -32,6 +32,19 @@ export const recentlyDeletedOperations = {
     state.timer = setTimeout(() => this.dismissUndo(), undoFor);
   },
 
+  /**
+   * The toast stays while the person is at it (pointer over it, or focus in it), however long
+   * that takes; `releaseUndo` gives it its full time again.
+   */
+  holdUndo(this: MapController): void {
+    clearTimeout(undoState(this).timer);
+  },
+
+  releaseUndo(this: MapController): void {
+    const id = this.undoDeletion;
+    if (id !== null) this.offerUndo(id);
+  },
+
   dismissUndo(this: MapController): void {
     clearTimeout(undoState(this).timer);
     this.undoDeletion = null;
