@@ -15,6 +15,8 @@ const middle = placeRecord({
   telefono: '+34 944 000 000',
   website: 'https://example.org',
   idsearch: 'search-id-1',
+  // The placeholder of a place saved without an address: an import from other apps fills it.
+  address: '...',
   lat: '43.2700',
   lon: '-2.9400',
 });
@@ -314,7 +316,7 @@ describe('a place in Recently deleted counts nowhere else', () => {
     [
       'the import fill',
       (c) =>
-        changes((done) => c.fillPlaceLatLon({ ...middle, address: 'x', lat: middle.lat }, done)),
+        changes((done) => c.fillPlaceLatLon({ ...middle, address: 'Calle Nueva 2, Bilbao' }, done)),
       0,
     ],
   ];
