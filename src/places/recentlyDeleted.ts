@@ -143,6 +143,7 @@ export const recentlyDeletedOperations = {
 
   /** After a sync, which may have brought deletions or restores: the screen and count follow. */
   showSyncedDeletions(this: MapController): void {
+    if (this.syncStatus.kind === 'off') return;
     if (this.modals.recentlyDeletedModal) this.readRecentlyDeleted();
     else this.readDeletedCount();
   },

@@ -187,6 +187,7 @@ test('the My Places list shows what a sync brought while it is shown', async () 
 test('Recently deleted follows what a sync brought: its count, or its rows while it is open', async () => {
   const made = await scheduled();
   await endRuns(made.runs);
+  made.c.syncStatus.kind = 'idle';
   const db = await storeConnection(made.c);
   await db.run(
     "INSERT INTO places (lat, lon, description) VALUES ('1', '2', 'one'), ('3', '4', 'two')",
