@@ -26,6 +26,8 @@ const methods: Record<string, readonly string[]> = {
   Camera: ['getPhoto'],
   StatusBar: ['setStyle'],
   Keyboard: ['setAccessoryBarVisible'],
+  Filesystem: ['writeFile'],
+  Share: ['share'],
 };
 
 export interface ShellCall {
