@@ -1,4 +1,7 @@
 import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { arrIdioma } from '../src/texts/languages';
 import capacitorConfig from '../capacitor.config';
@@ -150,5 +153,34 @@ describe('the phone projects', () => {
     ['Keyboard', { resize: 'native' }],
   ])('configure %s for the app', (plugin, settings) => {
     expect(capacitorConfig.plugins?.[plugin]).toMatchObject(settings);
+  });
+});
+
+describe('what npm test leaves in the phone projects', () => {
+  const scripts = (JSON.parse(projects.packageJson) as { scripts: Record<string, string> }).scripts;
+  const webCopies = ['android/app/src/main/assets/public', 'ios/App/App/public'];
+
+  // A sync or copy puts dist/, the test build after the tests, into both projects.
+  test('every CLI step of npm test that copies the web build is followed by its removal', () => {
+    const steps = scripts.test!.split('&&').map((step) => step.trim());
+    const copying = steps.flatMap((step, i) => (/\bcap\b.*\b(sync|copy)\b/.test(step) ? [i] : []));
+    expect(copying).not.toEqual([]);
+    for (const i of copying) expect(steps[i + 1]).toBe('node build/dropWebCopy.mjs');
+  });
+
+  test('the removal takes out the copied build of both projects and nothing else', () => {
+    const tree = mkdtempSync(join(tmpdir(), 'phone-projects-'));
+    try {
+      const kept = ['android/app/src/main/assets/capacitor.plugins.json', 'ios/App/App/Info.plist'];
+      for (const file of [...webCopies.map((folder) => `${folder}/index.html`), ...kept]) {
+        mkdirSync(join(tree, file, '..'), { recursive: true });
+        writeFileSync(join(tree, file), 'x');
+      }
+      execFileSync(process.execPath, [join(root, 'build/dropWebCopy.mjs'), tree]);
+      expect(webCopies.filter((folder) => existsSync(join(tree, folder)))).toEqual([]);
+      expect(kept.map((file) => readFileSync(join(tree, file), 'utf8'))).toEqual(['x', 'x']);
+    } finally {
+      rmSync(tree, { recursive: true, force: true });
+    }
   });
 });
