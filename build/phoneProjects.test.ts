@@ -1,11 +1,20 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { arrIdioma } from '../src/texts/languages';
 import capacitorConfig from '../capacitor.config';
 import { phoneProjectProblems, readPhoneProjects, type PhoneProjectFiles } from './phoneProjects';
+import { readPng, readPngHeader, type Picture } from './png';
 
 const root = new URL('..', import.meta.url).pathname;
 const languages = arrIdioma.map((lang) => lang.code);
@@ -182,5 +191,46 @@ describe('what npm test leaves in the phone projects', () => {
     } finally {
       rmSync(tree, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the phone pictures', () => {
+  const res = 'android/app/src/main/res';
+  const appIcons = 'ios/App/App/Assets.xcassets/AppIcon.appiconset';
+  const splashes = 'ios/App/App/Assets.xcassets/Splash.imageset';
+  const files = (folder: string, name: RegExp): string[] =>
+    readdirSync(join(root, folder), { recursive: true, encoding: 'utf8' })
+      .filter((path) => name.test(path))
+      .map((path) => `${folder}/${path}`)
+      .sort();
+  const picture = (path: string): Picture => readPng(readFileSync(join(root, path)));
+  const seeThrough = ({ alpha }: Picture): number =>
+    alpha.filter((value) => value < 128).length / alpha.length;
+
+  // Android 7 and launchers that read the legacy icons show these as they are: a white mark on
+  // transparency is nothing at all there.
+  const launcherIcons = files(res, /^mipmap-[a-z]+dpi\/ic_launcher(_round)?\.png$/);
+  test('there is a legacy and a round launcher icon for every density', () => {
+    expect(launcherIcons).toHaveLength(12);
+  });
+  test.each(launcherIcons)('%s is not mostly transparent', (path) => {
+    expect(seeThrough(picture(path))).toBeLessThan(0.5);
+  });
+
+  test.each(files(appIcons, /\.png$/))('the iOS app icon %s has no alpha channel', (path) => {
+    expect(readPngHeader(readFileSync(join(root, path))).hasAlpha).toBe(false);
+  });
+
+  // Each night or dark splash stands in for its day twin, at the same size.
+  const nightSplashes = [
+    ...files(res, /-night[^/]*\/splash\.png$/).map((path) => [path, path.replace('-night', '')]),
+    ...files(splashes, /-dark\.png$/).map((path) => [path, path.replace('-dark', '')]),
+  ];
+  test('every splash has its night twin', () => {
+    expect(nightSplashes).toHaveLength(13 + 3);
+  });
+  test.each(nightSplashes)('%s is the size of %s', (night, day) => {
+    const [a, b] = [night, day].map((path) => readPngHeader(readFileSync(join(root, path!))));
+    expect([a!.width, a!.height]).toEqual([b!.width, b!.height]);
   });
 });
