@@ -13,7 +13,12 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { arrIdioma } from '../src/texts/languages';
 import capacitorConfig from '../capacitor.config';
-import { phoneProjectProblems, readPhoneProjects, type PhoneProjectFiles } from './phoneProjects';
+import {
+  phoneProjectProblems,
+  readPhoneProjects,
+  requiredReasons,
+  type PhoneProjectFiles,
+} from './phoneProjects';
 import { readPng, readPngHeader, type Picture } from './png';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -25,7 +30,7 @@ const editFile =
   (key: Exclude<keyof PhoneProjectFiles, 'infoPlistStrings'>, from: RegExp | string, to = '') =>
   (files: PhoneProjectFiles): PhoneProjectFiles => ({
     ...files,
-    [key]: files[key].replace(from, to),
+    [key]: files[key]?.replace(from, to),
   });
 const editStrings =
   (lang: string, change: (text: string | undefined) => string | undefined) =>
@@ -139,6 +144,20 @@ describe('the phone projects', () => {
       editFile('settingsGradle', /.*node_modules\/@capacitor\/geolocation.*\n/g),
     ],
     ['the version in step', editFile('packageJson', /"version": "[^"]+"/, '"version": "9.8.7"')],
+    ['the privacy manifest', (files) => ({ ...files, privacyInfo: undefined })],
+    [
+      'the file timestamp reason of the filesystem',
+      editFile('privacyInfo', '<string>C617.1</string>'),
+    ],
+    [
+      'the file timestamp reason of the file picker',
+      editFile('privacyInfo', '<string>3B52.1</string>'),
+    ],
+    ['the user defaults reason', editFile('privacyInfo', 'CA92.1', 'C56D.1')],
+    [
+      'the privacy manifest among the resources',
+      editFile('pbxproj', /.*PrivacyInfo\.xcprivacy in Resources \*\/,\n/),
+    ],
   ])('fail without %s', (_, edit) => {
     const edited = edit(projects);
     expect(edited).not.toEqual(projects);
@@ -162,6 +181,35 @@ describe('the phone projects', () => {
     ['Keyboard', { resize: 'native' }],
   ])('configure %s for the app', (plugin, settings) => {
     expect(capacitorConfig.plugins?.[plugin]).toMatchObject(settings);
+  });
+});
+
+describe('the reasons of the privacy manifest', () => {
+  // How the APIs that Apple asks a reason for read in Swift and Objective-C.
+  const reasonApis: Record<string, RegExp> = {
+    FileTimestamp: /creationDate|modificationDate|NSFile(Creation|Modification)Date|getattrlist/,
+    UserDefaults: /\bUserDefaults\b|NSUserDefaults/,
+    SystemBootTime: /systemUptime|mach_absolute_time/,
+    DiskSpace: /volumeAvailableCapacity|NSFileSystem(Free)?Size|statfs/,
+    ActiveKeyboards: /activeInputModes/,
+  };
+  const dependencies = Object.keys(
+    (JSON.parse(projects.packageJson) as { dependencies: Record<string, string> }).dependencies,
+  );
+  const iosCode = (plugin: string): string => {
+    const folder = join(root, 'node_modules', plugin, 'ios');
+    if (!existsSync(folder)) return '';
+    return readdirSync(folder, { recursive: true, encoding: 'utf8' })
+      .filter((path) => /\.(swift|m|mm|h)$/.test(path))
+      .map((path) => readFileSync(join(folder, path), 'utf8'))
+      .join('\n');
+  };
+
+  test.each(dependencies)('name what the iOS code of %s calls', (plugin) => {
+    const code = iosCode(plugin);
+    const calls = Object.keys(reasonApis).filter((category) => reasonApis[category]!.test(code));
+    const named = [...new Set((requiredReasons[plugin] ?? []).map(({ category }) => category))];
+    expect(named.sort()).toEqual(calls.sort());
   });
 });
 

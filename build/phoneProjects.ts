@@ -14,6 +14,8 @@ export interface PhoneProjectFiles {
   backupRules: string;
   dataExtractionRules: string;
   infoPlist: string;
+  /** The app's privacy manifest, undefined where the file is missing. */
+  privacyInfo: string | undefined;
   /** Each language's InfoPlist.strings, undefined where the file is missing. */
   infoPlistStrings: Record<string, string | undefined>;
   pbxproj: string;
@@ -34,6 +36,9 @@ export function readPhoneProjects(root: string, languages: readonly string[]): P
     backupRules: read(`${androidMain}/res/xml/backup_rules.xml`),
     dataExtractionRules: read(`${androidMain}/res/xml/data_extraction_rules.xml`),
     infoPlist: read(`${iosApp}/Info.plist`),
+    privacyInfo: existsSync(join(root, `${iosApp}/PrivacyInfo.xcprivacy`))
+      ? read(`${iosApp}/PrivacyInfo.xcprivacy`)
+      : undefined,
     infoPlistStrings: Object.fromEntries(
       languages.map((lang) => {
         const path = join(root, `${iosApp}/${lang}.lproj/InfoPlist.strings`);
@@ -114,6 +119,56 @@ export function stringsEntries(text: string): Map<string, string> {
     entries.set(key!, value!);
   }
   return entries;
+}
+
+/**
+ * The APIs Apple asks a reason for that the plugins' iOS code calls, by plugin, with the reason
+ * that fits this app's use; no plugin in use ships a privacy manifest of its own.
+ */
+export const requiredReasons: Record<string, { category: string; reason: string }[]> = {
+  // stat's ctime and mtime of the app's own files.
+  '@capacitor/filesystem': [{ category: 'FileTimestamp', reason: 'C617.1' }],
+  // UserDefaults, readable by the app alone.
+  '@capacitor/preferences': [{ category: 'UserDefaults', reason: 'CA92.1' }],
+  // The modification date of a file the person picked.
+  '@capawesome/capacitor-file-picker': [{ category: 'FileTimestamp', reason: '3B52.1' }],
+};
+
+/** The declared reasons of a privacy manifest by API category ("FileTimestamp": ["C617.1"]). */
+export function privacyReasons(text: string): Map<string, string[]> {
+  const reasons = new Map<string, string[]>();
+  for (const entry of named(xml(text), 'dict').slice(1)) {
+    const children = Array.from(entry.childNodes).filter(
+      (node) => node.nodeType === 1,
+    ) as Element[];
+    const valueOf = (key: string) =>
+      children[children.findIndex((child) => child.textContent === key) + 1];
+    const type = valueOf('NSPrivacyAccessedAPIType')?.textContent ?? '';
+    const list = valueOf('NSPrivacyAccessedAPITypeReasons');
+    const given = list ? named(Array.from(list.getElementsByTagName('*')), 'string') : [];
+    reasons.set(
+      type.replace('NSPrivacyAccessedAPICategory', ''),
+      given.map((reason) => reason.textContent ?? ''),
+    );
+  }
+  return reasons;
+}
+
+function privacyProblems(files: PhoneProjectFiles, plugins: readonly string[]): string[] {
+  if (files.privacyInfo === undefined) return ['iOS: no PrivacyInfo.xcprivacy'];
+  const problems: string[] = [];
+  const declared = privacyReasons(files.privacyInfo);
+  for (const plugin of plugins) {
+    for (const { category, reason } of requiredReasons[plugin] ?? []) {
+      if (!declared.get(category)?.includes(reason)) {
+        problems.push(`iOS: PrivacyInfo.xcprivacy does not give ${reason} for ${plugin}`);
+      }
+    }
+  }
+  if (!/\/\* PrivacyInfo\.xcprivacy in Resources \*\/,/.test(files.pbxproj)) {
+    problems.push('iOS: PrivacyInfo.xcprivacy is not copied into the app');
+  }
+  return problems;
 }
 
 const xcconfigValue = (text: string, name: string): string | undefined =>
@@ -264,16 +319,22 @@ function iosProblems(files: PhoneProjectFiles, languages: readonly string[]): st
   return problems;
 }
 
-function stepProblems(files: PhoneProjectFiles): string[] {
-  const problems: string[] = [];
-  const pkg = JSON.parse(files.packageJson) as {
-    version: string;
-    dependencies: Record<string, string>;
-  };
-  // Every plugin of the app is in both projects: a plugin added without a sync fails here.
-  const plugins = Object.keys(pkg.dependencies).filter(
+interface PackageJson {
+  version: string;
+  dependencies: Record<string, string>;
+}
+
+/** The Capacitor plugins the app depends on. */
+const pluginsOf = (pkg: PackageJson): string[] =>
+  Object.keys(pkg.dependencies).filter(
     (name) => /capacitor/.test(name) && !['@capacitor/core'].includes(name),
   );
+
+function stepProblems(files: PhoneProjectFiles): string[] {
+  const problems: string[] = [];
+  const pkg = JSON.parse(files.packageJson) as PackageJson;
+  // Every plugin of the app is in both projects: a plugin added without a sync fails here.
+  const plugins = pluginsOf(pkg);
   for (const plugin of plugins) {
     const folder = `node_modules/${plugin}/`;
     if (!files.settingsGradle.includes(`'../${folder}android'`)) {
@@ -300,5 +361,11 @@ export function phoneProjectProblems(
   files: PhoneProjectFiles,
   languages: readonly string[],
 ): string[] {
-  return [...androidProblems(files), ...iosProblems(files, languages), ...stepProblems(files)];
+  const plugins = pluginsOf(JSON.parse(files.packageJson) as PackageJson);
+  return [
+    ...androidProblems(files),
+    ...iosProblems(files, languages),
+    ...privacyProblems(files, plugins),
+    ...stepProblems(files),
+  ];
 }
