@@ -102,6 +102,12 @@ describe('the phone projects', () => {
       editFile('infoPlist', plistKey('NSPhotoLibraryUsageDescription')),
     ],
     ['the display name', editFile('infoPlist', plistKey('CFBundleDisplayName'))],
+    ['the tracking usage text', editFile('infoPlist', plistKey('NSUserTrackingUsageDescription'))],
+    ['the ad network id', editFile('infoPlist', 'cstr6suwn9.skadnetwork', 'other.skadnetwork')],
+    [
+      'the tracking usage text in Basque',
+      editStrings('eu', (text) => text?.replace(/.*NSUserTracking.*\n/, '')),
+    ],
     ['a language of the bundle', editFile('infoPlist', '<string>eu</string>')],
     ['the ad app id on iOS', editFile('infoPlist', plistKey('GADApplicationIdentifier'))],
     [

@@ -80,7 +80,11 @@ const usageTexts = [
   'NSLocationWhenInUseUsageDescription',
   'NSCameraUsageDescription',
   'NSPhotoLibraryUsageDescription',
+  // The ad network's consent form may ask for tracking, which ends an app without this text.
+  'NSUserTrackingUsageDescription',
 ];
+/** The ad network's own SKAdNetwork id, which its install steps ask for. */
+export const adNetworkId = 'cstr6suwn9.skadnetwork';
 
 function xml(text: string): Element[] {
   const doc = new DOMParser({ onError: () => undefined }).parseFromString(text, 'text/xml');
@@ -267,6 +271,10 @@ function iosProblems(files: PhoneProjectFiles, languages: readonly string[]): st
   }
   if (plist.get('GADApplicationIdentifier') !== '$(ADMOB_APP_ID)') {
     problems.push('iOS: GADApplicationIdentifier is not the ADMOB_APP_ID build setting');
+  }
+  const adNetworks = plist.get('SKAdNetworkItems');
+  if (!Array.isArray(adNetworks) || !adNetworks.includes(adNetworkId)) {
+    problems.push(`iOS: SKAdNetworkItems does not name ${adNetworkId}`);
   }
   if (xcconfigValue(files.appXcconfig, 'ADMOB_APP_ID') !== sampleAdAppIds.ios) {
     problems.push('iOS: ADMOB_APP_ID does not default to the sample id');

@@ -437,6 +437,13 @@ export interface AdvertisingPort {
   hideBanner(): void;
   /** Loads a full-screen ad and shows it as soon as it has loaded. */
   prepareInterstitial(adId: string): void;
+  /**
+   * Whether the person must be offered a way to change their ad consent (the ad network says so
+   * where the law asks it, as in the EEA); the consent flow runs first. False where it cannot run.
+   */
+  privacyChoicesRequired(): Promise<boolean>;
+  /** The ad network's form where the person changes their ad consent. */
+  showPrivacyChoices(): void;
 }
 
 export interface AppExitPort {

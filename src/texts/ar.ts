@@ -220,6 +220,7 @@ export const texts: TextTable = {
     'لا يستطيع Spotkeeper استخدام موقعك. يمكنك السماح بذلك في إعدادات التطبيق.',
   Archivo_de_exportacion_compartido:
     'لا يوجد حساب بريد على هذا الجهاز: أُرسل ملف التصدير إلى قائمة المشاركة.',
+  Opciones_de_privacidad: 'خيارات الخصوصية',
 };
 
 /** Own keys first, then the place types sorted by key. */

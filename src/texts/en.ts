@@ -222,6 +222,7 @@ export const texts: TextTable = {
     "Spotkeeper may not use your location. You can allow it in the app's settings.",
   Archivo_de_exportacion_compartido:
     'There is no mail account on this device: the export file went to the share sheet.',
+  Opciones_de_privacidad: 'Privacy choices',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -228,6 +228,7 @@ export const texts: TextTable = {
     'Spotkeeper no puede usar tu ubicación. Puedes permitirlo en los ajustes de la app.',
   Archivo_de_exportacion_compartido:
     'No hay ninguna cuenta de correo en este dispositivo: el archivo de exportación se ha enviado al menú de compartir.',
+  Opciones_de_privacidad: 'Opciones de privacidad',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -223,6 +223,7 @@ export const texts: TextTable = {
     'Spotkeeper-ek ezin du zure kokapena erabili. Aplikazioaren ezarpenetan baimendu dezakezu.',
   Archivo_de_exportacion_compartido:
     'Gailu honetan ez dago posta-konturik: esportazio-fitxategia partekatzeko menura bidali da.',
+  Opciones_de_privacidad: 'Pribatutasun-aukerak',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -229,6 +229,7 @@ export const texts: TextTable = {
     'Spotkeeper n’a pas accès à ta position. Tu peux l’autoriser dans les réglages de l’app.',
   Archivo_de_exportacion_compartido:
     'Aucun compte de messagerie sur cet appareil : le fichier d’exportation est passé au menu de partage.',
+  Opciones_de_privacidad: 'Choix de confidentialité',
 };
 
 /** Picker order: the order of `categoryKeys`. */

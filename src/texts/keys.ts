@@ -197,6 +197,7 @@ export const textKeys = [
   'Sin_acceso_a_las_fotos',
   'Sin_acceso_a_tu_posicion',
   'Archivo_de_exportacion_compartido',
+  'Opciones_de_privacidad',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -224,6 +224,7 @@ export const texts: TextTable = {
     'O Spotkeeper não pode usar a tua localização. Podes permiti-lo nas definições da app.',
   Archivo_de_exportacion_compartido:
     'Não há nenhuma conta de correio neste dispositivo: o ficheiro de exportação foi para o menu de partilha.',
+  Opciones_de_privacidad: 'Opções de privacidade',
 };
 
 /** Picker order: the order of `categoryKeys`. */

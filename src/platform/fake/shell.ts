@@ -14,6 +14,7 @@ const methods: Record<string, readonly string[]> = {
     'hideBanner',
     'prepareInterstitial',
     'showInterstitial',
+    'showPrivacyOptionsForm',
   ],
   EmailComposer: ['hasAccount', 'open'],
   AppLauncher: ['openUrl'],
