@@ -21,6 +21,16 @@ const config: CapacitorConfig = {
       resizeOnFullScreen: true,
     },
   },
+  experimental: {
+    ios: {
+      spm: {
+        // The analytics plugin's folder is named as one of the analytics SDK's own packages, and
+        // Swift Package Manager takes a package's name from its folder: a link of another name
+        // (made at each sync, not committed) keeps the two apart.
+        packageOptions: { '@capacitor-firebase/analytics': { symlink: true } },
+      },
+    },
+  },
 };
 
 export default config;

@@ -14,6 +14,7 @@ import { describe, expect, test } from 'vitest';
 import { arrIdioma } from '../src/texts/languages';
 import capacitorConfig from '../capacitor.config';
 import {
+  linkName,
   phoneProjectProblems,
   readPhoneProjects,
   requiredReasons,
@@ -24,6 +25,10 @@ import { readPng, readPngHeader, type Picture } from './png';
 const root = new URL('..', import.meta.url).pathname;
 const languages = arrIdioma.map((lang) => lang.code);
 const projects = readPhoneProjects(root, languages);
+// The plugins that Package.swift reaches through a link the CLI makes.
+const linked = Object.entries(capacitorConfig.experimental?.ios?.spm?.packageOptions ?? {})
+  .filter(([, options]) => options.symlink)
+  .map(([plugin]) => plugin);
 
 type Edit = (files: PhoneProjectFiles) => PhoneProjectFiles;
 const editFile =
@@ -42,7 +47,7 @@ const plistKey = (key: string) => new RegExp(`\\s*<key>${key}</key>\\s*<[^>]+>[^
 
 describe('the phone projects', () => {
   test('carry everything the app needs to build and run', () => {
-    expect(phoneProjectProblems(projects, languages)).toEqual([]);
+    expect(phoneProjectProblems(projects, languages, linked)).toEqual([]);
   });
 
   // Each edit takes away (or adds) one thing a working project needs; the check must see it.
@@ -149,6 +154,15 @@ describe('the phone projects', () => {
       'a plugin in Gradle',
       editFile('settingsGradle', /.*node_modules\/@capacitor\/geolocation.*\n/g),
     ],
+    ['-ObjC among the linker flags', editFile('appXcconfig', /^OTHER_LDFLAGS.*\n/m)],
+    [
+      'the analytics package through its link',
+      editFile(
+        'packageSwift',
+        'symlinks/CapacitorFirebaseAnalytics',
+        '../../../node_modules/@capacitor-firebase/analytics',
+      ),
+    ],
     ['the version in step', editFile('packageJson', /"version": "[^"]+"/, '"version": "9.8.7"')],
     ['the privacy manifest', (files) => ({ ...files, privacyInfo: undefined })],
     [
@@ -167,7 +181,7 @@ describe('the phone projects', () => {
   ])('fail without %s', (_, edit) => {
     const edited = edit(projects);
     expect(edited).not.toEqual(projects);
-    expect(phoneProjectProblems(edited, languages)).not.toEqual([]);
+    expect(phoneProjectProblems(edited, languages, linked)).not.toEqual([]);
   });
 
   test.each(['android/app/google-services.json', 'ios/App/App/GoogleService-Info.plist'])(
@@ -187,6 +201,15 @@ describe('the phone projects', () => {
     ['Keyboard', { resize: 'native' }],
   ])('configure %s for the app', (plugin, settings) => {
     expect(capacitorConfig.plugins?.[plugin]).toMatchObject(settings);
+  });
+
+  // Swift Package Manager names a package by its folder, and "analytics" is also the name of one of
+  // the analytics SDK's packages: the plugin's install steps ask for a link of another name.
+  test('reach the analytics plugin through a link of its own name, which git keeps out', () => {
+    expect(linked).toEqual(['@capacitor-firebase/analytics']);
+    expect(linkName('@capacitor-firebase/analytics')).toBe('CapacitorFirebaseAnalytics');
+    const link = 'ios/App/CapApp-SPM/symlinks/CapacitorFirebaseAnalytics';
+    expect(execFileSync('git', ['check-ignore', link], { cwd: root }).toString().trim()).toBe(link);
   });
 });
 

@@ -282,6 +282,9 @@ function iosProblems(files: PhoneProjectFiles, languages: readonly string[]): st
   if (plist.get('FIREBASE_ANALYTICS_COLLECTION_ENABLED') !== 'false') {
     problems.push('iOS: analytics collection is not off until the app starts it');
   }
+  if (!/^OTHER_LDFLAGS = \$\(inherited\)(.* )?-ObjC\b/m.test(files.appXcconfig)) {
+    problems.push('iOS: the linker flags lack -ObjC, without which analytics records nothing');
+  }
   if (xcconfigValue(files.appXcconfig, 'PRODUCT_BUNDLE_IDENTIFIER') !== '$(CAP_APP_ID)') {
     problems.push('iOS: the bundle id does not come from CAP_APP_ID');
   }
@@ -338,7 +341,19 @@ const pluginsOf = (pkg: PackageJson): string[] =>
     (name) => /capacitor/.test(name) && !['@capacitor/core'].includes(name),
   );
 
-function stepProblems(files: PhoneProjectFiles): string[] {
+/** The name the CLI gives a plugin's link in CapApp-SPM/symlinks: "@a-b/c-d" is "ABCD". */
+export const linkName = (plugin: string): string =>
+  plugin
+    .replace(/[/-]/g, '_')
+    .replace(/@/g, '')
+    .replace(/_\w/g, (m) => m[1]!.toUpperCase())
+    .replace(/^./, (first) => first.toUpperCase());
+
+/**
+ * Checks the projects against package.json; `linked` are the plugins whose Swift package the CLI
+ * reaches through a link (capacitor.config.ts, experimental.ios.spm.packageOptions).
+ */
+function stepProblems(files: PhoneProjectFiles, linked: readonly string[]): string[] {
   const problems: string[] = [];
   const pkg = JSON.parse(files.packageJson) as PackageJson;
   // Every plugin of the app is in both projects: a plugin added without a sync fails here.
@@ -350,7 +365,10 @@ function stepProblems(files: PhoneProjectFiles): string[] {
         `Android: ${plugin} is not in capacitor.settings.gradle (run npm run cap -- sync)`,
       );
     }
-    if (!files.packageSwift.includes(`path: "../../../${folder.slice(0, -1)}"`)) {
+    const path = linked.includes(plugin)
+      ? `symlinks/${linkName(plugin)}`
+      : `../../../${folder.slice(0, -1)}`;
+    if (!files.packageSwift.includes(`path: "${path}"`)) {
       problems.push(`iOS: ${plugin} is not in Package.swift (run npm run cap -- sync)`);
     }
   }
@@ -368,12 +386,13 @@ function stepProblems(files: PhoneProjectFiles): string[] {
 export function phoneProjectProblems(
   files: PhoneProjectFiles,
   languages: readonly string[],
+  linked: readonly string[],
 ): string[] {
   const plugins = pluginsOf(JSON.parse(files.packageJson) as PackageJson);
   return [
     ...androidProblems(files),
     ...iosProblems(files, languages),
     ...privacyProblems(files, plugins),
-    ...stepProblems(files),
+    ...stepProblems(files, linked),
   ];
 }
