@@ -54,15 +54,16 @@ describe('the phone projects', () => {
   test.each<[string, Edit]>([
     ['the fine location permission', editFile('manifest', /.*ACCESS_FINE_LOCATION.*\n/)],
     ['the coarse location permission', editFile('manifest', /.*ACCESS_COARSE_LOCATION.*\n/)],
-    ['the camera permission', editFile('manifest', /.*permission\.CAMERA.*\n/)],
-    [
-      'a storage permission added',
-      editFile(
-        'manifest',
-        '<uses-permission android:name="android.permission.CAMERA" />',
-        '<uses-permission android:name="android.permission.CAMERA" />\n<uses-permission android:name="android.permission.READ_MEDIA_IMAGES" />',
-      ),
-    ],
+    ...['READ_MEDIA_IMAGES', 'CAMERA', 'ACCESS_BACKGROUND_LOCATION'].map(
+      (permission): [string, Edit] => [
+        `the ${permission} permission kept out`,
+        editFile(
+          'manifest',
+          '<uses-permission android:name="android.permission.INTERNET" />',
+          `<uses-permission android:name="android.permission.INTERNET" />\n<uses-permission android:name="android.permission.${permission}" />`,
+        ),
+      ],
+    ),
     [
       'the ad app id',
       editFile(
@@ -102,6 +103,24 @@ describe('the phone projects', () => {
       editFile('infoPlist', plistKey('NSLocationWhenInUseUsageDescription')),
     ],
     ['the camera usage text', editFile('infoPlist', plistKey('NSCameraUsageDescription'))],
+    [
+      'the always-and-in-use location text',
+      editFile('infoPlist', plistKey('NSLocationAlwaysAndWhenInUseUsageDescription')),
+    ],
+    [
+      'the while-in-use text as the always-and-in-use one in Spanish',
+      editStrings('es', (text) =>
+        text?.replace(/("NSLocationAlwaysAndWhenInUseUsageDescription" = ")/, '$1Siempre: '),
+      ),
+    ],
+    [
+      'location in the background',
+      editFile(
+        'infoPlist',
+        '<key>NSCameraUsageDescription</key>',
+        '<key>UIBackgroundModes</key><array><string>location</string></array><key>NSCameraUsageDescription</key>',
+      ),
+    ],
     [
       'the photo library usage text',
       editFile('infoPlist', plistKey('NSPhotoLibraryUsageDescription')),

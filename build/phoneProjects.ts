@@ -59,14 +59,11 @@ export const sampleAdAppIds = {
 };
 
 const ANDROID = 'android:';
-const requiredPermissions = [
-  'INTERNET',
-  'ACCESS_COARSE_LOCATION',
-  'ACCESS_FINE_LOCATION',
-  'CAMERA',
-];
-// The system photo picker needs no storage permission; background location is never asked for.
+const requiredPermissions = ['INTERNET', 'ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'];
+// The system photo picker needs no storage permission; background location is never asked for;
+// the camera plugin needs no camera permission, and asks for one that is declared.
 const refusedPermissions = [
+  'CAMERA',
   'READ_EXTERNAL_STORAGE',
   'WRITE_EXTERNAL_STORAGE',
   'MANAGE_EXTERNAL_STORAGE',
@@ -82,6 +79,12 @@ const usageTexts = [
   'NSPhotoLibraryUsageDescription',
   // The ad network's consent form may ask for tracking, which ends an app without this text.
   'NSUserTrackingUsageDescription',
+  // The geolocation plugin's location library can report in the background, so the store asks
+  // for this text; the app never asks for it, and it says what the while-in-use text says.
+  'NSLocationAlwaysAndWhenInUseUsageDescription',
+];
+const sameTexts = [
+  ['NSLocationAlwaysAndWhenInUseUsageDescription', 'NSLocationWhenInUseUsageDescription'],
 ];
 /** The ad network's own SKAdNetwork id, which its install steps ask for. */
 export const adNetworkId = 'cstr6suwn9.skadnetwork';
@@ -258,7 +261,10 @@ function iosProblems(files: PhoneProjectFiles, languages: readonly string[]): st
   for (const key of usageTexts) {
     if (!plist.get(key)) problems.push(`iOS: no ${key}`);
   }
-  if ([...plist.keys()].some((key) => key.startsWith('NSLocationAlways'))) {
+  if (
+    plist.has('NSLocationAlwaysUsageDescription') ||
+    plist.get('UIBackgroundModes')?.includes('location')
+  ) {
     problems.push('iOS: location is asked for beyond while in use');
   }
   if (plist.get('CFBundleDisplayName') !== 'Spotkeeper') problems.push('iOS: no display name');
@@ -308,6 +314,10 @@ function iosProblems(files: PhoneProjectFiles, languages: readonly string[]): st
       else if (lang !== 'en' && value === english.get(key)) {
         problems.push(`iOS ${lang}: ${key} is not translated`);
       }
+    }
+    for (const [key, same] of sameTexts) {
+      if (entries.get(key!) !== entries.get(same!))
+        problems.push(`iOS ${lang}: ${key} is not ${same}`);
     }
     if (!files.pbxproj.includes(`path = ${lang}.lproj/InfoPlist.strings;`)) {
       problems.push(`iOS: ${lang}.lproj/InfoPlist.strings is not in the Xcode project`);
