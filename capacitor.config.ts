@@ -14,11 +14,13 @@ const config: CapacitorConfig = {
       iosIsEncryption: false,
       androidIsEncryption: false,
     },
+    // On Android, Capacitor's own system-bars handling pads the web view by the keyboard's height
+    // (with the manifest's adjustResize), so the screen above it shrinks; the keyboard plugin's
+    // resizeOnFullScreen would do nothing beside it (the plugin skips it) and is left out.
     Keyboard: {
-      // The web view shrinks above the keyboard, so a focused field scrolls into sight.
+      // iOS: the web view shrinks above the keyboard, so a focused field scrolls into sight.
       // KeyboardResize.Native; the CLI reads this file without the plugin's code.
       resize: 'native' as KeyboardResize,
-      resizeOnFullScreen: true,
     },
   },
   experimental: {

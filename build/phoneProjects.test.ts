@@ -222,6 +222,11 @@ describe('the phone projects', () => {
     expect(capacitorConfig.plugins?.[plugin]).toMatchObject(settings);
   });
 
+  test("leave the keyboard's resizing on Android to the system-bars handling", () => {
+    expect(capacitorConfig.plugins?.Keyboard).not.toHaveProperty('resizeOnFullScreen');
+    expect(capacitorConfig.plugins?.SystemBars?.insetsHandling ?? 'css').not.toBe('disable');
+  });
+
   // Swift Package Manager names a package by its folder, and "analytics" is also the name of one of
   // the analytics SDK's packages: the plugin's install steps ask for a link of another name.
   test('reach the analytics plugin through a link of its own name, which git keeps out', () => {
