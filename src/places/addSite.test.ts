@@ -356,6 +356,25 @@ describe('the form after the system ended the app behind the camera', () => {
     expect(c.modals.addSiteModal).toBe(false);
   });
 
+  // As on every start, the start-up's load then shows where the person stands now (the photo was
+  // just taken there): what the person made of the form stays.
+  test("the start-up's position load leaves the form's inputs, date and photo", async () => {
+    const stored = await endedWithCameraOpen();
+    const { c, fakes } = startedController({ stored });
+    fakes.restorePicture('QUJD');
+    fakes.positionScript = { value: { latitude: 43.2641, longitude: -2.9337 } };
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(c.modals.addSiteModal).toBe(true);
+    expect(c.params).toMatchObject({
+      category: 'cafe',
+      description: 'Terrace <b>by</b> the fountain',
+    });
+    expect([c.foto, c.fecha]).toEqual([
+      'data:image/jpeg;base64,QUJD',
+      '23 December 2026 at 10:00:00',
+    ]);
+  });
+
   test.each<[string, (c: MapController) => Promise<void>]>([
     ['the form was closed since', async (c) => c.closeAddSiteForm()],
     [
