@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { capCommand, nodePackage, type CapMachine } from './cap.mjs';
+import { capCommand, nodePackage, type CapMachine } from './capCommand.mjs';
 
 const cli = 'node_modules/@capacitor/cli/bin/capacitor';
 const machine = (nodeVersion: string, platform: string, arch: string): CapMachine => ({
