@@ -2,7 +2,7 @@ import type { MapController } from './MapController';
 
 /**
  * Offers the app's page of the system settings after the user refused a permission, since the
- * system asks no more; resolves false where there is no such page, so the caller says it its way.
+ * system asks no more. False where there is no such page: the caller then says it its own way.
  */
 export function offerAppSettings(c: MapController, message: string): boolean {
   const { locationSettings, dialogs } = c.platform;

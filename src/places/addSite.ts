@@ -57,7 +57,7 @@ export const pictureOptions = { quality: 50, width: 800, height: 600 } as const;
  * The open form, kept while the camera is open: Android may end the app meanwhile and start it
  * again for the camera's answer, which then goes into this form as it was.
  */
-export const keptFormKey = 'formaAnadirSitio';
+const keptFormKey = 'formaAnadirSitio';
 
 interface KeptForm {
   lat: string;
