@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { capCommand, nodePackage, type CapMachine } from './capCommand.mjs';
 
@@ -11,6 +12,14 @@ const machine = (nodeVersion: string, platform: string, arch: string): CapMachin
 });
 
 describe('npm run cap', () => {
+  // Nothing else may pick the Node: a package fetched by name fits one system and processor only.
+  test('is this choice, on every machine', () => {
+    const { scripts } = JSON.parse(
+      readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
+    ) as { scripts: Record<string, string> };
+    expect(scripts.cap).toBe('node build/cap.mjs');
+  });
+
   test.each(['22.0.0', '22.12.0', '24.3.1', '25.0.0'])(
     "runs the CLI on the developer's Node %s, fetching nothing",
     (version) => {
