@@ -29,10 +29,13 @@ async function shareFiles(mail: MailDraft): Promise<void> {
   }
 }
 
+const hasAccount = (): Promise<boolean> =>
+  EmailComposer.hasAccount().then(({ hasAccount }) => hasAccount);
+
 export const nativeMailComposer: MailComposerPort = {
-  isAvailable: () => EmailComposer.hasAccount().then(({ hasAccount }) => hasAccount),
+  isAvailable: hasAccount,
   async open(mail) {
-    if (!(await this.isAvailable().catch(() => false))) {
+    if (!(await hasAccount().catch(() => false))) {
       await shareFiles(mail);
       return 'shared';
     }
