@@ -62,9 +62,19 @@ async function deleteRow(
   await expect(row).toHaveCount(0);
 }
 
+/** Saves "kept" and "deleted", then deletes "deleted": the toast shows. */
+async function keepOneDeleteOne(page: Page): Promise<void> {
+  await addPlaces(page, 'kept', 'deleted');
+  await tab(page, 'My Places').click();
+  await deleteRow(page, 'deleted');
+  await expect(undoToast(page)).toBeVisible();
+}
+
 async function openRecentlyDeleted(page: Page, count: number): Promise<void> {
   await tab(page, 'Settings').click();
-  await expect(page.getByTestId('recently-deleted-count')).toHaveText(String(count));
+  await expect(page.getByTestId('recently-deleted').getByTestId('settings-count')).toHaveText(
+    String(count),
+  );
   await page.getByTestId('recently-deleted').click();
   await expect(screen(page).getByTestId('recently-deleted-close')).toBeVisible();
 }
@@ -99,10 +109,7 @@ test('Undo in time puts the place back where it was, with its photo', async ({ p
 test('once the toast has gone the place waits in Recently deleted, and Restore brings it back', async ({
   page,
 }) => {
-  await addPlaces(page, 'kept', 'deleted');
-  await tab(page, 'My Places').click();
-  await deleteRow(page, 'deleted');
-  await expect(undoToast(page)).toBeVisible();
+  await keepOneDeleteOne(page);
   // The toast leaves on its own after about five seconds.
   await expect(undoToast(page)).toBeHidden({ timeout: 10_000 });
   await expect(descriptions(page)).toHaveText(['kept']);
@@ -114,7 +121,7 @@ test('once the toast has gone the place waits in Recently deleted, and Restore b
   await deletedRows(page).getByRole('button', { name: 'Restore: deleted' }).click();
   await expect(screen(page).getByTestId('recently-deleted-none')).toBeVisible();
   await screen(page).getByTestId('recently-deleted-close').click();
-  await expect(page.getByTestId('recently-deleted-count')).toHaveText('0');
+  await expect(page.getByTestId('recently-deleted').getByTestId('settings-count')).toHaveText('0');
 
   await tab(page, 'My Places').click();
   await expect(descriptions(page)).toHaveText(['deleted', 'kept']);
@@ -123,10 +130,7 @@ test('once the toast has gone the place waits in Recently deleted, and Restore b
 test('a reload while the toast shows keeps the place in Recently deleted, to restore after the restart', async ({
   page,
 }) => {
-  await addPlaces(page, 'kept', 'deleted');
-  await tab(page, 'My Places').click();
-  await deleteRow(page, 'deleted');
-  await expect(undoToast(page)).toBeVisible();
+  await keepOneDeleteOne(page);
 
   await page.reload();
   await expect(listado(page).getByTestId('row-description')).toHaveText(['kept']);

@@ -316,15 +316,21 @@ test.describe('Recently deleted on two devices of a real server', () => {
     await addPlace(page, 'Kept place');
     await addPlace(page, 'Lighthouse');
     const other = await joined(page, server, browser, baseURL);
+    /** A deletes it, and the deletion reaches B. */
+    const deleteLighthouse = async () => {
+      await tab(page, 'My Places').click();
+      await swipeToDelete(page, rows(page).filter({ hasText: 'Lighthouse' }));
+      await answer(page, 'Are you sure you want to delete this place?', 'Yes');
+      await syncNow(page);
+      await syncNow(other);
+    };
 
-    await tab(page, 'My Places').click();
-    await swipeToDelete(page, rows(page).filter({ hasText: 'Lighthouse' }));
-    await answer(page, 'Are you sure you want to delete this place?', 'Yes');
-    await syncNow(page);
-    await syncNow(other);
+    await deleteLighthouse();
 
     // On B it waits in Recently deleted, marked with the device it was deleted on.
-    await expect(other.getByTestId('recently-deleted-count')).toHaveText('1');
+    await expect(other.getByTestId('recently-deleted').getByTestId('settings-count')).toHaveText(
+      '1',
+    );
     await openRecentlyDeleted(other);
     const row = deleted(other).getByTestId('deleted-row');
     await expect(row.getByTestId('deleted-description')).toHaveText('Lighthouse');
@@ -340,15 +346,13 @@ test.describe('Recently deleted on two devices of a real server', () => {
         'Lighthouse',
         'Kept place',
       ]);
-      await expect(device.getByTestId('recently-deleted-count')).toHaveText('0');
+      await expect(device.getByTestId('recently-deleted').getByTestId('settings-count')).toHaveText(
+        '0',
+      );
     }
 
     // Deleted again on A, then "Delete now" there: B still has it to bring back.
-    await tab(page, 'My Places').click();
-    await swipeToDelete(page, rows(page).filter({ hasText: 'Lighthouse' }));
-    await answer(page, 'Are you sure you want to delete this place?', 'Yes');
-    await syncNow(page);
-    await syncNow(other);
+    await deleteLighthouse();
     await openRecentlyDeleted(page);
     await deleted(page).getByRole('button', { name: 'Delete now: Lighthouse' }).click();
     await answer(page, 'Delete this place for good? It cannot be brought back.', 'Yes');
@@ -356,7 +360,9 @@ test.describe('Recently deleted on two devices of a real server', () => {
     await closeRecentlyDeleted(page);
     await syncNow(page);
     await syncNow(other);
-    await expect(other.getByTestId('recently-deleted-count')).toHaveText('1');
+    await expect(other.getByTestId('recently-deleted').getByTestId('settings-count')).toHaveText(
+      '1',
+    );
     await openRecentlyDeleted(other);
     await expect(deleted(other).getByTestId('deleted-description')).toHaveText('Lighthouse');
     await closeRecentlyDeleted(other);
