@@ -266,9 +266,13 @@ export const screens: Screen[] = [
           await rows(page).first().getByTestId('row-delete-key').focus();
           await page.keyboard.press('Enter');
           await pressPopupButton(page, 1);
-          await expect(page.getByTestId('undo-toast')).toBeVisible();
+          // The focus on Undo holds the toast while the screen is looked at.
+          await page.getByTestId('undo-delete').focus();
         },
-        close: (page) => expect(page.getByTestId('undo-toast')).toBeHidden({ timeout: 10_000 }),
+        close: async (page) => {
+          await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+          await expect(page.getByTestId('undo-toast')).toBeHidden({ timeout: 10_000 });
+        },
       },
     ],
   },
