@@ -1,5 +1,6 @@
 import { markerText } from '../location/coordinates';
 import type { Coordinate } from '../location/position';
+import { publicServers, type OpenMapServers } from '../platform/openmaps/port';
 
 /** Values the build supplies (Vite env; see .env.example). */
 export interface AppConfig {
@@ -22,6 +23,8 @@ export interface AppConfig {
   simulatedWorld: boolean;
   /** Where the Sync screen sends a person whose server refuses the app (the README's Sync section). */
   syncHelpUrl: string;
+  /** The open services of the OpenStreetMap maps; the public ones unless the build names others. */
+  openMapServers: OpenMapServers;
 }
 
 type Env = Partial<Record<keyof ImportMetaEnv, string | boolean | undefined>>;
@@ -48,6 +51,18 @@ export function configFromEnv(env: Env): AppConfig {
     interstitialAdId: text('VITE_INTERSTITIAL_AD_ID'),
     simulatedWorld: text('VITE_SIMULATED_WORLD') === 'true',
     syncHelpUrl: text('VITE_SYNC_HELP_URL'),
+    openMapServers: {
+      ...publicServers,
+      tiles: text('VITE_OSM_TILE_URL', publicServers.tiles),
+      attribution: text('VITE_OSM_ATTRIBUTION', publicServers.attribution),
+      geocoder: text('VITE_OSM_GEOCODER_URL', publicServers.geocoder),
+      overpass: text('VITE_OSM_OVERPASS_URL', publicServers.overpass),
+      routes: {
+        DRIVING: text('VITE_OSM_ROUTE_DRIVING_URL', publicServers.routes.DRIVING),
+        WALKING: text('VITE_OSM_ROUTE_WALKING_URL', publicServers.routes.WALKING),
+        BICYCLING: text('VITE_OSM_ROUTE_CYCLING_URL', publicServers.routes.BICYCLING),
+      },
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 // The app's view of the outside world. Every service the controller uses is one of these
 // interfaces; createPlatform() picks the implementations once, at start.
+import type { MapServicePort } from './mapChoice/port';
 
 /** A one-time event after which platform services may be used. */
 export interface PlatformReadyPort {
@@ -250,6 +251,8 @@ export interface MapsPort {
   placeDetails(placeId: string, language: string): Promise<PlaceDetailsAnswer>;
   /** A route between two positions, alternatives asked for; anything but a route is a status. */
   computeRoute(request: RouteRequest): Promise<RouteAnswer>;
+  /** Takes down a map drawn in the element, which a map of another service is about to take. */
+  release?(element: HTMLElement): void;
 }
 
 export type PictureSource = 'camera' | 'photos';
@@ -539,6 +542,8 @@ export interface Platform {
   locationSettings: LocationSettingsPort;
   connectivity: ConnectivityPort;
   maps: MapsPort;
+  /** Which service the maps port speaks to. */
+  mapService: MapServicePort;
   camera: CameraPort;
   thumbnails: ThumbnailPort;
   dateFormatter: DateFormatterPort;

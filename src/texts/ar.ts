@@ -213,6 +213,7 @@ export const texts: TextTable = {
   Cargando: 'جارٍ التحميل',
   Ninguna_categoria_coincide: 'لا توجد فئة تطابق بحثك.',
   Grupo_de_sitios: 'مجموعة من {n} أماكن',
+  Servicio_de_mapas: 'خدمة الخرائط',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -214,6 +214,7 @@ export const texts: TextTable = {
   Cargando: 'Loading',
   Ninguna_categoria_coincide: 'No category matches your search.',
   Grupo_de_sitios: 'Group of {n} places',
+  Servicio_de_mapas: 'Map service',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -220,6 +220,7 @@ export const texts: TextTable = {
   Cargando: 'Cargando',
   Ninguna_categoria_coincide: 'Ninguna categoría coincide con tu búsqueda.',
   Grupo_de_sitios: 'Grupo de {n} sitios',
+  Servicio_de_mapas: 'Servicio de mapas',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -215,6 +215,7 @@ export const texts: TextTable = {
   Cargando: 'Kargatzen',
   Ninguna_categoria_coincide: 'Ez dago bilaketarekin bat datorren kategoriarik.',
   Grupo_de_sitios: '{n} lekuko taldea',
+  Servicio_de_mapas: 'Mapa-zerbitzua',
 };
 
 /** Own keys first, then the place types sorted by key. */

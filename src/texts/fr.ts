@@ -221,6 +221,7 @@ export const texts: TextTable = {
   Cargando: 'Chargement',
   Ninguna_categoria_coincide: 'Aucune catégorie ne correspond à votre recherche.',
   Grupo_de_sitios: 'Groupe de {n} lieux',
+  Servicio_de_mapas: 'Service de cartes',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -193,6 +193,7 @@ export const textKeys = [
   'Cargando',
   'Ninguna_categoria_coincide',
   'Grupo_de_sitios',
+  'Servicio_de_mapas',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

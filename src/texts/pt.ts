@@ -216,6 +216,7 @@ export const texts: TextTable = {
   Cargando: 'Carregando',
   Ninguna_categoria_coincide: 'Nenhuma categoria corresponde à sua pesquisa.',
   Grupo_de_sitios: 'Grupo de {n} locais',
+  Servicio_de_mapas: 'Serviço de mapas',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -5,7 +5,9 @@ import type { Fetch, OpenMapServers } from './port';
 import { computeRoute } from './routes';
 
 /** Makes map views; loaded with the map library, on the first map. */
-export type OpenMapViews = Pick<MapsPort, 'createMap' | 'maxZIndex'>;
+export type OpenMapViews = Pick<MapsPort, 'createMap' | 'maxZIndex'> & {
+  release(element: HTMLElement): void;
+};
 
 /** What the open maps are reached through: a fetch per service, and the map library's loader. */
 export interface OpenMapsWiring {
@@ -53,6 +55,7 @@ export function createOpenMaps(
     },
     createMap: (element, options) => loaded().createMap(element, options),
     maxZIndex: () => loaded().maxZIndex(),
+    release: (element) => views?.release(element),
     // The data services need no map library: an address or a search works before any map.
     reverseGeocode: (position) => geocoder.reverse(position, addressLanguage ?? language),
     searchPlaces: (request) => places.searchPlaces(request),

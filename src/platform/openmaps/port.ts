@@ -1,10 +1,6 @@
 // The open map services' side of the maps port: which servers answer, and how they are reached.
 import type { TravelMode } from '../ports';
 
-/** Which world the maps port draws and asks: Google's, or OpenStreetMap's through open services. */
-export const mapServices = ['google', 'openstreetmap'] as const;
-export type MapService = (typeof mapServices)[number];
-
 /** The travel modes an OSRM-compatible server can route; transit has no such service. */
 export type RoutedMode = Exclude<TravelMode, 'TRANSIT'>;
 
@@ -17,9 +13,6 @@ export interface OpenMapServers {
   tiles: string;
   /** Who must be credited for the tiles and the data, shown on every map. */
   attribution: string;
-  /** Aerial imagery tiles in the same form, or empty where the provider offers none. */
-  imagery: string;
-  imageryAttribution: string;
   /** A Nominatim-compatible geocoder's base address (…/reverse, …/search). */
   geocoder: string;
   /** An Overpass API interpreter's address. */
@@ -32,8 +25,6 @@ export interface OpenMapServers {
 export const publicServers: OpenMapServers = {
   tiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   attribution: '© OpenStreetMap contributors',
-  imagery: '',
-  imageryAttribution: '',
   geocoder: 'https://nominatim.openstreetmap.org',
   overpass: 'https://overpass-api.de/api/interpreter',
   routes: {

@@ -210,8 +210,6 @@ export async function startStandIns(): Promise<StandIns> {
     servers: {
       tiles: `${base}/tiles/{z}/{x}/{y}.png`,
       attribution: '© OpenStreetMap contributors',
-      imagery: '',
-      imageryAttribution: '',
       geocoder: base,
       overpass: `${base}/api/interpreter`,
       routes: { DRIVING: `${base}/car`, WALKING: `${base}/foot`, BICYCLING: `${base}/bike` },
