@@ -17,7 +17,11 @@ test.each<[string, MapsSourceInput, string]>([
     { mode: 'production', env: { ...key, VITE_SIMULATED_WORLD: 'true' } },
     'simulated',
   ],
-  ['a simulated world asked for unclearly', { mode: 'production', env: { VITE_SIMULATED_WORLD: 'yes' } }, 'openstreetmap'],
+  [
+    'a simulated world asked for unclearly',
+    { mode: 'production', env: { VITE_SIMULATED_WORLD: 'yes' } },
+    'openstreetmap',
+  ],
 ])('the maps of %s: %s', (_, input, source) => {
   expect(mapsSource(input)).toBe(source);
 });
