@@ -12,7 +12,7 @@ import { createWebKeyValue } from './keyValue/web';
 import { webLifecycle } from './lifecycle/web';
 import { createWebMailComposer } from './mailComposer/web';
 import { createMapChoice } from './mapChoice/web';
-import { createWebOpenMaps } from './openmaps/web';
+import { deferredMaps } from './openmaps/deferred';
 import { webLocationSettings } from './locationSettings/web';
 import type { Platform, PositionPort, SecretsPort, TrackerPort } from './ports';
 import { webPosition } from './position/web';
@@ -112,7 +112,9 @@ export async function createPlatform(config: AppConfig, choice: PlatformChoice =
       config.googleMapsKey || config.simulatedWorld
         ? createGoogleMaps(config.googleMapsKey, language)
         : undefined,
-    openstreetmap: createWebOpenMaps(config.openMapServers, language),
+    openstreetmap: deferredMaps(async () =>
+      (await import('./openmaps/web')).createWebOpenMaps(config.openMapServers, language),
+    ),
   });
   const platform: Platform = {
     ...device,

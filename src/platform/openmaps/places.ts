@@ -7,7 +7,6 @@ import type {
   PlaceSearchRequest,
 } from '../ports';
 import type { Geocoder } from './geocoder';
-import { openingHours } from './hours';
 import type { Fetch } from './port';
 import { isRecord, numberOf, recentCache, requestJson } from './request';
 import { placeTypesOf, placeTypeTags, tagFilter } from './tags';
@@ -199,8 +198,9 @@ export function createPlaces(fetch: Fetch, overpass: string, geocoder: Geocoder)
       if (typeof found === 'string') return { status: found };
       const { tags, address } = found;
       const phone = tags.phone ?? tags['contact:phone'];
+      // The opening hours' reader is large: it loads with the first place that has them.
       const hours = tags.opening_hours
-        ? openingHours(tags.opening_hours, language, new Date())
+        ? (await import('./hours')).openingHours(tags.opening_hours, language, new Date())
         : undefined;
       const details: PlaceDetails = {
         formatted_address: address,
