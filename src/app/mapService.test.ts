@@ -57,3 +57,49 @@ describe('the map service setting', () => {
     expect(next.fakes.mapServiceInUse).toBe('openstreetmap');
   });
 });
+
+describe("the open maps' still pictures", () => {
+  test('a position is drawn once, shown once drawn; Google keeps its own picture service', async () => {
+    const { c, platform, fakes } = makeController();
+    c.start();
+    const picture = vi.fn(() => Promise.resolve('data:image/png;base64,AAAA'));
+    platform.maps.picture = picture;
+    expect(c.placePictureSrc('43.26', '-2.93')).toMatch(/staticmap\?maptype=satellite/);
+    expect(picture).not.toHaveBeenCalled();
+
+    fakes.mapServiceInUse = 'openstreetmap';
+    c.mapService = 'openstreetmap';
+    expect(c.placePictureSrc('43.26', '-2.93')).toBe('');
+    expect(c.mapPictureSrc(43.26, -2.93)).toBe('');
+    expect(picture).toHaveBeenCalledTimes(1);
+    expect(picture).toHaveBeenCalledWith({ lat: 43.26, lng: -2.93 }, { width: 300, height: 300 });
+    await settle();
+    expect(c.placePictureSrc('43.26', '-2.93')).toBe('data:image/png;base64,AAAA');
+    expect(picture).toHaveBeenCalledTimes(1);
+    expect(c.mapPictureSrc('no', 'where')).toBe('');
+    expect(picture).toHaveBeenCalledTimes(1);
+  });
+
+  test('a picture that cannot be drawn leaves the placeholder and is asked again later', async () => {
+    const { c, platform } = makeController();
+    c.mapService = 'openstreetmap';
+    const picture = vi.fn(() => Promise.resolve(null));
+    platform.maps.picture = picture;
+    expect(c.mapPictureSrc(1, 2)).toBe('');
+    await settle();
+    expect(c.mapPictureSrc(1, 2)).toBe('');
+    expect(picture).toHaveBeenCalledTimes(2);
+  });
+
+  test('only the last twenty positions keep their pictures', async () => {
+    const { c, platform } = makeController();
+    platform.maps.picture = (center) => Promise.resolve(`picture of ${center.lat}`);
+    for (let n = 1; n <= 21; n += 1) {
+      c.mapPictureSrc(n, 0);
+      await settle();
+    }
+    expect(Object.keys(c.mapPictures)).toHaveLength(20);
+    expect(c.mapPictureSrc(21, 0)).toBe('picture of 21');
+    expect(c.mapPictures['1,0']).toBeUndefined();
+  });
+});

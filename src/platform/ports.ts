@@ -253,6 +253,12 @@ export interface MapsPort {
   computeRoute(request: RouteRequest): Promise<RouteAnswer>;
   /** Takes down a map drawn in the element, which a map of another service is about to take. */
   release?(element: HTMLElement): void;
+  /**
+   * A still road map around a position with a pin at it, drawn from the service's own tiles, as
+   * an address a picture shows; null when it cannot be drawn. A service whose pictures come from
+   * a picture service of its own (Google's static maps) has none.
+   */
+  picture?(center: LatLng, size: { width: number; height: number }): Promise<string | null>;
 }
 
 export type PictureSource = 'camera' | 'photos';

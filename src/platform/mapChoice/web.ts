@@ -32,6 +32,7 @@ export function createMapChoice(services: Partial<Record<MapService, MapsPort>>)
       searchPlaces: (request) => port().searchPlaces(request),
       placeDetails: (placeId, language) => port().placeDetails(placeId, language),
       computeRoute: (request) => port().computeRoute(request),
+      picture: (center, size) => port().picture?.(center, size) ?? Promise.resolve(null),
     },
     mapService: {
       available,

@@ -29,5 +29,10 @@ export function deferredMaps(load: () => Promise<MapsPort>): MapsPort {
     searchPlaces: (request) => ask((ready) => ready.searchPlaces(request)),
     placeDetails: (placeId, language) => ask((ready) => ready.placeDetails(placeId, language)),
     computeRoute: (request) => ask((ready) => ready.computeRoute(request)),
+    picture: (center, size) =>
+      loaded().then(
+        (ready) => ready.picture?.(center, size) ?? null,
+        () => null,
+      ),
   };
 }

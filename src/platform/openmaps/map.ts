@@ -26,6 +26,77 @@ export interface MapCredit {
   url: string;
 }
 
+// Still pictures show a street and its neighbours, as the static road maps of the screens do.
+const pictureZoom = 17;
+const tileSize = 256;
+
+/** A position's pixel on the world's picture at a zoom (Web Mercator, as the tiles are cut). */
+function worldPixel({ lat, lng }: LatLng, zoom: number): { x: number; y: number } {
+  const scale = tileSize * 2 ** zoom;
+  const sin = Math.sin((lat * Math.PI) / 180);
+  return {
+    x: ((lng + 180) / 360) * scale,
+    y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale,
+  };
+}
+
+async function pictureOf(blob: Blob | string): Promise<CanvasImageSource> {
+  if (typeof blob !== 'string') return createImageBitmap(blob);
+  const image = new Image();
+  image.src = blob;
+  await image.decode();
+  return image;
+}
+
+/**
+ * A still road map around a position, drawn on a canvas from the tiles, with the pin at the
+ * position and the credit in a corner; null when a tile does not come (offline, uncached).
+ */
+async function stillPicture(
+  template: string,
+  source: TileSource,
+  credit: MapCredit,
+  center: LatLng,
+  { width, height }: { width: number; height: number },
+): Promise<string | null> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  const middle = worldPixel(center, pictureZoom);
+  const left = middle.x - width / 2;
+  const top = middle.y - height / 2;
+  const across = 2 ** pictureZoom;
+  const drawn: Promise<void>[] = [];
+  for (let column = Math.floor(left / tileSize); column * tileSize < left + width; column += 1) {
+    for (let row = Math.floor(top / tileSize); row * tileSize < top + height; row += 1) {
+      if (row < 0 || row >= across) continue;
+      const x = ((column % across) + across) % across;
+      const url = L.Util.template(template, { z: pictureZoom, x, y: row });
+      drawn.push(
+        source(url)
+          .then(pictureOf)
+          .then((tile) => context.drawImage(tile, column * tileSize - left, row * tileSize - top)),
+      );
+    }
+  }
+  try {
+    await Promise.all(drawn);
+    const pin = await pictureOf(markerIcon);
+    context.drawImage(pin, width / 2 - 12, height / 2 - 41);
+  } catch {
+    return null;
+  }
+  context.font = '11px sans-serif';
+  const text = context.measureText(credit.text).width;
+  context.fillStyle = 'rgba(255, 255, 255, 0.8)';
+  context.fillRect(width - text - 8, height - 16, text + 8, 16);
+  context.fillStyle = '#333';
+  context.fillText(credit.text, width - text - 4, height - 4);
+  return canvas.toDataURL('image/png');
+}
+
 // Google's classic markers stop at this z-index of their own; the controller puts its marker above.
 const topZIndex = 1_000_000;
 const maxZoom = 19;
@@ -222,5 +293,6 @@ export function leafletViews(
     },
     maxZIndex: () => topZIndex,
     release,
+    picture: (center, size) => stillPicture(template, source, credit, center, size),
   };
 }

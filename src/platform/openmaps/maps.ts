@@ -5,9 +5,8 @@ import type { Fetch, OpenMapServers } from './port';
 import { computeRoute } from './routes';
 
 /** Makes map views; loaded with the map library, on the first map. */
-export type OpenMapViews = Pick<MapsPort, 'createMap' | 'maxZIndex'> & {
-  release(element: HTMLElement): void;
-};
+export type OpenMapViews = Pick<MapsPort, 'createMap' | 'maxZIndex'> &
+  Required<Pick<MapsPort, 'release' | 'picture'>>;
 
 /** What the open maps are reached through: a fetch per service, and the map library's loader. */
 export interface OpenMapsWiring {
@@ -37,7 +36,7 @@ export function createOpenMaps(
     return views;
   };
 
-  return {
+  const port: MapsPort = {
     load(requested) {
       addressLanguage ??= requested;
       // A failed load is forgotten, so that the next one tries again (offline, then online).
@@ -61,5 +60,7 @@ export function createOpenMaps(
     searchPlaces: (request) => places.searchPlaces(request),
     placeDetails: (placeId, requested) => places.placeDetails(placeId, requested),
     computeRoute: (request) => computeRoute(fetch, servers.routes, request),
+    picture: async (center, size) => ((await port.load()) ? loaded().picture(center, size) : null),
   };
+  return port;
 }
