@@ -10,6 +10,8 @@ export interface AppConfig {
   staticMapUrl: string;
   webMapUrl: string;
   iosMapUrl: string;
+  /** OpenStreetMap's web map, for shared links and directions on the open maps. */
+  osmWebUrl: string;
   storeUrl: string;
   packageId: string;
   trackerId: string;
@@ -41,6 +43,7 @@ export function configFromEnv(env: Env): AppConfig {
     staticMapUrl: text('VITE_STATIC_MAP_URL', 'https://maps.googleapis.com'),
     webMapUrl: text('VITE_WEB_MAP_URL', 'https://maps.google.com'),
     iosMapUrl: text('VITE_IOS_MAP_URL', 'https://maps.apple.com'),
+    osmWebUrl: text('VITE_OSM_WEB_URL', 'https://www.openstreetmap.org'),
     storeUrl: text('VITE_STORE_URL', 'https://play.google.com/store/apps/details?id='),
     packageId: text('VITE_PACKAGE_ID', 'com.example.spotkeeper'),
     trackerId: text('VITE_TRACKER_ID'),
