@@ -1,16 +1,191 @@
-import { openApp } from './fixtures';
-import { expect, googleAddress, test } from './openmaps';
+import type { Page } from '@playwright/test';
+import { openApp, tab } from './fixtures';
+import { expect, leafletMarkers, test } from './openmaps';
+import {
+  addForm,
+  addPlace,
+  answer,
+  detail,
+  openAddForm,
+  resultDetail,
+  resultList,
+  rows,
+  searchFor,
+} from './places';
 
-test('home shows the OpenStreetMap map, credited, and the address from the geocoder', async ({
+const stillPicture = /^data:image\/png;base64,/;
+const address = 'Plaza Moyúa, Abando, Bilbao, Bizkaia, 48009, España';
+const resultRows = (page: Page) => resultList(page).getByTestId('result-row');
+const routeMap = (page: Page) => page.getByTestId('showMapModal');
+
+async function openHome(page: Page): Promise<void> {
+  await openApp(page);
+  await expect(page.getByTestId('home-address')).toHaveText(address);
+}
+
+test.use({ permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] });
+
+test('a place is saved and found on OpenStreetMap: maps from its tiles, credited, and a link to it', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    delete (Navigator.prototype as Partial<Navigator>).share;
+    delete (Navigator.prototype as Partial<Navigator>).canShare;
+  });
+  await openHome(page);
+  const home = page.getByTestId('home-map');
+  await expect(home.locator('.leaflet-tile-loaded').first()).toBeVisible();
+  await expect(home.getByRole('link', { name: '© OpenStreetMap contributors' })).toBeVisible();
+
+  await openAddForm(page);
+  await expect(addForm(page).getByTestId('add-map').locator('img')).toHaveAttribute(
+    'src',
+    stillPicture,
+  );
+  await addForm(page).getByRole('textbox').fill('bench');
+  await addForm(page).getByTestId('add-save').click();
+  await expect(addForm(page)).toBeHidden();
+
+  await tab(page, 'My Places').click();
+  await expect(rows(page)).toHaveCount(1);
+  // The place's pin and the user's marker.
+  await expect(leafletMarkers(page, 'list-map')).toHaveCount(2);
+  await expect(
+    page.getByTestId('list-map').getByRole('link', { name: '© OpenStreetMap contributors' }),
+  ).toBeVisible();
+
+  await rows(page).first().click();
+  await expect(detail(page).getByTestId('detail-map').locator('img').first()).toHaveAttribute(
+    'src',
+    stillPicture,
+  );
+  await detail(page).getByTestId('detail-share').click();
+  await expect(page.getByText('Copied to the clipboard')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(
+    'https://www.openstreetmap.org/?mlat=43.263&mlon=-2.935#map=18/43.263/-2.935',
+  );
+});
+
+test('a nearby search asks Overpass; a result shows what OpenStreetMap knows and is adopted', async ({
   page,
   standIns,
-  requested,
 }) => {
+  standIns.elements = [
+    {
+      type: 'node',
+      id: 1,
+      lat: 43.27,
+      lon: -2.935,
+      tags: { amenity: 'cafe', name: 'Café Lejano' },
+    },
+    {
+      type: 'node',
+      id: 2,
+      lat: 43.2632,
+      lon: -2.9342,
+      tags: {
+        amenity: 'cafe',
+        name: 'Café Cercano',
+        'addr:street': 'Calle Larga',
+        'addr:housenumber': '1',
+        'addr:city': 'Bilbao',
+        phone: '+34 944 00 11 22',
+        website: 'https://cercano.example.com/',
+        opening_hours: '24/7',
+      },
+    },
+  ];
+  await openHome(page);
+  await searchFor(page, 'cafe');
+  await expect(resultRows(page).getByTestId('result-name')).toHaveText([
+    'Café Cercano',
+    'Café Lejano',
+  ]);
+  await expect(leafletMarkers(page, 'results-map')).toHaveCount(3);
+  const query = new URLSearchParams(standIns.requests.find((r) => r.service === 'overpass')?.body);
+  expect(query.get('data')).toContain('nwr["amenity"="cafe"](around:');
+
+  await resultRows(page).first().click();
+  const shown = resultDetail(page);
+  await expect(shown.getByTestId('result-title')).toHaveText('Café Cercano');
+  await expect(shown.getByTestId('result-detail-address')).toHaveText('Calle Larga 1, Bilbao');
+  await expect(shown.getByTestId('result-phone')).toHaveText('+34 944 00 11 22');
+  await expect(shown.getByTestId('result-web')).toHaveText('https://cercano.example.com/');
+  await expect(shown.getByTestId('result-open')).toHaveText('Open now: Open');
+  await expect(shown.getByTestId('result-hours').locator('p')).toHaveCount(7);
+  // OpenStreetMap keeps no reviews.
+  await expect(shown.getByTestId('result-reviews-heading')).toBeHidden();
+  await expect(shown.getByTestId('result-map').locator('img').first()).toHaveAttribute(
+    'src',
+    stillPicture,
+  );
+  await shown.getByTestId('result-add').click();
+  await answer(page, 'Add to my sites?', 'Yes');
+  await expect(page.getByText('Added successfully.')).toBeVisible();
+  await shown.getByTestId('result-back').click();
+  await resultList(page).getByTestId('results-back').click();
+  await tab(page, 'My Places').click();
+  await expect(rows(page).getByTestId('row-description')).toHaveText(['Café Cercano']);
+  await expect(rows(page).getByTestId('row-category')).toHaveText(['Cafe']);
+});
+
+test('routes come from OSRM for driving, walking and cycling; transit has none', async ({
+  page,
+  context,
+  standIns,
+}) => {
+  await openHome(page);
+  await addPlace(page, 'bench');
+  await context.setGeolocation({ latitude: 43.272, longitude: -2.935 });
+  await page.getByTestId('home-refresh').click();
+  await expect(page.getByTestId('home-lat')).toHaveText('43.272');
+  await tab(page, 'My Places').click();
+  await rows(page).first().click();
+  await detail(page).getByTestId('detail-map-button').click();
+
+  const line = routeMap(page).getByTestId('route-line');
+  await expect(line).toHaveText('1.2 km - 13 min');
+  await expect(routeMap(page).locator('path.leaflet-interactive')).toHaveCount(1);
+  standIns.route = {
+    distance: 980,
+    duration: 700,
+    path: [
+      [-2.935, 43.272],
+      [-2.935, 43.263],
+    ],
+  };
+  await routeMap(page).getByTestId('route-mode-WALKING').click();
+  await expect(line).toHaveText('980 m - 12 min');
+  standIns.route = {
+    distance: 1500,
+    duration: 300,
+    path: [
+      [-2.935, 43.272],
+      [-2.935, 43.263],
+    ],
+  };
+  await routeMap(page).getByTestId('route-mode-BICYCLING').click();
+  await expect(line).toHaveText('1.5 km - 5 min');
+  await routeMap(page).getByTestId('route-mode-TRANSIT').click();
+  await expect(line).toHaveText(' - ');
+  const routed = standIns.requests.filter((request) => request.service === 'route');
+  expect(routed.map((request) => request.url.pathname.split('/')[1])).toEqual([
+    'car',
+    'foot',
+    'bike',
+  ]);
+});
+
+test('a geocoder that refuses (too many requests) leaves Home calm, and the next fix asks again', async ({
+  page,
+  standIns,
+}) => {
+  standIns.faults.reverse = 'rateLimit';
   await openApp(page);
-  await expect(page.getByTestId('home-address')).toHaveText(standIns.address ?? '');
-  const map = page.getByTestId('home-map');
-  await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible();
-  await expect(map.getByRole('link', { name: '© OpenStreetMap contributors' })).toBeVisible();
-  await page.screenshot({ path: '/tmp/osm-home.png' });
-  expect(requested.filter((url) => googleAddress.test(url))).toEqual([]);
+  await expect(page.getByTestId('home-lat')).toHaveText('43.263');
+  await expect.poll(() => standIns.requests.some((r) => r.service === 'reverse')).toBe(true);
+  await expect(page.getByTestId('page-home').getByText(address)).toHaveCount(0);
+  delete standIns.faults.reverse;
+  await page.getByTestId('home-refresh').click();
+  await expect(page.getByTestId('home-address')).toHaveText(address);
 });

@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { publicServers } from '../src/platform/openmaps/port';
 import { startStandIns, type StandIns } from '../src/platform/openmaps/standins';
-import { storeBeforeStart, test as base } from './fixtures';
+import { expect, storeBeforeStart, test as base } from './fixtures';
 
 /** Each public service's address, and where the stand-ins answer it. */
 function forwarding(standIns: StandIns): [string, string][] {
@@ -33,7 +33,8 @@ async function forward(context: BrowserContext, standIns: StandIns): Promise<voi
   }
 }
 
-export const googleAddress = /googleapis\.com|gstatic\.com|google\.com|ggpht\.com|googleusercontent\.com/;
+export const googleAddress =
+  /googleapis\.com|gstatic\.com|google\.com|ggpht\.com|googleusercontent\.com/;
 
 interface OpenMapsFixtures {
   standIns: StandIns;
@@ -54,10 +55,12 @@ export const test = base.extend<OpenMapsFixtures>({
     context.on('request', (request) => void requested.push(request.url()));
     await use(requested);
   },
-  page: async ({ page, standIns }, use) => {
+  // With OpenStreetMap chosen, nothing any page of the test asked for is a Google address.
+  page: async ({ page, standIns, requested }, use) => {
     void standIns;
     await storeBeforeStart(page, { mapService: 'openstreetmap' });
     await use(page);
+    expect(requested.filter((url) => googleAddress.test(url))).toEqual([]);
   },
 });
 
@@ -65,4 +68,4 @@ export const test = base.extend<OpenMapsFixtures>({
 export const leafletMarkers = (page: Page, area: string) =>
   page.getByTestId(area).locator('.leaflet-marker-icon');
 
-export { expect } from './fixtures';
+export { expect };
