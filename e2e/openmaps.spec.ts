@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { openApp, tab } from './fixtures';
-import { expect, leafletMarkers, test } from './openmaps';
+import { changedScreens, walk } from './screens';
+import { expect, googleAddress, leafletMarkers, test } from './openmaps';
 import {
   addForm,
   addPlace,
@@ -11,6 +12,7 @@ import {
   resultList,
   rows,
   searchFor,
+  demoAddress,
 } from './places';
 
 const stillPicture = /^data:image\/png;base64,/;
@@ -188,4 +190,56 @@ test('a geocoder that refuses (too many requests) leaves Home calm, and the next
   delete standIns.faults.reverse;
   await page.getByTestId('home-refresh').click();
   await expect(page.getByTestId('home-address')).toHaveText(address);
+});
+
+test.describe('every screen', () => {
+  test.describe.configure({ timeout: 180_000 });
+
+  test("no screen asks Google on OpenStreetMap, and none breaks the page's policy", async ({
+    page,
+    standIns,
+    requested,
+  }) => {
+    // The walk's places, as OpenStreetMap knows them; its Home reads the demo's address.
+    standIns.address = demoAddress;
+    standIns.elements = [
+      {
+        type: 'node',
+        id: 1,
+        lat: 43.2632,
+        lon: -2.9342,
+        tags: { amenity: 'cafe', name: 'Café Walk', phone: '+34 944 00 11 22' },
+      },
+      {
+        type: 'node',
+        id: 2,
+        lat: 43.265,
+        lon: -2.935,
+        tags: { amenity: 'cafe', name: 'Café Plain' },
+      },
+    ];
+    const visited: string[] = [];
+    await walk(
+      page,
+      async (screen) => {
+        visited.push(screen);
+        expect(
+          requested.filter((url) => googleAddress.test(url)),
+          screen,
+        ).toEqual([]);
+      },
+      changedScreens({
+        'Result detail': {
+          open: async (shown) => {
+            await resultList(shown).getByTestId('result-row').first().click();
+            await expect(resultDetail(shown).getByTestId('result-phone')).toBeVisible();
+          },
+        },
+        // OpenStreetMap keeps no photos of places.
+        'Result photo view': null,
+      }),
+    );
+    expect(visited).toContain('Route map of a result');
+    expect(visited).toContain('Map service choices');
+  });
 });
