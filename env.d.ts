@@ -28,6 +28,7 @@ interface ImportMetaEnv {
   readonly VITE_OSM_ROUTE_DRIVING_URL?: string;
   readonly VITE_OSM_ROUTE_WALKING_URL?: string;
   readonly VITE_OSM_ROUTE_CYCLING_URL?: string;
+  readonly VITE_OSM_ROUTE_ATTRIBUTION?: string;
 }
 
 declare module '*.vue' {

@@ -148,6 +148,9 @@ test('routes come from OSRM for driving, walking and cycling; transit has none',
   const line = routeMap(page).getByTestId('route-line');
   await expect(line).toHaveText('1.2 km - 13 min');
   await expect(routeMap(page).locator('path.leaflet-interactive')).toHaveCount(1);
+  await expect(routeMap(page).locator('.leaflet-control-attribution')).toContainText(
+    'Routes: FOSSGIS OSRM',
+  );
   standIns.route = {
     distance: 980,
     duration: 700,

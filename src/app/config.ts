@@ -65,6 +65,7 @@ export function configFromEnv(env: Env): AppConfig {
         WALKING: text('VITE_OSM_ROUTE_WALKING_URL', publicServers.routes.WALKING),
         BICYCLING: text('VITE_OSM_ROUTE_CYCLING_URL', publicServers.routes.BICYCLING),
       },
+      routeAttribution: text('VITE_OSM_ROUTE_ATTRIBUTION', publicServers.routeAttribution),
     },
   };
 }

@@ -2,6 +2,7 @@
 // map (see web.ts), so that neither weighs on the first screen.
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './map.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
@@ -20,10 +21,12 @@ import type { OpenMapViews } from './maps';
 /** Gives a tile's picture, by its address, as bytes (through the cache or the tile server). */
 export type TileSource = (url: string) => Promise<Blob>;
 
-/** What every map credits: the tiles' and the data's sources, as plain text. */
+/** What every map credits: the tiles' and the data's sources, as plain text, and their page. */
 export interface MapCredit {
   text: string;
   url: string;
+  /** The route service's credit, shown with a route. */
+  routes: string;
 }
 
 // Still pictures show a street and its neighbours, as the static road maps of the screens do.
@@ -154,11 +157,13 @@ class SourcedTiles extends L.GridLayer {
   }
 }
 
+/** Text as markup that shows it as it is: the attribution control takes markup. */
+const escapeHtml = (value: string) =>
+  value.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+
 /** The credit as the attribution control's markup: the text escaped, linked to its page. */
 function creditHtml({ text, url }: MapCredit): string {
-  const escape = (value: string) =>
-    value.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
-  return `<a href="${escape(url)}" target="_blank" rel="noopener">${escape(text)}</a>`;
+  return `<a href="${escapeHtml(url)}" target="_blank" rel="noopener">${escapeHtml(text)}</a>`;
 }
 
 const markerLayers = new WeakMap<MapMarker, L.Marker>();
@@ -234,6 +239,7 @@ function createMapView(
   element: HTMLElement,
   options: MapViewOptions,
   tiles: L.GridLayer,
+  routeCredit: string,
 ): { view: MapView; map: L.Map } {
   // The style rules and Google's own controls have no counterpart on raster tiles.
   const map = L.map(element, {
@@ -251,7 +257,12 @@ function createMapView(
     addBubble: (pixelOffset) => addBubble(map, pixelOffset),
     drawRoute(route) {
       routeLine?.remove();
-      routeLine = L.polyline([...route.path], { color: '#1a5fb4', weight: 5 }).addTo(map);
+      // The route's credit shows while the route does.
+      routeLine = L.polyline([...route.path], {
+        color: '#1a5fb4',
+        weight: 5,
+        attribution: escapeHtml(routeCredit),
+      }).addTo(map);
     },
     fitBounds(points) {
       if (points.length === 0) return;
@@ -287,7 +298,7 @@ export function leafletViews(
     createMap(element, options) {
       release(element);
       const tiles = new SourcedTiles(template, source, credit);
-      const { view, map } = createMapView(element, options, tiles);
+      const { view, map } = createMapView(element, options, tiles, credit.routes);
       drawn.set(element, map);
       return view;
     },

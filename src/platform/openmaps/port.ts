@@ -19,6 +19,8 @@ export interface OpenMapServers {
   overpass: string;
   /** An OSRM-compatible server's base address per travel mode (…/route/v1/…). */
   routes: Readonly<Record<RoutedMode, string>>;
+  /** Who must be credited for the routes, shown on a map once it shows one. */
+  routeAttribution: string;
 }
 
 /** The public servers of the OpenStreetMap community, each used within its published policy. */
@@ -32,6 +34,7 @@ export const publicServers: OpenMapServers = {
     WALKING: 'https://routing.openstreetmap.de/routed-foot',
     BICYCLING: 'https://routing.openstreetmap.de/routed-bike',
   },
+  routeAttribution: 'Routes: FOSSGIS OSRM',
 };
 
 /** How the adapters reach a server: `fetch`, or a stand-in of it (the page's server frames). */

@@ -213,6 +213,7 @@ export async function startStandIns(): Promise<StandIns> {
       geocoder: base,
       overpass: `${base}/api/interpreter`,
       routes: { DRIVING: `${base}/car`, WALKING: `${base}/foot`, BICYCLING: `${base}/bike` },
+      routeAttribution: 'Routes: stand-in OSRM',
     },
     requests: [],
     faults: {},

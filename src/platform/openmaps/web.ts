@@ -45,6 +45,7 @@ export function createWebOpenMaps(servers: OpenMapServers, language: string): Ma
         (await import('./map')).leafletViews(servers.tiles, tileSource(fetch), {
           text: servers.attribution,
           url: copyrightPage,
+          routes: servers.routeAttribution,
         }),
     },
     language,
