@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { openApp, tab } from './fixtures';
 import { changedScreens, walk } from './screens';
 import { expect, googleAddress, leafletMarkers, test } from './openmaps';
@@ -36,7 +36,9 @@ test('a place is saved and found on OpenStreetMap: maps from its tiles, credited
   });
   await openHome(page);
   const home = page.getByTestId('home-map');
-  await expect(home.locator('.leaflet-tile-loaded').first()).toBeVisible();
+  await expect(
+    home.locator('.leaflet-tile-loaded').filter({ visible: true }).first(),
+  ).toBeVisible();
   await expect(home.getByRole('link', { name: '© OpenStreetMap contributors' })).toBeVisible();
 
   await openAddForm(page);
@@ -245,4 +247,34 @@ test.describe('every screen', () => {
     expect(visited).toContain('Route map of a result');
     expect(visited).toContain('Map service choices');
   });
+});
+
+test('offline, the list map and a place map show the tiles seen before', async ({
+  page,
+  context,
+  standIns,
+}) => {
+  // Tiles the browser's own cache may not keep: only the app's kept copies can show offline.
+  standIns.tileCaching = 'no-store';
+  await openHome(page);
+  await addPlace(page, 'bench');
+  await tab(page, 'My Places').click();
+  const listMap = page.getByTestId('list-map');
+  const shownTile = (area: Locator) =>
+    area.locator('.leaflet-tile-loaded').filter({ visible: true }).first();
+  await expect(shownTile(listMap)).toBeVisible();
+  await rows(page).first().click();
+  await detail(page).getByTestId('detail-map-button').click();
+  await expect(shownTile(routeMap(page))).toBeVisible();
+  await routeMap(page).getByTestId('route-map-back').click();
+  await detail(page).getByTestId('detail-back').click();
+
+  await context.setOffline(true);
+  standIns.faults.tiles = 'serverError';
+  await tab(page, 'Home').click();
+  await tab(page, 'My Places').click();
+  await expect(shownTile(listMap)).toBeVisible();
+  await rows(page).first().click();
+  await detail(page).getByTestId('detail-map-button').click();
+  await expect(shownTile(routeMap(page))).toBeVisible();
 });

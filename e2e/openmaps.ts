@@ -48,6 +48,8 @@ export const test = base.extend<OpenMapsFixtures>({
     const standIns = await startStandIns();
     await forward(context, standIns);
     await use(standIns);
+    // Tiles still on their way when the test ends are dropped, not sent to closed stand-ins.
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
     await standIns.close();
   },
   requested: async ({ context }, use) => {

@@ -282,7 +282,7 @@ function createMapView(
 
 /**
  * Map views over the tiles of one template, credited on every map. A screen draws a new map in
- * the element of its last one: that one is taken down first, as Leaflet holds one map an element.
+ * the element of its last one: that one is taken down first.
  */
 export function leafletViews(
   template: string,
@@ -291,14 +291,21 @@ export function leafletViews(
 ): OpenMapViews {
   const drawn = new WeakMap<HTMLElement, L.Map>();
   const release = (element: HTMLElement) => {
-    drawn.get(element)?.remove();
+    const map = drawn.get(element);
+    map?.remove();
+    map?.getContainer().remove();
     drawn.delete(element);
   };
   return {
     createMap(element, options) {
       release(element);
+      // Leaflet marks the element it draws in with classes of its own; the screen's element
+      // keeps the classes its screen binds, so the map draws in an element of its own inside.
+      const surface = document.createElement('div');
+      surface.className = 'open-map';
+      element.append(surface);
       const tiles = new SourcedTiles(template, source, credit);
-      const { view, map } = createMapView(element, options, tiles, credit.routes);
+      const { view, map } = createMapView(surface, options, tiles, credit.routes);
       drawn.set(element, map);
       return view;
     },

@@ -38,6 +38,8 @@ export interface StandIns {
   searchResults: unknown[];
   /** The Overpass elements answered to every query. */
   elements: OverpassElement[];
+  /** The tiles' Cache-Control, as a tile server sends it. */
+  tileCaching: string;
   /** OSRM's answer: a route of that length and time along that path, or a code of its own. */
   route: { distance: number; duration: number; path: [number, number][] } | { code: string };
   /** Resolves at the next request to a service. */
@@ -129,7 +131,7 @@ export async function startStandIns(): Promise<StandIns> {
         .map(Number);
       response.writeHead(200, {
         'Content-Type': 'image/png',
-        'Cache-Control': 'max-age=86400',
+        'Cache-Control': state.tileCaching,
         'Access-Control-Allow-Origin': '*',
       });
       response.end(tilePng(z ?? 0, x ?? 0, y ?? 0));
@@ -220,6 +222,7 @@ export async function startStandIns(): Promise<StandIns> {
     address: 'Plaza Moyúa, Abando, Bilbao, Bizkaia, 48009, España',
     searchResults: [],
     elements: [],
+    tileCaching: 'max-age=86400',
     route: {
       distance: 1234,
       duration: 754,

@@ -3,6 +3,10 @@ import { createServerFetch } from '../serverFrame/web';
 import { serverOrigin } from '../serverFrame/protocol';
 import { createOpenMaps } from './maps';
 import type { Fetch, OpenMapServers } from './port';
+import { keptTiles } from './tileCache';
+
+// Where the tiles seen are kept for use offline (the browser's Cache API, where it has one).
+const tileCacheName = 'spotkeeper-tiles';
 
 // OpenStreetMap's data is credited on every map, whoever serves the tiles.
 const copyrightPage = 'https://www.openstreetmap.org/copyright';
@@ -25,13 +29,18 @@ function framedFetch(): Fetch {
   };
 }
 
-/** A tile's picture; the browser's cache is used as the tile server's headers allow. */
+/**
+ * A tile's picture: the browser's cache is used as the tile server's headers allow, and each tile
+ * seen is kept for the maps offline.
+ */
 function tileSource(fetch: Fetch) {
-  return async (url: string): Promise<Blob> => {
+  const load = async (url: string): Promise<Blob> => {
     const response = await fetch(url, { cache: 'default' });
     if (!response.ok) throw new Error(`tile ${url}: ${response.status}`);
     return response.blob();
   };
+  // The Cache API is there only in a secure context (https, localhost, the phones' web views).
+  return typeof caches === 'undefined' ? load : keptTiles(load, () => caches.open(tileCacheName));
 }
 
 /** OpenStreetMap in the browser and the phones' web views, over the servers given. */
