@@ -3,6 +3,7 @@ import type { MapController } from '../app/MapController';
 import { toLatLng } from '../location/coordinates';
 import type { Coordinate } from '../location/position';
 import { refusedSaveText, showsThumbnail, type PlaceRecord } from '../store/places';
+import { dropKeptForm } from './addSite';
 import { addPhotoPlaceholder, jpegPrefix, noPhotoMarker, storedPhoto } from './photos';
 
 export interface DetailFields {
@@ -310,6 +311,7 @@ export const detailOperations = {
   getEditFoto(this: MapController): void {
     const opening = openingOf(this);
     if (!opening) return;
+    dropKeptForm(this);
     this.getPicture((data) => {
       setTimeout(() => {
         if (!isCurrent(this, opening)) return;
