@@ -42,8 +42,8 @@ interface OpenMapsFixtures {
   requested: string[];
 }
 
-/** Tests of the app on OpenStreetMap, chosen in the settings as an earlier run left it. */
-export const test = base.extend<OpenMapsFixtures>({
+/** Tests with the open services' stand-ins at hand, starting on the build's default (Google). */
+export const withStandIns = base.extend<OpenMapsFixtures>({
   standIns: async ({ context }, use) => {
     const standIns = await startStandIns();
     await forward(context, standIns);
@@ -57,6 +57,10 @@ export const test = base.extend<OpenMapsFixtures>({
     context.on('request', (request) => void requested.push(request.url()));
     await use(requested);
   },
+});
+
+/** Tests of the app on OpenStreetMap, chosen in the settings as an earlier run left it. */
+export const test = withStandIns.extend({
   // With OpenStreetMap chosen, nothing any page of the test asked for is a Google address.
   page: async ({ page, standIns, requested }, use) => {
     void standIns;
