@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { openApp, tab } from './fixtures';
 import { changedScreens, walk } from './screens';
@@ -200,7 +201,7 @@ test('a geocoder that refuses (too many requests) leaves Home calm, and the next
 test.describe('every screen', () => {
   test.describe.configure({ timeout: 180_000 });
 
-  test("no screen asks Google on OpenStreetMap, and none breaks the page's policy", async ({
+  test("no screen asks Google on OpenStreetMap, none breaks the page's policy, and axe finds nothing serious", async ({
     page,
     standIns,
     requested,
@@ -224,6 +225,7 @@ test.describe('every screen', () => {
       },
     ];
     const visited: string[] = [];
+    const serious: string[] = [];
     await walk(
       page,
       async (screen) => {
@@ -232,6 +234,11 @@ test.describe('every screen', () => {
           requested.filter((url) => googleAddress.test(url)),
           screen,
         ).toEqual([]);
+        const { violations } = await new AxeBuilder({ page }).analyze();
+        for (const { id, impact, nodes } of violations) {
+          if (impact === 'serious' || impact === 'critical')
+            serious.push(`${screen}: ${id} ${nodes.map((node) => node.html).join(' ')}`);
+        }
       },
       changedScreens({
         'Result detail': {
@@ -244,6 +251,7 @@ test.describe('every screen', () => {
         'Result photo view': null,
       }),
     );
+    expect(serious).toEqual([]);
     expect(visited).toContain('Route map of a result');
     expect(visited).toContain('Map service choices');
   });
