@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
 import { openApp, tab } from './fixtures';
 import { changedScreens, walk } from './screens';
 import { expect, googleAddress, leafletMarkers, test } from './openmaps';
@@ -14,6 +15,7 @@ import {
   rows,
   searchFor,
   demoAddress,
+  importThrough,
 } from './places';
 
 const stillPicture = /^data:image\/png;base64,/;
@@ -285,4 +287,34 @@ test('offline, the list map and a place map show the tiles seen before', async (
   await rows(page).first().click();
   await detail(page).getByTestId('detail-map-button').click();
   await expect(shownTile(routeMap(page))).toBeVisible();
+});
+
+test('past a few dozen places the list map on OpenStreetMap groups its pins, and a group zooms in', async ({
+  page,
+}, testInfo) => {
+  const crowd = 59;
+  const file = testInfo.outputPath('crowd.skr');
+  const places = Array.from({ length: crowd }, (_, index) => ({
+    lat: (43.26 + index / 10_000).toFixed(4),
+    lon: '-2.9300',
+    fechaOrder: String(20260101000000 + index),
+    description: `place ${index}`,
+    foto: 'img/sin_foto.png',
+  }));
+  places.push({ ...places[0]!, lat: '40.4168', lon: '-3.7038', description: 'in Madrid' });
+  writeFileSync(file, JSON.stringify({ places }));
+  await openHome(page);
+  await importThrough(page, file);
+  await expect(page.getByText('Import completed successfully')).toBeVisible();
+
+  await tab(page, 'My Places').click();
+  const onMap = leafletMarkers(page, 'list-map');
+  const group = onMap.and(page.locator(`[title="Group of ${crowd} places"]`));
+  // The crowd as one counted group; Madrid's pin and the user's marker stand alone.
+  await expect(group).toHaveCount(1);
+  await expect(onMap).toHaveCount(3);
+  await group.click();
+  // Closer in, the crowd parts into smaller groups and pins.
+  await expect(group).toHaveCount(0);
+  await expect.poll(() => onMap.count()).toBeGreaterThan(3);
 });
