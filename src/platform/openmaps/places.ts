@@ -60,18 +60,21 @@ function nearness(from: LatLng) {
 export function createPlaces(fetch: Fetch, overpass: string, geocoder: Geocoder) {
   const known = recentCache<Known>(knownPlaces);
 
-  const result = (id: string, location: LatLng, tags: Tags, name: string, vicinity?: string) => {
-    const place: PlaceResult = {
-      place_id: id,
-      name,
-      vicinity,
-      geometry: { location },
-      types: placeTypesOf(tags),
-      // OpenStreetMap keeps no photos of places.
-      photos: [],
-    };
-    return place;
-  };
+  const result = (
+    id: string,
+    location: LatLng,
+    tags: Tags,
+    name: string,
+    vicinity?: string,
+  ): PlaceResult => ({
+    place_id: id,
+    name,
+    vicinity,
+    geometry: { location },
+    types: placeTypesOf(tags),
+    // OpenStreetMap keeps no photos of places.
+    photos: [],
+  });
 
   async function overpassElements(query: string): Promise<unknown[] | string> {
     const answer = await requestJson(fetch, overpass, {
