@@ -139,12 +139,6 @@ export const screens: Screen[] = [
     open: (page) => openHome(page),
     inside: [
       {
-        name: 'Exit popup',
-        open: (page) =>
-          openPopup(page, () => shownTab(page, 'home').getByTestId('title-close').click()),
-        close: (page) => pressPopupButton(page, 1),
-      },
-      {
         name: 'Add-place form',
         open: async (page) => {
           await shownTab(page, 'home').getByTestId('home-add').click();

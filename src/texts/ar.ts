@@ -213,6 +213,9 @@ export const texts: TextTable = {
   Cargando: 'جارٍ التحميل',
   Ninguna_categoria_coincide: 'لا توجد فئة تطابق بحثك.',
   Grupo_de_sitios: 'مجموعة من {n} أماكن',
+  Salir_de_Spotkeeper: 'الخروج من Spotkeeper',
+  Cerrar_aviso: 'إغلاق هذا التنبيه',
+  Borrar_texto: 'مسح النص',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -214,6 +214,9 @@ export const texts: TextTable = {
   Cargando: 'Loading',
   Ninguna_categoria_coincide: 'No category matches your search.',
   Grupo_de_sitios: 'Group of {n} places',
+  Salir_de_Spotkeeper: 'Quit Spotkeeper',
+  Cerrar_aviso: 'Close this notice',
+  Borrar_texto: 'Clear the text',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -220,6 +220,9 @@ export const texts: TextTable = {
   Cargando: 'Cargando',
   Ninguna_categoria_coincide: 'Ninguna categoría coincide con tu búsqueda.',
   Grupo_de_sitios: 'Grupo de {n} sitios',
+  Salir_de_Spotkeeper: 'Salir de Spotkeeper',
+  Cerrar_aviso: 'Cerrar este aviso',
+  Borrar_texto: 'Borrar el texto',
 };
 
 /** Picker order: the order of `categoryKeys`. */

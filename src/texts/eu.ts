@@ -215,6 +215,9 @@ export const texts: TextTable = {
   Cargando: 'Kargatzen',
   Ninguna_categoria_coincide: 'Ez dago bilaketarekin bat datorren kategoriarik.',
   Grupo_de_sitios: '{n} lekuko taldea',
+  Salir_de_Spotkeeper: 'Irten Spotkeeper-etik',
+  Cerrar_aviso: 'Itxi ohar hau',
+  Borrar_texto: 'Ezabatu testua',
 };
 
 /** Own keys first, then the place types sorted by key. */

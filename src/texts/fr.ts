@@ -221,6 +221,9 @@ export const texts: TextTable = {
   Cargando: 'Chargement',
   Ninguna_categoria_coincide: 'Aucune catégorie ne correspond à votre recherche.',
   Grupo_de_sitios: 'Groupe de {n} lieux',
+  Salir_de_Spotkeeper: 'Quitter Spotkeeper',
+  Cerrar_aviso: 'Fermer cet avis',
+  Borrar_texto: 'Effacer le texte',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -193,6 +193,9 @@ export const textKeys = [
   'Cargando',
   'Ninguna_categoria_coincide',
   'Grupo_de_sitios',
+  'Salir_de_Spotkeeper',
+  'Cerrar_aviso',
+  'Borrar_texto',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

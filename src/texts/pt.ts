@@ -216,6 +216,9 @@ export const texts: TextTable = {
   Cargando: 'Carregando',
   Ninguna_categoria_coincide: 'Nenhuma categoria corresponde à sua pesquisa.',
   Grupo_de_sitios: 'Grupo de {n} locais',
+  Salir_de_Spotkeeper: 'Sair do Spotkeeper',
+  Cerrar_aviso: 'Fechar este aviso',
+  Borrar_texto: 'Apagar o texto',
 };
 
 /** Picker order: the order of `categoryKeys`. */
