@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, storeBeforeStart, test } from './fixtures';
-import { walk, walkPlaces } from './screens';
+import { markTopScreen, walk, walkPlaces } from './screens';
 
 test.use({ google: { places: { places: walkPlaces } } });
 
@@ -10,16 +10,13 @@ const largestText = { standard: 32, fixed: 26 };
 /**
  * The texts of the top screen that a person cannot read whole: kept small whatever the person's
  * setting, cut off by a box that hides what overflows it (an ellipsis included), pushed past the
- * screen's sides, or drawn over another text. Content a box scrolls to is not cut off. The fake map is a stand-in for Google's drawing.
+ * screen's sides, or drawn over another text. Content a box scrolls to is not cut off. The fake
+ * map, a stand-in for Google's drawing, is left out.
  */
-function unreadableTexts(page: Page): Promise<string[]> {
+async function unreadableTexts(page: Page): Promise<string[]> {
+  await markTopScreen(page);
   return page.evaluate(() => {
-    const overlays = Array.from(
-      document.querySelectorAll<HTMLElement>(
-        'ion-modal.show-modal, ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)',
-      ),
-    );
-    const top = overlays.sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex)).pop();
+    const top = document.querySelector<HTMLElement>('[data-walk-top]') ?? undefined;
     // The box a node is drawn in: its slot when it is slotted, else its parent or shadow host.
     const parentOf = (node: Node): Element | null =>
       (node as Element | Text).assignedSlot ??
