@@ -230,6 +230,10 @@ export const texts: TextTable = {
   Archivo_de_exportacion_compartido:
     'Aucun compte de messagerie sur cet appareil : le fichier d’exportation est passé au menu de partage.',
   Opciones_de_privacidad: 'Choix de confidentialité',
+  Salir_de_Spotkeeper: 'Quitter Spotkeeper',
+  Cerrar_aviso: 'Fermer cet avis',
+  Borrar_texto: 'Effacer le texte',
+  Servicio_de_mapas: 'Service de cartes',
   Sitio_eliminado: 'Lieu supprimé',
   Deshacer: 'Annuler',
   Sitio_restaurado: 'Lieu restauré',
