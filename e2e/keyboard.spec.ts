@@ -83,6 +83,10 @@ test('with the keyboard alone: save, edit and delete a place, search and adopt, 
   // Undo on the toast brings it back; deleted again, it waits in Recently deleted.
   await press(page, page.getByTestId('undo-delete'));
   await expect(rows(page).getByTestId('row-description')).toHaveText(['Typed spot, edited']);
+  // The notice that says so is an overlay of Ionic's, which takes the keys while it shows.
+  const restored = page.getByText('Place restored');
+  await expect(restored).toBeVisible();
+  await expect(restored).toBeHidden();
   await press(page, deleteKey);
   await press(page, popupButton(page, 'Yes'));
   await expect(rows(page)).toHaveCount(0);
@@ -118,9 +122,8 @@ test('with the keyboard alone: save, edit and delete a place, search and adopt, 
   await expect(deleted.getByRole('button', { name: 'Restore: Typed spot, edited' })).toBeVisible();
   await press(page, deleted.getByTestId('restore-deleted'));
   await expect(deleted.getByTestId('deleted-row')).toHaveCount(0);
-  // The notice takes Escape while it shows.
-  await expect(page.getByText('Place restored')).toBeVisible();
-  await expect(page.getByText('Place restored')).toBeHidden();
+  await expect(restored).toBeVisible();
+  await expect(restored).toBeHidden();
   await page.keyboard.press('Escape');
   await expect(deleted).toBeHidden();
   await press(page, tabButton(page, 'listado'));
