@@ -34,7 +34,8 @@ export async function storeSql() {
   const statements = store.timedStatements;
   return {
     pragmas: core.filePragmas,
-    schema: schema.schemaSteps.flat(),
+    // A new file has no rows for the steps' moves of data to move.
+    schema: schema.schemaSteps.flat().filter((part) => typeof part === 'string'),
     insert: statements.insertPlace,
     selectAll: statements.getPlaces,
     selectByLatLon: statements.getPlaceFromLatLong,

@@ -58,6 +58,7 @@ function watchedThumbnails(made: Bench): SqlDatabasePort {
           }
           return result;
         },
+        runTogether: (statements) => db.runTogether(statements),
       };
     },
   };

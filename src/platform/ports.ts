@@ -7,7 +7,11 @@ export interface PlatformReadyPort {
   onReady(action: () => void): void;
 }
 
-export type SqlValue = string | number | null;
+/**
+ * A bound or read value. Bytes are a BLOB: they cross to and from the browser's database worker
+ * by handing their buffer over, so a caller gives bytes it does not read again.
+ */
+export type SqlValue = string | number | null | Uint8Array<ArrayBuffer>;
 export type SqlRow = Record<string, SqlValue>;
 
 export interface SqlResult {
@@ -18,9 +22,19 @@ export interface SqlResult {
   lastInsertId?: number;
 }
 
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
 export interface SqlConnection {
   /** Runs one statement with bound parameters. Statements run in the order issued, each atomic. */
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * Runs the statements one after another, in their turn among the others, as one: either all of
+   * them land or none does (each then fails with the first failure).
+   */
+  runTogether(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { makeController, startedController, watchedSql } from '../app/testing';
+import { interceptedSql, makeController, startedController, watchedSql } from '../app/testing';
 import { createMemorySql } from '../platform/sql/fake';
 import type { SqlDatabasePort, SqlResult } from '../platform/ports';
 import type { PlaceFields, PlaceRecord } from './places';
@@ -361,18 +361,9 @@ describe('statement order', () => {
 
 /** The in-memory database, with a connection that refuses statements carrying a marked value. */
 function refusing(marker: string): SqlDatabasePort {
-  const memory = createMemorySql();
-  return {
-    async open(name) {
-      const db = await memory.open(name);
-      return {
-        run: (sql, params = []) =>
-          params.includes(marker)
-            ? Promise.reject(new Error('disk I/O error'))
-            : db.run(sql, params),
-      };
-    },
-  };
+  return interceptedSql(createMemorySql(), (_, params, go) =>
+    params.includes(marker) ? Promise.reject(new Error('disk I/O error')) : go(),
+  );
 }
 
 describe('failures', () => {

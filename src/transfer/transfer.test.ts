@@ -8,9 +8,10 @@ import {
   storeConnection,
   watchedSql,
   withPlaces,
+  interceptedSql,
 } from '../app/testing';
 import { createMemorySql } from '../platform/sql/fake';
-import type { SqlConnection, SqlDatabasePort } from '../platform/ports';
+import type { SqlDatabasePort } from '../platform/ports';
 import type { PlaceFields, PlaceRecord } from '../store/places';
 import { mergeByCoordinates, type MergeCounts, type OnMatch } from './merge';
 
@@ -343,7 +344,8 @@ describe('merging by coordinates', () => {
     const listed = [...c.listadoSitios];
     statements.length = 0;
     await importFile(c, fakes, fileOf(here, there, { lat: '1', lon: '2' }));
-    expect(statements).toEqual(['SELECT', 'UPDATE', 'INSERT', 'INSERT']);
+    // The place already there comes without a photo: its update takes any stored one away.
+    expect(statements).toEqual(['SELECT', 'UPDATE', 'DELETE', 'INSERT', 'INSERT']);
     expect(c.listadoSitios).toEqual(listed);
   });
 });
@@ -406,19 +408,11 @@ async function merged(
 describe('a place already there', () => {
   test('a replace that changes nothing is unchanged: no row written, no thumbnail made again', async () => {
     const changes: number[] = [];
-    const memory = createMemorySql();
-    const sql: SqlDatabasePort = {
-      open: async (name) => {
-        const db = await memory.open(name);
-        return {
-          run: async (text, params) => {
-            const result = await db.run(text, params);
-            if (text.startsWith('UPDATE places SET lat')) changes.push(result.changes);
-            return result;
-          },
-        };
-      },
-    };
+    const sql = interceptedSql(createMemorySql(), async (text, _, go) => {
+      const result = await go();
+      if (text.startsWith('UPDATE places SET lat')) changes.push(result.changes);
+      return result;
+    });
     const { c, fakes } = makeController({ sql });
     fakes.thumbnailsAvailable = true;
     c.openStore();
@@ -440,7 +434,8 @@ describe('a place already there', () => {
       { ...seeded[2]!, description: 'changed' },
     ]);
     expect(counts).toEqual({ added: 0, updated: 2, unchanged: 1, failed: 0, full: false });
-    expect(changes).toEqual([0, 1, 1]);
+    // A new photo alone rewrites no row of places: only the photo is written.
+    expect(changes).toEqual([0, 0, 1]);
     // Only the new photo is decoded; the rows left alone keep theirs.
     expect(fakes.thumbnailRequests.slice(3)).toEqual([newPhoto]);
     expect((await rawRows(c))[0]).toEqual(before[0]);
@@ -448,20 +443,11 @@ describe('a place already there', () => {
 
   /** The store's database, where `between` runs right after the import's lookup, before its writes. */
   function changedAfterLookup(between: string) {
-    const memory = createMemorySql();
-    const sql: SqlDatabasePort = {
-      open: async (name) => {
-        const db = await memory.open(name);
-        return {
-          run: (text, params) => {
-            const answer = db.run(text, params);
-            if (text.includes('json_each')) void db.run(between);
-            return answer;
-          },
-        };
-      },
-    };
-    return sql;
+    return interceptedSql(createMemorySql(), (text, _, go, db) => {
+      const answer = go();
+      if (text.includes('json_each')) void db.run(between);
+      return answer;
+    });
   }
 
   test.each<[string, string, PlaceFields, OnMatch, keyof MergeCounts, Record<string, string>]>([
@@ -511,21 +497,14 @@ test('a full device stops the import at the first refused write and says so', as
   const memory = createMemorySql({ maxPageCount: 200 });
   let inserts = 0;
   let insertsAtRefusal: number | undefined;
-  const sql: SqlDatabasePort = {
-    open: async (name) => {
-      const db = await memory.open(name);
-      return {
-        run: (text, params) => {
-          if (!text.startsWith('INSERT INTO places (')) return db.run(text, params);
-          inserts += 1;
-          return db.run(text, params).catch((error: unknown) => {
-            insertsAtRefusal ??= inserts;
-            throw error;
-          });
-        },
-      };
-    },
-  };
+  const sql = interceptedSql(memory, (text, _, go) => {
+    if (!text.startsWith('INSERT INTO places (')) return go();
+    inserts += 1;
+    return go().catch((error: unknown) => {
+      insertsAtRefusal ??= inserts;
+      throw error;
+    });
+  });
   const { c, fakes } = await withPlaces([], { sql });
   // About two of these to a page: the room runs out inside the first batch of writes.
   const elements = largeElements(2000);
@@ -618,18 +597,11 @@ function heldSql(
   seen: (text: string, params?: readonly unknown[]) => void = () => undefined,
 ) {
   const held: (() => void)[] = [];
-  const sql: SqlDatabasePort = {
-    open: async (name) => {
-      const db = await memory.open(name);
-      return {
-        run: (text, params) => {
-          seen(text, params);
-          if (!placeWrite.test(text)) return db.run(text, params);
-          return new Promise<void>((go) => held.push(go)).then(() => db.run(text, params));
-        },
-      };
-    },
-  };
+  const sql = interceptedSql(memory, (text, params, go) => {
+    seen(text, params);
+    if (!placeWrite.test(text)) return go();
+    return new Promise<void>((pass) => held.push(pass)).then(go);
+  });
   const release = (count = held.length) => held.splice(0, count).forEach((go) => go());
   return { sql, release };
 }
@@ -671,17 +643,10 @@ describe('progress', () => {
 function closingSql(writes: number) {
   const memory = createMemorySql();
   let count = 0;
-  const sql: SqlDatabasePort = {
-    open: async (name): Promise<SqlConnection> => {
-      const db = await memory.open(name);
-      return {
-        run(text, params) {
-          if (placeWrite.test(text)) count += 1;
-          return count > writes ? new Promise(() => undefined) : db.run(text, params);
-        },
-      };
-    },
-  };
+  const sql = interceptedSql(memory, (text, _, go) => {
+    if (placeWrite.test(text)) count += 1;
+    return count > writes ? new Promise(() => undefined) : go();
+  });
   return { sql, reopen: memory };
 }
 

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SqlAccess, SqlConnection, SqlDatabasePort } from '../ports';
 import type { FromSqlWorker, ToSqlWorker } from './web';
+import { unpackBatch } from './core';
 import { createWebSql } from './web';
 
 type LockCallback = (lock: { name: string } | null) => Promise<void>;
@@ -86,7 +87,7 @@ class FakeWorker {
     const reply = (data: FromSqlWorker) => setTimeout(() => this.onmessage?.({ data }), 0);
     if (message.kind === 'run') {
       // One row { answered: 1 } a statement.
-      const count = message.batch.shape.length / 2;
+      const count = unpackBatch(message.batch).length;
       const heads = new Float64Array(count * 4);
       for (let at = 0; at < heads.length; at += 4) heads.set([0, 1, 0, NaN], at);
       const answers = {

@@ -5,7 +5,14 @@
 // waits for the lock and says that the app is open elsewhere, until the holder closes or, asked
 // over a BroadcastChannel, lets go. It never opens a store of its own that would keep nothing.
 import type { SqlAccess, SqlDatabasePort } from '../ports';
-import { QueuedConnection, packBatch, unpackAnswers, type SqlAnswers, type SqlBatch } from './core';
+import {
+  QueuedConnection,
+  byteBuffers,
+  packBatch,
+  unpackAnswers,
+  type SqlAnswers,
+  type SqlBatch,
+} from './core';
 
 export type ToSqlWorker =
   { kind: 'open'; name: string } | { kind: 'run'; batch: SqlBatch } | { kind: 'close' };
@@ -38,7 +45,11 @@ function startWorker(): DatabaseWorker {
         ? Promise.reject(broken)
         : new Promise((resolve, reject) => {
             replies.push({ resolve, reject });
-            worker.postMessage(message);
+            // A batch's bytes (photos) are handed over to the worker rather than copied.
+            worker.postMessage(
+              message,
+              message.kind === 'run' ? byteBuffers(message.batch.params) : [],
+            );
           }),
     stop: () => worker.terminate(),
   };
