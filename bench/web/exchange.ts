@@ -32,7 +32,9 @@ function importer(text: string, reported: (body: string) => void): MapController
         Promise.resolve({
           name: 'points.gpx',
           size: bytes.length,
-          text: () => Promise.resolve(text),
+          chunks: async function* () {
+            yield bytes;
+          },
           bytes: () => Promise.resolve(bytes),
         }),
     },

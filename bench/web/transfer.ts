@@ -85,7 +85,9 @@ function openTransfer(count: number, photo: string): Bench {
         Promise.resolve({
           name: 'bench.skr',
           size: made.file.length,
-          text: () => Promise.resolve(made.file),
+          chunks: async function* () {
+            yield new TextEncoder().encode(made.file);
+          },
           bytes: () => Promise.resolve(new TextEncoder().encode(made.file)),
         }),
     },

@@ -395,8 +395,8 @@ export interface ChosenFile {
   name: string;
   /** The size in bytes, known before the file is read. */
   size: number;
-  /** The content as UTF-8 text. */
-  text(): Promise<string>;
+  /** The content as it is stored, piece by piece as it is read; each call reads it anew. */
+  chunks(): AsyncIterable<Uint8Array>;
   /** The content as it is stored. */
   bytes(): Promise<Uint8Array>;
 }

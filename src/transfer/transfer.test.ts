@@ -141,6 +141,44 @@ describe('export', () => {
     expect(withoutIds(again.bytes)).toBe(withoutIds(first.bytes));
   });
 
+  test(
+    'a backup larger than 50 MB imports back whole: every field and photo equal',
+    { timeout: 300_000 },
+    async () => {
+      // Photos of 41 KB each, every one its own bytes: about 56 MB of file.
+      const photoOf = (index: number) => {
+        const bytes = Uint8Array.from({ length: 41_000 }, (_, at) => (at * 31 + index * 7) & 0xff);
+        bytes.set([0xff, 0xd8, 0xff, index & 0xff, index >> 8]);
+        return `data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`;
+      };
+      const places = Array.from({ length: 1_400 }, (_, index) =>
+        placeRecord({
+          lat: `43.${index}`,
+          description: `place ${index} «${'ñ'.repeat(index % 50)}»`,
+          foto: index % 7 === 6 ? 'img/sin_foto.png' : photoOf(index),
+        }),
+      );
+      const source = await withPlaces(places);
+      const { bytes } = await exportFile(source.c, source.fakes);
+      expect(bytes.length).toBeGreaterThan(50 * 1024 * 1024);
+
+      const target = await withPlaces([]);
+      target.fakes.chosenFile = { name: 'backup.skr', content: new Uint8Array(bytes) };
+      target.c.openFileDialog();
+      while (target.fakes.toasts.length === 0) await settle();
+
+      expect(toasts(target.fakes)).toEqual(['Import completed successfully']);
+      // One sort key for all: the store lists them by id, which the import gave in file order.
+      const byPosition = async (c: MapController) =>
+        (await readPlaces(c))
+          .map(withoutId)
+          .sort((one, other) => String(one.lat).localeCompare(String(other.lat)));
+      expect(await byPosition(target.c)).toEqual(await byPosition(source.c));
+      const db = await storeConnection(target.c);
+      expect((await db.run('SELECT count(*) AS n FROM photos')).rows).toEqual([{ n: 1_200 }]);
+    },
+  );
+
   test('a field an import left NULL is NULL in the store, empty on screen, null in the next export', async () => {
     const { c, fakes } = await withPlaces([]);
     await importFile(c, fakes, fileOf({ lat: '1.5', lon: '2.5', description: null }));
@@ -167,7 +205,8 @@ describe('choosing the file', () => {
     const { c, fakes } = await withPlaces([]);
     await importFile(c, fakes, fileOf(placeRecord()), name);
     expect(fakes.chooserAccepts).toEqual([['.skr', '.SKR']]);
-    expect(fakes.filesRead).toBe(taken ? 1 : 0);
+    // Read twice: once to check it and note where its places stand, once to import them.
+    expect(fakes.filesRead).toBe(taken ? 2 : 0);
     expect(await readPlaces(c)).toHaveLength(taken ? 1 : 0);
     expect(fakes.toasts).toEqual([
       {
@@ -178,22 +217,14 @@ describe('choosing the file', () => {
     ]);
   });
 
-  test.each([
-    [
-      'over 50 MB: refused unread, the store untouched',
-      50 * 1024 * 1024 + 1,
-      0,
-      'The file is too large to import (over 50 MB).',
-    ],
-    ['of exactly 50 MB: imported', 50 * 1024 * 1024, 1, 'Import completed successfully'],
-  ])('a file %s', async (_case, size, read, said) => {
+  test('a file of any size is read: one said to be over 50 MB is imported', async () => {
     const { c, fakes } = await withPlaces([]);
+    const size = 50 * 1024 * 1024 + 1;
     fakes.chosenFile = { name: 'big.skr', content: fileOf(placeRecord()), size };
     c.openFileDialog();
     await settle();
-    expect(fakes.filesRead).toBe(read);
-    expect(await readPlaces(c)).toHaveLength(read);
-    expect(fakes.toasts).toEqual([{ text: said, duration: 'long', position: 'center' }]);
+    expect(await readPlaces(c)).toHaveLength(1);
+    expect(toasts(fakes)).toEqual(['Import completed successfully']);
   });
 
   test('a cancelled chooser does nothing', async () => {
