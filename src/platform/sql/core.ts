@@ -47,11 +47,10 @@ export interface SqlFailure {
  */
 export interface SqlBatch {
   texts: string[];
-  /**
-   * Three numbers a statement: the place of its text in `texts`, how many parameters, and 1 when
-   * the next statement lands together with it (else 0).
-   */
+  /** Two numbers a statement: the place of its text in `texts`, then how many parameters. */
   shape: number[];
+  /** The statements (by their place in the batch) that land together with the next one. */
+  together: number[];
   params: SqlValue[];
 }
 
@@ -216,6 +215,7 @@ export function packBatch(requests: readonly SqlRequest[]): SqlBatch {
   const texts: string[] = [];
   const places = new Map<string, number>();
   const shape: number[] = [];
+  const together: number[] = [];
   const params: SqlValue[] = [];
   for (const request of requests) {
     let place = places.get(request.sql);
@@ -223,23 +223,23 @@ export function packBatch(requests: readonly SqlRequest[]): SqlBatch {
       place = texts.push(request.sql) - 1;
       places.set(request.sql, place);
     }
-    shape.push(place, request.params.length, request.withNext ? 1 : 0);
+    if (request.withNext) together.push(shape.length / 2);
+    shape.push(place, request.params.length);
     for (const param of request.params) params.push(param);
   }
-  return { texts, shape, params };
+  return { texts, shape, together, params };
 }
 
 /** The statements of a batch packed by `packBatch`, in order. */
-export function unpackBatch({ texts, shape, params }: SqlBatch): SqlRequest[] {
+export function unpackBatch({ texts, shape, together, params }: SqlBatch): SqlRequest[] {
   const requests: SqlRequest[] = [];
   let start = 0;
-  for (let at = 0; at < shape.length; at += 3) {
+  for (let at = 0; at < shape.length; at += 2) {
     const end = start + shape[at + 1];
-    const request: SqlRequest = { sql: texts[shape[at]], params: params.slice(start, end) };
-    if (shape[at + 2] === 1) request.withNext = true;
-    requests.push(request);
+    requests.push({ sql: texts[shape[at]], params: params.slice(start, end) });
     start = end;
   }
+  for (const place of together) if (requests[place]) requests[place].withNext = true;
   return requests;
 }
 
