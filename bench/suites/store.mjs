@@ -40,7 +40,7 @@ export async function storeSql() {
     selectAll: statements.getPlaces,
     selectByLatLon: statements.getPlaceFromLatLong,
     updateByLatLon: statements.updatePlaceLatLon,
-    listRead: statements.getListedPlaces,
+    firstListRead: statements.getFirstListedPlaces,
     values: (place) => schema.placeColumns.map((column) => place[column]),
   };
 }

@@ -153,6 +153,8 @@ const photosWithoutThumbnailSql =
 // The reads on a file whose upgrade to table `photos` failed: its photos are still in the rows.
 const readsInRows = new Map([
   [selectAllSql, `SELECT * FROM places ${listOrder}`],
+  [`${selectAllSql} LIMIT ?`, `SELECT * FROM places ${listOrder} LIMIT ?`],
+  [`${selectListSql} LIMIT ?`, `${selectListSql.replace(photoExists, '')} LIMIT ?`],
   [selectByIdSql, 'SELECT * FROM places WHERE id = ?'],
   [selectByIdSearchSql, 'SELECT * FROM places WHERE idsearch = ? ORDER BY id'],
   [selectPhotoSql, 'SELECT foto FROM places WHERE id = ?'],
@@ -532,16 +534,27 @@ export const storeOperations = {
   /**
    * All places, newest first, as the list shows them: a place with a photo stands in for it
    * (`showsThumbnail`) and gets its thumbnail from `getListThumbnails`. Without a picture decoder,
-   * or on a store whose schema upgrade failed, every column is read as stored.
+   * or on a store whose schema upgrade failed, every column is read as stored. With `first`, only
+   * the first that many (the list's first screen).
    */
-  getListedPlaces(this: MapController, done: Done<PlaceRecord[]>, failed?: Failed): void {
+  getListedPlaces(
+    this: MapController,
+    done: Done<PlaceRecord[]>,
+    failed?: Failed,
+    first?: number,
+  ): void {
+    // The first screen's rows alone come by the list's order index, without reading the rest.
+    const [all, listed, params] =
+      first === undefined
+        ? [selectAllSql, selectListSql, []]
+        : [`${selectAllSql} LIMIT ?`, `${selectListSql} LIMIT ?`, [first]];
     const readAll = () =>
-      runStatement(this, selectAllSql, [], (result) => done(result.rows.map(toRecord)), failed);
+      runStatement(this, all, params, (result) => done(result.rows.map(toRecord)), failed);
     if (!this.platform.thumbnails.available()) {
       readAll();
       return;
     }
-    runStatement(this, selectListSql, [], (result) => done(result.rows.map(toListed)), readAll);
+    runStatement(this, listed, params, (result) => done(result.rows.map(toListed)), readAll);
   },
 
   /**
@@ -673,7 +686,7 @@ export const storePart = controllerPart('store/places', () => ({}), storeOperati
 export const timedStatements = {
   insertPlace: insertSql,
   getPlaces: selectAllSql,
-  getListedPlaces: selectListSql,
+  getFirstListedPlaces: `${selectListSql} LIMIT ?`,
   getPlaceFromLatLong: selectIdsByLatLonSql,
   getPlacesAtCoordinates: selectIdsAtPairsSql,
   updatePlaceLatLon: updateByLatLonSql,
