@@ -179,9 +179,7 @@ export async function run({ newProfile, url, storeSizes, runs, load, photo }) {
           spread(webTimes),
           spread(nativeTimes),
           ratioSpread(webTimes, nativeTimes),
-          operation in goals && (mode === 'together' || operation !== 'getPlaceFromLatLong')
-            ? `≤ ${goals[operation]}×`
-            : '',
+          operation in goals ? `≤ ${goals[operation]}×` : '',
         ]);
       }
     }

@@ -22,20 +22,16 @@ const baselineThumbnails = 50;
 // each measurement so that one does not count the garbage of the one before.
 const precise = { args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'] };
 
-/** The statements of the import that the store suite's set does not hold, and the import limit. */
+/** The statements of the import that the store suite's set does not hold. */
 export async function importSql() {
   const load = (path) =>
     runnerImport(fileURLToPath(new URL(join('../..', path), import.meta.url)), {
       configFile: false,
       logLevel: 'error',
     }).then(({ module }) => module);
-  const [store, file] = await Promise.all([
-    load('src/store/places.ts'),
-    load('src/transfer/file.ts'),
-  ]);
+  const store = await load('src/store/places.ts');
   return {
     lookupAll: store.timedStatements.getPlacesAtCoordinates,
-    largestImport: file.largestImport,
   };
 }
 
@@ -119,7 +115,7 @@ export async function run({ newProfile, url, sizes, runs, load, photo }) {
   const sql = { ...(await storeSql()), ...(await importSql()) };
   const rows = [];
   for (const count of sizes) {
-    const places = makePlaces(count, photo, photoSpacing(count, photo.length, sql.largestImport));
+    const places = makePlaces(count, photo, photoSpacing);
     const web = [];
     const native = [];
     for (let index = 0; index < runs; index += 1) {
