@@ -56,7 +56,8 @@ function nativePlaces(count) {
 function timeNative(Database, sql, count) {
   const { values } = sql;
   const places = nativePlaces(count);
-  const { db, insert, update, close } = openNative(Database, sql);
+  const { db, write, close } = openNative(Database, sql);
+  const update = db.prepare(sql.updateByLatLon);
   try {
     const time = (work) => {
       const start = performance.now();
@@ -67,7 +68,7 @@ function timeNative(Database, sql, count) {
     return {
       importMs: time(() => {
         nativeLookup(db, sql, places);
-        each((place) => insert.run(values(place)));
+        each((place) => write.insert(place));
       }),
       againMs: time(() => {
         nativeLookup(db, sql, places);

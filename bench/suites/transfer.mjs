@@ -50,8 +50,7 @@ export function nativeLookup(db, sql, places) {
 }
 
 function timeNativeImport(Database, sql, places) {
-  const { values } = sql;
-  const { db, insert, update, close } = openNative(Database, sql);
+  const { db, write, close } = openNative(Database, sql);
   try {
     // One lookup of every place first, then the writes, grouped as the web store groups
     // statements issued together.
@@ -60,8 +59,8 @@ function timeNativeImport(Database, sql, places) {
       const found = nativeLookup(db, sql, places);
       const writes = places.map((place, index) => ({ place, found: found[index] }));
       grouped(db, writes, transactionStatements, ({ place, found: there }) => {
-        if (!there) insert.run(values(place));
-        else update.run(values(place), place.lat, place.lon);
+        if (!there) write.insert(place);
+        else write.update(place);
       });
       return performance.now() - start;
     };

@@ -685,6 +685,9 @@ export const storePart = controllerPart('store/places', () => ({}), storeOperati
  */
 export const timedStatements = {
   insertPlace: insertSql,
+  insertPhoto: insertPhotoSql,
+  writePhotoByLatLon: writePhotoByLatLonSql,
+  deletePhotoByLatLon: deletePhotoByLatLonSql,
   getPlaces: selectAllSql,
   getFirstListedPlaces: `${selectListSql} LIMIT ?`,
   getPlaceFromLatLong: selectIdsByLatLonSql,
