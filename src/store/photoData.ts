@@ -18,13 +18,19 @@ export function photoParts(foto: unknown): PhotoParts | null {
   if (typeof foto !== 'string') return null;
   const match = photoUrl.exec(foto);
   if (!match) return null;
-  let parts: PhotoParts;
+  const payload = foto.slice(match[0].length);
+  let bytes: Uint8Array<ArrayBuffer>;
   try {
-    parts = { type: match[1]!, bytes: base64Bytes(foto.slice(match[0].length)) };
+    bytes = base64Bytes(payload);
   } catch {
     return null;
   }
-  return photoDataUrl(parts.type, parts.bytes) === foto ? parts : null;
+  // The bytes give the same text back when it has their Base64's length (no blanks, padding
+  // kept) and ends as their last group does (no stray bits): only that group is encoded again.
+  const last = bytes.subarray(bytes.length - (bytes.length % 3 || 3));
+  const canonical =
+    payload.length === 4 * Math.ceil(bytes.length / 3) && payload.endsWith(bytesBase64(last));
+  return canonical ? { type: match[1]!, bytes } : null;
 }
 
 /** The data URL of stored photo bytes. */
