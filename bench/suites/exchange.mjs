@@ -118,8 +118,14 @@ export async function run({ newProfile, url, runs, load }) {
     );
     if (parse.points !== count) throw new Error(`The parse found ${parse.points} points`);
     const native = timeNative(Database, sql, count);
+    // The second import against the second, warm parse of the same page.
+    const parsed = { importMs: parse.ms, againMs: parse.againMs };
     for (const name of Object.keys(figures)) {
-      figures[name].push({ ours: ours[name], parse: parse.ms, baseline: parse.ms + native[name] });
+      figures[name].push({
+        ours: ours[name],
+        parse: parsed[name],
+        baseline: parsed[name] + native[name],
+      });
     }
   }
   const cases = { importMs: 'into an empty store', againMs: 'the same file again' };
