@@ -388,7 +388,8 @@ describe('bound values come back unchanged', () => {
     );
     expect(rows[0]).toMatchObject({ type: 'blob', size: bytes.length, same: 1 });
     const read = rows[0]!.bytes as Uint8Array;
-    expect(read).toEqual(bytes);
+    // Compared as a whole: element by element, a megabyte takes seconds.
+    expect(Buffer.compare(read, bytes)).toBe(0);
     // Handed over to the page by its buffer: one that held more (SQLite's heap) would go too.
     expect(read.buffer.byteLength).toBe(bytes.length);
   });
