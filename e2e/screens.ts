@@ -319,6 +319,11 @@ export const screens: Screen[] = [
         close: closeChoices,
       },
       {
+        name: 'Map service choices',
+        open: (page) => openChoices(page, 'setings', 'map-service'),
+        close: closeChoices,
+      },
+      {
         name: 'Unit choices',
         open: (page) => openChoices(page, 'setings', 'unit'),
         close: closeChoices,
@@ -406,6 +411,24 @@ async function settled(page: Page): Promise<void> {
         requestAnimationFrame(look);
       }),
   );
+}
+
+/**
+ * The screen tree with some screens changed, by name, or left out (null): where a map service
+ * shows less (no photos of results on OpenStreetMap), the walk waits on what it does show.
+ */
+export function changedScreens(
+  changes: Readonly<Record<string, Partial<Screen> | null>>,
+  list: readonly Screen[] = screens,
+): Screen[] {
+  return list.flatMap((screen) => {
+    const change = changes[screen.name];
+    if (change === null) return [];
+    const changed = { ...screen, ...change };
+    return [
+      changed.inside ? { ...changed, inside: changedScreens(changes, changed.inside) } : changed,
+    ];
+  });
 }
 
 /** Opens every screen in turn, lets `visit` look at it once it is still, and leaves it again. */

@@ -1,11 +1,11 @@
 import { demoAddress, demoPosition } from '../src/demo/world';
 import { expect, test } from './fixtures';
 
-// The app built without a key: the fake map library ships with it, and nothing is
-// intercepted, so every map and address below comes from the app's own simulated world.
+// The demo's build: the fake map library ships with it, and nothing is intercepted, so every
+// map and address below comes from the app's own simulated world.
 test.use({ google: { scriptFails: true }, geolocation: { latitude: 10, longitude: 10 } });
 
-test('without a key the app runs on the simulated world and says so in a bar that covers nothing', async ({
+test('the demo runs on the simulated world and says so in a bar that covers nothing', async ({
   page,
 }) => {
   await page.goto('/home');

@@ -1,5 +1,6 @@
 // The app's view of the outside world. Every service the controller uses is one of these
 // interfaces; createPlatform() picks the implementations once, at start.
+import type { MapServicePort } from './mapChoice/port';
 
 /** A one-time event after which platform services may be used. */
 export interface PlatformReadyPort {
@@ -272,6 +273,14 @@ export interface MapsPort {
   placeDetails(placeId: string, language: string): Promise<PlaceDetailsAnswer>;
   /** A route between two positions, alternatives asked for; anything but a route is a status. */
   computeRoute(request: RouteRequest): Promise<RouteAnswer>;
+  /** Takes down a map drawn in the element, which a map of another service is about to take. */
+  release?(element: HTMLElement): void;
+  /**
+   * A still road map around a position with a pin at it, drawn from the service's own tiles, as
+   * an address a picture shows; null when it cannot be drawn. A service whose pictures come from
+   * a picture service of its own (Google's static maps) has none.
+   */
+  picture?(center: LatLng, size: { width: number; height: number }): Promise<string | null>;
 }
 
 export type PictureSource = 'camera' | 'photos';
@@ -592,6 +601,8 @@ export interface Platform {
   locationSettings: LocationSettingsPort;
   connectivity: ConnectivityPort;
   maps: MapsPort;
+  /** Which service the maps port speaks to. */
+  mapService: MapServicePort;
   camera: CameraPort;
   thumbnails: ThumbnailPort;
   dateFormatter: DateFormatterPort;

@@ -224,6 +224,7 @@ export const texts: TextTable = {
   Salir_de_Spotkeeper: 'الخروج من Spotkeeper',
   Cerrar_aviso: 'إغلاق هذا التنبيه',
   Borrar_texto: 'مسح النص',
+  Servicio_de_mapas: 'خدمة الخرائط',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -226,6 +226,7 @@ export const texts: TextTable = {
   Salir_de_Spotkeeper: 'Quit Spotkeeper',
   Cerrar_aviso: 'Close this notice',
   Borrar_texto: 'Clear the text',
+  Servicio_de_mapas: 'Map service',
 };
 
 /** Own keys first, then the place types sorted by key. */

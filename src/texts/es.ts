@@ -232,6 +232,7 @@ export const texts: TextTable = {
   Salir_de_Spotkeeper: 'Salir de Spotkeeper',
   Cerrar_aviso: 'Cerrar este aviso',
   Borrar_texto: 'Borrar el texto',
+  Servicio_de_mapas: 'Servicio de mapas',
 };
 
 /** Picker order: the order of `categoryKeys`. */

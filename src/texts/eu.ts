@@ -227,6 +227,7 @@ export const texts: TextTable = {
   Salir_de_Spotkeeper: 'Irten Spotkeeper-etik',
   Cerrar_aviso: 'Itxi ohar hau',
   Borrar_texto: 'Ezabatu testua',
+  Servicio_de_mapas: 'Mapa-zerbitzua',
 };
 
 /** Own keys first, then the place types sorted by key. */

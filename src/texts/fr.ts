@@ -233,6 +233,7 @@ export const texts: TextTable = {
   Salir_de_Spotkeeper: 'Quitter Spotkeeper',
   Cerrar_aviso: 'Fermer cet avis',
   Borrar_texto: 'Effacer le texte',
+  Servicio_de_mapas: 'Service de cartes',
 };
 
 /** Picker order: the order of `categoryKeys`. */

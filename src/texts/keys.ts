@@ -201,6 +201,7 @@ export const textKeys = [
   'Salir_de_Spotkeeper',
   'Cerrar_aviso',
   'Borrar_texto',
+  'Servicio_de_mapas',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -228,6 +228,7 @@ export const texts: TextTable = {
   Salir_de_Spotkeeper: 'Sair do Spotkeeper',
   Cerrar_aviso: 'Fechar este aviso',
   Borrar_texto: 'Apagar o texto',
+  Servicio_de_mapas: 'Serviço de mapas',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -8,7 +8,8 @@ import type {
   MarkerOptions,
 } from '../ports';
 import { bubbleElement } from './bubble';
-import { showGroupedPins } from './groups';
+import { showGroupedPins } from '../pinGroups';
+import { googleGroupingSurface } from './groups';
 import type { GoogleLibraries } from './loader';
 import { serviceRouteOf } from './routes';
 
@@ -103,7 +104,7 @@ export function createMapView(
     },
     // The grouping's code loads with the first map that groups pins.
     groupPins: (pins, groupTitle) =>
-      showGroupedPins(libraries, map, pins, groupTitle, () =>
+      showGroupedPins(googleGroupingSurface(libraries, map), pins, groupTitle, () =>
         import('supercluster').then((code) => code.default),
       ),
     onFirstIdle(action) {

@@ -10,6 +10,8 @@ export interface FrameRequest {
   headers: [string, string][];
   body: ArrayBuffer | null;
   mode: RequestMode;
+  /** How the frame's request uses the browser's cache; unsaid, it neither reads nor fills it. */
+  cache?: RequestCache;
 }
 
 export type FrameAnswer =
