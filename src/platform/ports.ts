@@ -523,8 +523,23 @@ export interface LoginFlowGrant {
 }
 
 /**
- * Nextcloud's Login Flow v2. `start` rejects when the address is no Nextcloud (or refuses the
- * page); `poll` answers null until the person has logged in and granted access.
+ * Why a login flow step failed: `unreachable`, no answer in time (or no connection); `refused`,
+ * an answer that is no login flow's (an error status, a malformed or oversized body).
+ */
+export type LoginFlowFailure = 'unreachable' | 'refused';
+
+export class LoginFlowError extends Error {
+  constructor(readonly failure: LoginFlowFailure) {
+    super(failure);
+    this.name = 'LoginFlowError';
+  }
+}
+
+/**
+ * Nextcloud's Login Flow v2. `start` rejects with a LoginFlowError when the address is no
+ * Nextcloud (or refuses the page); `poll` answers null until the person has logged in and granted
+ * access, and rejects with a LoginFlowError otherwise. The addresses the answers name are checked
+ * for form only: where they point is for the caller to judge.
  */
 export interface LoginFlowPort {
   start(serverUrl: string): Promise<LoginFlowStart>;
