@@ -121,3 +121,33 @@ test('a device that never connected a folder fetches none of the sync engine at 
   );
   expect(carrying.map(({ path }) => path)).toEqual([]);
 });
+
+test('an address the app refuses is told what is wrong with it, and nothing is sent', async ({
+  page,
+}) => {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'GET') sent.push(`${request.method()} ${request.url()}`);
+  });
+  await openApp(page, '/setings');
+  const own = new URL(page.url()).origin;
+  await page.getByTestId('sync-settings').click();
+  const screen = syncScreen(page);
+  await screen.getByTestId('sync-user').locator('input').fill('me');
+  await screen.getByTestId('sync-password').locator('input').fill('app-password');
+  await screen.getByTestId('sync-passphrase').locator('input').fill('one phrase');
+  await screen.getByTestId('sync-passphrase-again').locator('input').fill('one phrase');
+  for (const [address, said] of [
+    ['javascript:alert(1)', 'This is not a web address'],
+    ['https://me:pw@dav.invalid/me/', 'Take the user name and password out of the address'],
+    ['https://dav.invalid/me/?folder=x', 'The address must not contain'],
+    [`${own}/remote.php/dav/files/me/`, 'This is the address of this app'],
+  ]) {
+    await screen.getByTestId('sync-address').locator('input').fill(address);
+    await screen.getByTestId('sync-test').click();
+    await expect(screen.getByTestId('sync-outcome')).toContainText(said);
+    await screen.getByTestId('sync-login-nextcloud').click();
+    await expect(screen.getByTestId('sync-outcome')).toContainText(said);
+  }
+  expect(sent).toEqual([]);
+});

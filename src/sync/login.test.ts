@@ -66,7 +66,7 @@ test.each([
     'unreachable',
     { kind: 'problem', problem: 'unreachable' },
   ],
-  ['no address at all', 'cloud.example', null, { kind: 'problem', problem: 'address' }],
+  ['no address at all', 'cloud.example', null, { kind: 'badAddress', fault: 'notWeb' }],
 ] as const)('%s: said so, and nothing opens', async (_case, address, failure, outcome) => {
   const { c, fakes } = await opened(address);
   fakes.loginFlowStartFails = failure;

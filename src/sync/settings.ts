@@ -1,6 +1,7 @@
 import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { LoginFlowError, type LoginFlowGrant, type LoginFlowStart } from '../platform/ports';
+import { folderAddressFault, type FolderAddressFault } from '../platform/webdav/paths';
 import type { TextKey, TextTable } from '../texts/keys';
 import { fill } from '../texts';
 import type { SyncMode, SyncProblem, SyncSettings, SyncStatus } from './sync';
@@ -14,11 +15,15 @@ export interface SyncForm extends SyncSettings {
   remember: boolean;
 }
 
+/** What is wrong with a typed server address, found before anything is sent to it. */
+export type SyncAddressFault = FolderAddressFault | 'ownOrigin';
+
 /** The outcome shown under the form's buttons. */
 export type SyncFormOutcome =
   | { kind: 'works' }
   | { kind: 'problem'; problem: SyncProblem }
   | { kind: 'incomplete' }
+  | { kind: 'badAddress'; fault: SyncAddressFault }
   | { kind: 'mismatch' }
   | { kind: 'loginFailed' }
   | { kind: 'loginInsecure' }
@@ -70,8 +75,21 @@ export function defaultDeviceName(userAgent: string): string {
   return 'Web';
 }
 
+const originOf = (address: string): string | null => {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+};
+
+/** Why an address typed for the server cannot be one, or null. */
+function addressFault(address: string, appOrigin: string): SyncAddressFault | null {
+  return folderAddressFault(address) ?? (originOf(address) === appOrigin ? 'ownOrigin' : null);
+}
+
 /** The form's settings, trimmed; or what stops them from being used. */
-function checked(form: SyncForm): SyncSettings | SyncFormOutcome {
+function checked(form: SyncForm, appOrigin: string): SyncSettings | SyncFormOutcome {
   const settings: SyncSettings = {
     baseUrl: form.baseUrl.trim(),
     user: form.user.trim(),
@@ -82,6 +100,8 @@ function checked(form: SyncForm): SyncSettings | SyncFormOutcome {
   if (!settings.baseUrl || !settings.user || !settings.password || !form.passphrase) {
     return { kind: 'incomplete' };
   }
+  const fault = addressFault(settings.baseUrl, appOrigin);
+  if (fault) return { kind: 'badAddress', fault };
   if (form.mode === 'create' && form.passphrase !== form.passphraseAgain) {
     return { kind: 'mismatch' };
   }
@@ -127,6 +147,13 @@ export const problemTexts: Record<SyncProblem, TextKey> = {
   notConnected: 'Sync_problema_notConnected',
 };
 
+const addressFaultTexts: Record<SyncAddressFault, TextKey> = {
+  notWeb: 'Direccion_no_web',
+  credentials: 'Direccion_con_credenciales',
+  query: 'Direccion_con_consulta',
+  ownOrigin: 'Direccion_de_la_app',
+};
+
 export const outcomeText = (outcome: SyncFormOutcome, lit: TextTable): string => {
   switch (outcome.kind) {
     case 'works':
@@ -137,6 +164,8 @@ export const outcomeText = (outcome: SyncFormOutcome, lit: TextTable): string =>
       return lit.Las_frases_de_paso_no_coinciden;
     case 'problem':
       return lit[problemTexts[outcome.problem]];
+    case 'badAddress':
+      return lit[addressFaultTexts[outcome.fault]];
     case 'loginFailed':
       return lit.Inicio_de_sesion_fallido;
     case 'loginInsecure':
@@ -162,14 +191,6 @@ const nextcloudRoot = (address: string): string =>
     .trim()
     .replace(/\/remote\.php(\/.*)?$/i, '')
     .replace(/\/+$/, '');
-
-const originOf = (address: string): string | null => {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
-};
 
 /** What a failed login step tells the person: no answer, or no Nextcloud login here. */
 const loginFailure = (error: unknown): SyncFormOutcome =>
@@ -272,9 +293,10 @@ export const syncSettingsOperations = {
     const round = state.round;
     const current = () => round === state.round;
     const root = nextcloudRoot(this.syncForm.baseUrl);
-    const typed = /^https?:\/\/[^/]/i.test(root) ? originOf(root) : null;
-    if (!typed) {
-      this.syncFormOutcome = { kind: 'problem', problem: 'address' };
+    const fault = addressFault(root, this.platform.appOrigin());
+    const typed = originOf(root);
+    if (fault || !typed) {
+      this.syncFormOutcome = { kind: 'badAddress', fault: fault ?? 'notWeb' };
       return;
     }
     const fail = (outcome: SyncFormOutcome): void => {
@@ -397,7 +419,7 @@ export const syncSettingsOperations = {
     step: (settings: SyncSettings, form: SyncForm) => Promise<SyncProblem | null>,
   ): Promise<boolean> {
     if (this.syncFormBusy) return false;
-    const settings = checked(this.syncForm);
+    const settings = checked(this.syncForm, this.platform.appOrigin());
     if (isOutcome(settings)) {
       this.syncFormOutcome = settings;
       return false;

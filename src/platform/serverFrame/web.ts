@@ -73,6 +73,8 @@ export function createServerFetch(doc: Document = document): typeof fetch {
     const url = urlOf(input);
     const origin = serverOrigin(url);
     if (!origin) throw new TypeError(`Not an http(s) address: ${url}`);
+    // The app's own host is no sync server: it never gets the person's credentials.
+    if (origin === page.location.origin) throw new TypeError(`The app's own origin: ${url}`);
     const target = open(origin);
     const request: FrameRequest = {
       id: nextId++,
