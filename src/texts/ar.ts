@@ -208,6 +208,11 @@ export const texts: TextTable = {
   Direccion_con_credenciales: 'أزل اسم المستخدم وكلمة المرور من العنوان واكتبهما في حقليهما.',
   Direccion_con_consulta: 'يجب ألا يحتوي العنوان على «?» أو «#»: اكتب عنوان المجلد وحده.',
   Direccion_de_la_app: 'هذا عنوان هذا التطبيق، لا عنوان خادمك. اكتب عنوان مجلد WebDAV الخاص بك.',
+  Tus_sitios_ya_no_estan: 'أماكنك لم تعد على هذا الجهاز',
+  Sitios_perdidos_explicacion:
+    'كان هذا التطبيق يحفظ هنا {n} من الأماكن (آخر تغيير: {date}). لم تعد في تخزين المتصفح: أفرغه المتصفح، وهو ما قد يحدث عندما تنفد المساحة على الجهاز. استعدها من مجلد المزامنة أو من ملف نسخة احتياطية (.skr).',
+  Desde_la_carpeta_de_sincronizacion: 'من مجلد المزامنة',
+  Desde_una_copia: 'من ملف نسخة احتياطية',
   Esta_pantalla_necesita_conexion: 'تحتاج هذه الشاشة إلى اتصال بالإنترنت لتحميلها.',
   Atras: 'رجوع',
   Guardar: 'حفظ',

@@ -212,6 +212,11 @@ export const texts: TextTable = {
     'The address must not contain “?” or “#”: give the folder’s address alone.',
   Direccion_de_la_app:
     'This is the address of this app, not of your server. Give the address of your WebDAV folder.',
+  Tus_sitios_ya_no_estan: 'Your places are gone from this device',
+  Sitios_perdidos_explicacion:
+    'This app kept {n} places here (last change: {date}). They are no longer in the browser’s storage: the browser emptied it, which can happen when the device runs out of room. Bring them back from your sync folder or from a backup file (.skr).',
+  Desde_la_carpeta_de_sincronizacion: 'From the sync folder',
+  Desde_una_copia: 'From a backup file',
   Esta_pantalla_necesita_conexion: 'This screen needs an internet connection to load.',
   Atras: 'Back',
   Guardar: 'Save',

@@ -218,6 +218,11 @@ export const texts: TextTable = {
     'La dirección no debe contener «?» ni «#»: indica solo la dirección de la carpeta.',
   Direccion_de_la_app:
     'Es la dirección de esta aplicación, no la de tu servidor. Indica la dirección de tu carpeta WebDAV.',
+  Tus_sitios_ya_no_estan: 'Tus sitios ya no están en este dispositivo',
+  Sitios_perdidos_explicacion:
+    'Esta aplicación guardaba aquí {n} sitios (último cambio: {date}). Ya no están en el almacenamiento del navegador: el navegador lo ha vaciado, algo que puede ocurrir cuando el dispositivo se queda sin espacio. Recupéralos desde tu carpeta de sincronización o desde un archivo de copia (.skr).',
+  Desde_la_carpeta_de_sincronizacion: 'Desde la carpeta de sincronización',
+  Desde_una_copia: 'Desde un archivo de copia',
   Esta_pantalla_necesita_conexion: 'Esta pantalla necesita conexión a internet para cargarse.',
   Atras: 'Atrás',
   Guardar: 'Guardar',

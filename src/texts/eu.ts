@@ -213,6 +213,11 @@ export const texts: TextTable = {
     'Helbideak ez du «?» edo «#» izan behar: eman karpetaren helbidea soilik.',
   Direccion_de_la_app:
     'Aplikazio honen helbidea da, ez zure zerbitzariarena. Eman zure WebDAV karpetaren helbidea.',
+  Tus_sitios_ya_no_estan: 'Zure lekuak ez daude gailu honetan',
+  Sitios_perdidos_explicacion:
+    'Aplikazio honek {n} leku gordetzen zituen hemen (azken aldaketa: {date}). Ez daude jada nabigatzailearen biltegian: nabigatzaileak hustu egin du, gailuak lekurik gabe geratzen denean gerta daitekeen bezala. Berreskuratu itzazu sinkronizazio-karpetatik edo babeskopia-fitxategi batetik (.skr).',
+  Desde_la_carpeta_de_sincronizacion: 'Sinkronizazio-karpetatik',
+  Desde_una_copia: 'Babeskopia-fitxategi batetik',
   Esta_pantalla_necesita_conexion: 'Pantaila honek interneteko konexioa behar du kargatzeko.',
   Atras: 'Atzera',
   Guardar: 'Gorde',

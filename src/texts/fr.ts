@@ -219,6 +219,11 @@ export const texts: TextTable = {
     'L’adresse ne doit contenir ni « ? » ni « # » : donnez seulement l’adresse du dossier.',
   Direccion_de_la_app:
     'C’est l’adresse de cette application, pas celle de votre serveur. Donnez l’adresse de votre dossier WebDAV.',
+  Tus_sitios_ya_no_estan: 'Vos lieux ne sont plus sur cet appareil',
+  Sitios_perdidos_explicacion:
+    'Cette application gardait ici {n} lieux (dernier changement : {date}). Ils ne sont plus dans le stockage du navigateur : le navigateur l’a vidé, ce qui peut arriver quand l’appareil manque de place. Récupérez-les depuis votre dossier de synchronisation ou depuis un fichier de sauvegarde (.skr).',
+  Desde_la_carpeta_de_sincronizacion: 'Depuis le dossier de synchronisation',
+  Desde_una_copia: 'Depuis un fichier de sauvegarde',
   Esta_pantalla_necesita_conexion: "Cet écran a besoin d'une connexion Internet pour se charger.",
   Atras: 'Retour',
   Guardar: 'Enregistrer',

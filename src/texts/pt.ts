@@ -214,6 +214,11 @@ export const texts: TextTable = {
     'O endereço não deve conter «?» nem «#»: indique apenas o endereço da pasta.',
   Direccion_de_la_app:
     'É o endereço desta aplicação, não o do seu servidor. Indique o endereço da sua pasta WebDAV.',
+  Tus_sitios_ya_no_estan: 'Os seus locais já não estão neste dispositivo',
+  Sitios_perdidos_explicacion:
+    'Esta aplicação guardava aqui {n} locais (última alteração: {date}). Já não estão no armazenamento do navegador: o navegador esvaziou-o, o que pode acontecer quando o dispositivo fica sem espaço. Recupere-os a partir da sua pasta de sincronização ou de um ficheiro de cópia (.skr).',
+  Desde_la_carpeta_de_sincronizacion: 'Da pasta de sincronização',
+  Desde_una_copia: 'De um ficheiro de cópia',
   Esta_pantalla_necesita_conexion: 'Esta tela precisa de conexão com a internet para carregar.',
   Atras: 'Voltar',
   Guardar: 'Salvar',

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
 import {
+  isPlaceCount,
   makeController,
   placeRecord,
   readPlaces,
@@ -328,7 +329,9 @@ describe('merging by coordinates', () => {
 
   test('one lookup for every place goes to the store before the first write; the list in memory stays', async () => {
     const statements: string[] = [];
-    const sql = watchedSql((text) => statements.push(text.split(' ')[0]!));
+    const sql = watchedSql((text) => {
+      if (!isPlaceCount(text)) statements.push(text.split(' ')[0]!);
+    });
     const { c, fakes } = await withPlaces([placeRecord()], { sql });
     const listed = [...c.listadoSitios];
     statements.length = 0;
@@ -341,9 +344,10 @@ describe('merging by coordinates', () => {
 test('a file longer than one batch: the lookup first, then writes in order, two batches in the store at a time', async () => {
   const log: string[] = [];
   let answered = 0;
-  // The import's statements only: the sync a write schedules reads its own table meanwhile.
+  // The import's statements only: the sync a write schedules reads its own table meanwhile, and
+  // the store counts the places it holds.
   const { sql, release } = heldSql(createMemorySql(), (text, params) => {
-    if (!text.includes('sync_')) {
+    if (!text.includes('sync_') && !isPlaceCount(text)) {
       log.push(`${text.split(' ')[0]} ${String(params?.[5] ?? '')} after ${answered}`);
     }
   });
