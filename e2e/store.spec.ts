@@ -168,3 +168,27 @@ test('a start that finds the places cleared from the browser says so at every st
   await tab(page, 'My Places').click();
   await expect(rows(page).getByTestId('row-description')).toHaveText(['two', 'one']);
 });
+
+test('with little room left by the browser’s estimate, a save is refused as storage full before the disk is, and the places still read', async ({
+  page,
+}) => {
+  await openHome(page);
+  await addPlace(page, 'kept');
+  // The estimate as a nearly full device gives it: 1 MB left.
+  await page.addInitScript(() => {
+    navigator.storage.estimate = () => Promise.resolve({ quota: 50_000_000, usage: 49_000_000 });
+  });
+  await page.reload();
+  const { quota, usage } = await page.evaluate(() => navigator.storage.estimate());
+  expect((quota ?? 0) - (usage ?? 0), 'the estimate is the one given').toBe(1_000_000);
+
+  await expect(page.getByTestId('home-address')).toHaveText(demoAddress);
+  await openAddForm(page);
+  await addForm(page).getByRole('textbox').fill('refused');
+  await addForm(page).getByTestId('add-save').click();
+  await expect(page.getByText('The place could not be saved. Storage is full.')).toBeVisible();
+  await expect(addForm(page)).toBeVisible();
+  await page.reload();
+  await tab(page, 'My Places').click();
+  await expect(rows(page).getByTestId('row-description')).toHaveText(['kept']);
+});
