@@ -5,6 +5,7 @@ import {
   readPlaces,
   startedController,
   storeConnection,
+  watchedSql,
 } from '../app/testing';
 import type { SqlDatabasePort } from '../platform/ports';
 import { createMemorySql } from '../platform/sql/fake';
@@ -60,18 +61,9 @@ describe('the record of the places, outside the database', () => {
 
   test('a burst of writes is counted after its last, not once per write', async () => {
     const counts: string[] = [];
-    const memory = createMemorySql();
-    const sql: SqlDatabasePort = {
-      open: async (name) => {
-        const db = await memory.open(name);
-        return {
-          run: (text, params) => {
-            if (isPlaceCount(text)) counts.push(text);
-            return db.run(text, params);
-          },
-        };
-      },
-    };
+    const sql = watchedSql((text) => {
+      if (isPlaceCount(text)) counts.push(text);
+    });
     const { c, kept } = await start({}, sql);
     counts.length = 0;
     await Promise.all(['a', 'b', 'c', 'd', 'e'].map((name) => insert(c, name)));
