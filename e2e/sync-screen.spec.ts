@@ -1,4 +1,6 @@
 import type { Locator } from '@playwright/test';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, openApp, tab, test } from './fixtures';
 
 const syncScreen = (page: import('@playwright/test').Page) => page.getByTestId('syncModal');
@@ -150,4 +152,40 @@ test('an address the app refuses is told what is wrong with it, and nothing is s
     await expect(screen.getByTestId('sync-outcome')).toContainText(said);
   }
   expect(sent).toEqual([]);
+});
+
+test('a login start answered without end is refused at once, and the server is let go', async ({
+  page,
+}) => {
+  let letGo!: () => void;
+  const closed = new Promise<void>((resolve) => (letGo = resolve));
+  const server = createServer((request, response) => {
+    response.writeHead(200, {
+      'Access-Control-Allow-Origin': request.headers.origin ?? '*',
+      'Content-Type': 'application/json',
+    });
+    response.on('close', letGo);
+    const more = () => {
+      while (!response.destroyed && response.write(`{"pad":"${'x'.repeat(1000)}"},`));
+      if (!response.destroyed) response.once('drain', more);
+    };
+    response.write('[');
+    more();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    await openApp(page, '/setings');
+    await page.getByTestId('sync-settings').click();
+    const screen = syncScreen(page);
+    const { port } = server.address() as AddressInfo;
+    await screen.getByTestId('sync-address').locator('input').fill(`http://127.0.0.1:${port}/`);
+    await screen.getByTestId('sync-login-nextcloud').click();
+    await expect(screen.getByTestId('sync-outcome')).toHaveText(
+      /^No Nextcloud login could be started or finished at this address/,
+    );
+    await closed;
+  } finally {
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+  }
 });

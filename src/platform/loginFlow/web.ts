@@ -4,6 +4,7 @@ import {
   type LoginFlowPort,
   type LoginFlowStart,
 } from '../ports';
+import type { ServerFetch } from '../serverFrame/protocol';
 
 const isHttp = (address: unknown): address is string =>
   typeof address === 'string' && /^https?:\/\/[^/]/i.test(address);
@@ -43,7 +44,7 @@ async function bodyText(response: Response, limit: number): Promise<string> {
 
 /** The login flow over `fetch` (the server frame's, so the page's policy stays closed). */
 export function createLoginFlow(
-  send: typeof fetch,
+  send: ServerFetch,
   limits: LoginFlowLimits = defaultLimits,
 ): LoginFlowPort {
   /** One POST, its whole answer within the limits: the status and the body as JSON (or null). */
@@ -57,6 +58,8 @@ export function createLoginFlow(
         credentials: 'omit',
         cache: 'no-store',
         signal: abort.signal,
+        // The server frame reads no further, so an endless answer costs no memory there.
+        maxBytes: limits.bytes,
       });
       const body = await bodyText(response, limits.bytes);
       try {

@@ -10,7 +10,15 @@ export interface FrameRequest {
   headers: [string, string][];
   body: ArrayBuffer | null;
   mode: RequestMode;
+  /** The most of the answer's body to read: one byte past it comes back, and no more. */
+  maxBytes?: number;
 }
+
+/** `fetch` with a bound on how much of the answer's body is read (`maxBytes`). */
+export type ServerFetch = (
+  input: RequestInfo | URL,
+  init?: RequestInit & { maxBytes?: number },
+) => Promise<Response>;
 
 export type FrameAnswer =
   | {

@@ -4,6 +4,7 @@ import {
   serverOrigin,
   type FrameAnswer,
   type FrameRequest,
+  type ServerFetch,
 } from './protocol';
 
 // Statuses whose answer has no body (a Response refuses one).
@@ -31,7 +32,7 @@ function aborted(signal: AbortSignal | null | undefined): Promise<never> {
  * allows that server alone (`sync-frame.html`): the page's own policy never names the person's
  * server. One frame at a time; a request to another server replaces it.
  */
-export function createServerFetch(doc: Document = document): typeof fetch {
+export function createServerFetch(doc: Document = document): ServerFetch {
   const page = doc.defaultView as Window;
   let frame: Frame | null = null;
   let nextId = 1;
@@ -83,6 +84,7 @@ export function createServerFetch(doc: Document = document): typeof fetch {
       headers: [...new Headers(init.headers)],
       body: init.body == null ? null : await new Response(init.body).arrayBuffer(),
       mode: init.mode ?? 'cors',
+      maxBytes: init.maxBytes,
     };
     const answer = await Promise.race([
       target.ready.then(
