@@ -139,12 +139,6 @@ export const screens: Screen[] = [
     open: (page) => openHome(page),
     inside: [
       {
-        name: 'Exit popup',
-        open: (page) =>
-          openPopup(page, () => shownTab(page, 'home').getByTestId('title-close').click()),
-        close: (page) => pressPopupButton(page, 1),
-      },
-      {
         name: 'Add-place form',
         open: async (page) => {
           await shownTab(page, 'home').getByTestId('home-add').click();
@@ -362,6 +356,27 @@ export const screens: Screen[] = [
     close: (page) => pressPopupButton(page, 2),
   },
 ];
+
+/**
+ * Marks the screen or popup on top with `data-walk-top`, when one lies over the tab screens, so
+ * that a look at the screen takes in that one alone.
+ */
+export async function markTopScreen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const marked of document.querySelectorAll('[data-walk-top]')) {
+      marked.removeAttribute('data-walk-top');
+    }
+    const overlays = Array.from(
+      document.querySelectorAll<HTMLElement>(
+        'ion-modal.show-modal, ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)',
+      ),
+    );
+    overlays
+      .sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex))
+      .pop()
+      ?.setAttribute('data-walk-top', '');
+  });
+}
 
 /** Waits until Ionic's transitions have ended: a half-faded screen is no screen to judge. */
 async function settled(page: Page): Promise<void> {

@@ -176,7 +176,7 @@ export interface MapView {
   addBubble(pixelOffset: { x: number; y: number }): MapBubble;
   /** Draws a found route as its line alone, without start or end markers, replacing the last. */
   drawRoute(route: FoundRoute): void;
-  /** Fits the view to the smallest box holding every point. */
+  /** Fits the view to the smallest box holding every point, with room at the edges for the pins. */
   fitBounds(points: readonly LatLng[]): void;
   /**
    * Shows these pins grouped, one counted marker per crowd at every zoom; a tap on a group zooms
@@ -447,6 +447,8 @@ export interface AdvertisingPort {
 }
 
 export interface AppExitPort {
+  /** Whether the app can end itself: a phone's app can, a web page cannot close itself. */
+  canExit: boolean;
   exit(): void;
 }
 

@@ -243,6 +243,9 @@ export const texts: TextTable = {
   Archivo_de_exportacion_compartido:
     'Gailu honetan ez dago posta-konturik: esportazio-fitxategia partekatzeko menura bidali da.',
   Opciones_de_privacidad: 'Pribatutasun-aukerak',
+  Salir_de_Spotkeeper: 'Irten Spotkeeper-etik',
+  Cerrar_aviso: 'Itxi ohar hau',
+  Borrar_texto: 'Ezabatu testua',
 };
 
 /** Own keys first, then the place types sorted by key. */

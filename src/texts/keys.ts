@@ -210,6 +210,9 @@ export const textKeys = [
   'Sin_acceso_a_tu_posicion',
   'Archivo_de_exportacion_compartido',
   'Opciones_de_privacidad',
+  'Salir_de_Spotkeeper',
+  'Cerrar_aviso',
+  'Borrar_texto',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
