@@ -347,6 +347,19 @@ export const screens: Screen[] = [
       },
     ],
   },
+  {
+    // Last: it empties the site's file storage, as a browser may, and starts the app again.
+    name: 'Places gone popup',
+    open: async (page) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Storage.clearDataForOrigin', {
+        origin: new URL(page.url()).origin,
+        storageTypes: 'file_systems',
+      });
+      await openPopup(page, async () => void (await page.reload()));
+    },
+    close: (page) => pressPopupButton(page, 2),
+  },
 ];
 
 /**

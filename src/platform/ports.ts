@@ -585,8 +585,23 @@ export interface LoginFlowGrant {
 }
 
 /**
- * Nextcloud's Login Flow v2. `start` rejects when the address is no Nextcloud (or refuses the
- * page); `poll` answers null until the person has logged in and granted access.
+ * Why a login flow step failed: `unreachable`, no answer in time (or no connection); `refused`,
+ * an answer that is no login flow's (an error status, a malformed or oversized body).
+ */
+export type LoginFlowFailure = 'unreachable' | 'refused';
+
+export class LoginFlowError extends Error {
+  constructor(readonly failure: LoginFlowFailure) {
+    super(failure);
+    this.name = 'LoginFlowError';
+  }
+}
+
+/**
+ * Nextcloud's Login Flow v2. `start` rejects with a LoginFlowError when the address is no
+ * Nextcloud (or refuses the page); `poll` answers null until the person has logged in and granted
+ * access, and rejects with a LoginFlowError otherwise. The addresses the answers name are checked
+ * for form only: where they point is for the caller to judge.
  */
 export interface LoginFlowPort {
   start(serverUrl: string): Promise<LoginFlowStart>;
@@ -623,4 +638,6 @@ export interface Platform {
   loginFlow: LoginFlowPort;
   /** The device's interface language tag, e.g. "es-ES". */
   deviceLanguage(): string;
+  /** The origin of the app's own pages: no sync server is reached there. */
+  appOrigin(): string;
 }
