@@ -165,7 +165,12 @@ function askDatabase(page: Page, sql: string[]): Promise<unknown[]> {
         worker.addEventListener('message', answer);
         worker.postMessage({
           kind: 'run',
-          batch: { texts: statements, shape: statements.flatMap((_, at) => [at, 0]), params: [] },
+          batch: {
+            texts: statements,
+            shape: statements.flatMap((_, at) => [at, 0]),
+            together: [],
+            params: [],
+          },
         });
       }),
     sql,

@@ -8,7 +8,11 @@ export interface PlatformReadyPort {
   onReady(action: () => void): void;
 }
 
-export type SqlValue = string | number | null;
+/**
+ * A bound or read value. Bytes are a BLOB: they cross to and from the browser's database worker
+ * by handing their buffer over, so a caller gives bytes it does not read again.
+ */
+export type SqlValue = string | number | null | Uint8Array<ArrayBuffer>;
 export type SqlRow = Record<string, SqlValue>;
 
 export interface SqlResult {
@@ -19,9 +23,19 @@ export interface SqlResult {
   lastInsertId?: number;
 }
 
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
 export interface SqlConnection {
   /** Runs one statement with bound parameters. Statements run in the order issued, each atomic. */
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * Runs the statements one after another, in their turn among the others, as one: either all of
+   * them land or none does (each then fails with the first failure).
+   */
+  runTogether(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
 }
 
 /**
@@ -420,8 +434,8 @@ export interface ChosenFile {
   name: string;
   /** The size in bytes, known before the file is read. */
   size: number;
-  /** The content as UTF-8 text. */
-  text(): Promise<string>;
+  /** The content as it is stored, piece by piece as it is read; each call reads it anew. */
+  chunks(): AsyncIterable<Uint8Array>;
   /** The content as it is stored. */
   bytes(): Promise<Uint8Array>;
 }

@@ -46,7 +46,7 @@ import {
 } from './format';
 import {
   collect,
-  keptPhotoKey,
+  forgetKeptPhoto,
   rowValues,
   touchedTop,
   loadState,
@@ -771,11 +771,7 @@ export class SyncEngine {
     if (wanted.size > 0) await this.uploadPhotos(wanted, clock);
     // Sent (or superseded): a photo kept for a deleted place is not needed any more.
     await Promise.all(
-      changes.map(({ place, field }) =>
-        field === 'photo'
-          ? db.run('DELETE FROM sync_meta WHERE key = ?', [keptPhotoKey(place)])
-          : null,
-      ),
+      changes.map(({ place, field }) => (field === 'photo' ? forgetKeptPhoto(db, place) : null)),
     );
   }
 

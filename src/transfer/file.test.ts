@@ -6,7 +6,6 @@ import {
   hasImportEnding,
   importedFields,
   placesFileText,
-  readPlacesFile,
   utf8Base64,
 } from './file';
 
@@ -80,27 +79,6 @@ describe('file text', () => {
 });
 
 describe('reading an import file', () => {
-  test.each([
-    ['not JSON', 'places'],
-    ['cut short', '{"places":[{"lat":"1"'],
-    ['no places', '{"sitios":[]}'],
-    ['places not an array', '{"places":{"0":{}}}'],
-    ['a bare array', '[{"lat":"1","lon":"2"}]'],
-    ['null', 'null'],
-    ['a number', '42'],
-    ['empty', ''],
-  ])('%s: not a file of places', (_case, text) => {
-    expect(readPlacesFile(text)).toBeNull();
-  });
-
-  test('the elements of "places", whatever they hold', () => {
-    expect(readPlacesFile('{"places":[{"lat":"1"},3,null],"other":1}')).toEqual([
-      { lat: '1' },
-      3,
-      null,
-    ]);
-  });
-
   const allNull = {
     lat: null,
     lon: null,

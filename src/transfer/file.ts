@@ -71,16 +71,3 @@ export function importedFields(element: unknown): PlaceFields | null {
   }
   return isPosition(fields.lat ?? null, fields.lon ?? null) ? (fields as PlaceFields) : null;
 }
-
-/** The elements of an export file's "places"; null for a text that is not such a file. */
-export function readPlacesFile(text: string): unknown[] | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null) return null;
-  const places = (parsed as { places?: unknown }).places;
-  return Array.isArray(places) ? places : null;
-}

@@ -9,9 +9,10 @@ import {
   storeConnection,
   watchedSql,
   withPlaces,
+  interceptedSql,
 } from '../app/testing';
 import { createMemorySql } from '../platform/sql/fake';
-import type { SqlConnection, SqlDatabasePort } from '../platform/ports';
+import type { SqlDatabasePort } from '../platform/ports';
 import type { PlaceFields, PlaceRecord } from '../store/places';
 import { mergeByCoordinates, type MergeCounts, type OnMatch } from './merge';
 
@@ -158,6 +159,44 @@ describe('export', () => {
     expect(withoutIds(again.bytes)).toBe(withoutIds(first.bytes));
   });
 
+  test(
+    'a backup larger than 50 MB imports back whole: every field and photo equal',
+    { timeout: 300_000 },
+    async () => {
+      // Photos of 41 KB each, every one its own bytes: about 56 MB of file.
+      const photoOf = (index: number) => {
+        const bytes = Uint8Array.from({ length: 41_000 }, (_, at) => (at * 31 + index * 7) & 0xff);
+        bytes.set([0xff, 0xd8, 0xff, index & 0xff, index >> 8]);
+        return `data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`;
+      };
+      const places = Array.from({ length: 1_400 }, (_, index) =>
+        placeRecord({
+          lat: `43.${index}`,
+          description: `place ${index} «${'ñ'.repeat(index % 50)}»`,
+          foto: index % 7 === 6 ? 'img/sin_foto.png' : photoOf(index),
+        }),
+      );
+      const source = await withPlaces(places);
+      const { bytes } = await exportFile(source.c, source.fakes);
+      expect(bytes.length).toBeGreaterThan(50 * 1024 * 1024);
+
+      const target = await withPlaces([]);
+      target.fakes.chosenFile = { name: 'backup.skr', content: new Uint8Array(bytes) };
+      target.c.openFileDialog();
+      while (target.fakes.toasts.length === 0) await settle();
+
+      expect(toasts(target.fakes)).toEqual(['Import completed successfully']);
+      // One sort key for all: the store lists them by id, which the import gave in file order.
+      const byPosition = async (c: MapController) =>
+        (await readPlaces(c))
+          .map(withoutId)
+          .sort((one, other) => String(one.lat).localeCompare(String(other.lat)));
+      expect(await byPosition(target.c)).toEqual(await byPosition(source.c));
+      const db = await storeConnection(target.c);
+      expect((await db.run('SELECT count(*) AS n FROM photos')).rows).toEqual([{ n: 1_200 }]);
+    },
+  );
+
   test('a field an import left NULL is NULL in the store, empty on screen, null in the next export', async () => {
     const { c, fakes } = await withPlaces([]);
     await importFile(c, fakes, fileOf({ lat: '1.5', lon: '2.5', description: null }));
@@ -184,7 +223,8 @@ describe('choosing the file', () => {
     const { c, fakes } = await withPlaces([]);
     await importFile(c, fakes, fileOf(placeRecord()), name);
     expect(fakes.chooserAccepts).toEqual([['.skr', '.SKR']]);
-    expect(fakes.filesRead).toBe(taken ? 1 : 0);
+    // Read twice: once to check it and note where its places stand, once to import them.
+    expect(fakes.filesRead).toBe(taken ? 2 : 0);
     expect(await readPlaces(c)).toHaveLength(taken ? 1 : 0);
     expect(fakes.toasts).toEqual([
       {
@@ -195,22 +235,14 @@ describe('choosing the file', () => {
     ]);
   });
 
-  test.each([
-    [
-      'over 50 MB: refused unread, the store untouched',
-      50 * 1024 * 1024 + 1,
-      0,
-      'The file is too large to import (over 50 MB).',
-    ],
-    ['of exactly 50 MB: imported', 50 * 1024 * 1024, 1, 'Import completed successfully'],
-  ])('a file %s', async (_case, size, read, said) => {
+  test('a file of any size is read: one said to be over 50 MB is imported', async () => {
     const { c, fakes } = await withPlaces([]);
+    const size = 50 * 1024 * 1024 + 1;
     fakes.chosenFile = { name: 'big.skr', content: fileOf(placeRecord()), size };
     c.openFileDialog();
     await settle();
-    expect(fakes.filesRead).toBe(read);
-    expect(await readPlaces(c)).toHaveLength(read);
-    expect(fakes.toasts).toEqual([{ text: said, duration: 'long', position: 'center' }]);
+    expect(await readPlaces(c)).toHaveLength(1);
+    expect(toasts(fakes)).toEqual(['Import completed successfully']);
   });
 
   test('a cancelled chooser does nothing', async () => {
@@ -353,7 +385,8 @@ describe('merging by coordinates', () => {
     const listed = [...c.listadoSitios];
     statements.length = 0;
     await importFile(c, fakes, fileOf(here, there, { lat: '1', lon: '2' }));
-    expect(statements).toEqual(['SELECT', 'UPDATE', 'INSERT', 'INSERT']);
+    // The place already there comes without a photo: its update takes any stored one away.
+    expect(statements).toEqual(['SELECT', 'UPDATE', 'DELETE', 'INSERT', 'INSERT']);
     expect(c.listadoSitios).toEqual(listed);
   });
 });
@@ -417,19 +450,11 @@ async function merged(
 describe('a place already there', () => {
   test('a replace that changes nothing is unchanged: no row written, no thumbnail made again', async () => {
     const changes: number[] = [];
-    const memory = createMemorySql();
-    const sql: SqlDatabasePort = {
-      open: async (name) => {
-        const db = await memory.open(name);
-        return {
-          run: async (text, params) => {
-            const result = await db.run(text, params);
-            if (text.startsWith('UPDATE places SET lat')) changes.push(result.changes);
-            return result;
-          },
-        };
-      },
-    };
+    const sql = interceptedSql(createMemorySql(), async (text, _, go) => {
+      const result = await go();
+      if (text.startsWith('UPDATE places SET lat')) changes.push(result.changes);
+      return result;
+    });
     const { c, fakes } = makeController({ sql });
     fakes.thumbnailsAvailable = true;
     c.openStore();
@@ -451,7 +476,8 @@ describe('a place already there', () => {
       { ...seeded[2]!, description: 'changed' },
     ]);
     expect(counts).toEqual({ added: 0, updated: 2, unchanged: 1, failed: 0, full: false });
-    expect(changes).toEqual([0, 1, 1]);
+    // A new photo alone rewrites no row of places: only the photo is written.
+    expect(changes).toEqual([0, 0, 1]);
     // Only the new photo is decoded; the rows left alone keep theirs.
     expect(fakes.thumbnailRequests.slice(3)).toEqual([newPhoto]);
     expect((await rawRows(c))[0]).toEqual(before[0]);
@@ -459,20 +485,11 @@ describe('a place already there', () => {
 
   /** The store's database, where `between` runs right after the import's lookup, before its writes. */
   function changedAfterLookup(between: string) {
-    const memory = createMemorySql();
-    const sql: SqlDatabasePort = {
-      open: async (name) => {
-        const db = await memory.open(name);
-        return {
-          run: (text, params) => {
-            const answer = db.run(text, params);
-            if (text.includes('json_each')) void db.run(between);
-            return answer;
-          },
-        };
-      },
-    };
-    return sql;
+    return interceptedSql(createMemorySql(), (text, _, go, db) => {
+      const answer = go();
+      if (text.includes('json_each')) void db.run(between);
+      return answer;
+    });
   }
 
   test.each<[string, string, PlaceFields, OnMatch, keyof MergeCounts, Record<string, string>]>([
@@ -522,21 +539,14 @@ test('a full device stops the import at the first refused write and says so', as
   const memory = createMemorySql({ maxPageCount: 200 });
   let inserts = 0;
   let insertsAtRefusal: number | undefined;
-  const sql: SqlDatabasePort = {
-    open: async (name) => {
-      const db = await memory.open(name);
-      return {
-        run: (text, params) => {
-          if (!text.startsWith('INSERT INTO places (')) return db.run(text, params);
-          inserts += 1;
-          return db.run(text, params).catch((error: unknown) => {
-            insertsAtRefusal ??= inserts;
-            throw error;
-          });
-        },
-      };
-    },
-  };
+  const sql = interceptedSql(memory, (text, _, go) => {
+    if (!text.startsWith('INSERT INTO places (')) return go();
+    inserts += 1;
+    return go().catch((error: unknown) => {
+      insertsAtRefusal ??= inserts;
+      throw error;
+    });
+  });
   const { c, fakes } = await withPlaces([], { sql });
   // About two of these to a page: the room runs out inside the first batch of writes.
   const elements = largeElements(2000);
@@ -663,18 +673,11 @@ function heldSql(
   seen: (text: string, params?: readonly unknown[]) => void = () => undefined,
 ) {
   const held: (() => void)[] = [];
-  const sql: SqlDatabasePort = {
-    open: async (name) => {
-      const db = await memory.open(name);
-      return {
-        run: (text, params) => {
-          seen(text, params);
-          if (!placeWrite.test(text)) return db.run(text, params);
-          return new Promise<void>((go) => held.push(go)).then(() => db.run(text, params));
-        },
-      };
-    },
-  };
+  const sql = interceptedSql(memory, (text, params, go) => {
+    seen(text, params);
+    if (!placeWrite.test(text)) return go();
+    return new Promise<void>((pass) => held.push(pass)).then(go);
+  });
   const release = (count = held.length) => held.splice(0, count).forEach((go) => go());
   return { sql, release };
 }
@@ -716,17 +719,10 @@ describe('progress', () => {
 function closingSql(writes: number) {
   const memory = createMemorySql();
   let count = 0;
-  const sql: SqlDatabasePort = {
-    open: async (name): Promise<SqlConnection> => {
-      const db = await memory.open(name);
-      return {
-        run(text, params) {
-          if (placeWrite.test(text)) count += 1;
-          return count > writes ? new Promise(() => undefined) : db.run(text, params);
-        },
-      };
-    },
-  };
+  const sql = interceptedSql(memory, (text, _, go) => {
+    if (placeWrite.test(text)) count += 1;
+    return count > writes ? new Promise(() => undefined) : go();
+  });
   return { sql, reopen: memory };
 }
 

@@ -7,6 +7,7 @@
 import type { SqlAccess, SqlDatabasePort } from '../ports';
 import {
   QueuedConnection,
+  byteBuffers,
   packBatch,
   unpackAnswers,
   withinRoom,
@@ -46,7 +47,11 @@ function startWorker(): DatabaseWorker {
         ? Promise.reject(broken)
         : new Promise((resolve, reject) => {
             replies.push({ resolve, reject });
-            worker.postMessage(message);
+            // A batch's bytes (photos) are handed over to the worker rather than copied.
+            worker.postMessage(
+              message,
+              message.kind === 'run' ? byteBuffers(message.batch.params) : [],
+            );
           }),
     stop: () => worker.terminate(),
   };
