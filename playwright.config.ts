@@ -54,9 +54,10 @@ const phoneURL = `http://127.0.0.1:${phonePort}`;
 const phoneSpecs = '**/phone-adapters/*.spec.ts';
 const phoneDir = 'dist-phone-adapters';
 
-// Each worker's Chromium keeps about two cores busy (its page and its browser process), so a run
-// takes a worker for every two cores the machine's other work leaves free (`--workers` overrides).
-const coresPerWorker = 2;
+// A worker keeps about three cores busy (its page, Chromium's browser and compositor processes,
+// the servers it talks to): seven workers on 15 quiet cores made a load of 35. So a run takes a
+// worker for every three cores that other work leaves free (E2E_WORKERS or `--workers` overrides).
+const coresPerWorker = 3;
 const mostWorkers = 8;
 const firstLoad = process.env.E2E_WORKERS === undefined;
 const workers = measuredOnce('E2E_WORKERS', () =>
