@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { measuredOnce } from './machine';
+import { cpuList, measuredOnce } from './machine';
 
 const name = 'MACHINE_TEST_FIGURE';
 
@@ -27,4 +27,15 @@ describe('measuredOnce', () => {
     expect(measuredOnce(name, () => 3)).toBe(3);
     expect(process.env[name]).toBe('3');
   });
+});
+
+test.each([
+  ['0-7', [0, 1, 2, 3, 4, 5, 6, 7]],
+  ['3', [3]],
+  ['0-1,4,6-7\n', [0, 1, 4, 6, 7]],
+  ['', []],
+  ['7-5', []],
+  ['a-b,2', [2]],
+])('the CPU list "%s" names %j', (list, numbers) => {
+  expect(cpuList(list)).toEqual(numbers);
 });

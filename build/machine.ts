@@ -1,4 +1,5 @@
-import { availableParallelism, loadavg } from 'node:os';
+import { readFileSync } from 'node:fs';
+import { cpus, type CpuInfo } from 'node:os';
 
 /**
  * How fast this machine runs the test runners' own kind of work now, against the quiet machine the
@@ -37,12 +38,52 @@ export function measureSlowdown(): number {
   return Math.min(mostSlowdown, Math.max(1, Math.round(slowdown * 10) / 10));
 }
 
+/** The CPU numbers of a list such as "0-3,8,10-11" (Linux's `Cpus_allowed_list`). */
+export function cpuList(list: string): number[] {
+  return list
+    .trim()
+    .split(',')
+    .flatMap((range) => {
+      if (range === '') return [];
+      const [first = NaN, last = first] = range.split('-').map(Number);
+      if (!Number.isInteger(first) || !Number.isInteger(last) || last < first) return [];
+      return Array.from({ length: last - first + 1 }, (_, index) => first + index);
+    });
+}
+
+/** The CPUs this process may run on: its affinity where the system tells it (Linux), else all. */
+function allowedCpus(): number[] {
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const list = /^Cpus_allowed_list:\s*(.+)$/m.exec(status)?.[1];
+    if (list && cpuList(list).length > 0) return cpuList(list);
+  } catch {
+    // not Linux: every CPU the system lists
+  }
+  return cpus().map((_, index) => index);
+}
+
+const busyTime = ({ user, nice, sys, irq }: CpuInfo['times']) => user + nice + sys + irq;
+
 /**
- * The cores this process may use (its CPU affinity) that the last minute's load leaves free;
- * at least one.
+ * The cores, of those this process may use, that other work leaves idle, summed over a short
+ * look at the CPUs' own counters; at least one. A look now rather than the load average, which
+ * still counts for a minute the work of the step that ran before (the unit tests, for Playwright).
  */
-export function freeCores(): number {
-  return Math.max(1, Math.floor(availableParallelism() - loadavg()[0]!));
+export function freeCores(lookMs = 500): number {
+  const allowed = allowedCpus();
+  const before = cpus();
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, lookMs);
+  const after = cpus();
+  let idle = 0;
+  for (const cpu of allowed) {
+    const [then, now] = [before[cpu]?.times, after[cpu]?.times];
+    if (!then || !now) continue;
+    const idleTime = now.idle - then.idle;
+    const total = idleTime + busyTime(now) - busyTime(then);
+    if (total > 0) idle += idleTime / total;
+  }
+  return Math.max(1, Math.floor(idle));
 }
 
 /** The environment variable that carries the measured slowdown to the runners' workers. */
