@@ -15,6 +15,7 @@ import { searchPart } from '../search/search';
 import { routeMapPart } from '../routes/routeMap';
 import { sharePart } from '../routes/share';
 import { storeAccessPart } from '../store/access';
+import { placesKeptPart } from '../store/kept';
 import { storePart } from '../store/places';
 import { schedulePart } from '../sync/schedule';
 import { syncSettingsPart } from '../sync/settings';
@@ -22,15 +23,18 @@ import { syncPart } from '../sync/sync';
 import { transferPart } from '../transfer/transfer';
 import { assemble } from './assemble';
 import type { AppConfig } from './config';
+import { mapServicePart } from './mapService';
 import { shellPart } from './shell';
 import { startupPart } from './startup';
 
 /** Every module that contributes to the controller; each declares what it owns in its part. */
 const parts = [
   startupPart,
+  mapServicePart,
   shellPart,
   storePart,
   storeAccessPart,
+  placesKeptPart,
   positionPart,
   addressPart,
   homePart,

@@ -5,7 +5,7 @@ import { createFakePlatform, type FakeOptions } from '../platform/fake';
 import type { SqlConnection, SqlDatabasePort, SqlValue } from '../platform/ports';
 import { leadingKeyword } from '../platform/sql/core';
 import { createMemorySql, refuseStatements } from '../platform/sql/fake';
-import { databaseName, type PlaceRecord } from '../store/places';
+import { databaseName, placeCountSql, type PlaceRecord } from '../store/places';
 import { arrIdioma, loadLanguage } from '../texts';
 import { configFromEnv, type AppConfig } from './config';
 import { MapController } from './MapController';
@@ -103,6 +103,9 @@ function over(db: SqlConnection, connection: SqlConnection): SqlConnection {
 }
 
 /** Real SQLite in memory that shows every statement and its values to `seen` before it runs. */
+/** The store's count of its places, which follows every write that changed some. */
+export const isPlaceCount = (statement: string): boolean => statement === placeCountSql;
+
 export function watchedSql(
   seen: (statement: string, params?: readonly SqlValue[]) => void,
 ): SqlDatabasePort {

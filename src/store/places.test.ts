@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { makeController, startedController, watchedSql } from '../app/testing';
+import { isPlaceCount, makeController, startedController, watchedSql } from '../app/testing';
 import { createMemorySql } from '../platform/sql/fake';
 import type { SqlDatabasePort, SqlResult } from '../platform/ports';
 import type { PlaceFields, PlaceRecord } from './places';
@@ -142,7 +142,9 @@ describe('looking places up by position', () => {
     test('more pairs than SQLite binds values to one statement go in one statement', async () => {
       const statements: string[] = [];
       const made = startedController({
-        sql: watchedSql((statement) => statements.push(statement)),
+        sql: watchedSql((statement) => {
+          if (!isPlaceCount(statement)) statements.push(statement);
+        }),
       });
       const { c } = made;
       for (const record of [place({ lat: '0', lon: '0' }), place({ lat: '39999', lon: '0' })]) {

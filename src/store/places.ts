@@ -87,6 +87,7 @@ const selectThumbnailsSql = (count: number) =>
     () => '?',
   ).join(', ')})`;
 const selectPhotoSql = 'SELECT foto FROM places WHERE id = ?';
+export const placeCountSql = 'SELECT count(*) AS n FROM places';
 const selectIdsByLatLonSql = 'SELECT id FROM places WHERE lat IS ? AND lon IS ? ORDER BY id';
 // Every coordinate pair of an import in one statement. The pairs go as one JSON array, so no
 // number of pairs meets SQLite's limit on bound values; each pair is looked up through the
@@ -300,7 +301,9 @@ function writeStatement(
     params,
     (result) => {
       done?.(result);
-      if (result.changes > 0) controller.syncSoon();
+      if (result.changes === 0) return;
+      controller.syncSoon();
+      controller.notePlaceCount();
     },
     failed,
   );
@@ -322,6 +325,7 @@ export const storeOperations = {
     );
     // A store that cannot open fails each statement issued to it; the opening reports nothing.
     state.placesDb.catch(() => undefined);
+    this.checkPlacesKept();
     if (this.platform.thumbnails.available()) {
       runStatement(this, photosWithoutThumbnailSql, [], ({ rows }) =>
         queueThumbnails(
@@ -480,6 +484,11 @@ export const storeOperations = {
   /** All places as stored, newest first, NULL kept: what the export writes. */
   getStoredPlaces(this: MapController, done: Done<StoredPlace[]>, failed?: Failed): void {
     runStatement(this, selectAllSql, [], (result) => done(result.rows.map(toStored)), failed);
+  },
+
+  /** How many places the store holds. */
+  countPlaces(this: MapController, done: Done<number>, failed?: Failed): void {
+    runStatement(this, placeCountSql, [], ({ rows }) => done(Number(rows[0]?.n ?? 0)), failed);
   },
 
   delPlace(this: MapController, id: number | string, done?: Done, failed?: Failed): void {

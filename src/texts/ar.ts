@@ -197,6 +197,22 @@ export const texts: TextTable = {
   Inicio_de_sesion_fallido:
     'تعذّر بدء تسجيل دخول Nextcloud أو إنهاؤه على هذا العنوان. تحقق من العنوان، أو أنشئ كلمة مرور تطبيق على الخادم واكتبها.',
   Sesion_iniciada: 'تم تسجيل الدخول: أنشأ الخادم كلمة مرور تطبيق لهذا الجهاز.',
+  Pidiendo_inicio_de_sesion: 'جارٍ طلب بدء تسجيل الدخول من الخادم…',
+  Pagina_de_inicio_de_sesion_no_segura:
+    'صفحة تسجيل الدخول على الخادم ليست على عنوان آمن (https)، لذلك لم تُفتح. اطلب من مسؤول الخادم تقديمها عبر https، أو أنشئ كلمة مرور تطبيق على الخادم واكتبها.',
+  Inicio_de_sesion_en_otra_direccion:
+    'يطلب الخادم إكمال تسجيل الدخول على عنوان آخر.\nما كتبته: {typed}\nما يذكره الخادم: {other}\nهل تتابع هناك؟',
+  Servidor_en_otra_direccion:
+    'يقول الخادم إن سحابتك على عنوان آخر.\nما كتبته: {typed}\nما يذكره الخادم: {other}\nهل تُرسل كلمة مرور التطبيق إلى عنوان الخادم؟ «لا» يُبقي العنوان الذي كتبته.',
+  Direccion_no_web: 'هذا ليس عنوان ويب: يجب أن يبدأ بـ https://‎ (أو http://‎).',
+  Direccion_con_credenciales: 'أزل اسم المستخدم وكلمة المرور من العنوان واكتبهما في حقليهما.',
+  Direccion_con_consulta: 'يجب ألا يحتوي العنوان على «?» أو «#»: اكتب عنوان المجلد وحده.',
+  Direccion_de_la_app: 'هذا عنوان هذا التطبيق، لا عنوان خادمك. اكتب عنوان مجلد WebDAV الخاص بك.',
+  Tus_sitios_ya_no_estan: 'أماكنك لم تعد على هذا الجهاز',
+  Sitios_perdidos_explicacion:
+    'كان هذا التطبيق يحفظ هنا {n} من الأماكن (آخر تغيير: {date}). لم تعد في تخزين المتصفح: أفرغه المتصفح، وهو ما قد يحدث عندما تنفد المساحة على الجهاز. استعدها من مجلد المزامنة أو من ملف نسخة احتياطية (.skr).',
+  Desde_la_carpeta_de_sincronizacion: 'من مجلد المزامنة',
+  Desde_una_copia: 'من ملف نسخة احتياطية',
   Esta_pantalla_necesita_conexion: 'تحتاج هذه الشاشة إلى اتصال بالإنترنت لتحميلها.',
   Atras: 'رجوع',
   Guardar: 'حفظ',
@@ -221,6 +237,10 @@ export const texts: TextTable = {
   Archivo_de_exportacion_compartido:
     'لا يوجد حساب بريد على هذا الجهاز: أُرسل ملف التصدير إلى قائمة المشاركة.',
   Opciones_de_privacidad: 'خيارات الخصوصية',
+  Salir_de_Spotkeeper: 'الخروج من Spotkeeper',
+  Cerrar_aviso: 'إغلاق هذا التنبيه',
+  Borrar_texto: 'مسح النص',
+  Servicio_de_mapas: 'خدمة الخرائط',
 };
 
 /** Own keys first, then the place types sorted by key. */

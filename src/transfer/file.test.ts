@@ -116,7 +116,12 @@ describe('reading an import file', () => {
   };
 
   test.each<[string, unknown, object | null]>([
-    ['an empty object: every field NULL', {}, allNull],
+    ['an empty object: no position, so no place', {}, null],
+    [
+      'only a position: every other field NULL',
+      { lat: '40.10', lon: '-3.0' },
+      { ...allNull, lat: '40.10', lon: '-3.0' },
+    ],
     [
       'members as they stand, "id" and unknown members not read',
       { id: 99, lat: '40.10', lon: '-3.0', description: 'x', extra: 'y' },
@@ -138,7 +143,14 @@ describe('reading an import file', () => {
   });
 
   test('an inherited member is not taken for the element’s own', () => {
-    const element = Object.create({ lat: '1', lon: '2' }) as object;
-    expect(importedFields(element)).toEqual(allNull);
+    const element = Object.assign(
+      Object.create({ lat: '1', lon: '2', description: 'x' }) as object,
+      {
+        lat: '3',
+        lon: '4',
+      },
+    );
+    expect(importedFields(element)).toEqual({ ...allNull, lat: '3', lon: '4' });
+    expect(importedFields(Object.create({ lat: '1', lon: '2' }))).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
 import {
+  isPlaceCount,
   makeController,
   placeRecord,
   readPlaces,
@@ -334,16 +335,6 @@ describe('merging by coordinates', () => {
     for (const id of fresh) expect(Math.min(...ids)).toBeLessThan(id as number);
   });
 
-  test('a place without coordinates is added once, and found again by a second import', async () => {
-    const { c, fakes } = await withPlaces([]);
-    const file = fileOf({ description: 'nowhere' });
-    await importFile(c, fakes, file);
-    await importFile(c, fakes, file);
-    expect((await rawRows(c)).map((row) => [row.lat, row.description])).toEqual([
-      [null, 'nowhere'],
-    ]);
-  });
-
   test('an imported "idsearch" is found by the lookup that refuses adopting it again', async () => {
     const { c, fakes } = await withPlaces([]);
     await importFile(c, fakes, fileOf({ ...there, idsearch: 'ChIJ-imported' }));
@@ -355,7 +346,9 @@ describe('merging by coordinates', () => {
 
   test('one lookup for every place goes to the store before the first write; the list in memory stays', async () => {
     const statements: string[] = [];
-    const sql = watchedSql((text) => statements.push(text.split(' ')[0]!));
+    const sql = watchedSql((text) => {
+      if (!isPlaceCount(text)) statements.push(text.split(' ')[0]!);
+    });
     const { c, fakes } = await withPlaces([placeRecord()], { sql });
     const listed = [...c.listadoSitios];
     statements.length = 0;
@@ -368,9 +361,10 @@ describe('merging by coordinates', () => {
 test('a file longer than one batch: the lookup first, then writes in order, two batches in the store at a time', async () => {
   const log: string[] = [];
   let answered = 0;
-  // The import's statements only: the sync a write schedules reads its own table meanwhile.
+  // The import's statements only: the sync a write schedules reads its own table meanwhile, and
+  // the store counts the places it holds.
   const { sql, release } = heldSql(createMemorySql(), (text, params) => {
-    if (!text.includes('sync_')) {
+    if (!text.includes('sync_') && !isPlaceCount(text)) {
       log.push(`${text.split(' ')[0]} ${String(params?.[5] ?? '')} after ${answered}`);
     }
   });
@@ -378,7 +372,7 @@ test('a file longer than one batch: the lookup first, then writes in order, two 
   log.length = 0;
   const count = 1200;
   const places = Array.from({ length: count }, (_, index) => ({
-    lat: String(index),
+    lat: String(index / 100),
     lon: '0',
     description: `p${index}`,
   }));
@@ -519,7 +513,7 @@ describe('a place already there', () => {
 /** 1,500 places, each with a description of about `size` characters: a capped store fills up. */
 const largeElements = (size: number) =>
   Array.from({ length: 1500 }, (_, index) => ({
-    lat: String(index),
+    lat: String(index / 100),
     lon: '0',
     description: `${index} ${'x'.repeat(size)}`,
   }));
@@ -623,6 +617,40 @@ describe('what could not be imported', () => {
   });
 });
 
+describe('coordinates are read as every import reads them: whole decimal numbers in the world', () => {
+  test.each<[string, unknown, unknown]>([
+    ['hexadecimal', '0x10', '-2.9'],
+    ['a number with letters after it', '43.2675abc', '-2.9'],
+    ['NaN', 'NaN', '-2.9'],
+    ['Infinity', '43.2', 'Infinity'],
+    ['an exponent', '1e2', '-2.9'],
+    ['a JSON number past the pole', 1e2, -2.9],
+    ['a longitude past 180', '43.2', '-180.5'],
+    ['an empty text', '', '-2.9'],
+    ['no latitude', undefined, '-2.9'],
+    ['no coordinates at all', undefined, undefined],
+  ])('%s: the place is skipped and counted, the others kept', async (_case, lat, lon) => {
+    const { c, fakes } = await withPlaces([]);
+    await importFile(c, fakes, fileOf(there, { lat, lon, description: 'bad' }, here));
+    expect(toasts(fakes)).toEqual(['Places that could not be imported: 1']);
+    expect((await rawRows(c)).map((row) => [row.lat, row.lon])).toEqual([
+      [there.lat, there.lon],
+      [here.lat, here.lon],
+    ]);
+  });
+
+  test.each<[string, unknown, unknown, string, string]>([
+    ['the poles and the date line', '-90', '180', '-90', '180'],
+    ['a leading point and a sign', '.5', '+2.25', '.5', '+2.25'],
+    ['JSON numbers', 43.5, -2, '43.5', '-2'],
+  ])('%s: kept as written', async (_case, lat, lon, storedLat, storedLon) => {
+    const { c, fakes } = await withPlaces([]);
+    await importFile(c, fakes, fileOf({ lat, lon, description: 'ok' }));
+    expect(toasts(fakes)).toEqual(['Import completed successfully']);
+    expect((await rawRows(c)).map((row) => [row.lat, row.lon])).toEqual([[storedLat, storedLon]]);
+  });
+});
+
 /** A write of the store's own, not one of the schema's upgrade. */
 const placeWrite = /^(INSERT INTO places \(lat|UPDATE places SET lat)/;
 
@@ -704,7 +732,7 @@ function closingSql(writes: number) {
 
 test('an import cut off midway keeps its completed writes; the same file again completes it once', async () => {
   const elements = Array.from({ length: 40 }, (_, index) => ({
-    lat: String(index),
+    lat: String(index / 100),
     lon: '0',
     description: `place ${index}`,
   }));

@@ -14,6 +14,24 @@ policy.httpEquiv = 'Content-Security-Policy';
 policy.content = connectPolicy(origin);
 document.head.append(policy);
 
+/** The body, or its first `maxBytes` + 1 bytes: enough to tell that it was longer. */
+async function bodyOf(response: Response, maxBytes?: number): Promise<ArrayBuffer> {
+  if (maxBytes === undefined || !response.body) return response.arrayBuffer();
+  const reader = response.body.getReader();
+  const body = new Uint8Array(maxBytes + 1);
+  let size = 0;
+  for (let part = await reader.read(); !part.done; part = await reader.read()) {
+    const taken = part.value.subarray(0, body.length - size);
+    body.set(taken, size);
+    size += taken.length;
+    if (size === body.length) {
+      await reader.cancel();
+      break;
+    }
+  }
+  return body.buffer.slice(0, size);
+}
+
 async function answer(request: FrameRequest): Promise<FrameAnswer> {
   try {
     const response = await fetch(request.url, {
@@ -23,7 +41,7 @@ async function answer(request: FrameRequest): Promise<FrameAnswer> {
       mode: request.mode === 'no-cors' ? 'no-cors' : 'cors',
       // The app sends its credentials itself; a server's cookies never ride along.
       credentials: 'omit',
-      cache: 'no-store',
+      cache: request.cache ?? 'no-store',
     });
     return {
       id: request.id,
@@ -32,7 +50,7 @@ async function answer(request: FrameRequest): Promise<FrameAnswer> {
       status: response.status,
       statusText: response.statusText,
       headers: [...response.headers],
-      body: await response.arrayBuffer(),
+      body: await bodyOf(response, request.maxBytes),
     };
   } catch (error) {
     return {

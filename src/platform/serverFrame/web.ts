@@ -4,6 +4,7 @@ import {
   serverOrigin,
   type FrameAnswer,
   type FrameRequest,
+  type ServerFetch,
 } from './protocol';
 
 // Statuses whose answer has no body (a Response refuses one).
@@ -27,11 +28,12 @@ function aborted(signal: AbortSignal | null | undefined): Promise<never> {
 }
 
 /**
- * `fetch` for the sync's server, made in a hidden frame of the app's own origin whose policy
- * allows that server alone (`sync-frame.html`): the page's own policy never names the person's
- * server. One frame at a time; a request to another server replaces it.
+ * `fetch` for a server the person names (the sync's, the open maps'), made in a hidden frame of
+ * the app's own origin whose policy allows that server alone (`sync-frame.html`): the page's own
+ * policy never names the person's server. One frame at a time; a request to another server
+ * replaces it. `title` names the frame for those who read the page's structure.
  */
-export function createServerFetch(doc: Document = document): typeof fetch {
+export function createServerFetch(doc: Document = document, title = 'sync'): ServerFetch {
   const page = doc.defaultView as Window;
   let frame: Frame | null = null;
   let nextId = 1;
@@ -41,7 +43,7 @@ export function createServerFetch(doc: Document = document): typeof fetch {
     frame?.stop();
     const element = doc.createElement('iframe');
     element.hidden = true;
-    element.title = 'sync';
+    element.title = title;
     element.src = `${framePage}#${encodeURIComponent(origin)}`;
     const waiting = new Map<number, (answer: FrameAnswer) => void>();
     let ready!: () => void;
@@ -73,6 +75,8 @@ export function createServerFetch(doc: Document = document): typeof fetch {
     const url = urlOf(input);
     const origin = serverOrigin(url);
     if (!origin) throw new TypeError(`Not an http(s) address: ${url}`);
+    // The app's own host is no sync server: it never gets the person's credentials.
+    if (origin === page.location.origin) throw new TypeError(`The app's own origin: ${url}`);
     const target = open(origin);
     const request: FrameRequest = {
       id: nextId++,
@@ -81,6 +85,8 @@ export function createServerFetch(doc: Document = document): typeof fetch {
       headers: [...new Headers(init.headers)],
       body: init.body == null ? null : await new Response(init.body).arrayBuffer(),
       mode: init.mode ?? 'cors',
+      cache: init.cache,
+      maxBytes: init.maxBytes,
     };
     const answer = await Promise.race([
       target.ready.then(

@@ -11,8 +11,12 @@ import {
   refusesForRoom,
   unpackAnswers,
   unpackBatch,
+  roomReserve,
   withStorageFull,
+  withinRoom,
+  type SqlFailure,
   type SqlOutcome,
+  type SqlRequest,
 } from './core';
 import { createBoundedFiles } from './boundedFiles';
 
@@ -521,4 +525,70 @@ test.each([
   ['/* unclosed', ''],
 ])('leadingKeyword(%j) is %j', (sql, keyword) => {
   expect(leadingKeyword(sql)).toBe(keyword);
+});
+
+describe('writing stops before the device is full', () => {
+  const batch: SqlRequest[] = [
+    { sql: 'SELECT 1', params: [] },
+    { sql: 'BEGIN', params: [] },
+    { sql: 'INSERT INTO places (description) VALUES (?)', params: ['x'.repeat(1000)] },
+    { sql: '  -- the list\n  WITH t AS (SELECT 2) SELECT * FROM t', params: [] },
+    { sql: 'UPDATE places SET description = ?', params: ['y'] },
+    { sql: 'COMMIT', params: [] },
+  ];
+  const answered = (request: SqlRequest): SqlOutcome => ({
+    ok: true,
+    result: { rows: [{ sql: request.sql }], changes: 0 } as unknown as SqlResult,
+  });
+
+  async function run(requests: SqlRequest[], room: () => Promise<number | null>) {
+    const sent: string[][] = [];
+    const asked: number[] = [];
+    const outcomes = await withinRoom(
+      requests,
+      () => {
+        asked.push(1);
+        return room();
+      },
+      async (given) => {
+        sent.push(given.map((request) => request.sql));
+        return given.map(answered);
+      },
+    );
+    return { sent, asked: asked.length, outcomes };
+  }
+
+  test.each<[string, () => Promise<number | null>]>([
+    ['room enough for the reserve and the batch', async () => roomReserve + 2000],
+    ['a browser that cannot tell', async () => null],
+    ['an estimate that fails', () => Promise.reject(new Error('no storage manager'))],
+  ])('%s: the whole batch runs', async (_case, room) => {
+    const { sent, outcomes } = await run(batch, room);
+    expect(sent).toEqual([batch.map((request) => request.sql)]);
+    expect(outcomes.every((outcome) => outcome.ok)).toBe(true);
+  });
+
+  test('short of room: each write is refused as a full device, the rest runs, answers in order', async () => {
+    const { sent, outcomes } = await run(batch, async () => roomReserve + 500);
+    expect(sent).toEqual([['SELECT 1', 'BEGIN', batch[3]!.sql, 'COMMIT']]);
+    expect(outcomes.map((outcome) => (outcome.ok ? outcome.result.rows[0]?.sql : 'full'))).toEqual([
+      'SELECT 1',
+      'BEGIN',
+      'full',
+      batch[3]!.sql,
+      'full',
+      'COMMIT',
+    ]);
+    const refused = outcomes[2] as SqlFailure;
+    expect(isStorageFull(new SqlStatementError(refused.message, refused.code))).toBe(true);
+  });
+
+  test('a batch of writes alone sends nothing; a batch of reads does not ask for the room', async () => {
+    const writes = await run([batch[2]!], async () => 0);
+    expect(writes.sent).toEqual([]);
+    expect(writes.outcomes.map((outcome) => outcome.ok)).toEqual([false]);
+    const reads = await run([batch[0]!, batch[3]!], async () => 0);
+    expect(reads.asked).toBe(0);
+    expect(reads.sent).toHaveLength(1);
+  });
 });

@@ -140,6 +140,44 @@ export function withStorageFull(outcomes: readonly SqlOutcome[]): SqlOutcome[] {
   );
 }
 
+/** Room the device must keep beyond a batch's own text before the batch may write. */
+export const roomReserve = 4 << 20;
+
+// What grows the file: every statement but reads and the ones that steer transactions.
+const grows = (sql: string): boolean => {
+  const keyword = leadingKeyword(sql);
+  return keyword !== 'SELECT' && keyword !== 'WITH' && !OUTSIDE_TRANSACTION.has(keyword);
+};
+
+/**
+ * Runs a batch unless the room left (`roomLeft`, bytes; null when the browser cannot tell) is
+ * short of the reserve plus the batch's text: then its writing statements are answered as a full
+ * device without reaching the file, and only the rest runs. Writing on to the last byte is what
+ * puts a browser's storage at risk: stopped here, "Storage is full" comes while room is left.
+ */
+export async function withinRoom(
+  requests: SqlRequest[],
+  roomLeft: () => Promise<number | null>,
+  send: (requests: SqlRequest[]) => Promise<SqlOutcome[]>,
+): Promise<SqlOutcome[]> {
+  const writing = requests.map((request) => grows(request.sql));
+  if (!writing.includes(true)) return send(requests);
+  const needed = requests.reduce(
+    (total, request, index) => total + (writing[index] ? textSize(request) : 0),
+    roomReserve,
+  );
+  const room = await roomLeft().catch(() => null);
+  if (room === null || room >= needed) return send(requests);
+  const reads = requests.filter((_, index) => !writing[index]);
+  const answers = reads.length > 0 ? await send(reads) : [];
+  let next = 0;
+  return writing.map((writes): SqlOutcome =>
+    writes
+      ? { ok: false, message: 'SQLITE_FULL: database or disk is full', code: SQLITE_FULL }
+      : (answers[next++] as SqlOutcome),
+  );
+}
+
 const comments = String.raw`(?:[\s;]|--[^\n]*|/\*[\s\S]*?(?:\*/|$))*`;
 const leading = new RegExp(`^${comments}([A-Za-z]+)`);
 const onlyComments = new RegExp(`^${comments}$`);
