@@ -35,6 +35,7 @@ export function problemOf(error: unknown): SyncProblem {
     cors: 'cors',
     badAnswer: 'badAnswer',
     conflict: 'address',
+    tooLarge: 'badAnswer',
     server: 'badAnswer',
   };
   return problems[error.kind];

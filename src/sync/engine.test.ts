@@ -430,3 +430,70 @@ describe('the passphrase', { timeout: 30_000 }, () => {
     },
   );
 });
+
+describe('a file that does not open', { timeout: 30_000 }, () => {
+  type Folder = Map<string, { isDir: boolean; bytes?: Uint8Array }>;
+  const fileOf = (files: Folder, pattern: RegExp) => {
+    const path =
+      [...files.keys()]
+        .filter((key) => pattern.test(key))
+        .sort()
+        .at(-1) ?? '';
+    return { path, bytes: files.get(path)?.bytes ?? new Uint8Array() };
+  };
+  const flipped = (bytes: Uint8Array) => {
+    const copy = new Uint8Array(bytes);
+    copy[copy.length >> 1] = (copy[copy.length >> 1] ?? 0) ^ 1;
+    return copy;
+  };
+  // Each damage is done to the phone's newest file behind the engine's back. A head is rewritten
+  // by the phone's next change; a segment or a photo, written once, is put back by hand.
+  test.each([
+    ['a flipped byte in the newest segment', /seg-\d+$/, flipped, 'put back'],
+    ['a flipped byte in the head', /\.head$/, flipped, 'next change'],
+    ['a segment the head names that the server lost', /seg-\d+$/, null, 'put back'],
+    [
+      'a segment answered with far more bytes than the head says',
+      /seg-\d+$/,
+      (bytes: Uint8Array) => new Uint8Array(bytes.length * 50 + 1),
+      'put back',
+    ],
+    ['a photo whose bytes were damaged', /photos\/[0-9a-f]+$/, flipped, 'put back'],
+  ] as const)(
+    '%s: applies nothing of it, is told with the device name, and catches up once mended',
+    async (_, pattern, damage, mended) => {
+      const { server, world, a, b } = await folderOf();
+      await addPlace(a.db, { description: 'before' });
+      await syncAll(world, a, b);
+      const hit = await addPlace(a.db, { description: 'damaged', foto: photo(7), lat: '40.2' });
+      await a.sync();
+      const files = server.folders.get(connection.baseUrl) as unknown as Folder;
+      const good = fileOf(files, pattern);
+      if (damage) files.set(good.path, { isDir: false, bytes: damage(good.bytes) } as never);
+      else files.delete(good.path);
+
+      world.now += 3000;
+      expect(await b.sync()).toMatchObject({ kind: 'done', damaged: ['phone'] });
+      const onB = (await placesOf(b.db))[hit];
+      if (String(pattern).includes('photos')) expect(onB?.foto).not.toBe(photo(7));
+      else expect(onB).toBeUndefined();
+
+      // Later changes of the phone wait behind a damaged segment, told at every sync.
+      const later = await addPlace(a.db, { description: 'later', lat: '40.3' });
+      world.now += 3000;
+      await a.sync();
+      world.now += 3000;
+      if (mended === 'put back') {
+        expect(await b.sync()).toMatchObject({ kind: 'done', damaged: ['phone'] });
+        if (String(pattern).includes('seg')) {
+          expect(Object.keys(await placesOf(b.db))).not.toContain(later);
+        }
+        files.set(good.path, { isDir: false, bytes: good.bytes, modified: world.now } as never);
+        world.now += 3000;
+      }
+      expect(await b.sync()).toMatchObject({ kind: 'done', damaged: [] });
+      expect(await placesOf(b.db)).toEqual(await placesOf(a.db));
+      expect((await placesOf(b.db))[hit]?.foto).toBe(photo(7));
+    },
+  );
+});

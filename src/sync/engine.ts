@@ -9,7 +9,7 @@ import {
   type SqlConnection,
   type WebDavPort,
 } from '../platform/ports';
-import { clockText, HybridClock, later } from './clock';
+import { clockText, HybridClock, later, readClock } from './clock';
 import { readMeta, writeMeta } from './meta';
 import {
   folderFileText,
@@ -80,6 +80,17 @@ export const snapshotEvery = 16;
 const settledHint = 2000;
 /** Rounds of writing again what the read-back found wrong, before the sync gives up. */
 const writeRounds = 3;
+/**
+ * The most a download may bring where nothing says its size ahead (heads are rewritten in place,
+ * so their listed size is only a hint; a photo's name does not tell its size): a server that
+ * answers with more is cut off there.
+ */
+export const downloadCaps = {
+  folderFile: 1024 * 1024,
+  head: 8 << 20,
+  photo: 32 << 20,
+  snapshot: 256 << 20,
+} as const;
 
 export interface SyncCounts {
   places: { done: number; total: number } | null;
@@ -113,7 +124,14 @@ export type Question =
   | { kind: 'duplicates'; pairs: number };
 
 export type Outcome =
-  | { kind: 'done'; at: number; clockAhead: boolean; changed: boolean }
+  | {
+      kind: 'done';
+      at: number;
+      clockAhead: boolean;
+      changed: boolean;
+      /** The devices (by name) a file of which did not open; tried again at the next sync. */
+      damaged: string[];
+    }
   | { kind: 'question'; question: Question }
   /** The folder now belongs to another key: this device must connect again. */
   | { kind: 'replaced' };
@@ -206,6 +224,9 @@ async function inPool<T>(items: readonly T[], task: (item: T) => Promise<void>):
 
 const notFound = (error: unknown) => error instanceof DavError && error.kind === 'notFound';
 
+/** A file that is not what names it: cut, altered, moved from another path, or lost. */
+class DamagedFile extends Error {}
+
 /** The mass deletion a sync stops at: over a fifth of the places, or over 100. */
 export const isMassDeletion = (count: number, total: number): boolean =>
   count > 1 && (count * 5 > total || count > 100);
@@ -241,10 +262,16 @@ export class SyncEngine {
     return entries;
   }
 
-  private async get(path: string, clock: HybridClock): Promise<Uint8Array> {
-    const answer = await this.options.dav.get(this.options.connection, this.path(path));
-    clock.observeServer(answer.serverDate);
-    return answer.value;
+  /** A file's bytes, at most `limit` of them: more is a file that is not what was asked for. */
+  private async get(path: string, clock: HybridClock, limit: number): Promise<Uint8Array> {
+    try {
+      const answer = await this.options.dav.get(this.options.connection, this.path(path), limit);
+      clock.observeServer(answer.serverDate);
+      return answer.value;
+    } catch (error) {
+      if (error instanceof DavError && error.kind === 'tooLarge') throw new DamagedFile(path);
+      throw error;
+    }
   }
 
   private async put(path: string, bytes: Uint8Array, clock: HybridClock): Promise<void> {
@@ -260,7 +287,9 @@ export class SyncEngine {
   private async folderState(clock: HybridClock): Promise<'same' | 'gone' | 'replaced'> {
     let text: string;
     try {
-      text = new TextDecoder().decode(await this.get(paths.folderFile, clock));
+      text = new TextDecoder().decode(
+        await this.get(paths.folderFile, clock, downloadCaps.folderFile),
+      );
     } catch (error) {
       if (notFound(error)) return 'gone';
       throw error;
@@ -270,18 +299,29 @@ export class SyncEngine {
     return file.folderId === this.options.keys.folderId ? 'same' : 'replaced';
   }
 
-  private async readHeadAt(device: string, clock: HybridClock): Promise<Head | null> {
+  /** A device's head; null when there is none; DamagedFile when it does not open as its head. */
+  private async readHeadAt(device: string, clock: HybridClock): Promise<Head> {
+    const path = paths.head(device);
+    const sealed = await this.get(path, clock, downloadCaps.head);
     try {
-      const sealed = await this.get(paths.head(device), clock);
-      const plain = await this.options.keys.open(sealed, {
-        path: paths.head(device),
-        kind: 'head',
-        seq: 0,
-      });
-      return readHead(plain, device);
+      const head = readHead(
+        await this.options.keys.open(sealed, { path, kind: 'head', seq: 0 }),
+        device,
+      );
+      if (head) return head;
+    } catch {
+      // Told below.
+    }
+    throw new DamagedFile(path);
+  }
+
+  /** This device's own head as the folder holds it; null when it is gone or does not open. */
+  private async ownHead(device: string, clock: HybridClock): Promise<Head | null> {
+    try {
+      return await this.readHeadAt(device, clock);
     } catch (error) {
-      if (error instanceof DavError && !notFound(error)) throw error;
-      return null;
+      if (error instanceof DamagedFile || notFound(error)) return null;
+      throw error;
     }
   }
 
@@ -323,7 +363,9 @@ export class SyncEngine {
       this.checkedFolder = true;
     }
 
-    // The other devices' heads, read again only where the listing shows a change.
+    // The other devices' heads, read again only where the listing shows a change. A file that
+    // does not open holds back that device's changes, and is told, until it does.
+    const damaged = new Set<string>();
     const devices = await loadDevices(db);
     const serverNow = clock.physical();
     for (const [name, entry] of listing) {
@@ -342,8 +384,14 @@ export class SyncEngine {
       ) {
         continue;
       }
-      const head = await this.readHeadAt(device, clock);
-      if (!head) continue;
+      let head: Head;
+      try {
+        head = await this.readHeadAt(device, clock);
+      } catch (error) {
+        if (error instanceof DamagedFile) damaged.add(device);
+        else if (!notFound(error)) throw error;
+        continue;
+      }
       if (known.head && head.seq < known.head.seq) {
         return { kind: 'question', question: { kind: 'wipedServer' } };
       }
@@ -371,7 +419,7 @@ export class SyncEngine {
       const firstKept = head.segments[0]?.seq ?? head.seq + 1;
       return head.seq > known.applied && known.applied + 1 < firstKept;
     });
-    if (fresh || gap) await this.readSnapshotInto(changes, devices, meta.device, clock);
+    if (fresh || gap) await this.readSnapshotInto(changes, devices, meta.device, clock, damaged);
     const applied = new Map<string, number>();
     for (const [device, known] of devices) {
       if (device === meta.device || !known.head) continue;
@@ -388,7 +436,11 @@ export class SyncEngine {
       let reached = known.applied;
       for (const ref of wanted) {
         const body = bodies.get(ref.seq);
-        if (ref.seq !== reached + 1 || !body) break;
+        if (ref.seq !== reached + 1) break;
+        if (!body) {
+          damaged.add(device);
+          break;
+        }
         changes.push(...body);
         reached = ref.seq;
       }
@@ -484,8 +536,14 @@ export class SyncEngine {
     await this.snapshotAndPrune(state, meta, devices, clock);
     meta.offset = clock.offset;
     await saveMeta(db, meta);
-    const fetched = await this.fetchPhotos(state, clock, settled.top);
-    return { kind: 'done', at: clock.physical(), clockAhead, changed: wrote || fetched };
+    const fetched = await this.fetchPhotos(state, clock, settled.top, damaged);
+    return {
+      kind: 'done',
+      at: clock.physical(),
+      clockAhead,
+      changed: wrote || fetched,
+      damaged: [...damaged].map((device) => devices.get(device)?.head?.name || device),
+    };
   }
 
   /**
@@ -494,7 +552,7 @@ export class SyncEngine {
    * alone that is cut, old or gone (a server that lost or cut that one write) is written again.
    */
   private async restored(meta: Meta, listed: boolean, clock: HybridClock): Promise<boolean> {
-    const head = listed ? await this.readHeadAt(meta.device, clock) : null;
+    const head = listed ? await this.ownHead(meta.device, clock) : null;
     if (head && head.seq >= meta.headSeq) return false;
     const last = meta.segments.at(-1);
     if (!last) return false;
@@ -539,13 +597,14 @@ export class SyncEngine {
     );
   }
 
+  /** A segment's changes; null when it is not the one its head names, or is gone. */
   private async readSegmentAt(device: string, ref: SegmentRef, clock: HybridClock) {
     const path = paths.segment(device, ref.seq);
     let sealed: Uint8Array;
     try {
-      sealed = await this.get(path, clock);
+      sealed = await this.get(path, clock, ref.size);
     } catch (error) {
-      if (notFound(error)) return null;
+      if (notFound(error) || error instanceof DamagedFile) return null;
       throw error;
     }
     // Cut short, or written again with other bytes: not the segment the head names.
@@ -575,6 +634,7 @@ export class SyncEngine {
     devices: Map<string, KnownDevice>,
     self: string,
     clock: HybridClock,
+    damaged: Set<string>,
   ): Promise<void> {
     const listing = await this.listSnapshots(clock);
     const names = [...listing.keys()]
@@ -582,15 +642,20 @@ export class SyncEngine {
       .filter((item) => item.parsed !== null)
       .sort((a, b) => (a.name < b.name ? 1 : -1));
     for (const { name, parsed } of names) {
+      const device = parsed?.device ?? '';
       try {
-        const sealed = await this.get(name, clock);
+        const sealed = await this.get(
+          name,
+          clock,
+          listing.get(name)?.size ?? downloadCaps.snapshot,
+        );
         const plain = await this.options.keys.open(sealed, {
           path: name,
           kind: 'snapshot',
           seq: 0,
         });
-        const snapshot = readSnapshot(plain, parsed?.device ?? '');
-        if (!snapshot) continue;
+        const snapshot = readSnapshot(plain, device);
+        if (!snapshot) throw new DamagedFile(name);
         changes.push(...snapshot.fields);
         for (const [device, seq] of Object.entries(snapshot.covers)) {
           if (device === self) continue;
@@ -600,6 +665,8 @@ export class SyncEngine {
         return;
       } catch (error) {
         if (error instanceof DavError && !notFound(error)) throw error;
+        // An older snapshot may still open; this one is told all the same.
+        if (!notFound(error)) damaged.add(device);
       }
     }
   }
@@ -896,8 +963,16 @@ export class SyncEngine {
     });
   }
 
-  /** Photos that places name but do not hold yet, fetched and written in; tells if any was. */
-  private async fetchPhotos(state: LocalState, clock: HybridClock, top: number): Promise<boolean> {
+  /**
+   * Photos that places name but do not hold yet, fetched and written in; tells if any was. A
+   * photo that does not open is noted under the device that named it.
+   */
+  private async fetchPhotos(
+    state: LocalState,
+    clock: HybridClock,
+    top: number,
+    damaged: Set<string>,
+  ): Promise<boolean> {
     const wanted: FieldKey[] = [];
     for (const [place, fields] of state) {
       const row = fields.get('photo');
@@ -914,7 +989,13 @@ export class SyncEngine {
       const row = state.get(place)?.get('photo');
       const blob = readBlobValue(row?.value ?? null);
       if (!row || !blob) return;
-      const bytes = await this.fetchPhoto(blob.blob, clock);
+      let bytes: Uint8Array<ArrayBuffer> | null = null;
+      try {
+        bytes = await this.fetchPhoto(blob.blob, clock);
+      } catch (error) {
+        if (!(error instanceof DamagedFile)) throw error;
+        damaged.add(readClock(row.clock)?.device ?? '');
+      }
       if (bytes && (await writePhoto(this.options.db, place, blob.type, bytes, top))) {
         state.get(place)?.set('photo', { ...row, local: null });
         await saveFields(this.options.db, state, [{ place, field: 'photo' }]);
@@ -925,16 +1006,30 @@ export class SyncEngine {
     return done > 0;
   }
 
-  /** A photo's bytes from the folder; null when it is not there or does not open. */
-  private async fetchPhoto(name: string, clock: HybridClock): Promise<Uint8Array | null> {
+  /**
+   * A photo's bytes from the folder; null when it is not there (yet); DamagedFile when it does not
+   * open, or opens as another photo than its name says.
+   */
+  private async fetchPhoto(
+    name: string,
+    clock: HybridClock,
+  ): Promise<Uint8Array<ArrayBuffer> | null> {
     const path = paths.photo(name);
+    let sealed: Uint8Array;
     try {
-      const sealed = await this.get(path, clock);
-      return await this.options.keys.open(sealed, { path, kind: 'photo', seq: 0 });
+      sealed = await this.get(path, clock, downloadCaps.photo);
     } catch (error) {
-      if (error instanceof DavError && !notFound(error)) throw error;
-      return null;
+      if (notFound(error)) return null;
+      throw error;
     }
+    const { keys } = this.options;
+    const bytes = new Uint8Array(
+      await keys.open(sealed, { path, kind: 'photo', seq: 0 }).catch(() => {
+        throw new DamagedFile(path);
+      }),
+    );
+    if ((await keys.photoName(bytes)) !== name) throw new DamagedFile(path);
+    return bytes;
   }
 
   /**
@@ -956,7 +1051,10 @@ export class SyncEngine {
       const bytes = await this.fetchPhoto(
         blob.blob,
         new HybridClock(meta.device, this.options.now),
-      );
+      ).catch((error: unknown) => {
+        if (error instanceof DamagedFile) return null;
+        throw error;
+      });
       texts = bytes ? [`data:${blob.type};base64,${bytesBase64(bytes)}`] : null;
     }
     if (!texts) return false;
@@ -981,7 +1079,7 @@ export class SyncEngine {
       await this.put(paths.folderFile, new TextEncoder().encode(text), clock);
     }
     await this.mkcol(paths.devices);
-    const head = await this.readHeadAt(meta.device, clock);
+    const head = await this.ownHead(meta.device, clock);
     meta.seq = Math.max(meta.seq, head?.seq ?? 0);
     meta.headSeq = 0;
     meta.headSize = null;

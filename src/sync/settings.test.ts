@@ -28,6 +28,7 @@ const status = (fields: Partial<SyncStatus>): SyncStatus => ({
   places: null,
   photos: null,
   problem: null,
+  damaged: [],
   ...fields,
 });
 
@@ -51,6 +52,13 @@ describe('the status line', () => {
       status({ kind: 'attention', problem: 'full' }),
       'Needs attention',
       'The server has no room left. Free some space on it and sync again.',
+    ],
+    [
+      status({ kind: 'attention', problem: 'damaged', damaged: ['Ana’s phone', 'tablet'] }),
+      'Needs attention',
+      expect.stringMatching(
+        /^A file that “Ana’s phone”, “tablet” wrote does not open here.* Sync on “Ana’s phone”, “tablet” so/,
+      ),
     ],
   ])('%o reads "%s"', (shown, line, detail) => {
     expect(syncStatusLine(shown, en, 'en-GB', noon)).toEqual({ line, detail });

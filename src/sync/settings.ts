@@ -121,6 +121,7 @@ export const problemTexts: Record<SyncProblem, TextKey> = {
   badAnswer: 'Sync_problema_badAnswer',
   clockAhead: 'Sync_problema_clockAhead',
   notConnected: 'Sync_problema_notConnected',
+  damaged: 'Sync_problema_damaged',
 };
 
 export const outcomeText = (outcome: SyncFormOutcome, lit: TextTable): string => {
@@ -219,7 +220,11 @@ export function syncStatusLine(
     case 'attention':
       return {
         line: lit.Necesita_atencion,
-        detail: status.problem ? lit[problemTexts[status.problem]] : null,
+        detail: status.problem
+          ? fill(lit[problemTexts[status.problem]], {
+              devices: status.damaged.map((name) => `“${name}”`).join(', '),
+            })
+          : null,
       };
   }
 }

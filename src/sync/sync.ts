@@ -17,7 +17,9 @@ export type SyncProblem =
   | 'unreachable'
   | 'badAnswer'
   | 'clockAhead'
-  | 'notConnected';
+  | 'notConnected'
+  /** A file of another device's did not open; `damaged` names the devices. */
+  | 'damaged';
 
 export interface SyncCount {
   done: number;
@@ -37,6 +39,8 @@ export interface SyncStatus {
   photos: SyncCount | null;
   /** Set while `kind` is 'attention'. */
   problem: SyncProblem | null;
+  /** The devices, by name, whose files did not open, while `problem` is 'damaged'. */
+  damaged: string[];
 }
 
 export interface SyncDevice {
@@ -92,6 +96,7 @@ export function syncFields(): SyncFields {
       places: null,
       photos: null,
       problem: null,
+      damaged: [],
     },
     syncDevices: [],
     syncConflicts: [],
@@ -116,7 +121,7 @@ const runtimeOf = perController(() => ({
 }));
 
 function setStatus(c: MapController, status: Partial<SyncStatus>): void {
-  c.syncStatus = { ...c.syncStatus, ...status };
+  c.syncStatus = { ...c.syncStatus, damaged: [], ...status };
 }
 
 function hooksOf(c: MapController) {
@@ -172,9 +177,12 @@ async function runOnce(c: MapController): Promise<void> {
     } else {
       const duplicates = await session.joinDuplicates(db, connected.device);
       if (duplicates.length > 0) c.syncQuestion = { kind: 'duplicates', pairs: duplicates.length };
+      const problem =
+        outcome.damaged.length > 0 ? 'damaged' : outcome.clockAhead ? 'clockAhead' : null;
       setStatus(c, {
-        kind: outcome.clockAhead ? 'attention' : 'idle',
-        problem: outcome.clockAhead ? 'clockAhead' : null,
+        kind: problem ? 'attention' : 'idle',
+        problem,
+        damaged: outcome.damaged,
         lastSyncAt: outcome.at,
         synced: c.syncStatus.synced + 1,
         places: null,

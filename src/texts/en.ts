@@ -146,6 +146,8 @@ export const texts: TextTable = {
     "This device's clock is far ahead of the server's. Set the date and time right; changes made meanwhile keep the server's time.",
   Sync_problema_notConnected:
     'Enter the app password and the passphrase again to go on syncing on this device.',
+  Sync_problema_damaged:
+    "A file that {devices} wrote does not open here: the server damaged, cut or lost it. Nothing of it was applied, and every sync tries it again. Sync on {devices} so that it writes what it can again; if this keeps coming back, the server is damaging files (see the README's Sync section).",
   Direccion_del_servidor: 'Server address',
   Usuario: 'User name',
   Contrasena_de_aplicacion: 'App password',

@@ -150,6 +150,8 @@ export const texts: TextTable = {
     'El reloj de este dispositivo va muy adelantado respecto al del servidor. Pon bien la fecha y la hora; los cambios hechos mientras tanto llevan la hora del servidor.',
   Sync_problema_notConnected:
     'Vuelve a escribir la contraseña de aplicación y la frase de paso para seguir sincronizando en este dispositivo.',
+  Sync_problema_damaged:
+    'Un archivo que escribió {devices} no se abre aquí: el servidor lo dañó, lo cortó o lo perdió. No se ha aplicado nada de él, y cada sincronización lo vuelve a intentar. Sincroniza en {devices} para que vuelva a escribir lo que pueda; si esto se repite, el servidor está dañando archivos (mira la sección Sync del README).',
   Direccion_del_servidor: 'Dirección del servidor',
   Usuario: 'Usuario',
   Contrasena_de_aplicacion: 'Contraseña de aplicación',

@@ -147,6 +147,8 @@ export const texts: TextTable = {
     'Gailu honen erlojua zerbitzariarena baino askoz aurrerago doa. Jarri ondo data eta ordua; bitartean egindako aldaketek zerbitzariaren ordua hartzen dute.',
   Sync_problema_notConnected:
     'Idatzi berriro aplikazio-pasahitza eta pasaesaldia gailu honetan sinkronizatzen jarraitzeko.',
+  Sync_problema_damaged:
+    '{devices} gailuak idatzitako fitxategi bat ez da hemen irekitzen: zerbitzariak hondatu, moztu edo galdu du. Ez da ezer aplikatu, eta sinkronizazio bakoitzak berriro saiatzen du. Sinkronizatu {devices} gailuan ahal duena berriro idatz dezan; errepikatzen bada, zerbitzaria fitxategiak hondatzen ari da (ikus README-ko Sync atala).',
   Direccion_del_servidor: 'Zerbitzariaren helbidea',
   Usuario: 'Erabiltzaile-izena',
   Contrasena_de_aplicacion: 'Aplikazio-pasahitza',

@@ -152,6 +152,8 @@ export const texts: TextTable = {
     "L'horloge de cet appareil est très en avance sur celle du serveur. Réglez la date et l'heure ; les modifications faites entre-temps gardent l'heure du serveur.",
   Sync_problema_notConnected:
     "Saisissez à nouveau le mot de passe d'application et la phrase secrète pour continuer la synchronisation sur cet appareil.",
+  Sync_problema_damaged:
+    "Un fichier écrit par {devices} ne s'ouvre pas ici : le serveur l'a abîmé, coupé ou perdu. Rien n'en a été appliqué, et chaque synchronisation le réessaie. Synchronisez sur {devices} pour qu'il réécrive ce qu'il peut ; si cela revient, le serveur abîme des fichiers (voir la section Sync du README).",
   Direccion_del_servidor: 'Adresse du serveur',
   Usuario: "Nom d'utilisateur",
   Contrasena_de_aplicacion: "Mot de passe d'application",

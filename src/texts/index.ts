@@ -10,7 +10,7 @@ export * from './languages';
 
 /** One language's tables. */
 /** A text of the table with its {name} marks filled in. */
-export const fill = (text: string, values: Record<string, number>): string =>
+export const fill = (text: string, values: Record<string, number | string>): string =>
   text.replace(/\{(\w+)\}/g, (mark, name: string) => String(values[name] ?? mark));
 
 export interface LanguageTables {

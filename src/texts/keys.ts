@@ -132,6 +132,7 @@ export const textKeys = [
   'Sync_problema_badAnswer',
   'Sync_problema_clockAhead',
   'Sync_problema_notConnected',
+  'Sync_problema_damaged',
   'Direccion_del_servidor',
   'Usuario',
   'Contrasena_de_aplicacion',

@@ -147,6 +147,8 @@ export const texts: TextTable = {
     'O relógio deste dispositivo está muito adiantado em relação ao do servidor. Acerte a data e a hora; as alterações feitas entretanto ficam com a hora do servidor.',
   Sync_problema_notConnected:
     'Escreva de novo a palavra-passe de aplicação e a frase-passe para continuar a sincronizar neste dispositivo.',
+  Sync_problema_damaged:
+    'Um ficheiro escrito por {devices} não abre aqui: o servidor danificou-o, cortou-o ou perdeu-o. Nada dele foi aplicado, e cada sincronização tenta de novo. Sincronize em {devices} para que volte a escrever o que puder; se isto se repetir, o servidor está a danificar ficheiros (veja a secção Sync do README).',
   Direccion_del_servidor: 'Endereço do servidor',
   Usuario: 'Utilizador',
   Contrasena_de_aplicacion: 'Palavra-passe de aplicação',

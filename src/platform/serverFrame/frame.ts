@@ -7,6 +7,7 @@ import {
   type FrameAnswer,
   type FrameRequest,
 } from './protocol';
+import { readAtMost } from '../webdav/body';
 
 const origin = serverOrigin(decodeURIComponent(location.hash.slice(1)));
 const policy = document.createElement('meta');
@@ -32,7 +33,8 @@ async function answer(request: FrameRequest): Promise<FrameAnswer> {
       status: response.status,
       statusText: response.statusText,
       headers: [...response.headers],
-      body: await response.arrayBuffer(),
+      // One byte past the limit is enough for the page to tell the answer is over it.
+      body: (await readAtMost(response, (request.bodyLimit ?? Infinity) + 1)).buffer,
     };
   } catch (error) {
     return {

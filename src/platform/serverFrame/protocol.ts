@@ -10,6 +10,8 @@ export interface FrameRequest {
   headers: [string, string][];
   body: ArrayBuffer | null;
   mode: RequestMode;
+  /** The most of the answer's body the page reads: the frame stops reading one byte past it. */
+  bodyLimit?: number;
 }
 
 export type FrameAnswer =

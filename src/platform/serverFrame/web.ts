@@ -82,6 +82,8 @@ export function createServerFetch(doc: Document = document): typeof fetch {
       body: init.body == null ? null : await new Response(init.body).arrayBuffer(),
       mode: init.mode ?? 'cors',
     };
+    const { bodyLimit } = init as { bodyLimit?: unknown };
+    if (typeof bodyLimit === 'number') request.bodyLimit = bodyLimit;
     const answer = await Promise.race([
       target.ready.then(
         () =>

@@ -165,11 +165,12 @@ export function createFakeWebDav(server: () => FakeDavServer): WebDavPort {
         return entries;
       }),
 
-    get: (connection, path) =>
+    get: (connection, path, limit = Infinity) =>
       request('get', connection, path, (folder, key) => {
         const node = folder.get(key);
         if (!node || node.isDir) throw new DavError('notFound', 404);
-        return node.bytes.slice();
+        if (node.bytes.length > limit) throw new DavError('tooLarge', 200, 'Larger than asked for');
+        return new Uint8Array(node.bytes);
       }),
 
     put: (connection, path, bytes) =>

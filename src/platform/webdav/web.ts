@@ -8,9 +8,14 @@ import {
   type WebDavPort,
 } from '../ports';
 import { MultistatusError, readMultistatus, type Listing } from './multistatus';
+import { readAtMost } from './body';
 import { davSegments, davUrl } from './paths';
 
 export interface WebDavOptions {
+  /**
+   * Makes the requests. A GET's options carry `bodyLimit`, the most of the body that will be read:
+   * a fetch that relays answers (the server frame) may stop reading there.
+   */
   fetch?: typeof fetch;
   /**
    * Whether a request that fails before any status is followed by a no-cors probe of the folder,
@@ -67,6 +72,19 @@ async function readListing(response: Response, url: string, dir: string): Promis
   }
 }
 
+/** A body of at most `limit` bytes; one announced or growing past it is cut off (tooLarge). */
+async function readLimited(response: Response, limit: number): Promise<Uint8Array<ArrayBuffer>> {
+  const tooLarge = () =>
+    new DavError('tooLarge', response.status, 'An answer larger than asked for');
+  if (Number(response.headers.get('content-length') ?? NaN) > limit) {
+    await response.body?.cancel();
+    throw tooLarge();
+  }
+  const bytes = await readAtMost(response, limit + 1);
+  if (bytes.length > limit) throw tooLarge();
+  return bytes;
+}
+
 function serverDate(response: Response): number | undefined {
   const header = response.headers.get('date');
   const time = header ? Date.parse(header) : NaN;
@@ -113,7 +131,7 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
     connection: DavConnection,
     method: string,
     url: string,
-    init: { headers?: Record<string, string>; body?: BodyInit },
+    init: { headers?: Record<string, string>; body?: BodyInit; bodyLimit?: number },
     read: (response: Response) => Promise<T>,
   ): Promise<DavAnswer<T>> {
     const headers: Record<string, string> = { ...init.headers };
@@ -124,14 +142,16 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
     const outcome = await inTime<Sent>(async (signal) => {
       let response: Response;
       try {
-        response = await send(url, {
+        const sent: RequestInit & { bodyLimit?: number } = {
           method,
           headers,
           body: init.body,
           credentials: 'omit',
           cache: 'no-store',
           signal,
-        });
+          ...(init.bodyLimit !== undefined && { bodyLimit: init.bodyLimit }),
+        };
+        response = await send(url, sent);
       } catch (error) {
         return { failed: error, timedOut: signal.aborted };
       }
@@ -202,16 +222,22 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
       );
     },
 
-    get: async (connection, path) =>
-      exchange(connection, 'GET', davUrl(connection.baseUrl, path), {}, async (response) => {
-        if (response.status !== 200) {
-          await response.body?.cancel();
-          throw success(response.status)
-            ? badAnswer(response, 'No content')
-            : statusError(response);
-        }
-        return new Uint8Array(await response.arrayBuffer());
-      }),
+    get: async (connection, path, limit = Infinity) =>
+      exchange(
+        connection,
+        'GET',
+        davUrl(connection.baseUrl, path),
+        Number.isFinite(limit) ? { bodyLimit: limit } : {},
+        async (response) => {
+          if (response.status !== 200) {
+            await response.body?.cancel();
+            throw success(response.status)
+              ? badAnswer(response, 'No content')
+              : statusError(response);
+          }
+          return readLimited(response, limit);
+        },
+      ),
 
     put: async (connection, path, bytes) => {
       try {
