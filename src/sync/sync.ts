@@ -261,6 +261,12 @@ export const syncOperations = {
     return runtime.running;
   },
 
+  /** The network is gone while a sync is wanted: the status says so, never "up to date". */
+  syncOffline(this: MapController): void {
+    if (this.syncStatus.kind === 'off' || this.syncStatus.kind === 'syncing') return;
+    setStatus(this, { kind: 'offline', problem: null, places: null, photos: null });
+  },
+
   /** Stops syncing with the folder; the places stay on the device. */
   async syncDisconnect(this: MapController): Promise<void> {
     const runtime = runtimeOf(this);
