@@ -22,9 +22,18 @@ import { paths } from './format';
 import { writeMeta } from './meta';
 import type { SyncMode, SyncProblem } from './sync';
 
+/** "New folder" where a sync folder's files already are: it is joined, never given a second key. */
+export class FolderInUseError extends Error {
+  constructor() {
+    super('The folder already holds sync files');
+    this.name = 'FolderInUseError';
+  }
+}
+
 /** What a failed request means to the person. */
 export function problemOf(error: unknown): SyncProblem {
   if (error instanceof PassphraseError) return 'passphrase';
+  if (error instanceof FolderInUseError) return 'folderInUse';
   if (!(error instanceof DavError)) return 'badAnswer';
   const problems: Record<DavError['kind'], SyncProblem> = {
     credentials: 'credentials',
@@ -83,6 +92,19 @@ export async function readFolder({
   }
 }
 
+/** Whether the folder lists a key file or devices' files. */
+async function holdsSyncFiles({ dav, connection, folder }: FolderAccess): Promise<boolean> {
+  let listed: { path: string }[];
+  try {
+    listed = (await dav.list(connection, inFolder(folder, ''))).value;
+  } catch (error) {
+    if (error instanceof DavError && error.kind === 'notFound') return false;
+    throw error;
+  }
+  const taken = new Set([paths.folderFile, paths.devices].map((path) => inFolder(folder, path)));
+  return listed.some((entry) => taken.has(entry.path.replace(/\/+$/, '')));
+}
+
 export interface OpenedFolder {
   file: FolderFile;
   dataKey: Uint8Array<ArrayBuffer>;
@@ -101,6 +123,9 @@ export async function openFolder(
   const existing = await readFolder(access);
   if (existing) return { file: existing, dataKey: await unwrapDataKey(existing, passphrase) };
   if (mode === 'join') throw new DavError('notFound', 404, 'No sync folder there');
+  // The key file may be there all the same (a lost answer, a server that hid it a moment): the
+  // listing must show no sync file either before a new key is written.
+  if (await holdsSyncFiles(access)) throw new FolderInUseError();
   const made = await newFolder(passphrase, cost);
   await createFolder(
     access.dav,

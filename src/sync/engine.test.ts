@@ -1,9 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { createFakeDavServer, createFakeWebDav, type FakeDavServer } from '../platform/webdav/fake';
 import type { SqlConnection } from '../platform/ports';
-import { changePassphrase, openFolder } from './connect';
-import { PassphraseError } from './crypto';
+import { changePassphrase, FolderInUseError, openFolder } from './connect';
+import { newFolder, PassphraseError } from './crypto';
 import { keptConflicts } from './engine';
+import { readMeta } from './meta';
 import {
   addPlace,
   connection,
@@ -237,7 +238,7 @@ describe('safety nets', { timeout: 30_000 }, () => {
 });
 
 describe('requests', { timeout: 30_000 }, () => {
-  test('one edit among many places costs three requests besides the listing', async () => {
+  test('one edit among many places costs three requests besides the listing and the key file', async () => {
     const { server, world, a, b } = await folderOf();
     for (let index = 0; index < 50; index += 1) await addPlace(a.db, { lat: `43.${index}` });
     await syncAll(world, a, b);
@@ -250,6 +251,7 @@ describe('requests', { timeout: 30_000 }, () => {
     expect(
       server.requests.map(({ op, path }) => `${op} ${path.replace(/[0-9a-f]{16}/, 'A')}`),
     ).toEqual([
+      'get Spotkeeper/sync.json',
       'list Spotkeeper/dev',
       'put Spotkeeper/dev/A/seg-2',
       'list Spotkeeper/dev/A',
@@ -433,11 +435,12 @@ describe('the passphrase', { timeout: 30_000 }, () => {
 
 describe('a file that does not open', { timeout: 30_000 }, () => {
   type Folder = Map<string, { isDir: boolean; bytes?: Uint8Array }>;
-  const fileOf = (files: Folder, pattern: RegExp) => {
+  /** The newest file the pattern matches, the device's own where the path names one. */
+  const fileOf = (files: Folder, pattern: RegExp, device: string) => {
     const path =
       [...files.keys()]
-        .filter((key) => pattern.test(key))
-        .sort()
+        .filter((key) => pattern.test(key) && (key.includes('/photos/') || key.includes(device)))
+        .sort((x, y) => x.length - y.length || (x < y ? -1 : 1))
         .at(-1) ?? '';
     return { path, bytes: files.get(path)?.bytes ?? new Uint8Array() };
   };
@@ -468,7 +471,7 @@ describe('a file that does not open', { timeout: 30_000 }, () => {
       const hit = await addPlace(a.db, { description: 'damaged', foto: photo(7), lat: '40.2' });
       await a.sync();
       const files = server.folders.get(connection.baseUrl) as unknown as Folder;
-      const good = fileOf(files, pattern);
+      const good = fileOf(files, pattern, String(await readMeta(a.db, 'device')));
       if (damage) files.set(good.path, { isDir: false, bytes: damage(good.bytes) } as never);
       else files.delete(good.path);
 
@@ -496,4 +499,72 @@ describe('a file that does not open', { timeout: 30_000 }, () => {
       expect((await placesOf(b.db))[hit]?.foto).toBe(photo(7));
     },
   );
+});
+
+describe('the key file', { timeout: 30_000 }, () => {
+  test.each([
+    [
+      'its key file answers 404 once',
+      (server: FakeDavServer) => {
+        server.faults.push({
+          op: 'get',
+          path: /sync\.json$/,
+          effect: { fail: 'notFound', status: 404 },
+        });
+      },
+    ],
+    [
+      'its key file is gone but the devices’ files are there',
+      (server: FakeDavServer) => {
+        server.folders.get(connection.baseUrl)?.delete(`${folder}/sync.json`);
+      },
+    ],
+  ])(
+    '"New folder" over a folder in use, where %s, is refused and writes nothing',
+    async (_, hide) => {
+      const { server, dav, world, a } = await folderOf();
+      await addPlace(a.db);
+      await a.sync();
+      const before = snapshotOfFolder(server);
+      hide(server);
+      const hidden = snapshotOfFolder(server);
+
+      await expect(
+        openFolder({ dav, connection, folder }, 'another passphrase', 'create', testCost),
+      ).rejects.toBeInstanceOf(FolderInUseError);
+      expect(snapshotOfFolder(server)).toEqual(hidden);
+      if (hidden.length === before.length) {
+        world.now += 3000;
+        expect((await a.sync()).kind).toBe('done');
+      }
+    },
+  );
+
+  test('"New folder" in an empty or missing folder makes one that another device joins', async () => {
+    const server = createFakeDavServer();
+    const dav = createFakeWebDav(() => server);
+    const made = await openFolder({ dav, connection, folder }, passphrase, 'create', testCost);
+    expect(
+      (await openFolder({ dav, connection, folder }, passphrase, 'join', testCost)).file,
+    ).toEqual(made.file);
+  });
+
+  test('a key file replaced by another key is found at the next sync, and nothing is applied or sent', async () => {
+    const { server, world, a, b } = await folderOf();
+    await addPlace(a.db);
+    await syncAll(world, a, b);
+    const other = await newFolder('another passphrase', testCost);
+    const files = server.folders.get(connection.baseUrl);
+    files?.set(`${folder}/sync.json`, {
+      isDir: false,
+      bytes: new TextEncoder().encode(JSON.stringify(other.file)),
+      modified: world.now,
+    });
+    await addPlace(b.db, { lat: '40.1' });
+    server.requests.length = 0;
+    world.now += 3000;
+
+    expect(await b.sync()).toEqual({ kind: 'replaced' });
+    expect(server.requests.filter(({ op }) => op === 'put')).toEqual([]);
+  });
 });

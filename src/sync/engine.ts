@@ -232,8 +232,6 @@ export const isMassDeletion = (count: number, total: number): boolean =>
   count > 1 && (count * 5 > total || count > 100);
 
 export class SyncEngine {
-  /** The folder file was checked in this run of the app. */
-  private checkedFolder = false;
   private readonly options: EngineOptions;
 
   constructor(options: EngineOptions) {
@@ -283,19 +281,22 @@ export class SyncEngine {
     await this.options.dav.mkcol(this.options.connection, this.path(path));
   }
 
-  /** Whether the folder file is still the one this device's key belongs to. */
-  private async folderState(clock: HybridClock): Promise<'same' | 'gone' | 'replaced'> {
-    let text: string;
+  /**
+   * Whether the folder file is still the one this device's key belongs to. One that seems gone is
+   * read once more: a single lost answer must not read as a wiped folder.
+   */
+  private async folderState(
+    clock: HybridClock,
+    again = true,
+  ): Promise<'same' | 'gone' | 'replaced'> {
+    let file: FolderFile | null = null;
     try {
-      text = new TextDecoder().decode(
-        await this.get(paths.folderFile, clock, downloadCaps.folderFile),
-      );
+      const bytes = await this.get(paths.folderFile, clock, downloadCaps.folderFile);
+      file = readFolderFile(new TextDecoder().decode(bytes));
     } catch (error) {
-      if (notFound(error)) return 'gone';
-      throw error;
+      if (!notFound(error) && !(error instanceof DamagedFile)) throw error;
     }
-    const file = readFolderFile(text);
-    if (!file) return 'gone';
+    if (!file) return again ? this.folderState(clock, false) : 'gone';
     return file.folderId === this.options.keys.folderId ? 'same' : 'replaced';
   }
 
@@ -341,7 +342,10 @@ export class SyncEngine {
       ? { changed: [], top: await touchedTop(db) }
       : await collect(db, state, keys, clock);
 
-    // What the folder holds now.
+    // What the folder holds now. The key file is read at every sync beside the listing (it is
+    // small): a folder given another key, or whose key file went, applies and sends nothing.
+    const folderCheck = this.folderState(clock);
+    folderCheck.catch(() => undefined);
     let listing: Map<string, DavEntry>;
     try {
       listing = await this.list(paths.devices, clock);
@@ -351,16 +355,13 @@ export class SyncEngine {
       await this.mkcol(paths.devices);
       listing = new Map();
     }
+    const folder = await folderCheck;
+    if (folder === 'replaced') return { kind: 'replaced' };
+    if (folder === 'gone') return { kind: 'question', question: { kind: 'wipedServer' } };
     const own = listing.get(paths.head(meta.device));
     const suspicious = meta.written && (!own || own.size !== meta.headSize);
-    if (suspicious || !this.checkedFolder) {
-      const folder = await this.folderState(clock);
-      if (folder === 'replaced') return { kind: 'replaced' };
-      if (folder === 'gone') return { kind: 'question', question: { kind: 'wipedServer' } };
-      if (suspicious && (await this.restored(meta, own !== undefined, clock))) {
-        return { kind: 'question', question: { kind: 'wipedServer' } };
-      }
-      this.checkedFolder = true;
+    if (suspicious && (await this.restored(meta, own !== undefined, clock))) {
+      return { kind: 'question', question: { kind: 'wipedServer' } };
     }
 
     // The other devices' heads, read again only where the listing shows a change. A file that
@@ -1092,7 +1093,6 @@ export class SyncEngine {
     await db.run('DELETE FROM sync_outgoing');
     await db.run('DELETE FROM sync_blobs');
     await db.run('UPDATE sync_fields SET unsent = 1');
-    this.checkedFolder = false;
   }
 }
 

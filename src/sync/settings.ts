@@ -122,6 +122,7 @@ export const problemTexts: Record<SyncProblem, TextKey> = {
   clockAhead: 'Sync_problema_clockAhead',
   notConnected: 'Sync_problema_notConnected',
   damaged: 'Sync_problema_damaged',
+  folderInUse: 'Sync_problema_folderInUse',
 };
 
 export const outcomeText = (outcome: SyncFormOutcome, lit: TextTable): string => {
@@ -324,6 +325,8 @@ export const syncSettingsOperations = {
     const connected = await this.submitSyncForm(async (settings, form) => {
       if (this.platform.secrets.asksConsent) await this.platform.secrets.setRemember(form.remember);
       const problem = await this.syncConnect(settings, form.passphrase, form.mode);
+      // A sync folder is already there: the form turns to joining it, the passphrase kept.
+      if (problem === 'folderInUse') form.mode = 'join';
       if (!problem) {
         const { baseUrl, user, folder: path, deviceName } = settings;
         const folder = { baseUrl, user, folder: path, deviceName };

@@ -79,6 +79,22 @@ describe('the Sync screen on the engine', { timeout: 30_000 }, () => {
     ]);
   });
 
+  test('"New folder" where one is, its key file hidden by one lost answer, is refused and turns the form to joining', async () => {
+    const server = createFakeDavServer();
+    expect(await throughForm(await device(server), 'create', 'phone')).toBe('connected');
+    const two = await device(server);
+    server.faults.push({
+      op: 'get',
+      path: /sync\.json$/,
+      effect: { fail: 'notFound', status: 404 },
+    });
+
+    expect(await throughForm(two, 'create', 'tablet')).toBe(en.Sync_problema_folderInUse);
+    expect(two.c.syncForm.mode).toBe('join');
+    await two.c.connectSync();
+    expect(two.c.modals.syncModal).toBe(false);
+  });
+
   test.each([
     ['a wrong passphrase', { passphrase: 'not it' }, () => undefined, en.Sync_problema_passphrase],
     [

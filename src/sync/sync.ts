@@ -19,7 +19,9 @@ export type SyncProblem =
   | 'clockAhead'
   | 'notConnected'
   /** A file of another device's did not open; `damaged` names the devices. */
-  | 'damaged';
+  | 'damaged'
+  /** "New folder" where a sync folder already is: it can only be joined. */
+  | 'folderInUse';
 
 export interface SyncCount {
   done: number;

@@ -152,6 +152,8 @@ export const texts: TextTable = {
     'Vuelve a escribir la contraseña de aplicación y la frase de paso para seguir sincronizando en este dispositivo.',
   Sync_problema_damaged:
     'Un archivo que escribió {devices} no se abre aquí: el servidor lo dañó, lo cortó o lo perdió. No se ha aplicado nada de él, y cada sincronización lo vuelve a intentar. Sincroniza en {devices} para que vuelva a escribir lo que pueda; si esto se repite, el servidor está dañando archivos (mira la sección Sync del README).',
+  Sync_problema_folderInUse:
+    'Esta carpeta ya contiene una carpeta de sincronización, así que no se ha creado otra encima (tendría una segunda clave). Elige “Unirse a una carpeta” y su frase de paso para sincronizar con ella, u otro nombre de carpeta para una nueva.',
   Direccion_del_servidor: 'Dirección del servidor',
   Usuario: 'Usuario',
   Contrasena_de_aplicacion: 'Contraseña de aplicación',

@@ -154,6 +154,8 @@ export const texts: TextTable = {
     "Saisissez à nouveau le mot de passe d'application et la phrase secrète pour continuer la synchronisation sur cet appareil.",
   Sync_problema_damaged:
     "Un fichier écrit par {devices} ne s'ouvre pas ici : le serveur l'a abîmé, coupé ou perdu. Rien n'en a été appliqué, et chaque synchronisation le réessaie. Synchronisez sur {devices} pour qu'il réécrive ce qu'il peut ; si cela revient, le serveur abîme des fichiers (voir la section Sync du README).",
+  Sync_problema_folderInUse:
+    "Ce dossier contient déjà un dossier de synchronisation : aucun nouveau n'a été créé par-dessus (il aurait une seconde clé). Choisissez « Rejoindre un dossier » et sa phrase secrète pour vous synchroniser avec lui, ou un autre nom de dossier pour en créer un.",
   Direccion_del_servidor: 'Adresse du serveur',
   Usuario: "Nom d'utilisateur",
   Contrasena_de_aplicacion: "Mot de passe d'application",

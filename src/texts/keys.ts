@@ -133,6 +133,7 @@ export const textKeys = [
   'Sync_problema_clockAhead',
   'Sync_problema_notConnected',
   'Sync_problema_damaged',
+  'Sync_problema_folderInUse',
   'Direccion_del_servidor',
   'Usuario',
   'Contrasena_de_aplicacion',
