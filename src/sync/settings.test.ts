@@ -47,6 +47,11 @@ describe('the status line', () => {
       null,
     ],
     [status({ kind: 'syncing', photos: { done: 0, total: 2 } }), 'Syncing · 0 of 2 photos', null],
+    [
+      status({ kind: 'syncing', places: { done: 0, total: 1 }, photos: { done: 1, total: 1 } }),
+      'Syncing · 0 of 1 place · 1 of 1 photo',
+      null,
+    ],
     [status({ kind: 'offline' }), 'Offline: it will sync when the network is back', null],
     [
       status({ kind: 'attention', problem: 'full' }),

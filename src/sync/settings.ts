@@ -2,7 +2,7 @@ import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import type { LoginFlowStart } from '../platform/ports';
 import type { TextKey, TextTable } from '../texts/keys';
-import { fill } from '../texts';
+import { fill, fillCount } from '../texts';
 import type { SyncMode, SyncProblem, SyncSettings, SyncStatus } from './sync';
 
 /** What the Sync screen's form holds while it is open; the secrets go when it closes. */
@@ -211,8 +211,10 @@ export function syncStatusLine(
       };
     case 'syncing': {
       const parts = [
-        status.places && fill(lit.Lugares_procesados, { ...status.places }),
-        status.photos && fill(lit.Fotos_procesadas, { ...status.photos }),
+        status.places &&
+          fillCount(lit.Lugares_procesados, status.places.total, { ...status.places }, lng),
+        status.photos &&
+          fillCount(lit.Fotos_procesadas, status.photos.total, { ...status.photos }, lng),
       ].filter((part) => part !== null);
       return { line: [lit.Sincronizando, ...parts].join(' · '), detail: null };
     }

@@ -94,7 +94,8 @@ export const texts: TextTable = {
   Recargar: 'إعادة التحميل',
   Archivo_de_exportacion_guardado: 'تم حفظ ملف التصدير',
   Lugares_no_importados: 'أماكن تعذّر استيرادها: {n}',
-  Lugares_procesados: '{done} من {total} مكان',
+  Lugares_procesados:
+    'zero: {done} من {total} مكان | one: {done} من مكان واحد | two: {done} من مكانين | few: {done} من {total} أماكن | many: {done} من {total} مكانًا | other: {done} من {total} مكان',
   La_app_esta_abierta_en_otra_ventana: 'Spotkeeper مفتوح في علامة تبويب أو نافذة أخرى.',
   Usar_aqui: 'استخدمه هنا',
   Este_navegador_no_puede_guardar_tus_sitios:
@@ -128,7 +129,8 @@ export const texts: TextTable = {
   Sincronizando: 'جارٍ المزامنة',
   Sin_conexion_se_sincronizara_despues: 'غير متصل: ستتم المزامنة عند عودة الشبكة',
   Necesita_atencion: 'يحتاج إلى انتباه',
-  Fotos_procesadas: '{done} من {total} صورة',
+  Fotos_procesadas:
+    'zero: {done} من {total} صورة | one: {done} من صورة واحدة | two: {done} من صورتين | few: {done} من {total} صور | many: {done} من {total} صورة | other: {done} من {total} صورة',
   Sync_problema_address:
     'لا يستجيب أي خادم WebDAV على هذا العنوان. تحقق من العنوان: في Nextcloud ينتهي بـ ‎/remote.php/dav/files/‎ ثم اسم المستخدم.',
   Sync_problema_credentials:
@@ -190,7 +192,8 @@ export const texts: TextTable = {
     'بعض الأماكن على هذا الجهاز وفي المجلد في الموضع نفسه وتبدو المكان نفسه. هل تحتفظ بواحد فقط من كل زوج؟',
   Conservar_uno: 'احتفظ بواحد',
   Conservar_ambos: 'احتفظ بالاثنين',
-  Pares: 'أزواج',
+  Pares:
+    'zero: {n} زوج | one: زوج واحد | two: زوجان | few: {n} أزواج | many: {n} زوجًا | other: {n} زوج',
   Almacenamiento_lleno: 'مساحة التخزين ممتلئة.',
   No_se_ha_podido_exportar: 'تعذّر تصدير الأماكن.',
   Anadido_sin_foto: 'أُضيف دون صورته لأنها كبيرة جدًا.',

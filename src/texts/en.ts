@@ -94,7 +94,7 @@ export const texts: TextTable = {
   Recargar: 'Reload',
   Archivo_de_exportacion_guardado: 'Export file saved',
   Lugares_no_importados: 'Places that could not be imported: {n}',
-  Lugares_procesados: '{done} of {total} places',
+  Lugares_procesados: 'one: {done} of {total} place | other: {done} of {total} places',
   La_app_esta_abierta_en_otra_ventana: 'Spotkeeper is open in another tab or window.',
   Usar_aqui: 'Use it here',
   Este_navegador_no_puede_guardar_tus_sitios:
@@ -128,7 +128,7 @@ export const texts: TextTable = {
   Sincronizando: 'Syncing',
   Sin_conexion_se_sincronizara_despues: 'Offline: it will sync when the network is back',
   Necesita_atencion: 'Needs attention',
-  Fotos_procesadas: '{done} of {total} photos',
+  Fotos_procesadas: 'one: {done} of {total} photo | other: {done} of {total} photos',
   Sync_problema_address:
     'No WebDAV server answers at this address. Check the address: on Nextcloud it ends in /remote.php/dav/files/ and your user name.',
   Sync_problema_credentials:
@@ -191,7 +191,7 @@ export const texts: TextTable = {
     'Some places on this device and in the folder stand at the same spot and look like the same place. Keep only one of each pair?',
   Conservar_uno: 'Keep one',
   Conservar_ambos: 'Keep both',
-  Pares: 'pairs',
+  Pares: 'one: {n} pair | other: {n} pairs',
   Almacenamiento_lleno: 'Storage is full.',
   No_se_ha_podido_exportar: 'The places could not be exported.',
   Anadido_sin_foto: 'Added without its photo, which is too large.',

@@ -95,7 +95,7 @@ export const texts: TextTable = {
   Recargar: 'Recargar',
   Archivo_de_exportacion_guardado: 'Archivo de exportación guardado',
   Lugares_no_importados: 'Lugares que no se han podido importar: {n}',
-  Lugares_procesados: '{done} de {total} lugares',
+  Lugares_procesados: 'one: {done} de {total} lugar | other: {done} de {total} lugares',
   La_app_esta_abierta_en_otra_ventana: 'Spotkeeper está abierto en otra pestaña o ventana.',
   Usar_aqui: 'Usar aquí',
   Este_navegador_no_puede_guardar_tus_sitios:
@@ -130,7 +130,7 @@ export const texts: TextTable = {
   Sincronizando: 'Sincronizando',
   Sin_conexion_se_sincronizara_despues: 'Sin conexión: se sincronizará cuando vuelva la red',
   Necesita_atencion: 'Necesita atención',
-  Fotos_procesadas: '{done} de {total} fotos',
+  Fotos_procesadas: 'one: {done} de {total} foto | other: {done} de {total} fotos',
   Sync_problema_address:
     'Ningún servidor WebDAV responde en esta dirección. Revisa la dirección: en Nextcloud termina en /remote.php/dav/files/ y tu nombre de usuario.',
   Sync_problema_credentials:
@@ -196,7 +196,7 @@ export const texts: TextTable = {
     'Algunos lugares de este dispositivo y de la carpeta están en el mismo sitio y parecen el mismo lugar. ¿Conservar solo uno de cada par?',
   Conservar_uno: 'Conservar uno',
   Conservar_ambos: 'Conservar ambos',
-  Pares: 'pares',
+  Pares: 'one: {n} par | other: {n} pares',
   Almacenamiento_lleno: 'El almacenamiento está lleno.',
   No_se_ha_podido_exportar: 'No se han podido exportar los sitios.',
   Anadido_sin_foto: 'Añadido sin su foto, que es demasiado grande.',

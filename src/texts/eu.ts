@@ -192,7 +192,7 @@ export const texts: TextTable = {
     'Gailu honetako eta karpetako leku batzuk toki berean daude eta leku bera dirudite. Bikote bakoitzeko bakarra gorde?',
   Conservar_uno: 'Bat gorde',
   Conservar_ambos: 'Biak gorde',
-  Pares: 'bikote',
+  Pares: '{n} bikote',
   Almacenamiento_lleno: 'Biltegia beteta dago.',
   No_se_ha_podido_exportar: 'Ezin izan dira lekuak esportatu.',
   Anadido_sin_foto: 'Argazkirik gabe gehitu da, handiegia baita.',

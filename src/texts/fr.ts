@@ -95,7 +95,7 @@ export const texts: TextTable = {
   Recargar: 'Recharger',
   Archivo_de_exportacion_guardado: 'Fichier d’exportation enregistré',
   Lugares_no_importados: 'Lieux qui n’ont pas pu être importés : {n}',
-  Lugares_procesados: '{done} lieux sur {total}',
+  Lugares_procesados: 'one: {done} sur {total} lieu | other: {done} sur {total} lieux',
   La_app_esta_abierta_en_otra_ventana:
     'Spotkeeper est ouvert dans un autre onglet ou une autre fenêtre.',
   Usar_aqui: "L'utiliser ici",
@@ -132,7 +132,7 @@ export const texts: TextTable = {
   Sin_conexion_se_sincronizara_despues:
     'Hors ligne : la synchronisation reprendra au retour du réseau',
   Necesita_atencion: 'Action requise',
-  Fotos_procesadas: '{done} photos sur {total}',
+  Fotos_procesadas: 'one: {done} sur {total} photo | other: {done} sur {total} photos',
   Sync_problema_address:
     "Aucun serveur WebDAV ne répond à cette adresse. Vérifiez l'adresse : sur Nextcloud, elle se termine par /remote.php/dav/files/ suivi de votre nom d'utilisateur.",
   Sync_problema_credentials:
@@ -198,7 +198,7 @@ export const texts: TextTable = {
     "Certains lieux de cet appareil et du dossier sont au même endroit et semblent être le même lieu. Ne garder qu'un lieu de chaque paire ?",
   Conservar_uno: 'En garder un',
   Conservar_ambos: 'Garder les deux',
-  Pares: 'paires',
+  Pares: 'one: {n} paire | other: {n} paires',
   Almacenamiento_lleno: 'Le stockage est plein.',
   No_se_ha_podido_exportar: "Impossible d'exporter les lieux.",
   Anadido_sin_foto: 'Ajouté sans sa photo, trop volumineuse.',

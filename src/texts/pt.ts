@@ -94,7 +94,7 @@ export const texts: TextTable = {
   Recargar: 'Recarregar',
   Archivo_de_exportacion_guardado: 'Arquivo de exportação salvo',
   Lugares_no_importados: 'Locais que não puderam ser importados: {n}',
-  Lugares_procesados: '{done} de {total} locais',
+  Lugares_procesados: 'one: {done} de {total} local | other: {done} de {total} locais',
   La_app_esta_abierta_en_otra_ventana: 'O Spotkeeper está aberto em outra aba ou janela.',
   Usar_aqui: 'Usar aqui',
   Este_navegador_no_puede_guardar_tus_sitios:
@@ -129,7 +129,7 @@ export const texts: TextTable = {
   Sincronizando: 'Sincronizando',
   Sin_conexion_se_sincronizara_despues: 'Sem ligação: sincroniza quando a rede voltar',
   Necesita_atencion: 'Precisa de atenção',
-  Fotos_procesadas: '{done} de {total} fotos',
+  Fotos_procesadas: 'one: {done} de {total} foto | other: {done} de {total} fotos',
   Sync_problema_address:
     'Nenhum servidor WebDAV responde neste endereço. Verifique o endereço: no Nextcloud termina em /remote.php/dav/files/ e o seu nome de utilizador.',
   Sync_problema_credentials:
@@ -192,7 +192,7 @@ export const texts: TextTable = {
     'Alguns locais deste dispositivo e da pasta estão no mesmo sítio e parecem o mesmo local. Manter só um de cada par?',
   Conservar_uno: 'Manter um',
   Conservar_ambos: 'Manter ambos',
-  Pares: 'pares',
+  Pares: 'one: {n} par | other: {n} pares',
   Almacenamiento_lleno: 'O armazenamento está cheio.',
   No_se_ha_podido_exportar: 'Não foi possível exportar os locais.',
   Anadido_sin_foto: 'Adicionado sem a foto, que é grande demais.',
