@@ -100,6 +100,10 @@ describe.each(davServerKinds)('on %s', { timeout: 120_000 }, (kind) => {
       { method: 'PUT', path: /\/(seg-|photos)/, effect: 'lost' },
     ],
     [
+      'a segment, head or photo answered 2xx with only its first half kept',
+      { method: 'PUT', path: /\/(seg-\d+|photos\/\w+)$|\.head$/, effect: 'prefix' },
+    ],
+    [
       'a PUT answered but not kept (the next GET 404)',
       { method: 'PUT', path: /\/(seg-|photos)/, effect: 'vanish' },
     ],

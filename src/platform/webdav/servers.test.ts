@@ -245,6 +245,12 @@ describe.each(davServerKinds)('%s', (kind) => {
     expect(await outcome(dav.get(c, 'seg-1'))).toBe('notFound');
   });
 
+  test('a PUT whose first half alone reached the server is answered 2xx; the listing shows half', async () => {
+    proxy.faults.push({ method: 'PUT', effect: 'prefix' });
+    expect(await outcome(dav.put(c, 'seg-2', random(10_000)))).toBe('ok');
+    expect((await dav.list(c, '')).value.find((entry) => entry.path === 'seg-2')?.size).toBe(5000);
+  });
+
   test('a folder wiped behind the server, then restored from a copy', async () => {
     await dav.mkcol(c, 'dev');
     await dav.put(c, 'dev/head', bytes('v1'));
