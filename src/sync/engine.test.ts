@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { createFakeDavServer, createFakeWebDav, type FakeDavServer } from '../platform/webdav/fake';
 import type { SqlConnection } from '../platform/ports';
 import { changePassphrase, FolderInUseError, openFolder } from './connect';
-import { newFolder, PassphraseError } from './crypto';
+import { folderKeys, newFolder, PassphraseError } from './crypto';
+import { readSegment, segmentBody, type Segment } from './format';
 import { keptConflicts } from './engine';
 import { readMeta } from './meta';
 import {
@@ -97,12 +98,15 @@ describe('two devices on one folder', { timeout: 30_000 }, () => {
     expect(await placesOf(b.db)).toEqual(await placesOf(a.db));
     if (expected === 'both') expect(onA).toMatchObject({ ...aEdit, ...bEdit });
     else expect(onA).toMatchObject(bEdit);
-    expect(await conflicts(a.db)).toHaveLength(logged);
-    if (logged)
-      expect((await conflicts(a.db))[0]).toMatchObject({
-        field: 'description',
-        value: '["from a"]',
-      });
+    // Logged alike on both: where its value lost, and where the winner was made.
+    for (const device of [a, b]) {
+      expect(await conflicts(device.db)).toHaveLength(logged);
+      if (logged)
+        expect((await conflicts(device.db))[0]).toMatchObject({
+          field: 'description',
+          value: '["from a"]',
+        });
+    }
   });
 
   test.each([
@@ -567,4 +571,77 @@ describe('the key file', { timeout: 30_000 }, () => {
     expect(await b.sync()).toEqual({ kind: 'replaced' });
     expect(server.requests.filter(({ op }) => op === 'put')).toEqual([]);
   });
+});
+
+test('a segment sealed again with the same key, path and size but other changes is not applied', async () => {
+  const { server, world, a, b } = await folderOf();
+  const uid = await addPlace(a.db, { description: 'the real text' });
+  await a.sync();
+  const files = server.folders.get(connection.baseUrl);
+  const [path = ''] = [...(files?.keys() ?? [])].filter((key) => /seg-1$/.test(key));
+  const node = files?.get(path);
+  if (!node || node.isDir) throw new Error('no segment');
+  const keys = await folderKeys(a.opened.dataKey, a.opened.file.folderId);
+  const where = { path: path.slice(folder.length + 1), kind: 'segment', seq: 1 } as const;
+  const segment = readSegment(
+    await keys.open(node.bytes, where),
+    String(await readMeta(a.db, 'device')),
+    1,
+  );
+  // A forged text of the same length, sealed until it is exactly as long as the real one.
+  let forged: Uint8Array | null = null;
+  for (const letter of 'abcdefghijklmnopqrstuvwxyz') {
+    const changes = (segment?.changes ?? []).map((change) =>
+      change.field === 'description' ? { ...change, value: `["the fake tex${letter}"]` } : change,
+    );
+    const sealed = await keys.seal(segmentBody({ ...(segment as Segment), changes }), where);
+    if (sealed.length === node.bytes.length) {
+      forged = sealed;
+      break;
+    }
+  }
+  expect(forged).not.toBeNull();
+  files?.set(path, { ...node, bytes: forged as Uint8Array });
+
+  world.now += 3000;
+  expect(await b.sync()).toMatchObject({ kind: 'done', damaged: ['phone'] });
+  expect((await placesOf(b.db))[uid]).toBeUndefined();
+});
+
+test.each([
+  ['two photos swapped on the server', 'swap'],
+  ['a photo sealed again under its own name with another picture', 'reseal'],
+] as const)('%s: neither place shows a photo not its own', async (_, how) => {
+  const { server, world, a, b } = await folderOf();
+  const one = await addPlace(a.db, { foto: photo(1) });
+  const two = await addPlace(a.db, { foto: photo(2), lat: '40.5' });
+  await a.sync();
+  const files = server.folders.get(connection.baseUrl);
+  const [first = '', second = ''] = [...(files?.keys() ?? [])].filter((key) =>
+    /\/photos\/\w+$/.test(key),
+  );
+  const [x, y] = [files?.get(first), files?.get(second)];
+  if (!x || !y || x.isDir || y.isDir) throw new Error('no photos');
+  if (how === 'swap') {
+    files?.set(first, y);
+    files?.set(second, x);
+  } else {
+    const keys = await folderKeys(a.opened.dataKey, a.opened.file.folderId);
+    const other = await keys.open(y.bytes, {
+      path: second.slice(folder.length + 1),
+      kind: 'photo',
+      seq: 0,
+    });
+    const path = first.slice(folder.length + 1);
+    files?.set(first, {
+      ...x,
+      bytes: await keys.seal(new Uint8Array(other), { path, kind: 'photo', seq: 0 }),
+    });
+  }
+
+  world.now += 3000;
+  expect(await b.sync()).toMatchObject({ kind: 'done', damaged: ['phone'] });
+  const onB = await placesOf(b.db);
+  expect(onB[one]?.foto).not.toBe(photo(2));
+  expect(onB[two]?.foto).not.toBe(photo(1));
 });
