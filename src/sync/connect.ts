@@ -43,7 +43,7 @@ export function problemOf(error: unknown): SyncProblem {
     unreachable: 'unreachable',
     cors: 'cors',
     badAnswer: 'badAnswer',
-    conflict: 'address',
+    conflict: 'refused',
     tooLarge: 'badAnswer',
     server: 'badAnswer',
   };

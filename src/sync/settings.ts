@@ -123,6 +123,7 @@ export const problemTexts: Record<SyncProblem, TextKey> = {
   notConnected: 'Sync_problema_notConnected',
   damaged: 'Sync_problema_damaged',
   folderInUse: 'Sync_problema_folderInUse',
+  refused: 'Sync_problema_refused',
 };
 
 export const outcomeText = (outcome: SyncFormOutcome, lit: TextTable): string => {

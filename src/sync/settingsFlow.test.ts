@@ -79,6 +79,23 @@ describe('the Sync screen on the engine', { timeout: 30_000 }, () => {
     ]);
   });
 
+  test.each([
+    [
+      'a 409 to making the folder: refused, never "no server"',
+      { fail: 'conflict', status: 409 } as const,
+      'Sync_problema_refused',
+    ],
+    [
+      'a 404 to making the folder: no folder at the address',
+      { fail: 'notFound', status: 404 } as const,
+      'Sync_problema_address',
+    ],
+  ] as const)('"New folder" answered %s', async (_, fail, text) => {
+    const server = createFakeDavServer();
+    server.faults.push({ op: 'mkcol', effect: fail });
+    expect(await throughForm(await device(server), 'create', 'phone')).toBe(en[text]);
+  });
+
   test('"New folder" where one is, its key file hidden by one lost answer, is refused and turns the form to joining', async () => {
     const server = createFakeDavServer();
     expect(await throughForm(await device(server), 'create', 'phone')).toBe('connected');

@@ -21,7 +21,9 @@ export type SyncProblem =
   /** A file of another device's did not open; `damaged` names the devices. */
   | 'damaged'
   /** "New folder" where a sync folder already is: it can only be joined. */
-  | 'folderInUse';
+  | 'folderInUse'
+  /** The server answered, and refused to make a folder or file there (409, or a file in the way). */
+  | 'refused';
 
 export interface SyncCount {
   done: number;

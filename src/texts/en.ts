@@ -150,6 +150,8 @@ export const texts: TextTable = {
     "A file that {devices} wrote does not open here: the server damaged, cut or lost it. Nothing of it was applied, and every sync tries it again. Sync on {devices} so that it writes what it can again; if this keeps coming back, the server is damaging files (see the README's Sync section).",
   Sync_problema_folderInUse:
     'This folder already holds a sync folder, so no new one was made over it (that would give it a second key). Choose “Join a folder” and its passphrase to sync with it, or another folder name for a new one.',
+  Sync_problema_refused:
+    'The server answers, but refused to make the sync folder or a file in it (a folder missing on the way, or a file where a folder should be). Check the address and the folder name.',
   Direccion_del_servidor: 'Server address',
   Usuario: 'User name',
   Contrasena_de_aplicacion: 'App password',

@@ -154,6 +154,8 @@ export const texts: TextTable = {
     'Un archivo que escribió {devices} no se abre aquí: el servidor lo dañó, lo cortó o lo perdió. No se ha aplicado nada de él, y cada sincronización lo vuelve a intentar. Sincroniza en {devices} para que vuelva a escribir lo que pueda; si esto se repite, el servidor está dañando archivos (mira la sección Sync del README).',
   Sync_problema_folderInUse:
     'Esta carpeta ya contiene una carpeta de sincronización, así que no se ha creado otra encima (tendría una segunda clave). Elige “Unirse a una carpeta” y su frase de paso para sincronizar con ella, u otro nombre de carpeta para una nueva.',
+  Sync_problema_refused:
+    'El servidor responde, pero se negó a crear la carpeta de sincronización o un archivo en ella (falta una carpeta en el camino, o hay un archivo donde debería haber una carpeta). Comprueba la dirección y el nombre de la carpeta.',
   Direccion_del_servidor: 'Dirección del servidor',
   Usuario: 'Usuario',
   Contrasena_de_aplicacion: 'Contraseña de aplicación',

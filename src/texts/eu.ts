@@ -151,6 +151,8 @@ export const texts: TextTable = {
     '{devices} gailuak idatzitako fitxategi bat ez da hemen irekitzen: zerbitzariak hondatu, moztu edo galdu du. Ez da ezer aplikatu, eta sinkronizazio bakoitzak berriro saiatzen du. Sinkronizatu {devices} gailuan ahal duena berriro idatz dezan; errepikatzen bada, zerbitzaria fitxategiak hondatzen ari da (ikus README-ko Sync atala).',
   Sync_problema_folderInUse:
     'Karpeta honek badu sinkronizazio-karpeta bat, eta ez da beste bat sortu haren gainean (bigarren gako bat izango luke). Aukeratu “Karpeta batera batu” eta haren pasaesaldia harekin sinkronizatzeko, edo beste karpeta-izen bat berri baterako.',
+  Sync_problema_refused:
+    'Zerbitzariak erantzuten du, baina ez du sinkronizazio-karpeta edo haren barruko fitxategirik sortu nahi izan (bidean karpeta bat falta da, edo fitxategi bat dago karpeta bat egon behar lukeen lekuan). Egiaztatu helbidea eta karpetaren izena.',
   Direccion_del_servidor: 'Zerbitzariaren helbidea',
   Usuario: 'Erabiltzaile-izena',
   Contrasena_de_aplicacion: 'Aplikazio-pasahitza',

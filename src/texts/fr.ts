@@ -156,6 +156,8 @@ export const texts: TextTable = {
     "Un fichier écrit par {devices} ne s'ouvre pas ici : le serveur l'a abîmé, coupé ou perdu. Rien n'en a été appliqué, et chaque synchronisation le réessaie. Synchronisez sur {devices} pour qu'il réécrive ce qu'il peut ; si cela revient, le serveur abîme des fichiers (voir la section Sync du README).",
   Sync_problema_folderInUse:
     "Ce dossier contient déjà un dossier de synchronisation : aucun nouveau n'a été créé par-dessus (il aurait une seconde clé). Choisissez « Rejoindre un dossier » et sa phrase secrète pour vous synchroniser avec lui, ou un autre nom de dossier pour en créer un.",
+  Sync_problema_refused:
+    "Le serveur répond, mais a refusé de créer le dossier de synchronisation ou un fichier dedans (un dossier manque en chemin, ou un fichier se trouve là où devrait être un dossier). Vérifiez l'adresse et le nom du dossier.",
   Direccion_del_servidor: 'Adresse du serveur',
   Usuario: "Nom d'utilisateur",
   Contrasena_de_aplicacion: "Mot de passe d'application",

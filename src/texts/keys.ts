@@ -134,6 +134,7 @@ export const textKeys = [
   'Sync_problema_notConnected',
   'Sync_problema_damaged',
   'Sync_problema_folderInUse',
+  'Sync_problema_refused',
   'Direccion_del_servidor',
   'Usuario',
   'Contrasena_de_aplicacion',

@@ -151,6 +151,8 @@ export const texts: TextTable = {
     'Um ficheiro escrito por {devices} não abre aqui: o servidor danificou-o, cortou-o ou perdeu-o. Nada dele foi aplicado, e cada sincronização tenta de novo. Sincronize em {devices} para que volte a escrever o que puder; se isto se repetir, o servidor está a danificar ficheiros (veja a secção Sync do README).',
   Sync_problema_folderInUse:
     'Esta pasta já contém uma pasta de sincronização, por isso não se criou outra por cima (teria uma segunda chave). Escolha “Juntar-se a uma pasta” e a sua frase-passe para sincronizar com ela, ou outro nome de pasta para uma nova.',
+  Sync_problema_refused:
+    'O servidor responde, mas recusou-se a criar a pasta de sincronização ou um ficheiro nela (falta uma pasta pelo caminho, ou há um ficheiro onde devia estar uma pasta). Verifique o endereço e o nome da pasta.',
   Direccion_del_servidor: 'Endereço do servidor',
   Usuario: 'Utilizador',
   Contrasena_de_aplicacion: 'Palavra-passe de aplicação',

@@ -11,6 +11,7 @@ import {
 import type { Socket } from 'node:net';
 import { clearTimeout, setTimeout } from 'node:timers';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { gunzipSync } from 'node:zlib';
 import { takeFault, type ScriptedFault } from '../../platform/fake/scripting';
 import type { DavConnection } from '../../platform/ports';
 
@@ -188,7 +189,10 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
       else out.etag = etag;
     }
     if (proxy.etags !== 'pass' && status === 207) {
-      payload = Buffer.from(rewriteListing(body.toString('utf8'), proxy.etags), 'utf8');
+      // A compressed listing (mod_deflate) is read, rewritten and sent on plain.
+      const plain = out['content-encoding'] === 'gzip' ? gunzipSync(body) : body;
+      delete out['content-encoding'];
+      payload = Buffer.from(rewriteListing(plain.toString('utf8'), proxy.etags), 'utf8');
     }
     out['content-length'] = String(payload.length);
     record.status = status;
