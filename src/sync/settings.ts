@@ -21,7 +21,15 @@ export type SyncFormOutcome =
   | { kind: 'incomplete' }
   | { kind: 'mismatch' }
   | { kind: 'loginFailed' }
-  | { kind: 'loggedIn' };
+  | { kind: 'loggedIn' }
+  | { kind: 'passphraseChanged' };
+
+/** The change of the folder's passphrase, on the Sync screen of a connected device. */
+export interface SyncPassphraseForm {
+  old: string;
+  next: string;
+  again: string;
+}
 
 /** The folder this device syncs with, as the Sync screen shows it: nothing secret. */
 export type SyncFolder = Omit<SyncSettings, 'password'>;
@@ -35,7 +43,12 @@ export interface SyncSettingsFields {
   syncFormBusy: boolean;
   /** A Nextcloud login is open in the browser; the screen waits for its app password. */
   syncLoginWaiting: boolean;
+  syncPassphraseForm: SyncPassphraseForm;
+  /** What the last change of the passphrase found. */
+  syncPassphraseOutcome: SyncFormOutcome | null;
 }
+
+const blankPassphraseForm = (): SyncPassphraseForm => ({ old: '', next: '', again: '' });
 
 const blankForm = (): SyncForm => ({
   baseUrl: '',
@@ -56,6 +69,8 @@ function syncSettingsFields(): SyncSettingsFields {
     syncFormOutcome: null,
     syncFormBusy: false,
     syncLoginWaiting: false,
+    syncPassphraseForm: blankPassphraseForm(),
+    syncPassphraseOutcome: null,
   };
 }
 
@@ -140,6 +155,8 @@ export const outcomeText = (outcome: SyncFormOutcome, lit: TextTable): string =>
       return lit.Inicio_de_sesion_fallido;
     case 'loggedIn':
       return lit.Sesion_iniciada;
+    case 'passphraseChanged':
+      return lit.Frase_de_paso_cambiada;
   }
 };
 
@@ -307,8 +324,40 @@ export const syncSettingsOperations = {
   closeSyncSettings(this: MapController): void {
     this.cancelNextcloudLogin();
     Object.assign(this.syncForm, { password: '', passphrase: '', passphraseAgain: '' });
+    this.syncPassphraseForm = blankPassphraseForm();
     this.syncFormOutcome = null;
+    this.syncPassphraseOutcome = null;
     this.hideModal('syncModal');
+  },
+
+  /**
+   * A new passphrase for the folder, the current one asked first: the folder's key is wrapped
+   * anew, so every device goes on syncing and a device joining needs the new one.
+   */
+  async changeSyncPassphrase(this: MapController): Promise<void> {
+    if (this.syncFormBusy) return;
+    const { old, next, again } = this.syncPassphraseForm;
+    if (!old || !next) {
+      this.syncPassphraseOutcome = { kind: 'incomplete' };
+      return;
+    }
+    if (next !== again) {
+      this.syncPassphraseOutcome = { kind: 'mismatch' };
+      return;
+    }
+    this.syncFormBusy = true;
+    this.syncPassphraseOutcome = null;
+    try {
+      const problem = await this.syncChangePassphrase(old, next).catch(
+        (): SyncProblem => 'unreachable',
+      );
+      this.syncPassphraseOutcome = problem
+        ? { kind: 'problem', problem }
+        : { kind: 'passphraseChanged' };
+      if (!problem) this.syncPassphraseForm = blankPassphraseForm();
+    } finally {
+      this.syncFormBusy = false;
+    }
   },
 
   setSyncMode(this: MapController, mode: SyncMode): void {

@@ -79,6 +79,36 @@ describe('the Sync screen on the engine', { timeout: 30_000 }, () => {
     ]);
   });
 
+  test('the passphrase is changed with the current one asked: a new device joins with the new one only', async () => {
+    const server = createFakeDavServer();
+    const one = await device(server);
+    await new Promise((done) =>
+      one.c.insertPlace(placeRecord({ description: 'Cafe Iruña' }), done),
+    );
+    expect(await throughForm(one, 'create', 'phone')).toBe('connected');
+    await one.c.openSyncSettings();
+    const change = async (old: string, next: string, again = next) => {
+      Object.assign(one.c.syncPassphraseForm, { old, next, again });
+      await one.c.changeSyncPassphrase();
+      return one.c.syncPassphraseOutcome && outcomeText(one.c.syncPassphraseOutcome, en);
+    };
+    expect(await change('', 'new one')).toBe(en.Faltan_datos_de_conexion);
+    expect(await change('passphrase one', 'new one', 'other')).toBe(
+      en.Las_frases_de_paso_no_coinciden,
+    );
+    expect(await change('not it', 'new one')).toBe(en.Sync_problema_passphrase);
+    expect(await change('passphrase one', 'new one')).toBe(en.Frase_de_paso_cambiada);
+    expect(one.c.syncPassphraseForm).toEqual({ old: '', next: '', again: '' });
+
+    const late = await device(server);
+    expect(await throughForm(late, 'join', 'tablet')).toBe(en.Sync_problema_passphrase);
+    expect(await throughForm(late, 'join', 'tablet', { passphrase: 'new one' })).toBe('connected');
+    expect((await listed(late.c)).map((p) => p.description)).toEqual(['Cafe Iruña']);
+    // The first device goes on syncing on the same key.
+    await one.c.syncNow();
+    expect(one.c.syncStatus).toMatchObject({ kind: 'idle', problem: null });
+  });
+
   test.each([
     [
       'a 409 to making the folder: refused, never "no server"',

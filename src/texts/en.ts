@@ -152,6 +152,14 @@ export const texts: TextTable = {
     'This folder already holds a sync folder, so no new one was made over it (that would give it a second key). Choose “Join a folder” and its passphrase to sync with it, or another folder name for a new one.',
   Sync_problema_refused:
     'The server answers, but refused to make the sync folder or a file in it (a folder missing on the way, or a file where a folder should be). Check the address and the folder name.',
+  Cambiar_frase_de_paso: 'Change passphrase',
+  Frase_de_paso_actual: 'Current passphrase',
+  Frase_de_paso_nueva: 'New passphrase',
+  Repite_la_frase_de_paso_nueva: 'New passphrase again',
+  Cambiar_frase_de_paso_explicacion:
+    "This changes the passphrase that unlocks the folder's key; the key itself stays. Every connected device goes on syncing, and a device joining from now on needs the new passphrase. It does not lock anyone out: an old copy of the folder's sync.json (a backup of the server) still opens with the old passphrase, and with it everything in the folder.",
+  Frase_de_paso_cambiada:
+    'The passphrase was changed. Devices joining the folder now need the new one.',
   Direccion_del_servidor: 'Server address',
   Usuario: 'User name',
   Contrasena_de_aplicacion: 'App password',

@@ -156,6 +156,14 @@ export const texts: TextTable = {
     'Esta carpeta ya contiene una carpeta de sincronización, así que no se ha creado otra encima (tendría una segunda clave). Elige “Unirse a una carpeta” y su frase de paso para sincronizar con ella, u otro nombre de carpeta para una nueva.',
   Sync_problema_refused:
     'El servidor responde, pero se negó a crear la carpeta de sincronización o un archivo en ella (falta una carpeta en el camino, o hay un archivo donde debería haber una carpeta). Comprueba la dirección y el nombre de la carpeta.',
+  Cambiar_frase_de_paso: 'Cambiar la frase de paso',
+  Frase_de_paso_actual: 'Frase de paso actual',
+  Frase_de_paso_nueva: 'Nueva frase de paso',
+  Repite_la_frase_de_paso_nueva: 'Repite la nueva frase de paso',
+  Cambiar_frase_de_paso_explicacion:
+    'Esto cambia la frase de paso que abre la clave de la carpeta; la clave sigue siendo la misma. Todos los dispositivos conectados siguen sincronizando, y uno que se una a partir de ahora necesita la nueva frase. No deja fuera a nadie: una copia antigua del sync.json de la carpeta (una copia de seguridad del servidor) se sigue abriendo con la frase antigua, y con ella todo lo que hay en la carpeta.',
+  Frase_de_paso_cambiada:
+    'Se ha cambiado la frase de paso. Los dispositivos que se unan a la carpeta necesitan ahora la nueva.',
   Direccion_del_servidor: 'Dirección del servidor',
   Usuario: 'Usuario',
   Contrasena_de_aplicacion: 'Contraseña de aplicación',

@@ -153,6 +153,14 @@ export const texts: TextTable = {
     'Karpeta honek badu sinkronizazio-karpeta bat, eta ez da beste bat sortu haren gainean (bigarren gako bat izango luke). Aukeratu “Karpeta batera batu” eta haren pasaesaldia harekin sinkronizatzeko, edo beste karpeta-izen bat berri baterako.',
   Sync_problema_refused:
     'Zerbitzariak erantzuten du, baina ez du sinkronizazio-karpeta edo haren barruko fitxategirik sortu nahi izan (bidean karpeta bat falta da, edo fitxategi bat dago karpeta bat egon behar lukeen lekuan). Egiaztatu helbidea eta karpetaren izena.',
+  Cambiar_frase_de_paso: 'Aldatu pasaesaldia',
+  Frase_de_paso_actual: 'Oraingo pasaesaldia',
+  Frase_de_paso_nueva: 'Pasaesaldi berria',
+  Repite_la_frase_de_paso_nueva: 'Pasaesaldi berria berriro',
+  Cambiar_frase_de_paso_explicacion:
+    'Honek karpetaren gakoa irekitzen duen pasaesaldia aldatzen du; gakoa bera ez da aldatzen. Konektatutako gailu guztiek sinkronizatzen jarraitzen dute, eta hemendik aurrera batzen den gailu batek pasaesaldi berria behar du. Ez du inor kanpoan uzten: karpetaren sync.json-en kopia zahar bat (zerbitzariaren babeskopia bat) pasaesaldi zaharrarekin irekitzen da oraindik, eta harekin karpetako guztia.',
+  Frase_de_paso_cambiada:
+    'Pasaesaldia aldatu da. Karpetara batzen diren gailuek berria behar dute orain.',
   Direccion_del_servidor: 'Zerbitzariaren helbidea',
   Usuario: 'Erabiltzaile-izena',
   Contrasena_de_aplicacion: 'Aplikazio-pasahitza',

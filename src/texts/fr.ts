@@ -158,6 +158,14 @@ export const texts: TextTable = {
     "Ce dossier contient déjà un dossier de synchronisation : aucun nouveau n'a été créé par-dessus (il aurait une seconde clé). Choisissez « Rejoindre un dossier » et sa phrase secrète pour vous synchroniser avec lui, ou un autre nom de dossier pour en créer un.",
   Sync_problema_refused:
     "Le serveur répond, mais a refusé de créer le dossier de synchronisation ou un fichier dedans (un dossier manque en chemin, ou un fichier se trouve là où devrait être un dossier). Vérifiez l'adresse et le nom du dossier.",
+  Cambiar_frase_de_paso: 'Changer la phrase secrète',
+  Frase_de_paso_actual: 'Phrase secrète actuelle',
+  Frase_de_paso_nueva: 'Nouvelle phrase secrète',
+  Repite_la_frase_de_paso_nueva: 'Nouvelle phrase secrète, à nouveau',
+  Cambiar_frase_de_paso_explicacion:
+    "Ceci change la phrase secrète qui ouvre la clé du dossier ; la clé elle-même reste. Tous les appareils connectés continuent à se synchroniser, et un appareil qui rejoint désormais le dossier a besoin de la nouvelle phrase. Cela n'exclut personne : une ancienne copie du sync.json du dossier (une sauvegarde du serveur) s'ouvre toujours avec l'ancienne phrase, et avec elle tout le dossier.",
+  Frase_de_paso_cambiada:
+    'La phrase secrète a été changée. Les appareils qui rejoignent le dossier ont désormais besoin de la nouvelle.',
   Direccion_del_servidor: 'Adresse du serveur',
   Usuario: "Nom d'utilisateur",
   Contrasena_de_aplicacion: "Mot de passe d'application",

@@ -153,6 +153,14 @@ export const texts: TextTable = {
     'Esta pasta já contém uma pasta de sincronização, por isso não se criou outra por cima (teria uma segunda chave). Escolha “Juntar-se a uma pasta” e a sua frase-passe para sincronizar com ela, ou outro nome de pasta para uma nova.',
   Sync_problema_refused:
     'O servidor responde, mas recusou-se a criar a pasta de sincronização ou um ficheiro nela (falta uma pasta pelo caminho, ou há um ficheiro onde devia estar uma pasta). Verifique o endereço e o nome da pasta.',
+  Cambiar_frase_de_paso: 'Mudar a frase-passe',
+  Frase_de_paso_actual: 'Frase-passe atual',
+  Frase_de_paso_nueva: 'Nova frase-passe',
+  Repite_la_frase_de_paso_nueva: 'Nova frase-passe outra vez',
+  Cambiar_frase_de_paso_explicacion:
+    'Isto muda a frase-passe que abre a chave da pasta; a chave em si fica. Todos os dispositivos ligados continuam a sincronizar, e um que se junte daqui em diante precisa da nova frase. Não deixa ninguém de fora: uma cópia antiga do sync.json da pasta (uma cópia de segurança do servidor) continua a abrir com a frase antiga, e com ela tudo o que está na pasta.',
+  Frase_de_paso_cambiada:
+    'A frase-passe foi mudada. Os dispositivos que se juntem à pasta precisam agora da nova.',
   Direccion_del_servidor: 'Endereço do servidor',
   Usuario: 'Utilizador',
   Contrasena_de_aplicacion: 'Palavra-passe de aplicação',
