@@ -42,6 +42,21 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
+/**
+ * The app's answers for the addresses `pattern` matches, as from a host that sends no framing
+ * headers (`build/csp.ts`, `framingHeaders`): the app's own guards against framing are then the
+ * only ones.
+ */
+export async function withoutFramingHeaders(page: Page, pattern: string): Promise<void> {
+  await page.route(pattern, async (route) => {
+    const response = await route.fetch();
+    const headers = { ...response.headers() };
+    delete headers['content-security-policy'];
+    delete headers['x-frame-options'];
+    await route.fulfill({ response, headers });
+  });
+}
+
 /** Opens the app on a path and waits for the tab bar. */
 export async function openApp(page: Page, path = '/home'): Promise<void> {
   await page.goto(path);

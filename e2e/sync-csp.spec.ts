@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, test, withoutFramingHeaders } from './fixtures';
 
 /** A server on loopback that answers any origin, so that only the policy can stop a request. */
 async function openServer(): Promise<{ url: string; server: Server }> {
@@ -17,7 +17,13 @@ async function openServer(): Promise<{ url: string; server: Server }> {
 
 const servers: Server[] = [];
 test.afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => new Promise((done) => s.close(done))));
+  await Promise.all(
+    servers.splice(0).map((s) => {
+      // The browser keeps its connections open; the page still runs until the test is over.
+      s.closeAllConnections();
+      return new Promise((done) => s.close(done));
+    }),
+  );
 });
 
 test('the page reaches no sync server itself; a server frame reaches the one it was opened for, and no other', async ({
@@ -127,6 +133,8 @@ test('a page of another origin that frames the server frame cannot make it send 
   });
   await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
   servers.push(foreign);
+  // The app's servers forbid framing by another origin; a host that does not is the case here.
+  await withoutFramingHeaders(page, `${baseURL}/sync-frame.html`);
   await page.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
   const frame = page.frames().find((each) => each.url().includes('/sync-frame.html'));
   if (!frame) throw new Error('the frame did not load');
@@ -156,6 +164,13 @@ test('a page of another origin that frames the server frame cannot make it send 
   await expect.poll(counted).toBe(true);
   expect(await frame.evaluate(() => (window as unknown as { fetches: number }).fetches)).toBe(0);
   // The count itself works: a fetch made in the frame is counted.
-  await frame.evaluate((url) => fetch(url).then(() => undefined), `${server.url}/folder/`);
+  await frame.evaluate(
+    (url) =>
+      fetch(url).then(
+        () => undefined,
+        () => undefined,
+      ),
+    `${server.url}/folder/`,
+  );
   expect(await frame.evaluate(() => (window as unknown as { fetches: number }).fetches)).toBe(1);
 });

@@ -160,6 +160,9 @@ export const texts: TextTable = {
     "This changes the passphrase that unlocks the folder's key; the key itself stays. Every connected device goes on syncing, and a device joining from now on needs the new passphrase. It does not lock anyone out: an old copy of the folder's sync.json (a backup of the server) still opens with the old passphrase, and with it everything in the folder.",
   Frase_de_paso_cambiada:
     'The passphrase was changed. Devices joining the folder now need the new one.',
+  Enmarcada_por_otro_sitio:
+    "Spotkeeper does not run inside another site's page, which could show its own buttons over it.",
+  Abrir_por_separado: 'Open Spotkeeper on its own',
   Direccion_del_servidor: 'Server address',
   Usuario: 'User name',
   Contrasena_de_aplicacion: 'App password',

@@ -164,6 +164,9 @@ export const texts: TextTable = {
     'Esto cambia la frase de paso que abre la clave de la carpeta; la clave sigue siendo la misma. Todos los dispositivos conectados siguen sincronizando, y uno que se una a partir de ahora necesita la nueva frase. No deja fuera a nadie: una copia antigua del sync.json de la carpeta (una copia de seguridad del servidor) se sigue abriendo con la frase antigua, y con ella todo lo que hay en la carpeta.',
   Frase_de_paso_cambiada:
     'Se ha cambiado la frase de paso. Los dispositivos que se unan a la carpeta necesitan ahora la nueva.',
+  Enmarcada_por_otro_sitio:
+    'Spotkeeper no funciona dentro de la página de otro sitio, que podría mostrar sus propios botones encima.',
+  Abrir_por_separado: 'Abrir Spotkeeper por separado',
   Direccion_del_servidor: 'Dirección del servidor',
   Usuario: 'Usuario',
   Contrasena_de_aplicacion: 'Contraseña de aplicación',

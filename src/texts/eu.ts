@@ -161,6 +161,9 @@ export const texts: TextTable = {
     'Honek karpetaren gakoa irekitzen duen pasaesaldia aldatzen du; gakoa bera ez da aldatzen. Konektatutako gailu guztiek sinkronizatzen jarraitzen dute, eta hemendik aurrera batzen den gailu batek pasaesaldi berria behar du. Ez du inor kanpoan uzten: karpetaren sync.json-en kopia zahar bat (zerbitzariaren babeskopia bat) pasaesaldi zaharrarekin irekitzen da oraindik, eta harekin karpetako guztia.',
   Frase_de_paso_cambiada:
     'Pasaesaldia aldatu da. Karpetara batzen diren gailuek berria behar dute orain.',
+  Enmarcada_por_otro_sitio:
+    'Spotkeeper ez dabil beste gune baten orriaren barruan, haren gainean bere botoiak erakuts baititzake.',
+  Abrir_por_separado: 'Ireki Spotkeeper bere kabuz',
   Direccion_del_servidor: 'Zerbitzariaren helbidea',
   Usuario: 'Erabiltzaile-izena',
   Contrasena_de_aplicacion: 'Aplikazio-pasahitza',

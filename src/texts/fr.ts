@@ -166,6 +166,9 @@ export const texts: TextTable = {
     "Ceci change la phrase secrète qui ouvre la clé du dossier ; la clé elle-même reste. Tous les appareils connectés continuent à se synchroniser, et un appareil qui rejoint désormais le dossier a besoin de la nouvelle phrase. Cela n'exclut personne : une ancienne copie du sync.json du dossier (une sauvegarde du serveur) s'ouvre toujours avec l'ancienne phrase, et avec elle tout le dossier.",
   Frase_de_paso_cambiada:
     'La phrase secrète a été changée. Les appareils qui rejoignent le dossier ont désormais besoin de la nouvelle.',
+  Enmarcada_por_otro_sitio:
+    "Spotkeeper ne fonctionne pas dans la page d'un autre site, qui pourrait afficher ses propres boutons par-dessus.",
+  Abrir_por_separado: 'Ouvrir Spotkeeper à part',
   Direccion_del_servidor: 'Adresse du serveur',
   Usuario: "Nom d'utilisateur",
   Contrasena_de_aplicacion: "Mot de passe d'application",

@@ -141,6 +141,8 @@ export const textKeys = [
   'Repite_la_frase_de_paso_nueva',
   'Cambiar_frase_de_paso_explicacion',
   'Frase_de_paso_cambiada',
+  'Enmarcada_por_otro_sitio',
+  'Abrir_por_separado',
   'Direccion_del_servidor',
   'Usuario',
   'Contrasena_de_aplicacion',

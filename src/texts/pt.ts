@@ -161,6 +161,9 @@ export const texts: TextTable = {
     'Isto muda a frase-passe que abre a chave da pasta; a chave em si fica. Todos os dispositivos ligados continuam a sincronizar, e um que se junte daqui em diante precisa da nova frase. Não deixa ninguém de fora: uma cópia antiga do sync.json da pasta (uma cópia de segurança do servidor) continua a abrir com a frase antiga, e com ela tudo o que está na pasta.',
   Frase_de_paso_cambiada:
     'A frase-passe foi mudada. Os dispositivos que se juntem à pasta precisam agora da nova.',
+  Enmarcada_por_otro_sitio:
+    'O Spotkeeper não funciona dentro da página de outro sítio, que poderia mostrar os seus próprios botões por cima.',
+  Abrir_por_separado: 'Abrir o Spotkeeper à parte',
   Direccion_del_servidor: 'Endereço do servidor',
   Usuario: 'Utilizador',
   Contrasena_de_aplicacion: 'Palavra-passe de aplicação',
