@@ -1,25 +1,8 @@
 import { chromium, defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { findChromium } from './build/chromium.mjs';
 import { phone } from './e2e/phone';
-
-/** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH; none means Playwright's own. */
-function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return undefined;
-}
 
 const executablePath = findChromium();
 if (!executablePath && !existsSync(chromium.executablePath())) {

@@ -14,6 +14,8 @@ export interface PhoneProjectFiles {
   backupRules: string;
   dataExtractionRules: string;
   infoPlist: string;
+  /** The app's privacy manifest, undefined where the file is missing. */
+  privacyInfo: string | undefined;
   /** Each language's InfoPlist.strings, undefined where the file is missing. */
   infoPlistStrings: Record<string, string | undefined>;
   pbxproj: string;
@@ -34,6 +36,9 @@ export function readPhoneProjects(root: string, languages: readonly string[]): P
     backupRules: read(`${androidMain}/res/xml/backup_rules.xml`),
     dataExtractionRules: read(`${androidMain}/res/xml/data_extraction_rules.xml`),
     infoPlist: read(`${iosApp}/Info.plist`),
+    privacyInfo: existsSync(join(root, `${iosApp}/PrivacyInfo.xcprivacy`))
+      ? read(`${iosApp}/PrivacyInfo.xcprivacy`)
+      : undefined,
     infoPlistStrings: Object.fromEntries(
       languages.map((lang) => {
         const path = join(root, `${iosApp}/${lang}.lproj/InfoPlist.strings`);
@@ -54,14 +59,11 @@ export const sampleAdAppIds = {
 };
 
 const ANDROID = 'android:';
-const requiredPermissions = [
-  'INTERNET',
-  'ACCESS_COARSE_LOCATION',
-  'ACCESS_FINE_LOCATION',
-  'CAMERA',
-];
-// The system photo picker needs no storage permission; background location is never asked for.
+const requiredPermissions = ['INTERNET', 'ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'];
+// The system photo picker needs no storage permission; background location is never asked for;
+// the camera plugin needs no camera permission, and asks for one that is declared.
 const refusedPermissions = [
+  'CAMERA',
   'READ_EXTERNAL_STORAGE',
   'WRITE_EXTERNAL_STORAGE',
   'MANAGE_EXTERNAL_STORAGE',
@@ -75,7 +77,17 @@ const usageTexts = [
   'NSLocationWhenInUseUsageDescription',
   'NSCameraUsageDescription',
   'NSPhotoLibraryUsageDescription',
+  // The ad network's consent form may ask for tracking, which ends an app without this text.
+  'NSUserTrackingUsageDescription',
+  // The geolocation plugin's location library can report in the background, so the store asks
+  // for this text; the app never asks for it, and it says what the while-in-use text says.
+  'NSLocationAlwaysAndWhenInUseUsageDescription',
 ];
+const sameTexts = [
+  ['NSLocationAlwaysAndWhenInUseUsageDescription', 'NSLocationWhenInUseUsageDescription'],
+];
+/** The ad network's own SKAdNetwork id, which its install steps ask for. */
+export const adNetworkId = 'cstr6suwn9.skadnetwork';
 
 function xml(text: string): Element[] {
   const doc = new DOMParser({ onError: () => undefined }).parseFromString(text, 'text/xml');
@@ -114,6 +126,56 @@ export function stringsEntries(text: string): Map<string, string> {
     entries.set(key!, value!);
   }
   return entries;
+}
+
+/**
+ * The APIs Apple asks a reason for that the plugins' iOS code calls, by plugin, with the reason
+ * that fits this app's use; no plugin in use ships a privacy manifest of its own.
+ */
+export const requiredReasons: Record<string, { category: string; reason: string }[]> = {
+  // stat's ctime and mtime of the app's own files.
+  '@capacitor/filesystem': [{ category: 'FileTimestamp', reason: 'C617.1' }],
+  // UserDefaults, readable by the app alone.
+  '@capacitor/preferences': [{ category: 'UserDefaults', reason: 'CA92.1' }],
+  // The modification date of a file the person picked.
+  '@capawesome/capacitor-file-picker': [{ category: 'FileTimestamp', reason: '3B52.1' }],
+};
+
+/** The declared reasons of a privacy manifest by API category ("FileTimestamp": ["C617.1"]). */
+export function privacyReasons(text: string): Map<string, string[]> {
+  const reasons = new Map<string, string[]>();
+  for (const entry of named(xml(text), 'dict').slice(1)) {
+    const children = Array.from(entry.childNodes).filter(
+      (node) => node.nodeType === 1,
+    ) as Element[];
+    const valueOf = (key: string) =>
+      children[children.findIndex((child) => child.textContent === key) + 1];
+    const type = valueOf('NSPrivacyAccessedAPIType')?.textContent ?? '';
+    const list = valueOf('NSPrivacyAccessedAPITypeReasons');
+    const given = list ? named(Array.from(list.getElementsByTagName('*')), 'string') : [];
+    reasons.set(
+      type.replace('NSPrivacyAccessedAPICategory', ''),
+      given.map((reason) => reason.textContent ?? ''),
+    );
+  }
+  return reasons;
+}
+
+function privacyProblems(files: PhoneProjectFiles, plugins: readonly string[]): string[] {
+  if (files.privacyInfo === undefined) return ['iOS: no PrivacyInfo.xcprivacy'];
+  const problems: string[] = [];
+  const declared = privacyReasons(files.privacyInfo);
+  for (const plugin of plugins) {
+    for (const { category, reason } of requiredReasons[plugin] ?? []) {
+      if (!declared.get(category)?.includes(reason)) {
+        problems.push(`iOS: PrivacyInfo.xcprivacy does not give ${reason} for ${plugin}`);
+      }
+    }
+  }
+  if (!/\/\* PrivacyInfo\.xcprivacy in Resources \*\/,/.test(files.pbxproj)) {
+    problems.push('iOS: PrivacyInfo.xcprivacy is not copied into the app');
+  }
+  return problems;
 }
 
 const xcconfigValue = (text: string, name: string): string | undefined =>
@@ -199,7 +261,10 @@ function iosProblems(files: PhoneProjectFiles, languages: readonly string[]): st
   for (const key of usageTexts) {
     if (!plist.get(key)) problems.push(`iOS: no ${key}`);
   }
-  if ([...plist.keys()].some((key) => key.startsWith('NSLocationAlways'))) {
+  if (
+    plist.has('NSLocationAlwaysUsageDescription') ||
+    plist.get('UIBackgroundModes')?.includes('location')
+  ) {
     problems.push('iOS: location is asked for beyond while in use');
   }
   if (plist.get('CFBundleDisplayName') !== 'Spotkeeper') problems.push('iOS: no display name');
@@ -213,11 +278,18 @@ function iosProblems(files: PhoneProjectFiles, languages: readonly string[]): st
   if (plist.get('GADApplicationIdentifier') !== '$(ADMOB_APP_ID)') {
     problems.push('iOS: GADApplicationIdentifier is not the ADMOB_APP_ID build setting');
   }
+  const adNetworks = plist.get('SKAdNetworkItems');
+  if (!Array.isArray(adNetworks) || !adNetworks.includes(adNetworkId)) {
+    problems.push(`iOS: SKAdNetworkItems does not name ${adNetworkId}`);
+  }
   if (xcconfigValue(files.appXcconfig, 'ADMOB_APP_ID') !== sampleAdAppIds.ios) {
     problems.push('iOS: ADMOB_APP_ID does not default to the sample id');
   }
   if (plist.get('FIREBASE_ANALYTICS_COLLECTION_ENABLED') !== 'false') {
     problems.push('iOS: analytics collection is not off until the app starts it');
+  }
+  if (!/^OTHER_LDFLAGS = \$\(inherited\)(.* )?-ObjC\b/m.test(files.appXcconfig)) {
+    problems.push('iOS: the linker flags lack -ObjC, without which analytics records nothing');
   }
   if (xcconfigValue(files.appXcconfig, 'PRODUCT_BUNDLE_IDENTIFIER') !== '$(CAP_APP_ID)') {
     problems.push('iOS: the bundle id does not come from CAP_APP_ID');
@@ -243,6 +315,10 @@ function iosProblems(files: PhoneProjectFiles, languages: readonly string[]): st
         problems.push(`iOS ${lang}: ${key} is not translated`);
       }
     }
+    for (const [key, same] of sameTexts) {
+      if (entries.get(key!) !== entries.get(same!))
+        problems.push(`iOS ${lang}: ${key} is not ${same}`);
+    }
     if (!files.pbxproj.includes(`path = ${lang}.lproj/InfoPlist.strings;`)) {
       problems.push(`iOS: ${lang}.lproj/InfoPlist.strings is not in the Xcode project`);
     }
@@ -264,16 +340,34 @@ function iosProblems(files: PhoneProjectFiles, languages: readonly string[]): st
   return problems;
 }
 
-function stepProblems(files: PhoneProjectFiles): string[] {
-  const problems: string[] = [];
-  const pkg = JSON.parse(files.packageJson) as {
-    version: string;
-    dependencies: Record<string, string>;
-  };
-  // Every plugin of the app is in both projects: a plugin added without a sync fails here.
-  const plugins = Object.keys(pkg.dependencies).filter(
+interface PackageJson {
+  version: string;
+  dependencies: Record<string, string>;
+}
+
+/** The Capacitor plugins the app depends on. */
+const pluginsOf = (pkg: PackageJson): string[] =>
+  Object.keys(pkg.dependencies).filter(
     (name) => /capacitor/.test(name) && !['@capacitor/core'].includes(name),
   );
+
+/** The name the CLI gives a plugin's link in CapApp-SPM/symlinks: "@a-b/c-d" is "ABCD". */
+export const linkName = (plugin: string): string =>
+  plugin
+    .replace(/[/-]/g, '_')
+    .replace(/@/g, '')
+    .replace(/_\w/g, (m) => m[1]!.toUpperCase())
+    .replace(/^./, (first) => first.toUpperCase());
+
+/**
+ * Checks the projects against package.json; `linked` are the plugins whose Swift package the CLI
+ * reaches through a link (capacitor.config.ts, experimental.ios.spm.packageOptions).
+ */
+function stepProblems(files: PhoneProjectFiles, linked: readonly string[]): string[] {
+  const problems: string[] = [];
+  const pkg = JSON.parse(files.packageJson) as PackageJson;
+  // Every plugin of the app is in both projects: a plugin added without a sync fails here.
+  const plugins = pluginsOf(pkg);
   for (const plugin of plugins) {
     const folder = `node_modules/${plugin}/`;
     if (!files.settingsGradle.includes(`'../${folder}android'`)) {
@@ -281,7 +375,10 @@ function stepProblems(files: PhoneProjectFiles): string[] {
         `Android: ${plugin} is not in capacitor.settings.gradle (run npm run cap -- sync)`,
       );
     }
-    if (!files.packageSwift.includes(`path: "../../../${folder.slice(0, -1)}"`)) {
+    const path = linked.includes(plugin)
+      ? `symlinks/${linkName(plugin)}`
+      : `../../../${folder.slice(0, -1)}`;
+    if (!files.packageSwift.includes(`path: "${path}"`)) {
       problems.push(`iOS: ${plugin} is not in Package.swift (run npm run cap -- sync)`);
     }
   }
@@ -299,6 +396,13 @@ function stepProblems(files: PhoneProjectFiles): string[] {
 export function phoneProjectProblems(
   files: PhoneProjectFiles,
   languages: readonly string[],
+  linked: readonly string[],
 ): string[] {
-  return [...androidProblems(files), ...iosProblems(files, languages), ...stepProblems(files)];
+  const plugins = pluginsOf(JSON.parse(files.packageJson) as PackageJson);
+  return [
+    ...androidProblems(files),
+    ...iosProblems(files, languages),
+    ...privacyProblems(files, plugins),
+    ...stepProblems(files, linked),
+  ];
 }

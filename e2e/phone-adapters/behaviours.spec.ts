@@ -109,12 +109,23 @@ test.describe('on a phone', () => {
 test.describe('with the location permission refused', () => {
   test.use({ permissions: [] });
 
-  test('the position plugin fails calmly: a short notice, and the app goes on', async ({
+  // The plugin's browser code reports the refusal as final, as a phone does once it asks no more.
+  test("the position plugin's refusal offers the app's settings once, then a short notice", async ({
     page,
   }) => {
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
     await openApp(page);
-    await expect.poll(() => toasts(page)).toContain('Could not get your position');
+    await expect
+      .poll(() => dialogs)
+      .toEqual(["Spotkeeper may not use your location. You can allow it in the app's settings."]);
     await tab(page, 'My Places').click();
     await expect(title(page)).toHaveText('My Places');
+    await tab(page, 'Home').click();
+    await expect.poll(() => toasts(page)).toContain('Could not get your position');
+    expect(dialogs).toHaveLength(1);
   });
 });

@@ -119,7 +119,10 @@ const tabEntries: Record<
   },
   listado: (c, showTitleBar) => c.enterListado(showTitleBar),
   'places-search': (_c, showTitleBar) => showTitleBar(),
-  setings: (_c, showTitleBar) => showTitleBar(),
+  setings: (c, showTitleBar) => {
+    c.checkPrivacyChoices();
+    showTitleBar();
+  },
 };
 
 export const shellOperations = {

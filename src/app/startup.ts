@@ -92,6 +92,8 @@ export const startupOperations = {
       this.bOnline = false;
     });
     this.platform.ready.onReady(() => this.onPlatformReady());
+    // A photo taken while the system had ended the app goes into the form it was taken for.
+    this.platform.camera.onRestored((data) => this.restoreAddSiteForm(data));
   },
 
   dismissSimulatedNotice(this: MapController): void {

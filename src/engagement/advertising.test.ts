@@ -88,6 +88,26 @@ describe('banner and interstitial', () => {
   });
 });
 
+describe('privacy choices of the ads', () => {
+  test.each<[string, boolean, boolean, Partial<typeof ads>, boolean]>([
+    ['where the network asks for them', true, true, ads, true],
+    ['where it does not', true, false, ads, false],
+    ['without an ad service', false, true, ads, false],
+    ['without ad units', true, true, { bannerAdId: '', interstitialAdId: '' }, false],
+  ])('entering Settings offers them %s', async (_, present, required, config, offered) => {
+    const { c, fakes } = makeController({ config });
+    fakes.ads.present = present;
+    fakes.ads.privacyChoices = required;
+    c.start();
+    c.onStateChange('setings', 'home');
+    await settle();
+    expect(c.bPrivacyChoices).toBe(offered);
+    if (!offered) return;
+    c.showPrivacyChoices();
+    expect(fakes.ads.calls).toEqual(['showPrivacyChoices']);
+  });
+});
+
 describe('the modal-hidden hook', () => {
   /** Each way a shown modal screen goes away, from the detail screen open with a place. */
   const hides: [

@@ -7,6 +7,17 @@ const trackerStartDelay = 1000;
 /** The draw of one to ten that shows an interstitial. */
 const interstitialDraw = 4;
 
+export interface AdvertisingFields {
+  /** The settings screen offers the ad network's privacy choices (where the law asks it). */
+  bPrivacyChoices: boolean;
+}
+
+export const advertisingFields = (): AdvertisingFields => ({ bPrivacyChoices: false });
+
+/** Whether the app shows ads at all: an ad service and an ad unit. */
+const showsAds = (c: MapController): boolean =>
+  c.platform.advertising.present() && !!(c.config.bannerAdId || c.config.interstitialAdId);
+
 export const advertisingOperations = {
   /** A banner at the bottom of the screen, where there is an ad service and a banner unit. */
   showBanner(this: MapController): void {
@@ -36,6 +47,19 @@ export const advertisingOperations = {
     this.showInterstitial();
   },
 
+  /** Asks the ad network whether the person must be able to change their consent again. */
+  checkPrivacyChoices(this: MapController): void {
+    if (!showsAds(this)) return;
+    void this.platform.advertising.privacyChoicesRequired().then((required) => {
+      this.bPrivacyChoices = required;
+    });
+  },
+
+  /** The ad network's form for changing the ad consent. */
+  showPrivacyChoices(this: MapController): void {
+    this.platform.advertising.showPrivacyChoices();
+  },
+
   /** The tracker starts a second after the controller; views before that wait in the tracker. */
   scheduleTrackerStart(this: MapController): void {
     setTimeout(() => {
@@ -46,6 +70,6 @@ export const advertisingOperations = {
 
 export const advertisingPart = controllerPart(
   'engagement/advertising',
-  () => ({}),
+  advertisingFields,
   advertisingOperations,
 );

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { makeController } from '../app/testing';
 import type { Script } from '../platform/fake';
-import type { PositionFix } from '../platform/ports';
+import { PermissionRefusedError, type PositionFix } from '../platform/ports';
 
 const now = new Date('2026-12-23T10:00:00Z').getTime();
 
@@ -170,6 +170,45 @@ describe('new fix', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(fakes.toasts).toHaveLength(1);
     expect(Object.fromEntries(fakes.stored)).toEqual(cached(90_000));
+  });
+});
+
+describe('location refused for good', () => {
+  const toast = { text: 'Could not get your position', duration: 'short', position: 'bottom' };
+
+  test('offers the app settings once a run, and the toast after that', async () => {
+    const { c, fakes } = positionController();
+    fakes.positionScript = { error: new PermissionRefusedError('location') };
+    fakes.confirmAnswers.push(2);
+    const callback = vi.fn();
+
+    c.loadCurrentPosition(callback);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fakes.confirms).toEqual([
+      {
+        message: "Spotkeeper may not use your location. You can allow it in the app's settings.",
+        title: '',
+        buttons: ['Cancel', 'Go to Settings'],
+      },
+    ]);
+    expect(fakes.appSettingsOpened).toBe(1);
+    expect(fakes.toasts).toEqual([]);
+    expect(callback).toHaveBeenCalledWith('', '');
+
+    c.loadCurrentPosition();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fakes.confirms).toHaveLength(1);
+    expect(fakes.toasts).toEqual([toast]);
+  });
+
+  test('where there is no settings page, only the toast', async () => {
+    const { c, fakes, platform } = positionController();
+    delete platform.locationSettings.openAppSettings;
+    fakes.positionScript = { error: new PermissionRefusedError('location') };
+    c.loadCurrentPosition();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fakes.confirms).toEqual([]);
+    expect(fakes.toasts).toEqual([toast]);
   });
 });
 

@@ -1,6 +1,8 @@
-import { controllerPart } from '../app/assemble';
+import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
+import { offerAppSettings } from '../app/appSettings';
 import { getTime } from '../app/util';
+import { PermissionRefusedError } from '../platform/ports';
 import { addressLookupRunning } from './address';
 import { latitudeOf, longitudeOf } from './coordinates';
 
@@ -68,6 +70,8 @@ function handOver(c: MapController, callback?: PositionCallback): PositionCallba
   };
 }
 
+const refusalOf = perController(() => ({ offered: false }));
+
 /** Asks the position service; a new fix is stored as the cache, a failure says so. */
 function takeFix(c: MapController, done: PositionCallback, callback?: PositionCallback): void {
   const { keyValue, position, toasts } = c.platform;
@@ -84,8 +88,16 @@ function takeFix(c: MapController, done: PositionCallback, callback?: PositionCa
           done(latitude, longitude);
         }, 0);
       },
-      () => {
-        toasts.show(c.lit.No_se_ha_podido_obtener_tu_posicion, 'short', 'bottom');
+      (error) => {
+        // Refused for good, location comes back only through the settings: the road there is
+        // offered once a run, as positions are asked for without a tap too.
+        const refusal = refusalOf(c);
+        const offered =
+          error instanceof PermissionRefusedError &&
+          !refusal.offered &&
+          offerAppSettings(c, c.lit.Sin_acceso_a_tu_posicion);
+        if (offered) refusal.offered = true;
+        else toasts.show(c.lit.No_se_ha_podido_obtener_tu_posicion, 'short', 'bottom');
         callback?.(c.lat, c.lon);
         // The screens show the cached position that was handed over; nothing is loading any more.
         setTimeout(() => {
@@ -109,6 +121,12 @@ export const positionOperations = {
     const done = handOver(this, callback);
     if (cached.fresh && !reload) setTimeout(() => done(cached.lat, cached.lon), 0);
     else takeFix(this, done, callback);
+  },
+
+  /** Shows a position kept from an earlier run (a form brought back) as the current one. */
+  showPosition(this: MapController, lat: string, lon: string): void {
+    this.lat = lat;
+    this.lon = lon;
   },
 
   /** The address has come: screens show it in place of the loading indicator. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { MapController } from '../app/MapController';
 import {
   placeRecord,
   readPlaces,
@@ -7,7 +8,7 @@ import {
   startedController,
   withPlaces,
 } from '../app/testing';
-import { UnreadablePictureError } from '../platform/ports';
+import { PermissionRefusedError, UnreadablePictureError } from '../platform/ports';
 import { createMemorySql } from '../platform/sql/fake';
 
 const now = new Date(2026, 11, 23, 10, 0, 0);
@@ -243,6 +244,180 @@ describe('photo of the form', () => {
     expect(fakes.toasts).toEqual([
       { text: 'The picture could not be read.', duration: 'short', position: 'bottom' },
     ]);
+  });
+});
+
+describe('a refused camera or photo library', () => {
+  test.each([
+    [0, 'camera', 'Spotkeeper may not use the camera.'],
+    [1, 'photos', 'Spotkeeper may not see your photos.'],
+  ])(
+    'popup button %i refused offers the app settings, which open on the second button',
+    async (button, what, text) => {
+      const { c, fakes } = await openForm([]);
+      c.foto = photo;
+      fakes.popupAnswers.push(button, button);
+      fakes.confirmAnswers.push(1, 2);
+      fakes.pictureScript = { error: new PermissionRefusedError(what) };
+
+      c.getFoto();
+      await settle();
+      expect(fakes.confirms).toEqual([
+        {
+          message: expect.stringContaining(text),
+          title: '',
+          buttons: ['Cancel', 'Go to Settings'],
+        },
+      ]);
+      expect(fakes.appSettingsOpened).toBe(0);
+
+      c.getFoto();
+      await settle();
+      expect(fakes.confirms).toHaveLength(2);
+      expect(fakes.appSettingsOpened).toBe(1);
+      expect(c.foto).toBe(photo);
+      expect(fakes.toasts).toEqual([]);
+    },
+  );
+
+  test('where there is no settings page the refusal is said in a toast', async () => {
+    const { c, fakes, platform } = await openForm([]);
+    delete platform.locationSettings.openAppSettings;
+    fakes.popupAnswers.push(0);
+    fakes.pictureScript = { error: new PermissionRefusedError('camera') };
+
+    c.getFoto();
+    await settle();
+
+    expect(fakes.confirms).toEqual([]);
+    expect(fakes.toasts).toEqual([
+      {
+        text: expect.stringContaining('may not use the camera'),
+        duration: 'long',
+        position: 'center',
+      },
+    ]);
+  });
+});
+
+describe('the form after the system ended the app behind the camera', () => {
+  const home = { lat: '43.2630', lon: '-2.9350', timeAnterior: String(now.getTime()) };
+
+  /** A first run that opens the form, fills it in and opens the camera, which never answers. */
+  async function endedWithCameraOpen() {
+    const first = await openForm([], { stored: home });
+    first.c.setAddress('Plaza Moyúa, Bilbao');
+    first.c.setFormCategory(first.c.categorias.cafe, 'cafe');
+    first.c.params.description = 'Terrace <b>by</b> the fountain';
+    first.c.foto = photo;
+    first.fakes.popupAnswers.push(0);
+    first.fakes.pictureScript = 'hold';
+    first.c.getFoto();
+    await settle();
+    expect(first.fakes.pictureRequests).toHaveLength(1);
+    return Object.fromEntries(first.fakes.stored);
+  }
+
+  test.each([
+    ['the photo just taken', 'QUJD', 'data:image/jpeg;base64,QUJD'],
+    ['the photo it had, when none was taken', undefined, photo],
+  ])('opens as it was, with %s, and saves it', async (_, restored, foto) => {
+    const stored = await endedWithCameraOpen();
+    const { c, fakes } = startedController({ stored });
+    await settle();
+
+    fakes.restorePicture(restored);
+    expect(c.modals.addSiteModal).toBe(true);
+    expect(c.params).toMatchObject({
+      category: 'cafe',
+      description: 'Terrace <b>by</b> the fountain',
+    });
+    expect(c.categoria).toBe(c.categorias.cafe);
+    expect(c.foto).toBe(foto);
+    expect([c.lat, c.lon, c.address]).toEqual(['43.2630', '-2.9350', 'Plaza Moyúa, Bilbao']);
+    expect([c.fecha, c.fechaOrder]).toEqual(['23 December 2026 at 10:00:00', '20261223100000']);
+
+    c.saveAddSiteForm(c.params);
+    await settle();
+    expect(c.modals.addSiteModal).toBe(false);
+    expect(await readPlaces(c)).toEqual([
+      expect.objectContaining({
+        lat: '43.2630',
+        lon: '-2.9350',
+        address: 'Plaza Moyúa, Bilbao',
+        fechaOrder: '20261223100000',
+        category: 'cafe',
+        description: 'Terrace <b>by</b> the fountain',
+        foto,
+      }),
+    ]);
+    // Kept only for the camera's answer: a later run brings nothing back.
+    fakes.restorePicture('QUJD');
+    expect(c.modals.addSiteModal).toBe(false);
+  });
+
+  // As on every start, the start-up's load then shows where the person stands now (the photo was
+  // just taken there): what the person made of the form stays.
+  test("the start-up's position load leaves the form's inputs, date and photo", async () => {
+    const stored = await endedWithCameraOpen();
+    const { c, fakes } = startedController({ stored });
+    fakes.restorePicture('QUJD');
+    fakes.positionScript = { value: { latitude: 43.2641, longitude: -2.9337 } };
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(c.modals.addSiteModal).toBe(true);
+    expect(c.params).toMatchObject({
+      category: 'cafe',
+      description: 'Terrace <b>by</b> the fountain',
+    });
+    expect([c.foto, c.fecha]).toEqual([
+      'data:image/jpeg;base64,QUJD',
+      '23 December 2026 at 10:00:00',
+    ]);
+  });
+
+  test.each<[string, (c: MapController) => Promise<void>]>([
+    ['the form was closed since', async (c) => c.closeAddSiteForm()],
+    [
+      'the detail screen opened the camera since',
+      async (c) => {
+        c.showDetail(c.listadoSitios[0]!.id!);
+        await settle();
+        c.getEditFoto();
+      },
+    ],
+  ])('a camera answer opens no form when %s', async (_, since) => {
+    const first = await openForm([placeRecord()], { stored: home });
+    first.fakes.popupAnswers.push(0, 0);
+    first.fakes.pictureScript = { value: 'QUJD' };
+    first.c.getFoto();
+    await settle();
+    first.fakes.pictureScript = 'hold';
+    await since(first.c);
+    await settle();
+
+    const { c, fakes } = startedController({ stored: Object.fromEntries(first.fakes.stored) });
+    fakes.restorePicture('QUJD');
+    expect(c.modals.addSiteModal).toBe(false);
+  });
+
+  test.each([
+    ['not JSON', '{"lat":'],
+    ['no object', '"form"'],
+    ['no position', JSON.stringify({ lat: '', lon: '2', description: 'x' })],
+    ['a position out of range', JSON.stringify({ lat: '91', lon: '2' })],
+  ])('a kept form that is %s opens nothing', (_, kept) => {
+    const { c, fakes } = startedController({ stored: { formaAnadirSitio: kept } });
+    fakes.restorePicture('QUJD');
+    expect(c.modals.addSiteModal).toBe(false);
+  });
+
+  test('odd values of a kept form are read as the defaults', () => {
+    const kept = { lat: '1', lon: '2', category: 'nonsense', description: 7, foto: 'javascript:x' };
+    const { c, fakes } = startedController({ stored: { formaAnadirSitio: JSON.stringify(kept) } });
+    fakes.restorePicture(undefined);
+    expect(c.modals.addSiteModal).toBe(true);
+    expect(c.params).toMatchObject({ category: 'sitio_interesante', description: '' });
+    expect(c.foto).toBe('img/add_foto.png');
   });
 });
 

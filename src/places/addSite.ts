@@ -1,9 +1,11 @@
 import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { staticMapSrc } from '../app/config';
-import { markerText } from '../location/coordinates';
-import { UnreadablePictureError } from '../platform/ports';
-import { refusedSaveText, type PlaceRecord } from '../store/places';
+import { offerAppSettings } from '../app/appSettings';
+import { latitudeOf, longitudeOf, markerText } from '../location/coordinates';
+import { PermissionRefusedError, UnreadablePictureError } from '../platform/ports';
+import { isPhotoData, refusedSaveText, type PlaceRecord } from '../store/places';
+import { categoryKeys, type CategoryKey } from '../texts/categories';
 import { addPhotoPlaceholder, jpegPrefix, storedPhoto } from './photos';
 
 /** The shared form inputs: search text, picker filter, add form's category and description. */
@@ -30,6 +32,9 @@ export function addSiteFields(): AddSiteFields {
 
 export const defaultCategory = 'sitio_interesante';
 
+const isCategoryKey = (key: unknown): key is CategoryKey =>
+  (categoryKeys as readonly unknown[]).includes(key);
+
 /** The add form's bookkeeping, which no screen shows. */
 interface FormState {
   /** An Add tap waits for its position; another tap would open a second, empty form. */
@@ -48,6 +53,76 @@ const formOf = perController((): FormState => ({
 
 export const pictureOptions = { quality: 50, width: 800, height: 600 } as const;
 
+/**
+ * The open form, kept while the camera is open: Android may end the app meanwhile and start it
+ * again for the camera's answer, which then goes into this form as it was.
+ */
+const keptFormKey = 'formaAnadirSitio';
+
+interface KeptForm {
+  lat: string;
+  lon: string;
+  address: string;
+  fecha: string;
+  fechaOrder: string;
+  category: CategoryKey;
+  description: string;
+  foto: string;
+}
+
+function keepForm(c: MapController): void {
+  const kept: KeptForm = {
+    lat: String(c.lat),
+    lon: String(c.lon),
+    address: c.address,
+    fecha: c.fecha,
+    fechaOrder: c.fechaOrder,
+    category: isCategoryKey(c.params.category) ? c.params.category : defaultCategory,
+    description: c.params.description ?? '',
+    foto: c.foto,
+  };
+  c.platform.keyValue.set(keptFormKey, JSON.stringify(kept));
+}
+
+/** Forgets the kept form: a camera opened elsewhere (the detail screen) has no form to come back to. */
+export function dropKeptForm(c: MapController): void {
+  if (c.platform.keyValue.get(keptFormKey)) c.platform.keyValue.set(keptFormKey, '');
+}
+
+/** The kept form, if one is there with its position; what it holds is read as stored values are. */
+function keptForm(c: MapController): KeptForm | undefined {
+  let kept: unknown;
+  try {
+    kept = JSON.parse(c.platform.keyValue.get(keptFormKey) || 'null');
+  } catch {
+    return undefined;
+  }
+  if (typeof kept !== 'object' || kept === null) return undefined;
+  const form = kept as Partial<Record<keyof KeptForm, unknown>>;
+  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+  if (latitudeOf(form.lat) === undefined || longitudeOf(form.lon) === undefined) return undefined;
+  const category = text(form.category);
+  return {
+    lat: text(form.lat),
+    lon: text(form.lon),
+    address: text(form.address),
+    fecha: text(form.fecha),
+    fechaOrder: text(form.fechaOrder),
+    category: isCategoryKey(category) ? category : defaultCategory,
+    description: text(form.description),
+    foto: isPhotoData(text(form.foto)) ? text(form.foto) : addPhotoPlaceholder,
+  };
+}
+
+/** Starts a new opening of the form: answers meant for an earlier one leave it alone. */
+function newOpening(c: MapController): object {
+  const form = formOf(c);
+  const opening = {};
+  form.opening = opening;
+  form.saving = false;
+  return opening;
+}
+
 export const addSiteOperations = {
   /** Opens the form on the current position; a form open or on its way is kept as it is. */
   addSite(this: MapController): void {
@@ -62,9 +137,7 @@ export const addSiteOperations = {
 
   showAddSiteForm(this: MapController): void {
     const form = formOf(this);
-    const opening = {};
-    form.opening = opening;
-    form.saving = false;
+    const opening = newOpening(this);
     this.getFecha((fecha, fechaOrder) => {
       setTimeout(() => {
         if (form.opening !== opening) return;
@@ -103,7 +176,9 @@ export const addSiteOperations = {
       place,
       ({ lastInsertId }) => {
         if (lastInsertId !== undefined) this.relistPlace(lastInsertId);
-        if (form.opening === opening) this.hideModal('addSiteModal');
+        if (form.opening !== opening) return;
+        dropKeptForm(this);
+        this.hideModal('addSiteModal');
       },
       (error) => {
         if (form.opening === opening) form.saving = false;
@@ -113,6 +188,7 @@ export const addSiteOperations = {
   },
 
   closeAddSiteForm(this: MapController): void {
+    dropKeptForm(this);
     this.hideModal('addSiteModal');
     this.checkRateAddSite();
   },
@@ -131,18 +207,44 @@ export const addSiteOperations = {
         camera
           .getPicture(button === 0 ? 'camera' : 'photos', pictureOptions)
           .then(callback, (error) => {
-            // A cancel says nothing; a file that holds no picture is worth a word.
+            // A cancel says nothing; a file that holds no picture is worth a word, and a refusal
+            // the road to the settings that can lift it.
             if (error instanceof UnreadablePictureError) {
               this.platform.toasts.show(this.lit.No_se_ha_podido_leer_la_imagen, 'short', 'bottom');
+            } else if (error instanceof PermissionRefusedError) {
+              const text =
+                button === 0 ? this.lit.Sin_acceso_a_la_camara : this.lit.Sin_acceso_a_las_fotos;
+              if (!offerAppSettings(this, text)) this.platform.toasts.show(text, 'long', 'center');
             }
           });
       });
   },
 
   getFoto(this: MapController): void {
+    keepForm(this);
     this.getPicture((data) => {
       this.foto = jpegPrefix + data;
     });
+  },
+
+  /**
+   * Opens the form as it was kept when the system ended the app behind the camera, with the
+   * camera's picture (or the photo it had, when none was taken). Without a kept form, nothing.
+   */
+  restoreAddSiteForm(this: MapController, data: string | undefined): void {
+    const kept = keptForm(this);
+    dropKeptForm(this);
+    if (!kept || this.modals.addSiteModal) return;
+    newOpening(this);
+    this.showPosition(kept.lat, kept.lon);
+    this.setAddress(kept.address);
+    this.fecha = kept.fecha;
+    this.fechaOrder = kept.fechaOrder;
+    this.params.category = kept.category;
+    this.params.description = kept.description;
+    this.categoria = this.categorias[kept.category];
+    this.foto = data ? jpegPrefix + data : kept.foto;
+    this.showModal('addSiteModal');
   },
 
   /** The add form's road map picture with a marker on the current position. */

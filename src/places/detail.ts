@@ -4,6 +4,7 @@ import { satelliteMapSrc } from '../app/config';
 import { toLatLng } from '../location/coordinates';
 import type { Coordinate } from '../location/position';
 import { refusedSaveText, showsThumbnail, type PlaceRecord } from '../store/places';
+import { dropKeptForm } from './addSite';
 import { addPhotoPlaceholder, jpegPrefix, noPhotoMarker, storedPhoto } from './photos';
 
 export interface DetailFields {
@@ -311,6 +312,7 @@ export const detailOperations = {
   getEditFoto(this: MapController): void {
     const opening = openingOf(this);
     if (!opening) return;
+    dropKeptForm(this);
     this.getPicture((data) => {
       setTimeout(() => {
         if (!isCurrent(this, opening)) return;

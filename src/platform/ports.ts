@@ -57,7 +57,10 @@ export interface PositionOptions {
 }
 
 export interface PositionPort {
-  /** One fix; rejects on refused permission, no fix or time-out. */
+  /**
+   * One fix; rejects on refused permission, no fix or time-out, with a `PermissionRefusedError`
+   * when the user has refused location for good (the system will not ask again).
+   */
   getCurrentPosition(options: PositionOptions): Promise<PositionFix>;
 }
 
@@ -71,6 +74,11 @@ export interface LocationSettingsTexts {
 /** Asks the user to switch location on; the platform shows it only when location is off. */
 export interface LocationSettingsPort {
   prompt(texts: LocationSettingsTexts): void;
+  /**
+   * Opens the app's own page of the system settings, where a refused permission is given back;
+   * absent where there is no such page (a browser).
+   */
+  openAppSettings?(): void;
 }
 
 export interface ConnectivityPort {
@@ -263,9 +271,16 @@ export interface PictureOptions {
 export interface CameraPort {
   /**
    * One JPEG picture as Base64 data without prefix; rejects on cancel or failure, with an
-   * `UnreadablePictureError` when the chosen file holds no picture that can be read.
+   * `UnreadablePictureError` when the chosen file holds no picture that can be read and a
+   * `PermissionRefusedError` when the user has refused the app the camera or the photos.
    */
   getPicture(source: PictureSource, options: PictureOptions): Promise<string>;
+  /**
+   * The answer of a camera that outlived the app: the system ended the app while the camera was
+   * open (low memory) and started it again for the answer. The handler gets the picture's Base64
+   * data, or undefined when none was taken; once per run at most.
+   */
+  onRestored(handler: (data: string | undefined) => void): void;
 }
 
 /** Small pictures of photos, for lists that show many at once, and photos made to fit a box. */
@@ -294,6 +309,14 @@ export class UnreadablePictureError extends Error {
   constructor() {
     super('The file is not a picture');
     this.name = 'UnreadablePictureError';
+  }
+}
+
+/** The user has refused the app a permission; only the system's settings can give it back. */
+export class PermissionRefusedError extends Error {
+  constructor(what: string) {
+    super(`Access to ${what} was refused`);
+    this.name = 'PermissionRefusedError';
   }
 }
 
@@ -366,13 +389,20 @@ export interface MailDraft {
   attachments: readonly string[];
 }
 
-/** `composer`: a mail composer (or share sheet) took the mail; `saved`: the files were saved instead. */
-export type MailOutcome = 'composer' | 'saved';
+/**
+ * `composer`: a mail composer (or a browser's share sheet) took the mail; `shared`: the device has
+ * no mail account, so the files went to the share sheet; `saved`: the files were saved instead.
+ */
+export type MailOutcome = 'composer' | 'shared' | 'saved';
 
 export interface MailComposerPort {
   /** Whether the device can send mail. */
   isAvailable(): Promise<boolean>;
-  /** Opens the composer filled in; the user finishes or drops the mail there. */
+  /**
+   * Opens the composer filled in, where the device can send mail; the user finishes or drops the
+   * mail there. Elsewhere the files take another road, which the outcome names. Rejects when no
+   * road was open.
+   */
   open(mail: MailDraft): Promise<MailOutcome>;
 }
 
@@ -407,6 +437,13 @@ export interface AdvertisingPort {
   hideBanner(): void;
   /** Loads a full-screen ad and shows it as soon as it has loaded. */
   prepareInterstitial(adId: string): void;
+  /**
+   * Whether the person must be offered a way to change their ad consent (the ad network says so
+   * where the law asks it, as in the EEA); the consent flow runs first. False where it cannot run.
+   */
+  privacyChoicesRequired(): Promise<boolean>;
+  /** The ad network's form where the person changes their ad consent. */
+  showPrivacyChoices(): void;
 }
 
 export interface AppExitPort {

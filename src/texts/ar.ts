@@ -233,6 +233,14 @@ export const texts: TextTable = {
   Cargando: 'جارٍ التحميل',
   Ninguna_categoria_coincide: 'لا توجد فئة تطابق بحثك.',
   Grupo_de_sitios: 'مجموعة من {n} أماكن',
+  Sin_acceso_a_la_camara:
+    'لا يستطيع Spotkeeper استخدام الكاميرا. يمكنك السماح بذلك في إعدادات التطبيق.',
+  Sin_acceso_a_las_fotos: 'لا يستطيع Spotkeeper رؤية صورك. يمكنك السماح بذلك في إعدادات التطبيق.',
+  Sin_acceso_a_tu_posicion:
+    'لا يستطيع Spotkeeper استخدام موقعك. يمكنك السماح بذلك في إعدادات التطبيق.',
+  Archivo_de_exportacion_compartido:
+    'لا يوجد حساب بريد على هذا الجهاز: أُرسل ملف التصدير إلى قائمة المشاركة.',
+  Opciones_de_privacidad: 'خيارات الخصوصية',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -231,6 +231,15 @@ export const texts: TextTable = {
   Cargando: 'Loading',
   Ninguna_categoria_coincide: 'No category matches your search.',
   Grupo_de_sitios: 'Group of {n} places',
+  Sin_acceso_a_la_camara:
+    "Spotkeeper may not use the camera. You can allow it in the app's settings.",
+  Sin_acceso_a_las_fotos:
+    "Spotkeeper may not see your photos. You can allow it in the app's settings.",
+  Sin_acceso_a_tu_posicion:
+    "Spotkeeper may not use your location. You can allow it in the app's settings.",
+  Archivo_de_exportacion_compartido:
+    'There is no mail account on this device: the export file went to the share sheet.',
+  Opciones_de_privacidad: 'Privacy choices',
 };
 
 /** Own keys first, then the place types sorted by key. */

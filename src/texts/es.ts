@@ -237,6 +237,15 @@ export const texts: TextTable = {
   Cargando: 'Cargando',
   Ninguna_categoria_coincide: 'Ninguna categoría coincide con tu búsqueda.',
   Grupo_de_sitios: 'Grupo de {n} sitios',
+  Sin_acceso_a_la_camara:
+    'Spotkeeper no puede usar la cámara. Puedes permitirlo en los ajustes de la app.',
+  Sin_acceso_a_las_fotos:
+    'Spotkeeper no puede ver tus fotos. Puedes permitirlo en los ajustes de la app.',
+  Sin_acceso_a_tu_posicion:
+    'Spotkeeper no puede usar tu ubicación. Puedes permitirlo en los ajustes de la app.',
+  Archivo_de_exportacion_compartido:
+    'No hay ninguna cuenta de correo en este dispositivo: el archivo de exportación se ha enviado al menú de compartir.',
+  Opciones_de_privacidad: 'Opciones de privacidad',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -232,6 +232,15 @@ export const texts: TextTable = {
   Cargando: 'Kargatzen',
   Ninguna_categoria_coincide: 'Ez dago bilaketarekin bat datorren kategoriarik.',
   Grupo_de_sitios: '{n} lekuko taldea',
+  Sin_acceso_a_la_camara:
+    'Spotkeeper-ek ezin du kamera erabili. Aplikazioaren ezarpenetan baimendu dezakezu.',
+  Sin_acceso_a_las_fotos:
+    'Spotkeeper-ek ezin ditu zure argazkiak ikusi. Aplikazioaren ezarpenetan baimendu dezakezu.',
+  Sin_acceso_a_tu_posicion:
+    'Spotkeeper-ek ezin du zure kokapena erabili. Aplikazioaren ezarpenetan baimendu dezakezu.',
+  Archivo_de_exportacion_compartido:
+    'Gailu honetan ez dago posta-konturik: esportazio-fitxategia partekatzeko menura bidali da.',
+  Opciones_de_privacidad: 'Pribatutasun-aukerak',
 };
 
 /** Own keys first, then the place types sorted by key. */

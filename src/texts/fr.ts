@@ -238,6 +238,15 @@ export const texts: TextTable = {
   Cargando: 'Chargement',
   Ninguna_categoria_coincide: 'Aucune catégorie ne correspond à votre recherche.',
   Grupo_de_sitios: 'Groupe de {n} lieux',
+  Sin_acceso_a_la_camara:
+    'Spotkeeper n’a pas accès à l’appareil photo. Tu peux l’autoriser dans les réglages de l’app.',
+  Sin_acceso_a_las_fotos:
+    'Spotkeeper n’a pas accès à tes photos. Tu peux l’autoriser dans les réglages de l’app.',
+  Sin_acceso_a_tu_posicion:
+    'Spotkeeper n’a pas accès à ta position. Tu peux l’autoriser dans les réglages de l’app.',
+  Archivo_de_exportacion_compartido:
+    'Aucun compte de messagerie sur cet appareil : le fichier d’exportation est passé au menu de partage.',
+  Opciones_de_privacidad: 'Choix de confidentialité',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -204,6 +204,11 @@ export const textKeys = [
   'Cargando',
   'Ninguna_categoria_coincide',
   'Grupo_de_sitios',
+  'Sin_acceso_a_la_camara',
+  'Sin_acceso_a_las_fotos',
+  'Sin_acceso_a_tu_posicion',
+  'Archivo_de_exportacion_compartido',
+  'Opciones_de_privacidad',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -233,6 +233,15 @@ export const texts: TextTable = {
   Cargando: 'Carregando',
   Ninguna_categoria_coincide: 'Nenhuma categoria corresponde à sua pesquisa.',
   Grupo_de_sitios: 'Grupo de {n} locais',
+  Sin_acceso_a_la_camara:
+    'O Spotkeeper não pode usar a câmara. Podes permiti-lo nas definições da app.',
+  Sin_acceso_a_las_fotos:
+    'O Spotkeeper não pode ver as tuas fotos. Podes permiti-lo nas definições da app.',
+  Sin_acceso_a_tu_posicion:
+    'O Spotkeeper não pode usar a tua localização. Podes permiti-lo nas definições da app.',
+  Archivo_de_exportacion_compartido:
+    'Não há nenhuma conta de correio neste dispositivo: o ficheiro de exportação foi para o menu de partilha.',
+  Opciones_de_privacidad: 'Opções de privacidade',
 };
 
 /** Picker order: the order of `categoryKeys`. */

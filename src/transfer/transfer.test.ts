@@ -101,9 +101,15 @@ describe('export', () => {
   test.each([
     ['mail is available', true, 'composer', []],
     ['mail is not available', false, 'composer', []],
+    [
+      'the file went to the share sheet',
+      false,
+      'shared',
+      ['There is no mail account on this device: the export file went to the share sheet.'],
+    ],
     ['the file was saved instead', true, 'saved', ['Export file saved']],
   ] as const)(
-    '%s: the composer is opened all the same',
+    '%s: the mail port is opened all the same and the road is said',
     async (_case, available, outcome, said) => {
       const { c, fakes } = await withPlaces([placeRecord()]);
       fakes.mailAvailable = available;
@@ -113,6 +119,17 @@ describe('export', () => {
       expect(toasts(fakes)).toEqual(said);
     },
   );
+
+  test('a mail that found no road says the export failed', async () => {
+    const { c, fakes } = await withPlaces([placeRecord()]);
+    fakes.mailRefused = true;
+    await exportFile(c, fakes);
+    expect(fakes.toasts.at(-1)).toEqual({
+      text: 'The places could not be exported.',
+      duration: 'long',
+      position: 'center',
+    });
+  });
 
   test('round trip: export, wipe, import: every text comes back byte for byte', async () => {
     const places = [

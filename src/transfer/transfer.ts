@@ -2,7 +2,7 @@ import { controllerPart, perController } from '../app/assemble';
 import { noPhotoMarker } from '../app/util';
 import { sortKey } from '../location/address';
 import type { MapController } from '../app/MapController';
-import type { MailDraft } from '../platform/ports';
+import type { MailDraft, MailOutcome, ToastDuration } from '../platform/ports';
 import type { PlaceFields, StoredPlace } from '../store/places';
 import { arrIdioma, fill, loadLanguage } from '../texts';
 import type { CategoryTable } from '../texts';
@@ -188,8 +188,9 @@ function exchangeWriter(c: MapController, format: ExchangeFormat): FileWriter {
 }
 
 /**
- * Opens the mail composer with one file attached, given as its Base64; where the device has no
- * composer and the file was saved instead, a short toast says so.
+ * Opens the mail composer with one file attached, given as its Base64. Where the device has no
+ * mail account the file goes to the share sheet, and where there is no composer it is saved: a
+ * short toast says which; a file that found no road at all, a notice.
  */
 export function mailFile(c: MapController, name: string, base64: string): void {
   const { mailComposer, toasts } = c.platform;
@@ -201,17 +202,23 @@ export function mailFile(c: MapController, name: string, base64: string): void {
     body: 'Spotkeeper places Export ',
     attachments: [`base64:${name}//${base64}`],
   };
-  // Whatever the device answers about mail, the composer is opened.
+  const said: Record<MailOutcome, [string, ToastDuration] | undefined> = {
+    composer: undefined,
+    shared: [c.lit.Archivo_de_exportacion_compartido, 'long'],
+    saved: [c.lit.Archivo_de_exportacion_guardado, 'short'],
+  };
+  // Whatever the device answers about mail, the port is asked to open it: the port knows the
+  // road a device without a mail account takes.
   void mailComposer
     .isAvailable()
     .catch(() => false)
     .then(() => mailComposer.open(mail))
     .then(
       (outcome) => {
-        if (outcome === 'saved')
-          toasts.show(c.lit.Archivo_de_exportacion_guardado, 'short', 'bottom');
+        const toast = said[outcome];
+        if (toast) toasts.show(toast[0], toast[1], 'bottom');
       },
-      () => undefined,
+      () => notice(c, c.lit.No_se_ha_podido_exportar),
     );
 }
 

@@ -11,13 +11,17 @@ import {
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { createNativeAdvertising } from './native';
 
-const consent = (status: AdmobConsentStatus, canRequestAds: boolean): AdmobConsentInfo => ({
+const consent = (
+  status: AdmobConsentStatus,
+  canRequestAds: boolean,
+  privacyOptions = 'NOT_REQUIRED',
+): AdmobConsentInfo => ({
   status,
   isConsentFormAvailable: true,
   canRequestAds,
   // The package does not export this enum.
   privacyOptionsRequirementStatus:
-    'NOT_REQUIRED' as AdmobConsentInfo['privacyOptionsRequirementStatus'],
+    privacyOptions as AdmobConsentInfo['privacyOptionsRequirementStatus'],
 });
 const banner = (adId: string): BannerAdOptions => ({
   adId,
@@ -98,5 +102,33 @@ describe('the phone ad adapter', () => {
     ads.prepareInterstitial('inter-2');
     ads.showBanner('banner');
     await vi.waitFor(() => expect(methods()).toEqual(['prepareInterstitial', 'showBanner']));
+  });
+
+  test.each([
+    ['where the consent form was shown', AdmobConsentStatus.REQUIRED, 'REQUIRED', true],
+    ['where consent was given before', AdmobConsentStatus.OBTAINED, 'REQUIRED', true],
+    ['where the law asks for none', AdmobConsentStatus.NOT_REQUIRED, 'NOT_REQUIRED', false],
+    ['where the network cannot tell', AdmobConsentStatus.UNKNOWN, 'UNKNOWN', false],
+  ])(
+    'offers the privacy choices as the consent flow says, %s; the form opens in turn',
+    async (_, status, privacyOptions, required) => {
+      shell.answer('AdMob', 'requestConsentInfo', () => consent(status, false, privacyOptions));
+      shell.answer('AdMob', 'showConsentForm', () =>
+        consent(AdmobConsentStatus.OBTAINED, true, privacyOptions),
+      );
+      const ads = createNativeAdvertising();
+      expect(await ads.privacyChoicesRequired()).toBe(required);
+      ads.showPrivacyChoices();
+      await vi.waitFor(() => expect(methods()).toContain('showPrivacyOptionsForm'));
+      // The flow ran once, for both.
+      expect(methods().filter((method) => method === 'requestConsentInfo')).toHaveLength(1);
+    },
+  );
+
+  test('a consent flow that cannot run offers no privacy choices', async () => {
+    shell.answer('AdMob', 'requestConsentInfo', () => {
+      throw new Error('no network');
+    });
+    expect(await createNativeAdvertising().privacyChoicesRequired()).toBe(false);
   });
 });

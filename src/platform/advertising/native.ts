@@ -3,6 +3,7 @@ import {
   AdmobConsentStatus,
   BannerAdPosition,
   BannerAdSize,
+  type AdmobConsentInfo,
 } from '@capacitor-community/admob';
 import { Capacitor } from '@capacitor/core';
 import type { AdvertisingPort } from '../ports';
@@ -14,22 +15,23 @@ import type { AdvertisingPort } from '../ports';
  * before it.
  */
 export function createNativeAdvertising(): AdvertisingPort {
-  let consent: Promise<boolean> | undefined;
-  const mayRequestAds = (): Promise<boolean> => {
+  let consent: Promise<AdmobConsentInfo | undefined> | undefined;
+  const consentFlow = (): Promise<AdmobConsentInfo | undefined> => {
     consent ??= (async () => {
       await AdMob.initialize();
-      let info = await AdMob.requestConsentInfo();
+      const info = await AdMob.requestConsentInfo();
       if (info.status === AdmobConsentStatus.REQUIRED && info.isConsentFormAvailable) {
-        info = await AdMob.showConsentForm();
+        return AdMob.showConsentForm();
       }
-      return info.canRequestAds;
+      return info;
     })().catch(() => {
       // A flow that could not finish (no network) runs again before the next ad.
       consent = undefined;
-      return false;
+      return undefined;
     });
     return consent;
   };
+  const mayRequestAds = async (): Promise<boolean> => (await consentFlow())?.canRequestAds ?? false;
 
   let chain = Promise.resolve();
   const inTurn = (step: () => Promise<unknown>): void => {
@@ -54,7 +56,7 @@ export function createNativeAdvertising(): AdvertisingPort {
     hideBanner() {
       // Before the consent flow has allowed ads there is no banner to hide.
       inTurn(async () => {
-        if (consent && (await consent)) await AdMob.hideBanner();
+        if (consent && (await consent)?.canRequestAds) await AdMob.hideBanner();
       });
     },
     prepareInterstitial(adId) {
@@ -65,6 +67,13 @@ export function createNativeAdvertising(): AdvertisingPort {
           .then(() => AdMob.showInterstitial())
           .catch(() => undefined);
       });
+    },
+    async privacyChoicesRequired() {
+      // The plugin's enum is not exported; its value is the text.
+      return (await consentFlow())?.privacyOptionsRequirementStatus === 'REQUIRED';
+    },
+    showPrivacyChoices() {
+      inTurn(() => AdMob.showPrivacyOptionsForm());
     },
   };
 }

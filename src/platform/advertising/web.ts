@@ -6,4 +6,6 @@ export const webAdvertising: AdvertisingPort = {
   showBanner: () => undefined,
   hideBanner: () => undefined,
   prepareInterstitial: () => undefined,
+  privacyChoicesRequired: () => Promise.resolve(false),
+  showPrivacyChoices: () => undefined,
 };

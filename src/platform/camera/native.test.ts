@@ -2,9 +2,11 @@
 // The phone's camera and position adapters against the plugins' own proxies and published types,
 // as the shells run them (the browser code of both differs from the shells').
 import { shell } from '../fake/shell';
+import type { RestoredListenerEvent } from '@capacitor/app';
 import { CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera';
-import type { Position, PositionOptions } from '@capacitor/geolocation';
-import { beforeEach, describe, expect, test } from 'vitest';
+import type { PermissionStatus, Position, PositionOptions } from '@capacitor/geolocation';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { PermissionRefusedError } from '../ports';
 import { nativePosition } from '../position/native';
 import { nativeCamera } from './native';
 
@@ -38,6 +40,63 @@ describe('the phone camera', () => {
   ])('%s is a failure for the caller', async (_, reply) => {
     shell.answer('Camera', 'getPhoto', reply);
     await expect(nativeCamera.getPicture('photos', size)).rejects.toThrow();
+    await expect(nativeCamera.getPicture('photos', size)).rejects.not.toBeInstanceOf(
+      PermissionRefusedError,
+    );
+  });
+
+  // The plugin's own words on iOS and Android.
+  test.each(['User denied access to camera', 'User denied access to photos'])(
+    '"%s" is a refusal, told apart from a cancel',
+    async (message) => {
+      shell.answer('Camera', 'getPhoto', () => Promise.reject(new Error(message)));
+      await expect(nativeCamera.getPicture('camera', size)).rejects.toBeInstanceOf(
+        PermissionRefusedError,
+      );
+    },
+  );
+
+  /** The adapter listening for the shell's restored answers, as it does once asked. */
+  async function listening(handler: (data: string | undefined) => void): Promise<void> {
+    nativeCamera.onRestored(handler);
+    await vi.waitFor(() =>
+      expect(shell.callsOf('App')).toEqual([
+        { method: 'addListener', options: { eventName: 'appRestoredResult' } },
+      ]),
+    );
+  }
+
+  const restored = (event: Partial<RestoredListenerEvent>): RestoredListenerEvent => ({
+    pluginId: 'Camera',
+    methodName: 'getPhoto',
+    success: true,
+    ...event,
+  });
+
+  test.each<[string, RestoredListenerEvent, string | undefined]>([
+    ['a picture', restored({ data: { base64String: 'AAEC', format: 'jpeg' } }), 'AAEC'],
+    [
+      'a cancel',
+      restored({ success: false, error: { message: 'User cancelled photos app' } }),
+      undefined,
+    ],
+    ['an answer without data', restored({ data: {} }), undefined],
+  ])('hands over %s the camera gave after the system ended the app', async (_, event, picture) => {
+    const handler = vi.fn();
+    await listening(handler);
+    shell.emit('App', 'appRestoredResult', event);
+    expect(handler.mock.calls).toEqual([[picture]]);
+  });
+
+  test("another plugin's restored answer is not the camera's", async () => {
+    const handler = vi.fn();
+    await listening(handler);
+    shell.emit(
+      'App',
+      'appRestoredResult',
+      restored({ pluginId: 'FilePicker', methodName: 'pickFiles', data: { base64String: 'AAEC' } }),
+    );
+    expect(handler).not.toHaveBeenCalled();
   });
 });
 
@@ -73,16 +132,38 @@ describe('the phone position', () => {
     expect(shell.callsOf('Geolocation')).toEqual([{ method: 'getCurrentPosition', options }]);
   });
 
-  test('a refused permission is a failure for the caller', async () => {
-    shell.answer('Geolocation', 'getCurrentPosition', () => {
-      throw new Error('Location permission was denied');
-    });
-    await expect(
-      nativePosition.getCurrentPosition({
+  // After a refusal the plugin says "prompt-with-rationale" on Android while it may ask again,
+  // "denied" once it may not (and on iOS after any refusal).
+  test.each<[string, () => PermissionStatus, boolean]>([
+    ['a refusal for good', () => ({ location: 'denied', coarseLocation: 'denied' }), true],
+    [
+      'a refusal it may ask again',
+      () => ({ location: 'prompt-with-rationale', coarseLocation: 'prompt-with-rationale' }),
+      false,
+    ],
+    [
+      'no answer (location services off)',
+      () => {
+        throw new Error('Location services are not enabled');
+      },
+      false,
+    ],
+  ])(
+    'a failed fix after %s is a failure for the caller, a refusal or not',
+    async (_, status, refused) => {
+      shell.answer('Geolocation', 'getCurrentPosition', () => {
+        throw new Error('Location permission request was denied.');
+      });
+      shell.answer('Geolocation', 'checkPermissions', status);
+      const fix = nativePosition.getCurrentPosition({
         enableHighAccuracy: true,
         timeout: 15000,
         maximumAge: 0,
-      }),
-    ).rejects.toThrow('denied');
-  });
+      });
+      await expect(fix).rejects.toThrow();
+      await fix.catch((error: unknown) =>
+        expect(error instanceof PermissionRefusedError).toBe(refused),
+      );
+    },
+  );
 });

@@ -124,5 +124,7 @@ export function createWebCamera(): CameraPort {
         picture.release();
       }
     },
+    // A file input's answer goes with the page: no earlier run hands one over.
+    onRestored: () => undefined,
   };
 }

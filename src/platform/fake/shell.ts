@@ -14,6 +14,7 @@ const methods: Record<string, readonly string[]> = {
     'hideBanner',
     'prepareInterstitial',
     'showInterstitial',
+    'showPrivacyOptionsForm',
   ],
   EmailComposer: ['hasAccount', 'open'],
   AppLauncher: ['openUrl'],
@@ -26,6 +27,8 @@ const methods: Record<string, readonly string[]> = {
   Camera: ['getPhoto'],
   StatusBar: ['setStyle'],
   Keyboard: ['setAccessoryBarVisible'],
+  Filesystem: ['writeFile'],
+  Share: ['share'],
 };
 
 export interface ShellCall {

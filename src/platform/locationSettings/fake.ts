@@ -1,15 +1,12 @@
 import type { FakeFamily } from '../fake/scripting';
-import type { LocationSettingsTexts } from '../ports';
+import type { LocationSettingsPort, LocationSettingsTexts } from '../ports';
 
-/** Records each prompt. */
+/** Records each prompt and each opening of the app's settings. */
 export function fakeLocationSettings() {
-  const state = { prompts: [] as LocationSettingsTexts[] };
-  return {
-    ports: {
-      locationSettings: {
-        prompt: (texts: LocationSettingsTexts) => void state.prompts.push(texts),
-      },
-    },
-    state,
-  } satisfies FakeFamily;
+  const state = { prompts: [] as LocationSettingsTexts[], appSettingsOpened: 0 };
+  const locationSettings: LocationSettingsPort = {
+    prompt: (texts) => void state.prompts.push(texts),
+    openAppSettings: () => void (state.appSettingsOpened += 1),
+  };
+  return { ports: { locationSettings }, state } satisfies FakeFamily;
 }

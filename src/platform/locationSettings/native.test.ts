@@ -34,7 +34,8 @@ describe('the phone location-settings prompt', () => {
           method: 'open',
           options: {
             optionAndroid: AndroidSettings.Location,
-            optionIOS: IOSSettings.LocationServices,
+            // iOS lets an app open only its own page: its "App-prefs:" pages do nothing.
+            optionIOS: IOSSettings.App,
           } satisfies PlatformOptions,
         },
       ],
@@ -62,4 +63,21 @@ describe('the phone location-settings prompt', () => {
       expect(shell.callsOf('NativeSettings')).toEqual(settings);
     },
   );
+
+  test("opens the app's own settings page, where a refused permission is given back", async () => {
+    shell.answer('NativeSettings', 'open', () => {
+      throw new Error('no settings screen');
+    });
+    nativeLocationSettings.openAppSettings!();
+    await settled();
+    expect(shell.callsOf('NativeSettings')).toEqual([
+      {
+        method: 'open',
+        options: {
+          optionAndroid: AndroidSettings.ApplicationDetails,
+          optionIOS: IOSSettings.App,
+        } satisfies PlatformOptions,
+      },
+    ]);
+  });
 });

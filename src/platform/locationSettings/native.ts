@@ -3,6 +3,13 @@ import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-s
 import { nativeDialogs } from '../dialogs/native';
 import type { LocationSettingsPort } from '../ports';
 
+// iOS opens only the app's own settings page: the plugin's other iOS pages are "App-prefs:"
+// addresses, which iOS refuses to an app that does not declare the scheme (and the store refuses
+// apps that use them). From there a person reaches Location Services as well.
+function openSettings(optionAndroid: AndroidSettings): Promise<unknown> {
+  return NativeSettings.open({ optionAndroid, optionIOS: IOSSettings.App });
+}
+
 /**
  * The plugin refuses a permission check while location services are off; that is the one case
  * in which the user is asked to switch them on.
@@ -13,13 +20,13 @@ export const nativeLocationSettings: LocationSettingsPort = {
       .catch(async () => {
         const message = `${texts.message}\n${texts.description}`;
         if ((await nativeDialogs.confirm(message, texts.title, texts.buttons)) === 2) {
-          await NativeSettings.open({
-            optionAndroid: AndroidSettings.Location,
-            optionIOS: IOSSettings.LocationServices,
-          });
+          await openSettings(AndroidSettings.Location);
         }
       })
       // The answer changes nothing in the app, nor does a dialog or settings screen that fails.
       .catch(() => undefined);
+  },
+  openAppSettings() {
+    openSettings(AndroidSettings.ApplicationDetails).catch(() => undefined);
   },
 };

@@ -5,7 +5,9 @@ import type { MailComposerPort, MailDraft, MailOutcome } from '../ports';
 export function fakeMailComposer() {
   const state = {
     mailAvailable: true,
+    /** What opening answers; a failure when `mailRefused`. */
     mailOutcome: 'composer' as MailOutcome,
+    mailRefused: false,
     availabilityAsked: 0,
     mails: [] as MailDraft[],
   };
@@ -16,7 +18,9 @@ export function fakeMailComposer() {
     },
     open(mail) {
       state.mails.push(mail);
-      return Promise.resolve(state.mailOutcome);
+      return state.mailRefused
+        ? Promise.reject(new Error('no road for the mail'))
+        : Promise.resolve(state.mailOutcome);
     },
   };
   return { ports: { mailComposer }, state } satisfies FakeFamily;
