@@ -355,8 +355,10 @@ test.describe('one device and the server', () => {
     await fill(page, 'sync-passphrase-old', passphrase);
     await change.click();
     await expect(outcome).toHaveText(/^The passphrase was changed/);
-    const box = await change.boundingBox();
-    expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(48);
+    for (const button of [change, screen.getByRole('button', { name: 'Lock out old devices' })]) {
+      const box = await button.boundingBox();
+      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(48);
+    }
     // The folder's key file now opens with the new passphrase only.
     const file = JSON.parse(
       await readFile(join(server.dir, 'Spotkeeper', 'sync.json'), 'utf8'),

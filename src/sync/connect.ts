@@ -193,3 +193,38 @@ export async function changePassphrase(
   }
   return { file: next, dataKey };
 }
+
+/**
+ * A new key for the folder, so that the old passphrase and every copy of the old key file open
+ * nothing written from now on: the current passphrase is checked, a new key file (a new folder id
+ * and data key) is written and read back, and everything the old key sealed is removed. Every
+ * other device then finds another key file and must join again with the new passphrase; this
+ * device starts afresh on the emptied folder and sends all its places.
+ */
+export async function lockOutOldDevices(
+  access: FolderAccess,
+  oldPassphrase: string,
+  newPassphrase: string,
+  cost?: Omit<KdfParams, 'salt'>,
+): Promise<OpenedFolder> {
+  const file = await readFolder(access);
+  if (!file) throw new DavError('notFound', 404, 'No sync folder there');
+  await unwrapDataKey(file, oldPassphrase);
+  const made = await newFolder(newPassphrase, cost ?? file.kdf);
+  const { dav, connection, folder } = access;
+  // The key file first: from this write on, no other device writes under the old key.
+  await dav.put(
+    connection,
+    inFolder(folder, paths.folderFile),
+    new TextEncoder().encode(folderFileText(made.file)),
+  );
+  const kept = await readFolder(access).catch(() => null);
+  if (kept?.wrappedKey !== made.file.wrappedKey) {
+    throw new DavError('badAnswer', undefined, 'The folder file did not stay as written');
+  }
+  for (const dir of [paths.devices, paths.snapshots, paths.photos]) {
+    await dav.remove(connection, inFolder(folder, dir));
+    await dav.mkcol(connection, inFolder(folder, dir));
+  }
+  return made;
+}

@@ -7,6 +7,7 @@ import {
   changePassphrase,
   checkWritable,
   forgetFolder,
+  lockOutOldDevices,
   openFolder,
   problemOf,
   readFolder,
@@ -163,6 +164,48 @@ export async function disconnect(db: SqlConnection, platform: Platform): Promise
   await forgetFolder(db);
   await platform.secrets.remove(secretNames.password);
   await platform.secrets.remove(secretNames.dataKey);
+}
+
+/**
+ * A new key for the folder under a new passphrase (`lockOutOldDevices`); this device starts on it
+ * afresh, its places kept, and the next sync sends them all.
+ */
+export async function lockOut(
+  db: SqlConnection,
+  platform: Platform,
+  oldPassphrase: string,
+  next: string,
+  hooks: EngineHooks,
+): Promise<Connected | SyncProblem> {
+  const settingsText = await readMeta(db, 'settings');
+  const password = await platform.secrets.get(secretNames.password);
+  if (!settingsText || password === null) return 'notConnected';
+  const settings = JSON.parse(settingsText) as KeptSettings;
+  let opened: Awaited<ReturnType<typeof lockOutOldDevices>>;
+  try {
+    opened = await lockOutOldDevices(
+      accessOf(platform, { ...settings, password }),
+      oldPassphrase,
+      next,
+    );
+  } catch (error) {
+    return problemOf(error);
+  }
+  const device = await startDevice(db, opened.file);
+  await writeMeta(db, 'settings', settingsText);
+  await platform.secrets.set(secretNames.dataKey, bytesBase64(opened.dataKey));
+  return {
+    engine: await engineFor(
+      db,
+      platform,
+      settings,
+      password,
+      opened.dataKey,
+      opened.file.folderId,
+      hooks,
+    ),
+    device,
+  };
 }
 
 /** A new passphrase for the folder; the key and everything it sealed stay. */

@@ -22,7 +22,8 @@ export type SyncFormOutcome =
   | { kind: 'mismatch' }
   | { kind: 'loginFailed' }
   | { kind: 'loggedIn' }
-  | { kind: 'passphraseChanged' };
+  | { kind: 'passphraseChanged' }
+  | { kind: 'lockedOut' };
 
 /** The change of the folder's passphrase, on the Sync screen of a connected device. */
 export interface SyncPassphraseForm {
@@ -157,6 +158,8 @@ export const outcomeText = (outcome: SyncFormOutcome, lit: TextTable): string =>
       return lit.Sesion_iniciada;
     case 'passphraseChanged':
       return lit.Frase_de_paso_cambiada;
+    case 'lockedOut':
+      return lit.Dispositivos_bloqueados;
   }
 };
 
@@ -335,6 +338,25 @@ export const syncSettingsOperations = {
    * anew, so every device goes on syncing and a device joining needs the new one.
    */
   async changeSyncPassphrase(this: MapController): Promise<void> {
+    await this.submitPassphraseForm('change');
+  },
+
+  /**
+   * After asking: a new key under the new passphrase, the folder written anew under it, and every
+   * other device made to join again; the old passphrase opens nothing written from then on.
+   */
+  async lockOutOldDevices(this: MapController): Promise<void> {
+    const lit = this.lit;
+    const button = await this.platform.dialogs.confirm(lit.Bloquear_dispositivos_pregunta, '', [
+      lit.No,
+      lit.Si,
+    ]);
+    if (button !== 2) return;
+    await this.submitPassphraseForm('lockOut');
+  },
+
+  /** The passphrase form's shared step: filled, the new one typed twice alike, then the change. */
+  async submitPassphraseForm(this: MapController, step: 'change' | 'lockOut'): Promise<void> {
     if (this.syncFormBusy) return;
     const { old, next, again } = this.syncPassphraseForm;
     if (!old || !next) {
@@ -348,12 +370,11 @@ export const syncSettingsOperations = {
     this.syncFormBusy = true;
     this.syncPassphraseOutcome = null;
     try {
-      const problem = await this.syncChangePassphrase(old, next).catch(
-        (): SyncProblem => 'unreachable',
-      );
+      const run = step === 'change' ? this.syncChangePassphrase : this.syncLockOutOldDevices;
+      const problem = await run.call(this, old, next).catch((): SyncProblem => 'unreachable');
       this.syncPassphraseOutcome = problem
         ? { kind: 'problem', problem }
-        : { kind: 'passphraseChanged' };
+        : { kind: step === 'change' ? 'passphraseChanged' : 'lockedOut' };
       if (!problem) this.syncPassphraseForm = blankPassphraseForm();
     } finally {
       this.syncFormBusy = false;

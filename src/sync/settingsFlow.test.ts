@@ -4,6 +4,7 @@ import { placeRecord, startedController, storeConnection } from '../app/testing'
 import { createFakeDavServer, type FakeDavServer } from '../platform/fake';
 import type { PlaceRecord } from '../store/places';
 import { arrLit } from '../texts/tables';
+import { folderKeys, readFolderFile, unwrapDataKey } from './crypto';
 import { outcomeText, syncStatusLine } from './settings';
 
 // Only the date is fake; the engine's work runs on real timers and promises.
@@ -107,6 +108,79 @@ describe('the Sync screen on the engine', { timeout: 30_000 }, () => {
     // The first device goes on syncing on the same key.
     await one.c.syncNow();
     expect(one.c.syncStatus).toMatchObject({ kind: 'idle', problem: null });
+  });
+
+  test('locking out old devices: a new key, the other device stops until it joins with the new passphrase, the old key file opens nothing new', async () => {
+    const server = createFakeDavServer();
+    const one = await device(server);
+    await new Promise((done) =>
+      one.c.insertPlace(placeRecord({ description: 'Cafe Iruña' }), done),
+    );
+    expect(await throughForm(one, 'create', 'phone')).toBe('connected');
+    const two = await device(server);
+    expect(await throughForm(two, 'join', 'tablet')).toBe('connected');
+    await new Promise((done) =>
+      two.c.insertPlace(placeRecord({ description: 'Bar Txoko', lat: '43.1' }), done),
+    );
+    await two.c.syncNow();
+    const files = () => server.folders.get('https://dav.test/files/ana') ?? new Map();
+    const oldFile = readFolderFile(
+      new TextDecoder().decode(files().get('Spotkeeper/sync.json')?.bytes),
+    );
+    if (!oldFile) throw new Error('no key file');
+
+    await one.c.openSyncSettings();
+    Object.assign(one.c.syncPassphraseForm, {
+      old: 'passphrase one',
+      next: 'passphrase two',
+      again: 'passphrase two',
+    });
+    one.fakes.confirmAnswers.push(1);
+    await one.c.lockOutOldDevices();
+    expect(one.c.syncPassphraseOutcome).toBeNull();
+    one.fakes.confirmAnswers.push(2);
+    await one.c.lockOutOldDevices();
+    expect(one.c.syncPassphraseOutcome).toEqual({ kind: 'lockedOut' });
+    // The tablet's last place came across before the new key, and went up again under it.
+    expect((await listed(one.c)).map((p) => p.description).sort()).toEqual([
+      'Bar Txoko',
+      'Cafe Iruña',
+    ]);
+
+    // Nothing in the folder now opens with the old key.
+    const oldKeys = await folderKeys(
+      await unwrapDataKey(oldFile, 'passphrase one'),
+      oldFile.folderId,
+    );
+    const sealed = [...files()].filter(
+      ([path, node]) => !node.isDir && !path.endsWith('sync.json'),
+    );
+    expect(sealed.length).toBeGreaterThanOrEqual(2);
+    for (const [path, node] of sealed) {
+      const kind = path.includes('/photos/')
+        ? 'photo'
+        : path.endsWith('.head')
+          ? 'head'
+          : 'segment';
+      const seq = Number(/seg-(\d+)$/.exec(path)?.[1] ?? 0);
+      await expect(
+        oldKeys.open(node.bytes, { path: path.slice('Spotkeeper/'.length), kind, seq }),
+      ).rejects.toThrow();
+    }
+
+    await two.c.syncNow();
+    expect(two.c.syncStatus).toMatchObject({ kind: 'attention', problem: 'notConnected' });
+    expect(await throughForm(two, 'join', 'tablet', { passphrase: 'passphrase one' })).toBe(
+      en.Sync_problema_passphrase,
+    );
+    expect(await throughForm(two, 'join', 'tablet', { passphrase: 'passphrase two' })).toBe(
+      'connected',
+    );
+    expect((await listed(two.c)).map((p) => p.description).sort()).toEqual([
+      'Bar Txoko',
+      'Cafe Iruña',
+    ]);
+    expect(two.c.syncQuestion).toBeNull();
   });
 
   test.each([

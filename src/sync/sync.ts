@@ -310,6 +310,34 @@ export const syncOperations = {
     await this.syncNow();
   },
 
+  /**
+   * A new key under a new passphrase: every other device must join again with it, and nothing
+   * written from now on opens with the old passphrase or an old copy of the key file. A sync runs
+   * first, so that what the others sent last is here; this device then sends all its places.
+   */
+  async syncLockOutOldDevices(
+    this: MapController,
+    old?: string,
+    next?: string,
+  ): Promise<SyncProblem | null> {
+    if (old === undefined || next === undefined) return 'passphrase';
+    const runtime = runtimeOf(this);
+    await this.syncNow();
+    const session = await loadSession();
+    const db = await placesDatabase(this);
+    // Held as the sync under way, so that no sync of the old key runs beside it.
+    const locking = session.lockOut(db, this.platform, old, next, hooksOf(this));
+    runtime.running = locking.then(
+      () => undefined,
+      () => undefined,
+    );
+    const locked = await locking.finally(() => (runtime.running = null));
+    if (typeof locked === 'string') return locked;
+    runtime.connected = locked;
+    await this.syncNow();
+    return null;
+  },
+
   /** Changes the folder's passphrase; the data stay encrypted with the same key. */
   async syncChangePassphrase(
     this: MapController,

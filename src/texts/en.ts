@@ -163,6 +163,11 @@ export const texts: TextTable = {
   Enmarcada_por_otro_sitio:
     "Spotkeeper does not run inside another site's page, which could show its own buttons over it.",
   Abrir_por_separado: 'Open Spotkeeper on its own',
+  Bloquear_dispositivos_antiguos: 'Lock out old devices',
+  Bloquear_dispositivos_pregunta:
+    "Lock out old devices? The folder gets a new key under the new passphrase, this device writes all its places to it again, and everything the old key sealed is removed. Every other device stops until it joins again with the new passphrase; changes it has not sent yet go to its list of replaced values. The old passphrase and old copies of the folder's files open nothing written from now on.",
+  Dispositivos_bloqueados:
+    'Done: the folder has a new key. Every other device must join again with the new passphrase.',
   Direccion_del_servidor: 'Server address',
   Usuario: 'User name',
   Contrasena_de_aplicacion: 'App password',

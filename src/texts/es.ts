@@ -167,6 +167,11 @@ export const texts: TextTable = {
   Enmarcada_por_otro_sitio:
     'Spotkeeper no funciona dentro de la página de otro sitio, que podría mostrar sus propios botones encima.',
   Abrir_por_separado: 'Abrir Spotkeeper por separado',
+  Bloquear_dispositivos_antiguos: 'Dejar fuera los dispositivos antiguos',
+  Bloquear_dispositivos_pregunta:
+    '¿Dejar fuera los dispositivos antiguos? La carpeta recibe una clave nueva con la nueva frase de paso, este dispositivo vuelve a escribir en ella todos sus lugares y se borra todo lo que selló la clave antigua. Los demás dispositivos se detienen hasta que se unan de nuevo con la nueva frase; los cambios que aún no hayan enviado pasan a su lista de valores sustituidos. La frase antigua y las copias antiguas de los archivos de la carpeta no abren nada de lo que se escriba a partir de ahora.',
+  Dispositivos_bloqueados:
+    'Hecho: la carpeta tiene una clave nueva. Los demás dispositivos deben unirse de nuevo con la nueva frase de paso.',
   Direccion_del_servidor: 'Dirección del servidor',
   Usuario: 'Usuario',
   Contrasena_de_aplicacion: 'Contraseña de aplicación',

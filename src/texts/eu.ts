@@ -164,6 +164,11 @@ export const texts: TextTable = {
   Enmarcada_por_otro_sitio:
     'Spotkeeper ez dabil beste gune baten orriaren barruan, haren gainean bere botoiak erakuts baititzake.',
   Abrir_por_separado: 'Ireki Spotkeeper bere kabuz',
+  Bloquear_dispositivos_antiguos: 'Kanpoan utzi gailu zaharrak',
+  Bloquear_dispositivos_pregunta:
+    'Gailu zaharrak kanpoan utzi? Karpetak gako berri bat jasotzen du pasaesaldi berriarekin, gailu honek bere leku guztiak berriro idazten ditu bertan, eta gako zaharrak zigilatutako guztia ezabatzen da. Beste gailu bakoitza gelditu egiten da pasaesaldi berriarekin berriro batu arte; oraindik bidali ez dituen aldaketak ordezkatutako balioen zerrendara doaz. Pasaesaldi zaharrak eta karpetako fitxategien kopia zaharrek ez dute irekitzen hemendik aurrera idatzitakorik.',
+  Dispositivos_bloqueados:
+    'Eginda: karpetak gako berria du. Beste gailu guztiek pasaesaldi berriarekin batu behar dute berriro.',
   Direccion_del_servidor: 'Zerbitzariaren helbidea',
   Usuario: 'Erabiltzaile-izena',
   Contrasena_de_aplicacion: 'Aplikazio-pasahitza',

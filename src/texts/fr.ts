@@ -169,6 +169,11 @@ export const texts: TextTable = {
   Enmarcada_por_otro_sitio:
     "Spotkeeper ne fonctionne pas dans la page d'un autre site, qui pourrait afficher ses propres boutons par-dessus.",
   Abrir_por_separado: 'Ouvrir Spotkeeper à part',
+  Bloquear_dispositivos_antiguos: 'Exclure les anciens appareils',
+  Bloquear_dispositivos_pregunta:
+    "Exclure les anciens appareils ? Le dossier reçoit une nouvelle clé sous la nouvelle phrase secrète, cet appareil y réécrit tous ses lieux, et tout ce que l'ancienne clé a scellé est supprimé. Chaque autre appareil s'arrête jusqu'à ce qu'il rejoigne le dossier avec la nouvelle phrase ; les changements qu'il n'a pas encore envoyés vont dans sa liste des valeurs remplacées. L'ancienne phrase et les anciennes copies des fichiers du dossier n'ouvrent rien de ce qui sera écrit désormais.",
+  Dispositivos_bloqueados:
+    "C'est fait : le dossier a une nouvelle clé. Chaque autre appareil doit le rejoindre à nouveau avec la nouvelle phrase secrète.",
   Direccion_del_servidor: 'Adresse du serveur',
   Usuario: "Nom d'utilisateur",
   Contrasena_de_aplicacion: "Mot de passe d'application",

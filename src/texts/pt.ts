@@ -164,6 +164,11 @@ export const texts: TextTable = {
   Enmarcada_por_otro_sitio:
     'O Spotkeeper não funciona dentro da página de outro sítio, que poderia mostrar os seus próprios botões por cima.',
   Abrir_por_separado: 'Abrir o Spotkeeper à parte',
+  Bloquear_dispositivos_antiguos: 'Deixar de fora os dispositivos antigos',
+  Bloquear_dispositivos_pregunta:
+    'Deixar de fora os dispositivos antigos? A pasta recebe uma chave nova com a nova frase-passe, este dispositivo volta a escrever nela todos os seus locais, e apaga-se tudo o que a chave antiga selou. Cada um dos outros dispositivos para até se juntar de novo com a nova frase; as alterações que ainda não enviou vão para a sua lista de valores substituídos. A frase antiga e as cópias antigas dos ficheiros da pasta não abrem nada do que se escrever daqui em diante.',
+  Dispositivos_bloqueados:
+    'Feito: a pasta tem uma chave nova. Os outros dispositivos têm de se juntar de novo com a nova frase-passe.',
   Direccion_del_servidor: 'Endereço do servidor',
   Usuario: 'Utilizador',
   Contrasena_de_aplicacion: 'Palavra-passe de aplicação',
