@@ -1,4 +1,5 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import type { Server } from 'node:http';
 import { installFakeGoogle, type FakeGoogleScenario } from './fake-google/install';
 
 interface Fixtures {
@@ -55,6 +56,19 @@ export async function withoutFramingHeaders(page: Page, pattern: string): Promis
     delete headers['x-frame-options'];
     await route.fulfill({ response, headers });
   });
+}
+
+/**
+ * Closes the loopback servers a test started; the browser keeps its connections to them open
+ * while its page runs, so they are closed first.
+ */
+export async function closeServers(servers: Server[]): Promise<void> {
+  await Promise.all(
+    servers.splice(0).map((server) => {
+      server.closeAllConnections();
+      return new Promise((done) => server.close(done));
+    }),
+  );
 }
 
 /** Opens the app on a path and waits for the tab bar. */

@@ -2,18 +2,10 @@
 // by a host that sends no such headers, shows only a link that opens it on its own.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, test, withoutFramingHeaders } from './fixtures';
+import { closeServers, expect, test, withoutFramingHeaders } from './fixtures';
 
 const servers: Server[] = [];
-test.afterEach(async () => {
-  await Promise.all(
-    servers.splice(0).map((s) => {
-      // The browser keeps its connections open; the page still runs until the test is over.
-      s.closeAllConnections();
-      return new Promise((done) => s.close(done));
-    }),
-  );
-});
+test.afterEach(() => closeServers(servers));
 
 /** A page of another origin (another loopback port) that frames `url`. */
 async function framingPage(url: string): Promise<string> {

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, openApp, test, withoutFramingHeaders } from './fixtures';
+import { closeServers, expect, openApp, test, withoutFramingHeaders } from './fixtures';
 
 /** A server on loopback that answers any origin, so that only the policy can stop a request. */
 async function openServer(): Promise<{ url: string; server: Server }> {
@@ -16,15 +16,7 @@ async function openServer(): Promise<{ url: string; server: Server }> {
 }
 
 const servers: Server[] = [];
-test.afterEach(async () => {
-  await Promise.all(
-    servers.splice(0).map((s) => {
-      // The browser keeps its connections open; the page still runs until the test is over.
-      s.closeAllConnections();
-      return new Promise((done) => s.close(done));
-    }),
-  );
-});
+test.afterEach(() => closeServers(servers));
 
 test('the page reaches no sync server itself; a server frame reaches the one it was opened for, and no other', async ({
   page,

@@ -164,6 +164,39 @@ export async function startDevice(db: SqlConnection, file: FolderFile): Promise<
   return device;
 }
 
+/** The folder's file and its data key, opened with the passphrase the person gave. */
+async function openedWith(access: FolderAccess, passphrase: string): Promise<OpenedFolder> {
+  const file = await readFolder(access);
+  if (!file) throw new DavError('notFound', 404, 'No sync folder there');
+  return { file, dataKey: await unwrapDataKey(file, passphrase) };
+}
+
+/**
+ * Puts `next` in place of the folder's file `current`, then reads it back whether or not the
+ * write was answered: a cut upload leaves a file that opens with no passphrase, so the old file
+ * goes back and the old passphrase still opens the folder.
+ */
+async function replaceFolderFile(
+  { dav, connection, folder }: FolderAccess,
+  current: FolderFile,
+  next: FolderFile,
+): Promise<void> {
+  const path = inFolder(folder, paths.folderFile);
+  const write = (file: FolderFile) =>
+    dav.put(connection, path, new TextEncoder().encode(folderFileText(file)));
+  const written = await write(next).then(
+    () => null,
+    (error: unknown) => error,
+  );
+  const kept = await readFolder({ dav, connection, folder }).catch(() => null);
+  if (kept?.wrappedKey !== next.wrappedKey) {
+    await write(current).catch(() => write(current));
+    throw (
+      written ?? new DavError('badAnswer', undefined, 'The folder file did not stay as written')
+    );
+  }
+}
+
 /** The folder file again under a new passphrase; the data key stays. */
 export async function changePassphrase(
   access: FolderAccess,
@@ -171,26 +204,9 @@ export async function changePassphrase(
   newPassphrase: string,
   cost?: Omit<KdfParams, 'salt'>,
 ): Promise<OpenedFolder> {
-  const file = await readFolder(access);
-  if (!file) throw new DavError('notFound', 404, 'No sync folder there');
-  const dataKey = await unwrapDataKey(file, oldPassphrase);
+  const { file, dataKey } = await openedWith(access, oldPassphrase);
   const next = await wrapDataKey(dataKey, file.folderId, newPassphrase, cost ?? file.kdf);
-  const path = inFolder(access.folder, paths.folderFile);
-  const write = (file: FolderFile) =>
-    access.dav.put(access.connection, path, new TextEncoder().encode(folderFileText(file)));
-  const written = await write(next).then(
-    () => null,
-    (error: unknown) => error,
-  );
-  // Read back whether or not the write was answered: a cut upload leaves a file that opens with
-  // neither passphrase, so the old file goes back and the old passphrase still opens the folder.
-  const kept = await readFolder(access).catch(() => null);
-  if (kept?.wrappedKey !== next.wrappedKey) {
-    await write(file).catch(() => write(file));
-    throw (
-      written ?? new DavError('badAnswer', undefined, 'The folder file did not stay as written')
-    );
-  }
+  await replaceFolderFile(access, file, next);
   return { file: next, dataKey };
 }
 
@@ -207,21 +223,11 @@ export async function lockOutOldDevices(
   newPassphrase: string,
   cost?: Omit<KdfParams, 'salt'>,
 ): Promise<OpenedFolder> {
-  const file = await readFolder(access);
-  if (!file) throw new DavError('notFound', 404, 'No sync folder there');
-  await unwrapDataKey(file, oldPassphrase);
+  const { file } = await openedWith(access, oldPassphrase);
   const made = await newFolder(newPassphrase, cost ?? file.kdf);
-  const { dav, connection, folder } = access;
   // The key file first: from this write on, no other device writes under the old key.
-  await dav.put(
-    connection,
-    inFolder(folder, paths.folderFile),
-    new TextEncoder().encode(folderFileText(made.file)),
-  );
-  const kept = await readFolder(access).catch(() => null);
-  if (kept?.wrappedKey !== made.file.wrappedKey) {
-    throw new DavError('badAnswer', undefined, 'The folder file did not stay as written');
-  }
+  await replaceFolderFile(access, file, made.file);
+  const { dav, connection, folder } = access;
   for (const dir of [paths.devices, paths.snapshots, paths.photos]) {
     await dav.remove(connection, inFolder(folder, dir));
     await dav.mkcol(connection, inFolder(folder, dir));

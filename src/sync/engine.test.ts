@@ -588,11 +588,15 @@ test('a segment sealed again with the same key, path and size but other changes 
     String(await readMeta(a.db, 'device')),
     1,
   );
-  // A forged text of the same length, sealed until it is exactly as long as the real one.
+  // A forged text, made longer or shorter until the sealed segment is exactly as long as the real
+  // one (its compressed size moves by a byte or so with each letter).
   let forged: Uint8Array | null = null;
-  for (const letter of 'abcdefghijklmnopqrstuvwxyz') {
+  const candidates = Array.from({ length: 40 }, (_, n) =>
+    [...'abcdefghijklmnopqrstuvwxyz'].map((letter) => `the fake ${'t'.repeat(n)}${letter}`),
+  ).flat();
+  for (const text of candidates) {
     const changes = (segment?.changes ?? []).map((change) =>
-      change.field === 'description' ? { ...change, value: `["the fake tex${letter}"]` } : change,
+      change.field === 'description' ? { ...change, value: JSON.stringify([text]) } : change,
     );
     const sealed = await keys.seal(segmentBody({ ...(segment as Segment), changes }), where);
     if (sealed.length === node.bytes.length) {

@@ -166,6 +166,20 @@ export async function disconnect(db: SqlConnection, platform: Platform): Promise
   await platform.secrets.remove(secretNames.dataKey);
 }
 
+/** The folder this device is connected to, as kept: its settings and the app password. */
+async function keptFolder(db: SqlConnection, platform: Platform) {
+  const settingsText = await readMeta(db, 'settings');
+  const password = await platform.secrets.get(secretNames.password);
+  if (!settingsText || password === null) return null;
+  const settings = JSON.parse(settingsText) as KeptSettings;
+  return {
+    settingsText,
+    settings,
+    password,
+    access: accessOf(platform, { ...settings, password }),
+  };
+}
+
 /**
  * A new key for the folder under a new passphrase (`lockOutOldDevices`); this device starts on it
  * afresh, its places kept, and the next sync sends them all.
@@ -177,31 +191,26 @@ export async function lockOut(
   next: string,
   hooks: EngineHooks,
 ): Promise<Connected | SyncProblem> {
-  const settingsText = await readMeta(db, 'settings');
-  const password = await platform.secrets.get(secretNames.password);
-  if (!settingsText || password === null) return 'notConnected';
-  const settings = JSON.parse(settingsText) as KeptSettings;
+  const kept = await keptFolder(db, platform);
+  if (!kept) return 'notConnected';
   let opened: Awaited<ReturnType<typeof lockOutOldDevices>>;
   try {
-    opened = await lockOutOldDevices(
-      accessOf(platform, { ...settings, password }),
-      oldPassphrase,
-      next,
-    );
+    opened = await lockOutOldDevices(kept.access, oldPassphrase, next);
   } catch (error) {
     return problemOf(error);
   }
   const device = await startDevice(db, opened.file);
-  await writeMeta(db, 'settings', settingsText);
+  await writeMeta(db, 'settings', kept.settingsText);
   await platform.secrets.set(secretNames.dataKey, bytesBase64(opened.dataKey));
+  const { dataKey, file } = opened;
   return {
     engine: await engineFor(
       db,
       platform,
-      settings,
-      password,
-      opened.dataKey,
-      opened.file.folderId,
+      kept.settings,
+      kept.password,
+      dataKey,
+      file.folderId,
       hooks,
     ),
     device,
@@ -215,16 +224,10 @@ export async function newPassphrase(
   oldPassphrase: string,
   next: string,
 ): Promise<SyncProblem | null> {
-  const settingsText = await readMeta(db, 'settings');
-  const password = await platform.secrets.get(secretNames.password);
-  if (!settingsText || password === null) return 'notConnected';
-  const settings = JSON.parse(settingsText) as KeptSettings;
+  const kept = await keptFolder(db, platform);
+  if (!kept) return 'notConnected';
   try {
-    const { file } = await changePassphrase(
-      accessOf(platform, { ...settings, password }),
-      oldPassphrase,
-      next,
-    );
+    const { file } = await changePassphrase(kept.access, oldPassphrase, next);
     await writeMeta(db, 'folderFile', JSON.stringify(file));
     return null;
   } catch (error) {
