@@ -20,6 +20,15 @@ interface ImportMetaEnv {
   /** "true" only in the test build that runs the phone's adapters in a browser. */
   readonly VITE_PHONE_ADAPTERS?: string;
   readonly VITE_SYNC_HELP_URL?: string;
+  readonly VITE_OSM_WEB_URL?: string;
+  readonly VITE_OSM_TILE_URL?: string;
+  readonly VITE_OSM_ATTRIBUTION?: string;
+  readonly VITE_OSM_GEOCODER_URL?: string;
+  readonly VITE_OSM_OVERPASS_URL?: string;
+  readonly VITE_OSM_ROUTE_DRIVING_URL?: string;
+  readonly VITE_OSM_ROUTE_WALKING_URL?: string;
+  readonly VITE_OSM_ROUTE_CYCLING_URL?: string;
+  readonly VITE_OSM_ROUTE_ATTRIBUTION?: string;
 }
 
 declare module '*.vue' {

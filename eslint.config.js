@@ -18,6 +18,10 @@ const platformOnly = {
       message: 'Only src/platform/ talks to Capacitor plugins.',
     },
     { group: ['@googlemaps/*'], message: 'Only src/platform/ talks to Google.' },
+    {
+      group: ['leaflet', 'leaflet/*', 'opening_hours'],
+      message: 'Only src/platform/ draws maps and reads map data.',
+    },
     { group: ['@sqlite.org/*', 'better-sqlite3'], message: 'Only src/platform/ talks to SQLite.' },
   ],
 };

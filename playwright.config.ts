@@ -27,7 +27,7 @@ const port = Number(process.env.E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
 const simulatedPort = Number(process.env.E2E_SIMULATED_PORT);
 const simulatedURL = `http://127.0.0.1:${simulatedPort}`;
-// The app built without a key on the simulated world, as npm start without a key runs it.
+// The demo built on the simulated world, as npm run demo:built serves it.
 const simulatedSpec = '**/simulated.spec.ts';
 const simulatedDir = 'dist-simulated';
 // The test build with the phone's adapters over the plugins' browser code (e2e/phone-adapters/).
@@ -67,7 +67,7 @@ export default defineConfig({
     {
       command:
         `npx vite build --mode demo --outDir ${simulatedDir} --emptyOutDir --logLevel error && ` +
-        `npx vite preview --outDir ${simulatedDir} --host 127.0.0.1 --port ${simulatedPort} --strictPort`,
+        `npx vite preview --mode demo --outDir ${simulatedDir} --host 127.0.0.1 --port ${simulatedPort} --strictPort`,
       url: simulatedURL,
       reuseExistingServer: false,
       timeout: 120_000,

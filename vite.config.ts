@@ -11,9 +11,9 @@ import { demoAssets, demoAssetsBase } from './e2e/fake-google/vite-plugin.ts';
 // ships stays in the bundle even when the app never uses it.
 const ionicComponents = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
-export default defineConfig(({ command, mode }) => {
+export default defineConfig(({ mode }) => {
   const simulated =
-    mapsSource({ command, mode, env: loadEnv(mode, process.cwd(), 'VITE_') }) === 'simulated';
+    mapsSource({ mode, env: loadEnv(mode, process.cwd(), 'VITE_') }) === 'simulated';
   return {
     plugins: [
       vue(),

@@ -47,7 +47,7 @@ test('a place is added with a photo and a category, edited, and deleted', async 
 
   await form.getByTestId('add-category').click();
   const picker = page.getByTestId('categoriasModal');
-  await expect(picker.locator('ion-title')).toHaveCSS('text-align', 'center');
+  await expect(picker.locator('.bar-title')).toHaveCSS('text-align', 'center');
   await picker.getByTestId('categories-filter').locator('input').fill('MUSEU');
   await expect(picker.getByTestId('category-row')).toHaveText(['Museum']);
   await picker.getByTestId('category-row').click();

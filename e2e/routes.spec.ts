@@ -58,7 +58,7 @@ test('the route map of a saved place: both markers, the route, a mode, and DRIVI
   await savedPlaceOpen(page, (position) => context.setGeolocation(position), 'bench');
   await detail(page).getByTestId('detail-map-button').click();
 
-  await expect(routeMap(page).locator('ion-title')).toHaveText('Map');
+  await expect(routeMap(page).locator('.bar-title')).toHaveText('Map');
   await expect(line(page)).toHaveText('1.0 km - 2 min');
   const shown = await markers(page, 'route-map');
   expect(shown.map(({ title, position }) => [title, position])).toEqual([

@@ -139,12 +139,6 @@ export const screens: Screen[] = [
     open: (page) => openHome(page),
     inside: [
       {
-        name: 'Exit popup',
-        open: (page) =>
-          openPopup(page, () => shownTab(page, 'home').getByTestId('title-close').click()),
-        close: (page) => pressPopupButton(page, 1),
-      },
-      {
         name: 'Add-place form',
         open: async (page) => {
           await shownTab(page, 'home').getByTestId('home-add').click();
@@ -325,6 +319,11 @@ export const screens: Screen[] = [
         close: closeChoices,
       },
       {
+        name: 'Map service choices',
+        open: (page) => openChoices(page, 'setings', 'map-service'),
+        close: closeChoices,
+      },
+      {
         name: 'Unit choices',
         open: (page) => openChoices(page, 'setings', 'unit'),
         close: closeChoices,
@@ -349,6 +348,27 @@ export const screens: Screen[] = [
     ],
   },
 ];
+
+/**
+ * Marks the screen or popup on top with `data-walk-top`, when one lies over the tab screens, so
+ * that a look at the screen takes in that one alone.
+ */
+export async function markTopScreen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const marked of document.querySelectorAll('[data-walk-top]')) {
+      marked.removeAttribute('data-walk-top');
+    }
+    const overlays = Array.from(
+      document.querySelectorAll<HTMLElement>(
+        'ion-modal.show-modal, ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)',
+      ),
+    );
+    overlays
+      .sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex))
+      .pop()
+      ?.setAttribute('data-walk-top', '');
+  });
+}
 
 /** Waits until Ionic's transitions have ended: a half-faded screen is no screen to judge. */
 async function settled(page: Page): Promise<void> {
@@ -391,6 +411,24 @@ async function settled(page: Page): Promise<void> {
         requestAnimationFrame(look);
       }),
   );
+}
+
+/**
+ * The screen tree with some screens changed, by name, or left out (null): where a map service
+ * shows less (no photos of results on OpenStreetMap), the walk waits on what it does show.
+ */
+export function changedScreens(
+  changes: Readonly<Record<string, Partial<Screen> | null>>,
+  list: readonly Screen[] = screens,
+): Screen[] {
+  return list.flatMap((screen) => {
+    const change = changes[screen.name];
+    if (change === null) return [];
+    const changed = { ...screen, ...change };
+    return [
+      changed.inside ? { ...changed, inside: changedScreens(changes, changed.inside) } : changed,
+    ];
+  });
 }
 
 /** Opens every screen in turn, lets `visit` look at it once it is still, and leaves it again. */

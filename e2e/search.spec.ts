@@ -271,3 +271,38 @@ test('offline, a search shows the alert and no list', async ({ page, context }) 
   await expect(alert).toBeHidden();
   await expect(resultList(page)).toBeHidden();
 });
+
+test.describe('results at the very edges of the view', () => {
+  // Two cafés west and east of where the user stands, as far apart as 99 % of the map's 390 px at
+  // zoom 16: fitted with no room to spare, each pin would stand on the map's edge, half cut off.
+  const span = (0.99 * 390 * 360) / (256 * 2 ** 16);
+  const edge = (id: string, side: number): FakePlace => ({
+    id,
+    name: `Café ${id}`,
+    location: { lat: 43.263, lng: -2.935 + (side * span) / 2 },
+    types: ['cafe'],
+    shortAddress: id,
+  });
+  test.use({ google: { places: { places: [edge('west', -1), edge('east', 1)] } } });
+
+  test('every pin of the results map is shown whole', async ({ page }) => {
+    await openHome(page);
+    await searchFor(page, 'cafe');
+    await expect(resultRows(page)).toHaveCount(2);
+    const map = fakeMap(page, 'results-map');
+    const mapBox = await map.evaluate((element) => element.getBoundingClientRect().toJSON());
+    expect(mapBox.width).toBe(390);
+    const pins = await map
+      .locator('[data-testid="fake-marker"]')
+      .evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().toJSON()));
+    expect(pins).toHaveLength(3);
+    const cut = pins.filter(
+      (pin) =>
+        pin.left < mapBox.left ||
+        pin.right > mapBox.right ||
+        pin.top < mapBox.top ||
+        pin.bottom > mapBox.bottom,
+    );
+    expect(cut).toEqual([]);
+  });
+});

@@ -92,17 +92,11 @@ test.describe('the back button', () => {
   });
 });
 
-test('No in the exit popup leaves everything as it was', async ({ page }) => {
+test('a web page, which cannot close itself, offers no exit', async ({ page }) => {
   await openApp(page);
-  await page.getByTestId('page-home').getByTestId('title-close').click();
-  const popup = page.getByRole('alertdialog');
-  await expect(popup).toContainText('Spotkeeper!');
-  await expect(popup).toContainText('quit?');
-  await popup.getByRole('button', { name: 'No' }).click();
-  await expect(popup).toBeHidden();
-  await expect(page).toHaveURL(/\/home$/);
-  await expect(title(page)).toHaveText('Spotkeeper!');
-  await expect(page.getByTestId('page-home').getByTestId('title-close')).toBeVisible();
+  const home = page.getByTestId('page-home');
+  await expect(home.getByTestId('title-add')).toBeVisible();
+  await expect(home.getByTestId('title-close')).toHaveCount(0);
 });
 
 test('an unknown path opens Home', async ({ page }) => {
@@ -169,14 +163,9 @@ test('the first tab draws its icons itself, without the icon element', async ({ 
   await openApp(page);
   const home = page.getByTestId('page-home');
   const slots = [
-    ...[
-      'title-close',
-      'title-add',
-      'home-refresh',
-      'home-my-places',
-      'home-search',
-      'home-add',
-    ].map((id) => home.getByTestId(id)),
+    ...['title-add', 'home-refresh', 'home-my-places', 'home-search', 'home-add'].map((id) =>
+      home.getByTestId(id),
+    ),
     ...['home', 'listado', 'places-search', 'setings'].map((name) =>
       page.locator(`#tab-button-${name}`),
     ),

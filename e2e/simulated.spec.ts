@@ -1,11 +1,11 @@
 import { demoAddress, demoPosition } from '../src/demo/world';
 import { expect, test } from './fixtures';
 
-// The app built without a key: the fake map library ships with it, and nothing is
-// intercepted, so every map and address below comes from the app's own simulated world.
+// The demo's build: the fake map library ships with it, and nothing is intercepted, so every
+// map and address below comes from the app's own simulated world.
 test.use({ google: { scriptFails: true }, geolocation: { latitude: 10, longitude: 10 } });
 
-test('without a key the app runs on the simulated world and says so in a bar that covers nothing', async ({
+test('the demo runs on the simulated world and says so in a bar that covers nothing', async ({
   page,
 }) => {
   await page.goto('/home');
@@ -44,24 +44,47 @@ test('without a key the app runs on the simulated world and says so in a bar tha
   await page.getByRole('tab', { name: 'Home' }).click();
   await expect(page.getByTestId('home-address')).toHaveText(demoAddress);
   await expect(notice).toBeVisible();
-  await notice.getByRole('button', { name: 'Close' }).click();
+  await notice.getByRole('button', { name: 'Close this notice' }).click();
   await expect(notice).toBeHidden();
   await page.getByRole('tab', { name: 'My Places' }).click();
   await page.getByRole('tab', { name: 'Home' }).click();
   await expect(notice).toBeHidden();
 });
 
-test('the notice is reached with Tab and closed with Escape', async ({ page }) => {
+test('the notice is reached with Tab and named for what it closes', async ({ page }) => {
   await page.goto('/home');
   const notice = page.getByTestId('simulated-notice');
-  const close = notice.getByRole('button', { name: 'Close' });
-  await expect(close).toBeVisible();
+  // Its name says what it closes; the text it shows, "Close", begins that name.
+  const close = notice.getByRole('button', { name: 'Close this notice', exact: true });
+  await expect(notice.locator('ion-button')).toHaveText('Close');
   let reached = false;
   for (let step = 0; step < 30 && !reached; step++) {
     await page.keyboard.press('Tab');
     reached = await close.evaluate((button) => button.matches(':focus-within'));
   }
   expect(reached).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(notice).toBeHidden();
+});
+
+test('Escape closes the notice from anywhere, but first the screen or popup above it', async ({
+  page,
+}) => {
+  await page.goto('/home');
+  const notice = page.getByTestId('simulated-notice');
+  await expect(page.getByTestId('home-address')).toHaveText(demoAddress);
+  await expect(notice).toBeVisible();
+
+  const form = page.getByTestId('addSiteModal');
+  await page.getByTestId('page-home').getByTestId('home-add').click();
+  await expect(form.getByRole('textbox')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(form).toBeHidden();
+  await expect(notice).toBeVisible();
+
+  // Focus on the page itself, nowhere near the bar.
+  await page.getByTestId('page-home').getByTestId('home-address').click();
+  expect(await notice.evaluate((bar) => bar.matches(':focus-within'))).toBe(false);
   await page.keyboard.press('Escape');
   await expect(notice).toBeHidden();
 });

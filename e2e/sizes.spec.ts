@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { phone } from './phone';
-import { walk, walkPlaces } from './screens';
+import { markTopScreen, walk, walkPlaces } from './screens';
 
 test.use({ google: { places: { places: walkPlaces } } });
 
@@ -21,14 +21,10 @@ interface Control {
  * controls and elements with a control's role, each measured once (a control inside another,
  * such as the input of a search bar, counts as part of it unless it is a control of its own).
  */
-function controlsOnTop(page: Page): Promise<Control[]> {
+async function controlsOnTop(page: Page): Promise<Control[]> {
+  await markTopScreen(page);
   return page.evaluate(() => {
-    const overlays = Array.from(
-      document.querySelectorAll<HTMLElement>(
-        'ion-modal.show-modal, ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)',
-      ),
-    );
-    const top = overlays.sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex)).pop();
+    const top = document.querySelector<HTMLElement>('[data-walk-top]') ?? undefined;
     const scope: ParentNode = top ?? document;
     const selector = [
       '.ion-activatable',

@@ -335,11 +335,25 @@
       this.changed();
     }
 
-    fitBounds(bounds) {
+    /** As Google's: the bounds fill what the padding (pixels, one number or per edge) leaves. */
+    fitBounds(bounds, padding = 0) {
       const box = bounds.toJSON();
+      const edges =
+        typeof padding === 'number'
+          ? { top: padding, right: padding, bottom: padding, left: padding }
+          : { top: 0, right: 0, bottom: 0, left: 0, ...padding };
       this.div.dataset.bounds = JSON.stringify(box);
-      this.center = bounds.getCenter().toJSON();
-      this.zoom = zoomToFit(box, this.div.clientWidth || 360, this.div.clientHeight || 640);
+      this.div.dataset.padding = JSON.stringify(edges);
+      const width = (this.div.clientWidth || 360) - edges.left - edges.right;
+      const height = (this.div.clientHeight || 640) - edges.top - edges.bottom;
+      this.zoom = zoomToFit(box, Math.max(1, width), Math.max(1, height));
+      // The bounds' centre sits in the middle of the padded area, off the map's own centre.
+      const scale = 2 ** this.zoom;
+      const middle = worldPoint(bounds.getCenter().toJSON());
+      this.center = worldPosition({
+        x: middle.x + (edges.right - edges.left) / 2 / scale,
+        y: middle.y + (edges.bottom - edges.top) / 2 / scale,
+      });
       this.changed();
     }
 

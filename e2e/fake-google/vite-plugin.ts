@@ -43,7 +43,7 @@ function serveAssets(middlewares: Connect.Server): void {
 }
 
 /**
- * The simulated world (the demo, `npm start` without a key, a build that asks for it): the page
+ * The simulated world (the demo, a build that asks for it): the page
  * loads the fake map library before the app, so Google's loader finds google.maps.importLibrary
  * already there and never asks the network. The dev server and the preview of a build
  * (`npm run demo:built`) serve the fake, its pictures and the static map picture; a build writes

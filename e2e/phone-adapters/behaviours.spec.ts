@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { addPlace, detail, openHome, rows } from '../places';
 import { expect, openApp, tab, test, title, toasts } from './fixtures';
@@ -63,6 +64,25 @@ test.describe('on a phone', () => {
     await backKey(page);
     await expect(popup).toBeHidden();
     await expect(title(page)).toHaveText('Spotkeeper!');
+  });
+
+  test('the title bar offers to quit; No in the exit popup leaves everything as it was', async ({
+    page,
+  }) => {
+    const home = page.getByTestId('page-home');
+    await home.getByRole('button', { name: 'Quit Spotkeeper' }).click();
+    const popup = page.getByRole('alertdialog');
+    await expect(popup).toContainText('Spotkeeper!');
+    await expect(popup).toContainText('quit?');
+    const { violations } = await new AxeBuilder({ page }).include('ion-alert').analyze();
+    expect(
+      violations.filter(({ impact }) => impact === 'serious' || impact === 'critical'),
+    ).toEqual([]);
+    await popup.getByRole('button', { name: 'No' }).click();
+    await expect(popup).toBeHidden();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(title(page)).toHaveText('Spotkeeper!');
+    await expect(home.getByTestId('title-close')).toBeVisible();
   });
 
   test('the system bars leave the title bar and the tab bar uncovered', async ({ page }) => {

@@ -22,12 +22,14 @@ import { syncPart } from '../sync/sync';
 import { transferPart } from '../transfer/transfer';
 import { assemble } from './assemble';
 import type { AppConfig } from './config';
+import { mapServicePart } from './mapService';
 import { shellPart } from './shell';
 import { startupPart } from './startup';
 
 /** Every module that contributes to the controller; each declares what it owns in its part. */
 const parts = [
   startupPart,
+  mapServicePart,
   shellPart,
   storePart,
   storeAccessPart,

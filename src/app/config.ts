@@ -1,5 +1,6 @@
 import { markerText } from '../location/coordinates';
 import type { Coordinate } from '../location/position';
+import { publicServers, type OpenMapServers } from '../platform/openmaps/port';
 
 /** Values the build supplies (Vite env; see .env.example). */
 export interface AppConfig {
@@ -9,6 +10,8 @@ export interface AppConfig {
   staticMapUrl: string;
   webMapUrl: string;
   iosMapUrl: string;
+  /** OpenStreetMap's web map, for shared links and directions on the open maps. */
+  osmWebUrl: string;
   storeUrl: string;
   packageId: string;
   trackerId: string;
@@ -22,6 +25,8 @@ export interface AppConfig {
   simulatedWorld: boolean;
   /** Where the Sync screen sends a person whose server refuses the app (the README's Sync section). */
   syncHelpUrl: string;
+  /** The open services of the OpenStreetMap maps; the public ones unless the build names others. */
+  openMapServers: OpenMapServers;
 }
 
 type Env = Partial<Record<keyof ImportMetaEnv, string | boolean | undefined>>;
@@ -38,6 +43,7 @@ export function configFromEnv(env: Env): AppConfig {
     staticMapUrl: text('VITE_STATIC_MAP_URL', 'https://maps.googleapis.com'),
     webMapUrl: text('VITE_WEB_MAP_URL', 'https://maps.google.com'),
     iosMapUrl: text('VITE_IOS_MAP_URL', 'https://maps.apple.com'),
+    osmWebUrl: text('VITE_OSM_WEB_URL', 'https://www.openstreetmap.org'),
     storeUrl: text('VITE_STORE_URL', 'https://play.google.com/store/apps/details?id='),
     packageId: text('VITE_PACKAGE_ID', 'com.example.spotkeeper'),
     trackerId: text('VITE_TRACKER_ID'),
@@ -48,6 +54,19 @@ export function configFromEnv(env: Env): AppConfig {
     interstitialAdId: text('VITE_INTERSTITIAL_AD_ID'),
     simulatedWorld: text('VITE_SIMULATED_WORLD') === 'true',
     syncHelpUrl: text('VITE_SYNC_HELP_URL'),
+    openMapServers: {
+      ...publicServers,
+      tiles: text('VITE_OSM_TILE_URL', publicServers.tiles),
+      attribution: text('VITE_OSM_ATTRIBUTION', publicServers.attribution),
+      geocoder: text('VITE_OSM_GEOCODER_URL', publicServers.geocoder),
+      overpass: text('VITE_OSM_OVERPASS_URL', publicServers.overpass),
+      routes: {
+        DRIVING: text('VITE_OSM_ROUTE_DRIVING_URL', publicServers.routes.DRIVING),
+        WALKING: text('VITE_OSM_ROUTE_WALKING_URL', publicServers.routes.WALKING),
+        BICYCLING: text('VITE_OSM_ROUTE_CYCLING_URL', publicServers.routes.BICYCLING),
+      },
+      routeAttribution: text('VITE_OSM_ROUTE_ATTRIBUTION', publicServers.routeAttribution),
+    },
   };
 }
 

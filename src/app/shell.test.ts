@@ -269,6 +269,18 @@ describe('exit popup', () => {
     expect(fakes.exits).toBe(1);
   });
 
+  test('a web page, which cannot close itself, offers no exit and asks nothing', async () => {
+    const { c, fakes } = makeController();
+    c.start();
+    expect(c.canExitApp()).toBe(true);
+    fakes.canExit = false;
+    expect(c.canExitApp()).toBe(false);
+    fakes.popupAnswers.push(0);
+    c.exitApp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([fakes.popups, fakes.exits]).toEqual([[], 0]);
+  });
+
   test.each([
     ['No', 1],
     ['closing the popup', -1],

@@ -171,7 +171,13 @@ export const shellOperations = {
     this.onModalHidden(name);
   },
 
+  /** Whether the app offers to end itself: a web page cannot close itself, so it offers nothing. */
+  canExitApp(this: MapController): boolean {
+    return this.platform.appExit.canExit;
+  },
+
   exitApp(this: MapController): void {
+    if (!this.canExitApp()) return;
     void this.platform.popups
       .show({
         title: 'Spotkeeper!',

@@ -83,6 +83,7 @@ export const startupOperations = {
     this.useLanguage(lng);
     this.simulatedNotice = this.config.simulatedWorld;
 
+    this.startMapService();
     void this.platform.maps.load(this.lng);
 
     this.platform.connectivity.onOnline(() => {

@@ -1,4 +1,4 @@
-// The simulated world only (the demo, npm start without a key): a position in the fake map world.
+// The simulated world only (the demo, a build that asks for it): a position in the fake map world.
 import { demoPosition } from './world';
 import type { PlatformChoice } from '../platform/createPlatform';
 

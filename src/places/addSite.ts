@@ -249,6 +249,7 @@ export const addSiteOperations = {
 
   /** The add form's road map picture with a marker on the current position. */
   addSiteMapSrc(this: MapController): string {
+    if (this.mapService !== 'google') return this.mapPictureSrc(this.lat, this.lon);
     return staticMapSrc(this.config, {
       maptype: 'roadmap',
       size: '300x300',

@@ -1,6 +1,5 @@
 import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
-import { satelliteMapSrc } from '../app/config';
 import { toLatLng } from '../location/coordinates';
 import type { Coordinate } from '../location/position';
 import { refusedSaveText, showsThumbnail, type PlaceRecord } from '../store/places';
@@ -344,10 +343,10 @@ export const detailOperations = {
     this.markDetailEdited();
   },
 
-  /** Satellite picture of the opened place with a yellow marker labelled I. */
+  /** The picture of the opened place (see placePictureSrc). */
   detailMapSrc(this: MapController): string {
     const { lat, lon } = this.selectedItem;
-    return satelliteMapSrc(this.config, lat, lon);
+    return this.placePictureSrc(lat, lon);
   },
 
   callPlace(this: MapController): void {

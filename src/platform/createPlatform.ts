@@ -11,6 +11,8 @@ import { createGoogleMaps } from './google/maps';
 import { createWebKeyValue } from './keyValue/web';
 import { webLifecycle } from './lifecycle/web';
 import { createWebMailComposer } from './mailComposer/web';
+import { createMapChoice } from './mapChoice/web';
+import { deferredMaps } from './openmaps/deferred';
 import { webLocationSettings } from './locationSettings/web';
 import type { Platform, PositionPort, SecretsPort, TrackerPort } from './ports';
 import { webPosition } from './position/web';
@@ -103,11 +105,23 @@ export async function createPlatform(config: AppConfig, choice: PlatformChoice =
   // The sync's server is reached only once a folder is connected: its code loads with the first
   // request.
   const serverPort = loadOnce(async () => (await import('./serverPorts')).serverPorts());
+  const language = webDeviceLanguage().slice(0, 2);
+  // Google is offered with a key, or on the simulated world, whose stand-in speaks its API.
+  const { maps, mapService } = createMapChoice({
+    google:
+      config.googleMapsKey || config.simulatedWorld
+        ? createGoogleMaps(config.googleMapsKey, language)
+        : undefined,
+    openstreetmap: deferredMaps(async () =>
+      (await import('./openmaps/web')).createWebOpenMaps(config.openMapServers, language),
+    ),
+  });
   const platform: Platform = {
     ...device,
     ready,
     position: choice.position ?? device.position,
-    maps: createGoogleMaps(config.googleMapsKey, webDeviceLanguage().slice(0, 2)),
+    maps,
+    mapService,
     // The phone's web view decodes pictures as a browser does.
     thumbnails: webThumbnails,
     dateFormatter: webDateFormatter,

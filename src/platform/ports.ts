@@ -1,5 +1,6 @@
 // The app's view of the outside world. Every service the controller uses is one of these
 // interfaces; createPlatform() picks the implementations once, at start.
+import type { MapServicePort } from './mapChoice/port';
 
 /** A one-time event after which platform services may be used. */
 export interface PlatformReadyPort {
@@ -176,7 +177,7 @@ export interface MapView {
   addBubble(pixelOffset: { x: number; y: number }): MapBubble;
   /** Draws a found route as its line alone, without start or end markers, replacing the last. */
   drawRoute(route: FoundRoute): void;
-  /** Fits the view to the smallest box holding every point. */
+  /** Fits the view to the smallest box holding every point, with room at the edges for the pins. */
   fitBounds(points: readonly LatLng[]): void;
   /**
    * Shows these pins grouped, one counted marker per crowd at every zoom; a tap on a group zooms
@@ -258,6 +259,14 @@ export interface MapsPort {
   placeDetails(placeId: string, language: string): Promise<PlaceDetailsAnswer>;
   /** A route between two positions, alternatives asked for; anything but a route is a status. */
   computeRoute(request: RouteRequest): Promise<RouteAnswer>;
+  /** Takes down a map drawn in the element, which a map of another service is about to take. */
+  release?(element: HTMLElement): void;
+  /**
+   * A still road map around a position with a pin at it, drawn from the service's own tiles, as
+   * an address a picture shows; null when it cannot be drawn. A service whose pictures come from
+   * a picture service of its own (Google's static maps) has none.
+   */
+  picture?(center: LatLng, size: { width: number; height: number }): Promise<string | null>;
 }
 
 export type PictureSource = 'camera' | 'photos';
@@ -447,6 +456,8 @@ export interface AdvertisingPort {
 }
 
 export interface AppExitPort {
+  /** Whether the app can end itself: a phone's app can, a web page cannot close itself. */
+  canExit: boolean;
   exit(): void;
 }
 
@@ -585,6 +596,8 @@ export interface Platform {
   locationSettings: LocationSettingsPort;
   connectivity: ConnectivityPort;
   maps: MapsPort;
+  /** Which service the maps port speaks to. */
+  mapService: MapServicePort;
   camera: CameraPort;
   thumbnails: ThumbnailPort;
   dateFormatter: DateFormatterPort;

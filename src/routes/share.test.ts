@@ -271,3 +271,29 @@ describe('opening the share sheet', () => {
     expect(fakes.toasts.map(({ text }) => text)).toEqual(toasts);
   });
 });
+
+describe('on the open maps, links lead to OpenStreetMap', () => {
+  test("shares and a browser's directions name OpenStreetMap; phones keep their own apps", async () => {
+    const { c, fakes } = controller();
+    c.mapService = 'openstreetmap';
+    fakes.userAgent = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0';
+    c.comoLlegar();
+    c.searchSiteComoLlegar();
+    expect(fakes.opened).toEqual([
+      'https://www.openstreetmap.org/directions?route=%3B43.2630%2C-2.9350',
+      'https://www.openstreetmap.org/directions?route=%3B43.2589%2C-2.9236',
+    ]);
+    expect(handOffLink('Android', 1, 2, config, 'openstreetmap')).toBe('geo:0,0?q=1, 2');
+
+    c.selectedSearchSite.foto = photo;
+    c.sharePlace();
+    c.searchSharePlace();
+    await vi.advanceTimersByTimeAsync(500);
+    const links = fakes.shares.map(({ message }) => message?.match(/https:\/\/\S*map\S*/)?.[0]);
+    expect(links).toEqual([
+      'https://www.openstreetmap.org/?mlat=43.2630&mlon=-2.9350#map=18/43.2630/-2.9350',
+      'https://www.openstreetmap.org/?mlat=43.2589&mlon=-2.9236#map=18/43.2589/-2.9236',
+    ]);
+    expect(fakes.shares.map(({ message }) => message).join()).not.toContain('maps.example');
+  });
+});

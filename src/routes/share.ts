@@ -5,6 +5,7 @@ import { getExtract, toDataUrl } from '../app/util';
 import { latitudeOf, longitudeOf } from '../location/coordinates';
 import type { Coordinate } from '../location/position';
 import { categoryName } from '../places/display';
+import type { MapService } from '../platform/mapChoice/port';
 import type { ShareContent } from '../platform/ports';
 import type { SearchResult } from '../search/results';
 import type { PlaceRecord } from '../store/places';
@@ -12,12 +13,16 @@ import type { PlaceRecord } from '../store/places';
 const shareDelay = 500;
 const jpegData = 'data:image/jpeg;base64,';
 
-/** The navigation hand-off link for the device the user agent names; none for bad coordinates. */
+/**
+ * The navigation hand-off link for the device the user agent names; none for bad coordinates. A
+ * browser gets the directions of the web map of the service in use.
+ */
 export function handOffLink(
   userAgent: string,
   lat: Coordinate,
   lon: Coordinate,
-  config: Pick<AppConfig, 'iosMapUrl' | 'webMapUrl'>,
+  config: Pick<AppConfig, 'iosMapUrl' | 'webMapUrl' | 'osmWebUrl'>,
+  service: MapService = 'google',
 ): string | undefined {
   // Only the two coordinates come from stored text: a value that is no number makes no link.
   if (latitudeOf(lat) === undefined || longitudeOf(lon) === undefined) return undefined;
@@ -28,13 +33,17 @@ export function handOffLink(
   }
   if (/android/i.test(userAgent)) return `geo:0,0?q=${destination}`;
   if (/windows phone/i.test(userAgent)) return `maps:${destination}`;
+  if (service === 'openstreetmap')
+    return `${config.osmWebUrl}/directions?route=${encodeURIComponent(`;${String(lat)},${String(lon)}`)}`;
   return `${config.webMapUrl}?daddr=${destination}`;
 }
 
 /** Stored coordinates may come from an imported file: encoded, they cannot change the link. */
-function mapLink(config: AppConfig, lat: Coordinate, lon: Coordinate): string {
-  const q = `loc:${encodeURIComponent(String(lat))},${encodeURIComponent(String(lon))}`;
-  return `${config.webMapUrl}/maps?q=${q}&z=20`;
+function mapLink(config: AppConfig, lat: Coordinate, lon: Coordinate, service: MapService): string {
+  const [latText, lonText] = [lat, lon].map((value) => encodeURIComponent(String(value)));
+  if (service === 'openstreetmap')
+    return `${config.osmWebUrl}/?mlat=${latText}&mlon=${lonText}#map=18/${latText}/${lonText}`;
+  return `${config.webMapUrl}/maps?q=loc:${latText},${lonText}&z=20`;
 }
 
 function closingLine(config: AppConfig): string {
@@ -46,12 +55,13 @@ export function placeShareText(
   place: Pick<PlaceRecord, 'lat' | 'lon' | 'description' | 'address'>,
   category: string,
   config: AppConfig,
+  service: MapService = 'google',
 ): { message: string; subject: string } {
   const description = place.description ?? '';
   let message = category ? `${category}. ` : '';
   if (description) message += `${description}.\n`;
   if (place.address) message += `${place.address}\n`;
-  message += ` \n${mapLink(config, place.lat, place.lon)}\n\n${closingLine(config)}`;
+  message += ` \n${mapLink(config, place.lat, place.lon, service)}\n\n${closingLine(config)}`;
   const subject = `Spotkeeper! : ${category ? `${category}. ` : getExtract(description, 50)}`;
   return { message, subject };
 }
@@ -60,12 +70,13 @@ export function placeShareText(
 export function resultShareText(
   result: Pick<SearchResult, 'lat' | 'lon' | 'nombre' | 'address' | 'telefono' | 'website'>,
   config: AppConfig,
+  service: MapService = 'google',
 ): { message: string; subject: string } {
   let message = `${result.nombre}. `;
   if (result.address) message += `\n ${result.address}\n`;
   if (result.telefono) message += `\n${result.telefono}\n`;
   if (result.website) message += `\n${result.website}\n`;
-  message += `\n${mapLink(config, result.lat, result.lon)}\n\n${closingLine(config)}`;
+  message += `\n${mapLink(config, result.lat, result.lon, service)}\n\n${closingLine(config)}`;
   return { message, subject: `Spotkeeper! : ${result.nombre}` };
 }
 
@@ -93,7 +104,8 @@ function shareWithPictureAt(c: MapController, text: ShareContent, address: strin
 export const shareOperations = {
   comoLlegar(this: MapController): void {
     const { lat, lon } = this.selectedItem;
-    const link = handOffLink(this.platform.userAgent.userAgent(), lat, lon, this.config);
+    const userAgent = this.platform.userAgent.userAgent();
+    const link = handOffLink(userAgent, lat, lon, this.config, this.mapService);
     if (link) this.platform.urlOpener.open(link);
   },
 
@@ -104,13 +116,15 @@ export const shareOperations = {
       result.lat,
       result.lon,
       this.config,
+      this.mapService,
     );
     if (link) this.platform.urlOpener.open(link);
   },
 
   sharePlace(this: MapController): void {
     const place = this.selectedItem;
-    const text = placeShareText(place, categoryName(this.categorias, place.category), this.config);
+    const category = categoryName(this.categorias, place.category);
+    const text = placeShareText(place, category, this.config, this.mapService);
     const foto = place.foto;
     if (foto.includes(jpegData)) openShareSheet(this, { ...text, image: foto });
     else if (!foto.includes('add_foto.png') && !foto.includes('sin_foto.png')) {
@@ -120,7 +134,7 @@ export const shareOperations = {
 
   searchSharePlace(this: MapController): void {
     const result = this.selectedSearchSite;
-    const text = resultShareText(result, this.config);
+    const text = resultShareText(result, this.config, this.mapService);
     if (result.foto.includes(jpegData)) openShareSheet(this, { ...text, image: result.foto });
     else shareWithPictureAt(this, text, result.foto);
   },

@@ -1,6 +1,5 @@
 import { controllerPart } from '../app/assemble';
 import type { MapController } from '../app/MapController';
-import { satelliteMapSrc } from '../app/config';
 import { noPhotoMarker, toDataUrl } from '../app/util';
 import { sortKey } from '../location/address';
 import { phoneLink, webLink } from '../places/detail';
@@ -182,10 +181,10 @@ export const resultDetailOperations = {
       });
   },
 
-  /** Satellite picture of the open result with a yellow marker labelled I. */
+  /** The picture of the open result (see placePictureSrc). */
   searchSiteMapSrc(this: MapController): string {
     const { lat, lon } = this.selectedSearchSite;
-    return satelliteMapSrc(this.config, lat, lon);
+    return this.placePictureSrc(lat, lon);
   },
 
   callSearchSite(this: MapController): void {

@@ -246,6 +246,10 @@ export const texts: TextTable = {
   Archivo_de_exportacion_compartido:
     'لا يوجد حساب بريد على هذا الجهاز: أُرسل ملف التصدير إلى قائمة المشاركة.',
   Opciones_de_privacidad: 'خيارات الخصوصية',
+  Salir_de_Spotkeeper: 'الخروج من Spotkeeper',
+  Cerrar_aviso: 'إغلاق هذا التنبيه',
+  Borrar_texto: 'مسح النص',
+  Servicio_de_mapas: 'خدمة الخرائط',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -245,6 +245,10 @@ export const texts: TextTable = {
   Archivo_de_exportacion_compartido:
     'There is no mail account on this device: the export file went to the share sheet.',
   Opciones_de_privacidad: 'Privacy choices',
+  Salir_de_Spotkeeper: 'Quit Spotkeeper',
+  Cerrar_aviso: 'Close this notice',
+  Borrar_texto: 'Clear the text',
+  Servicio_de_mapas: 'Map service',
 };
 
 /** Own keys first, then the place types sorted by key. */

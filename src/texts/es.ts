@@ -251,6 +251,10 @@ export const texts: TextTable = {
   Archivo_de_exportacion_compartido:
     'No hay ninguna cuenta de correo en este dispositivo: el archivo de exportación se ha enviado al menú de compartir.',
   Opciones_de_privacidad: 'Opciones de privacidad',
+  Salir_de_Spotkeeper: 'Salir de Spotkeeper',
+  Cerrar_aviso: 'Cerrar este aviso',
+  Borrar_texto: 'Borrar el texto',
+  Servicio_de_mapas: 'Servicio de mapas',
 };
 
 /** Picker order: the order of `categoryKeys`. */

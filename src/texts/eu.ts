@@ -246,6 +246,10 @@ export const texts: TextTable = {
   Archivo_de_exportacion_compartido:
     'Gailu honetan ez dago posta-konturik: esportazio-fitxategia partekatzeko menura bidali da.',
   Opciones_de_privacidad: 'Pribatutasun-aukerak',
+  Salir_de_Spotkeeper: 'Irten Spotkeeper-etik',
+  Cerrar_aviso: 'Itxi ohar hau',
+  Borrar_texto: 'Ezabatu testua',
+  Servicio_de_mapas: 'Mapa-zerbitzua',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -252,6 +252,10 @@ export const texts: TextTable = {
   Archivo_de_exportacion_compartido:
     'Aucun compte de messagerie sur cet appareil : le fichier d’exportation est passé au menu de partage.',
   Opciones_de_privacidad: 'Choix de confidentialité',
+  Salir_de_Spotkeeper: 'Quitter Spotkeeper',
+  Cerrar_aviso: 'Fermer cet avis',
+  Borrar_texto: 'Effacer le texte',
+  Servicio_de_mapas: 'Service de cartes',
 };
 
 /** Picker order: the order of `categoryKeys`. */

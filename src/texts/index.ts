@@ -26,20 +26,22 @@ export function pluralForms(text: string): Map<string, string> {
   );
 }
 
+/** The form of a counted text that the language's plural rules choose for `count`. */
+export function countForm(text: string, count: number, lang: string): string {
+  const forms = pluralForms(text);
+  return forms.get(new Intl.PluralRules(lang).select(count)) ?? forms.get('other') ?? text;
+}
+
 /**
  * The form of a text that the language's plural rules choose for `count`, its {name} marks filled
  * in: "1 pair", "2 pairs", and in Arabic its six forms.
  */
-export function fillCount(
+export const fillCount = (
   text: string,
   count: number,
   values: Record<string, number | string>,
   lang: string,
-): string {
-  const forms = pluralForms(text);
-  const form = forms.get(new Intl.PluralRules(lang).select(count)) ?? forms.get('other') ?? text;
-  return fill(form, values);
-}
+): string => fill(countForm(text, count, lang), values);
 
 export interface LanguageTables {
   texts: TextTable;

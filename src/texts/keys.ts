@@ -212,6 +212,10 @@ export const textKeys = [
   'Sin_acceso_a_tu_posicion',
   'Archivo_de_exportacion_compartido',
   'Opciones_de_privacidad',
+  'Salir_de_Spotkeeper',
+  'Cerrar_aviso',
+  'Borrar_texto',
+  'Servicio_de_mapas',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -247,6 +247,10 @@ export const texts: TextTable = {
   Archivo_de_exportacion_compartido:
     'Não há nenhuma conta de correio neste dispositivo: o ficheiro de exportação foi para o menu de partilha.',
   Opciones_de_privacidad: 'Opções de privacidade',
+  Salir_de_Spotkeeper: 'Sair do Spotkeeper',
+  Cerrar_aviso: 'Fechar este aviso',
+  Borrar_texto: 'Apagar o texto',
+  Servicio_de_mapas: 'Serviço de mapas',
 };
 
 /** Picker order: the order of `categoryKeys`. */

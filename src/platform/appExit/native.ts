@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import type { AppExitPort } from '../ports';
 
 export const nativeAppExit: AppExitPort = {
+  canExit: true,
   exit() {
     App.exitApp().catch(() => undefined);
   },

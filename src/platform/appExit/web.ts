@@ -1,4 +1,4 @@
 import type { AppExitPort } from '../ports';
 
 /** Browsers do not let a page close itself. */
-export const webAppExit: AppExitPort = { exit: () => undefined };
+export const webAppExit: AppExitPort = { canExit: false, exit: () => undefined };

@@ -8,6 +8,7 @@ import { fakeDevice } from '../device/fake';
 import { fakeDialogs } from '../dialogs/fake';
 import { fakeFileChooser } from '../fileChooser/fake';
 import { fakeMaps } from '../google/fake';
+import { fakeMapChoice } from '../mapChoice/fake';
 import { fakeKeyValue, type KeyValueFakeOptions } from '../keyValue/fake';
 import { fakeLifecycle } from '../lifecycle/fake';
 import { fakeLoginFlow } from '../loginFlow/fake';
@@ -77,6 +78,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
     fakeLocationSettings(),
     fakeConnectivity(options),
     fakeMaps(),
+    fakeMapChoice(),
     fakeCamera(),
     fakeThumbnails(),
     fakeDevice(options),

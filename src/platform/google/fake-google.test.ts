@@ -220,7 +220,7 @@ describe('loaded before the app, as in the demo', () => {
     expect(node?.dataset).toMatchObject({ lat: '40.4', lng: '-3.7' });
   });
 
-  test('fitBounds records the box and centres on it', () => {
+  test('fitBounds records the box and fits it with room for the pins above their points', () => {
     const area = mapArea();
     maps.createMap(area, options).fitBounds([
       { lat: 43, lng: -3 },
@@ -233,7 +233,16 @@ describe('loaded before the app, as in the demo', () => {
       north: 43,
       east: 2,
     });
-    expect(JSON.parse(area.dataset.center ?? '')).toEqual({ lat: 42, lng: -0.5 });
+    // More room at the top than at the bottom: the box's centre sits below the map's.
+    expect(JSON.parse(area.dataset.padding ?? '')).toEqual({
+      top: 56,
+      right: 32,
+      bottom: 8,
+      left: 32,
+    });
+    const center = JSON.parse(area.dataset.center ?? '') as { lat: number; lng: number };
+    expect(center.lng).toBeCloseTo(-0.5, 9);
+    expect(center.lat).toBeGreaterThan(42);
   });
 
   test('reports its first idle', async () => {

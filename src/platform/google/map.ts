@@ -8,11 +8,17 @@ import type {
   MarkerOptions,
 } from '../ports';
 import { bubbleElement } from './bubble';
-import { showGroupedPins } from './groups';
+import { showGroupedPins } from '../pinGroups';
+import { googleGroupingSurface } from './groups';
 import type { GoogleLibraries } from './loader';
 import { serviceRouteOf } from './routes';
 
 /** The service's marker behind each marker handed out, so that bubbles can be anchored at it. */
+// A marker stands on its point and rises above it: Google's pin (27 × 43 px) or the you-are-here
+// picture (48 × 48 px), half its width to each side. A fitted view keeps that room at its edges, so
+// no pin at the edge of the points is cut off.
+const pinRoom: google.maps.Padding = { top: 56, right: 32, bottom: 8, left: 32 };
+
 const serviceMarkers = new WeakMap<MapMarker, google.maps.Marker>();
 
 function toMapTypeStyle({ featureType, elementType, visibility }: MapStyleRule) {
@@ -94,11 +100,11 @@ export function createMapView(
       if (points.length === 0) return;
       const bounds = new core.LatLngBounds();
       for (const point of points) bounds.extend(point);
-      map.fitBounds(bounds);
+      map.fitBounds(bounds, pinRoom);
     },
     // The grouping's code loads with the first map that groups pins.
     groupPins: (pins, groupTitle) =>
-      showGroupedPins(libraries, map, pins, groupTitle, () =>
+      showGroupedPins(googleGroupingSurface(libraries, map), pins, groupTitle, () =>
         import('supercluster').then((code) => code.default),
       ),
     onFirstIdle(action) {

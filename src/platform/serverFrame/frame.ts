@@ -24,7 +24,7 @@ async function answer(request: FrameRequest): Promise<FrameAnswer> {
       mode: request.mode === 'no-cors' ? 'no-cors' : 'cors',
       // The app sends its credentials itself; a server's cookies never ride along.
       credentials: 'omit',
-      cache: 'no-store',
+      cache: request.cache ?? 'no-store',
     });
     return {
       id: request.id,

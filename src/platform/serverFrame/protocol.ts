@@ -10,6 +10,8 @@ export interface FrameRequest {
   headers: [string, string][];
   body: ArrayBuffer | null;
   mode: RequestMode;
+  /** How the frame's request uses the browser's cache; unsaid, it neither reads nor fills it. */
+  cache?: RequestCache;
   /** The most of the answer's body the page reads: the frame stops reading one byte past it. */
   bodyLimit?: number;
 }

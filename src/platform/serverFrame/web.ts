@@ -27,11 +27,12 @@ function aborted(signal: AbortSignal | null | undefined): Promise<never> {
 }
 
 /**
- * `fetch` for the sync's server, made in a hidden frame of the app's own origin whose policy
- * allows that server alone (`sync-frame.html`): the page's own policy never names the person's
- * server. One frame at a time; a request to another server replaces it.
+ * `fetch` for a server the person names (the sync's, the open maps'), made in a hidden frame of
+ * the app's own origin whose policy allows that server alone (`sync-frame.html`): the page's own
+ * policy never names the person's server. One frame at a time; a request to another server
+ * replaces it. `title` names the frame for those who read the page's structure.
  */
-export function createServerFetch(doc: Document = document): typeof fetch {
+export function createServerFetch(doc: Document = document, title = 'sync'): typeof fetch {
   const page = doc.defaultView as Window;
   let frame: Frame | null = null;
   let nextId = 1;
@@ -41,7 +42,7 @@ export function createServerFetch(doc: Document = document): typeof fetch {
     frame?.stop();
     const element = doc.createElement('iframe');
     element.hidden = true;
-    element.title = 'sync';
+    element.title = title;
     element.src = `${framePage}#${encodeURIComponent(origin)}`;
     const waiting = new Map<number, (answer: FrameAnswer) => void>();
     let ready!: () => void;
@@ -81,6 +82,7 @@ export function createServerFetch(doc: Document = document): typeof fetch {
       headers: [...new Headers(init.headers)],
       body: init.body == null ? null : await new Response(init.body).arrayBuffer(),
       mode: init.mode ?? 'cors',
+      cache: init.cache,
     };
     const { bodyLimit } = init as { bodyLimit?: unknown };
     if (typeof bodyLimit === 'number') request.bodyLimit = bodyLimit;

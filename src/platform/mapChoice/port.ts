@@ -1,0 +1,17 @@
+/** Which world the maps port draws and asks: Google's, or OpenStreetMap's through open services. */
+export const mapServices = ['google', 'openstreetmap'] as const;
+export type MapService = (typeof mapServices)[number];
+
+export const isMapService = (value: unknown): value is MapService =>
+  mapServices.includes(value as MapService);
+
+/**
+ * The map service in use. The maps port follows it: a map made from then on, and every address,
+ * search and route asked, comes from the service chosen last; maps already drawn keep theirs.
+ */
+export interface MapServicePort {
+  /** The services this build can use (Google needs a key), the default first. */
+  readonly available: readonly MapService[];
+  current(): MapService;
+  use(service: MapService): void;
+}

@@ -1,0 +1,41 @@
+// The open map services' side of the maps port: which servers answer, and how they are reached.
+import type { TravelMode } from '../ports';
+
+/** The travel modes an OSRM-compatible server can route; transit has no such service. */
+export type RoutedMode = Exclude<TravelMode, 'TRANSIT'>;
+
+/**
+ * The addresses of the open services. Each may be a public server, a paid provider or one's own;
+ * every one answers in the documented format of its kind.
+ */
+export interface OpenMapServers {
+  /** Raster tiles: an address with {z}, {x} and {y}. */
+  tiles: string;
+  /** Who must be credited for the tiles and the data, shown on every map. */
+  attribution: string;
+  /** A Nominatim-compatible geocoder's base address (…/reverse, …/search). */
+  geocoder: string;
+  /** An Overpass API interpreter's address. */
+  overpass: string;
+  /** An OSRM-compatible server's base address per travel mode (…/route/v1/…). */
+  routes: Readonly<Record<RoutedMode, string>>;
+  /** Who must be credited for the routes, shown on a map once it shows one. */
+  routeAttribution: string;
+}
+
+/** The public servers of the OpenStreetMap community, each used within its published policy. */
+export const publicServers: OpenMapServers = {
+  tiles: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  attribution: '© OpenStreetMap contributors',
+  geocoder: 'https://nominatim.openstreetmap.org',
+  overpass: 'https://overpass-api.de/api/interpreter',
+  routes: {
+    DRIVING: 'https://routing.openstreetmap.de/routed-car',
+    WALKING: 'https://routing.openstreetmap.de/routed-foot',
+    BICYCLING: 'https://routing.openstreetmap.de/routed-bike',
+  },
+  routeAttribution: 'Routes: FOSSGIS OSRM',
+};
+
+/** How the adapters reach a server: `fetch`, or a stand-in of it (the page's server frames). */
+export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
