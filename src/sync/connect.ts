@@ -17,7 +17,7 @@ import {
   type FolderFile,
   type KdfParams,
 } from './crypto';
-import { createFolder } from './engine';
+import { createFolder } from './folder';
 import { paths } from './format';
 import { writeMeta } from './meta';
 import type { SyncMode, SyncProblem } from './sync';

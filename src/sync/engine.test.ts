@@ -4,7 +4,7 @@ import type { SqlConnection } from '../platform/ports';
 import { changePassphrase, FolderInUseError, openFolder } from './connect';
 import { folderKeys, newFolder, PassphraseError } from './crypto';
 import { readSegment, segmentBody, type Segment } from './format';
-import { keptConflicts } from './engine';
+import { keptConflicts } from './merging';
 import { readMeta } from './meta';
 import {
   addPlace,

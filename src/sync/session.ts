@@ -15,7 +15,8 @@ import {
   type FolderAccess,
 } from './connect';
 import { folderKeys, readFolderFile, unwrapDataKey } from './crypto';
-import { SyncEngine, type SyncCounts } from './engine';
+import { SyncEngine } from './engine';
+import type { SyncCounts } from './folder';
 import { valueText, type PlaceField } from './fields';
 import { readMeta, writeMeta } from './meta';
 import type { SyncConflict, SyncDevice, SyncMode, SyncProblem, SyncSettings } from './sync';
