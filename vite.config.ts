@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { csp, framingHeaders } from './build/csp.ts';
 import { ionicModules } from './build/ionicModules.ts';
+import { freeCores, scaledLimit } from './build/machine.ts';
 import { mapsSource } from './build/mapsSource.ts';
 import { demoAssets, demoAssetsBase } from './e2e/fake-google/vite-plugin.ts';
 
@@ -63,6 +64,12 @@ export default defineConfig(({ mode }) => {
       include: ['src/**/*.test.ts', 'bench/**/*.test.ts', 'build/**/*.test.ts'],
       environment: 'node',
       restoreMocks: true,
+      // Measured only when Vitest runs: a busy machine gets fewer workers and longer limits.
+      ...(process.env.VITEST && {
+        maxWorkers: freeCores(),
+        testTimeout: scaledLimit(5_000),
+        hookTimeout: scaledLimit(10_000),
+      }),
     },
   };
 });

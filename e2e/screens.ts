@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import type { FakePlace } from './fake-google/install';
+import { fakeMap, type FakePlace } from './fake-google/install';
 import { expect } from './fixtures';
 import { addForm, detail, fixture, openHome, resultDetail, resultList, rows } from './places';
 
@@ -193,6 +193,9 @@ export const screens: Screen[] = [
     open: async (page) => {
       await tabButton(page, 'listado').click();
       await expect(rows(page)).toHaveCount(1);
+      // The list map draws after the list: the screen is judged with its map and both markers,
+      // the walked place's and the user's own.
+      await expect(fakeMap(page, 'list-map').getByTestId('fake-marker')).toHaveCount(2);
     },
     inside: [
       {
@@ -346,6 +349,19 @@ export const screens: Screen[] = [
         close: (page) => pressPopupButton(page, 3),
       },
     ],
+  },
+  {
+    // Last: it empties the site's file storage, as a browser may, and starts the app again.
+    name: 'Places gone popup',
+    open: async (page) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Storage.clearDataForOrigin', {
+        origin: new URL(page.url()).origin,
+        storageTypes: 'file_systems',
+      });
+      await openPopup(page, async () => void (await page.reload()));
+    },
+    close: (page) => pressPopupButton(page, 2),
   },
 ];
 

@@ -5,6 +5,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { unwrapDataKey, type FolderFile } from '../src/sync/crypto';
 import { startDavServer, type RunningDavServer } from '../src/sync/testing/servers';
+import { scaledLimit } from '../build/machine';
 import { installFakeGoogle } from './fake-google/install';
 import { expect, tab, test } from './fixtures';
 import { phone } from './phone';
@@ -148,7 +149,7 @@ async function saveDetail(page: Page): Promise<void> {
  * Each test derives keys from the passphrase on one or two profiles and syncs several times.
  */
 function withServer(): { readonly server: RunningDavServer } {
-  test.describe.configure({ timeout: 120_000 });
+  test.describe.configure({ timeout: scaledLimit(120_000) });
   let server: RunningDavServer | undefined;
   test.beforeEach(async ({ baseURL }) => {
     server = await startDavServer('apache', { corsOrigin: new URL(baseURL ?? '').origin });

@@ -153,6 +153,7 @@ const syncTables = [
   'sync_outgoing',
   'sync_blobs',
   'sync_meta',
+  'sync_kept_photos',
 ] as const;
 
 /** Starts this device afresh on the folder: a new device id, nothing synced yet. */

@@ -15,7 +15,7 @@ import {
 } from './folder';
 import { paths } from './format';
 import {
-  keptPhotoKey,
+  forgetKeptPhoto,
   photoBytes,
   saveFields,
   writePhoto,
@@ -41,11 +41,7 @@ export async function sendPhotos(
   if (wanted.size > 0) await uploadPhotos(folder, wanted, clock);
   // Sent (or superseded): a photo kept for a deleted place is not needed any more.
   await Promise.all(
-    changes.map(({ place, field }) =>
-      field === 'photo'
-        ? db.run('DELETE FROM sync_meta WHERE key = ?', [keptPhotoKey(place)])
-        : null,
-    ),
+    changes.map(({ place, field }) => (field === 'photo' ? forgetKeptPhoto(db, place) : null)),
   );
 }
 

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { placeRecord, startedController, storeConnection } from '../app/testing';
 import { createFakeDavServer, type FakeDavServer } from '../platform/fake';
+import { placesKeptKey, readPlacesKept } from '../store/kept';
 import type { PlaceRecord } from '../store/places';
 import { arrLit } from '../texts/tables';
 import { folderKeys, readFolderFile, unwrapDataKey } from './crypto';
@@ -69,6 +70,8 @@ describe('the Sync screen on the engine', { timeout: 30_000 }, () => {
     const two = await device(server);
     expect(await throughForm(two, 'join', 'tablet')).toBe('connected');
     expect((await listed(two.c)).map((p) => p.description)).toEqual(['Cafe Iruña']);
+    // The record kept outside the database counts the places the sync brought.
+    expect(readPlacesKept(two.fakes.stored.get(placesKeptKey) ?? null)?.count).toBe(1);
     await two.c.openSyncSettings();
     expect(two.c.syncFolder).toMatchObject({
       baseUrl: 'https://dav.test/files/ana/',

@@ -192,7 +192,10 @@ async function runOnce(c: MapController): Promise<void> {
         places: null,
         photos: null,
       });
-      if (outcome.changed) c.getListedPlaces((rows) => c.setListado(rows));
+      if (outcome.changed) {
+        c.notePlaceCount();
+        c.getListedPlaces((rows) => c.setListado(rows));
+      }
     }
   } catch (error) {
     const problem = session.problemOf(error);

@@ -220,6 +220,25 @@ export const texts: TextTable = {
   Inicio_de_sesion_fallido:
     'No Nextcloud login could be started or finished at this address. Check the address, or make an app password on the server and type it in.',
   Sesion_iniciada: 'Logged in: the server made an app password for this device.',
+  Pidiendo_inicio_de_sesion: 'Asking the server to start a login…',
+  Pagina_de_inicio_de_sesion_no_segura:
+    'The server’s login page is not on a secure (https) address, so it was not opened. Ask the server’s administrator to serve it over https, or make an app password on the server and type it in.',
+  Inicio_de_sesion_en_otra_direccion:
+    'The server asks to finish the login at another address.\nYou typed: {typed}\nThe server names: {other}\nContinue the login there?',
+  Servidor_en_otra_direccion:
+    'The server says your cloud is at another address.\nYou typed: {typed}\nThe server names: {other}\nSend the app password to the server’s address? No keeps the address you typed.',
+  Direccion_no_web: 'This is not a web address: it must begin with https:// (or http://).',
+  Direccion_con_credenciales:
+    'Take the user name and password out of the address and type them in their own fields.',
+  Direccion_con_consulta:
+    'The address must not contain “?” or “#”: give the folder’s address alone.',
+  Direccion_de_la_app:
+    'This is the address of this app, not of your server. Give the address of your WebDAV folder.',
+  Tus_sitios_ya_no_estan: 'Your places are gone from this device',
+  Sitios_perdidos_explicacion:
+    'This app kept {n} places here (last change: {date}). They are no longer in the browser’s storage: the browser emptied it, which can happen when the device runs out of room. Bring them back from your sync folder or from a backup file (.skr).',
+  Desde_la_carpeta_de_sincronizacion: 'From the sync folder',
+  Desde_una_copia: 'From a backup file',
   Esta_pantalla_necesita_conexion: 'This screen needs an internet connection to load.',
   Atras: 'Back',
   Guardar: 'Save',

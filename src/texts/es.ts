@@ -226,6 +226,25 @@ export const texts: TextTable = {
     'No se ha podido iniciar o terminar un inicio de sesión de Nextcloud en esta dirección. Revisa la dirección, o crea una contraseña de aplicación en el servidor y escríbela.',
   Sesion_iniciada:
     'Sesión iniciada: el servidor ha creado una contraseña de aplicación para este dispositivo.',
+  Pidiendo_inicio_de_sesion: 'Pidiendo al servidor que inicie la sesión…',
+  Pagina_de_inicio_de_sesion_no_segura:
+    'La página de inicio de sesión del servidor no está en una dirección segura (https), así que no se ha abierto. Pide al administrador del servidor que la sirva por https, o crea una contraseña de aplicación en el servidor y escríbela.',
+  Inicio_de_sesion_en_otra_direccion:
+    'El servidor pide terminar el inicio de sesión en otra dirección.\nHas escrito: {typed}\nEl servidor indica: {other}\n¿Continuar allí?',
+  Servidor_en_otra_direccion:
+    'El servidor dice que tu nube está en otra dirección.\nHas escrito: {typed}\nEl servidor indica: {other}\n¿Enviar la contraseña de aplicación a la dirección del servidor? No conserva la dirección que has escrito.',
+  Direccion_no_web: 'No es una dirección web: debe empezar por https:// (o http://).',
+  Direccion_con_credenciales:
+    'Quita el usuario y la contraseña de la dirección y escríbelos en sus propios campos.',
+  Direccion_con_consulta:
+    'La dirección no debe contener «?» ni «#»: indica solo la dirección de la carpeta.',
+  Direccion_de_la_app:
+    'Es la dirección de esta aplicación, no la de tu servidor. Indica la dirección de tu carpeta WebDAV.',
+  Tus_sitios_ya_no_estan: 'Tus sitios ya no están en este dispositivo',
+  Sitios_perdidos_explicacion:
+    'Esta aplicación guardaba aquí {n} sitios (último cambio: {date}). Ya no están en el almacenamiento del navegador: el navegador lo ha vaciado, algo que puede ocurrir cuando el dispositivo se queda sin espacio. Recupéralos desde tu carpeta de sincronización o desde un archivo de copia (.skr).',
+  Desde_la_carpeta_de_sincronizacion: 'Desde la carpeta de sincronización',
+  Desde_una_copia: 'Desde un archivo de copia',
   Esta_pantalla_necesita_conexion: 'Esta pantalla necesita conexión a internet para cargarse.',
   Atras: 'Atrás',
   Guardar: 'Guardar',

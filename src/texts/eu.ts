@@ -221,6 +221,25 @@ export const texts: TextTable = {
   Inicio_de_sesion_fallido:
     'Ezin izan da Nextcloud saiorik hasi edo amaitu helbide honetan. Egiaztatu helbidea, edo sortu aplikazio-pasahitz bat zerbitzarian eta idatzi.',
   Sesion_iniciada: 'Saioa hasita: zerbitzariak aplikazio-pasahitz bat sortu du gailu honetarako.',
+  Pidiendo_inicio_de_sesion: 'Zerbitzariari saioa hasteko eskatzen…',
+  Pagina_de_inicio_de_sesion_no_segura:
+    'Zerbitzariaren saio-hasierako orria ez dago helbide seguru batean (https), eta ez da ireki. Eskatu zerbitzariaren administratzaileari https bidez eskaintzeko, edo sortu aplikazio-pasahitz bat zerbitzarian eta idatzi.',
+  Inicio_de_sesion_en_otra_direccion:
+    'Zerbitzariak beste helbide batean amaitzeko eskatzen du saio-hasiera.\nZuk idatzia: {typed}\nZerbitzariak dioena: {other}\nHan jarraitu?',
+  Servidor_en_otra_direccion:
+    'Zerbitzariak dio zure hodeia beste helbide batean dagoela.\nZuk idatzia: {typed}\nZerbitzariak dioena: {other}\nAplikazio-pasahitza zerbitzariaren helbidera bidali? Ezek zuk idatzitako helbidea gordetzen du.',
+  Direccion_no_web: 'Ez da web helbide bat: https:// (edo http://) hasiera izan behar du.',
+  Direccion_con_credenciales:
+    'Kendu erabiltzaile-izena eta pasahitza helbidetik eta idatzi beren eremuetan.',
+  Direccion_con_consulta:
+    'Helbideak ez du «?» edo «#» izan behar: eman karpetaren helbidea soilik.',
+  Direccion_de_la_app:
+    'Aplikazio honen helbidea da, ez zure zerbitzariarena. Eman zure WebDAV karpetaren helbidea.',
+  Tus_sitios_ya_no_estan: 'Zure lekuak ez daude gailu honetan',
+  Sitios_perdidos_explicacion:
+    'Aplikazio honek {n} leku gordetzen zituen hemen (azken aldaketa: {date}). Ez daude jada nabigatzailearen biltegian: nabigatzaileak hustu egin du, gailuak lekurik gabe geratzen denean gerta daitekeen bezala. Berreskuratu itzazu sinkronizazio-karpetatik edo babeskopia-fitxategi batetik (.skr).',
+  Desde_la_carpeta_de_sincronizacion: 'Sinkronizazio-karpetatik',
+  Desde_una_copia: 'Babeskopia-fitxategi batetik',
   Esta_pantalla_necesita_conexion: 'Pantaila honek interneteko konexioa behar du kargatzeko.',
   Atras: 'Atzera',
   Guardar: 'Gorde',

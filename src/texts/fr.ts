@@ -227,6 +227,25 @@ export const texts: TextTable = {
   Inicio_de_sesion_fallido:
     "Aucune connexion Nextcloud n'a pu être lancée ou terminée à cette adresse. Vérifiez l'adresse, ou créez un mot de passe d'application sur le serveur et saisissez-le.",
   Sesion_iniciada: "Connecté : le serveur a créé un mot de passe d'application pour cet appareil.",
+  Pidiendo_inicio_de_sesion: 'Demande au serveur de démarrer une connexion…',
+  Pagina_de_inicio_de_sesion_no_segura:
+    'La page de connexion du serveur n’est pas à une adresse sécurisée (https) : elle n’a pas été ouverte. Demandez à l’administrateur du serveur de la servir en https, ou créez un mot de passe d’application sur le serveur et saisissez-le.',
+  Inicio_de_sesion_en_otra_direccion:
+    'Le serveur demande de terminer la connexion à une autre adresse.\nVous avez saisi : {typed}\nLe serveur indique : {other}\nContinuer là-bas ?',
+  Servidor_en_otra_direccion:
+    'Le serveur indique que votre cloud est à une autre adresse.\nVous avez saisi : {typed}\nLe serveur indique : {other}\nEnvoyer le mot de passe d’application à l’adresse du serveur ? Non garde l’adresse saisie.',
+  Direccion_no_web: 'Ce n’est pas une adresse web : elle doit commencer par https:// (ou http://).',
+  Direccion_con_credenciales:
+    'Retirez le nom d’utilisateur et le mot de passe de l’adresse et saisissez-les dans leurs propres champs.',
+  Direccion_con_consulta:
+    'L’adresse ne doit contenir ni « ? » ni « # » : donnez seulement l’adresse du dossier.',
+  Direccion_de_la_app:
+    'C’est l’adresse de cette application, pas celle de votre serveur. Donnez l’adresse de votre dossier WebDAV.',
+  Tus_sitios_ya_no_estan: 'Vos lieux ne sont plus sur cet appareil',
+  Sitios_perdidos_explicacion:
+    'Cette application gardait ici {n} lieux (dernier changement : {date}). Ils ne sont plus dans le stockage du navigateur : le navigateur l’a vidé, ce qui peut arriver quand l’appareil manque de place. Récupérez-les depuis votre dossier de synchronisation ou depuis un fichier de sauvegarde (.skr).',
+  Desde_la_carpeta_de_sincronizacion: 'Depuis le dossier de synchronisation',
+  Desde_una_copia: 'Depuis un fichier de sauvegarde',
   Esta_pantalla_necesita_conexion: "Cet écran a besoin d'une connexion Internet pour se charger.",
   Atras: 'Retour',
   Guardar: 'Enregistrer',

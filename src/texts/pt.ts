@@ -222,6 +222,25 @@ export const texts: TextTable = {
     'Não foi possível iniciar ou terminar uma sessão do Nextcloud neste endereço. Verifique o endereço, ou crie uma palavra-passe de aplicação no servidor e escreva-a.',
   Sesion_iniciada:
     'Sessão iniciada: o servidor criou uma palavra-passe de aplicação para este dispositivo.',
+  Pidiendo_inicio_de_sesion: 'A pedir ao servidor que inicie a sessão…',
+  Pagina_de_inicio_de_sesion_no_segura:
+    'A página de início de sessão do servidor não está num endereço seguro (https), por isso não foi aberta. Peça ao administrador do servidor que a sirva por https, ou crie uma palavra-passe de aplicação no servidor e escreva-a.',
+  Inicio_de_sesion_en_otra_direccion:
+    'O servidor pede para terminar o início de sessão noutro endereço.\nEscreveu: {typed}\nO servidor indica: {other}\nContinuar lá?',
+  Servidor_en_otra_direccion:
+    'O servidor diz que a sua nuvem está noutro endereço.\nEscreveu: {typed}\nO servidor indica: {other}\nEnviar a palavra-passe de aplicação para o endereço do servidor? Não mantém o endereço que escreveu.',
+  Direccion_no_web: 'Não é um endereço web: deve começar por https:// (ou http://).',
+  Direccion_con_credenciales:
+    'Retire o nome de utilizador e a palavra-passe do endereço e escreva-os nos seus próprios campos.',
+  Direccion_con_consulta:
+    'O endereço não deve conter «?» nem «#»: indique apenas o endereço da pasta.',
+  Direccion_de_la_app:
+    'É o endereço desta aplicação, não o do seu servidor. Indique o endereço da sua pasta WebDAV.',
+  Tus_sitios_ya_no_estan: 'Os seus locais já não estão neste dispositivo',
+  Sitios_perdidos_explicacion:
+    'Esta aplicação guardava aqui {n} locais (última alteração: {date}). Já não estão no armazenamento do navegador: o navegador esvaziou-o, o que pode acontecer quando o dispositivo fica sem espaço. Recupere-os a partir da sua pasta de sincronização ou de um ficheiro de cópia (.skr).',
+  Desde_la_carpeta_de_sincronizacion: 'Da pasta de sincronização',
+  Desde_una_copia: 'De um ficheiro de cópia',
   Esta_pantalla_necesita_conexion: 'Esta tela precisa de conexão com a internet para carregar.',
   Atras: 'Voltar',
   Guardar: 'Salvar',

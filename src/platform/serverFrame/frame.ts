@@ -15,6 +15,12 @@ policy.httpEquiv = 'Content-Security-Policy';
 policy.content = connectPolicy(origin);
 document.head.append(policy);
 
+/** The body, or its first `maxBytes` + 1 bytes: enough to tell that it was longer. */
+async function bodyOf(response: Response, maxBytes?: number): Promise<ArrayBuffer> {
+  if (maxBytes === undefined || !response.body) return response.arrayBuffer();
+  return (await readAtMost(response, maxBytes + 1)).buffer;
+}
+
 async function answer(request: FrameRequest): Promise<FrameAnswer> {
   try {
     const response = await fetch(request.url, {
@@ -33,8 +39,7 @@ async function answer(request: FrameRequest): Promise<FrameAnswer> {
       status: response.status,
       statusText: response.statusText,
       headers: [...response.headers],
-      // One byte past the limit is enough for the page to tell the answer is over it.
-      body: (await readAtMost(response, (request.bodyLimit ?? Infinity) + 1)).buffer,
+      body: await bodyOf(response, request.maxBytes),
     };
   } catch (error) {
     return {

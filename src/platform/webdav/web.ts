@@ -13,7 +13,7 @@ import { davSegments, davUrl } from './paths';
 
 export interface WebDavOptions {
   /**
-   * Makes the requests. A GET's options carry `bodyLimit`, the most of the body that will be read:
+   * Makes the requests. A GET's options carry `maxBytes`, the most of the body that will be read:
    * a fetch that relays answers (the server frame) may stop reading there.
    */
   fetch?: typeof fetch;
@@ -135,7 +135,7 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
     connection: DavConnection,
     method: string,
     url: string,
-    init: { headers?: Record<string, string>; body?: BodyInit; bodyLimit?: number },
+    init: { headers?: Record<string, string>; body?: BodyInit; maxBytes?: number },
     read: (response: Response) => Promise<T>,
   ): Promise<DavAnswer<T>> {
     const headers: Record<string, string> = { ...init.headers };
@@ -146,14 +146,14 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
     const outcome = await inTime<Sent>(async (signal) => {
       let response: Response;
       try {
-        const sent: RequestInit & { bodyLimit?: number } = {
+        const sent: RequestInit & { maxBytes?: number } = {
           method,
           headers,
           body: init.body,
           credentials: 'omit',
           cache: 'no-store',
           signal,
-          ...(init.bodyLimit !== undefined && { bodyLimit: init.bodyLimit }),
+          ...(init.maxBytes !== undefined && { maxBytes: init.maxBytes }),
         };
         response = await send(url, sent);
       } catch (error) {
@@ -238,7 +238,7 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
         connection,
         'GET',
         davUrl(connection.baseUrl, path),
-        Number.isFinite(limit) ? { bodyLimit: limit } : {},
+        Number.isFinite(limit) ? { maxBytes: limit } : {},
         async (response) => {
           if (response.status !== 200) {
             await response.body?.cancel();
