@@ -6,7 +6,7 @@ import { createMemorySql } from '../platform/sql/fake';
 import { keepDeletedFor, type DeletedPlace, type PlaceRecord } from '../store/places';
 import { undoFor } from './recentlyDeleted';
 
-const photo = 'data:image/jpeg;base64,/9j/photo-of-the-middle-one';
+const photo = `data:image/jpeg;base64,${btoa('\xff\xd8\xff photo of the middle one')}`;
 const newest = placeRecord({ description: 'newest', fechaOrder: '20250701120000' });
 const middle = placeRecord({
   description: 'middle',
@@ -44,12 +44,13 @@ const descriptions = (places: readonly PlaceRecord[]) => places.map((place) => p
 const idOf = (c: MapController, description: string) =>
   c.listadoSitios.find((place) => place.description === description)!.id!;
 
-/** Every row of the places and their thumbnails, as stored. */
+/** Every row of the places, their photos and their thumbnails, as stored. */
 async function stored(sql: SqlDatabasePort) {
   const db = await sql.open('my.db');
   const rows = async (statement: string) => (await db.run(statement)).rows;
   return {
     places: await rows('SELECT * FROM places ORDER BY id'),
+    photos: await rows('SELECT * FROM photos ORDER BY id'),
     thumbnails: await rows('SELECT * FROM thumbnails ORDER BY id'),
   };
 }

@@ -134,6 +134,7 @@ export async function createPlatform(config: AppConfig, choice: PlatformChoice =
     ),
     loginFlow: onFirstUse(async () => (await serverPort()).loginFlow, ['start', 'poll'], {}),
     deviceLanguage: webDeviceLanguage,
+    appOrigin: () => location.origin,
   };
   const markReady = () => {
     ready.fire();
