@@ -43,6 +43,18 @@ const alert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
 const popupButton = (page: Page, name: string) => alert(page).getByRole('button', { name });
 const tabButton = (page: Page, name: string) => page.locator(`#tab-button-${name}`);
 
+/**
+ * Tabs to a question's Yes once the question holds the focus: a Tab pressed while it is still
+ * coming in moves the focus in the page behind, and the question then takes it by script, without
+ * the keyboard's focus mark.
+ */
+async function answerYes(page: Page): Promise<void> {
+  await expect
+    .poll(() => alert(page).evaluate((element) => element.contains(document.activeElement)))
+    .toBe(true);
+  await press(page, popupButton(page, 'Yes'));
+}
+
 test('with the keyboard alone: save, edit and delete a place, search and adopt, export', async ({
   page,
 }) => {
@@ -78,7 +90,7 @@ test('with the keyboard alone: save, edit and delete a place, search and adopt, 
   await expect(alert(page)).toHaveCount(0);
   await expect(rows(page)).toHaveCount(1);
   await press(page, deleteKey);
-  await press(page, popupButton(page, 'Yes'));
+  await answerYes(page);
   await expect(rows(page)).toHaveCount(0);
   // Undo on the toast brings it back; deleted again, it waits in Recently deleted.
   await press(page, page.getByTestId('undo-delete'));
@@ -88,7 +100,7 @@ test('with the keyboard alone: save, edit and delete a place, search and adopt, 
   await expect(restored).toBeVisible();
   await expect(restored).toBeHidden();
   await press(page, deleteKey);
-  await press(page, popupButton(page, 'Yes'));
+  await answerYes(page);
   await expect(rows(page)).toHaveCount(0);
 
   // Search and adopt a result; Escape closes the screens on the way back.
