@@ -609,4 +609,6 @@ export interface Platform {
   loginFlow: LoginFlowPort;
   /** The device's interface language tag, e.g. "es-ES". */
   deviceLanguage(): string;
+  /** The origin of the app's own pages: no sync server is reached there. */
+  appOrigin(): string;
 }

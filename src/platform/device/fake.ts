@@ -1,6 +1,9 @@
 import { answer, type FakeFamily, type Pending, type Script } from '../fake/scripting';
 import type { DateFormatterPort } from '../ports';
 
+/** Where the fake app's own pages are. */
+export const fakeAppOrigin = 'https://app.spotkeeper.test';
+
 /** A fixed device: its language as the test gives it, a scripted date text, a phone's browser. */
 export function fakeDevice({ deviceLanguage = 'en-GB' }: { deviceLanguage?: string }) {
   const state = {
@@ -16,6 +19,7 @@ export function fakeDevice({ deviceLanguage = 'en-GB' }: { deviceLanguage?: stri
       dateFormatter,
       userAgent: { userAgent: () => state.userAgent },
       deviceLanguage: () => deviceLanguage,
+      appOrigin: () => fakeAppOrigin,
     },
     state,
   } satisfies FakeFamily;

@@ -37,5 +37,42 @@ export const publicServers: OpenMapServers = {
   routeAttribution: 'Routes: FOSSGIS OSRM',
 };
 
+/** The servers a person may set, each at an address of its own. */
+export const openMapServerNames = [
+  'tiles',
+  'geocoder',
+  'overpass',
+  'DRIVING',
+  'WALKING',
+  'BICYCLING',
+] as const;
+export type OpenMapServerName = (typeof openMapServerNames)[number];
+export type OpenMapAddresses = Record<OpenMapServerName, string>;
+
+/** Each settable server's address among the servers. */
+export const addressesOf = ({
+  tiles,
+  geocoder,
+  overpass,
+  routes,
+}: OpenMapServers): OpenMapAddresses => ({
+  tiles,
+  geocoder,
+  overpass,
+  ...routes,
+});
+
+/** The servers with the addresses given in place of theirs; the credits stay. */
+export const withAddresses = (
+  servers: OpenMapServers,
+  { tiles, geocoder, overpass, DRIVING, WALKING, BICYCLING }: OpenMapAddresses,
+): OpenMapServers => ({
+  ...servers,
+  tiles,
+  geocoder,
+  overpass,
+  routes: { DRIVING, WALKING, BICYCLING },
+});
+
 /** How the adapters reach a server: `fetch`, or a stand-in of it (the page's server frames). */
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
