@@ -8,9 +8,13 @@ import { addPlace, detail, openHome, rows } from './places';
 const firstAddress = 'Plaza Moyúa, Abando, Bilbao, Bizkaia, 48009, España';
 const secondAddress = 'Calle del Segundo Servidor 2, 48001 Bilbao';
 
-/** A second set of stand-ins, reached at its own loopback address, as a server of one's own. */
+/**
+ * A second set of stand-ins beside the first (which answer the public addresses), reached at its
+ * own loopback address, as a person's own servers are.
+ */
 const test = openMaps.extend<{ own: StandIns }>({
-  own: async ({}, use) => {
+  own: async ({ standIns }, use) => {
+    void standIns;
     const own = await startStandIns();
     await use(own);
     await own.close();
