@@ -2,6 +2,7 @@ import { chromium, defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { findChromium } from './build/chromium.mjs';
+import { freeCores, measuredOnce, scaledLimit } from './build/machine';
 import { phone } from './e2e/phone';
 
 const executablePath = findChromium();
@@ -36,16 +37,33 @@ const phoneURL = `http://127.0.0.1:${phonePort}`;
 const phoneSpecs = '**/phone-adapters/*.spec.ts';
 const phoneDir = 'dist-phone-adapters';
 
+// A worker keeps about three cores busy (its page, Chromium's browser and compositor processes,
+// the servers it talks to): seven workers on 15 quiet cores made a load of 35. So a run takes a
+// worker for every three cores that other work leaves free (E2E_WORKERS or `--workers` overrides).
+const coresPerWorker = 3;
+const mostWorkers = 8;
+const firstLoad = process.env.E2E_WORKERS === undefined;
+const workers = measuredOnce('E2E_WORKERS', () =>
+  Math.min(mostWorkers, Math.max(1, Math.floor(freeCores() / coresPerWorker))),
+);
+const timeout = scaledLimit(30_000);
+if (firstLoad) {
+  console.log(
+    `Test limits stretched ×${process.env.TEST_SLOWDOWN} by this machine's measured pace`,
+  );
+}
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,
-  workers: process.env.CI ? 4 : undefined,
+  workers,
   reporter: process.env.CI ? 'line' : 'list',
-  timeout: 30_000,
-  expect: { timeout: 5_000 },
+  // The limits were set on a quiet machine; a busy one gets them stretched by its measured pace.
+  timeout,
+  expect: { timeout: scaledLimit(5_000) },
   use: {
     baseURL,
     ...phone,
@@ -62,7 +80,7 @@ export default defineConfig({
       command: `npx vite preview --mode e2e --host 127.0.0.1 --port ${port} --strictPort`,
       url: baseURL,
       reuseExistingServer: false,
-      timeout: 60_000,
+      timeout: scaledLimit(60_000),
     },
     {
       command:
@@ -70,7 +88,7 @@ export default defineConfig({
         `npx vite preview --mode demo --outDir ${simulatedDir} --host 127.0.0.1 --port ${simulatedPort} --strictPort`,
       url: simulatedURL,
       reuseExistingServer: false,
-      timeout: 120_000,
+      timeout: scaledLimit(120_000),
     },
     {
       command:
@@ -79,7 +97,7 @@ export default defineConfig({
       env: { VITE_PHONE_ADAPTERS: 'true' },
       url: phoneURL,
       reuseExistingServer: false,
-      timeout: 120_000,
+      timeout: scaledLimit(120_000),
     },
   ],
 });

@@ -17,14 +17,8 @@ export function photoDataUrl(size = 60_000) {
 
 const pad = (value, width = 2) => String(value).padStart(width, '0');
 
-/**
- * Every how many places one carries a photo of `photoLength` characters: every fifth, or fewer
- * where that keeps an export file of `count` places under `limit` characters (the app's import
- * limit).
- */
-export function photoSpacing(count, photoLength, limit = Infinity) {
-  return Math.max(5, Math.ceil((count * photoLength) / (0.9 * limit)));
-}
+/** One place in this many carries the photo, in every suite, whatever the file's size. */
+export const photoSpacing = 5;
 
 /** `count` places with distinct coordinates; every `every`-th one carries that photo (a data URL). */
 export function makePlaces(count, photo = photoDataUrl(), every = 5) {

@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import { scaledLimit } from '../build/machine';
 import { expect, storeBeforeStart, test } from './fixtures';
 import { walk, walkPlaces } from './screens';
 
@@ -40,7 +41,7 @@ function table(findings: Finding[]): string {
   ].join('\n');
 }
 
-test.describe.configure({ timeout: 180_000 });
+test.describe.configure({ timeout: scaledLimit(180_000) });
 
 for (const lng of ['en', 'ar']) {
   test(`axe finds nothing serious on any screen or popup (${lng})`, async ({ page }, testInfo) => {

@@ -15,6 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { scaledLimit } from '../build/machine';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -45,7 +46,7 @@ async function laterBuild(): Promise<string> {
     .slice(0, 12);
   const folder = join(results, `later-build-${suiteBuild}`);
   const lock = `${folder}.lock`;
-  const giveUp = Date.now() + 120_000;
+  const giveUp = Date.now() + scaledLimit(120_000);
   while (!existsSync(folder)) {
     try {
       mkdirSync(lock);

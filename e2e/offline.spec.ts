@@ -1,3 +1,4 @@
+import { scaledLimit } from '../build/machine';
 import { expect, tab, test } from './fixtures';
 import { addPlace, openHome, rows } from './places';
 
@@ -27,7 +28,9 @@ test('on a first visit the installed worker serves the open page: screens not ye
   // the page's first idle moment (at most 2 s) and the install fetches the whole build, which on a
   // busy machine takes longer than the default wait.
   await expect
-    .poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 })
+    .poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), {
+      timeout: scaledLimit(20_000),
+    })
     .toBe(true);
 
   await context.setOffline(true);

@@ -1,3 +1,4 @@
+import type { Locator, Page } from '@playwright/test';
 import { fakeMap, geocodeRequests, mapState, markers } from './fake-google/install';
 import { expect, openApp, storeBeforeStart, tab, test } from './fixtures';
 import {
@@ -256,38 +257,66 @@ test.describe('Home', () => {
     expect(await geocodeRequests(page)).toHaveLength(requests);
   });
 
+  /**
+   * Runs the page's clock on in steps until `done` holds. Between its timers the app waits on real
+   * answers (the position, a screen's code, the store, the map library), so each step lets those
+   * in; there is no limit but the test's own, as the number of steps follows the machine's speed.
+   */
+  async function runClockUntil(page: Page, what: string, done: () => Promise<boolean>) {
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(100);
+          return done();
+        },
+        { message: what, intervals: [10], timeout: 0 },
+      )
+      .toBe(true);
+  }
+
+  const drawnMap = (area: Locator, old: string | null) =>
+    area.evaluate((element, old) => {
+      const drawn = element.getAttribute('data-fake-map');
+      return (
+        drawn !== null && drawn !== old && getComputedStyle(element).backgroundImage === 'none'
+      );
+    }, old);
+  const mapNumber = async (area: Locator) =>
+    (await area.count()) ? await area.getAttribute('data-fake-map') : null;
+
   for (const path of ['/setings', '/listado', '/places-search']) {
     test(`opened on ${path}, Home draws its map each time it is shown`, async ({ page }) => {
       await page.clock.install();
       await openApp(page, path);
-      // Start-up's own home load has run by then, on a screen without the home map.
-      await page.clock.runFor(2000);
       const area = page.getByTestId('home-map');
+      const listMap = listado(page).getByTestId('list-map');
+      // Every position load puts the placeholder on the home map area, from whichever screen, so
+      // the screens' own loads end before Home is shown: start-up's home load, on a screen without
+      // the home map, has looked up the address, and My Places has drawn its map.
+      await runClockUntil(
+        page,
+        "start-up's home load",
+        async () => (await geocodeRequests(page)).length > 0,
+      );
+      if (path === '/listado')
+        await runClockUntil(page, 'the list map', () => drawnMap(listMap, null));
       for (const other of ['My Places', 'Settings', 'Search Places']) {
         // The first time, Home has not been made yet.
-        const before = (await area.count()) ? await area.getAttribute('data-fake-map') : null;
+        const before = await mapNumber(area);
         await tab(page, 'Home').click();
-        // Between its timers the home load waits on real answers (the position, the screen's code,
-        // the map library), so the clock runs on in steps until a new map shows without the
-        // placeholder.
-        await expect
-          .poll(
-            async () => {
-              await page.clock.runFor(100);
-              return area.evaluate((element, old) => {
-                const drawn = element.getAttribute('data-fake-map');
-                return drawn !== null && drawn !== old && getComputedStyle(element).backgroundImage;
-              }, before);
-            },
-            { timeout: 15_000 },
-          )
-          .toBe('none');
+        await runClockUntil(page, "Home's map, without the placeholder", () =>
+          drawnMap(area, before),
+        );
         await expect(fakeMap(page, 'home-map')).toBeVisible();
         expect((await markers(page, 'home-map')).map((marker) => marker.title)).toEqual([
           'My Location',
         ]);
+        const listBefore = await mapNumber(listMap);
         await tab(page, other).click();
         await expect(page).not.toHaveURL(/\/home$/);
+        if (other === 'My Places') {
+          await runClockUntil(page, 'the list map', () => drawnMap(listMap, listBefore));
+        }
       }
     });
   }

@@ -193,6 +193,14 @@ export const screens: Screen[] = [
     open: async (page) => {
       await tabButton(page, 'listado').click();
       await expect(rows(page)).toHaveCount(1);
+      // The list map draws after the list: the screen is judged with its map and both markers,
+      // the walked place's and the user's own, whichever map service draws them.
+      await expect(
+        page
+          .getByTestId('list-map')
+          .filter({ visible: true })
+          .locator('[data-testid="fake-marker"], .leaflet-marker-icon'),
+      ).toHaveCount(2);
     },
     inside: [
       {
@@ -368,6 +376,19 @@ export const screens: Screen[] = [
         close: (page) => pressPopupButton(page, 3),
       },
     ],
+  },
+  {
+    // Last: it empties the site's file storage, as a browser may, and starts the app again.
+    name: 'Places gone popup',
+    open: async (page) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Storage.clearDataForOrigin', {
+        origin: new URL(page.url()).origin,
+        storageTypes: 'file_systems',
+      });
+      await openPopup(page, async () => void (await page.reload()));
+    },
+    close: (page) => pressPopupButton(page, 2),
   },
 ];
 

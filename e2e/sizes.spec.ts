@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { scaledLimit } from '../build/machine';
 import { expect, test } from './fixtures';
 import { phone } from './phone';
 import { markTopScreen, walk, walkPlaces } from './screens';
@@ -107,7 +108,7 @@ function tooClose(controls: Control[]): string[] {
   return pairs;
 }
 
-test.describe.configure({ timeout: 180_000 });
+test.describe.configure({ timeout: scaledLimit(180_000) });
 
 test(`every control is at least 48 × 48 px on every screen at ${phone.viewport.width} × ${phone.viewport.height}`, async ({
   page,

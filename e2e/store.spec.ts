@@ -82,7 +82,25 @@ test('a save refused for want of room says storage is full and is not there afte
   const cdp = await page.context().newCDPSession(page);
   const { usage } = await page.evaluate(() => navigator.storage.estimate());
   // Room for a little, not for a place with a long description.
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 20_000 });
+  const quotaSize = (usage ?? 0) + 20_000;
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize });
+  // The lever first: a file past the room left is refused (the estimate does not report the
+  // override, the writes heed it). Where they do not, full-disk.spec.ts fills a real disk.
+  const lever = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const file = await root.getFileHandle('lever-check', { create: true });
+      const writable = await file.createWritable();
+      await writable.write(new Uint8Array(100_000));
+      await writable.close();
+      return 'written';
+    } catch (error) {
+      return (error as Error).name;
+    } finally {
+      await root.removeEntry('lever-check').catch(() => undefined);
+    }
+  });
+  expect(lever, 'the quota override refuses a write past it').toBe('QuotaExceededError');
 
   await openAddForm(page);
   await addForm(page)
@@ -100,6 +118,77 @@ test('a save refused for want of room says storage is full and is not there afte
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   await page.reload();
   await expect(page.getByTestId('home-address')).toHaveText(demoAddress);
+  await tab(page, 'My Places').click();
+  await expect(rows(page).getByTestId('row-description')).toHaveText(['kept']);
+});
+
+test('a start that finds the places cleared from the browser says so at every start, and a backup file brings them back', async ({
+  page,
+}) => {
+  await openHome(page);
+  await addPlace(page, 'one');
+  await addPlace(page, 'two');
+  // What the browser does to a site's file storage when it starts it anew (as Chromium does on a
+  // full disk): the database goes, the key-value store stays.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', {
+    origin: new URL(page.url()).origin,
+    storageTypes: 'file_systems',
+  });
+  const gone = page
+    .getByRole('alertdialog')
+    .filter({ hasText: 'Your places are gone from this device' });
+  await page.reload();
+  await expect(gone).toContainText('This app kept 2 places here');
+  await gone.getByRole('button', { name: 'Not now' }).click();
+  await tab(page, 'My Places').click();
+  await expect(rows(page)).toHaveCount(0);
+
+  await page.reload();
+  await expect(gone).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await gone.getByRole('button', { name: 'From a backup file' }).click();
+  const place = { lat: '43.263', lon: '-2.935', category: 'sitio_interesante' };
+  await (
+    await chooser
+  ).setFiles({
+    name: 'spotkeeper_export_2026121100.skr',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from(
+      JSON.stringify({
+        places: [
+          { ...place, description: 'two', fechaOrder: '20261201100002' },
+          { ...place, description: 'one', fechaOrder: '20261201100001' },
+        ],
+      }),
+    ),
+  });
+  await expect(page.getByText('Import completed successfully')).toBeVisible();
+  await tab(page, 'Home').click();
+  await tab(page, 'My Places').click();
+  await expect(rows(page).getByTestId('row-description')).toHaveText(['two', 'one']);
+});
+
+test('with little room left by the browser’s estimate, a save is refused as storage full before the disk is, and the places still read', async ({
+  page,
+}) => {
+  await openHome(page);
+  await addPlace(page, 'kept');
+  // The estimate as a nearly full device gives it: 1 MB left.
+  await page.addInitScript(() => {
+    navigator.storage.estimate = () => Promise.resolve({ quota: 50_000_000, usage: 49_000_000 });
+  });
+  await page.reload();
+  const { quota, usage } = await page.evaluate(() => navigator.storage.estimate());
+  expect((quota ?? 0) - (usage ?? 0), 'the estimate is the one given').toBe(1_000_000);
+
+  await expect(page.getByTestId('home-address')).toHaveText(demoAddress);
+  await openAddForm(page);
+  await addForm(page).getByRole('textbox').fill('refused');
+  await addForm(page).getByTestId('add-save').click();
+  await expect(page.getByText('The place could not be saved. Storage is full.')).toBeVisible();
+  await expect(addForm(page)).toBeVisible();
+  await page.reload();
   await tab(page, 'My Places').click();
   await expect(rows(page).getByTestId('row-description')).toHaveText(['kept']);
 });

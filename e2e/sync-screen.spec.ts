@@ -1,4 +1,6 @@
 import type { Locator } from '@playwright/test';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, openApp, tab, test } from './fixtures';
 
 const syncScreen = (page: import('@playwright/test').Page) => page.getByTestId('syncModal');
@@ -120,4 +122,70 @@ test('a device that never connected a folder fetches none of the sync engine at 
     /\/index\.php\/login\/v2|spotkeeper-secrets/.test(code),
   );
   expect(carrying.map(({ path }) => path)).toEqual([]);
+});
+
+test('an address the app refuses is told what is wrong with it, and nothing is sent', async ({
+  page,
+}) => {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'GET') sent.push(`${request.method()} ${request.url()}`);
+  });
+  await openApp(page, '/setings');
+  const own = new URL(page.url()).origin;
+  await page.getByTestId('sync-settings').click();
+  const screen = syncScreen(page);
+  await screen.getByTestId('sync-user').locator('input').fill('me');
+  await screen.getByTestId('sync-password').locator('input').fill('app-password');
+  await screen.getByTestId('sync-passphrase').locator('input').fill('one phrase');
+  await screen.getByTestId('sync-passphrase-again').locator('input').fill('one phrase');
+  for (const [address, said] of [
+    ['javascript:alert(1)', 'This is not a web address'],
+    ['https://me:pw@dav.invalid/me/', 'Take the user name and password out of the address'],
+    ['https://dav.invalid/me/?folder=x', 'The address must not contain'],
+    [`${own}/remote.php/dav/files/me/`, 'This is the address of this app'],
+  ]) {
+    await screen.getByTestId('sync-address').locator('input').fill(address);
+    await screen.getByTestId('sync-test').click();
+    await expect(screen.getByTestId('sync-outcome')).toContainText(said);
+    await screen.getByTestId('sync-login-nextcloud').click();
+    await expect(screen.getByTestId('sync-outcome')).toContainText(said);
+  }
+  expect(sent).toEqual([]);
+});
+
+test('a login start answered without end is refused at once, and the server is let go', async ({
+  page,
+}) => {
+  let letGo!: () => void;
+  const closed = new Promise<void>((resolve) => (letGo = resolve));
+  const server = createServer((request, response) => {
+    response.writeHead(200, {
+      'Access-Control-Allow-Origin': request.headers.origin ?? '*',
+      'Content-Type': 'application/json',
+    });
+    response.on('close', letGo);
+    const more = () => {
+      while (!response.destroyed && response.write(`{"pad":"${'x'.repeat(1000)}"},`));
+      if (!response.destroyed) response.once('drain', more);
+    };
+    response.write('[');
+    more();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    await openApp(page, '/setings');
+    await page.getByTestId('sync-settings').click();
+    const screen = syncScreen(page);
+    const { port } = server.address() as AddressInfo;
+    await screen.getByTestId('sync-address').locator('input').fill(`http://127.0.0.1:${port}/`);
+    await screen.getByTestId('sync-login-nextcloud').click();
+    await expect(screen.getByTestId('sync-outcome')).toHaveText(
+      /^No Nextcloud login could be started or finished at this address/,
+    );
+    await closed;
+  } finally {
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+  }
 });

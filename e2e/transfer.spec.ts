@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { scaledLimit } from '../build/machine';
 import { installFakeGoogle } from './fake-google/install';
 import { expect, tab, test } from './fixtures';
 import { phone } from './phone';
@@ -165,7 +166,12 @@ function askDatabase(page: Page, sql: string[]): Promise<unknown[]> {
         worker.addEventListener('message', answer);
         worker.postMessage({
           kind: 'run',
-          batch: { texts: statements, shape: statements.flatMap((_, at) => [at, 0]), params: [] },
+          batch: {
+            texts: statements,
+            shape: statements.flatMap((_, at) => [at, 0]),
+            together: [],
+            params: [],
+          },
         });
       }),
     sql,
@@ -218,7 +224,9 @@ test('an import cut off by the page closing keeps what it wrote, whole batches o
   expect(cut.before + cut.last).toBeLessThan(count);
 
   await importThrough(page, file);
-  await expect(page.getByText('Import completed successfully')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByText('Import completed successfully')).toBeVisible({
+    timeout: scaledLimit(60_000),
+  });
   const [again] = (await askDatabase(page, [
     'SELECT count(*) AS n, count(DISTINCT lat) AS places FROM places',
   ])) as [{ n: number; places: number }];

@@ -56,7 +56,8 @@ function nativePlaces(count) {
 function timeNative(Database, sql, count) {
   const { values } = sql;
   const places = nativePlaces(count);
-  const { db, insert, update, close } = openNative(Database, sql);
+  const { db, write, close } = openNative(Database, sql);
+  const update = db.prepare(sql.updateByLatLon);
   try {
     const time = (work) => {
       const start = performance.now();
@@ -67,7 +68,7 @@ function timeNative(Database, sql, count) {
     return {
       importMs: time(() => {
         nativeLookup(db, sql, places);
-        each((place) => insert.run(values(place)));
+        each((place) => write.insert(place));
       }),
       againMs: time(() => {
         nativeLookup(db, sql, places);
@@ -117,8 +118,14 @@ export async function run({ newProfile, url, runs, load }) {
     );
     if (parse.points !== count) throw new Error(`The parse found ${parse.points} points`);
     const native = timeNative(Database, sql, count);
+    // The second import against the second, warm parse of the same page.
+    const parsed = { importMs: parse.ms, againMs: parse.againMs };
     for (const name of Object.keys(figures)) {
-      figures[name].push({ ours: ours[name], parse: parse.ms, baseline: parse.ms + native[name] });
+      figures[name].push({
+        ours: ours[name],
+        parse: parsed[name],
+        baseline: parsed[name] + native[name],
+      });
     }
   }
   const cases = { importMs: 'into an empty store', againMs: 'the same file again' };

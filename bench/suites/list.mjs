@@ -272,8 +272,9 @@ async function openList(context, appUrl, count, installFakeGoogle) {
         mapLongest: Math.max(0, ...mapFrames.map(({ duration }) => duration)),
       };
     }, mapSettle);
-    if (opening.rows !== count) {
-      throw new Error(`The app read ${opening.rows} places, not the ${count} seeded`);
+    // The first read is the first screen's rows; the rest follows it.
+    if (opening.rows <= 0 || opening.rows > count) {
+      throw new Error(`The app's first read gave ${opening.rows} of the ${count} places seeded`);
     }
     const heap = await heapMegabytes(page);
     const scroll = await page.evaluate(scrollList, [scrollSteps, pace]);
@@ -302,8 +303,9 @@ export async function run(harness) {
     await runnerImport(installer, { configFile: false, logLevel: 'warn' })
   ).module;
   const { appUrl, sizes, runs } = harness;
-  // The list's own read, as the store issues it, is what the probe waits for.
-  const { listRead } = await storeSql();
+  // The list's own first read (its first screen), as the store issues it, is what the probe
+  // waits for.
+  const { firstListRead: listRead } = await storeSql();
   const rows = [];
   const finds = [];
   const open = (context, count) => openList(context, appUrl, count, installFakeGoogle);

@@ -162,17 +162,14 @@ async function seeded({ newProfile, url, photo }, count) {
   return context;
 }
 
-/**
- * The export file of `count` places as the app writes it, in a folder of its own: one in five
- * with the photo, or fewer where that keeps the file under the app's import limit.
- */
+/** The export file of `count` places as the app writes it, in a folder of its own: one in five
+ * with the photo. */
 async function exportFile(count, photo) {
   const source = fileURLToPath(new URL('../../src/transfer/file.ts', import.meta.url));
-  const { exportElement, placesFileText, largestImport } = (
+  const { exportElement, placesFileText } = (
     await runnerImport(source, { configFile: false, logLevel: 'warn' })
   ).module;
-  const every = photoSpacing(count, photo.length, largestImport);
-  const places = makePlaces(count, photo, every).map((place, index) => ({
+  const places = makePlaces(count, photo, photoSpacing).map((place, index) => ({
     ...place,
     id: index + 1,
   }));

@@ -49,7 +49,8 @@ async function start({ newProfile, appUrl, output }, path, selector, prepare) {
         fetched.push({ path: url.pathname, at: Date.now() });
       }
     });
-    await page.goto(new URL(path, appUrl).href);
+    // Its own patience, not Playwright's 30 s: a cold start under the slow-down on a busy machine.
+    await page.goto(new URL(path, appUrl).href, { timeout: patience });
     await page.waitForFunction(() => window.startBench.shown > 0, null, { timeout: patience });
     const { shown, origin: timeOrigin } = await page.evaluate(() => ({
       shown: window.startBench.shown,

@@ -34,12 +34,16 @@ export async function storeSql() {
   const statements = store.timedStatements;
   return {
     pragmas: core.filePragmas,
-    schema: schema.schemaSteps.flat(),
+    // A new file has no rows for the steps' moves of data to move.
+    schema: schema.schemaSteps.flat().filter((part) => typeof part === 'string'),
     insert: statements.insertPlace,
+    insertPhoto: statements.insertPhoto,
+    writePhoto: statements.writePhotoByLatLon,
+    deletePhoto: statements.deletePhotoByLatLon,
     selectAll: statements.getPlaces,
     selectByLatLon: statements.getPlaceFromLatLong,
     updateByLatLon: statements.updatePlaceLatLon,
-    listRead: statements.getListedPlaces,
+    firstListRead: statements.getFirstListedPlaces,
     values: (place) => schema.placeColumns.map((column) => place[column]),
   };
 }
@@ -73,6 +77,46 @@ export function grouped(db, items, size, work) {
   }
 }
 
+const photoUrl = /^data:(image\/[a-z+.-]+);base64,(.*)$/s;
+
+/**
+ * The store's writes of a place, as its operations issue them: the row, and a photo as its bytes
+ * in table `photos` (after the row, within the same savepoint). Each photo is decoded once, before
+ * it is timed: the web decodes it on every write, so the baseline is not the slower for it.
+ */
+function placeWrites(db, sql) {
+  const [insert, insertPhoto, update, writePhoto, deletePhoto] = [
+    sql.insert,
+    sql.insertPhoto,
+    sql.updateByLatLon,
+    sql.writePhoto,
+    sql.deletePhoto,
+  ].map((text) => db.prepare(text));
+  const decoded = new Map();
+  const photoOf = (foto) => {
+    const match = typeof foto === 'string' ? photoUrl.exec(foto) : null;
+    if (!match) return null;
+    if (!decoded.has(foto))
+      decoded.set(foto, { type: match[1], bytes: Buffer.from(match[2], 'base64') });
+    return decoded.get(foto);
+  };
+  const row = (place, photo) => sql.values(photo ? { ...place, foto: null } : place);
+  return {
+    insert(place) {
+      const photo = photoOf(place.foto);
+      insert.run(row(place, photo));
+      if (photo) insertPhoto.run(photo.type, photo.bytes);
+    },
+    update(place) {
+      const photo = photoOf(place.foto);
+      update.run(row(place, photo), place.lat, place.lon);
+      if (photo) writePhoto.run(photo.type, photo.bytes, place.lat, place.lon);
+      else if (place.foto === null || place.foto === undefined)
+        deletePhoto.run(place.lat, place.lon);
+    },
+  };
+}
+
 /**
  * A fresh database file on native SQLite, set up as the web worker sets up its own (the same
  * `filePragmas`) and holding the newest schema, with the store's statements prepared. `close`
@@ -86,10 +130,9 @@ export function openNative(Database, sql) {
   for (const statement of sql.schema) db.prepare(statement).run();
   return {
     db,
-    insert: db.prepare(sql.insert),
+    write: placeWrites(db, sql),
     selectAll: db.prepare(sql.selectAll),
     select: db.prepare(sql.selectByLatLon),
-    update: db.prepare(sql.updateByLatLon),
     settings: {
       journal_mode: db.pragma('journal_mode', { simple: true }),
       synchronous: db.pragma('synchronous', { simple: true }),
@@ -102,9 +145,8 @@ export function openNative(Database, sql) {
 }
 
 function timeNative(Database, sql, count, mode, photo) {
-  const { values } = sql;
   const places = makePlaces(count, photo);
-  const { db, insert, selectAll, select, update, settings, close } = openNative(Database, sql);
+  const { db, write, selectAll, select, settings, close } = openNative(Database, sql);
   try {
     const size = mode === 'together' ? transactionStatements : 1;
     const time = (work) => {
@@ -113,18 +155,14 @@ function timeNative(Database, sql, count, mode, photo) {
       return performance.now() - start;
     };
     const times = {
-      insertPlace: time(() => grouped(db, places, size, (place) => insert.run(values(place)))),
+      insertPlace: time(() => grouped(db, places, size, (place) => write.insert(place))),
       getPlaces: time(() => grouped(db, [0], 1, () => selectAll.all())),
       getPlaceFromLatLong: time(() =>
         grouped(db, places, size, (place) => select.all(place.lat, place.lon)),
       ),
       updatePlaceLatLon: time(() =>
         grouped(db, places, size, (place) =>
-          update.run(
-            values({ ...place, description: `${place.description}!` }),
-            place.lat,
-            place.lon,
-          ),
+          write.update({ ...place, description: `${place.description}!` }),
         ),
       ),
     };
@@ -178,9 +216,7 @@ export async function run({ newProfile, url, storeSizes, runs, load, photo }) {
           spread(webTimes),
           spread(nativeTimes),
           ratioSpread(webTimes, nativeTimes),
-          operation in goals && (mode === 'together' || operation !== 'getPlaceFromLatLong')
-            ? `≤ ${goals[operation]}×`
-            : '',
+          operation in goals ? `≤ ${goals[operation]}×` : '',
         ]);
       }
     }

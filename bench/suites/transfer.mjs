@@ -22,20 +22,16 @@ const baselineThumbnails = 50;
 // each measurement so that one does not count the garbage of the one before.
 const precise = { args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'] };
 
-/** The statements of the import that the store suite's set does not hold, and the import limit. */
+/** The statements of the import that the store suite's set does not hold. */
 export async function importSql() {
   const load = (path) =>
     runnerImport(fileURLToPath(new URL(join('../..', path), import.meta.url)), {
       configFile: false,
       logLevel: 'error',
     }).then(({ module }) => module);
-  const [store, file] = await Promise.all([
-    load('src/store/places.ts'),
-    load('src/transfer/file.ts'),
-  ]);
+  const store = await load('src/store/places.ts');
   return {
     lookupAll: store.timedStatements.getPlacesAtCoordinates,
-    largestImport: file.largestImport,
   };
 }
 
@@ -54,8 +50,7 @@ export function nativeLookup(db, sql, places) {
 }
 
 function timeNativeImport(Database, sql, places) {
-  const { values } = sql;
-  const { db, insert, update, close } = openNative(Database, sql);
+  const { db, write, close } = openNative(Database, sql);
   try {
     // One lookup of every place first, then the writes, grouped as the web store groups
     // statements issued together.
@@ -64,8 +59,8 @@ function timeNativeImport(Database, sql, places) {
       const found = nativeLookup(db, sql, places);
       const writes = places.map((place, index) => ({ place, found: found[index] }));
       grouped(db, writes, transactionStatements, ({ place, found: there }) => {
-        if (!there) insert.run(values(place));
-        else update.run(values(place), place.lat, place.lon);
+        if (!there) write.insert(place);
+        else write.update(place);
       });
       return performance.now() - start;
     };
@@ -119,7 +114,7 @@ export async function run({ newProfile, url, sizes, runs, load, photo }) {
   const sql = { ...(await storeSql()), ...(await importSql()) };
   const rows = [];
   for (const count of sizes) {
-    const places = makePlaces(count, photo, photoSpacing(count, photo.length, sql.largestImport));
+    const places = makePlaces(count, photo, photoSpacing);
     const web = [];
     const native = [];
     for (let index = 0; index < runs; index += 1) {

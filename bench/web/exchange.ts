@@ -32,7 +32,9 @@ function importer(text: string, reported: (body: string) => void): MapController
         Promise.resolve({
           name: 'points.gpx',
           size: bytes.length,
-          text: () => Promise.resolve(text),
+          chunks: async function* () {
+            yield bytes;
+          },
           bytes: () => Promise.resolve(bytes),
         }),
     },
@@ -76,11 +78,19 @@ async function runExchangeBench(text: string): Promise<ExchangeTimes> {
 }
 
 /** The parse alone: the browser's XML parser and togeojson, points counted. */
-function runExchangeParse(text: string): { ms: number; points: number } {
-  const start = performance.now();
-  const document = new DOMParser().parseFromString(text, 'application/xml');
-  const points = gpx(document).features.filter((feature) => feature.geometry?.type === 'Point');
-  return { ms: performance.now() - start, points: points.length };
+/**
+ * The parse alone, twice in one page, as the import runs twice: the first cold, the second warm,
+ * each the baseline of its own import.
+ */
+function runExchangeParse(text: string): { ms: number; againMs: number; points: number } {
+  const parse = () => {
+    const start = performance.now();
+    const document = new DOMParser().parseFromString(text, 'application/xml');
+    const points = gpx(document).features.filter((feature) => feature.geometry?.type === 'Point');
+    return { ms: performance.now() - start, points: points.length };
+  };
+  const first = parse();
+  return { ms: first.ms, againMs: parse().ms, points: first.points };
 }
 
 Object.assign(window, { runExchangeBench, runExchangeParse });

@@ -8,7 +8,6 @@ import { webThumbnails } from '../../src/platform/thumbnails/web';
 import { storeAccessPart } from '../../src/store/access';
 import { storePart, type StoredPlace } from '../../src/store/places';
 import { arrLit } from '../../src/texts/tables';
-import { largestImport } from '../../src/transfer/file';
 import { transferPart } from '../../src/transfer/transfer';
 import { makePlaces, photoSpacing } from '../places.mjs';
 
@@ -58,17 +57,15 @@ function watchedThumbnails(made: Bench): SqlDatabasePort {
           }
           return result;
         },
+        runTogether: (statements) => db.runTogether(statements),
       };
     },
   };
 }
 
-/**
- * The store and the file of `count` places, one in five with the photo, or fewer so that the file
- * stays under the app's import limit.
- */
+/** The store and the file of `count` places, one in five with the photo. */
 function openTransfer(count: number, photo: string): Bench {
-  const every = photoSpacing(count, photo.length, largestImport);
+  const every = photoSpacing;
   const made: Bench = {
     controller: undefined as unknown as MapController,
     file: JSON.stringify({ places: makePlaces(count, photo, every) }),
@@ -84,7 +81,9 @@ function openTransfer(count: number, photo: string): Bench {
         Promise.resolve({
           name: 'bench.skr',
           size: made.file.length,
-          text: () => Promise.resolve(made.file),
+          chunks: async function* () {
+            yield new TextEncoder().encode(made.file);
+          },
           bytes: () => Promise.resolve(new TextEncoder().encode(made.file)),
         }),
     },

@@ -15,6 +15,7 @@ import { searchPart } from '../search/search';
 import { routeMapPart } from '../routes/routeMap';
 import { sharePart } from '../routes/share';
 import { storeAccessPart } from '../store/access';
+import { placesKeptPart } from '../store/kept';
 import { storePart } from '../store/places';
 import { schedulePart } from '../sync/schedule';
 import { syncSettingsPart } from '../sync/settings';
@@ -35,6 +36,7 @@ const parts = [
   shellPart,
   storePart,
   storeAccessPart,
+  placesKeptPart,
   positionPart,
   addressPart,
   homePart,

@@ -5,31 +5,27 @@ import {
   type OpenMapAddresses,
   type OpenMapServerName,
 } from '../platform/openmaps/port';
+import { folderAddressFault, type FolderAddressFault } from '../platform/webdav/paths';
 import type { TextKey } from '../texts/keys';
 import { controllerPart } from './assemble';
 import type { MapController } from './MapController';
 
-/** What keeps a typed address from being a server's. */
-export type ServerAddressFault = 'notWeb' | 'credentials' | 'query' | 'ownOrigin' | 'noTiles';
+/** What keeps a typed address from being a server's: a folder's faults, and two of its own. */
+export type ServerAddressFault = FolderAddressFault | 'ownOrigin' | 'noTiles';
 
-/** Why an address typed for one of the open maps' servers cannot be used, or null. */
+/**
+ * Why an address typed for one of the open maps' servers cannot be used, or null: it must be
+ * what a sync folder's address must be (http(s), no credentials, no query or fragment), not on
+ * the app's own host (which serves the app, no map service), and a tile address names the tile.
+ */
 export function serverAddressFault(
   name: OpenMapServerName,
   address: string,
   appOrigin: string,
 ): ServerAddressFault | null {
-  let url: URL | null = null;
-  try {
-    url = new URL(address);
-  } catch {
-    // Not an address at all.
-  }
-  if (!url || !/^https?:$/.test(url.protocol)) return 'notWeb';
-  // Credentials in the address would go to the server in clear with every request.
-  if (url.username !== '' || url.password !== '') return 'credentials';
-  if (/[?#]/.test(address)) return 'query';
-  // The app's own host serves the app: no map service answers there.
-  if (url.origin === appOrigin) return 'ownOrigin';
+  const fault = folderAddressFault(address);
+  if (fault) return fault;
+  if (new URL(address).origin === appOrigin) return 'ownOrigin';
   if (name === 'tiles' && !['{z}', '{x}', '{y}'].every((mark) => address.includes(mark)))
     return 'noTiles';
   return null;

@@ -87,6 +87,8 @@ const sampleArguments: Partial<Record<string, (c: Tracked) => unknown[]>> = {
   getListThumbnails: (c) => [c.listadoSitios.map((place) => place.id), () => undefined],
   getPlacePhoto: (c) => [c.listadoSitios[0]?.id, () => undefined],
   getStoredPlaces: () => [() => undefined],
+  countPlaces: () => [() => undefined],
+  tellPlacesLost: () => [{ count: 1, at: 0 }],
   delPlace: (c) => [c.listadoSitios.at(-1)?.id],
   getPlaceFromLatLong: () => [placeRecord(), 0, () => undefined],
   getPlacesAtCoordinates: () => [[placeRecord()], () => undefined],

@@ -2,10 +2,10 @@
 // in-memory store, reading the store back, and letting the answers and timers run.
 import { vi } from 'vitest';
 import { createFakePlatform, type FakeOptions } from '../platform/fake';
-import type { SqlConnection, SqlDatabasePort, SqlValue } from '../platform/ports';
+import type { SqlConnection, SqlDatabasePort, SqlResult, SqlValue } from '../platform/ports';
 import { leadingKeyword } from '../platform/sql/core';
 import { createMemorySql, refuseStatements } from '../platform/sql/fake';
-import { databaseName, type PlaceRecord } from '../store/places';
+import { databaseName, placeCountSql, type PlaceRecord } from '../store/places';
 import { arrIdioma, loadLanguage } from '../texts';
 import { configFromEnv, type AppConfig } from './config';
 import { MapController } from './MapController';
@@ -102,7 +102,48 @@ function over(db: SqlConnection, connection: SqlConnection): SqlConnection {
   return connection;
 }
 
+/**
+ * That database with every statement passing `intercept`, which runs it with `go` (or never, or
+ * fails it). Statements that land together pass as one, under the first one's text and values;
+ * `go` then runs them all and answers the first one's result. `db` is the database itself.
+ */
+export function interceptedSql(
+  memory: SqlDatabasePort,
+  intercept: (
+    sql: string,
+    params: readonly SqlValue[],
+    go: () => Promise<SqlResult>,
+    db: SqlConnection,
+  ) => Promise<SqlResult>,
+): SqlDatabasePort {
+  return {
+    async open(name) {
+      const db = await memory.open(name);
+      return over(db, {
+        run: (sql, params = []) => intercept(sql, params, () => db.run(sql, params), db),
+        async runTogether(statements) {
+          let results: SqlResult[] = [];
+          const first = statements[0] ?? { sql: '' };
+          await intercept(
+            first.sql,
+            first.params ?? [],
+            async () => {
+              results = await db.runTogether(statements);
+              return results[0]!;
+            },
+            db,
+          );
+          return results;
+        },
+      });
+    },
+  };
+}
+
 /** Real SQLite in memory that shows every statement and its values to `seen` before it runs. */
+/** The store's count of its places, which follows every write that changed some. */
+export const isPlaceCount = (statement: string): boolean => statement === placeCountSql;
+
 export function watchedSql(
   seen: (statement: string, params?: readonly SqlValue[]) => void,
 ): SqlDatabasePort {
@@ -114,6 +155,10 @@ export function watchedSql(
         run(statement, params) {
           seen(statement, params);
           return db.run(statement, params);
+        },
+        runTogether(statements) {
+          for (const { sql, params } of statements) seen(sql, params);
+          return db.runTogether(statements);
         },
       });
     },
@@ -139,6 +184,13 @@ export function heldSql() {
           return new Promise<void>((go) => waiting.push({ sql: statement, go })).then(() =>
             db.run(statement, params),
           );
+        },
+        // Statements that land together wait as one, under the first one's text.
+        runTogether(statements) {
+          if (!holding) return db.runTogether(statements);
+          return new Promise<void>((go) =>
+            waiting.push({ sql: statements[0]?.sql ?? '', go }),
+          ).then(() => db.runTogether(statements));
         },
       });
     },

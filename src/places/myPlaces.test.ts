@@ -4,7 +4,7 @@ import type { PositionFix } from '../platform/ports';
 import type { MapController } from '../app/MapController';
 import { thumbnailOf } from '../platform/thumbnails/fake';
 import type { PlaceRecord } from '../store/places';
-import { clusterAbove } from './myPlaces';
+import { clusterAbove, firstScreenRows } from './myPlaces';
 import {
   makeController,
   placeRecord,
@@ -101,6 +101,31 @@ describe('the read started as the tab is chosen', () => {
     await new Promise<void>((resolve) => c.enterListado(resolve));
     expect(descriptions(c.listadoSitios)).toEqual(['newer', 'older']);
     expect(listReads(issued)).toHaveLength(2);
+  });
+
+  test('a long list shows its first screen from a read of its own, then the whole list in order', async () => {
+    const { c, issued } = await chosen();
+    const count = firstScreenRows + 5;
+    for (let index = 0; index < count; index += 1) {
+      await insert(c, placeRecord({ description: `${index}`, fechaOrder: `2026${1000 + index}` }));
+    }
+    issued.length = 0;
+    let firstRows: string[] = [];
+    c.beforeStateChange('listado');
+    await new Promise<void>((resolve) =>
+      c.enterListado(() => {
+        firstRows = descriptions(c.listadoSitios);
+        resolve();
+      }),
+    );
+    const newestFirst = Array.from({ length: count }, (_, index) => `${count - 1 - index}`);
+    expect(firstRows).toEqual(newestFirst.slice(0, firstScreenRows));
+    await settle();
+    expect(descriptions(c.listadoSitios)).toEqual([...newestFirst, 'older']);
+    expect(listReads(issued).map((statement) => statement.endsWith('LIMIT ?'))).toEqual([
+      true,
+      false,
+    ]);
   });
 
   test('a refused read keeps the list and says so when the tab is entered', async () => {

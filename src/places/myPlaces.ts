@@ -59,13 +59,19 @@ interface ListRead {
   taker?: (rows: PlaceRecord[] | null) => void;
 }
 
+/**
+ * The rows of the list's first screen, on a phone or a tablet: read first, on their own, so that
+ * they show before the rest of a long list is read.
+ */
+export const firstScreenRows = 30;
+
 function readList(c: MapController): ListRead {
   const read: ListRead = {};
   const settle = (rows: PlaceRecord[] | null) => {
     if (read.taker) read.taker(rows);
     else read.rows = rows;
   };
-  c.getListedPlaces(settle, () => settle(null));
+  c.getListedPlaces(settle, () => settle(null), firstScreenRows);
   return read;
 }
 
@@ -167,15 +173,24 @@ export const myPlacesOperations = {
     const state = myPlacesState(this);
     const read = state.read ?? readList(this);
     state.read = undefined;
-    takeList(read, (rows) => {
-      if (!rows) {
-        this.platform.toasts.show(this.lit.No_se_han_podido_leer_tus_sitios, 'short', 'bottom');
-        return;
-      }
+    const refused = () =>
+      this.platform.toasts.show(this.lit.No_se_han_podido_leer_tus_sitios, 'short', 'bottom');
+    const listed = (rows: PlaceRecord[]) => {
       this.setListado(rows);
-      onRows();
       this.foldListadoTexts();
       setTimeout(() => this.showMyPlacesListMap(), mapDelay);
+    };
+    takeList(read, (first) => {
+      if (!first) {
+        refused();
+        return;
+      }
+      this.setListado(first);
+      onRows();
+      // The rest is read once the first screen is there; the store answers it after any write
+      // issued meanwhile, so the whole list holds that write too.
+      if (first.length < firstScreenRows) listed(first);
+      else this.getListedPlaces(listed, refused);
     });
   },
 

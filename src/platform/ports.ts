@@ -8,7 +8,11 @@ export interface PlatformReadyPort {
   onReady(action: () => void): void;
 }
 
-export type SqlValue = string | number | null;
+/**
+ * A bound or read value. Bytes are a BLOB: they cross to and from the browser's database worker
+ * by handing their buffer over, so a caller gives bytes it does not read again.
+ */
+export type SqlValue = string | number | null | Uint8Array<ArrayBuffer>;
 export type SqlRow = Record<string, SqlValue>;
 
 export interface SqlResult {
@@ -19,9 +23,19 @@ export interface SqlResult {
   lastInsertId?: number;
 }
 
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
 export interface SqlConnection {
   /** Runs one statement with bound parameters. Statements run in the order issued, each atomic. */
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * Runs the statements one after another, in their turn among the others, as one: either all of
+   * them land or none does (each then fails with the first failure).
+   */
+  runTogether(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
 }
 
 /**
@@ -420,8 +434,8 @@ export interface ChosenFile {
   name: string;
   /** The size in bytes, known before the file is read. */
   size: number;
-  /** The content as UTF-8 text. */
-  text(): Promise<string>;
+  /** The content as it is stored, piece by piece as it is read; each call reads it anew. */
+  chunks(): AsyncIterable<Uint8Array>;
   /** The content as it is stored. */
   bytes(): Promise<Uint8Array>;
 }
@@ -495,7 +509,8 @@ export interface DavAnswer<T> {
 /**
  * Why a WebDAV request failed. `cors`: the browser refused the answer before any status while the
  * host itself can be reached; `badAnswer`: the server answered something that is not WebDAV;
- * `conflict`: the parent folder is missing (409), or a MOVE's destination is refused (412).
+ * `conflict`: the parent folder is missing (409), or a MOVE's destination is refused (412);
+ * `tooLarge`: a download brought more than its limit (cut off there).
  */
 export type DavErrorKind =
   | 'credentials'
@@ -506,6 +521,7 @@ export type DavErrorKind =
   | 'cors'
   | 'badAnswer'
   | 'conflict'
+  | 'tooLarge'
   | 'server';
 
 export class DavError extends Error {
@@ -527,8 +543,15 @@ export class DavError extends Error {
 export interface WebDavPort {
   /** The folder's direct children (PROPFIND, Depth 1), not the folder itself; notFound if absent. */
   list(connection: DavConnection, dir: string): Promise<DavAnswer<DavEntry[]>>;
-  /** A file's bytes; notFound if absent. */
-  get(connection: DavConnection, path: string): Promise<DavAnswer<Uint8Array>>;
+  /**
+   * A file's bytes; notFound if absent; tooLarge, the download cut off, once it brings more than
+   * `limit` bytes.
+   */
+  get(
+    connection: DavConnection,
+    path: string,
+    limit?: number,
+  ): Promise<DavAnswer<Uint8Array<ArrayBuffer>>>;
   /** Writes (or overwrites) a file; conflict if its folder is missing. Not atomic on every server. */
   put(connection: DavConnection, path: string, bytes: Uint8Array): Promise<DavAnswer<void>>;
   /** Makes a folder; one that is already there is fine; conflict if its parent is missing. */
@@ -571,8 +594,23 @@ export interface LoginFlowGrant {
 }
 
 /**
- * Nextcloud's Login Flow v2. `start` rejects when the address is no Nextcloud (or refuses the
- * page); `poll` answers null until the person has logged in and granted access.
+ * Why a login flow step failed: `unreachable`, no answer in time (or no connection); `refused`,
+ * an answer that is no login flow's (an error status, a malformed or oversized body).
+ */
+export type LoginFlowFailure = 'unreachable' | 'refused';
+
+export class LoginFlowError extends Error {
+  constructor(readonly failure: LoginFlowFailure) {
+    super(failure);
+    this.name = 'LoginFlowError';
+  }
+}
+
+/**
+ * Nextcloud's Login Flow v2. `start` rejects with a LoginFlowError when the address is no
+ * Nextcloud (or refuses the page); `poll` answers null until the person has logged in and granted
+ * access, and rejects with a LoginFlowError otherwise. The addresses the answers name are checked
+ * for form only: where they point is for the caller to judge.
  */
 export interface LoginFlowPort {
   start(serverUrl: string): Promise<LoginFlowStart>;

@@ -1,6 +1,13 @@
 import { describe, expect, test, vi } from 'vitest';
-import { makeController, startedController, watchedSql } from '../app/testing';
-import { createMemorySql } from '../platform/sql/fake';
+import {
+  interceptedSql,
+  isPlaceCount,
+  makeController,
+  startedController,
+  storeConnection,
+  watchedSql,
+} from '../app/testing';
+import { createMemorySql, refuseStatements } from '../platform/sql/fake';
 import type { SqlDatabasePort, SqlResult } from '../platform/ports';
 import type { PlaceFields, PlaceRecord } from './places';
 
@@ -142,7 +149,9 @@ describe('looking places up by position', () => {
     test('more pairs than SQLite binds values to one statement go in one statement', async () => {
       const statements: string[] = [];
       const made = startedController({
-        sql: watchedSql((statement) => statements.push(statement)),
+        sql: watchedSql((statement) => {
+          if (!isPlaceCount(statement)) statements.push(statement);
+        }),
       });
       const { c } = made;
       for (const record of [place({ lat: '0', lon: '0' }), place({ lat: '39999', lon: '0' })]) {
@@ -361,18 +370,9 @@ describe('statement order', () => {
 
 /** The in-memory database, with a connection that refuses statements carrying a marked value. */
 function refusing(marker: string): SqlDatabasePort {
-  const memory = createMemorySql();
-  return {
-    async open(name) {
-      const db = await memory.open(name);
-      return {
-        run: (sql, params = []) =>
-          params.includes(marker)
-            ? Promise.reject(new Error('disk I/O error'))
-            : db.run(sql, params),
-      };
-    },
-  };
+  return interceptedSql(createMemorySql(), (_, params, go) =>
+    params.includes(marker) ? Promise.reject(new Error('disk I/O error')) : go(),
+  );
 }
 
 describe('failures', () => {
@@ -419,5 +419,74 @@ describe('failures', () => {
     );
     expect(error).toEqual(new Error('no database'));
     expect(read).not.toHaveBeenCalled();
+  });
+});
+
+describe('photos', () => {
+  const jpeg = `data:image/jpeg;base64,${Buffer.from(Uint8Array.from({ length: 3000 }, (_, at) => at & 0xff)).toString('base64')}`;
+  const stored = async (c: Controller) => {
+    const db = await storeConnection(c);
+    return {
+      rows: (await db.run('SELECT id, foto FROM places ORDER BY id')).rows,
+      photos: (await db.run('SELECT id, type, length(bytes) AS size FROM photos ORDER BY id')).rows,
+    };
+  };
+  const photoOf = (c: Controller, id: number) =>
+    settle<string>((done, failed) => c.getPlacePhoto(id, done, failed));
+
+  test.each([
+    ['a photo as the camera gives it', jpeg, { type: 'image/jpeg', size: 3000 }],
+    ['a PNG', 'data:image/png;base64,iVBORw0KGgo=', { type: 'image/png', size: 8 }],
+    // Bytes would give these back otherwise: each stays the text it is, in its row.
+    ['a data URL whose Base64 has line breaks', 'data:image/jpeg;base64,/9j/\n4AAQ', null],
+    ['a data URL that is not Base64', 'data:image/jpeg;base64,@@@', null],
+    ['a web address', 'https://example.org/a.jpg', null],
+    ['the no-photo marker', 'img/sin_foto.png', null],
+  ])('%s comes back letter for letter from every read', async (_, foto, photo) => {
+    const { c } = await storeWith(place({ foto }));
+    const [{ id }] = (await stored(c)).rows as [{ id: number }];
+    expect(await stored(c)).toEqual({
+      rows: [{ id, foto: photo ? null : foto }],
+      photos: photo ? [{ id, ...photo }] : [],
+    });
+    expect((await getPlaces(c))[0]?.foto).toBe(foto);
+    expect(await photoOf(c, id)).toBe(foto);
+    const exported = await settle<{ foto: string | null }[]>((done, failed) =>
+      c.getStoredPlaces(done, failed),
+    );
+    expect(exported[0]?.foto).toBe(foto);
+  });
+
+  test('a new photo replaces the stored one, a text in its place removes it, a deletion takes it along', async () => {
+    const { c } = await storeWith(place({ foto: jpeg }));
+    const [first] = await getPlaces(c);
+    const png = 'data:image/png;base64,iVBORw0KGgo=';
+    await settle((done, failed) => c.updatePlace({ ...first!, foto: png }, done, failed));
+    expect((await stored(c)).photos).toEqual([{ id: first!.id, type: 'image/png', size: 8 }]);
+    await settle((done, failed) =>
+      c.updatePlaceLatLon({ ...first!, foto: 'img/sin_foto.png' }, done, failed),
+    );
+    expect(await stored(c)).toEqual({
+      rows: [{ id: first!.id, foto: 'img/sin_foto.png' }],
+      photos: [],
+    });
+    await settle((done, failed) => c.updatePlace({ ...first!, foto: jpeg }, done, failed));
+    await settle((done, failed) => c.delPlace(first!.id!, done, failed));
+    expect(await stored(c)).toEqual({ rows: [], photos: [] });
+  });
+
+  test('a place whose photo cannot be stored is not stored either', async () => {
+    const { c } = startedController();
+    const db = await storeConnection(c);
+    refuseStatements(db, (sql) => sql.startsWith('INSERT INTO photos'));
+    const failed = vi.fn();
+    await new Promise((resolve) =>
+      c.insertPlace(place({ foto: jpeg }), vi.fn(), (error) => resolve(failed(error))),
+    );
+    refuseStatements(db, undefined);
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(await stored(c)).toEqual({ rows: [], photos: [] });
+    await settle((done, failed) => c.insertPlace(place({ description: 'next' }), done, failed));
+    expect((await getPlaces(c)).map((row) => row.description)).toEqual(['next']);
   });
 });

@@ -2,9 +2,10 @@ import { toRaw } from 'vue';
 import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import type { Coordinate } from '../location/position';
-import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '../platform/ports';
+import type { SqlConnection, SqlResult, SqlRow, SqlStatement, SqlValue } from '../platform/ports';
 import { isStorageFull } from '../platform/sql/core';
 import { noPhotoMarker } from '../app/util';
+import { photoDataUrl, photoParts, type PhotoParts } from './photoData';
 import { migrate, placeColumns } from './schema';
 
 /** One saved place: a row of table `places`. Coordinates are decimal texts once stored. */
@@ -66,27 +67,49 @@ const fillByLatLonSql =
 const updateAddressSql = 'UPDATE places SET address = ? WHERE id = ? AND lat = ? AND lon = ?';
 // Among places with the same sort key, the later saved comes first.
 const listOrder = 'ORDER BY fechaOrder DESC, id DESC';
-const selectAllSql = `SELECT * FROM places ${listOrder}`;
+// A place's photo, where it has one, comes as its bytes beside the row (see `toRecord`).
+const withPhoto =
+  'SELECT places.*, photos.type AS photoType, photos.bytes AS photoBytes ' +
+  'FROM places LEFT JOIN photos USING (id)';
+const selectAllSql = `${withPhoto} ${listOrder}`;
+// A photo lands on the place's row only: the place just added, or the rows an update wrote. A
+// photo the same as the stored one is left as it is, so that no page is rewritten and its
+// thumbnail stays.
+const photoUpsert =
+  'ON CONFLICT (id) DO UPDATE SET type = excluded.type, bytes = excluded.bytes ' +
+  'WHERE photos.type IS NOT excluded.type OR photos.bytes IS NOT excluded.bytes';
+const insertPhotoSql = 'INSERT INTO photos (id, type, bytes) VALUES (last_insert_rowid(), ?, ?)';
+const writePhotoByIdSql = `INSERT INTO photos (id, type, bytes) SELECT id, ?, ? FROM places WHERE id = ? ${photoUpsert}`;
+const deletePhotoByIdSql = 'DELETE FROM photos WHERE id = ?';
+const writePhotoByLatLonSql =
+  'INSERT INTO photos (id, type, bytes) SELECT id, ?, ? FROM places ' +
+  `WHERE lat IS ? AND lon IS ? ${photoUpsert}`;
+const deletePhotoByLatLonSql =
+  'DELETE FROM photos WHERE id IN (SELECT id FROM places WHERE lat IS ? AND lon IS ?)';
 // The list's read: every column but the photo, which stays in the store. A place with a photo
 // (a thumbnail row, or a photo data URL) gets NULL in `foto`; the list fetches its thumbnail by id
 // as its row comes into view (`getListThumbnails`). The photo is read only where no thumbnail row
 // says there is one.
 const columnsButPhoto = placeColumns.filter((column) => column !== 'foto');
+const photoExists = ' OR EXISTS (SELECT 1 FROM photos WHERE photos.id = places.id)';
 const selectListSql =
   `SELECT ${['id', ...columnsButPhoto].join(', ')}, ` +
-  "CASE WHEN thumbnails.id IS NOT NULL OR foto LIKE 'data:image/%' THEN NULL " +
+  `CASE WHEN thumbnails.id IS NOT NULL${photoExists} OR foto LIKE 'data:image/%' THEN NULL ` +
   "ELSE coalesce(foto, '') END AS foto " +
   `FROM places LEFT JOIN thumbnails USING (id) ${listOrder}`;
 const selectListedByIdSql = selectListSql
   .replace(' AS foto ', ' AS foto, thumb ')
   .replace(listOrder, 'WHERE places.id = ?');
-const selectByIdSql = 'SELECT * FROM places WHERE id = ?';
+const selectByIdSql = `${withPhoto} WHERE id = ?`;
 const selectThumbnailsSql = (count: number) =>
   `SELECT id, thumb FROM thumbnails WHERE thumb IS NOT NULL AND id IN (${Array.from(
     { length: count },
     () => '?',
   ).join(', ')})`;
-const selectPhotoSql = 'SELECT foto FROM places WHERE id = ?';
+const selectPhotoSql =
+  'SELECT foto, photos.type AS photoType, photos.bytes AS photoBytes ' +
+  'FROM places LEFT JOIN photos USING (id) WHERE id = ?';
+export const placeCountSql = 'SELECT count(*) AS n FROM places';
 const selectIdsByLatLonSql = 'SELECT id FROM places WHERE lat IS ? AND lon IS ? ORDER BY id';
 // Every coordinate pair of an import in one statement. The pairs go as one JSON array, so no
 // number of pairs meets SQLite's limit on bound values; each pair is looked up through the
@@ -95,7 +118,7 @@ const selectIdsAtPairsSql =
   'SELECT pairs.key AS at, places.id AS id FROM json_each(?) AS pairs ' +
   "CROSS JOIN places ON places.lat IS json_extract(pairs.value, '$[0]') " +
   "AND places.lon IS json_extract(pairs.value, '$[1]') ORDER BY pairs.key, places.id";
-const selectByIdSearchSql = 'SELECT * FROM places WHERE idsearch = ? ORDER BY id';
+const selectByIdSearchSql = `${withPhoto} WHERE idsearch = ? ORDER BY id`;
 const deleteSql = 'DELETE FROM places WHERE id = ?';
 const updateKeepingPhotoSql = `UPDATE places SET ${columnsButPhoto
   .map((column) => `${column} = ?`)
@@ -111,25 +134,34 @@ interface ThumbnailTarget {
   read: string;
 }
 const thumbnailById: ThumbnailTarget = {
-  read: selectPhotoSql,
+  read: 'SELECT type, bytes FROM photos WHERE id = ?',
   write:
-    'INSERT OR REPLACE INTO thumbnails (id, thumb) SELECT id, ? FROM places WHERE id = ? AND foto = ?',
+    'INSERT OR REPLACE INTO thumbnails (id, thumb) SELECT id, ? FROM photos WHERE id = ? AND bytes = ?',
   lacking:
-    'SELECT count(*) AS n FROM places WHERE id = ? AND id NOT IN (SELECT id FROM thumbnails)',
+    'SELECT count(*) AS n FROM photos WHERE id = ? AND id NOT IN (SELECT id FROM thumbnails)',
 };
+const atLatLon = 'FROM places JOIN photos USING (id) WHERE lat IS ? AND lon IS ?';
 const thumbnailByLatLon: ThumbnailTarget = {
-  read: 'SELECT foto FROM places WHERE lat IS ? AND lon IS ? ORDER BY id LIMIT 1',
-  write:
-    'INSERT OR REPLACE INTO thumbnails (id, thumb) ' +
-    'SELECT id, ? FROM places WHERE lat IS ? AND lon IS ? AND foto = ?',
-  lacking:
-    'SELECT count(*) AS n FROM places WHERE lat IS ? AND lon IS ? ' +
-    'AND id NOT IN (SELECT id FROM thumbnails)',
+  read: `SELECT type, bytes ${atLatLon} ORDER BY id LIMIT 1`,
+  write: `INSERT OR REPLACE INTO thumbnails (id, thumb) SELECT id, ? ${atLatLon} AND bytes = ?`,
+  lacking: `SELECT count(*) AS n ${atLatLon} AND id NOT IN (SELECT id FROM thumbnails)`,
 };
 // Photos without a thumbnail row: those stored before thumbnails, or whose thumbnail was lost.
 const photosWithoutThumbnailSql =
-  'SELECT id FROM places WHERE id NOT IN (SELECT id FROM thumbnails) ' +
-  "AND foto LIKE 'data:image/%' ORDER BY fechaOrder DESC, id DESC";
+  'SELECT id FROM places JOIN photos USING (id) WHERE id NOT IN (SELECT id FROM thumbnails) ' +
+  listOrder;
+
+// The reads on a file whose upgrade to table `photos` failed: its photos are still in the rows.
+const readsInRows = new Map([
+  [selectAllSql, `SELECT * FROM places ${listOrder}`],
+  [`${selectAllSql} LIMIT ?`, `SELECT * FROM places ${listOrder} LIMIT ?`],
+  [`${selectListSql} LIMIT ?`, `${selectListSql.replace(photoExists, '')} LIMIT ?`],
+  [selectByIdSql, 'SELECT * FROM places WHERE id = ?'],
+  [selectByIdSearchSql, 'SELECT * FROM places WHERE idsearch = ? ORDER BY id'],
+  [selectPhotoSql, 'SELECT foto FROM places WHERE id = ?'],
+  [selectListSql, selectListSql.replace(photoExists, '')],
+  [selectListedByIdSql, selectListedByIdSql.replace(photoExists, '')],
+]);
 
 /** Whether a stored photo value is a picture (a data URL), not a marker or a web address. */
 export const isPhotoData = (foto: string): boolean => /^data:image\/[a-z+.-]+;base64,/i.test(foto);
@@ -149,19 +181,31 @@ export type PlaceFields = { readonly [K in PlaceColumn]?: SqlValue };
 /** A row exactly as stored: SQL NULL stays null (the export writes it as null). */
 export type StoredPlace = { id: number } & { [K in PlaceColumn]: string | null };
 
-function dataValues(place: PlaceFields): SqlValue[] {
-  return placeColumns.map((column) => bound(place[column]));
+/**
+ * The column values of a write; a photo goes to table `photos` as its bytes (`photo`), and the
+ * row's `foto` then holds NULL.
+ */
+function dataValues(place: PlaceFields, photo: PhotoParts | null): SqlValue[] {
+  return placeColumns.map((column) => (column === 'foto' && photo ? null : bound(place[column])));
+}
+
+/** The photo a row read with its photo's bytes holds: the photo's data URL, else its `foto`. */
+function storedFoto(row: SqlRow): SqlValue {
+  const bytes = row.photoBytes;
+  return bytes instanceof Uint8Array ? photoDataUrl(text(row.photoType), bytes) : row.foto;
 }
 
 function toStored(row: SqlRow): StoredPlace {
   const stored = { id: Number(row.id) } as StoredPlace;
   for (const column of placeColumns) stored[column] = bound(row[column]);
+  stored.foto = bound(storedFoto(row));
   return stored;
 }
 
 function toRecord(row: SqlRow): PlaceRecord {
   const record = { id: Number(row.id) } as PlaceRecord;
   for (const column of placeColumns) record[column] = text(row[column]);
+  if ('photoBytes' in row) record.foto = text(storedFoto(row));
   return record;
 }
 
@@ -219,12 +263,14 @@ const storeState = perController(() => {
   });
   // Thumbnails to make, one at a time, in the background.
   const thumbnailJobs: ThumbnailJob[] = [];
-  return { placesDb, opened, thumbnailJobs, makingThumbnails: false };
+  // Whether the file has table `photos`: one whose upgrade failed keeps its photos in its rows.
+  return { placesDb, opened, thumbnailJobs, makingThumbnails: false, photosTable: true };
 });
 
-async function photoOf(db: SqlConnection, job: ThumbnailJob): Promise<string> {
+async function photoOf(db: SqlConnection, job: ThumbnailJob): Promise<PhotoParts | null> {
   const { rows } = await db.run(job.target.read, job.keys);
-  return text(rows[0]?.foto);
+  const bytes = rows[0]?.bytes;
+  return bytes instanceof Uint8Array ? { type: text(rows[0]?.type), bytes } : null;
 }
 
 async function makeThumbnails(controller: MapController): Promise<void> {
@@ -235,10 +281,12 @@ async function makeThumbnails(controller: MapController): Promise<void> {
       const { rows } = await db.run(job.target.lacking, job.keys);
       if (Number(rows[0]?.n) === 0) continue;
       const photo = await photoOf(db, job);
-      if (!isPhotoData(photo)) continue;
+      if (!photo) continue;
       // Null marks a photo that cannot be decoded, so that it is not tried again.
-      const thumb = await controller.platform.thumbnails.make(photo);
-      void db.run(job.target.write, [thumb, ...job.keys, photo]).then(
+      const thumb = await controller.platform.thumbnails.make(
+        photoDataUrl(photo.type, photo.bytes),
+      );
+      void db.run(job.target.write, [thumb, ...job.keys, photo.bytes]).then(
         () => controller.refreshListThumbnails(),
         () => undefined,
       );
@@ -258,15 +306,14 @@ function queueThumbnails(controller: MapController, jobs: ThumbnailJob[]): void 
   });
 }
 
-/** After a write of this photo: its thumbnail, for the rows the keys pick. */
+/** After a write of a photo: its thumbnail, for the rows the keys pick. */
 function thumbnailAfter(
   controller: MapController,
-  photo: SqlValue | undefined,
+  photo: PhotoParts | null,
   target: ThumbnailTarget,
   keys: SqlValue[],
 ): void {
-  if (typeof photo !== 'string' || !isPhotoData(photo)) return;
-  if (!controller.platform.thumbnails.available()) return;
+  if (!photo || !controller.platform.thumbnails.available()) return;
   // The photo is read again when its turn comes: an import's queue holds no photos in memory.
   queueThumbnails(controller, [{ target, keys }]);
 }
@@ -278,33 +325,62 @@ function runStatement(
   done?: Done,
   failed?: Failed,
 ): void {
-  storeState(controller)
-    .placesDb.then((db) => db.run(sql, params))
+  const state = storeState(controller);
+  state.placesDb
+    .then((db) => db.run(state.photosTable ? sql : (readsInRows.get(sql) ?? sql), params))
     .then(
       (result) => done?.(result),
       (error: unknown) => failed?.(error),
     );
 }
 
-/** A statement that changes places: a sync follows a few seconds after it has changed any. */
+/**
+ * A write to places: its statements land together or not at all, and answer as the first (the
+ * place's row) with the changes of whichever changed more rows, so that a write of a photo alone
+ * counts. A sync follows a few seconds after a write that changed anything.
+ */
 function writeStatement(
   controller: MapController,
-  sql: string,
-  params: readonly SqlValue[],
+  write: (photosTable: boolean) => readonly SqlStatement[],
   done?: Done,
   failed?: Failed,
 ): void {
-  runStatement(
-    controller,
-    sql,
-    params,
-    (result) => {
-      done?.(result);
-      if (result.changes > 0) controller.syncSoon();
-    },
-    failed,
-  );
+  const state = storeState(controller);
+  state.placesDb
+    .then((db): Promise<SqlResult | SqlResult[]> => {
+      const statements = write(state.photosTable);
+      return statements.length === 1
+        ? db.run(statements[0]!.sql, statements[0]!.params)
+        : db.runTogether(statements);
+    })
+    .then(
+      (answer) => {
+        const results = Array.isArray(answer) ? answer : [answer];
+        const result = { ...results[0]!, changes: Math.max(...results.map((r) => r.changes)) };
+        done?.(result);
+        if (result.changes === 0) return;
+        controller.syncSoon();
+        controller.notePlaceCount();
+      },
+      (error: unknown) => failed?.(error),
+    );
 }
+
+/**
+ * The statements that write a place's photo on the rows the keys pick: a text in `foto` removes
+ * the photo by itself (a trigger), so only a write of NULL there must remove it.
+ */
+function photoWrite(
+  place: PlaceFields,
+  photo: PhotoParts | null,
+  keys: SqlValue[],
+  sql: { write: string; remove: string },
+): SqlStatement[] {
+  if (photo) return [{ sql: sql.write, params: [photo.type, photo.bytes, ...keys] }];
+  return bound(place.foto) === null ? [{ sql: sql.remove, params: keys }] : [];
+}
+const photoById = { write: writePhotoByIdSql, remove: deletePhotoByIdSql };
+const photoByLatLon = { write: writePhotoByLatLonSql, remove: deletePhotoByLatLonSql };
 
 export const storeOperations = {
   /** Opens the database and brings its schema to the newest version. */
@@ -317,11 +393,16 @@ export const storeOperations = {
         // A file whose upgrade failed keeps its places on the schema it had; the next start tries
         // the upgrade again.
         await migrate(db).catch(() => undefined);
+        const { rows } = await db.run(
+          "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'photos'",
+        );
+        state.photosTable = Number(rows[0]?.n) > 0;
         return db;
       }),
     );
     // A store that cannot open fails each statement issued to it; the opening reports nothing.
     state.placesDb.catch(() => undefined);
+    this.checkPlacesKept();
     if (this.platform.thumbnails.available()) {
       runStatement(this, photosWithoutThumbnailSql, [], ({ rows }) =>
         queueThumbnails(
@@ -333,26 +414,39 @@ export const storeOperations = {
   },
 
   insertPlace(this: MapController, place: PlaceFields, done?: Done, failed?: Failed): void {
+    const photo = photoParts(place.foto);
     writeStatement(
       this,
-      insertSql,
-      dataValues(place),
+      (photosTable) =>
+        photo && photosTable
+          ? [
+              { sql: insertSql, params: dataValues(place, photo) },
+              { sql: insertPhotoSql, params: [photo.type, photo.bytes] },
+            ]
+          : [{ sql: insertSql, params: dataValues(place, null) }],
       (result) => {
         done?.(result);
-        thumbnailAfter(this, place.foto, thumbnailById, [result.lastInsertId ?? null]);
+        thumbnailAfter(this, photo, thumbnailById, [result.lastInsertId ?? null]);
       },
       failed,
     );
   },
 
   updatePlace(this: MapController, place: PlaceRecord, done?: Done, failed?: Failed): void {
+    const photo = photoParts(place.foto);
+    const id = place.id ?? null;
     writeStatement(
       this,
-      updateByIdSql,
-      [...dataValues(place), place.id ?? null],
+      (photosTable) =>
+        photosTable
+          ? [
+              { sql: updateByIdSql, params: [...dataValues(place, photo), id] },
+              ...photoWrite(place, photo, [id], photoById),
+            ]
+          : [{ sql: updateByIdSql, params: [...dataValues(place, null), id] }],
       (result) => {
         done?.(result);
-        thumbnailAfter(this, place.foto, thumbnailById, [place.id ?? null]);
+        thumbnailAfter(this, photo, thumbnailById, [id]);
       },
       failed,
     );
@@ -366,19 +460,30 @@ export const storeOperations = {
     failed?: Failed,
   ): void {
     const values = columnsButPhoto.map((column) => bound(place[column]));
-    writeStatement(this, updateKeepingPhotoSql, [...values, place.id ?? null], done, failed);
+    writeStatement(
+      this,
+      () => [{ sql: updateKeepingPhotoSql, params: [...values, place.id ?? null] }],
+      done,
+      failed,
+    );
   },
 
   updatePlaceLatLon(this: MapController, place: PlaceFields, done?: Done, failed?: Failed): void {
     const at = [bound(place.lat), bound(place.lon)];
+    const photo = photoParts(place.foto);
     writeStatement(
       this,
-      updateByLatLonSql,
-      [...dataValues(place), ...at],
+      (photosTable) =>
+        photosTable
+          ? [
+              { sql: updateByLatLonSql, params: [...dataValues(place, photo), ...at] },
+              ...photoWrite(place, photo, at, photoByLatLon),
+            ]
+          : [{ sql: updateByLatLonSql, params: [...dataValues(place, null), ...at] }],
       (result) => {
         done?.(result);
         // Rows left as they were keep their thumbnails.
-        if (result.changes > 0) thumbnailAfter(this, place.foto, thumbnailByLatLon, at);
+        if (result.changes > 0) thumbnailAfter(this, photo, thumbnailByLatLon, at);
       },
       failed,
     );
@@ -393,8 +498,12 @@ export const storeOperations = {
     const values = fillableColumns.map((column) => bound(place[column]) || null);
     writeStatement(
       this,
-      fillByLatLonSql,
-      [...values, bound(place.lat), bound(place.lon), ...values],
+      () => [
+        {
+          sql: fillByLatLonSql,
+          params: [...values, bound(place.lat), bound(place.lon), ...values],
+        },
+      ],
       done,
       failed,
     );
@@ -413,7 +522,12 @@ export const storeOperations = {
     done?: Done,
     failed?: Failed,
   ): void {
-    writeStatement(this, updateAddressSql, [address, id, text(lat), text(lon)], done, failed);
+    writeStatement(
+      this,
+      () => [{ sql: updateAddressSql, params: [address, id, text(lat), text(lon)] }],
+      done,
+      failed,
+    );
   },
 
   /** All places, newest first. A failed read calls nothing. */
@@ -424,16 +538,27 @@ export const storeOperations = {
   /**
    * All places, newest first, as the list shows them: a place with a photo stands in for it
    * (`showsThumbnail`) and gets its thumbnail from `getListThumbnails`. Without a picture decoder,
-   * or on a store whose schema upgrade failed, every column is read as stored.
+   * or on a store whose schema upgrade failed, every column is read as stored. With `first`, only
+   * the first that many (the list's first screen).
    */
-  getListedPlaces(this: MapController, done: Done<PlaceRecord[]>, failed?: Failed): void {
+  getListedPlaces(
+    this: MapController,
+    done: Done<PlaceRecord[]>,
+    failed?: Failed,
+    first?: number,
+  ): void {
+    // The first screen's rows alone come by the list's order index, without reading the rest.
+    const [all, listed, params] =
+      first === undefined
+        ? [selectAllSql, selectListSql, []]
+        : [`${selectAllSql} LIMIT ?`, `${selectListSql} LIMIT ?`, [first]];
     const readAll = () =>
-      runStatement(this, selectAllSql, [], (result) => done(result.rows.map(toRecord)), failed);
+      runStatement(this, all, params, (result) => done(result.rows.map(toRecord)), failed);
     if (!this.platform.thumbnails.available()) {
       readAll();
       return;
     }
-    runStatement(this, selectListSql, [], (result) => done(result.rows.map(toListed)), readAll);
+    runStatement(this, listed, params, (result) => done(result.rows.map(toListed)), readAll);
   },
 
   /**
@@ -471,7 +596,7 @@ export const storeOperations = {
       selectPhotoSql,
       [id],
       ({ rows }) => {
-        if (rows.length > 0) done(text(rows[0]?.foto));
+        if (rows[0]) done(text(storedFoto(rows[0])));
       },
       failed,
     );
@@ -482,8 +607,13 @@ export const storeOperations = {
     runStatement(this, selectAllSql, [], (result) => done(result.rows.map(toStored)), failed);
   },
 
+  /** How many places the store holds. */
+  countPlaces(this: MapController, done: Done<number>, failed?: Failed): void {
+    runStatement(this, placeCountSql, [], ({ rows }) => done(Number(rows[0]?.n ?? 0)), failed);
+  },
+
   delPlace(this: MapController, id: number | string, done?: Done, failed?: Failed): void {
-    writeStatement(this, deleteSql, [Number(id)], done, failed);
+    writeStatement(this, () => [{ sql: deleteSql, params: [Number(id)] }], done, failed);
   },
 
   /** The ids of the places at those coordinates, oldest first. */
@@ -564,8 +694,11 @@ export const storePart = controllerPart('store/places', () => ({}), storeOperati
  */
 export const timedStatements = {
   insertPlace: insertSql,
+  insertPhoto: insertPhotoSql,
+  writePhotoByLatLon: writePhotoByLatLonSql,
+  deletePhotoByLatLon: deletePhotoByLatLonSql,
   getPlaces: selectAllSql,
-  getListedPlaces: selectListSql,
+  getFirstListedPlaces: `${selectListSql} LIMIT ?`,
   getPlaceFromLatLong: selectIdsByLatLonSql,
   getPlacesAtCoordinates: selectIdsAtPairsSql,
   updatePlaceLatLon: updateByLatLonSql,

@@ -4,6 +4,7 @@ import { startedController, storeConnection } from '../app/testing';
 import type { SqlConnection, SqlDatabasePort, SqlRow } from '../platform/ports';
 import { createMemorySql } from '../platform/sql/fake';
 import type { PlaceRecord } from './places';
+import { photoDataUrl } from './photoData';
 import { schemaVersion } from './schema';
 
 /**
@@ -15,6 +16,19 @@ const unversioned = new Uint8Array(
 );
 
 const allRows = 'SELECT * FROM places ORDER BY id';
+
+/** The places' rows with each photo back in its row, as the data URL it was stored as. */
+async function rowsWithPhotos(db: SqlConnection): Promise<SqlRow[]> {
+  const { rows } = await db.run(
+    'SELECT places.*, photos.type AS photoType, photos.bytes AS photoBytes ' +
+      'FROM places LEFT JOIN photos USING (id) ORDER BY id',
+  );
+  return rows.map(({ photoType, photoBytes, ...row }) =>
+    photoBytes instanceof Uint8Array
+      ? { ...row, foto: photoDataUrl(String(photoType), photoBytes) }
+      : row,
+  );
+}
 
 /** A row as the schema before sync ids had it. */
 const withoutUid = ({ uid: _, ...row }: SqlRow) => row;
@@ -75,7 +89,7 @@ describe('a file from before schema versions', () => {
 
     const { c, db } = await opened(sql);
 
-    expect((await db.run(allRows)).rows.map(withoutUid)).toEqual(before);
+    expect((await rowsWithPhotos(db)).map(withoutUid)).toEqual(before);
     const places = await new Promise<PlaceRecord[]>((resolve) => c.getPlaces(resolve));
     expect(places.find((place) => place.id === 2)?.foto).toMatch(/^data:image\/jpeg;base64,\/9j\//);
     expect(places.find((place) => place.id === 3)?.description).toBe(`O'Brien's "Bar"`);
@@ -165,7 +179,7 @@ describe('the sync step, from a file of version 3', () => {
     const before = await rawRows({ 'my.db': version3 });
     const { db } = await upgraded();
 
-    expect((await db.run(allRows)).rows.map(withoutUid)).toEqual(before);
+    expect((await rowsWithPhotos(db)).map(withoutUid)).toEqual(before);
     const ids = (await uids(db)).map((row) => row.uid);
     expect(ids).toHaveLength(4);
     ids.forEach((uid) => expect(uid).toMatch(/^[0-9a-f]{32}$/));
@@ -201,5 +215,70 @@ describe('the sync step, from a file of version 3', () => {
     // The photo of place 3 changed, the new place came with one, place 5 went; the other writes
     // left the photos as they were.
     expect(touched.rows.map((row) => row.uid)).toEqual([kept[2]?.uid, after[3]?.uid, kept[3]?.uid]);
+  });
+});
+
+/**
+ * "my.db" at version 4, the last with photos in the place rows: place 1 with a JPEG and its
+ * thumbnail, 2 with the no-photo marker, 3 with a PNG, 4 with a data URL that is not Base64, and
+ * place 5 deleted before sync sent its photo, which sync kept.
+ */
+const version4 = new Uint8Array(readFileSync(new URL('./fixtures/version4.db', import.meta.url)));
+
+describe('the photos step, from a file of version 4', () => {
+  const upgraded = () => opened(createMemorySql({ files: { 'my.db': version4 } }));
+  const keptBefore = async () => {
+    const db = await createMemorySql({ files: { 'my.db': version4 } }).open('my.db');
+    return (await db.run("SELECT key, value FROM sync_meta WHERE key LIKE 'photo %'")).rows;
+  };
+
+  test('moves each photo into bytes of its own and gives back every row, id and uid as it was', async () => {
+    const before = await rawRows({ 'my.db': version4 });
+    const { c, db } = await upgraded();
+
+    expect(await rowsWithPhotos(db)).toEqual(before);
+    expect((await db.run('SELECT id, type FROM photos ORDER BY id')).rows).toEqual([
+      { id: 1, type: 'image/jpeg' },
+      { id: 3, type: 'image/png' },
+    ]);
+    // The photo rows keep no copy; a data URL that is not Base64 stays the text it is.
+    expect((await db.run('SELECT id, foto FROM places ORDER BY id')).rows).toEqual([
+      { id: 1, foto: null },
+      { id: 2, foto: 'img/sin_foto.png' },
+      { id: 3, foto: null },
+      { id: 4, foto: before[3]?.foto },
+    ]);
+    // Moving a photo is no change of it: its thumbnail stays and sync has nothing to send.
+    expect(await single(db, 'SELECT thumb FROM thumbnails WHERE id = 1')).toBe(
+      'data:image/jpeg;base64,dGh1bWI=',
+    );
+    expect(await single(db, 'SELECT count(*) FROM sync_touched')).toBe(0);
+    const places = await new Promise<PlaceRecord[]>((resolve) => c.getPlaces(resolve));
+    expect(places.map((place) => place.foto)).toEqual([...before].reverse().map((row) => row.foto));
+    expect(await single(db, 'PRAGMA integrity_check')).toBe('ok');
+  });
+
+  test('a photo kept for a deleted place until sync sends it is kept as bytes', async () => {
+    const [kept] = await keptBefore();
+    const { db } = await upgraded();
+
+    expect(await single(db, "SELECT count(*) FROM sync_meta WHERE key LIKE 'photo %'")).toBe(0);
+    const { rows } = await db.run('SELECT uid, type, bytes FROM sync_kept_photos');
+    expect(rows).toHaveLength(1);
+    expect(`photo ${String(rows[0]?.uid)}`).toBe(kept?.key);
+    expect(photoDataUrl(String(rows[0]?.type), rows[0]?.bytes as Uint8Array)).toBe(kept?.value);
+  });
+
+  test('a step that fails halfway leaves every photo in its row', async () => {
+    const sql = createMemorySql({ files: { 'my.db': version4 } });
+    await (await sql.open('my.db')).run('CREATE TABLE sync_kept_photos (uid TEXT)');
+    const before = await rawRows({ 'my.db': version4 });
+
+    const { c, db } = await opened(sql);
+
+    expect(await single(db, 'PRAGMA user_version')).toBe(4);
+    expect((await db.run(allRows)).rows).toEqual(before);
+    const places = await new Promise<PlaceRecord[]>((resolve) => c.getPlaces(resolve));
+    expect(places.map((place) => place.foto)).toEqual([...before].reverse().map((row) => row.foto));
   });
 });

@@ -3,6 +3,7 @@
 // so a step that fails leaves the file as the previous step left it and is tried again at the next
 // opening.
 import type { SqlConnection } from '../platform/ports';
+import { photoParts } from './photoData';
 
 export const placeColumns = [
   'lat',
@@ -31,11 +32,51 @@ const positionIndex = 'CREATE INDEX IF NOT EXISTS places_lat_lon ON places (lat,
  */
 export const unversioned = 1;
 
+/** A part of a step that SQL alone cannot do, run in the step's transaction. */
+export type SchemaMove = (db: SqlConnection) => Promise<void>;
+
+const photoChanged = (row: 'NEW' | 'OLD') =>
+  `BEGIN DELETE FROM thumbnails WHERE id = ${row}.id; ` +
+  `INSERT INTO sync_touched (uid) SELECT uid FROM places WHERE id = ${row}.id; END`;
+
+/**
+ * Photo data URLs out of the place rows into table `photos` as bytes, one photo in memory at a
+ * time; so are the photos kept for deleted places until sync has sent them. A data URL that its
+ * bytes would not give back as it is stays in the row as a text.
+ */
+const movePhotos: SchemaMove = async (db) => {
+  const { rows } = await db.run("SELECT id FROM places WHERE foto LIKE 'data:%' ORDER BY id");
+  for (const { id } of rows) {
+    const { rows: found } = await db.run('SELECT foto FROM places WHERE id = ?', [id]);
+    const parts = photoParts(found[0]?.foto);
+    if (!parts) continue;
+    await db.run('INSERT INTO photos (id, type, bytes) VALUES (?, ?, ?)', [
+      id,
+      parts.type,
+      parts.bytes,
+    ]);
+    await db.run('UPDATE places SET foto = NULL WHERE id = ?', [id]);
+  }
+  const kept = await db.run("SELECT key FROM sync_meta WHERE key LIKE 'photo %'");
+  for (const { key } of kept.rows) {
+    const { rows: found } = await db.run('SELECT value FROM sync_meta WHERE key = ?', [key]);
+    const parts = photoParts(found[0]?.value);
+    if (parts) {
+      await db.run('INSERT OR REPLACE INTO sync_kept_photos (uid, type, bytes) VALUES (?, ?, ?)', [
+        String(key).slice('photo '.length),
+        parts.type,
+        parts.bytes,
+      ]);
+    }
+    await db.run('DELETE FROM sync_meta WHERE key = ?', [key]);
+  }
+};
+
 /**
  * One entry per version, oldest first: entry i brings a file from version `unversioned + i` to the
  * next. A new schema change is a new entry at the end; an entry that has shipped never changes.
  */
-export const schemaSteps: readonly (readonly string[])[] = [
+export const schemaSteps: readonly (readonly (string | SchemaMove)[])[] = [
   // Ids are never handed out again: the table the first versions made gave a deleted place's id
   // to the next insert, so a late write meant for the deleted place landed on the new one.
   [
@@ -95,6 +136,41 @@ export const schemaSteps: readonly (readonly string[])[] = [
     'CREATE TABLE IF NOT EXISTS sync_outgoing (seq INTEGER PRIMARY KEY, bytes TEXT NOT NULL)',
     'CREATE TABLE IF NOT EXISTS sync_blobs (hash TEXT PRIMARY KEY, size INTEGER) WITHOUT ROWID',
   ],
+  // Photos out of the place rows: a photo inline in a row spans many pages, each written again
+  // with every change of the row and read past by every scan. Table `photos` holds a place's
+  // photo as bytes under the place's id, read only where a photo is shown; the row's `foto` then
+  // holds NULL, and keeps any other text (the no-photo marker, a web address). A change of a
+  // photo, like one of that text, removes its thumbnail and is noted for sync; a photo goes with
+  // its place, after a photo sync has not sent yet is kept for it.
+  [
+    'DROP TRIGGER IF EXISTS thumbnails_photo_changed',
+    'DROP TRIGGER IF EXISTS sync_photo_changed',
+    'DROP TRIGGER IF EXISTS sync_keep_unsent_photo',
+    'CREATE TABLE IF NOT EXISTS photos (id INTEGER PRIMARY KEY, type TEXT NOT NULL, ' +
+      'bytes BLOB NOT NULL)',
+    'CREATE TABLE IF NOT EXISTS sync_kept_photos (uid TEXT PRIMARY KEY, type TEXT NOT NULL, ' +
+      'bytes BLOB NOT NULL)',
+    movePhotos,
+    'CREATE TRIGGER IF NOT EXISTS thumbnails_photo_changed AFTER UPDATE OF foto ON places ' +
+      'WHEN OLD.foto IS NOT NEW.foto BEGIN DELETE FROM thumbnails WHERE id = NEW.id; END',
+    'CREATE TRIGGER IF NOT EXISTS sync_photo_changed AFTER UPDATE OF foto ON places ' +
+      'WHEN OLD.foto IS NOT NEW.foto BEGIN INSERT INTO sync_touched (uid) VALUES (NEW.uid); END',
+    `CREATE TRIGGER IF NOT EXISTS photos_added AFTER INSERT ON photos ${photoChanged('NEW')}`,
+    'CREATE TRIGGER IF NOT EXISTS photos_changed AFTER UPDATE ON photos ' +
+      `WHEN OLD.type IS NOT NEW.type OR OLD.bytes IS NOT NEW.bytes ${photoChanged('NEW')}`,
+    `CREATE TRIGGER IF NOT EXISTS photos_removed AFTER DELETE ON photos ${photoChanged('OLD')}`,
+    'CREATE TRIGGER IF NOT EXISTS sync_keep_unsent_photo BEFORE DELETE ON places ' +
+      'WHEN EXISTS (SELECT 1 FROM sync_fields ' +
+      "WHERE uid = OLD.uid AND field = 'photo' AND unsent = 1) BEGIN " +
+      'INSERT OR REPLACE INTO sync_kept_photos (uid, type, bytes) ' +
+      'SELECT OLD.uid, type, bytes FROM photos WHERE id = OLD.id; END',
+    'CREATE TRIGGER IF NOT EXISTS photos_place_deleted AFTER DELETE ON places ' +
+      'BEGIN DELETE FROM photos WHERE id = OLD.id; END',
+    // A text in `foto` says the place has no photo (the marker, or a web address): writing one
+    // removes the photo, whoever writes it.
+    'CREATE TRIGGER IF NOT EXISTS photos_replaced_by_text AFTER UPDATE OF foto ON places ' +
+      'WHEN NEW.foto IS NOT NULL BEGIN DELETE FROM photos WHERE id = NEW.id; END',
+  ],
 ];
 
 export const schemaVersion = unversioned + schemaSteps.length;
@@ -110,7 +186,10 @@ export async function migrate(db: SqlConnection): Promise<void> {
   for (let next = version + 1; next <= schemaVersion; next += 1) {
     await db.run('BEGIN IMMEDIATE');
     try {
-      for (const statement of schemaSteps[next - unversioned - 1]) await db.run(statement);
+      for (const part of schemaSteps[next - unversioned - 1]) {
+        if (typeof part === 'string') await db.run(part);
+        else await part(db);
+      }
       // A pragma takes no bound parameters; the version is our own integer.
       await db.run(`PRAGMA user_version = ${next}`);
       await db.run('COMMIT');

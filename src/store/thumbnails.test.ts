@@ -7,7 +7,8 @@ import { createMemorySql } from '../platform/sql/fake';
 import { thumbnailOf } from '../platform/thumbnails/fake';
 import { showsThumbnail, type PlaceFields, type PlaceRecord } from './places';
 
-const photo = (name: string) => `data:image/jpeg;base64,/9j/${name}`;
+// Base64 as a camera gives it, so that it is stored as bytes.
+const photo = (name: string) => `data:image/jpeg;base64,/9j/${btoa(name)}`;
 
 const place = (fields: Partial<PlaceRecord> = {}): PlaceRecord => ({
   lat: '43.263',
@@ -200,14 +201,14 @@ describe('photos stored before thumbnails', () => {
   test('get their thumbnails after the upgrade, one photo at a time', async () => {
     const sql = createMemorySql({ files: { 'my.db': unversioned() } });
     const { c, fakes } = storeOn(sql);
-    const db = await storeConnection(c);
-    const { rows } = await db.run("SELECT id, foto FROM places WHERE foto LIKE 'data:image/%'");
+    const stored = await call<PlaceRecord[]>((done) => c.getPlaces(done));
+    const rows = stored.filter((row) => row.foto.startsWith('data:image/'));
     expect(rows).toHaveLength(2);
 
     await vi.waitFor(async () => expect(Object.keys(await thumbnails(c))).toHaveLength(2));
 
     const made = await thumbnails(c);
-    for (const row of rows) expect(made[Number(row.id)]).toBe(thumbnailOf(String(row.foto)));
+    for (const row of rows) expect(made[row.id!]).toBe(thumbnailOf(row.foto));
     const list = await listed(c);
     expect(
       list

@@ -2,8 +2,9 @@
 // with it, and remote values written into the places. Every write to a place is guarded by what
 // the row held when it was read, so an edit made meanwhile is never overwritten: the next
 // comparison finds it and it wins with a later clock.
-import { base64Bytes, bytesBase64, noPhotoMarker } from '../app/util';
-import type { SqlConnection, SqlValue } from '../platform/ports';
+import { base64Bytes, noPhotoMarker } from '../app/util';
+import type { SqlConnection, SqlRow, SqlValue } from '../platform/ports';
+import type { PhotoParts } from '../store/photoData';
 import { later, type HybridClock } from './clock';
 import type { FolderKeys } from './crypto';
 import {
@@ -89,8 +90,17 @@ function setField(state: LocalState, key: FieldKey, row: FieldRow): void {
   place.set(key.field, row);
 }
 
+/**
+ * A place's photo as stored: its bytes (table `photos`), or the text its row holds in `foto`
+ * (no photo, an address, a data URL kept as a text).
+ */
+type StoredPhoto = PhotoParts | string | null;
+
 /** The value of a stored photo: its blob for a picture, else the text itself. */
-export async function photoValue(keys: FolderKeys, foto: string | null): Promise<string> {
+async function photoValue(keys: FolderKeys, foto: StoredPhoto): Promise<string> {
+  if (foto !== null && typeof foto === 'object') {
+    return blobValue({ blob: await keys.photoName(foto.bytes), type: foto.type.toLowerCase() });
+  }
   const data = photoData(foto);
   if (data) {
     try {
@@ -148,7 +158,8 @@ export async function collect(
   const { rows } = await db.run(
     `SELECT uid, ${textColumns.join(', ')}, ` +
       "CASE WHEN foto LIKE 'data:%' THEN NULL ELSE foto END AS fotoText, " +
-      "foto LIKE 'data:%' AS fotoData FROM places WHERE uid IS NOT NULL",
+      "(foto LIKE 'data:%' OR EXISTS (SELECT 1 FROM photos WHERE photos.id = places.id)) " +
+      'AS fotoData FROM places WHERE uid IS NOT NULL',
   );
   const changed: FieldKey[] = [];
   const present = new Set<string>();
@@ -190,14 +201,25 @@ export async function collect(
   return { changed, top };
 }
 
-async function storedPhoto(db: SqlConnection, uid: string): Promise<string | null> {
-  const { rows } = await db.run('SELECT foto FROM places WHERE uid = ?', [uid]);
-  const foto = rows[0]?.foto;
-  return typeof foto === 'string' ? foto : null;
+const photoOf = (row: SqlRow | undefined, foto?: SqlValue): StoredPhoto =>
+  row?.bytes instanceof Uint8Array
+    ? { type: String(row.type), bytes: row.bytes }
+    : typeof foto === 'string'
+      ? foto
+      : null;
+
+async function storedPhoto(db: SqlConnection, uid: string): Promise<StoredPhoto> {
+  const { rows } = await db.run(
+    'SELECT foto, photos.type AS type, photos.bytes AS bytes ' +
+      'FROM places LEFT JOIN photos USING (id) WHERE uid = ?',
+    [uid],
+  );
+  return photoOf(rows[0], rows[0]?.foto);
 }
 
-/** Where a photo waits whose place was deleted before the photo was sent. */
-export const keptPhotoKey = (uid: string) => `photo ${uid}`;
+/** A photo kept for a place deleted before the photo was sent is not needed any more. */
+export const forgetKeptPhoto = (db: SqlConnection, uid: string) =>
+  db.run('DELETE FROM sync_kept_photos WHERE uid = ?', [uid]);
 
 /** The place's photo bytes, when its row (or, for a deleted place, what was kept) holds it. */
 export async function photoBytes(
@@ -206,11 +228,12 @@ export async function photoBytes(
   uid: string,
   value: string,
 ): Promise<Uint8Array<ArrayBuffer> | null> {
-  const kept = await db.run('SELECT value FROM sync_meta WHERE key = ?', [keptPhotoKey(uid)]);
-  const keptFoto = kept.rows[0]?.value;
-  for (const foto of [await storedPhoto(db, uid), typeof keptFoto === 'string' ? keptFoto : null]) {
+  const kept = await db.run('SELECT type, bytes FROM sync_kept_photos WHERE uid = ?', [uid]);
+  for (const foto of [await storedPhoto(db, uid), photoOf(kept.rows[0])]) {
+    if (foto === null || (await photoValue(keys, foto)) !== value) continue;
+    if (typeof foto === 'object') return foto.bytes;
     const data = photoData(foto);
-    if (data && (await photoValue(keys, foto)) === value) return base64Bytes(data.data);
+    if (data) return base64Bytes(data.data);
   }
   return null;
 }
@@ -343,20 +366,35 @@ export async function writePlaces(
   await Promise.all(statements);
 }
 
-/** A fetched photo into its place, unless the row's photo changed since it was compared. */
+/**
+ * A fetched photo into its place, unless the row's photo changed since it was compared; the text
+ * the row held meanwhile (the no-photo marker) goes once the photo is there.
+ */
 export async function writePhoto(
   db: SqlConnection,
   uid: string,
   type: string,
-  bytes: Uint8Array,
+  fetched: Uint8Array,
   touchedTop: number,
 ): Promise<boolean> {
-  const result = await db.run(
-    'UPDATE places SET foto = ? WHERE uid = ? AND NOT EXISTS ' +
-      '(SELECT 1 FROM sync_touched WHERE uid = ? AND id > ?)',
-    [`data:${type};base64,${bytesBase64(bytes)}`, uid, uid, touchedTop],
-  );
-  return (result.changes ?? 0) > 0;
+  // Bytes of their own: the database takes their buffer over.
+  const bytes = new Uint8Array(fetched);
+  const [written] = await db.runTogether([
+    {
+      sql:
+        'INSERT INTO photos (id, type, bytes) SELECT id, ?, ? FROM places WHERE uid = ? ' +
+        'AND NOT EXISTS (SELECT 1 FROM sync_touched WHERE uid = ? AND id > ?) ' +
+        'ON CONFLICT (id) DO UPDATE SET type = excluded.type, bytes = excluded.bytes',
+      params: [type, bytes, uid, uid, touchedTop],
+    },
+    {
+      sql:
+        'UPDATE places SET foto = NULL WHERE uid = ? AND foto IS NOT NULL AND EXISTS ' +
+        '(SELECT 1 FROM photos WHERE photos.id = places.id AND photos.bytes = ?)',
+      params: [uid, bytes],
+    },
+  ]);
+  return (written?.changes ?? 0) > 0;
 }
 
 /** The row's current values of a place, for the conflict log's label. */

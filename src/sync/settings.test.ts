@@ -3,12 +3,15 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { makeController, placeRecord, readPlaces, settle, withPlaces } from '../app/testing';
 import { arrLit } from '../texts/tables';
 import { pending } from '../platform/fake';
+import { fakeAppOrigin } from '../platform/device/fake';
 import {
   conflictFieldText,
   corsHeaders,
+  outcomeText,
   problemTexts,
   shownMoment,
   syncStatusLine,
+  type SyncAddressFault,
   type SyncForm,
 } from './settings';
 import type { SyncProblem, SyncStatus } from './sync';
@@ -28,6 +31,7 @@ const status = (fields: Partial<SyncStatus>): SyncStatus => ({
   places: null,
   photos: null,
   problem: null,
+  damaged: [],
   ...fields,
 });
 
@@ -46,11 +50,23 @@ describe('the status line', () => {
       null,
     ],
     [status({ kind: 'syncing', photos: { done: 0, total: 2 } }), 'Syncing · 0 of 2 photos', null],
+    [
+      status({ kind: 'syncing', places: { done: 0, total: 1 }, photos: { done: 1, total: 1 } }),
+      'Syncing · 0 of 1 place · 1 of 1 photo',
+      null,
+    ],
     [status({ kind: 'offline' }), 'Offline: it will sync when the network is back', null],
     [
       status({ kind: 'attention', problem: 'full' }),
       'Needs attention',
       'The server has no room left. Free some space on it and sync again.',
+    ],
+    [
+      status({ kind: 'attention', problem: 'damaged', damaged: ['Ana’s phone', 'tablet'] }),
+      'Needs attention',
+      expect.stringMatching(
+        /^A file that “Ana’s phone”, “tablet” wrote does not open here.* Sync on “Ana’s phone”, “tablet” so/,
+      ),
     ],
   ])('%o reads "%s"', (shown, line, detail) => {
     expect(syncStatusLine(shown, en, 'en-GB', noon)).toEqual({ line, detail });
@@ -131,6 +147,30 @@ describe('the Sync screen', () => {
     expect(tried).not.toHaveBeenCalled();
     expect(connect).not.toHaveBeenCalled();
   });
+
+  test.each<[string, string, SyncAddressFault, string]>([
+    ['a script address', 'javascript:alert(1)', 'notWeb', 'This is not a web address'],
+    ['a file address', 'file:///etc/passwd', 'notWeb', 'This is not a web address'],
+    ['no scheme', 'dav.example/files/me/', 'notWeb', 'This is not a web address'],
+    ['credentials', 'https://me:pw@dav.example/files/me/', 'credentials', 'user name and password'],
+    ['a query', 'https://dav.example/files/me/?x=1', 'query', '“?” or “#”'],
+    ['a fragment', 'https://dav.example/files/me/#top', 'query', '“?” or “#”'],
+    ['the app’s own origin', `${fakeAppOrigin}/dav/`, 'ownOrigin', 'address of this app'],
+  ])(
+    'an address with %s: nothing is sent, and the form says what is wrong with it',
+    async (_case, baseUrl, fault, said) => {
+      const { c, fakes, test: tried, connect } = await openForm({ ...filled, baseUrl });
+      await c.testSyncConnection();
+      await c.connectSync();
+      expect(c.syncFormOutcome).toEqual({ kind: 'badAddress', fault });
+      expect(outcomeText(c.syncFormOutcome!, arrLit.en)).toContain(said);
+      await c.loginWithNextcloud();
+      expect(c.syncFormOutcome).toEqual({ kind: 'badAddress', fault });
+      expect(tried).not.toHaveBeenCalled();
+      expect(connect).not.toHaveBeenCalled();
+      expect(fakes.loginFlowStarts).toEqual([]);
+    },
+  );
 
   test('joining asks the passphrase once: the second box does not count', async () => {
     const { c, test: tried } = await openForm({ ...filled, passphraseAgain: 'other' });

@@ -1,8 +1,9 @@
 import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
-import type { LoginFlowStart } from '../platform/ports';
+import { LoginFlowError, type LoginFlowGrant, type LoginFlowStart } from '../platform/ports';
+import { folderAddressFault, type FolderAddressFault } from '../platform/webdav/paths';
 import type { TextKey, TextTable } from '../texts/keys';
-import { fill } from '../texts';
+import { fill, fillCount } from '../texts';
 import type { SyncMode, SyncProblem, SyncSettings, SyncStatus } from './sync';
 
 /** What the Sync screen's form holds while it is open; the secrets go when it closes. */
@@ -14,14 +15,28 @@ export interface SyncForm extends SyncSettings {
   remember: boolean;
 }
 
+/** What is wrong with a typed server address, found before anything is sent to it. */
+export type SyncAddressFault = FolderAddressFault | 'ownOrigin';
+
 /** The outcome shown under the form's buttons. */
 export type SyncFormOutcome =
   | { kind: 'works' }
   | { kind: 'problem'; problem: SyncProblem }
   | { kind: 'incomplete' }
+  | { kind: 'badAddress'; fault: SyncAddressFault }
   | { kind: 'mismatch' }
   | { kind: 'loginFailed' }
-  | { kind: 'loggedIn' };
+  | { kind: 'loginInsecure' }
+  | { kind: 'loggedIn' }
+  | { kind: 'passphraseChanged' }
+  | { kind: 'lockedOut' };
+
+/** The change of the folder's passphrase, on the Sync screen of a connected device. */
+export interface SyncPassphraseForm {
+  old: string;
+  next: string;
+  again: string;
+}
 
 /** The folder this device syncs with, as the Sync screen shows it: nothing secret. */
 export type SyncFolder = Omit<SyncSettings, 'password'>;
@@ -33,9 +48,17 @@ export interface SyncSettingsFields {
   syncFormOutcome: SyncFormOutcome | null;
   /** A test or a connection is under way; the form's buttons wait. */
   syncFormBusy: boolean;
-  /** A Nextcloud login is open in the browser; the screen waits for its app password. */
-  syncLoginWaiting: boolean;
+  /**
+   * A Nextcloud login under way: `start` while the server is asked to begin one, `login` while
+   * its page is open in the browser and the screen waits for the app password.
+   */
+  syncLoginWaiting: 'start' | 'login' | null;
+  syncPassphraseForm: SyncPassphraseForm;
+  /** What the last change of the passphrase found. */
+  syncPassphraseOutcome: SyncFormOutcome | null;
 }
+
+const blankPassphraseForm = (): SyncPassphraseForm => ({ old: '', next: '', again: '' });
 
 const blankForm = (): SyncForm => ({
   baseUrl: '',
@@ -55,7 +78,9 @@ function syncSettingsFields(): SyncSettingsFields {
     syncForm: blankForm(),
     syncFormOutcome: null,
     syncFormBusy: false,
-    syncLoginWaiting: false,
+    syncLoginWaiting: null,
+    syncPassphraseForm: blankPassphraseForm(),
+    syncPassphraseOutcome: null,
   };
 }
 
@@ -66,8 +91,21 @@ export function defaultDeviceName(userAgent: string): string {
   return 'Web';
 }
 
+const originOf = (address: string): string | null => {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+};
+
+/** Why an address typed for the server cannot be one, or null. */
+function addressFault(address: string, appOrigin: string): SyncAddressFault | null {
+  return folderAddressFault(address) ?? (originOf(address) === appOrigin ? 'ownOrigin' : null);
+}
+
 /** The form's settings, trimmed; or what stops them from being used. */
-function checked(form: SyncForm): SyncSettings | SyncFormOutcome {
+function checked(form: SyncForm, appOrigin: string): SyncSettings | SyncFormOutcome {
   const settings: SyncSettings = {
     baseUrl: form.baseUrl.trim(),
     user: form.user.trim(),
@@ -78,6 +116,8 @@ function checked(form: SyncForm): SyncSettings | SyncFormOutcome {
   if (!settings.baseUrl || !settings.user || !settings.password || !form.passphrase) {
     return { kind: 'incomplete' };
   }
+  const fault = addressFault(settings.baseUrl, appOrigin);
+  if (fault) return { kind: 'badAddress', fault };
   if (form.mode === 'create' && form.passphrase !== form.passphraseAgain) {
     return { kind: 'mismatch' };
   }
@@ -121,6 +161,16 @@ export const problemTexts: Record<SyncProblem, TextKey> = {
   badAnswer: 'Sync_problema_badAnswer',
   clockAhead: 'Sync_problema_clockAhead',
   notConnected: 'Sync_problema_notConnected',
+  damaged: 'Sync_problema_damaged',
+  folderInUse: 'Sync_problema_folderInUse',
+  refused: 'Sync_problema_refused',
+};
+
+const addressFaultTexts: Record<SyncAddressFault, TextKey> = {
+  notWeb: 'Direccion_no_web',
+  credentials: 'Direccion_con_credenciales',
+  query: 'Direccion_con_consulta',
+  ownOrigin: 'Direccion_de_la_app',
 };
 
 export const outcomeText = (outcome: SyncFormOutcome, lit: TextTable): string => {
@@ -133,10 +183,18 @@ export const outcomeText = (outcome: SyncFormOutcome, lit: TextTable): string =>
       return lit.Las_frases_de_paso_no_coinciden;
     case 'problem':
       return lit[problemTexts[outcome.problem]];
+    case 'badAddress':
+      return lit[addressFaultTexts[outcome.fault]];
     case 'loginFailed':
       return lit.Inicio_de_sesion_fallido;
+    case 'loginInsecure':
+      return lit.Pagina_de_inicio_de_sesion_no_segura;
     case 'loggedIn':
       return lit.Sesion_iniciada;
+    case 'passphraseChanged':
+      return lit.Frase_de_paso_cambiada;
+    case 'lockedOut':
+      return lit.Dispositivos_bloqueados;
   }
 };
 
@@ -156,6 +214,12 @@ const nextcloudRoot = (address: string): string =>
     .trim()
     .replace(/\/remote\.php(\/.*)?$/i, '')
     .replace(/\/+$/, '');
+
+/** What a failed login step tells the person: no answer, or no Nextcloud login here. */
+const loginFailure = (error: unknown): SyncFormOutcome =>
+  error instanceof LoginFlowError && error.failure === 'refused'
+    ? { kind: 'loginFailed' }
+    : { kind: 'problem', problem: 'unreachable' };
 
 /** The name of a replaced value's field, as the place screens label it. */
 export function conflictFieldText(field: string, lit: TextTable): string {
@@ -209,8 +273,10 @@ export function syncStatusLine(
       };
     case 'syncing': {
       const parts = [
-        status.places && fill(lit.Lugares_procesados, { ...status.places }),
-        status.photos && fill(lit.Fotos_procesadas, { ...status.photos }),
+        status.places &&
+          fillCount(lit.Lugares_procesados, status.places.total, { ...status.places }, lng),
+        status.photos &&
+          fillCount(lit.Fotos_procesadas, status.photos.total, { ...status.photos }, lng),
       ].filter((part) => part !== null);
       return { line: [lit.Sincronizando, ...parts].join(' · '), detail: null };
     }
@@ -219,7 +285,11 @@ export function syncStatusLine(
     case 'attention':
       return {
         line: lit.Necesita_atencion,
-        detail: status.problem ? lit[problemTexts[status.problem]] : null,
+        detail: status.problem
+          ? fill(lit[problemTexts[status.problem]], {
+              devices: status.damaged.map((name) => `“${name}”`).join(', '),
+            })
+          : null,
       };
   }
 }
@@ -242,43 +312,83 @@ export const syncSettingsOperations = {
 
   /**
    * Nextcloud's Login Flow v2: opens the server's login page in the browser, then asks every
-   * couple of seconds until it hands back an app password, which fills the form.
+   * couple of seconds until it hands back an app password, which fills the form. The poll token
+   * and the app password go only to the origin the person typed, unless they agree to another
+   * the server names; a login page that is not https (nor on that origin) is not opened.
    */
   async loginWithNextcloud(this: MapController): Promise<void> {
     this.cancelNextcloudLogin();
     const state = loginState(this);
     const round = state.round;
+    const current = () => round === state.round;
     const root = nextcloudRoot(this.syncForm.baseUrl);
-    if (!/^https?:\/\/[^/]/i.test(root)) {
-      this.syncFormOutcome = { kind: 'problem', problem: 'address' };
+    const fault = addressFault(root, this.platform.appOrigin());
+    const typed = originOf(root);
+    if (fault || !typed) {
+      this.syncFormOutcome = { kind: 'badAddress', fault: fault ?? 'notWeb' };
       return;
     }
+    const fail = (outcome: SyncFormOutcome): void => {
+      if (!current()) return;
+      this.cancelNextcloudLogin();
+      this.syncFormOutcome = outcome;
+    };
+    // Asked before the token or the password goes to an origin the person did not type.
+    const agrees = async (text: string, other: string): Promise<boolean> =>
+      originOf(other) === typed ||
+      (await this.platform.dialogs.confirm(fill(text, { typed: root, other }), '', [
+        this.lit.No,
+        this.lit.Si,
+      ])) === 2;
     this.syncFormOutcome = null;
+    this.syncLoginWaiting = 'start';
     let start: LoginFlowStart;
     try {
       start = await this.platform.loginFlow.start(root);
-    } catch {
-      if (round === state.round) this.syncFormOutcome = { kind: 'loginFailed' };
+    } catch (error) {
+      fail(loginFailure(error));
       return;
     }
-    if (round !== state.round) return;
-    this.syncLoginWaiting = true;
+    if (!current()) return;
+    if (!/^https:/i.test(start.loginUrl) && originOf(start.loginUrl) !== typed) {
+      fail({ kind: 'loginInsecure' });
+      return;
+    }
+    if (!(await agrees(this.lit.Inicio_de_sesion_en_otra_direccion, start.pollUrl))) {
+      fail({ kind: 'loginFailed' });
+      return;
+    }
+    if (!current()) return;
+    this.syncLoginWaiting = 'login';
     this.platform.urlOpener.open(start.loginUrl);
     const until = Date.now() + loginGivesUpAfter;
     const ask = async (): Promise<void> => {
-      const grant = await this.platform.loginFlow.poll(start).catch(() => null);
-      if (round !== state.round) return;
+      let grant: LoginFlowGrant | null = null;
+      let outcome: SyncFormOutcome | null = null;
+      try {
+        grant = await this.platform.loginFlow.poll(start);
+      } catch (error) {
+        outcome = loginFailure(error);
+        if (outcome.kind === 'loginFailed') return fail(outcome);
+      }
+      if (!current()) return;
+      // A poll not answered (a network gap while the person is in the browser) is said, and
+      // the next one asks again; an answered one clears it.
+      this.syncFormOutcome = outcome;
       if (grant) {
-        this.syncLoginWaiting = false;
+        const server = (await agrees(this.lit.Servidor_en_otra_direccion, grant.server))
+          ? grant.server
+          : root;
+        if (!current()) return;
+        this.syncLoginWaiting = null;
         Object.assign(this.syncForm, {
-          baseUrl: `${grant.server.replace(/\/+$/, '')}/remote.php/dav/files/${encodeURIComponent(grant.loginName)}/`,
+          baseUrl: `${server.replace(/\/+$/, '')}/remote.php/dav/files/${encodeURIComponent(grant.loginName)}/`,
           user: grant.loginName,
           password: grant.appPassword,
         });
         this.syncFormOutcome = { kind: 'loggedIn' };
       } else if (Date.now() >= until) {
-        this.cancelNextcloudLogin();
-        this.syncFormOutcome = { kind: 'loginFailed' };
+        fail({ kind: 'loginFailed' });
       } else {
         state.timer = setTimeout(() => void ask(), loginPollEvery);
       }
@@ -291,15 +401,65 @@ export const syncSettingsOperations = {
     const state = loginState(this);
     state.round += 1;
     clearTimeout(state.timer);
-    this.syncLoginWaiting = false;
+    this.syncLoginWaiting = null;
   },
 
   /** Closes the Sync screen; what was typed as a secret is not kept in the form. */
   closeSyncSettings(this: MapController): void {
     this.cancelNextcloudLogin();
     Object.assign(this.syncForm, { password: '', passphrase: '', passphraseAgain: '' });
+    this.syncPassphraseForm = blankPassphraseForm();
     this.syncFormOutcome = null;
+    this.syncPassphraseOutcome = null;
     this.hideModal('syncModal');
+  },
+
+  /**
+   * A new passphrase for the folder, the current one asked first: the folder's key is wrapped
+   * anew, so every device goes on syncing and a device joining needs the new one.
+   */
+  async changeSyncPassphrase(this: MapController): Promise<void> {
+    await this.submitPassphraseForm('change');
+  },
+
+  /**
+   * After asking: a new key under the new passphrase, the folder written anew under it, and every
+   * other device made to join again; the old passphrase opens nothing written from then on.
+   */
+  async lockOutOldDevices(this: MapController): Promise<void> {
+    const lit = this.lit;
+    const button = await this.platform.dialogs.confirm(lit.Bloquear_dispositivos_pregunta, '', [
+      lit.No,
+      lit.Si,
+    ]);
+    if (button !== 2) return;
+    await this.submitPassphraseForm('lockOut');
+  },
+
+  /** The passphrase form's shared step: filled, the new one typed twice alike, then the change. */
+  async submitPassphraseForm(this: MapController, step: 'change' | 'lockOut'): Promise<void> {
+    if (this.syncFormBusy) return;
+    const { old, next, again } = this.syncPassphraseForm;
+    if (!old || !next) {
+      this.syncPassphraseOutcome = { kind: 'incomplete' };
+      return;
+    }
+    if (next !== again) {
+      this.syncPassphraseOutcome = { kind: 'mismatch' };
+      return;
+    }
+    this.syncFormBusy = true;
+    this.syncPassphraseOutcome = null;
+    try {
+      const run = step === 'change' ? this.syncChangePassphrase : this.syncLockOutOldDevices;
+      const problem = await run.call(this, old, next).catch((): SyncProblem => 'unreachable');
+      this.syncPassphraseOutcome = problem
+        ? { kind: 'problem', problem }
+        : { kind: step === 'change' ? 'passphraseChanged' : 'lockedOut' };
+      if (!problem) this.syncPassphraseForm = blankPassphraseForm();
+    } finally {
+      this.syncFormBusy = false;
+    }
   },
 
   setSyncMode(this: MapController, mode: SyncMode): void {
@@ -319,6 +479,8 @@ export const syncSettingsOperations = {
     const connected = await this.submitSyncForm(async (settings, form) => {
       if (this.platform.secrets.asksConsent) await this.platform.secrets.setRemember(form.remember);
       const problem = await this.syncConnect(settings, form.passphrase, form.mode);
+      // A sync folder is already there: the form turns to joining it, the passphrase kept.
+      if (problem === 'folderInUse') form.mode = 'join';
       if (!problem) {
         const { baseUrl, user, folder: path, deviceName } = settings;
         const folder = { baseUrl, user, folder: path, deviceName };
@@ -338,7 +500,7 @@ export const syncSettingsOperations = {
     step: (settings: SyncSettings, form: SyncForm) => Promise<SyncProblem | null>,
   ): Promise<boolean> {
     if (this.syncFormBusy) return false;
-    const settings = checked(this.syncForm);
+    const settings = checked(this.syncForm, this.platform.appOrigin());
     if (isOutcome(settings)) {
       this.syncFormOutcome = settings;
       return false;

@@ -9,6 +9,7 @@ import {
   type WebDavPort,
 } from '../platform/ports';
 import { createMemorySql } from '../platform/sql/fake';
+import { photoDataUrl, photoParts } from '../store/photoData';
 import { placeColumns, migrate } from '../store/schema';
 import { openFolder, startDevice, type OpenedFolder } from './connect';
 import { folderKeys } from './crypto';
@@ -86,27 +87,63 @@ export const place = (fields: PlaceValues = {}): PlaceValues => ({
   ...fields,
 });
 
-/** Adds a place as the store does (the trigger gives its sync id); answers its sync id. */
+/**
+ * Adds a place as the store does, its photo as bytes in table `photos` (the trigger gives its
+ * sync id); answers its sync id.
+ */
 export async function addPlace(db: SqlConnection, fields: PlaceValues = {}): Promise<string> {
   const values = place(fields);
-  const result = await db.run(
-    `INSERT INTO places (${placeColumns.join(', ')}) VALUES (${placeColumns.map(() => '?').join(', ')})`,
-    placeColumns.map((column) => values[column] ?? null),
-  );
-  const { rows } = await db.run('SELECT uid FROM places WHERE id = ?', [result.lastInsertId ?? 0]);
+  const photo = photoParts(values.foto);
+  const [result] = await db.runTogether([
+    {
+      sql: `INSERT INTO places (${placeColumns.join(', ')}) VALUES (${placeColumns.map(() => '?').join(', ')})`,
+      params: placeColumns.map((column) =>
+        column === 'foto' && photo ? null : (values[column] ?? null),
+      ),
+    },
+    ...(photo
+      ? [
+          {
+            sql: 'INSERT INTO photos (id, type, bytes) VALUES (last_insert_rowid(), ?, ?)',
+            params: [photo.type, photo.bytes],
+          },
+        ]
+      : []),
+  ]);
+  const { rows } = await db.run('SELECT uid FROM places WHERE id = ?', [result?.lastInsertId ?? 0]);
   return String(rows[0]?.uid);
 }
 
+/** Edits a place as the store does: a photo goes to table `photos` as bytes. */
 export async function editPlace(
   db: SqlConnection,
   uid: string,
   fields: PlaceValues,
 ): Promise<void> {
   const columns = Object.keys(fields);
-  await db.run(
-    `UPDATE places SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE uid = ?`,
-    [...columns.map((column) => fields[column as keyof PlaceValues] ?? null), uid],
-  );
+  const photo = photoParts(fields.foto);
+  await db.runTogether([
+    {
+      sql: `UPDATE places SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE uid = ?`,
+      params: [
+        ...columns.map((column) =>
+          column === 'foto' && photo ? null : (fields[column as keyof PlaceValues] ?? null),
+        ),
+        uid,
+      ],
+    },
+    ...(photo
+      ? [
+          {
+            sql:
+              'INSERT INTO photos (id, type, bytes) SELECT id, ?, ? FROM places WHERE uid = ? ' +
+              'ON CONFLICT (id) DO UPDATE SET type = excluded.type, bytes = excluded.bytes ' +
+              'WHERE photos.bytes IS NOT excluded.bytes',
+            params: [photo.type, photo.bytes, uid],
+          },
+        ]
+      : []),
+  ]);
 }
 
 export const deletePlace = (db: SqlConnection, uid: string) =>
@@ -114,8 +151,18 @@ export const deletePlace = (db: SqlConnection, uid: string) =>
 
 /** Every place as stored, by sync id, without the device's own integer id. */
 export async function placesOf(db: SqlConnection): Promise<Record<string, SqlRow>> {
-  const { rows } = await db.run(`SELECT uid, ${placeColumns.join(', ')} FROM places ORDER BY uid`);
-  return Object.fromEntries(rows.map(({ uid, ...row }) => [String(uid), row]));
+  const { rows } = await db.run(
+    `SELECT uid, ${placeColumns.join(', ')}, photos.type AS photoType, photos.bytes AS photoBytes ` +
+      'FROM places LEFT JOIN photos USING (id) ORDER BY uid',
+  );
+  return Object.fromEntries(
+    rows.map(({ uid, photoType, photoBytes, ...row }) => [
+      String(uid),
+      photoBytes instanceof Uint8Array
+        ? { ...row, foto: photoDataUrl(String(photoType), photoBytes) }
+        : row,
+    ]),
+  );
 }
 
 /** A small JPEG-looking photo whose bytes depend on the seed. */

@@ -147,6 +147,28 @@ export const texts: TextTable = {
     'Gailu honen erlojua zerbitzariarena baino askoz aurrerago doa. Jarri ondo data eta ordua; bitartean egindako aldaketek zerbitzariaren ordua hartzen dute.',
   Sync_problema_notConnected:
     'Idatzi berriro aplikazio-pasahitza eta pasaesaldia gailu honetan sinkronizatzen jarraitzeko.',
+  Sync_problema_damaged:
+    '{devices} gailuak idatzitako fitxategi bat ez da hemen irekitzen: zerbitzariak hondatu, moztu edo galdu du. Ez da ezer aplikatu, eta sinkronizazio bakoitzak berriro saiatzen du. Sinkronizatu {devices} gailuan ahal duena berriro idatz dezan; errepikatzen bada, zerbitzaria fitxategiak hondatzen ari da (ikus README-ko Sync atala).',
+  Sync_problema_folderInUse:
+    'Karpeta honek badu sinkronizazio-karpeta bat, eta ez da beste bat sortu haren gainean (bigarren gako bat izango luke). Aukeratu “Karpeta batera batu” eta haren pasaesaldia harekin sinkronizatzeko, edo beste karpeta-izen bat berri baterako.',
+  Sync_problema_refused:
+    'Zerbitzariak erantzuten du, baina ez du sinkronizazio-karpeta edo haren barruko fitxategirik sortu nahi izan (bidean karpeta bat falta da, edo fitxategi bat dago karpeta bat egon behar lukeen lekuan). Egiaztatu helbidea eta karpetaren izena.',
+  Cambiar_frase_de_paso: 'Aldatu pasaesaldia',
+  Frase_de_paso_actual: 'Oraingo pasaesaldia',
+  Frase_de_paso_nueva: 'Pasaesaldi berria',
+  Repite_la_frase_de_paso_nueva: 'Pasaesaldi berria berriro',
+  Cambiar_frase_de_paso_explicacion:
+    'Honek karpetaren gakoa irekitzen duen pasaesaldia aldatzen du; gakoa bera ez da aldatzen. Konektatutako gailu guztiek sinkronizatzen jarraitzen dute, eta hemendik aurrera batzen den gailu batek pasaesaldi berria behar du. Ez du inor kanpoan uzten: karpetaren sync.json-en kopia zahar bat (zerbitzariaren babeskopia bat) pasaesaldi zaharrarekin irekitzen da oraindik, eta harekin karpetako guztia.',
+  Frase_de_paso_cambiada:
+    'Pasaesaldia aldatu da. Karpetara batzen diren gailuek berria behar dute orain.',
+  Enmarcada_por_otro_sitio:
+    'Spotkeeper ez dabil beste gune baten orriaren barruan, haren gainean bere botoiak erakuts baititzake.',
+  Abrir_por_separado: 'Ireki Spotkeeper bere kabuz',
+  Bloquear_dispositivos_antiguos: 'Kanpoan utzi gailu zaharrak',
+  Bloquear_dispositivos_pregunta:
+    'Gailu zaharrak kanpoan utzi? Karpetak gako berri bat jasotzen du pasaesaldi berriarekin, gailu honek bere leku guztiak berriro idazten ditu bertan, eta gako zaharrak zigilatutako guztia ezabatzen da. Beste gailu bakoitza gelditu egiten da pasaesaldi berriarekin berriro batu arte; oraindik bidali ez dituen aldaketak ordezkatutako balioen zerrendara doaz. Pasaesaldi zaharrak eta karpetako fitxategien kopia zaharrek ez dute irekitzen hemendik aurrera idatzitakorik.',
+  Dispositivos_bloqueados:
+    'Eginda: karpetak gako berria du. Beste gailu guztiek pasaesaldi berriarekin batu behar dute berriro.',
   Direccion_del_servidor: 'Zerbitzariaren helbidea',
   Usuario: 'Erabiltzaile-izena',
   Contrasena_de_aplicacion: 'Aplikazio-pasahitza',
@@ -188,7 +210,7 @@ export const texts: TextTable = {
     'Gailu honetako eta karpetako leku batzuk toki berean daude eta leku bera dirudite. Bikote bakoitzeko bakarra gorde?',
   Conservar_uno: 'Bat gorde',
   Conservar_ambos: 'Biak gorde',
-  Pares: 'bikote',
+  Pares: '{n} bikote',
   Almacenamiento_lleno: 'Biltegia beteta dago.',
   No_se_ha_podido_exportar: 'Ezin izan dira lekuak esportatu.',
   Anadido_sin_foto: 'Argazkirik gabe gehitu da, handiegia baita.',
@@ -199,6 +221,25 @@ export const texts: TextTable = {
   Inicio_de_sesion_fallido:
     'Ezin izan da Nextcloud saiorik hasi edo amaitu helbide honetan. Egiaztatu helbidea, edo sortu aplikazio-pasahitz bat zerbitzarian eta idatzi.',
   Sesion_iniciada: 'Saioa hasita: zerbitzariak aplikazio-pasahitz bat sortu du gailu honetarako.',
+  Pidiendo_inicio_de_sesion: 'Zerbitzariari saioa hasteko eskatzen…',
+  Pagina_de_inicio_de_sesion_no_segura:
+    'Zerbitzariaren saio-hasierako orria ez dago helbide seguru batean (https), eta ez da ireki. Eskatu zerbitzariaren administratzaileari https bidez eskaintzeko, edo sortu aplikazio-pasahitz bat zerbitzarian eta idatzi.',
+  Inicio_de_sesion_en_otra_direccion:
+    'Zerbitzariak beste helbide batean amaitzeko eskatzen du saio-hasiera.\nZuk idatzia: {typed}\nZerbitzariak dioena: {other}\nHan jarraitu?',
+  Servidor_en_otra_direccion:
+    'Zerbitzariak dio zure hodeia beste helbide batean dagoela.\nZuk idatzia: {typed}\nZerbitzariak dioena: {other}\nAplikazio-pasahitza zerbitzariaren helbidera bidali? Ezek zuk idatzitako helbidea gordetzen du.',
+  Direccion_no_web: 'Ez da web helbide bat: https:// (edo http://) hasiera izan behar du.',
+  Direccion_con_credenciales:
+    'Kendu erabiltzaile-izena eta pasahitza helbidetik eta idatzi beren eremuetan.',
+  Direccion_con_consulta:
+    'Helbideak ez du «?» edo «#» izan behar: eman karpetaren helbidea soilik.',
+  Direccion_de_la_app:
+    'Aplikazio honen helbidea da, ez zure zerbitzariarena. Eman zure WebDAV karpetaren helbidea.',
+  Tus_sitios_ya_no_estan: 'Zure lekuak ez daude gailu honetan',
+  Sitios_perdidos_explicacion:
+    'Aplikazio honek {n} leku gordetzen zituen hemen (azken aldaketa: {date}). Ez daude jada nabigatzailearen biltegian: nabigatzaileak hustu egin du, gailuak lekurik gabe geratzen denean gerta daitekeen bezala. Berreskuratu itzazu sinkronizazio-karpetatik edo babeskopia-fitxategi batetik (.skr).',
+  Desde_la_carpeta_de_sincronizacion: 'Sinkronizazio-karpetatik',
+  Desde_una_copia: 'Babeskopia-fitxategi batetik',
   Esta_pantalla_necesita_conexion: 'Pantaila honek interneteko konexioa behar du kargatzeko.',
   Atras: 'Atzera',
   Guardar: 'Gorde',

@@ -8,7 +8,7 @@ type Feature = AnyFeature<Geometry | null>;
 import { categoryKeys } from '../texts';
 import type { CategoryKey, CategoryTable } from '../texts';
 import { decimalText, inWorld } from './exchangeWrite';
-import { largestImport } from './file';
+import { decimalNumber, largestImport, wholeDecimal } from './file';
 import { isZip, unpackKmz } from './kmz';
 
 export type SkipReason = 'no coordinates' | 'out of range' | 'not a point';
@@ -218,10 +218,7 @@ function fromFeatures(
   return { kind: 'points', points, skipped };
 }
 
-// A coordinate as GPX and KML write one: a whole decimal number, no more and no less. togeojson
-// reads the leading number of any text ("0x10" as 0, "43.2675abc" as 43.2675).
-const decimalNumber = String.raw`[+-]?(?:\d+(?:\.\d*)?|\.\d+)`;
-const wholeDecimal = new RegExp(String.raw`^\s*${decimalNumber}\s*$`);
+// togeojson reads the leading number of any text ("0x10" as 0, "43.2675abc" as 43.2675).
 const kmlPosition = new RegExp(
   String.raw`^\s*${decimalNumber}\s*,\s*${decimalNumber}(?:\s*,\s*${decimalNumber})?\s*$`,
 );

@@ -6,7 +6,6 @@ import {
   hasImportEnding,
   importedFields,
   placesFileText,
-  readPlacesFile,
   utf8Base64,
 } from './file';
 
@@ -80,27 +79,6 @@ describe('file text', () => {
 });
 
 describe('reading an import file', () => {
-  test.each([
-    ['not JSON', 'places'],
-    ['cut short', '{"places":[{"lat":"1"'],
-    ['no places', '{"sitios":[]}'],
-    ['places not an array', '{"places":{"0":{}}}'],
-    ['a bare array', '[{"lat":"1","lon":"2"}]'],
-    ['null', 'null'],
-    ['a number', '42'],
-    ['empty', ''],
-  ])('%s: not a file of places', (_case, text) => {
-    expect(readPlacesFile(text)).toBeNull();
-  });
-
-  test('the elements of "places", whatever they hold', () => {
-    expect(readPlacesFile('{"places":[{"lat":"1"},3,null],"other":1}')).toEqual([
-      { lat: '1' },
-      3,
-      null,
-    ]);
-  });
-
   const allNull = {
     lat: null,
     lon: null,
@@ -116,7 +94,12 @@ describe('reading an import file', () => {
   };
 
   test.each<[string, unknown, object | null]>([
-    ['an empty object: every field NULL', {}, allNull],
+    ['an empty object: no position, so no place', {}, null],
+    [
+      'only a position: every other field NULL',
+      { lat: '40.10', lon: '-3.0' },
+      { ...allNull, lat: '40.10', lon: '-3.0' },
+    ],
     [
       'members as they stand, "id" and unknown members not read',
       { id: 99, lat: '40.10', lon: '-3.0', description: 'x', extra: 'y' },
@@ -138,7 +121,14 @@ describe('reading an import file', () => {
   });
 
   test('an inherited member is not taken for the element’s own', () => {
-    const element = Object.create({ lat: '1', lon: '2' }) as object;
-    expect(importedFields(element)).toEqual(allNull);
+    const element = Object.assign(
+      Object.create({ lat: '1', lon: '2', description: 'x' }) as object,
+      {
+        lat: '3',
+        lon: '4',
+      },
+    );
+    expect(importedFields(element)).toEqual({ ...allNull, lat: '3', lon: '4' });
+    expect(importedFields(Object.create({ lat: '1', lon: '2' }))).toBeNull();
   });
 });

@@ -3,6 +3,7 @@
 import { bytesBase64, pad } from '../app/util';
 import type { PlaceFields, StoredPlace } from '../store/places';
 import { placeColumns } from '../store/schema';
+import { inWorld } from './exchangeWrite';
 
 /** The most an imported file, or the document a KMZ unpacks to, may hold. */
 export const largestImport = 50 * 1024 * 1024;
@@ -47,7 +48,18 @@ function memberValue(value: unknown): string | null | undefined {
   return undefined;
 }
 
-/** The eleven fields of a file element ("id" is not read); null when it is no place at all. */
+/** A coordinate as every format writes one: a whole decimal number, no more and no less. */
+export const decimalNumber = String.raw`[+-]?(?:\d+(?:\.\d*)?|\.\d+)`;
+export const wholeDecimal = new RegExp(String.raw`^\s*${decimalNumber}\s*$`);
+
+/** Whether a latitude and a longitude text are a position in the world, as every import reads one. */
+const isPosition = (lat: string | null, lon: string | null): boolean =>
+  wholeDecimal.test(lat ?? '') && wholeDecimal.test(lon ?? '') && inWorld(Number(lat), Number(lon));
+
+/**
+ * The eleven fields of a file element ("id" is not read); null when it is no place at all, or a
+ * place without a position in the world ("0x10", "NaN", "1e2" and no coordinates are none).
+ */
 export function importedFields(element: unknown): PlaceFields | null {
   if (typeof element !== 'object' || element === null || Array.isArray(element)) return null;
   const source = element as Record<string, unknown>;
@@ -57,18 +69,5 @@ export function importedFields(element: unknown): PlaceFields | null {
     if (value === undefined) return null;
     fields[column] = value;
   }
-  return fields as PlaceFields;
-}
-
-/** The elements of an export file's "places"; null for a text that is not such a file. */
-export function readPlacesFile(text: string): unknown[] | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null) return null;
-  const places = (parsed as { places?: unknown }).places;
-  return Array.isArray(places) ? places : null;
+  return isPosition(fields.lat ?? null, fields.lon ?? null) ? (fields as PlaceFields) : null;
 }

@@ -35,6 +35,18 @@ export interface MergeCounts {
 }
 
 /**
+ * What a merge reads: every place's coordinates up front, in order (null for an element that is
+ * no place), and the places themselves once more, in the same order, read as the writes come to
+ * them, so that a large file is never whole in memory.
+ */
+export interface MergeSource {
+  at: readonly (PlaceFields | null)[];
+  places(): AsyncIterable<PlaceFields | null>;
+}
+
+type Outcome = 'added' | 'updated' | 'unchanged' | 'failed';
+
+/**
  * Merges places into the store by their coordinates, compared as texts: one lookup for every
  * place at once, before any write, then per place in order an insert where no row stood at those
  * coordinates, else the place's fields written into every row there as `onMatch` says. Every write
@@ -47,8 +59,6 @@ export interface MergeCounts {
  * not made and count as failed. `answered` follows each
  * place's outcome; `finished` comes once, after the last one, with the counts of each outcome.
  */
-type Outcome = 'added' | 'updated' | 'unchanged' | 'failed';
-
 export function mergeByCoordinates(
   c: MapController,
   places: readonly (PlaceFields | null)[],
@@ -56,18 +66,36 @@ export function mergeByCoordinates(
   finished: (counts: MergeCounts) => void,
   onMatch: OnMatch = 'replace',
 ): void {
+  mergeFrom(c, { at: places, places: () => inOrder(places) }, answered, finished, onMatch);
+}
+
+async function* inOrder<T>(items: readonly T[]): AsyncIterable<T> {
+  yield* items;
+}
+
+/** As `mergeByCoordinates`, reading the places from `source` as their writes come. */
+export function mergeFrom(
+  c: MapController,
+  source: MergeSource,
+  answered: (count: number) => void,
+  finished: (counts: MergeCounts) => void,
+  onMatch: OnMatch = 'replace',
+): void {
+  const total = source.at.length;
   let count = 0;
   const counts: MergeCounts = { added: 0, updated: 0, unchanged: 0, failed: 0, full: false };
   const settle = (outcome: Outcome) => {
     count += 1;
     counts[outcome] += 1;
     answered(count);
-    if (count === places.length) finished(counts);
+    if (count === total) finished(counts);
   };
-  const writes: ((batch: Batch) => void)[] = [];
-  let next = 0;
+  // Writes read and not yet handed to the store; `unread` places are still in the source.
+  const waiting: ((batch: Batch) => void)[] = [];
+  let unread = total;
   let inFlight = 0;
   let pumping: ReturnType<typeof setTimeout> | undefined;
+  let room: (() => void) | undefined;
   const pumpSoon = () => {
     pumping ??= setTimeout(() => {
       pumping = undefined;
@@ -75,16 +103,18 @@ export function mergeByCoordinates(
     }, 0);
   };
   // One batch a turn, so that each reaches the store as a hand-over of its own: the next one waits
-  // there, ready, while the store runs the one before.
+  // there, ready, while the store runs the one before. A batch is full unless the source is done.
   const pump = () => {
-    while (counts.full && next < writes.length) {
-      next += 1;
-      settle('failed');
+    if (counts.full && waiting.length > 0) {
+      for (; waiting.length > 0; waiting.shift()) settle('failed');
+      room?.();
     }
-    if (inFlight >= batchesInFlight || next >= writes.length) return;
+    if (inFlight >= batchesInFlight || waiting.length === 0) return;
+    if (waiting.length < writesAtOnce && unread > 0) return;
     inFlight += 1;
-    const batch = { left: Math.min(writesAtOnce, writes.length - next) };
-    for (const end = next + batch.left; next < end; next += 1) writes[next]!(batch);
+    const batch = { left: Math.min(writesAtOnce, waiting.length) };
+    for (const write of waiting.splice(0, batch.left)) write(batch);
+    room?.();
     pumpSoon();
   };
   const written = (batch: Batch, outcome: Outcome, error?: unknown) => {
@@ -103,7 +133,7 @@ export function mergeByCoordinates(
         : c.updatePlaceLatLon;
     const outcome = (changes: number): Outcome =>
       !found ? 'added' : changes > 0 ? 'updated' : 'unchanged';
-    writes.push((batch) =>
+    waiting.push((batch) =>
       operation.call(
         c,
         place,
@@ -112,14 +142,44 @@ export function mergeByCoordinates(
       ),
     );
   };
-  const listed = places.filter((place): place is PlaceFields => place !== null);
-  for (let missing = places.length - listed.length; missing > 0; missing -= 1) settle('failed');
+  // Reads the places while there is room for them: two batches' worth waiting at most.
+  const read = async (found: readonly boolean[]) => {
+    let index = 0;
+    try {
+      for await (const place of source.places()) {
+        if (index >= total || counts.full) break;
+        const listed = source.at[index] !== null;
+        index += 1;
+        unread -= 1;
+        if (!listed) continue;
+        if (place === null) settle('failed');
+        else write(place, found[index - 1]!);
+        pump();
+        while (waiting.length >= writesAtOnce * batchesInFlight && !counts.full) {
+          await new Promise<void>((resolve) => (room = resolve));
+          room = undefined;
+        }
+      }
+    } catch {
+      // The source could not be read to its end: what it did not give is not imported.
+    }
+    // Places never read (a source that ended early, or a full device) are not made.
+    for (; index < total; index += 1) {
+      unread -= 1;
+      if (source.at[index] !== null) settle('failed');
+    }
+    pump();
+  };
+  const listed = source.at.filter((place): place is PlaceFields => place !== null);
+  for (let missing = total - listed.length; missing > 0; missing -= 1) settle('failed');
   if (listed.length === 0) return;
   c.getPlacesAtCoordinates(
     listed,
     (ids) => {
-      listed.forEach((place, index) => write(place, ids[index]!.length > 0));
-      pump();
+      const found: boolean[] = [];
+      let at = 0;
+      for (const place of source.at) found.push(place !== null && ids[at++]!.length > 0);
+      void read(found);
     },
     () => listed.forEach(() => settle('failed')),
   );

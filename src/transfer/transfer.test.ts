@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
 import {
+  isPlaceCount,
   makeController,
   placeRecord,
   readPlaces,
@@ -8,9 +9,10 @@ import {
   storeConnection,
   watchedSql,
   withPlaces,
+  interceptedSql,
 } from '../app/testing';
 import { createMemorySql } from '../platform/sql/fake';
-import type { SqlConnection, SqlDatabasePort } from '../platform/ports';
+import type { SqlDatabasePort } from '../platform/ports';
 import type { PlaceFields, PlaceRecord } from '../store/places';
 import { mergeByCoordinates, type MergeCounts, type OnMatch } from './merge';
 
@@ -157,6 +159,44 @@ describe('export', () => {
     expect(withoutIds(again.bytes)).toBe(withoutIds(first.bytes));
   });
 
+  test(
+    'a backup larger than 50 MB imports back whole: every field and photo equal',
+    { timeout: 300_000 },
+    async () => {
+      // Photos of 41 KB each, every one its own bytes: about 56 MB of file.
+      const photoOf = (index: number) => {
+        const bytes = Uint8Array.from({ length: 41_000 }, (_, at) => (at * 31 + index * 7) & 0xff);
+        bytes.set([0xff, 0xd8, 0xff, index & 0xff, index >> 8]);
+        return `data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`;
+      };
+      const places = Array.from({ length: 1_400 }, (_, index) =>
+        placeRecord({
+          lat: `43.${index}`,
+          description: `place ${index} «${'ñ'.repeat(index % 50)}»`,
+          foto: index % 7 === 6 ? 'img/sin_foto.png' : photoOf(index),
+        }),
+      );
+      const source = await withPlaces(places);
+      const { bytes } = await exportFile(source.c, source.fakes);
+      expect(bytes.length).toBeGreaterThan(50 * 1024 * 1024);
+
+      const target = await withPlaces([]);
+      target.fakes.chosenFile = { name: 'backup.skr', content: new Uint8Array(bytes) };
+      target.c.openFileDialog();
+      while (target.fakes.toasts.length === 0) await settle();
+
+      expect(toasts(target.fakes)).toEqual(['Import completed successfully']);
+      // One sort key for all: the store lists them by id, which the import gave in file order.
+      const byPosition = async (c: MapController) =>
+        (await readPlaces(c))
+          .map(withoutId)
+          .sort((one, other) => String(one.lat).localeCompare(String(other.lat)));
+      expect(await byPosition(target.c)).toEqual(await byPosition(source.c));
+      const db = await storeConnection(target.c);
+      expect((await db.run('SELECT count(*) AS n FROM photos')).rows).toEqual([{ n: 1_200 }]);
+    },
+  );
+
   test('a field an import left NULL is NULL in the store, empty on screen, null in the next export', async () => {
     const { c, fakes } = await withPlaces([]);
     await importFile(c, fakes, fileOf({ lat: '1.5', lon: '2.5', description: null }));
@@ -183,7 +223,8 @@ describe('choosing the file', () => {
     const { c, fakes } = await withPlaces([]);
     await importFile(c, fakes, fileOf(placeRecord()), name);
     expect(fakes.chooserAccepts).toEqual([['.skr', '.SKR']]);
-    expect(fakes.filesRead).toBe(taken ? 1 : 0);
+    // Read twice: once to check it and note where its places stand, once to import them.
+    expect(fakes.filesRead).toBe(taken ? 2 : 0);
     expect(await readPlaces(c)).toHaveLength(taken ? 1 : 0);
     expect(fakes.toasts).toEqual([
       {
@@ -194,22 +235,14 @@ describe('choosing the file', () => {
     ]);
   });
 
-  test.each([
-    [
-      'over 50 MB: refused unread, the store untouched',
-      50 * 1024 * 1024 + 1,
-      0,
-      'The file is too large to import (over 50 MB).',
-    ],
-    ['of exactly 50 MB: imported', 50 * 1024 * 1024, 1, 'Import completed successfully'],
-  ])('a file %s', async (_case, size, read, said) => {
+  test('a file of any size is read: one said to be over 50 MB is imported', async () => {
     const { c, fakes } = await withPlaces([]);
+    const size = 50 * 1024 * 1024 + 1;
     fakes.chosenFile = { name: 'big.skr', content: fileOf(placeRecord()), size };
     c.openFileDialog();
     await settle();
-    expect(fakes.filesRead).toBe(read);
-    expect(await readPlaces(c)).toHaveLength(read);
-    expect(fakes.toasts).toEqual([{ text: said, duration: 'long', position: 'center' }]);
+    expect(await readPlaces(c)).toHaveLength(1);
+    expect(toasts(fakes)).toEqual(['Import completed successfully']);
   });
 
   test('a cancelled chooser does nothing', async () => {
@@ -334,16 +367,6 @@ describe('merging by coordinates', () => {
     for (const id of fresh) expect(Math.min(...ids)).toBeLessThan(id as number);
   });
 
-  test('a place without coordinates is added once, and found again by a second import', async () => {
-    const { c, fakes } = await withPlaces([]);
-    const file = fileOf({ description: 'nowhere' });
-    await importFile(c, fakes, file);
-    await importFile(c, fakes, file);
-    expect((await rawRows(c)).map((row) => [row.lat, row.description])).toEqual([
-      [null, 'nowhere'],
-    ]);
-  });
-
   test('an imported "idsearch" is found by the lookup that refuses adopting it again', async () => {
     const { c, fakes } = await withPlaces([]);
     await importFile(c, fakes, fileOf({ ...there, idsearch: 'ChIJ-imported' }));
@@ -355,12 +378,15 @@ describe('merging by coordinates', () => {
 
   test('one lookup for every place goes to the store before the first write; the list in memory stays', async () => {
     const statements: string[] = [];
-    const sql = watchedSql((text) => statements.push(text.split(' ')[0]!));
+    const sql = watchedSql((text) => {
+      if (!isPlaceCount(text)) statements.push(text.split(' ')[0]!);
+    });
     const { c, fakes } = await withPlaces([placeRecord()], { sql });
     const listed = [...c.listadoSitios];
     statements.length = 0;
     await importFile(c, fakes, fileOf(here, there, { lat: '1', lon: '2' }));
-    expect(statements).toEqual(['SELECT', 'UPDATE', 'INSERT', 'INSERT']);
+    // The place already there comes without a photo: its update takes any stored one away.
+    expect(statements).toEqual(['SELECT', 'UPDATE', 'DELETE', 'INSERT', 'INSERT']);
     expect(c.listadoSitios).toEqual(listed);
   });
 });
@@ -368,9 +394,10 @@ describe('merging by coordinates', () => {
 test('a file longer than one batch: the lookup first, then writes in order, two batches in the store at a time', async () => {
   const log: string[] = [];
   let answered = 0;
-  // The import's statements only: the sync a write schedules reads its own table meanwhile.
+  // The import's statements only: the sync a write schedules reads its own table meanwhile, and
+  // the store counts the places it holds.
   const { sql, release } = heldSql(createMemorySql(), (text, params) => {
-    if (!text.includes('sync_')) {
+    if (!text.includes('sync_') && !isPlaceCount(text)) {
       log.push(`${text.split(' ')[0]} ${String(params?.[5] ?? '')} after ${answered}`);
     }
   });
@@ -378,7 +405,7 @@ test('a file longer than one batch: the lookup first, then writes in order, two 
   log.length = 0;
   const count = 1200;
   const places = Array.from({ length: count }, (_, index) => ({
-    lat: String(index),
+    lat: String(index / 100),
     lon: '0',
     description: `p${index}`,
   }));
@@ -423,19 +450,11 @@ async function merged(
 describe('a place already there', () => {
   test('a replace that changes nothing is unchanged: no row written, no thumbnail made again', async () => {
     const changes: number[] = [];
-    const memory = createMemorySql();
-    const sql: SqlDatabasePort = {
-      open: async (name) => {
-        const db = await memory.open(name);
-        return {
-          run: async (text, params) => {
-            const result = await db.run(text, params);
-            if (text.startsWith('UPDATE places SET lat')) changes.push(result.changes);
-            return result;
-          },
-        };
-      },
-    };
+    const sql = interceptedSql(createMemorySql(), async (text, _, go) => {
+      const result = await go();
+      if (text.startsWith('UPDATE places SET lat')) changes.push(result.changes);
+      return result;
+    });
     const { c, fakes } = makeController({ sql });
     fakes.thumbnailsAvailable = true;
     c.openStore();
@@ -457,7 +476,8 @@ describe('a place already there', () => {
       { ...seeded[2]!, description: 'changed' },
     ]);
     expect(counts).toEqual({ added: 0, updated: 2, unchanged: 1, failed: 0, full: false });
-    expect(changes).toEqual([0, 1, 1]);
+    // A new photo alone rewrites no row of places: only the photo is written.
+    expect(changes).toEqual([0, 0, 1]);
     // Only the new photo is decoded; the rows left alone keep theirs.
     expect(fakes.thumbnailRequests.slice(3)).toEqual([newPhoto]);
     expect((await rawRows(c))[0]).toEqual(before[0]);
@@ -465,20 +485,11 @@ describe('a place already there', () => {
 
   /** The store's database, where `between` runs right after the import's lookup, before its writes. */
   function changedAfterLookup(between: string) {
-    const memory = createMemorySql();
-    const sql: SqlDatabasePort = {
-      open: async (name) => {
-        const db = await memory.open(name);
-        return {
-          run: (text, params) => {
-            const answer = db.run(text, params);
-            if (text.includes('json_each')) void db.run(between);
-            return answer;
-          },
-        };
-      },
-    };
-    return sql;
+    return interceptedSql(createMemorySql(), (text, _, go, db) => {
+      const answer = go();
+      if (text.includes('json_each')) void db.run(between);
+      return answer;
+    });
   }
 
   test.each<[string, string, PlaceFields, OnMatch, keyof MergeCounts, Record<string, string>]>([
@@ -519,7 +530,7 @@ describe('a place already there', () => {
 /** 1,500 places, each with a description of about `size` characters: a capped store fills up. */
 const largeElements = (size: number) =>
   Array.from({ length: 1500 }, (_, index) => ({
-    lat: String(index),
+    lat: String(index / 100),
     lon: '0',
     description: `${index} ${'x'.repeat(size)}`,
   }));
@@ -528,21 +539,14 @@ test('a full device stops the import at the first refused write and says so', as
   const memory = createMemorySql({ maxPageCount: 200 });
   let inserts = 0;
   let insertsAtRefusal: number | undefined;
-  const sql: SqlDatabasePort = {
-    open: async (name) => {
-      const db = await memory.open(name);
-      return {
-        run: (text, params) => {
-          if (!text.startsWith('INSERT INTO places (')) return db.run(text, params);
-          inserts += 1;
-          return db.run(text, params).catch((error: unknown) => {
-            insertsAtRefusal ??= inserts;
-            throw error;
-          });
-        },
-      };
-    },
-  };
+  const sql = interceptedSql(memory, (text, _, go) => {
+    if (!text.startsWith('INSERT INTO places (')) return go();
+    inserts += 1;
+    return go().catch((error: unknown) => {
+      insertsAtRefusal ??= inserts;
+      throw error;
+    });
+  });
   const { c, fakes } = await withPlaces([], { sql });
   // About two of these to a page: the room runs out inside the first batch of writes.
   const elements = largeElements(2000);
@@ -623,6 +627,40 @@ describe('what could not be imported', () => {
   });
 });
 
+describe('coordinates are read as every import reads them: whole decimal numbers in the world', () => {
+  test.each<[string, unknown, unknown]>([
+    ['hexadecimal', '0x10', '-2.9'],
+    ['a number with letters after it', '43.2675abc', '-2.9'],
+    ['NaN', 'NaN', '-2.9'],
+    ['Infinity', '43.2', 'Infinity'],
+    ['an exponent', '1e2', '-2.9'],
+    ['a JSON number past the pole', 1e2, -2.9],
+    ['a longitude past 180', '43.2', '-180.5'],
+    ['an empty text', '', '-2.9'],
+    ['no latitude', undefined, '-2.9'],
+    ['no coordinates at all', undefined, undefined],
+  ])('%s: the place is skipped and counted, the others kept', async (_case, lat, lon) => {
+    const { c, fakes } = await withPlaces([]);
+    await importFile(c, fakes, fileOf(there, { lat, lon, description: 'bad' }, here));
+    expect(toasts(fakes)).toEqual(['Places that could not be imported: 1']);
+    expect((await rawRows(c)).map((row) => [row.lat, row.lon])).toEqual([
+      [there.lat, there.lon],
+      [here.lat, here.lon],
+    ]);
+  });
+
+  test.each<[string, unknown, unknown, string, string]>([
+    ['the poles and the date line', '-90', '180', '-90', '180'],
+    ['a leading point and a sign', '.5', '+2.25', '.5', '+2.25'],
+    ['JSON numbers', 43.5, -2, '43.5', '-2'],
+  ])('%s: kept as written', async (_case, lat, lon, storedLat, storedLon) => {
+    const { c, fakes } = await withPlaces([]);
+    await importFile(c, fakes, fileOf({ lat, lon, description: 'ok' }));
+    expect(toasts(fakes)).toEqual(['Import completed successfully']);
+    expect((await rawRows(c)).map((row) => [row.lat, row.lon])).toEqual([[storedLat, storedLon]]);
+  });
+});
+
 /** A write of the store's own, not one of the schema's upgrade. */
 const placeWrite = /^(INSERT INTO places \(lat|UPDATE places SET lat)/;
 
@@ -635,18 +673,11 @@ function heldSql(
   seen: (text: string, params?: readonly unknown[]) => void = () => undefined,
 ) {
   const held: (() => void)[] = [];
-  const sql: SqlDatabasePort = {
-    open: async (name) => {
-      const db = await memory.open(name);
-      return {
-        run: (text, params) => {
-          seen(text, params);
-          if (!placeWrite.test(text)) return db.run(text, params);
-          return new Promise<void>((go) => held.push(go)).then(() => db.run(text, params));
-        },
-      };
-    },
-  };
+  const sql = interceptedSql(memory, (text, params, go) => {
+    seen(text, params);
+    if (!placeWrite.test(text)) return go();
+    return new Promise<void>((pass) => held.push(pass)).then(go);
+  });
   const release = (count = held.length) => held.splice(0, count).forEach((go) => go());
   return { sql, release };
 }
@@ -688,23 +719,16 @@ describe('progress', () => {
 function closingSql(writes: number) {
   const memory = createMemorySql();
   let count = 0;
-  const sql: SqlDatabasePort = {
-    open: async (name): Promise<SqlConnection> => {
-      const db = await memory.open(name);
-      return {
-        run(text, params) {
-          if (placeWrite.test(text)) count += 1;
-          return count > writes ? new Promise(() => undefined) : db.run(text, params);
-        },
-      };
-    },
-  };
+  const sql = interceptedSql(memory, (text, _, go) => {
+    if (placeWrite.test(text)) count += 1;
+    return count > writes ? new Promise(() => undefined) : go();
+  });
   return { sql, reopen: memory };
 }
 
 test('an import cut off midway keeps its completed writes; the same file again completes it once', async () => {
   const elements = Array.from({ length: 40 }, (_, index) => ({
-    lat: String(index),
+    lat: String(index / 100),
     lon: '0',
     description: `place ${index}`,
   }));

@@ -19,14 +19,14 @@ import {
   exportElement,
   exportFileName,
   hasImportEnding,
-  importedFields,
   largestImport,
   placesFileText,
-  readPlacesFile,
   utf8Base64,
 } from './file';
-import { mergeByCoordinates } from './merge';
+import { mergeByCoordinates, mergeFrom } from './merge';
 import type { MergeCounts } from './merge';
+import { elementPlace, placesFileElements } from './placesStream';
+import type { ChosenFile } from '../platform/ports';
 
 export interface TransferProgress {
   done: number;
@@ -329,18 +329,46 @@ function importExchange(c: MapController, content: ExchangeContent): void {
     });
 }
 
-function importText(c: MapController, text: string): void {
-  const elements = readPlacesFile(text);
-  if (!elements) {
+/**
+ * Where each element of a places file stands (null for one that is no place), read once through
+ * the file; null when the file is not a places file. Only the coordinates stay in memory.
+ */
+async function placesAt(file: ChosenFile): Promise<(PlaceFields | null)[] | null> {
+  const at: (PlaceFields | null)[] = [];
+  const elements = placesFileElements(file.chunks());
+  for (let next = await elements.next(); ; next = await elements.next()) {
+    if (next.done) return next.value ? at : null;
+    const place = elementPlace(next.value);
+    if (place === undefined) {
+      await elements.return(false);
+      return null;
+    }
+    at.push(place && { lat: place.lat ?? null, lon: place.lon ?? null });
+  }
+}
+
+/** The places of a places file, read through it once more as the merge takes them. */
+async function* placesOf(file: ChosenFile): AsyncIterable<PlaceFields | null> {
+  for await (const text of placesFileElements(file.chunks())) yield elementPlace(text) ?? null;
+}
+
+/**
+ * Imports a places file of any size: a first reading checks that it is one and notes where each
+ * place stands, so that a file that is not one leaves the store untouched and the merge can look
+ * every position up before its first write; the second reads the places as they are written.
+ */
+async function importPlacesFile(c: MapController, file: ChosenFile): Promise<void> {
+  const at = await placesAt(file).catch(() => null);
+  if (!at) {
     notice(c, c.lit.Archivo_no_valido);
     return;
   }
-  if (elements.length === 0) return;
+  if (at.length === 0) return;
   const run = beginRun(c);
-  advance(c, run, 0, elements.length);
-  mergeByCoordinates(
+  advance(c, run, 0, at.length);
+  mergeFrom(
     c,
-    elements.map(importedFields),
+    { at, places: () => placesOf(file) },
     (answered) => advance(c, run, answered),
     finished,
   );
@@ -379,15 +407,7 @@ export const transferOperations = {
           notice(this, this.lit.Archivo_no_valido);
           return;
         }
-        // A file larger than any the app writes with its photos would only stall the list.
-        if (file.size > largestImport) {
-          notice(this, this.lit.Archivo_demasiado_grande);
-          return;
-        }
-        void file.text().then(
-          (text) => importText(this, text),
-          () => notice(this, this.lit.Archivo_no_valido),
-        );
+        void importPlacesFile(this, file);
       },
       () => undefined,
     );

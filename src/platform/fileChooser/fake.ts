@@ -7,6 +7,10 @@ export interface FakeFile {
   content?: string | Uint8Array;
   /** The size the chooser tells; the content's own size when not given. */
   size?: number;
+  /** The size of the pieces the content is read in; 64 KB when not given. */
+  pieceSize?: number;
+  /** A read fails after this many pieces. */
+  failsAfter?: number;
 }
 
 /** Answers the chooser with the file the test sets (null: the user cancels). */
@@ -32,7 +36,14 @@ export function fakeFileChooser() {
       return Promise.resolve({
         name: file.name,
         size: file.size ?? bytes?.length ?? 0,
-        text: () => read((content) => new TextDecoder().decode(content)),
+        chunks: async function* () {
+          const content = await read((whole) => whole);
+          const size = file.pieceSize ?? 1 << 16;
+          for (let start = 0, pieces = 0; start < content.length; start += size, pieces += 1) {
+            if (pieces === file.failsAfter) throw new Error('unreadable');
+            yield content.subarray(start, start + size);
+          }
+        },
         bytes: () => read((content) => content),
       });
     },

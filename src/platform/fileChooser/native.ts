@@ -1,6 +1,7 @@
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { Capacitor } from '@capacitor/core';
 import type { FileChooserPort } from '../ports';
+import { streamChunks } from './web';
 
 export const nativeFileChooser: FileChooserPort = {
   async choose() {
@@ -20,7 +21,10 @@ export const nativeFileChooser: FileChooserPort = {
     return {
       name: file.name,
       size: file.size,
-      text: async () => (await read()).text(),
+      chunks: async function* () {
+        const { body } = await read();
+        if (body) yield* streamChunks(body);
+      },
       bytes: async () => new Uint8Array(await (await read()).arrayBuffer()),
     };
   },

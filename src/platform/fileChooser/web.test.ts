@@ -18,7 +18,7 @@ async function choose(answer: (input: HTMLInputElement) => void) {
   return file;
 }
 
-test('a chosen file comes with its name and text; the input goes', async () => {
+test('a chosen file comes with its name and content, read anew each time; the input goes', async () => {
   const file = await choose((input) => {
     Object.defineProperty(input, 'files', {
       value: [new File(['{"places":[]} ñ'], 'Mis sitios.SKR')],
@@ -26,7 +26,13 @@ test('a chosen file comes with its name and text; the input goes', async () => {
     input.dispatchEvent(new Event('change'));
   });
   expect(file?.name).toBe('Mis sitios.SKR');
-  expect(await file?.text()).toBe('{"places":[]} ñ');
+  const read = async () => {
+    const pieces: Uint8Array[] = [];
+    for await (const piece of file!.chunks()) pieces.push(piece);
+    return new TextDecoder().decode(Buffer.concat(pieces));
+  };
+  expect(await read()).toBe('{"places":[]} ñ');
+  expect(await read()).toBe('{"places":[]} ñ');
 });
 
 test('a cancelled chooser answers null; the input goes', async () => {

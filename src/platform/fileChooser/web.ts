@@ -1,5 +1,17 @@
 import type { FileChooserPort } from '../ports';
 
+/** A stream's pieces, read one at a time. */
+export async function* streamChunks(stream: ReadableStream<Uint8Array>): AsyncIterable<Uint8Array> {
+  const reader = stream.getReader();
+  try {
+    for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
+      yield piece.value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
 /** A file input, made for each choice and removed once the user has answered. */
 export const webFileChooser: FileChooserPort = {
   choose(accept) {
@@ -15,7 +27,7 @@ export const webFileChooser: FileChooserPort = {
             ? {
                 name: file.name,
                 size: file.size,
-                text: () => file.text(),
+                chunks: () => streamChunks(file.stream()),
                 bytes: async () => new Uint8Array(await file.arrayBuffer()),
               }
             : null,

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { scaledLimit } from '../../../build/machine';
 import { demoAddress, demoPosition } from '../../demo/world';
 import type { MapsPort, MapViewOptions } from '../ports';
 import { createGoogleMaps } from './maps';
@@ -121,6 +122,9 @@ describe('loaded before the app, as in the demo', () => {
   });
 
   const groupTitle = (count: number) => `Group of ${count} places`;
+  // The markers are made in slices between the map's turns: 10,000 pins take about 0.4 s on a
+  // quiet machine, more on a busy one.
+  const drawing = { timeout: scaledLimit(2_000) };
   const shownIn = (area: HTMLElement) => [
     ...area.querySelectorAll<HTMLElement>('[data-testid="fake-marker"]'),
   ];
@@ -138,12 +142,14 @@ describe('loaded before the app, as in the demo', () => {
     map.groupPins([...crowd, { position: { lat: 40.4, lng: -3.7 }, onTap: loneTap }], groupTitle);
     map.fitBounds([crowd[0]!.position, { lat: 40.4, lng: -3.7 }]);
 
-    await vi.waitFor(() =>
-      expect(
-        shown()
-          .map((node) => node.title)
-          .sort(),
-      ).toEqual(['', 'Group of 50 places']),
+    await vi.waitFor(
+      () =>
+        expect(
+          shown()
+            .map((node) => node.title)
+            .sort(),
+        ).toEqual(['', 'Group of 50 places']),
+      drawing,
     );
     const group = shown().find((node) => node.title.startsWith('Group'));
     const single = shown().find((node) => node.title === '');
@@ -153,7 +159,7 @@ describe('loaded before the app, as in the demo', () => {
 
     group?.click();
     // Fitted to the crowd, every pin of it stands alone; Madrid is out of view and has no marker.
-    await vi.waitFor(() => expect(shown()).toHaveLength(50));
+    await vi.waitFor(() => expect(shown()).toHaveLength(50), drawing);
     expect(Number(area.dataset.zoom)).toBeGreaterThan(16);
     shown()
       .find((node) => node.dataset.lat === String(43.26 + 25 / 10_000))
@@ -181,7 +187,7 @@ describe('loaded before the app, as in the demo', () => {
     const whole = [pins[0]!.position, pins.at(-1)!.position];
 
     map.fitBounds(whole);
-    await vi.waitFor(() => expect(counted()).toBe(pins.length));
+    await vi.waitFor(() => expect(counted()).toBe(pins.length), drawing);
     expect(shown().length).toBeLessThan(200);
 
     // Closer in, the part in view has its markers, the rest none.
@@ -189,14 +195,14 @@ describe('loaded before the app, as in the demo', () => {
       { lat: 43.2, lng: -3 },
       { lat: 43.3, lng: -2.9 },
     ]);
-    await vi.waitFor(() => expect(Number(area.dataset.zoom)).toBeGreaterThan(10));
-    await vi.waitFor(() => expect(counted()).toBeLessThan(pins.length / 10));
+    await vi.waitFor(() => expect(Number(area.dataset.zoom)).toBeGreaterThan(10), drawing);
+    await vi.waitFor(() => expect(counted()).toBeLessThan(pins.length / 10), drawing);
     expect(counted()).toBeGreaterThan(0);
     expect(shown().length).toBeLessThan(200);
 
     // Back out, every pin is counted once: no marker of the closer view is left over.
     map.fitBounds(whole);
-    await vi.waitFor(() => expect(counted()).toBe(pins.length));
+    await vi.waitFor(() => expect(counted()).toBe(pins.length), drawing);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(counted()).toBe(pins.length);
   });

@@ -7,12 +7,19 @@ import {
   type FrameAnswer,
   type FrameRequest,
 } from './protocol';
+import { readAtMost } from '../webdav/body';
 
 const origin = serverOrigin(decodeURIComponent(location.hash.slice(1)));
 const policy = document.createElement('meta');
 policy.httpEquiv = 'Content-Security-Policy';
 policy.content = connectPolicy(origin);
 document.head.append(policy);
+
+/** The body, or its first `maxBytes` + 1 bytes: enough to tell that it was longer. */
+async function bodyOf(response: Response, maxBytes?: number): Promise<ArrayBuffer> {
+  if (maxBytes === undefined || !response.body) return response.arrayBuffer();
+  return (await readAtMost(response, maxBytes + 1)).buffer;
+}
 
 async function answer(request: FrameRequest): Promise<FrameAnswer> {
   try {
@@ -32,7 +39,7 @@ async function answer(request: FrameRequest): Promise<FrameAnswer> {
       status: response.status,
       statusText: response.statusText,
       headers: [...response.headers],
-      body: await response.arrayBuffer(),
+      body: await bodyOf(response, request.maxBytes),
     };
   } catch (error) {
     return {

@@ -12,7 +12,15 @@ export interface FrameRequest {
   mode: RequestMode;
   /** How the frame's request uses the browser's cache; unsaid, it neither reads nor fills it. */
   cache?: RequestCache;
+  /** The most of the answer's body to read: one byte past it comes back, and no more. */
+  maxBytes?: number;
 }
+
+/** `fetch` with a bound on how much of the answer's body is read (`maxBytes`). */
+export type ServerFetch = (
+  input: RequestInfo | URL,
+  init?: RequestInit & { maxBytes?: number },
+) => Promise<Response>;
 
 export type FrameAnswer =
   | {

@@ -4,6 +4,7 @@ import {
   serverOrigin,
   type FrameAnswer,
   type FrameRequest,
+  type ServerFetch,
 } from './protocol';
 
 // Statuses whose answer has no body (a Response refuses one).
@@ -32,7 +33,7 @@ function aborted(signal: AbortSignal | null | undefined): Promise<never> {
  * policy never names the person's server. One frame at a time; a request to another server
  * replaces it. `title` names the frame for those who read the page's structure.
  */
-export function createServerFetch(doc: Document = document, title = 'sync'): typeof fetch {
+export function createServerFetch(doc: Document = document, title = 'sync'): ServerFetch {
   const page = doc.defaultView as Window;
   let frame: Frame | null = null;
   let nextId = 1;
@@ -74,6 +75,8 @@ export function createServerFetch(doc: Document = document, title = 'sync'): typ
     const url = urlOf(input);
     const origin = serverOrigin(url);
     if (!origin) throw new TypeError(`Not an http(s) address: ${url}`);
+    // The app's own host is no sync server: it never gets the person's credentials.
+    if (origin === page.location.origin) throw new TypeError(`The app's own origin: ${url}`);
     const target = open(origin);
     const request: FrameRequest = {
       id: nextId++,
@@ -83,6 +86,7 @@ export function createServerFetch(doc: Document = document, title = 'sync'): typ
       body: init.body == null ? null : await new Response(init.body).arrayBuffer(),
       mode: init.mode ?? 'cors',
       cache: init.cache,
+      maxBytes: init.maxBytes,
     };
     const answer = await Promise.race([
       target.ready.then(

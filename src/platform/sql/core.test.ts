@@ -11,8 +11,12 @@ import {
   refusesForRoom,
   unpackAnswers,
   unpackBatch,
+  roomReserve,
   withStorageFull,
+  withinRoom,
+  type SqlFailure,
   type SqlOutcome,
+  type SqlRequest,
 } from './core';
 import { createBoundedFiles } from './boundedFiles';
 
@@ -196,6 +200,54 @@ describe('a failing statement fails alone', () => {
   });
 });
 
+describe('statements that land together', () => {
+  test.each([
+    ['on their own', false],
+    ["in the caller's transaction", true],
+  ])(
+    '%s: all of them land or none, and the statements around them are answered',
+    async (_, inCallers) => {
+      const db = await openTable();
+      if (inCallers) void db.run('BEGIN');
+      const before = insert(db, 'before');
+      const failing = db.runTogether([
+        { sql: 'INSERT INTO t (name) VALUES (?)', params: ['first'] },
+        { sql: 'INSERT INTO t (name) VALUES (?)', params: ['before'] },
+      ]);
+      const landing = db.runTogether([
+        { sql: 'INSERT INTO t (name) VALUES (?)', params: ['second'] },
+        {
+          sql: "UPDATE t SET name = name || ' of ' || last_insert_rowid() WHERE id = last_insert_rowid()",
+        },
+      ]);
+      const after = insert(db, 'after');
+      if (inCallers) void db.run('COMMIT');
+      await expect(before).resolves.toMatchObject({ changes: 1 });
+      await expect(failing).rejects.toThrow(/UNIQUE/);
+      await expect(landing).resolves.toMatchObject([
+        { changes: 1, lastInsertId: 2 },
+        { changes: 1 },
+      ]);
+      await expect(after).resolves.toMatchObject({ changes: 1 });
+      // The failing unit's first insert is undone, so the next insert takes the same id.
+      expect(await names(db)).toEqual(['before', 'second of 2', 'after']);
+      expect(await integrity(db)).toBe('ok');
+    },
+  );
+
+  test('a unit is not split between transactions, however large the batch', async () => {
+    const db = await openTable();
+    const units = Array.from({ length: 400 }, (_, index) =>
+      db.runTogether([
+        { sql: 'INSERT INTO t (name) VALUES (?)', params: [`${index}`] },
+        { sql: 'INSERT INTO t (name) VALUES (?)', params: [`${index} again`] },
+      ]),
+    );
+    expect(await Promise.all(units)).toHaveLength(400);
+    expect((await db.run('SELECT count(*) AS n FROM t')).rows).toEqual([{ n: 800 }]);
+  });
+});
+
 describe('a full device', () => {
   // The file system refuses the write that would pass the limit, at each point a commit can reach:
   // a page of the log, its commit frame, or what follows it.
@@ -326,6 +378,26 @@ describe('bound values come back unchanged', () => {
     ]);
   });
 
+  test.each([
+    ['empty bytes', new Uint8Array(0)],
+    ['every byte value', Uint8Array.from({ length: 256 }, (_, index) => index)],
+    ['a 1 MB photo', Uint8Array.from({ length: 1 << 20 }, (_, index) => (index * 7919) & 0xff)],
+  ])('%s come back as bytes of their own', async (_, bytes) => {
+    const db = await createMemorySql().open('my.db');
+    await db.run('CREATE TABLE p (id INTEGER PRIMARY KEY, bytes BLOB NOT NULL)');
+    await db.run('INSERT INTO p (bytes) VALUES (?)', [bytes.slice()]);
+    const { rows } = await db.run(
+      'SELECT bytes, typeof(bytes) AS type, length(bytes) AS size, bytes = ? AS same FROM p',
+      [bytes.slice()],
+    );
+    expect(rows[0]).toMatchObject({ type: 'blob', size: bytes.length, same: 1 });
+    const read = rows[0]!.bytes as Uint8Array;
+    // Compared as a whole: element by element, a megabyte takes seconds.
+    expect(Buffer.compare(read, bytes)).toBe(0);
+    // Handed over to the page by its buffer: one that held more (SQLite's heap) would go too.
+    expect(read.buffer.byteLength).toBe(bytes.length);
+  });
+
   test('texts of every length and script, several to a statement, each keep their own bytes', async () => {
     const db = await createMemorySql().open('my.db');
     const long = 'ab📍'.repeat(100_000);
@@ -412,18 +484,6 @@ describe('results', () => {
     expect((await db.run('SELECT * FROM t')).rows).toEqual([{ id: 1, title: 'a', note: null }]);
   });
 
-  test('a BLOB is refused, and the statements around it are answered', async () => {
-    const db = await openTable();
-    const results = await Promise.allSettled([
-      insert(db, 'a'),
-      db.run("SELECT x'00ff' AS picture"),
-      db.run('SELECT count(*) AS n FROM t'),
-    ]);
-    expect(results[0].status).toBe('fulfilled');
-    expect(results[1]).toMatchObject({ status: 'rejected', reason: { message: /BLOB/ } });
-    expect(results[2]).toMatchObject({ status: 'fulfilled', value: { rows: [{ n: 1 }] } });
-  });
-
   test('SQL holding two statements is refused before either runs', async () => {
     const db = await openTable();
     await expect(
@@ -467,7 +527,7 @@ describe('the form a batch takes to the worker and back', () => {
       `SELECT id, CASE WHEN id = 2 THEN ${value} ELSE name END AS name FROM t ORDER BY id`;
     const results = await Promise.allSettled([
       db.run('SELECT id FROM t WHERE id < ? ORDER BY id', [3]),
-      db.run(failingOnRow("x'00'")),
+      db.run(failingOnRow('abs(-9223372036854775807 - 1)')),
       db.run(failingOnRow("json(name || '{')")),
       db.run('SELECT name, id * 10 AS tens FROM t ORDER BY id'),
       db.run('SELECT id FROM t WHERE id > 5'),
@@ -485,7 +545,7 @@ describe('the form a batch takes to the worker and back', () => {
     ]);
     const value = (index: number) => (results[index] as PromiseFulfilledResult<SqlResult>).value;
     expect(value(0)).toEqual({ rows: [{ id: 1 }, { id: 2 }], changes: 0 });
-    expect((results[1] as PromiseRejectedResult).reason.message).toMatch(/BLOB/);
+    expect((results[1] as PromiseRejectedResult).reason.message).toMatch(/integer overflow/);
     expect((results[2] as PromiseRejectedResult).reason.message).toMatch(/JSON/);
     expect(value(3).rows).toEqual([
       { name: 'a', tens: 10 },
@@ -521,4 +581,70 @@ test.each([
   ['/* unclosed', ''],
 ])('leadingKeyword(%j) is %j', (sql, keyword) => {
   expect(leadingKeyword(sql)).toBe(keyword);
+});
+
+describe('writing stops before the device is full', () => {
+  const batch: SqlRequest[] = [
+    { sql: 'SELECT 1', params: [] },
+    { sql: 'BEGIN', params: [] },
+    { sql: 'INSERT INTO places (description) VALUES (?)', params: ['x'.repeat(1000)] },
+    { sql: '  -- the list\n  WITH t AS (SELECT 2) SELECT * FROM t', params: [] },
+    { sql: 'UPDATE places SET description = ?', params: ['y'] },
+    { sql: 'COMMIT', params: [] },
+  ];
+  const answered = (request: SqlRequest): SqlOutcome => ({
+    ok: true,
+    result: { rows: [{ sql: request.sql }], changes: 0 } as unknown as SqlResult,
+  });
+
+  async function run(requests: SqlRequest[], room: () => Promise<number | null>) {
+    const sent: string[][] = [];
+    const asked: number[] = [];
+    const outcomes = await withinRoom(
+      requests,
+      () => {
+        asked.push(1);
+        return room();
+      },
+      async (given) => {
+        sent.push(given.map((request) => request.sql));
+        return given.map(answered);
+      },
+    );
+    return { sent, asked: asked.length, outcomes };
+  }
+
+  test.each<[string, () => Promise<number | null>]>([
+    ['room enough for the reserve and the batch', async () => roomReserve + 2000],
+    ['a browser that cannot tell', async () => null],
+    ['an estimate that fails', () => Promise.reject(new Error('no storage manager'))],
+  ])('%s: the whole batch runs', async (_case, room) => {
+    const { sent, outcomes } = await run(batch, room);
+    expect(sent).toEqual([batch.map((request) => request.sql)]);
+    expect(outcomes.every((outcome) => outcome.ok)).toBe(true);
+  });
+
+  test('short of room: each write is refused as a full device, the rest runs, answers in order', async () => {
+    const { sent, outcomes } = await run(batch, async () => roomReserve + 500);
+    expect(sent).toEqual([['SELECT 1', 'BEGIN', batch[3]!.sql, 'COMMIT']]);
+    expect(outcomes.map((outcome) => (outcome.ok ? outcome.result.rows[0]?.sql : 'full'))).toEqual([
+      'SELECT 1',
+      'BEGIN',
+      'full',
+      batch[3]!.sql,
+      'full',
+      'COMMIT',
+    ]);
+    const refused = outcomes[2] as SqlFailure;
+    expect(isStorageFull(new SqlStatementError(refused.message, refused.code))).toBe(true);
+  });
+
+  test('a batch of writes alone sends nothing; a batch of reads does not ask for the room', async () => {
+    const writes = await run([batch[2]!], async () => 0);
+    expect(writes.sent).toEqual([]);
+    expect(writes.outcomes.map((outcome) => outcome.ok)).toEqual([false]);
+    const reads = await run([batch[0]!, batch[3]!], async () => 0);
+    expect(reads.asked).toBe(0);
+    expect(reads.sent).toHaveLength(1);
+  });
 });

@@ -8,12 +8,28 @@
 // whole transaction) it is rolled back and each of its statements runs again in a transaction of
 // its own, so that every answer tells what really happened to that statement.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '../ports';
+import type { SqlConnection, SqlResult, SqlRow, SqlStatement, SqlValue } from '../ports';
 
 /** One statement on its way to the database. */
 export interface SqlRequest {
   sql: string;
   params: readonly SqlValue[];
+  /** Whether the next statement belongs with this one: they land together or not at all. */
+  withNext?: boolean;
+}
+
+/** The statements in their units: each alone, or with those issued to land together with it. */
+function unitsOf(requests: readonly SqlRequest[]): SqlRequest[][] {
+  const units: SqlRequest[][] = [];
+  let unit: SqlRequest[] = [];
+  for (const request of requests) {
+    unit.push(request);
+    if (request.withNext) continue;
+    units.push(unit);
+    unit = [];
+  }
+  if (unit.length > 0) units.push(unit);
+  return units;
 }
 
 /** The answer to one statement. */
@@ -33,6 +49,8 @@ export interface SqlBatch {
   texts: string[];
   /** Two numbers a statement: the place of its text in `texts`, then how many parameters. */
   shape: number[];
+  /** The statements (by their place in the batch) that land together with the next one. */
+  together: number[];
   params: SqlValue[];
 }
 
@@ -86,6 +104,7 @@ const SQLITE_DONE = 101;
 const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
 const SQLITE_NULL = 5;
 
 // Statements that start, end or must stay outside a transaction run between batches.
@@ -140,6 +159,44 @@ export function withStorageFull(outcomes: readonly SqlOutcome[]): SqlOutcome[] {
   );
 }
 
+/** Room the device must keep beyond a batch's own text before the batch may write. */
+export const roomReserve = 4 << 20;
+
+// What grows the file: every statement but reads and the ones that steer transactions.
+const grows = (sql: string): boolean => {
+  const keyword = leadingKeyword(sql);
+  return keyword !== 'SELECT' && keyword !== 'WITH' && !OUTSIDE_TRANSACTION.has(keyword);
+};
+
+/**
+ * Runs a batch unless the room left (`roomLeft`, bytes; null when the browser cannot tell) is
+ * short of the reserve plus the batch's text: then its writing statements are answered as a full
+ * device without reaching the file, and only the rest runs. Writing on to the last byte is what
+ * puts a browser's storage at risk: stopped here, "Storage is full" comes while room is left.
+ */
+export async function withinRoom(
+  requests: SqlRequest[],
+  roomLeft: () => Promise<number | null>,
+  send: (requests: SqlRequest[]) => Promise<SqlOutcome[]>,
+): Promise<SqlOutcome[]> {
+  const writing = requests.map((request) => grows(request.sql));
+  if (!writing.includes(true)) return send(requests);
+  const needed = requests.reduce(
+    (total, request, index) => total + (writing[index] ? textSize(request) : 0),
+    roomReserve,
+  );
+  const room = await roomLeft().catch(() => null);
+  if (room === null || room >= needed) return send(requests);
+  const reads = requests.filter((_, index) => !writing[index]);
+  const answers = reads.length > 0 ? await send(reads) : [];
+  let next = 0;
+  return writing.map((writes): SqlOutcome =>
+    writes
+      ? { ok: false, message: 'SQLITE_FULL: database or disk is full', code: SQLITE_FULL }
+      : (answers[next++] as SqlOutcome),
+  );
+}
+
 const comments = String.raw`(?:[\s;]|--[^\n]*|/\*[\s\S]*?(?:\*/|$))*`;
 const leading = new RegExp(`^${comments}([A-Za-z]+)`);
 const onlyComments = new RegExp(`^${comments}$`);
@@ -156,8 +213,21 @@ export function insertsRows(sql: string): boolean {
 
 function textSize(request: SqlRequest): number {
   let size = request.sql.length;
-  for (const param of request.params) if (typeof param === 'string') size += param.length;
+  for (const param of request.params) {
+    if (typeof param === 'string') size += param.length;
+    else if (param instanceof Uint8Array) size += param.length;
+  }
   return size;
+}
+
+/**
+ * The buffers of the bytes among these values, each once, to hand over with the message that
+ * carries them rather than copy.
+ */
+export function byteBuffers(values: readonly SqlValue[]): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  for (const value of values) if (value instanceof Uint8Array) buffers.add(value.buffer);
+  return [...buffers];
 }
 
 /** A statement's answer while its batch runs; its rows' values are in the runner's list. */
@@ -183,6 +253,7 @@ export function packBatch(requests: readonly SqlRequest[]): SqlBatch {
   const texts: string[] = [];
   const places = new Map<string, number>();
   const shape: number[] = [];
+  const together: number[] = [];
   const params: SqlValue[] = [];
   for (const request of requests) {
     let place = places.get(request.sql);
@@ -190,14 +261,15 @@ export function packBatch(requests: readonly SqlRequest[]): SqlBatch {
       place = texts.push(request.sql) - 1;
       places.set(request.sql, place);
     }
+    if (request.withNext) together.push(shape.length / 2);
     shape.push(place, request.params.length);
     for (const param of request.params) params.push(param);
   }
-  return { texts, shape, params };
+  return { texts, shape, together, params };
 }
 
 /** The statements of a batch packed by `packBatch`, in order. */
-export function unpackBatch({ texts, shape, params }: SqlBatch): SqlRequest[] {
+export function unpackBatch({ texts, shape, together, params }: SqlBatch): SqlRequest[] {
   const requests: SqlRequest[] = [];
   let start = 0;
   for (let at = 0; at < shape.length; at += 2) {
@@ -205,6 +277,7 @@ export function unpackBatch({ texts, shape, params }: SqlBatch): SqlRequest[] {
     requests.push({ sql: texts[shape[at]], params: params.slice(start, end) });
     start = end;
   }
+  for (const place of together) if (requests[place]) requests[place].withNext = true;
   return requests;
 }
 
@@ -252,8 +325,10 @@ interface RawSqlite {
   sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
   sqlite3_bind_double(stmt: number, index: number, value: number): number;
   sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_blob(stmt: number, index: number, blob: number, bytes: number, dtor: number): number;
   sqlite3_column_type(stmt: number, index: number): number;
   sqlite3_column_text(stmt: number, index: number): number;
+  sqlite3_column_blob(stmt: number, index: number): number;
   sqlite3_column_bytes(stmt: number, index: number): number;
   sqlite3_column_double(stmt: number, index: number): number;
   sqlite3_column_count(stmt: number): number;
@@ -321,26 +396,30 @@ export class StatementRunner {
   runAll(requests: readonly SqlRequest[]): SqlAnswers {
     this.values = [];
     const outcomes: Ran[] = [];
+    const units = unitsOf(requests);
     let start = 0;
-    while (start < requests.length) {
+    while (start < units.length) {
+      const first = units[start]!;
       // Inside a transaction the caller opened, statements run just as they are issued.
-      if (!this.joinsBatch(requests[start]) || !this.inAutocommit()) {
-        outcomes.push(this.execute(requests[start]));
+      if (!this.joinsBatch(first[0]!) || !this.inAutocommit()) {
+        outcomes.push(...(first.length === 1 ? [this.execute(first[0]!)] : this.unitAlone(first)));
         start += 1;
         continue;
       }
       let end = start + 1;
-      let text = textSize(requests[start]);
+      let statements = first.length;
+      let text = first.reduce((size, request) => size + textSize(request), 0);
       while (
-        end < requests.length &&
-        end - start < TRANSACTION_STATEMENTS &&
+        end < units.length &&
+        statements < TRANSACTION_STATEMENTS &&
         text < TRANSACTION_TEXT &&
-        this.joinsBatch(requests[end])
+        this.joinsBatch(units[end]![0]!)
       ) {
-        text += textSize(requests[end]);
+        for (const request of units[end]!) text += textSize(request);
+        statements += units[end]!.length;
         end += 1;
       }
-      outcomes.push(...this.runTogether(requests.slice(start, end)));
+      outcomes.push(...this.runTogether(units.slice(start, end)));
       start = end;
     }
     const values = this.values;
@@ -356,40 +435,64 @@ export class StatementRunner {
     return this.raw.sqlite3_get_autocommit(this.dbPointer) !== 0;
   }
 
-  private runTogether(batch: readonly SqlRequest[]): Ran[] {
+  private runTogether(units: readonly (readonly SqlRequest[])[]): Ran[] {
     const valuesBefore = this.values.length;
     try {
-      return this.transaction(batch);
+      return this.transaction(units);
     } catch (error) {
       // The rows read in the broken transaction go with it: its statements run again.
       this.values.length = valuesBefore;
       try {
         if (!this.inAutocommit()) this.control(this.rollback);
       } catch (rollbackError) {
-        return batch.map(() => failureOf(rollbackError));
+        return units.flatMap((unit) => unit.map(() => failureOf(rollbackError)));
       }
-      if (batch.length === 1) return [failureOf(error)];
-      return batch.flatMap((request) => this.runTogether([request]));
+      if (units.length === 1) return units[0]!.map(() => failureOf(error));
+      return units.flatMap((unit) => this.runTogether([unit]));
     }
   }
 
-  /** One transaction with a savepoint per statement; throws when the transaction breaks. */
-  private transaction(batch: readonly SqlRequest[]): Ran[] {
+  /** One transaction with a savepoint per unit; throws when the transaction breaks. */
+  private transaction(units: readonly (readonly SqlRequest[])[]): Ran[] {
     this.control(this.begin);
-    const outcomes = batch.map((request) => {
-      this.control(this.savepoint);
+    const outcomes = units.flatMap((unit) => this.unit(unit));
+    this.control(this.commit);
+    return outcomes;
+  }
+
+  /**
+   * The statements of a unit under one savepoint: when one fails, the unit's earlier statements
+   * are undone with it and each of them answers that failure. Throws when the failure may have
+   * ended the transaction around it.
+   */
+  private unit(unit: readonly SqlRequest[]): Ran[] {
+    const valuesBefore = this.values.length;
+    this.control(this.savepoint);
+    const outcomes: Ran[] = [];
+    for (const request of unit) {
       const outcome = this.execute(request);
       if (!outcome.ok) {
         if (this.inAutocommit() || TRANSACTION_BREAKING.has((outcome.code ?? 0) & 0xff)) {
           throw new SqlStatementError(outcome.message, outcome.code);
         }
         this.control(this.rollbackTo);
+        this.control(this.release);
+        this.values.length = valuesBefore;
+        return unit.map(() => outcome);
       }
-      this.control(this.release);
-      return outcome;
-    });
-    this.control(this.commit);
+      outcomes.push(outcome);
+    }
+    this.control(this.release);
     return outcomes;
+  }
+
+  /** A unit of several statements inside a transaction the caller opened. */
+  private unitAlone(unit: readonly SqlRequest[]): Ran[] {
+    try {
+      return this.unit(unit);
+    } catch (error) {
+      return unit.map(() => failureOf(error));
+    }
   }
 
   private control(pointer: number): void {
@@ -458,7 +561,10 @@ export class StatementRunner {
     // Each UTF-16 unit takes at most three bytes of UTF-8. An empty text takes a byte too: bound
     // at the null pointer, it would be NULL.
     let room = 0;
-    for (const param of params) if (typeof param === 'string') room += param.length * 3 + 1;
+    for (const param of params) {
+      if (typeof param === 'string') room += param.length * 3 + 1;
+      else if (param instanceof Uint8Array) room += param.length + 1;
+    }
     let at = room > 0 ? this.reserve(room) : 0;
     for (let index = 0; index < params.length; index += 1) {
       const value = params[index];
@@ -475,8 +581,15 @@ export class StatementRunner {
         } else rc = raw.sqlite3_bind_double(pointer, index + 1, value);
       } else if (value === null || value === undefined) {
         rc = raw.sqlite3_bind_null(pointer, index + 1);
+      } else if (value instanceof Uint8Array) {
+        // Empty bytes are bound at a real address too: at the null pointer they would be NULL.
+        this.heapView().set(value, at);
+        rc = raw.sqlite3_bind_blob(pointer, index + 1, at, value.length, SQLITE_STATIC);
+        at += value.length + 1;
       } else {
-        throw new SqlStatementError(`Parameter ${index + 1} is not a text, a number or null`);
+        throw new SqlStatementError(
+          `Parameter ${index + 1} is not a text, a number, bytes or null`,
+        );
       }
       if (rc !== 0) return rc;
     }
@@ -563,8 +676,16 @@ export class StatementRunner {
       else if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) {
         values.push(raw.sqlite3_column_double(pointer, index));
       } else if (type === SQLITE_NULL) values.push(null);
-      else throw new SqlStatementError(`Column ${columns[index]} holds a BLOB, which is not read`);
+      else if (type === SQLITE_BLOB) values.push(this.columnBytes(pointer, index));
+      else throw new SqlStatementError(`Column ${columns[index]} holds a value of type ${type}`);
     }
+  }
+
+  /** A BLOB column, copied out of the heap into bytes of their own, which can be handed over. */
+  private columnBytes(pointer: number, index: number): Uint8Array<ArrayBuffer> {
+    const at = this.raw.sqlite3_column_blob(pointer, index);
+    const bytes = this.raw.sqlite3_column_bytes(pointer, index);
+    return this.heapView().slice(at, at + bytes);
   }
 
   /** A text column, decoded from the heap where SQLite holds it. */
@@ -632,6 +753,31 @@ export class QueuedConnection implements SqlConnection {
     return new Promise((resolve, reject) => {
       this.waiting.push({ request: { sql, params: [...params] }, resolve, reject });
       if (!this.busy) {
+        this.busy = true;
+        queueMicrotask(() => void this.handOver());
+      }
+    });
+  }
+
+  runTogether(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    // Settled from the last statement's answer, in the same turn as a statement run alone.
+    return new Promise((resolve, reject) => {
+      const results: SqlResult[] = [];
+      statements.forEach(({ sql, params = [] }, index) => {
+        const last = index === statements.length - 1;
+        const request: SqlRequest = { sql, params: [...params] };
+        if (!last) request.withNext = true;
+        this.waiting.push({
+          request,
+          resolve: (result) => {
+            results.push(result);
+            if (last) resolve(results);
+          },
+          reject,
+        });
+      });
+      if (statements.length === 0) resolve(results);
+      else if (!this.busy) {
         this.busy = true;
         queueMicrotask(() => void this.handOver());
       }

@@ -77,7 +77,14 @@ export function createMemorySql(options: MemorySqlOptions = {}): SqlDatabasePort
     const connection: SqlConnection = new QueuedConnection(async (requests) => {
       const refuses = refusals.get(connection);
       if (!refuses) return runAll(requests);
+      // A statement refused takes the statements that land together with it along.
       const refusing = requests.map(({ sql }) => refuses(sql));
+      for (let at = requests.length - 2; at >= 0; at -= 1) {
+        if (requests[at]!.withNext && refusing[at + 1]) refusing[at] = true;
+      }
+      for (let at = 1; at < requests.length; at += 1) {
+        if (requests[at - 1]!.withNext && refusing[at - 1]) refusing[at] = true;
+      }
       const outcomes = runAll(requests.filter((_, index) => !refusing[index]));
       return refusing.map((no) => (no ? refused : outcomes.shift()!));
     });

@@ -38,6 +38,20 @@ const TRANSACTION_CONTROL: Record<string, (db: SQLiteDBConnection) => Promise<un
   ROLLBACK: (db) => db.rollbackTransaction(),
 };
 
+// The plugin carries a BLOB over its bridge as an array of byte values, both ways.
+const toPlugin = (params: readonly SqlValue[]): unknown[] =>
+  params.map((value) => (value instanceof Uint8Array ? Array.from(value) : value));
+
+function fromPlugin(rows: SqlRow[]): SqlRow[] {
+  for (const row of rows) {
+    for (const [name, value] of Object.entries(row) as [string, unknown][]) {
+      if (Array.isArray(value)) row[name] = Uint8Array.from(value as number[]);
+      else if (value instanceof Uint8Array) row[name] = new Uint8Array(value);
+    }
+  }
+  return rows;
+}
+
 async function runOn(
   db: SQLiteDBConnection,
   sql: string,
@@ -50,10 +64,10 @@ async function runOn(
     return { rows: [], changes: 0 };
   }
   if (READING.has(leadingKeyword(sql))) {
-    const answer = await db.query(sql, params);
-    return { rows: (answer.values ?? []) as SqlRow[], changes: 0 };
+    const answer = await db.query(sql, toPlugin(params));
+    return { rows: fromPlugin((answer.values ?? []) as SqlRow[]), changes: 0 };
   }
-  const { changes } = await db.run(sql, params, !inTransaction);
+  const { changes } = await db.run(sql, toPlugin(params), !inTransaction);
   const result: SqlResult = { rows: [], changes: changes?.changes ?? 0 };
   if (insertsRows(sql) && changes?.lastId !== undefined) {
     result.lastInsertId = changes.lastId;
@@ -114,6 +128,34 @@ export function createNativeSql(): SqlDatabasePort {
               throw failure(error);
             } finally {
               if (keyword !== 'BEGIN' && keyword in TRANSACTION_CONTROL) inTransaction = false;
+            }
+          });
+          last = next.catch(() => undefined);
+          return next;
+        },
+
+        // In a transaction of its own; inside one the caller opened, the statements join it.
+        runTogether(statements) {
+          const next = last.then(async () => {
+            try {
+              db ??= await connect(sqlite, name);
+              const open = db;
+              const own = !inTransaction;
+              if (own) await open.beginTransaction();
+              try {
+                const results: SqlResult[] = [];
+                for (const { sql, params = [] } of statements) {
+                  results.push(await runOn(open, sql, [...params], true));
+                }
+                if (own) await open.commitTransaction();
+                if (own && save) await save(open);
+                return results;
+              } catch (error) {
+                if (own) await open.rollbackTransaction().catch(() => undefined);
+                throw error;
+              }
+            } catch (error) {
+              throw failure(error);
             }
           });
           last = next.catch(() => undefined);

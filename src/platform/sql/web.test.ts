@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SqlAccess, SqlConnection, SqlDatabasePort } from '../ports';
 import type { FromSqlWorker, ToSqlWorker } from './web';
+import { unpackBatch } from './core';
 import { createWebSql } from './web';
 
 type LockCallback = (lock: { name: string } | null) => Promise<void>;
@@ -74,6 +75,8 @@ class FakeWorker {
   onmessage: ((event: { data: FromSqlWorker }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
   readonly received: ToSqlWorker['kind'][] = [];
+  /** The buffers handed over with each message rather than copied. */
+  readonly handedOver: Transferable[][] = [];
   terminated = false;
   private readonly opening = openings.length > 1 ? openings.shift()! : openings[0]!;
 
@@ -81,12 +84,13 @@ class FakeWorker {
     FakeWorker.started.push(this);
   }
 
-  postMessage(message: ToSqlWorker): void {
+  postMessage(message: ToSqlWorker, transfer: Transferable[] = []): void {
     this.received.push(message.kind);
+    this.handedOver.push(transfer);
     const reply = (data: FromSqlWorker) => setTimeout(() => this.onmessage?.({ data }), 0);
     if (message.kind === 'run') {
       // One row { answered: 1 } a statement.
-      const count = message.batch.shape.length / 2;
+      const count = unpackBatch(message.batch).length;
       const heads = new Float64Array(count * 4);
       for (let at = 0; at < heads.length; at += 4) heads.set([0, 1, 0, NaN], at);
       const answers = {
@@ -255,6 +259,24 @@ describe('one window holds the database', () => {
     expect((await before).rows).toEqual([{ answered: 1 }]);
     expect(FakeWorker.started[0]!.received).toEqual(['open', 'run', 'close']);
   });
+});
+
+test("a batch's bytes are handed over to the worker, each buffer once, the texts copied", async () => {
+  const a = windowOfApp();
+  a.open();
+  await settle();
+  const photo = new Uint8Array([0xff, 0xd8, 0xff]);
+  const both = new Uint8Array(8);
+  const connection = a.opened.connection!;
+  const answers = [
+    connection.run('INSERT INTO photos (type, bytes) VALUES (?, ?)', ['image/jpeg', photo]),
+    connection.run('SELECT ?, ? AS answered', [both.subarray(0, 4), both.subarray(4)]),
+  ];
+  await settle();
+  await Promise.all(answers);
+  const worker = FakeWorker.started[0]!;
+  expect(worker.received).toEqual(['open', 'run']);
+  expect(worker.handedOver).toEqual([[], [photo.buffer, both.buffer]]);
 });
 
 describe('a browser that cannot keep the database says so', () => {

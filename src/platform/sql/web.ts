@@ -5,7 +5,16 @@
 // waits for the lock and says that the app is open elsewhere, until the holder closes or, asked
 // over a BroadcastChannel, lets go. It never opens a store of its own that would keep nothing.
 import type { SqlAccess, SqlDatabasePort } from '../ports';
-import { QueuedConnection, packBatch, unpackAnswers, type SqlAnswers, type SqlBatch } from './core';
+import {
+  QueuedConnection,
+  byteBuffers,
+  packBatch,
+  unpackAnswers,
+  withinRoom,
+  type SqlAnswers,
+  type SqlBatch,
+  type SqlRequest,
+} from './core';
 
 export type ToSqlWorker =
   { kind: 'open'; name: string } | { kind: 'run'; batch: SqlBatch } | { kind: 'close' };
@@ -38,7 +47,11 @@ function startWorker(): DatabaseWorker {
         ? Promise.reject(broken)
         : new Promise((resolve, reject) => {
             replies.push({ resolve, reject });
-            worker.postMessage(message);
+            // A batch's bytes (photos) are handed over to the worker rather than copied.
+            worker.postMessage(
+              message,
+              message.kind === 'run' ? byteBuffers(message.batch.params) : [],
+            );
           }),
     stop: () => worker.terminate(),
   };
@@ -83,6 +96,13 @@ async function openFile(name: string): Promise<DatabaseWorker> {
 
 const letGoMessage = 'let go';
 
+/** The room the browser still grants this site, as it estimates it; null when it cannot tell. */
+async function roomLeft(): Promise<number | null> {
+  const estimate = await navigator.storage?.estimate?.();
+  const { quota, usage } = estimate ?? {};
+  return quota === undefined || usage === undefined ? null : quota - usage;
+}
+
 export function createWebSql(): SqlDatabasePort {
   const listeners: ((access: SqlAccess) => void)[] = [];
   let access: SqlAccess | undefined;
@@ -124,12 +144,13 @@ export function createWebSql(): SqlDatabasePort {
       }
       const lockName = `spotkeeper-database:${name}`;
       let current: DatabaseWorker | undefined;
-      const connection = new QueuedConnection(async (requests) => {
+      const run = async (requests: SqlRequest[]) => {
         if (!current) throw new Error('The database is open in another window');
         const reply = await current.ask({ kind: 'run', batch: packBatch(requests) });
         if (reply.kind === 'answers') return unpackAnswers(reply.answers);
         throw new Error(reply.kind === 'failed' ? reply.message : 'The database gave no answer');
-      });
+      };
+      const connection = new QueuedConnection((requests) => withinRoom(requests, roomLeft, run));
 
       return new Promise((resolve, reject) => {
         // Runs while this window holds the lock; returning gives the lock up.

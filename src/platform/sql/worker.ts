@@ -1,14 +1,27 @@
 // The database worker: owns the SQLite file and runs each batch of statements the page hands over.
 // Every message gets exactly one reply, in the order the messages came.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { StatementRunner, filePragmas, refusesForRoom, unpackBatch, withStorageFull } from './core';
+import {
+  StatementRunner,
+  byteBuffers,
+  filePragmas,
+  refusesForRoom,
+  unpackBatch,
+  withStorageFull,
+} from './core';
 import type { FromSqlWorker, ToSqlWorker } from './web';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let open: { db: Database; pool: SAHPoolUtil; runner: StatementRunner } | undefined;
 
+// The answers' buffers are handed over, not copied: photos are most of a read's bytes.
 const reply = (message: FromSqlWorker): void =>
-  scope.postMessage(message, message.kind === 'answers' ? [message.answers.heads.buffer] : []);
+  scope.postMessage(
+    message,
+    message.kind === 'answers'
+      ? [message.answers.heads.buffer, ...byteBuffers(message.answers.values)]
+      : [],
+  );
 
 // The pool answers a write refused for want of room with a bare I/O error and logs why: the log
 // is the one place that tells a full device from a broken file.

@@ -21,12 +21,14 @@ export function davSegments(path: string): string[] {
   return segments;
 }
 
+/** What keeps a typed address from being a folder's: not http(s), credentials, a query or fragment. */
+export type FolderAddressFault = 'notWeb' | 'credentials' | 'query';
+
 /**
- * The folder's address as typed (blanks around it dropped), ending in "/". Only an absolute http(s) address without a query,
- * a fragment or credentials of its own is a folder's: a relative one would send the password to
- * the page's own host. Anything else is `notFound` (no folder at that address).
+ * Only an absolute http(s) address without a query, a fragment or credentials of its own is a
+ * folder's: a relative one would send the password to the page's own host.
  */
-export function folderBase(baseUrl: string): string {
+export function folderAddressFault(baseUrl: string): FolderAddressFault | null {
   const typed = baseUrl.trim();
   let url: URL | null = null;
   try {
@@ -34,15 +36,21 @@ export function folderBase(baseUrl: string): string {
   } catch {
     // Not an address at all.
   }
-  if (
-    !url ||
-    !/^https?:$/.test(url.protocol) ||
-    url.username !== '' ||
-    url.password !== '' ||
-    /[?#]/.test(typed)
-  ) {
+  if (!url || !/^https?:$/.test(url.protocol)) return 'notWeb';
+  if (url.username !== '' || url.password !== '') return 'credentials';
+  if (/[?#]/.test(typed)) return 'query';
+  return null;
+}
+
+/**
+ * The folder's address as typed (blanks around it dropped), ending in "/"; an address that is no
+ * folder's (`folderAddressFault`) is `notFound` (no folder at that address).
+ */
+export function folderBase(baseUrl: string): string {
+  if (folderAddressFault(baseUrl)) {
     throw new DavError('notFound', undefined, 'Not a folder address');
   }
+  const typed = baseUrl.trim();
   return typed.endsWith('/') ? typed : `${typed}/`;
 }
 
