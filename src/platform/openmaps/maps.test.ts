@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapsPort, PlaceSearchRequest, RouteRequest } from '../ports';
 import { createMapChoice } from '../mapChoice/web';
 import { createOpenMaps } from './maps';
+import { addressesOf, withAddresses } from './port';
 import { distanceText, durationText } from './routes';
 import { startStandIns, type StandInFault, type StandIns } from './standins';
 
@@ -392,6 +393,31 @@ describe('servers the person sets', () => {
     second.route = { distance: 4321, duration: 1800, path: [[-2.93, 43.26]] };
   });
   afterEach(() => second.close());
+
+  test("the build's contact address goes with each request to its own geocoder, and to no other", async () => {
+    let servers = { ...standIns.servers, geocoderEmail: 'maps@spotkeeper.example' };
+    const contacted = createOpenMaps(
+      {
+        servers: () => servers,
+        fetch: (input, init) => fetch(input, init),
+        loadViews: () => Promise.reject(new Error('no map library in Node')),
+      },
+      'es',
+    );
+    await contacted.reverseGeocode(moyua);
+    await contacted.searchPlaces(search('plaza', 'text'));
+    expect(standIns.requests.map(({ url }) => url.searchParams.get('email'))).toEqual([
+      'maps@spotkeeper.example',
+      'maps@spotkeeper.example',
+    ]);
+    // A geocoder the person sets is not the build operator's to be contacted through.
+    servers = withAddresses(servers, {
+      ...addressesOf(servers),
+      geocoder: second.servers.geocoder,
+    });
+    await contacted.reverseGeocode(moyua);
+    expect(second.requests[0]?.url.searchParams.has('email')).toBe(false);
+  });
 
   test('once set through the choice, addresses, searches and routes come from the new servers', async () => {
     const { maps: chosen, mapService } = createMapChoice(

@@ -32,11 +32,12 @@ export function createOpenMaps(
   // One geocoder per server, each with its own pace and its own addresses.
   const geocoders = new Map<string, Geocoder>();
   const geocoder = (): Geocoder => {
-    const base = servers().geocoder;
-    let found = geocoders.get(base);
+    const { geocoder: base, geocoderEmail: email } = servers();
+    const key = `${base} ${email}`;
+    let found = geocoders.get(key);
     if (!found) {
-      found = createGeocoder(fetch, base);
-      geocoders.set(base, found);
+      found = createGeocoder(fetch, base, email);
+      geocoders.set(key, found);
     }
     return found;
   };
