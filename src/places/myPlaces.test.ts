@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Script } from '../platform/fake';
-import type { PositionFix } from '../platform/ports';
+import type { PositionFix } from '../platform/position/port';
 import type { MapController } from '../app/MapController';
 import { thumbnailOf } from '../platform/thumbnails/fake';
 import type { PlaceRecord } from '../store/places';

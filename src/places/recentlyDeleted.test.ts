@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
 import { makeController, placeRecord, refuse, settle } from '../app/testing';
-import type { SqlDatabasePort } from '../platform/ports';
+import type { SqlDatabasePort } from '../platform/sql/port';
 import { createMemorySql } from '../platform/sql/fake';
 import { keepDeletedFor, type DeletedPlace, type PlaceRecord } from '../store/places';
 import { undoFor } from './recentlyDeleted';
