@@ -3,9 +3,11 @@
 // page. Each call times one run.
 import type { MapController } from '../../src/app/MapController';
 import type { MailDraft, Platform, SqlDatabasePort } from '../../src/platform/ports';
+import { createWebKeyValue } from '../../src/platform/keyValue/web';
 import { createWebSql } from '../../src/platform/sql/web';
 import { webThumbnails } from '../../src/platform/thumbnails/web';
 import { storeAccessPart } from '../../src/store/access';
+import { placesKeptPart } from '../../src/store/kept';
 import { storePart, type StoredPlace } from '../../src/store/places';
 import { arrLit } from '../../src/texts/tables';
 import { transferPart } from '../../src/transfer/transfer';
@@ -75,6 +77,7 @@ function openTransfer(count: number, photo: string): Bench {
   const platform: Partial<Platform> = {
     sql: watchedThumbnails(made),
     thumbnails: webThumbnails,
+    keyValue: createWebKeyValue(),
     toasts: { show: (text) => made.answer?.(text) },
     fileChooser: {
       choose: () =>
@@ -100,6 +103,7 @@ function openTransfer(count: number, photo: string): Bench {
     lit: arrLit.en,
     ...storePart.fields(),
     ...storePart.operations,
+    ...placesKeptPart.operations,
     ...storeAccessPart.fields(),
     ...storeAccessPart.operations,
     ...transferPart.fields(),
