@@ -15,7 +15,8 @@ import { makePlaces, photoSpacing } from '../places.mjs';
 
 interface Bench {
   controller: MapController;
-  file: string;
+  /** The export file's bytes, as a chosen file gives them: encoded once, outside the timing. */
+  file: Uint8Array;
   photos: number;
   /** When each thumbnail the store wrote was answered. */
   thumbnails: number[];
@@ -70,7 +71,7 @@ function openTransfer(count: number, photo: string): Bench {
   const every = photoSpacing;
   const made: Bench = {
     controller: undefined as unknown as MapController,
-    file: JSON.stringify({ places: makePlaces(count, photo, every) }),
+    file: new TextEncoder().encode(JSON.stringify({ places: makePlaces(count, photo, every) })),
     photos: Math.ceil(count / every),
     thumbnails: [],
   };
@@ -85,9 +86,9 @@ function openTransfer(count: number, photo: string): Bench {
           name: 'bench.skr',
           size: made.file.length,
           chunks: async function* () {
-            yield new TextEncoder().encode(made.file);
+            yield made.file;
           },
-          bytes: () => Promise.resolve(new TextEncoder().encode(made.file)),
+          bytes: () => Promise.resolve(made.file),
         }),
     },
     mailComposer: {
