@@ -2,7 +2,8 @@
 // bench/run.mjs calls window.runStoreBench through Playwright and reads back the times; the list
 // suite calls window.seedStore to leave places in the database that the built app then opens.
 import type { MapController } from '../../src/app/MapController';
-import type { SqlConnection, SqlDatabasePort, ThumbnailPort } from '../../src/platform/ports';
+import type { SqlConnection, SqlDatabasePort } from '../../src/platform/sql/port';
+import type { ThumbnailPort } from '../../src/platform/thumbnails/port';
 import { createWebKeyValue } from '../../src/platform/keyValue/web';
 import { createWebSql } from '../../src/platform/sql/web';
 import { webThumbnails } from '../../src/platform/thumbnails/web';

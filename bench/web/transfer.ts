@@ -2,7 +2,9 @@
 // adapter and the real thumbnail maker, with the file chooser and mail composer answered by the
 // page. Each call times one run.
 import type { MapController } from '../../src/app/MapController';
-import type { MailDraft, Platform, SqlDatabasePort } from '../../src/platform/ports';
+import type { MailDraft } from '../../src/platform/mailComposer/port';
+import type { Platform } from '../../src/platform/ports';
+import type { SqlDatabasePort } from '../../src/platform/sql/port';
 import { createWebKeyValue } from '../../src/platform/keyValue/web';
 import { createWebSql } from '../../src/platform/sql/web';
 import { webThumbnails } from '../../src/platform/thumbnails/web';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { effect, isReactive, reactive } from 'vue';
 import type { Script } from '../platform/fake';
-import type { PositionFix } from '../platform/ports';
+import type { PositionFix } from '../platform/position/port';
 import type { MapController } from '../app/MapController';
 import { thumbnailOf } from '../platform/thumbnails/fake';
 import type { PlaceRecord } from '../store/places';

@@ -2,7 +2,7 @@ import { markRaw, reactive, shallowReactive, toRaw } from 'vue';
 import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { toLatLng } from '../location/coordinates';
-import type { LatLng, MapView, MapViewOptions } from '../platform/ports';
+import type { LatLng, MapView, MapViewOptions } from '../platform/google/port';
 import { fill } from '../texts';
 import { awaitsThumbnail, showsThumbnail, type PlaceRecord } from '../store/places';
 import { youAreHereIcon } from './photos';

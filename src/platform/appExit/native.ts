@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import type { AppExitPort } from '../ports';
+import type { AppExitPort } from './port';
 
 export const nativeAppExit: AppExitPort = {
   canExit: true,

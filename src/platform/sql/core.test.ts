@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createMemorySql, type MemorySqlOptions } from './fake';
-import type { SqlConnection, SqlResult } from '../ports';
+import type { SqlConnection, SqlResult } from './port';
 import {
   SqlStatementError,
   StatementRunner,

@@ -8,7 +8,7 @@
 // whole transaction) it is rolled back and each of its statements runs again in a transaction of
 // its own, so that every answer tells what really happened to that statement.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlConnection, SqlResult, SqlRow, SqlStatement, SqlValue } from '../ports';
+import type { SqlConnection, SqlResult, SqlRow, SqlStatement, SqlValue } from './port';
 
 /** One statement on its way to the database. */
 export interface SqlRequest<Value = SqlValue> {

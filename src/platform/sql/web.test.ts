@@ -1,7 +1,7 @@
 // The one-window lock of the browser's database, over fakes of Web Locks, BroadcastChannel and the
 // database worker: two windows of the app share one lock manager and one channel.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { SqlAccess, SqlConnection, SqlDatabasePort } from '../ports';
+import type { SqlAccess, SqlConnection, SqlDatabasePort } from './port';
 import type { FromSqlWorker, ToSqlWorker } from './web';
 import { unpackBatch } from './core';
 import { createWebSql } from './web';

@@ -4,7 +4,7 @@
 // One window of the app at a time holds the file, under a Web Lock: another window (a second tab)
 // waits for the lock and says that the app is open elsewhere, until the holder closes or, asked
 // over a BroadcastChannel, lets go. It never opens a store of its own that would keep nothing.
-import type { SqlAccess, SqlDatabasePort } from '../ports';
+import type { SqlAccess, SqlDatabasePort } from './port';
 import {
   QueuedConnection,
   packBatch,
