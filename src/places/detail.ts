@@ -188,8 +188,10 @@ export const detailOperations = {
 
   showDetail(this: MapController, id: number | string): void {
     setTimeout(() => {
-      const item = this.getItem(id);
-      this.selectedItem = item;
+      this.selectedItem = this.getItem(id);
+      // Read back through the controller, so that in the app the opening holds the record's
+      // reactive view: the screen and the list's row showing the record follow its changes.
+      const item = this.selectedItem;
       showPhotoPlaceholder(this, item);
       this.showModal('siteDetailModal');
       this.platform.tracker.view('SiteDetail');

@@ -7,7 +7,6 @@
 import type { SqlAccess, SqlDatabasePort } from './port';
 import {
   QueuedConnection,
-  byteBuffers,
   packBatch,
   unpackAnswers,
   withinRoom,
@@ -47,11 +46,8 @@ function startWorker(): DatabaseWorker {
         ? Promise.reject(broken)
         : new Promise((resolve, reject) => {
             replies.push({ resolve, reject });
-            // A batch's bytes (photos) are handed over to the worker rather than copied.
-            worker.postMessage(
-              message,
-              message.kind === 'run' ? byteBuffers(message.batch.params) : [],
-            );
+            // A batch's parameters are handed over to the worker in their one buffer.
+            worker.postMessage(message, message.kind === 'run' ? [message.batch.params] : []);
           }),
     stop: () => worker.terminate(),
   };
