@@ -71,7 +71,11 @@ const languageState = perController(() => ({ wanted: fallbackLang as LangCode })
 export const startupOperations = {
   /** Starts the controller; call it on the reactive controller the screens will see. */
   start(this: MapController): void {
-    this.platform.ready.onReady(() => this.openStore());
+    this.platform.ready.onReady(() => {
+      this.openStore();
+      // Read after the store has let go of the places deleted too long ago.
+      this.readDeletedCount();
+    });
     // The sync folder is read once the store is open.
     this.platform.ready.onReady(() => this.startSyncSchedule());
     this.scheduleTrackerStart();

@@ -242,6 +242,22 @@ export const textKeys = [
   'Servidor_con_consulta',
   'Servidor_de_la_app',
   'Servidor_sin_teselas',
+  'Sitio_eliminado',
+  'Deshacer',
+  'Sitio_restaurado',
+  'Sitios_restaurados',
+  'No_se_ha_podido_restaurar_el_sitio',
+  'Eliminados_recientemente',
+  'Se_guardan_30_dias',
+  'Ningun_sitio_eliminado',
+  'Eliminado_el',
+  'Eliminado_en_dispositivo',
+  'Restaurar',
+  'Restaurar_todos',
+  'Eliminar_ahora',
+  'Vaciar',
+  'Eliminar_ahora_pregunta',
+  'Vaciar_pregunta',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
