@@ -52,7 +52,7 @@ describe('language list', () => {
 
 describe('key lists', () => {
   test.each([
-    ['text keys', textKeys, 214],
+    ['text keys', textKeys, 215],
     ['category keys', categoryKeys, 97],
     ['search keys', searchKeys, 19],
   ])('%s are distinct and complete', (_name, keys, size) => {
