@@ -35,8 +35,10 @@ async function unreadableTexts(page: Page): Promise<string[]> {
       }
       return null;
     };
+    const measure = document.createElement('canvas').getContext('2d')!;
     // A field's text (its value, else its hint) is no text node: its line is the field's content
-    // box, which scrolls its own text, so only another text drawn over it counts.
+    // box, which scrolls a typed value, so for that only another text drawn over it counts. A
+    // hint does not scroll: in a one-line field, one wider than the content box is cut off.
     const typed = (field: HTMLInputElement | HTMLTextAreaElement) => {
       const text = (field.value || field.placeholder).trim().slice(0, 40);
       if (!text || !field.checkVisibility({ visibilityProperty: true })) return;
@@ -50,6 +52,15 @@ async function unreadableTexts(page: Page): Promise<string[]> {
         box.width - inset('Left') - inset('Right'),
         box.height - inset('Top') - inset('Bottom'),
       );
+      if (!field.value && field instanceof HTMLInputElement) {
+        const hint = getComputedStyle(field, '::placeholder');
+        measure.font = hint.font || style.font;
+        measure.letterSpacing = hint.letterSpacing === 'normal' ? '0px' : hint.letterSpacing;
+        const width = measure.measureText(field.placeholder.trim()).width;
+        if (width > rect.width + 1) faults.push(`the hint "${text}" is cut off by its field`);
+        if (parseFloat(hint.fontSize) < smallest)
+          faults.push(`the hint "${text}" keeps a small size of its own`);
+      }
       lines.push({ text, rect, scroller: scrollerOf(field) });
     };
     const visit = (root: Node) => {
