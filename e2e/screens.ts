@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { fakeMap, type FakePlace } from './fake-google/install';
+import type { FakePlace } from './fake-google/install';
 import { expect } from './fixtures';
 import { addForm, detail, fixture, openHome, resultDetail, resultList, rows } from './places';
 
@@ -194,8 +194,13 @@ export const screens: Screen[] = [
       await tabButton(page, 'listado').click();
       await expect(rows(page)).toHaveCount(1);
       // The list map draws after the list: the screen is judged with its map and both markers,
-      // the walked place's and the user's own.
-      await expect(fakeMap(page, 'list-map').getByTestId('fake-marker')).toHaveCount(2);
+      // the walked place's and the user's own, whichever map service draws them.
+      await expect(
+        page
+          .getByTestId('list-map')
+          .filter({ visible: true })
+          .locator('[data-testid="fake-marker"], .leaflet-marker-icon'),
+      ).toHaveCount(2);
     },
     inside: [
       {
