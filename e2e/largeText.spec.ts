@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, storeBeforeStart, test } from './fixtures';
+import { arrLit } from '../src/texts/tables';
+import type { LangCode } from '../src/texts/languages';
 import { markTopScreen, walk, walkPlaces } from './screens';
 
 test.use({ google: { places: { places: walkPlaces } } });
@@ -165,5 +167,34 @@ for (const lng of ['en', 'ar']) {
       found.push(...(await unreadableTexts(page)).map((fault) => `${screen}: ${fault}`));
     });
     expect(found).toEqual([]);
+  });
+}
+
+// A field's hint cannot wrap: where a language's hint is wider than the field at this size, the
+// shorter one stands in, while the field keeps the whole text as its name.
+for (const lng of Object.keys(arrLit) as LangCode[]) {
+  test(`at 200 % text the search hint of My Places fits its field (${lng})`, async ({
+    page,
+    context,
+  }) => {
+    const browser = await context.newCDPSession(page);
+    await browser.send('Page.setFontSizes', { fontSizes: largestText });
+    await storeBeforeStart(page, { lng });
+    await page.goto('/listado');
+    const texts = arrLit[lng];
+    const field = page.getByTestId('list-filter').getByRole('searchbox', {
+      name: texts.Buscar_en_mis_sitios,
+    });
+    await expect(field).toBeVisible();
+    await expect(field).toHaveAttribute(
+      'placeholder',
+      new RegExp(`^(${texts.Buscar_en_mis_sitios}|${texts.Buscar})$`),
+    );
+    // The field fits its hint once it has been drawn and measured.
+    await expect
+      .poll(async () =>
+        (await unreadableTexts(page)).filter((fault) => fault.startsWith('the hint')),
+      )
+      .toEqual([]);
   });
 }
