@@ -348,6 +348,28 @@ export const screens: Screen[] = [
         },
       },
       {
+        // Opened with a refused save, so that the faults' messages are looked at too.
+        name: 'OpenStreetMap servers screen',
+        open: async (page) => {
+          await shownTab(page, 'setings').getByTestId('map-servers').click();
+          const shown = page.getByTestId('mapServersModal');
+          const geocoder = shown.getByTestId('map-server-geocoder').locator('input');
+          await expect(geocoder).toHaveValue(/^https:/);
+          await geocoder.fill('geo.example.org');
+          await shown.getByTestId('map-servers-save').click();
+          await expect(shown.locator('input[aria-invalid="true"]')).toHaveCount(1);
+          // The pointer leaves the button and its ripple fades: neither shade is the screen's own.
+          await page.mouse.move(0, 0);
+          await expect(shown.getByTestId('map-servers-save').locator('.ripple-effect')).toHaveCount(
+            0,
+          );
+        },
+        close: async (page) => {
+          await page.getByTestId('mapServersModal').getByTestId('map-servers-close').click();
+          await expect(page.getByTestId('mapServersModal')).toBeHidden();
+        },
+      },
+      {
         name: 'Export format popup',
         open: (page) =>
           openPopup(page, () => shownTab(page, 'setings').getByTestId('export-other-apps').click()),

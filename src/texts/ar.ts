@@ -268,6 +268,23 @@ export const texts: TextTable = {
   Cerrar_aviso: 'إغلاق هذا التنبيه',
   Borrar_texto: 'مسح النص',
   Servicio_de_mapas: 'خدمة الخرائط',
+  Servidores_de_OpenStreetMap: 'خوادم OpenStreetMap',
+  Servidores_explicacion:
+    'تأتي الخرائط والعناوين والأماكن القريبة والمسارات من هذه الخوادم. أبقِ الخوادم العامة، أو اكتب عنوان خادم مزوّد أو خادمك الخاص؛ ويجب أن يسمح لهذا التطبيق بسؤاله (CORS).',
+  Servidor_de_teselas: 'بلاطات الخريطة ({z}، {x}، {y})',
+  Servidor_de_direcciones: 'العناوين والبحث النصي (Nominatim)',
+  Servidor_de_lugares_cercanos: 'الأماكن القريبة (Overpass API)',
+  Servidor_de_rutas_en_coche: 'مسارات السيارة (OSRM)',
+  Servidor_de_rutas_a_pie: 'مسارات المشي (OSRM)',
+  Servidor_de_rutas_en_bicicleta: 'مسارات الدراجة (OSRM)',
+  Volver_al_valor_por_defecto: 'العودة إلى القيمة الافتراضية',
+  Servidor_no_web: 'هذا ليس عنوان ويب: يجب أن يبدأ بـ https://‎ (أو http://‎).',
+  Servidor_con_credenciales:
+    'احذف اسم المستخدم وكلمة المرور من العنوان: يُسأل خادم الخرائط من دونهما.',
+  Servidor_con_consulta: 'يجب ألا يحتوي العنوان على «?» أو «#»: اكتب عنوان الخادم وحده.',
+  Servidor_de_la_app: 'هذا عنوان هذا التطبيق، وليس عنوان خادم خرائط.',
+  Servidor_sin_teselas:
+    'يجب أن يحتوي عنوان البلاطات على {z} و{x} و{y}، كما في https://tiles.example.org/{z}/{x}/{y}.png',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -270,6 +270,24 @@ export const texts: TextTable = {
   Cerrar_aviso: 'Close this notice',
   Borrar_texto: 'Clear the text',
   Servicio_de_mapas: 'Map service',
+  Servidores_de_OpenStreetMap: 'OpenStreetMap servers',
+  Servidores_explicacion:
+    'Maps, addresses, nearby places and routes come from these servers. Keep the public ones, or give the address of a provider’s server or of your own; it must allow this app to ask it (CORS).',
+  Servidor_de_teselas: 'Map tiles ({z}, {x}, {y})',
+  Servidor_de_direcciones: 'Addresses and text search (Nominatim)',
+  Servidor_de_lugares_cercanos: 'Nearby places (Overpass API)',
+  Servidor_de_rutas_en_coche: 'Routes by car (OSRM)',
+  Servidor_de_rutas_a_pie: 'Routes on foot (OSRM)',
+  Servidor_de_rutas_en_bicicleta: 'Routes by bicycle (OSRM)',
+  Volver_al_valor_por_defecto: 'Back to the default',
+  Servidor_no_web: 'This is not a web address: it must begin with https:// (or http://).',
+  Servidor_con_credenciales:
+    'Take the user name and password out of the address: a map server is asked without them.',
+  Servidor_con_consulta:
+    'The address must not contain “?” or “#”: give the server’s address alone.',
+  Servidor_de_la_app: 'This is the address of this app, not of a map server.',
+  Servidor_sin_teselas:
+    'A tile address must hold {z}, {x} and {y}, as in https://tiles.example.org/{z}/{x}/{y}.png',
 };
 
 /** Own keys first, then the place types sorted by key. */

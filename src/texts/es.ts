@@ -276,6 +276,24 @@ export const texts: TextTable = {
   Cerrar_aviso: 'Cerrar este aviso',
   Borrar_texto: 'Borrar el texto',
   Servicio_de_mapas: 'Servicio de mapas',
+  Servidores_de_OpenStreetMap: 'Servidores de OpenStreetMap',
+  Servidores_explicacion:
+    'Los mapas, las direcciones, los lugares cercanos y las rutas vienen de estos servidores. Deja los públicos o escribe la dirección del servidor de un proveedor o del tuyo propio; debe permitir que esta app le pregunte (CORS).',
+  Servidor_de_teselas: 'Teselas del mapa ({z}, {x}, {y})',
+  Servidor_de_direcciones: 'Direcciones y búsqueda por texto (Nominatim)',
+  Servidor_de_lugares_cercanos: 'Lugares cercanos (Overpass API)',
+  Servidor_de_rutas_en_coche: 'Rutas en coche (OSRM)',
+  Servidor_de_rutas_a_pie: 'Rutas a pie (OSRM)',
+  Servidor_de_rutas_en_bicicleta: 'Rutas en bicicleta (OSRM)',
+  Volver_al_valor_por_defecto: 'Volver al valor por defecto',
+  Servidor_no_web: 'Esto no es una dirección web: debe empezar por https:// (o http://).',
+  Servidor_con_credenciales:
+    'Quita el usuario y la contraseña de la dirección: a un servidor de mapas se le pregunta sin ellos.',
+  Servidor_con_consulta:
+    'La dirección no debe contener «?» ni «#»: escribe solo la dirección del servidor.',
+  Servidor_de_la_app: 'Esta es la dirección de esta app, no la de un servidor de mapas.',
+  Servidor_sin_teselas:
+    'Una dirección de teselas debe llevar {z}, {x} e {y}, como en https://tiles.example.org/{z}/{x}/{y}.png',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -271,6 +271,24 @@ export const texts: TextTable = {
   Cerrar_aviso: 'Itxi ohar hau',
   Borrar_texto: 'Ezabatu testua',
   Servicio_de_mapas: 'Mapa-zerbitzua',
+  Servidores_de_OpenStreetMap: 'OpenStreetMap zerbitzariak',
+  Servidores_explicacion:
+    'Mapak, helbideak, inguruko lekuak eta ibilbideak zerbitzari hauetatik datoz. Utzi publikoak, edo idatzi hornitzaile baten zerbitzariaren edo zurearen helbidea; aplikazio honi galdetzen utzi behar dio (CORS).',
+  Servidor_de_teselas: 'Maparen lauzak ({z}, {x}, {y})',
+  Servidor_de_direcciones: 'Helbideak eta testu bidezko bilaketa (Nominatim)',
+  Servidor_de_lugares_cercanos: 'Inguruko lekuak (Overpass API)',
+  Servidor_de_rutas_en_coche: 'Autoz egiteko ibilbideak (OSRM)',
+  Servidor_de_rutas_a_pie: 'Oinez egiteko ibilbideak (OSRM)',
+  Servidor_de_rutas_en_bicicleta: 'Bizikletaz egiteko ibilbideak (OSRM)',
+  Volver_al_valor_por_defecto: 'Itzuli balio lehenetsira',
+  Servidor_no_web: 'Hau ez da web helbide bat: https:// (edo http://) hasiera izan behar du.',
+  Servidor_con_credenciales:
+    'Kendu erabiltzaile-izena eta pasahitza helbidetik: mapa-zerbitzari bati haiek gabe galdetzen zaio.',
+  Servidor_con_consulta:
+    'Helbideak ez du «?» edo «#» izan behar: idatzi zerbitzariaren helbidea bakarrik.',
+  Servidor_de_la_app: 'Hau aplikazio honen helbidea da, ez mapa-zerbitzari batena.',
+  Servidor_sin_teselas:
+    'Lauza-helbide batek {z}, {x} eta {y} izan behar ditu, https://tiles.example.org/{z}/{x}/{y}.png helbidean bezala',
 };
 
 /** Own keys first, then the place types sorted by key. */

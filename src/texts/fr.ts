@@ -277,6 +277,24 @@ export const texts: TextTable = {
   Cerrar_aviso: 'Fermer cet avis',
   Borrar_texto: 'Effacer le texte',
   Servicio_de_mapas: 'Service de cartes',
+  Servidores_de_OpenStreetMap: 'Serveurs OpenStreetMap',
+  Servidores_explicacion:
+    'Les cartes, les adresses, les lieux proches et les itinéraires viennent de ces serveurs. Gardez les serveurs publics, ou indiquez l’adresse du serveur d’un fournisseur ou du vôtre ; il doit autoriser cette application à l’interroger (CORS).',
+  Servidor_de_teselas: 'Tuiles de la carte ({z}, {x}, {y})',
+  Servidor_de_direcciones: 'Adresses et recherche par texte (Nominatim)',
+  Servidor_de_lugares_cercanos: 'Lieux proches (Overpass API)',
+  Servidor_de_rutas_en_coche: 'Itinéraires en voiture (OSRM)',
+  Servidor_de_rutas_a_pie: 'Itinéraires à pied (OSRM)',
+  Servidor_de_rutas_en_bicicleta: 'Itinéraires à vélo (OSRM)',
+  Volver_al_valor_por_defecto: 'Revenir à la valeur par défaut',
+  Servidor_no_web: 'Ce n’est pas une adresse web : elle doit commencer par https:// (ou http://).',
+  Servidor_con_credenciales:
+    'Retirez le nom d’utilisateur et le mot de passe de l’adresse : un serveur de cartes est interrogé sans eux.',
+  Servidor_con_consulta:
+    'L’adresse ne doit contenir ni « ? » ni « # » : indiquez seulement l’adresse du serveur.',
+  Servidor_de_la_app: 'C’est l’adresse de cette application, pas celle d’un serveur de cartes.',
+  Servidor_sin_teselas:
+    'Une adresse de tuiles doit contenir {z}, {x} et {y}, comme dans https://tiles.example.org/{z}/{x}/{y}.png',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -229,6 +229,20 @@ export const textKeys = [
   'Cerrar_aviso',
   'Borrar_texto',
   'Servicio_de_mapas',
+  'Servidores_de_OpenStreetMap',
+  'Servidores_explicacion',
+  'Servidor_de_teselas',
+  'Servidor_de_direcciones',
+  'Servidor_de_lugares_cercanos',
+  'Servidor_de_rutas_en_coche',
+  'Servidor_de_rutas_a_pie',
+  'Servidor_de_rutas_en_bicicleta',
+  'Volver_al_valor_por_defecto',
+  'Servidor_no_web',
+  'Servidor_con_credenciales',
+  'Servidor_con_consulta',
+  'Servidor_de_la_app',
+  'Servidor_sin_teselas',
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];

@@ -272,6 +272,24 @@ export const texts: TextTable = {
   Cerrar_aviso: 'Fechar este aviso',
   Borrar_texto: 'Apagar o texto',
   Servicio_de_mapas: 'Serviço de mapas',
+  Servidores_de_OpenStreetMap: 'Servidores do OpenStreetMap',
+  Servidores_explicacion:
+    'Os mapas, os endereços, os locais próximos e as rotas vêm destes servidores. Mantenha os públicos ou indique o endereço do servidor de um fornecedor ou do seu; ele deve permitir que esta app lhe pergunte (CORS).',
+  Servidor_de_teselas: 'Mosaicos do mapa ({z}, {x}, {y})',
+  Servidor_de_direcciones: 'Endereços e pesquisa por texto (Nominatim)',
+  Servidor_de_lugares_cercanos: 'Locais próximos (Overpass API)',
+  Servidor_de_rutas_en_coche: 'Rotas de carro (OSRM)',
+  Servidor_de_rutas_a_pie: 'Rotas a pé (OSRM)',
+  Servidor_de_rutas_en_bicicleta: 'Rotas de bicicleta (OSRM)',
+  Volver_al_valor_por_defecto: 'Voltar ao valor predefinido',
+  Servidor_no_web: 'Isto não é um endereço web: tem de começar por https:// (ou http://).',
+  Servidor_con_credenciales:
+    'Retire o nome de utilizador e a palavra-passe do endereço: um servidor de mapas é consultado sem eles.',
+  Servidor_con_consulta:
+    'O endereço não pode conter «?» nem «#»: indique apenas o endereço do servidor.',
+  Servidor_de_la_app: 'Este é o endereço desta app, não o de um servidor de mapas.',
+  Servidor_sin_teselas:
+    'Um endereço de mosaicos tem de conter {z}, {x} e {y}, como em https://tiles.example.org/{z}/{x}/{y}.png',
 };
 
 /** Picker order: the order of `categoryKeys`. */

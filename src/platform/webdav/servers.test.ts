@@ -175,29 +175,32 @@ describe.each(davServerKinds)('%s', (kind) => {
     );
   }
 
+  /**
+   * What a cut upload left, in the table's words. A server that keeps part of it keeps what it had
+   * read when the connection ended, which need not be all of the half that was sent.
+   */
+  function leftOf(
+    after: Uint8Array | 'nothing',
+    sent: Uint8Array,
+    old?: Uint8Array,
+  ): 'nothing' | 'half' | 'the old file' | Uint8Array {
+    if (after === 'nothing') return 'nothing';
+    if (old && sameBytes(after, old)) return 'the old file';
+    const prefix = after.length < sent.length && sameBytes(after, sent.subarray(0, after.length));
+    return prefix ? 'half' : after;
+  }
+
   test('an upload cut at half fails as unreachable; the server keeps what the table says', async () => {
     const fresh = random(200_000);
     proxy.faults.push({ method: 'PUT', effect: 'cut' });
     expect(await outcome(dav.put(c, 'new', fresh))).toBe('unreachable');
-    const afterNew = await kept('new');
-    expect(
-      afterNew === 'nothing' ? 'nothing' : afterNew.length === 100_000 ? 'half' : afterNew,
-    ).toBe(expected.cutNew);
+    expect(leftOf(await kept('new'), fresh)).toBe(expected.cutNew);
 
     const old = random(200_000);
     await dav.put(c, 'over', old);
     proxy.faults.push({ method: 'PUT', effect: 'cut' });
     expect(await outcome(dav.put(c, 'over', fresh))).toBe('unreachable');
-    const afterOver = await kept('over');
-    const told =
-      afterOver !== 'nothing' &&
-      afterOver.length === old.length &&
-      afterOver.every((v, i) => v === old[i])
-        ? 'the old file'
-        : afterOver !== 'nothing' && afterOver.length === 100_000
-          ? 'half'
-          : afterOver;
-    expect(told).toBe(expected.cutOver);
+    expect(leftOf(await kept('over'), fresh, old)).toBe(expected.cutOver);
   });
 
   test('the statuses it answers where servers differ (the client gives them one meaning)', async () => {
