@@ -6,7 +6,7 @@
 import { readdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { rolldown } from 'rolldown';
-import type { DavConnection } from '../src/platform/ports';
+import type { DavConnection } from '../src/platform/webdav/port';
 import { freePort, startDavServer, type RunningDavServer } from '../src/sync/testing/servers';
 import { expect, test } from '@playwright/test';
 

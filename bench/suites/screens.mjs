@@ -176,7 +176,7 @@ async function exportFile(count, photo) {
   const folder = mkdtempSync(join(tmpdir(), 'spotkeeper-import-'));
   const file = join(folder, `places-${count}.skr`);
   writeFileSync(file, placesFileText(places.map(exportElement)));
-  return { file, folder, photos: Math.ceil(count / every) };
+  return { file, folder, photos: Math.ceil(count / photoSpacing) };
 }
 
 export async function run(harness) {

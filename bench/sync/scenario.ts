@@ -4,7 +4,7 @@
 // edit afterwards.
 import { performance } from 'node:perf_hooks';
 import { base64Bytes, bytesBase64 } from '../../src/app/util';
-import type { SqlConnection } from '../../src/platform/ports';
+import type { SqlConnection } from '../../src/platform/sql/port';
 import { createMemorySql } from '../../src/platform/sql/fake';
 import { createWebDav } from '../../src/platform/webdav/web';
 import { migrate, placeColumns } from '../../src/store/schema';

@@ -4,9 +4,11 @@
 import { gpx } from '@tmcw/togeojson';
 import type { MapController } from '../../src/app/MapController';
 import type { Platform } from '../../src/platform/ports';
+import { createWebKeyValue } from '../../src/platform/keyValue/web';
 import { createWebSql } from '../../src/platform/sql/web';
 import { noThumbnails } from '../../src/platform/thumbnails/fake';
 import { storeAccessPart } from '../../src/store/access';
+import { placesKeptPart } from '../../src/store/kept';
 import { storePart } from '../../src/store/places';
 import { arrLit } from '../../src/texts/tables';
 import { transferPart } from '../../src/transfer/transfer';
@@ -26,6 +28,7 @@ function importer(text: string, reported: (body: string) => void): MapController
     sql: createWebSql(),
     // No thumbnails: the native baseline writes none either (and a GPX has no photos).
     thumbnails: noThumbnails,
+    keyValue: createWebKeyValue(),
     dateFormatter: { formatLong: (moment) => Promise.resolve(moment.toString()) },
     fileChooser: {
       choose: () =>
@@ -52,6 +55,7 @@ function importer(text: string, reported: (body: string) => void): MapController
     ...storeAccessPart.fields(),
     ...transferPart.fields(),
     ...storePart.operations,
+    ...placesKeptPart.operations,
     ...storeAccessPart.operations,
     ...transferPart.operations,
   } as unknown as MapController;

@@ -2,11 +2,14 @@
 // bench/run.mjs calls window.runStoreBench through Playwright and reads back the times; the list
 // suite calls window.seedStore to leave places in the database that the built app then opens.
 import type { MapController } from '../../src/app/MapController';
-import type { SqlConnection, SqlDatabasePort, ThumbnailPort } from '../../src/platform/ports';
+import type { SqlConnection, SqlDatabasePort } from '../../src/platform/sql/port';
+import type { ThumbnailPort } from '../../src/platform/thumbnails/port';
+import { createWebKeyValue } from '../../src/platform/keyValue/web';
 import { createWebSql } from '../../src/platform/sql/web';
 import { webThumbnails } from '../../src/platform/thumbnails/web';
 import { noThumbnails } from '../../src/platform/thumbnails/fake';
 import { storeAccessPart } from '../../src/store/access';
+import { placesKeptPart } from '../../src/store/kept';
 import { storePart, type PlaceRecord } from '../../src/store/places';
 import { makePlaces } from '../places.mjs';
 import './exchange';
@@ -29,10 +32,11 @@ function openStore(thumbnails: ThumbnailPort): MapController {
   const web = createWebSql();
   const sql: SqlDatabasePort = { ...web, open: (name) => (connection ??= web.open(name)) };
   const store = {
-    platform: { sql, thumbnails },
+    platform: { sql, thumbnails, keyValue: createWebKeyValue() },
     ...storeAccessPart.fields(),
     ...storeAccessPart.operations,
     ...storePart.operations,
+    ...placesKeptPart.operations,
     // No list here to show the thumbnails the store makes.
     refreshListThumbnails: () => undefined,
   } as unknown as MapController;

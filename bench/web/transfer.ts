@@ -2,10 +2,14 @@
 // adapter and the real thumbnail maker, with the file chooser and mail composer answered by the
 // page. Each call times one run.
 import type { MapController } from '../../src/app/MapController';
-import type { MailDraft, Platform, SqlDatabasePort } from '../../src/platform/ports';
+import type { MailDraft } from '../../src/platform/mailComposer/port';
+import type { Platform } from '../../src/platform/ports';
+import type { SqlDatabasePort } from '../../src/platform/sql/port';
+import { createWebKeyValue } from '../../src/platform/keyValue/web';
 import { createWebSql } from '../../src/platform/sql/web';
 import { webThumbnails } from '../../src/platform/thumbnails/web';
 import { storeAccessPart } from '../../src/store/access';
+import { placesKeptPart } from '../../src/store/kept';
 import { storePart, type StoredPlace } from '../../src/store/places';
 import { arrLit } from '../../src/texts/tables';
 import { transferPart } from '../../src/transfer/transfer';
@@ -13,7 +17,8 @@ import { makePlaces, photoSpacing } from '../places.mjs';
 
 interface Bench {
   controller: MapController;
-  file: string;
+  /** The export file's bytes, as a chosen file gives them: encoded once, outside the timing. */
+  file: Uint8Array;
   photos: number;
   /** When each thumbnail the store wrote was answered. */
   thumbnails: number[];
@@ -68,13 +73,14 @@ function openTransfer(count: number, photo: string): Bench {
   const every = photoSpacing;
   const made: Bench = {
     controller: undefined as unknown as MapController,
-    file: JSON.stringify({ places: makePlaces(count, photo, every) }),
+    file: new TextEncoder().encode(JSON.stringify({ places: makePlaces(count, photo, every) })),
     photos: Math.ceil(count / every),
     thumbnails: [],
   };
   const platform: Partial<Platform> = {
     sql: watchedThumbnails(made),
     thumbnails: webThumbnails,
+    keyValue: createWebKeyValue(),
     toasts: { show: (text) => made.answer?.(text) },
     fileChooser: {
       choose: () =>
@@ -82,9 +88,9 @@ function openTransfer(count: number, photo: string): Bench {
           name: 'bench.skr',
           size: made.file.length,
           chunks: async function* () {
-            yield new TextEncoder().encode(made.file);
+            yield made.file;
           },
-          bytes: () => Promise.resolve(new TextEncoder().encode(made.file)),
+          bytes: () => Promise.resolve(made.file),
         }),
     },
     mailComposer: {
@@ -100,6 +106,7 @@ function openTransfer(count: number, photo: string): Bench {
     lit: arrLit.en,
     ...storePart.fields(),
     ...storePart.operations,
+    ...placesKeptPart.operations,
     ...storeAccessPart.fields(),
     ...storeAccessPart.operations,
     ...transferPart.fields(),

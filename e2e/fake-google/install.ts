@@ -1,6 +1,6 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
-import type { LatLng } from '../../src/platform/ports';
+import type { LatLng } from '../../src/platform/google/port';
 import { fakePicture } from './pictures';
 
 /** What the fake geocoder answers: an address, a failure status, never, or when released. */

@@ -29,7 +29,7 @@ export async function runSql(
 > {
   return page.evaluate(
     async ({ name, statements }) => {
-      type Adapters = { sql: import('../../src/platform/ports').SqlDatabasePort };
+      type Adapters = { sql: import('../../src/platform/sql/port').SqlDatabasePort };
       const { sql } = (window as unknown as { phoneAdapters: Adapters }).phoneAdapters;
       const db = await sql.open(name);
       // Issued at once, as the store issues them: the adapter keeps them in order.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { MapView } from '../platform/ports';
+import type { MapView } from '../platform/google/port';
 import type { PlaceRecord } from '../store/places';
 import { arrLit } from '../texts/tables';
 import type { TabState } from './shell';

@@ -2,7 +2,7 @@
 // in-memory store, reading the store back, and letting the answers and timers run.
 import { vi } from 'vitest';
 import { createFakePlatform, type FakeOptions } from '../platform/fake';
-import type { SqlConnection, SqlDatabasePort, SqlResult, SqlValue } from '../platform/ports';
+import type { SqlConnection, SqlDatabasePort, SqlResult, SqlValue } from '../platform/sql/port';
 import { leadingKeyword } from '../platform/sql/core';
 import { createMemorySql, refuseStatements } from '../platform/sql/fake';
 import { databaseName, placeCountSql, type PlaceRecord } from '../store/places';

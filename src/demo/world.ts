@@ -1,4 +1,4 @@
-import type { PositionFix } from '../platform/ports';
+import type { PositionFix } from '../platform/position/port';
 
 // The demo's world, shared by the simulated position and the fake geocoder (fake-google.js
 // carries the same two values; a unit test holds them equal).

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { makeController } from '../app/testing';
-import type { GeocodeAnswer } from '../platform/ports';
+import type { GeocodeAnswer } from '../platform/google/port';
 import type { Script } from '../platform/fake';
 import { arrLit } from '../texts/tables';
 import type { Coordinate } from './position';

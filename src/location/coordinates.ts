@@ -1,4 +1,4 @@
-import type { LatLng } from '../platform/ports';
+import type { LatLng } from '../platform/google/port';
 import type { Coordinate } from './position';
 
 // What String(number) writes for a finite number: digits, an optional fraction, an optional exponent.

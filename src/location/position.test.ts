@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { makeController } from '../app/testing';
 import type { Script } from '../platform/fake';
-import { PermissionRefusedError, type PositionFix } from '../platform/ports';
+import { PermissionRefusedError } from '../platform/permissionRefused';
+import type { PositionFix } from '../platform/position/port';
 
 const now = new Date('2026-12-23T10:00:00Z').getTime();
 

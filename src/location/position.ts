@@ -2,7 +2,7 @@ import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { offerAppSettings } from '../app/appSettings';
 import { getTime } from '../app/util';
-import { PermissionRefusedError } from '../platform/ports';
+import { PermissionRefusedError } from '../platform/permissionRefused';
 import { addressLookupRunning } from './address';
 import { latitudeOf, longitudeOf } from './coordinates';
 

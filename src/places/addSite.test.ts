@@ -8,7 +8,8 @@ import {
   startedController,
   withPlaces,
 } from '../app/testing';
-import { PermissionRefusedError, UnreadablePictureError } from '../platform/ports';
+import { UnreadablePictureError } from '../platform/camera/port';
+import { PermissionRefusedError } from '../platform/permissionRefused';
 import { createMemorySql } from '../platform/sql/fake';
 
 const now = new Date(2026, 11, 23, 10, 0, 0);

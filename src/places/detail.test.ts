@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { effect, reactive } from 'vue';
 import type { MapController } from '../app/MapController';
 import {
   heldSql,
@@ -668,6 +669,23 @@ describe('a place listed with its thumbnail', () => {
     await settle();
 
     expect(c.selectedItem.foto).toBe(photo);
+  });
+
+  test("on the app's reactive controller the screen and the place's row follow the photo read", async () => {
+    const { c: plain, held, entry } = await thumbnailed();
+    const c = reactive(plain) as MapController;
+    // The list holds its records raw; its row in view follows the record's reactive view.
+    const row = reactive(c.listadoSitios[0]!);
+    const seen = { screen: [] as string[], row: [] as string[] };
+    effect(() => seen.screen.push(c.selectedItem.foto));
+    effect(() => seen.row.push(row.foto));
+    held.hold();
+    await open(c, entry);
+    held.free();
+    await settle();
+
+    expect(seen.screen.at(-1)).toBe(photo);
+    expect(seen.row).toEqual([thumbnailOf(photo), photo]);
   });
 
   test('a photo read the store refuses: said once, the thumbnail stays, a save keeps the photo', async () => {

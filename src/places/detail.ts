@@ -181,8 +181,11 @@ function movePlaceHere(
 }
 
 /** Opens the screen on that place, whose stored position, date and address are `stored`. */
-function openDetail(c: MapController, item: PlaceRecord, stored: Stored): Opening {
-  c.selectedItem = item;
+function openDetail(c: MapController, place: PlaceRecord, stored: Stored): Opening {
+  c.selectedItem = place;
+  // Read back through the controller, so that in the app the opening holds the record's
+  // reactive view: the screen and the list's row showing the record follow its changes.
+  const item = c.selectedItem;
   showPhotoPlaceholder(c, item);
   c.showModal('siteDetailModal');
   c.platform.tracker.view('SiteDetail');
@@ -401,12 +404,12 @@ export const detailOperations = {
     if (!kept) return;
     this.getListedPlace(kept.id, (entry) => {
       if (this.modals.siteDetailModal) return;
-      const item = this.listadoSitios.find((place) => place.id === kept.id) ?? entry;
-      const opening = openDetail(this, item, storedPart(entry));
-      Object.assign(item, kept.edits);
+      const listed = this.listadoSitios.find((place) => place.id === kept.id) ?? entry;
+      const opening = openDetail(this, listed, storedPart(entry));
+      Object.assign(opening.item, kept.edits);
       if (data) {
         opening.photoRead = true;
-        item.foto = jpegPrefix + data;
+        opening.item.foto = jpegPrefix + data;
         this.lupa = magnifier;
       }
       if (data || kept.edited) this.markDetailEdited();

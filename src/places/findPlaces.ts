@@ -132,7 +132,7 @@ export const findPlacesOperations = {
           : null;
       return { place, distance };
     });
-    const collator = new Intl.Collator(lang, { sensitivity: 'base', numeric: true });
+    const collator = () => new Intl.Collator(lang, { sensitivity: 'base', numeric: true });
     switch (this.listadoOrden) {
       case 'nearest':
         return shown.sort((a, b) =>
@@ -141,9 +141,9 @@ export const findPlacesOperations = {
             : a.distance - b.distance,
         );
       case 'description':
-        return shown.sort(byText(collator, ({ place }) => place.description.trim()));
+        return shown.sort(byText(collator(), ({ place }) => place.description.trim()));
       case 'category':
-        return shown.sort(byText(collator, ({ place }) => category(place)));
+        return shown.sort(byText(collator(), ({ place }) => category(place)));
       default:
         return shown;
     }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { settle, startedController } from '../app/testing';
-import type { PositionFix } from '../platform/ports';
+import type { PositionFix } from '../platform/position/port';
 import type { Script } from '../platform/fake';
 
 const fix = { lat: 43.263, lng: -2.935 };

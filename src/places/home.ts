@@ -2,7 +2,7 @@ import { markRaw } from 'vue';
 import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { toLatLng } from '../location/coordinates';
-import type { MapMarker, MapView } from '../platform/ports';
+import type { MapMarker, MapView } from '../platform/google/port';
 import { youAreHereIcon } from './photos';
 
 export interface HomeFields {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { effect, isReactive, reactive } from 'vue';
 import type { Script } from '../platform/fake';
-import type { PositionFix } from '../platform/ports';
+import type { PositionFix } from '../platform/position/port';
 import type { MapController } from '../app/MapController';
 import { thumbnailOf } from '../platform/thumbnails/fake';
 import type { PlaceRecord } from '../store/places';
@@ -499,6 +500,22 @@ describe('thumbnails of the rows in view', () => {
     c.showListThumbnails([first!]);
     await settle();
     expect(first!.foto).toBe(photo);
+  });
+
+  test("on the app's reactive controller the records are held raw, and a thumbnail still reaches its row", async () => {
+    const { c: plain } = await listedWithPhotos(false);
+    const c = reactive(plain) as MapController;
+    const [second] = c.listadoSitios;
+    expect(isReactive(second)).toBe(false);
+    // As the list's row in view holds its record.
+    const row = reactive(second!);
+    const shown: string[] = [];
+    effect(() => shown.push(row.foto));
+
+    c.showListThumbnails([second!]);
+    await settle();
+
+    expect(shown).toEqual(['img/sin_foto.png', thumbnailOf(photo)]);
   });
 
   test('a row in view whose photo changes elsewhere (a sync) gets the new thumbnail', async () => {

@@ -1,8 +1,8 @@
-import { markRaw, toRaw } from 'vue';
+import { markRaw, reactive, shallowReactive, toRaw } from 'vue';
 import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import { toLatLng } from '../location/coordinates';
-import type { LatLng, MapView, MapViewOptions } from '../platform/ports';
+import type { LatLng, MapView, MapViewOptions } from '../platform/google/port';
 import { fill } from '../texts';
 import { awaitsThumbnail, showsThumbnail, type PlaceRecord } from '../store/places';
 import { youAreHereIcon } from './photos';
@@ -95,7 +95,10 @@ const worldView = { center: { lat: 0, lng: 0 }, zoom: 1 };
 export const myPlacesOperations = {
   /** Takes a fresh read of the store as the My Places list. */
   setListado(this: MapController, rows: PlaceRecord[]): void {
-    this.listadoSitios = rows;
+    // Held shallowly: the list follows its rows coming and going, not every field of every
+    // record, which for thousands of places cost more than the list itself. A change to a record
+    // goes through its reactive view (`reactive(place)`), which the row showing it follows.
+    this.listadoSitios = shallowReactive(rows);
     if (rows.length > 0) this.noPlaces = false;
   },
 
@@ -138,7 +141,7 @@ export const myPlacesOperations = {
         const thumb = thumbs.get(place.id ?? -1);
         // A row opened meanwhile may hold its photo by now.
         if (thumb === undefined || !showsListPicture(place)) continue;
-        place.foto = thumb;
+        reactive(place).foto = thumb;
         state.fetched.set(toRaw(place), thumb);
       }
     });

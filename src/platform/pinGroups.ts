@@ -1,7 +1,7 @@
 // The grouping of crowded pins that both map families show (`MapView.groupPins`): which groups
 // and pins are in view, made a few at a time. Each family draws the markers its own way.
 import type Supercluster from 'supercluster';
-import type { GroupedPin, LatLng } from './ports';
+import type { GroupedPin, LatLng } from './google/port';
 
 type Index = Supercluster<{ pin: number }, Record<string, never>>;
 type Shown = ReturnType<Index['getClusters']>[number];

@@ -1,4 +1,5 @@
-import type { LoginFlowPort, WebDavPort } from './ports';
+import type { LoginFlowPort } from './loginFlow/port';
+import type { WebDavPort } from './webdav/port';
 import { createLoginFlow } from './loginFlow/web';
 import { createServerFetch } from './serverFrame/web';
 import { createWebDav } from './webdav/web';

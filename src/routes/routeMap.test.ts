@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
 import { placeRecord, withPlaces } from '../app/testing';
 import type { FakeMap, FakePlatform } from '../platform/fake';
-import type { FoundRoute, RouteAnswer } from '../platform/ports';
+import type { FoundRoute, RouteAnswer } from '../platform/google/port';
 import { emptySearchResult } from '../search/resultDetail';
 import type { RouteScreen } from './routeMap';
 

@@ -11,7 +11,7 @@ import type {
   MapMarker,
   MapView,
   TravelMode,
-} from '../platform/ports';
+} from '../platform/google/port';
 
 export interface RouteMapFields {
   detailMapMode: TravelMode;

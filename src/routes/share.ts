@@ -6,7 +6,7 @@ import { latitudeOf, longitudeOf } from '../location/coordinates';
 import type { Coordinate } from '../location/position';
 import { categoryName } from '../places/display';
 import type { MapService } from '../platform/mapChoice/port';
-import type { ShareContent } from '../platform/ports';
+import type { ShareContent } from '../platform/share/port';
 import type { SearchResult } from '../search/results';
 import type { PlaceRecord } from '../store/places';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
 import { readPlaces, refuse, servePictures, settle, storeConnection } from '../app/testing';
-import type { PlaceDetails } from '../platform/ports';
+import type { PlaceDetails } from '../platform/google/port';
 import { fittedOf } from '../platform/thumbnails/fake';
 import { avatar, ratingSize } from './results';
 import { far, near, searchController } from './testing';

@@ -6,7 +6,7 @@ import { phoneLink, webLink } from '../places/detail';
 import { pictureOptions } from '../places/addSite';
 import { jpegPrefix } from '../places/photos';
 import { refusedSaveText, type PlaceRecord } from '../store/places';
-import type { PlaceDetails } from '../platform/ports';
+import type { PlaceDetails } from '../platform/google/port';
 import { ratingSize, toSearchReview, type SearchResult } from './results';
 import { searchState } from './state';
 

@@ -1,5 +1,5 @@
 import { getKilometros } from '../app/util';
-import type { LatLng, PlaceResult, PlaceReview } from '../platform/ports';
+import type { LatLng, PlaceResult, PlaceReview } from '../platform/google/port';
 
 /** One user review of a search result. */
 export interface SearchReview {

@@ -5,7 +5,7 @@ import type { Coordinate } from '../location/position';
 import { toLatLng } from '../location/coordinates';
 import { pinMapLook } from '../places/myPlaces';
 import { youAreHereIcon } from '../places/photos';
-import type { LatLng, MapView, PlaceResult } from '../platform/ports';
+import type { LatLng, MapView, PlaceResult } from '../platform/google/port';
 import { isSearchKey, isTypedSearch } from '../texts';
 import { toSearchResult, type SearchResult } from './results';
 import { searchState, type SearchViews } from './state';

@@ -1,7 +1,7 @@
 // Test support for the search screens: place answers, and a controller with the list screen's map
 // area mounted.
 import { makeController } from '../app/testing';
-import type { PlaceResult } from '../platform/ports';
+import type { PlaceResult } from '../platform/google/port';
 
 /** The fake position service's fix, where every search here runs from. */
 export const origin = { lat: 43.263, lng: -2.935 };

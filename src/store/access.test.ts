@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { makeController } from '../app/testing';
-import type { SqlAccess } from '../platform/ports';
+import type { SqlAccess } from '../platform/sql/port';
 
 describe('where the database is open', () => {
   test.each<SqlAccess[]>([['elsewhere'], ['unavailable'], ['elsewhere', 'here']])(

@@ -1,6 +1,6 @@
 import { controllerPart } from '../app/assemble';
 import type { MapController } from '../app/MapController';
-import type { SqlAccess } from '../platform/ports';
+import type { SqlAccess } from '../platform/sql/port';
 
 export interface StoreAccessFields {
   /**

@@ -7,7 +7,7 @@ import {
   storeConnection,
   watchedSql,
 } from '../app/testing';
-import type { SqlDatabasePort } from '../platform/ports';
+import type { SqlDatabasePort } from '../platform/sql/port';
 import { createMemorySql } from '../platform/sql/fake';
 import { placesKeptKey, readPlacesKept } from './kept';
 

@@ -8,7 +8,7 @@ import {
   watchedSql,
 } from '../app/testing';
 import { createMemorySql, refuseStatements } from '../platform/sql/fake';
-import type { SqlDatabasePort, SqlResult } from '../platform/ports';
+import type { SqlDatabasePort, SqlResult } from '../platform/sql/port';
 import type { PlaceFields, PlaceRecord } from './places';
 
 type Controller = ReturnType<typeof makeController>['c'];

@@ -2,7 +2,13 @@ import { toRaw } from 'vue';
 import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
 import type { Coordinate } from '../location/position';
-import type { SqlConnection, SqlResult, SqlRow, SqlStatement, SqlValue } from '../platform/ports';
+import type {
+  SqlConnection,
+  SqlResult,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../platform/sql/port';
 import { isStorageFull } from '../platform/sql/core';
 import { noPhotoMarker } from '../app/util';
 import { photoDataUrl, photoParts, type PhotoParts } from './photoData';

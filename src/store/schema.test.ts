@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { startedController, storeConnection } from '../app/testing';
-import type { SqlConnection, SqlDatabasePort, SqlRow } from '../platform/ports';
+import type { SqlConnection, SqlDatabasePort, SqlRow } from '../platform/sql/port';
 import { createMemorySql } from '../platform/sql/fake';
 import type { PlaceRecord } from './places';
 import { photoDataUrl } from './photoData';

@@ -2,7 +2,7 @@
 // reached; opening brings it to the newest one step by step, each step in a transaction of its own,
 // so a step that fails leaves the file as the previous step left it and is tried again at the next
 // opening.
-import type { SqlConnection } from '../platform/ports';
+import type { SqlConnection } from '../platform/sql/port';
 import { photoParts } from './photoData';
 
 export const placeColumns = [

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, test, vi } from 'vitest';
 import { makeController, storeConnection, watchedSql } from '../app/testing';
 import type { MapController } from '../app/MapController';
-import type { SqlDatabasePort } from '../platform/ports';
+import type { SqlDatabasePort } from '../platform/sql/port';
 import { createMemorySql } from '../platform/sql/fake';
 import { thumbnailOf } from '../platform/thumbnails/fake';
 import { showsThumbnail, type PlaceFields, type PlaceRecord } from './places';

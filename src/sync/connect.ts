@@ -1,11 +1,7 @@
 // Connecting a device to a folder: a new folder gets a new key; a folder that has one is opened
 // with the passphrase, and a wrong one writes nothing.
-import {
-  DavError,
-  type DavConnection,
-  type SqlConnection,
-  type WebDavPort,
-} from '../platform/ports';
+import type { SqlConnection } from '../platform/sql/port';
+import { DavError, type DavConnection, type WebDavPort } from '../platform/webdav/port';
 import {
   PassphraseError,
   folderFileText,

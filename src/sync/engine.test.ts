@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createFakeDavServer, createFakeWebDav, type FakeDavServer } from '../platform/webdav/fake';
-import type { SqlConnection } from '../platform/ports';
+import type { SqlConnection } from '../platform/sql/port';
 import { changePassphrase, FolderInUseError, openFolder } from './connect';
 import { folderKeys, newFolder, PassphraseError } from './crypto';
 import { readSegment, segmentBody, type Segment } from './format';

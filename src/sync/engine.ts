@@ -2,7 +2,7 @@
 // the other devices wrote since, merge it in, then write this device's changes. One writer per
 // file: a device writes only its own segments, snapshots and head.
 import { bytesBase64 } from '../app/util';
-import { DavError, type DavEntry } from '../platform/ports';
+import { DavError, type DavEntry } from '../platform/webdav/port';
 import { clockText, HybridClock } from './clock';
 import {
   fieldColumns,

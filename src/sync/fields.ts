@@ -1,6 +1,6 @@
 // A place as sync sees it: a set of fields, each one or more columns that change together, and
 // each field's value as one text, so that comparing two values is comparing two texts.
-import type { SqlRow } from '../platform/ports';
+import type { SqlRow } from '../platform/sql/port';
 import type { PlaceColumn } from '../store/places';
 import { isPhotoData } from '../store/places';
 

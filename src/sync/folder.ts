@@ -1,13 +1,13 @@
 // The sync folder as the engine's phases reach it: paths inside it, requests that follow the
 // server's clock, downloads bounded by what they should be, writes read back by size, and the
 // key file. Nothing here knows about places.
+import type { SqlConnection } from '../platform/sql/port';
 import {
   DavError,
   type DavConnection,
   type DavEntry,
-  type SqlConnection,
   type WebDavPort,
-} from '../platform/ports';
+} from '../platform/webdav/port';
 import type { HybridClock } from './clock';
 import { folderFileText, readFolderFile, type FolderFile, type FolderKeys } from './crypto';
 import { paths } from './format';

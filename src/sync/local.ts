@@ -3,7 +3,7 @@
 // the row held when it was read, so an edit made meanwhile is never overwritten: the next
 // comparison finds it and it wins with a later clock.
 import { base64Bytes, noPhotoMarker } from '../app/util';
-import type { SqlConnection, SqlRow, SqlValue } from '../platform/ports';
+import type { SqlConnection, SqlRow, SqlValue } from '../platform/sql/port';
 import type { PhotoParts } from '../store/photoData';
 import { later, type HybridClock } from './clock';
 import type { FolderKeys } from './crypto';

@@ -1,4 +1,4 @@
-import type { SqlConnection } from '../platform/ports';
+import type { SqlConnection } from '../platform/sql/port';
 
 /** The sync's own settings and progress, kept beside the places in one small table. */
 export async function readMeta(db: SqlConnection, key: string): Promise<string | null> {

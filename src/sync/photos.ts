@@ -1,6 +1,6 @@
 // Photos: sent as blobs named by a keyed hash before the segment that names them, fetched after
 // the other fields are written, each checked against its name.
-import type { DavEntry } from '../platform/ports';
+import type { DavEntry } from '../platform/webdav/port';
 import { readClock, type HybridClock } from './clock';
 import { sealOverhead } from './crypto';
 import { readBlobValue } from './fields';

@@ -1,6 +1,6 @@
 // This device's own progress in the folder (`sync_meta`) and what it knows of every other device
 // (`sync_devices`), as the engine's phases share them.
-import type { SqlConnection } from '../platform/ports';
+import type { SqlConnection } from '../platform/sql/port';
 import { isDeviceId, type Head, type SegmentRef } from './format';
 import { writeMeta, readMeta } from './meta';
 

@@ -1,6 +1,6 @@
 // Reading the folder: heads, segments and snapshots, each checked against what names it (its
 // head's hash and size, its sealing's path and kind) before anything of it is used.
-import { DavError, type DavEntry } from '../platform/ports';
+import { DavError, type DavEntry } from '../platform/webdav/port';
 import type { HybridClock } from './clock';
 import { sha256 } from './crypto';
 import { DamagedFile, downloadCaps, notFound, type SyncFolder } from './folder';

@@ -2,7 +2,9 @@
 // cryptography stay out of the app's start. Nothing here writes a controller field: it answers,
 // and `sync.ts` shows.
 import { base64Bytes, bytesBase64 } from '../app/util';
-import type { DavConnection, Platform, SqlConnection } from '../platform/ports';
+import type { Platform } from '../platform/ports';
+import type { SqlConnection } from '../platform/sql/port';
+import type { DavConnection } from '../platform/webdav/port';
 import {
   changePassphrase,
   checkWritable,

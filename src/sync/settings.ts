@@ -1,6 +1,10 @@
 import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
-import { LoginFlowError, type LoginFlowGrant, type LoginFlowStart } from '../platform/ports';
+import {
+  LoginFlowError,
+  type LoginFlowGrant,
+  type LoginFlowStart,
+} from '../platform/loginFlow/port';
 import { folderAddressFault, type FolderAddressFault } from '../platform/webdav/paths';
 import type { TextKey, TextTable } from '../texts/keys';
 import { fill, fillCount } from '../texts';

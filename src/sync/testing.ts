@@ -1,13 +1,8 @@
 // The sync tests' devices: each its own real SQLite with the app's schema, its own clock, one
 // engine, all on one folder.
 import { placeRecord } from '../app/testing';
-import {
-  DavError,
-  type DavConnection,
-  type SqlConnection,
-  type SqlRow,
-  type WebDavPort,
-} from '../platform/ports';
+import type { SqlConnection, SqlRow } from '../platform/sql/port';
+import { DavError, type DavConnection, type WebDavPort } from '../platform/webdav/port';
 import { createMemorySql } from '../platform/sql/fake';
 import { photoDataUrl, photoParts } from '../store/photoData';
 import { placeColumns, migrate } from '../store/schema';

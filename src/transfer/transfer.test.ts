@@ -12,7 +12,7 @@ import {
   interceptedSql,
 } from '../app/testing';
 import { createMemorySql } from '../platform/sql/fake';
-import type { SqlDatabasePort } from '../platform/ports';
+import type { SqlDatabasePort } from '../platform/sql/port';
 import type { PlaceFields, PlaceRecord } from '../store/places';
 import { mergeByCoordinates, type MergeCounts, type OnMatch } from './merge';
 

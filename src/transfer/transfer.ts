@@ -2,7 +2,8 @@ import { controllerPart, perController } from '../app/assemble';
 import { noPhotoMarker } from '../app/util';
 import { sortKey } from '../location/address';
 import type { MapController } from '../app/MapController';
-import type { MailDraft, MailOutcome, ToastDuration } from '../platform/ports';
+import type { ToastDuration } from '../platform/dialogs/port';
+import type { MailDraft, MailOutcome } from '../platform/mailComposer/port';
 import type { PlaceFields, StoredPlace } from '../store/places';
 import { arrIdioma, fill, loadLanguage } from '../texts';
 import type { CategoryTable } from '../texts';
@@ -26,7 +27,7 @@ import {
 import { mergeByCoordinates, mergeFrom } from './merge';
 import type { MergeCounts } from './merge';
 import { elementPlace, placesFileElements } from './placesStream';
-import type { ChosenFile } from '../platform/ports';
+import type { ChosenFile } from '../platform/fileChooser/port';
 
 export interface TransferProgress {
   done: number;

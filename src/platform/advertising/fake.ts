@@ -1,5 +1,5 @@
 import type { FakeFamily } from '../fake/scripting';
-import type { AdvertisingPort } from '../ports';
+import type { AdvertisingPort } from './port';
 
 /**
  * Records each call as "operation adId"; `ads.present` says whether there is an ad service and

@@ -6,7 +6,7 @@ import {
   type AdmobConsentInfo,
 } from '@capacitor-community/admob';
 import { Capacitor } from '@capacitor/core';
-import type { AdvertisingPort } from '../ports';
+import type { AdvertisingPort } from './port';
 
 /**
  * The shells' ad plugin. The ad network's consent flow runs before the first ad request, and no

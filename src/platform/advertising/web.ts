@@ -1,4 +1,4 @@
-import type { AdvertisingPort } from '../ports';
+import type { AdvertisingPort } from './port';
 
 /** Browsers get no ads. */
 export const webAdvertising: AdvertisingPort = {

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import type { AppExitPort } from '../ports';
+import type { AppExitPort } from './port';
 
 export const nativeAppExit: AppExitPort = {
   // The app plugin ends the app on Android alone: on iOS, as in a browser, it answers that

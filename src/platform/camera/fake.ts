@@ -1,5 +1,5 @@
 import { answer, type FakeFamily, type Pending, type Script } from '../fake/scripting';
-import type { CameraPort, PictureOptions, PictureSource } from '../ports';
+import type { CameraPort, PictureOptions, PictureSource } from './port';
 
 /** Scripted pictures; cancelled unless the test scripts one. */
 export function fakeCamera() {

@@ -6,7 +6,7 @@ import type { RestoredListenerEvent } from '@capacitor/app';
 import { CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera';
 import type { PermissionStatus, Position, PositionOptions } from '@capacitor/geolocation';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { PermissionRefusedError } from '../ports';
+import { PermissionRefusedError } from '../permissionRefused';
 import { nativePosition } from '../position/native';
 import { nativeCamera } from './native';
 

@@ -1,6 +1,7 @@
 import { App, type RestoredListenerEvent } from '@capacitor/app';
 import { Camera, CameraResultType, CameraSource, type Photo } from '@capacitor/camera';
-import { PermissionRefusedError, type CameraPort } from '../ports';
+import { PermissionRefusedError } from '../permissionRefused';
+import type { CameraPort } from './port';
 
 // The plugin's words for a refused camera or photo library ("User denied access to camera",
 // "... to photos"); a cancel reads "User cancelled photos app".

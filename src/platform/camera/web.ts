@@ -1,4 +1,4 @@
-import { UnreadablePictureError, type CameraPort, type PictureSource } from '../ports';
+import { UnreadablePictureError, type CameraPort, type PictureSource } from './port';
 
 export interface Size {
   width: number;

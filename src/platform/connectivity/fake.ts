@@ -1,5 +1,5 @@
 import type { FakeFamily } from '../fake/scripting';
-import type { ConnectivityPort } from '../ports';
+import type { ConnectivityPort } from './port';
 
 /** A switch the test turns; turning it runs the handlers, as the browser's events would. */
 export function fakeConnectivity({ online = true }: { online?: boolean }) {

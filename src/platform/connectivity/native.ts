@@ -1,5 +1,5 @@
 import { Network } from '@capacitor/network';
-import type { ConnectivityPort } from '../ports';
+import type { ConnectivityPort } from './port';
 
 export function createNativeConnectivity(): ConnectivityPort {
   let online = true;

@@ -1,4 +1,4 @@
-import type { ConnectivityPort } from '../ports';
+import type { ConnectivityPort } from './port';
 
 export const webConnectivity: ConnectivityPort = {
   isOnline: () => navigator.onLine,

@@ -1,5 +1,5 @@
 import { answer, type FakeFamily, type Pending, type Script } from '../fake/scripting';
-import type { DateFormatterPort } from '../ports';
+import type { DateFormatterPort } from './port';
 
 /** Where the fake app's own pages are. */
 export const fakeAppOrigin = 'https://app.spotkeeper.test';

@@ -1,6 +1,6 @@
 // What the device says about itself: its language, its browser, its way of writing a date. The
 // phone shells' web views answer the same way, so there is no native version.
-import type { DateFormatterPort, UserAgentPort } from '../ports';
+import type { DateFormatterPort, UserAgentPort } from './port';
 
 export const webDateFormatter: DateFormatterPort = {
   formatLong: (moment) =>

@@ -6,7 +6,7 @@ import type {
   ToastDuration,
   ToastPort,
   ToastPosition,
-} from '../ports';
+} from './port';
 
 /** Recorders with scripted answers: a confirm is dismissed and a popup closed unless scripted. */
 export function fakeDialogs() {

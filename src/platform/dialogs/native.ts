@@ -1,6 +1,6 @@
 import { Dialog } from '@capacitor/dialog';
 import { Toast } from '@capacitor/toast';
-import type { DialogPort, ToastPort } from '../ports';
+import type { DialogPort, ToastPort } from './port';
 
 /** Two-button confirms: the cancel button is the first (1), the OK button the second (2). */
 export const nativeDialogs: DialogPort = {

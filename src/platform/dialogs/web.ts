@@ -1,5 +1,5 @@
 import { whenIdle } from '../firstUse';
-import type { DialogPort, PopupPort, ToastPort } from '../ports';
+import type { DialogPort, PopupPort, ToastPort } from './port';
 import type { ask as askAlert } from './webAlert';
 
 const alertCode = () => import('./webAlert');

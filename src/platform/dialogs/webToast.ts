@@ -1,5 +1,5 @@
 import { toastController } from '@ionic/vue';
-import type { ToastDuration, ToastPosition } from '../ports';
+import type { ToastDuration, ToastPosition } from './port';
 
 const durations = { short: 2000, long: 3500 } as const;
 const positions = { top: 'top', center: 'middle', bottom: 'bottom' } as const;

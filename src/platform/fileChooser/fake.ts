@@ -1,5 +1,5 @@
 import type { FakeFamily } from '../fake/scripting';
-import type { FileChooserPort } from '../ports';
+import type { FileChooserPort } from './port';
 
 export interface FakeFile {
   name: string;

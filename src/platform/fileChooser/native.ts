@@ -1,6 +1,6 @@
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { Capacitor } from '@capacitor/core';
-import type { FileChooserPort } from '../ports';
+import type { FileChooserPort } from './port';
 import { streamChunks } from './web';
 
 export const nativeFileChooser: FileChooserPort = {

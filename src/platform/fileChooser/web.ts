@@ -1,4 +1,4 @@
-import type { FileChooserPort } from '../ports';
+import type { FileChooserPort } from './port';
 
 /** A stream's pieces, read one at a time. */
 export async function* streamChunks(stream: ReadableStream<Uint8Array>): AsyncIterable<Uint8Array> {

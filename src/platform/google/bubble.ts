@@ -1,4 +1,4 @@
-import type { BubbleContent } from '../ports';
+import type { BubbleContent } from './port';
 
 function line(tag: 'strong' | 'div', text: string): HTMLElement {
   const node = document.createElement(tag);

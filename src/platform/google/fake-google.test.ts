@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { scaledLimit } from '../../../build/machine';
 import { demoAddress, demoPosition } from '../../demo/world';
-import type { MapsPort, MapViewOptions } from '../ports';
+import type { MapsPort, MapViewOptions } from './port';
 import { createGoogleMaps } from './maps';
 
 const fakeSource = readFileSync(

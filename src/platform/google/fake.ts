@@ -13,7 +13,7 @@ import type {
   PlaceSearchRequest,
   RouteAnswer,
   RouteRequest,
-} from '../ports';
+} from './port';
 
 export interface FakeMarker extends MarkerOptions {
   moves: LatLng[];

@@ -1,4 +1,4 @@
-import type { GeocodeAnswer, LatLng } from '../ports';
+import type { GeocodeAnswer, LatLng } from './port';
 import { errorStatus } from './status';
 
 /** The street address of a position, as the first result's formatted address. */

@@ -6,7 +6,7 @@ import type {
   MapView,
   MapViewOptions,
   MarkerOptions,
-} from '../ports';
+} from './port';
 import { bubbleElement } from './bubble';
 import { showGroupedPins } from '../pinGroups';
 import { googleGroupingSurface } from './groups';

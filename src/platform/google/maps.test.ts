@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import type { LatLng, MapViewOptions } from '../ports';
+import type { LatLng, MapViewOptions } from './port';
 import type { GoogleLibraries } from './loader';
 import { createMapsPort } from './maps';
 

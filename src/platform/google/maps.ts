@@ -1,4 +1,4 @@
-import type { MapsPort } from '../ports';
+import type { MapsPort } from './port';
 import { reverseGeocode } from './geocoder';
 import { googleLibraryLoader, type GoogleLibraries, type LibraryLoader } from './loader';
 import { createMapView } from './map';

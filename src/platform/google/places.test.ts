@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import type { PlaceSearchRequest } from '../ports';
+import type { PlaceSearchRequest } from './port';
 import {
   detailFields,
   openAt,

@@ -5,7 +5,7 @@ import type {
   PlaceReview,
   PlaceSearchAnswer,
   PlaceSearchRequest,
-} from '../ports';
+} from './port';
 import { errorStatus } from './status';
 
 type Place = google.maps.places.Place;

@@ -1,4 +1,4 @@
-import type { FoundRoute, LatLng, RouteAnswer, RouteRequest } from '../ports';
+import type { FoundRoute, LatLng, RouteAnswer, RouteRequest } from './port';
 import { errorStatus } from './status';
 
 /** The service's own routes behind the answers handed out, so that they draw as it draws them. */

@@ -1,5 +1,5 @@
 import type { FakeFamily } from '../fake/scripting';
-import type { KeyValuePort } from '../ports';
+import type { KeyValuePort } from './port';
 import { createWebKeyValue } from './web';
 
 export interface KeyValueFakeOptions {

@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import type { KeyValuePort } from '../ports';
+import type { KeyValuePort } from './port';
 import { createWebKeyValue } from './web';
 
 // The plugin's browser code keeps its own entries in localStorage under this prefix.

@@ -1,4 +1,4 @@
-import type { KeyValuePort } from '../ports';
+import type { KeyValuePort } from './port';
 
 /**
  * localStorage behind the port. Some private browsing modes throw on any access: reads then

@@ -1,5 +1,5 @@
 import type { FakeFamily } from '../fake/scripting';
-import type { LifecyclePort } from '../ports';
+import type { LifecyclePort } from './port';
 
 /** `resume()` runs the handlers, as the app coming back to the foreground would. */
 export function fakeLifecycle() {

@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { LifecyclePort } from '../ports';
+import type { LifecyclePort } from './port';
 
 /**
  * The shells' app lifecycle. Made once at start, it also sets up what a phone's screen needs: the

@@ -1,4 +1,4 @@
-import type { LifecyclePort } from '../ports';
+import type { LifecyclePort } from './port';
 
 /** A tab shown again after being hidden (another tab, a minimised window, a locked phone). */
 export const webLifecycle: LifecyclePort = {

@@ -1,5 +1,5 @@
 import type { FakeFamily } from '../fake/scripting';
-import type { LocationSettingsPort, LocationSettingsTexts } from '../ports';
+import type { LocationSettingsPort, LocationSettingsTexts } from './port';
 
 /** Records each prompt and each opening of the app's settings. */
 export function fakeLocationSettings() {

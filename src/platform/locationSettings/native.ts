@@ -1,7 +1,7 @@
 import { Geolocation } from '@capacitor/geolocation';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { nativeDialogs } from '../dialogs/native';
-import type { LocationSettingsPort } from '../ports';
+import type { LocationSettingsPort } from './port';
 
 // iOS opens only the app's own settings page: the plugin's other iOS pages are "App-prefs:"
 // addresses, which iOS refuses to an app that does not declare the scheme (and the store refuses

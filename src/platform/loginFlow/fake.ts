@@ -5,7 +5,7 @@ import {
   type LoginFlowGrant,
   type LoginFlowPort,
   type LoginFlowStart,
-} from '../ports';
+} from './port';
 
 /**
  * A login flow the test drives: `loginFlowStarts` records the addresses asked for; a start fails

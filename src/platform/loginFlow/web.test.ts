@@ -3,7 +3,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { LoginFlowError } from '../ports';
+import { LoginFlowError } from './port';
 import { createLoginFlow } from './web';
 
 type Answer = { status: number; body?: unknown } | ((response: ServerResponse) => void);

@@ -3,7 +3,7 @@ import {
   type LoginFlowGrant,
   type LoginFlowPort,
   type LoginFlowStart,
-} from '../ports';
+} from './port';
 import type { ServerFetch } from '../serverFrame/protocol';
 
 const isHttp = (address: unknown): address is string =>

@@ -1,5 +1,5 @@
 import type { FakeFamily } from '../fake/scripting';
-import type { MailComposerPort, MailDraft, MailOutcome } from '../ports';
+import type { MailComposerPort, MailDraft, MailOutcome } from './port';
 
 /** Records each mail opened; answers availability and the outcome as the test sets them. */
 export function fakeMailComposer() {

@@ -1,7 +1,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { EmailComposer } from 'capacitor-email-composer';
-import type { MailComposerPort, MailDraft } from '../ports';
+import type { MailComposerPort, MailDraft } from './port';
 import { parseAttachment } from './attachment';
 
 const attachedFiles = (mail: MailDraft) =>

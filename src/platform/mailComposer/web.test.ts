@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { MailDraft } from '../ports';
+import type { MailDraft } from './port';
 import { createWebMailComposer } from './web';
 
 const content = '{"places":[{"description":"Niño 😀"}]}';

@@ -1,6 +1,6 @@
 // A browser has no mail composer: the files go to the share sheet where the browser lets a page
 // share them (with the subject and body), else they download under their names.
-import type { MailComposerPort, MailDraft } from '../ports';
+import type { MailComposerPort, MailDraft } from './port';
 import { base64Bytes } from '../../app/util';
 import { parseAttachment } from './attachment';
 

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { fakeMaps } from '../google/fake';
 import { publicServers } from '../openmaps/port';
-import type { MapsPort } from '../ports';
+import type { MapsPort } from '../google/port';
 import { createMapChoice } from './web';
 
 const options = { center: { lat: 1, lng: 2 }, language: 'es', zoomControl: false };

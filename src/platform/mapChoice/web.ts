@@ -1,5 +1,5 @@
 import type { OpenMapServers } from '../openmaps/port';
-import type { MapsPort } from '../ports';
+import type { MapsPort } from '../google/port';
 import type { MapService, MapServicePort } from './port';
 
 /**

@@ -1,5 +1,5 @@
 import { loadOnce } from '../firstUse';
-import type { MapsPort } from '../ports';
+import type { MapsPort } from '../google/port';
 
 /**
  * A maps port whose code loads with its first call, so that a run on another map service never

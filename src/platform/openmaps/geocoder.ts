@@ -1,4 +1,4 @@
-import type { GeocodeAnswer, LatLng } from '../ports';
+import type { GeocodeAnswer, LatLng } from '../google/port';
 import type { Fetch } from './port';
 import { isRecord, recentCache, requestJson, spacedQueue, type JsonAnswer } from './request';
 

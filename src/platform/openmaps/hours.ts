@@ -1,5 +1,5 @@
 import OpeningHours from 'opening_hours';
-import type { PlaceOpeningHours } from '../ports';
+import type { PlaceOpeningHours } from '../google/port';
 
 const day = 24 * 60 * 60 * 1000;
 

@@ -15,7 +15,7 @@ import type {
   MapView,
   MapViewOptions,
   MarkerOptions,
-} from '../ports';
+} from '../google/port';
 import type { OpenMapViews } from './maps';
 
 /** Gives a tile's picture, by its address, as bytes (through the cache or the tile server). */

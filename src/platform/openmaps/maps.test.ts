@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { MapsPort, PlaceSearchRequest, RouteRequest } from '../ports';
+import type { MapsPort, PlaceSearchRequest, RouteRequest } from '../google/port';
 import { createMapChoice } from '../mapChoice/web';
 import { createOpenMaps } from './maps';
 import { addressesOf, withAddresses } from './port';

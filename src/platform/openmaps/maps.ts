@@ -1,4 +1,4 @@
-import type { MapsPort } from '../ports';
+import type { MapsPort } from '../google/port';
 import { createGeocoder, type Geocoder } from './geocoder';
 import { createPlaces } from './places';
 import type { Fetch, OpenMapServers } from './port';

@@ -5,7 +5,7 @@ import type {
   PlaceResult,
   PlaceSearchAnswer,
   PlaceSearchRequest,
-} from '../ports';
+} from '../google/port';
 import type { Geocoder } from './geocoder';
 import type { Fetch } from './port';
 import { isRecord, numberOf, recentCache, requestJson } from './request';

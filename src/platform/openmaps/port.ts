@@ -1,5 +1,5 @@
 // The open map services' side of the maps port: which servers answer, and how they are reached.
-import type { TravelMode } from '../ports';
+import type { TravelMode } from '../google/port';
 
 /** The travel modes an OSRM-compatible server can route; transit has no such service. */
 export type RoutedMode = Exclude<TravelMode, 'TRANSIT'>;

@@ -1,4 +1,4 @@
-import type { LatLng, RouteAnswer, RouteRequest } from '../ports';
+import type { LatLng, RouteAnswer, RouteRequest } from '../google/port';
 import type { Fetch, OpenMapServers, RoutedMode } from './port';
 import { isRecord, numberOf, requestJson } from './request';
 

@@ -1,4 +1,4 @@
-import type { MapsPort } from '../ports';
+import type { MapsPort } from '../google/port';
 import { createServerFetch } from '../serverFrame/web';
 import { serverOrigin } from '../serverFrame/protocol';
 import { createOpenMaps } from './maps';

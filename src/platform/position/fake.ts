@@ -1,5 +1,5 @@
 import { answer, type FakeFamily, type Pending, type Script } from '../fake/scripting';
-import type { PositionFix, PositionOptions, PositionPort } from '../ports';
+import type { PositionFix, PositionOptions, PositionPort } from './port';
 
 /** Scripted fixes and failures; every request is recorded. */
 export function fakePosition() {

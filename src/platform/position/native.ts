@@ -1,5 +1,6 @@
 import { Geolocation } from '@capacitor/geolocation';
-import { PermissionRefusedError, type PositionPort } from '../ports';
+import { PermissionRefusedError } from '../permissionRefused';
+import type { PositionPort } from './port';
 
 /**
  * A refusal that the system will not ask again: Android says "denied" only once the person has

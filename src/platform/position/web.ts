@@ -1,4 +1,4 @@
-import type { PositionPort } from '../ports';
+import type { PositionPort } from './port';
 
 export const webPosition: PositionPort = {
   getCurrentPosition(options) {

@@ -1,4 +1,4 @@
-import type { PlatformReadyPort } from '../ports';
+import type { PlatformReadyPort } from './port';
 
 /** A one-time ready event: actions run once, in order; later ones run at once. */
 export function createReadyEvent(): PlatformReadyPort & { fire(): void } {

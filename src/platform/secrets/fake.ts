@@ -1,5 +1,5 @@
 import type { FakeFamily } from '../fake/scripting';
-import type { SecretsPort } from '../ports';
+import type { SecretsPort } from './port';
 
 /**
  * Secrets in a Map the test reads (`secrets`), kept as if on a phone unless `asksConsent`;

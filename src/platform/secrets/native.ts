@@ -1,5 +1,5 @@
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { SecretsPort } from '../ports';
+import type { SecretsPort } from './port';
 
 /** The Keychain (iOS) or the Keystore-backed store (Android); kept on this device only. */
 export function createNativeSecrets(): SecretsPort {

@@ -1,4 +1,4 @@
-import type { SecretsPort } from '../ports';
+import type { SecretsPort } from './port';
 
 const databaseName = 'spotkeeper-secrets';
 const storeName = 'kept';

@@ -1,5 +1,5 @@
 import type { FakeFamily } from '../fake/scripting';
-import type { ShareContent, ShareOutcome, SharePort } from '../ports';
+import type { ShareContent, ShareOutcome, SharePort } from './port';
 
 /** A share sheet that records what it is given and ends as the test says. */
 export function fakeShare() {

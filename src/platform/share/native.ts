@@ -1,6 +1,6 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import type { SharePort } from '../ports';
+import type { SharePort } from './port';
 import { pictureData, pictureFileName } from './image';
 
 /** The picture as a file in the cache folder, which the share sheet takes by its address. */

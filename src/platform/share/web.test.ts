@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { ShareContent } from '../ports';
+import type { ShareContent } from './port';
 import { createWebShare } from './web';
 
 const jpeg = 'data:image/jpeg;base64,/9j/4AAQ';

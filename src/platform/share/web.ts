@@ -1,4 +1,4 @@
-import type { ShareContent, ShareOutcome, SharePort } from '../ports';
+import type { ShareContent, ShareOutcome, SharePort } from './port';
 import { pictureData, pictureFileName } from './image';
 
 /** A picture data URL as a file, decoded here: the page's fetch rules may refuse data: URLs. */

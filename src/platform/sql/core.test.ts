@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createMemorySql, type MemorySqlOptions } from './fake';
-import type { SqlConnection, SqlResult } from '../ports';
+import type { SqlConnection, SqlResult } from './port';
 import {
   SqlStatementError,
   StatementRunner,
@@ -527,19 +527,47 @@ describe('results', () => {
 });
 
 describe('the form a batch takes to the worker and back', () => {
-  test('each text crosses once, and every statement gets its own parameters back', () => {
-    const requests = [
-      { sql: 'SELECT ?', params: ['a'] },
-      { sql: 'SELECT 1', params: [] },
-      { sql: 'SELECT ?', params: [''] },
-      { sql: 'SELECT ?, ?', params: [null, 2.5] },
-      { sql: 'SELECT 1', params: [] },
-      { sql: 'SELECT ?', params: ['📍'] },
+  test('each text crosses once, every parameter in one buffer handed over, and each statement binds its own', async () => {
+    const photo = new Uint8Array([0xff, 0xd8, 0, 0xd9]);
+    const requests: SqlRequest[] = [
+      { sql: 'SELECT ? AS a', params: ['a'] },
+      { sql: 'SELECT 1 AS a', params: [] },
+      { sql: 'SELECT ? AS a', params: [''] },
+      { sql: 'SELECT ? AS a, ? AS b, ? AS c, ? AS d', params: [null, 2.5, -7, 2 ** 40] },
+      { sql: 'SELECT 1 AS a', params: [] },
+      { sql: 'SELECT ? AS a, ? AS b', params: ['📍 Bilbo', 'é'.repeat(300)] },
+      { sql: 'SELECT ? AS a, ? AS b, ? AS c', params: [photo, new Uint8Array(0), 'x'.repeat(200)] },
     ];
     const batch = packBatch(requests);
-    expect(batch.texts).toEqual(['SELECT ?', 'SELECT 1', 'SELECT ?, ?']);
-    expect(unpackBatch(structuredClone(batch))).toEqual(requests);
+    expect(batch.texts).toEqual([
+      'SELECT ? AS a',
+      'SELECT 1 AS a',
+      'SELECT ? AS a, ? AS b, ? AS c, ? AS d',
+      'SELECT ? AS a, ? AS b',
+      'SELECT ? AS a, ? AS b, ? AS c',
+    ]);
+    const crossed = structuredClone(batch, { transfer: [batch.params] });
+    expect(batch.params.byteLength).toBe(0);
+    expect([...photo]).toEqual([0xff, 0xd8, 0, 0xd9]);
+
+    const files = await createBoundedFiles();
+    const runner = new StatementRunner(files.sqlite3, files.open('my.db'));
+    const outcomes = unpackAnswers(runner.runAll(unpackBatch(crossed)));
+    expect(
+      outcomes.map((outcome) => (outcome.ok ? Object.values(outcome.result.rows[0]!) : outcome)),
+    ).toEqual(requests.map(({ params }) => (params.length > 0 ? params : [1])));
     expect(unpackBatch(packBatch([]))).toEqual([]);
+  });
+
+  test('a parameter of no kind SQLite takes fails its own statement alone', async () => {
+    const db = await openTable();
+    const results = await Promise.allSettled([
+      insert(db, 'a'),
+      db.run('SELECT ? AS a', [true as unknown as string]),
+      db.run('SELECT ? AS a', ['b']),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason.message).toMatch(/Parameter 1 is not/);
   });
 
   test('rows stay with their statement around failures, rows read before a failure included', async () => {

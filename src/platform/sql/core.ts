@@ -8,20 +8,22 @@
 // whole transaction) it is rolled back and each of its statements runs again in a transaction of
 // its own, so that every answer tells what really happened to that statement.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlConnection, SqlResult, SqlRow, SqlStatement, SqlValue } from '../ports';
+import type { SqlConnection, SqlResult, SqlRow, SqlStatement, SqlValue } from './port';
 
 /** One statement on its way to the database. */
-export interface SqlRequest {
+export interface SqlRequest<Value = SqlValue> {
   sql: string;
-  params: readonly SqlValue[];
+  params: readonly Value[];
   /** Whether the next statement belongs with this one: they land together or not at all. */
   withNext?: boolean;
 }
 
 /** The statements in their units: each alone, or with those issued to land together with it. */
-function unitsOf(requests: readonly SqlRequest[]): SqlRequest[][] {
-  const units: SqlRequest[][] = [];
-  let unit: SqlRequest[] = [];
+function unitsOf<Request extends { withNext?: boolean }>(
+  requests: readonly Request[],
+): Request[][] {
+  const units: Request[][] = [];
+  let unit: Request[] = [];
   for (const request of requests) {
     unit.push(request);
     if (request.withNext) continue;
@@ -43,7 +45,9 @@ export interface SqlFailure {
 
 /**
  * Statements as they cross to the worker: each distinct text once and every parameter in one
- * list, which the structured clone copies far faster than an object per statement.
+ * buffer, which is handed over rather than copied, and whose texts are already the UTF-8 that
+ * SQLite binds. The structured clone of an object per statement, or of a list of values, cost
+ * several times more.
  */
 export interface SqlBatch {
   texts: string[];
@@ -51,8 +55,28 @@ export interface SqlBatch {
   shape: number[];
   /** The statements (by their place in the batch) that land together with the next one. */
   together: number[];
-  params: SqlValue[];
+  /**
+   * Every parameter in order: a number per parameter (its value, or the length in bytes of its
+   * text or bytes), then a byte per parameter (its kind), then the texts' and bytes' bytes.
+   */
+  params: ArrayBuffer;
 }
+
+/** A parameter's text as it crossed to the worker: its UTF-8 bytes, bound as they are. */
+export class Utf8Text {
+  constructor(readonly bytes: Uint8Array) {}
+}
+
+/** A parameter as the runner binds it. */
+export type BoundValue = SqlValue | Utf8Text;
+
+const NULL_PARAM = 0;
+const NUMBER_PARAM = 1;
+const TEXT_PARAM = 2;
+const BYTES_PARAM = 3;
+/** Anything else, which its statement refuses when it binds it. */
+const OTHER_PARAM = 4;
+const unbindable = Object.freeze({}) as unknown as BoundValue;
 
 /**
  * A batch's answers as they cross back: the rows' values in one list, each list of column names
@@ -224,13 +248,36 @@ export function insertsRows(sql: string): boolean {
   return INSERTING.has(leadingKeyword(sql));
 }
 
-function textSize(request: SqlRequest): number {
+function textSize(request: SqlRequest<BoundValue>): number {
   let size = request.sql.length;
   for (const param of request.params) {
-    if (typeof param === 'string') size += param.length;
-    else if (param instanceof Uint8Array) size += param.length;
+    if (typeof param === 'string' || param instanceof Uint8Array) size += param.length;
+    else if (param instanceof Utf8Text) size += param.bytes.length;
   }
   return size;
+}
+
+// Measured in Chromium: a call to the browser's encoder costs more than copying a short ASCII text
+// one character at a time, up to about this length.
+const SHORT_ENCODE = 128;
+const encoder = new TextEncoder();
+
+/**
+ * Writes the text's UTF-8 at `at` in `target`, which has room for three bytes a UTF-16 unit;
+ * answers its length in bytes.
+ */
+function writeUtf8(text: string, target: Uint8Array, at: number): number {
+  const length = text.length;
+  if (length <= SHORT_ENCODE) {
+    let offset = 0;
+    for (; offset < length; offset += 1) {
+      const code = text.charCodeAt(offset);
+      if (code >= 0x80) break;
+      target[at + offset] = code;
+    }
+    if (offset === length) return length;
+  }
+  return encoder.encodeInto(text, target.subarray(at, at + length * 3)).written;
 }
 
 /**
@@ -267,7 +314,8 @@ export function packBatch(requests: readonly SqlRequest[]): SqlBatch {
   const places = new Map<string, number>();
   const shape: number[] = [];
   const together: number[] = [];
-  const params: SqlValue[] = [];
+  let count = 0;
+  let room = 0;
   for (const request of requests) {
     let place = places.get(request.sql);
     if (place === undefined) {
@@ -276,19 +324,75 @@ export function packBatch(requests: readonly SqlRequest[]): SqlBatch {
     }
     if (request.withNext) together.push(shape.length / 2);
     shape.push(place, request.params.length);
-    for (const param of request.params) params.push(param);
+    count += request.params.length;
+    for (const param of request.params) {
+      if (typeof param === 'string') room += param.length * 3;
+      else if (param instanceof Uint8Array) room += param.length;
+    }
+  }
+  const params = new ArrayBuffer(count * 9 + room);
+  const { numbers, kinds, data } = paramViews(params, count);
+  let index = 0;
+  let at = 0;
+  for (const request of requests) {
+    for (const param of request.params) {
+      if (typeof param === 'string') {
+        numbers[index] = writeUtf8(param, data, at);
+        kinds[index] = TEXT_PARAM;
+        at += numbers[index]!;
+      } else if (typeof param === 'number') {
+        numbers[index] = param;
+        kinds[index] = NUMBER_PARAM;
+      } else if (param instanceof Uint8Array) {
+        data.set(param, at);
+        numbers[index] = param.length;
+        kinds[index] = BYTES_PARAM;
+        at += param.length;
+      } else kinds[index] = param === null || param === undefined ? NULL_PARAM : OTHER_PARAM;
+      index += 1;
+    }
   }
   return { texts, shape, together, params };
 }
 
-/** The statements of a batch packed by `packBatch`, in order. */
-export function unpackBatch({ texts, shape, together, params }: SqlBatch): SqlRequest[] {
-  const requests: SqlRequest[] = [];
+/** The three parts of a batch's parameter buffer. */
+function paramViews(params: ArrayBuffer, count: number) {
+  return {
+    numbers: new Float64Array(params, 0, count),
+    kinds: new Uint8Array(params, count * 8, count),
+    data: new Uint8Array(params, count * 9),
+  };
+}
+
+/**
+ * The statements of a batch packed by `packBatch`, in order; their texts and bytes are views of
+ * the batch's buffer.
+ */
+export function unpackBatch({
+  texts,
+  shape,
+  together,
+  params,
+}: SqlBatch): SqlRequest<BoundValue>[] {
+  let count = 0;
+  for (let at = 1; at < shape.length; at += 2) count += shape[at]!;
+  const { numbers, kinds, data } = paramViews(params, count);
+  const requests: SqlRequest<BoundValue>[] = [];
+  let index = 0;
   let start = 0;
   for (let at = 0; at < shape.length; at += 2) {
-    const end = start + shape[at + 1];
-    requests.push({ sql: texts[shape[at]], params: params.slice(start, end) });
-    start = end;
+    const values = new Array<BoundValue>(shape[at + 1]!);
+    for (let value = 0; value < values.length; value += 1, index += 1) {
+      const kind = kinds[index];
+      const number = numbers[index]!;
+      if (kind === TEXT_PARAM || kind === BYTES_PARAM) {
+        const bytes = data.subarray(start, start + number);
+        values[value] = kind === TEXT_PARAM ? new Utf8Text(bytes) : bytes;
+        start += number;
+      } else if (kind === NUMBER_PARAM) values[value] = number;
+      else values[value] = kind === NULL_PARAM ? null : unbindable;
+    }
+    requests.push({ sql: texts[shape[at]!]!, params: values });
   }
   for (const place of together) if (requests[place]) requests[place].withNext = true;
   return requests;
@@ -360,9 +464,8 @@ const SQLITE_STATIC = 0;
 const SQLITE_NOMEM = 7;
 const SQLITE_STMTSTATUS_REPREPARE = 5;
 const beyondInt64 = 2 ** 63;
-// Measured in Chromium: a call to the browser's encoder or decoder costs more than copying a short
-// ASCII text one character at a time, up to about these lengths.
-const SHORT_ENCODE = 128;
+// Measured in Chromium: a call to the browser's decoder costs more than copying a short ASCII text
+// one character at a time, up to about this length (and the encoder, up to SHORT_ENCODE).
 const SHORT_DECODE = 64;
 
 /** Runs statements on one open database, synchronously; see the top of this file. */
@@ -371,7 +474,6 @@ export class StatementRunner {
   private readonly raw: RawSqlite;
   /** The wasm heap; a view made before the heap grew sees none of it, so it is asked each time. */
   private readonly heapView: () => Uint8Array;
-  private readonly encoder = new TextEncoder();
   private readonly decoder = new TextDecoder();
   /** The region of the wasm heap that parameter texts are encoded into, grown when too small. */
   private buffer = 0;
@@ -406,7 +508,7 @@ export class StatementRunner {
   private values: SqlValue[] = [];
 
   /** Runs the statements in order and answers each, in the same order. Never throws. */
-  runAll(requests: readonly SqlRequest[]): SqlAnswers {
+  runAll(requests: readonly SqlRequest<BoundValue>[]): SqlAnswers {
     this.values = [];
     const outcomes: Ran[] = [];
     const units = unitsOf(requests);
@@ -440,7 +542,7 @@ export class StatementRunner {
     return packAnswers(outcomes, values);
   }
 
-  private joinsBatch(request: SqlRequest): boolean {
+  private joinsBatch(request: SqlRequest<BoundValue>): boolean {
     return !OUTSIDE_TRANSACTION.has(leadingKeyword(request.sql));
   }
 
@@ -448,7 +550,7 @@ export class StatementRunner {
     return this.raw.sqlite3_get_autocommit(this.dbPointer) !== 0;
   }
 
-  private runTogether(units: readonly (readonly SqlRequest[])[]): Ran[] {
+  private runTogether(units: readonly (readonly SqlRequest<BoundValue>[])[]): Ran[] {
     const valuesBefore = this.values.length;
     try {
       return this.transaction(units);
@@ -466,7 +568,7 @@ export class StatementRunner {
   }
 
   /** One transaction with a savepoint per unit; throws when the transaction breaks. */
-  private transaction(units: readonly (readonly SqlRequest[])[]): Ran[] {
+  private transaction(units: readonly (readonly SqlRequest<BoundValue>[])[]): Ran[] {
     this.control(this.begin);
     const outcomes = units.flatMap((unit) => this.unit(unit));
     this.control(this.commit);
@@ -478,7 +580,7 @@ export class StatementRunner {
    * are undone with it and each of them answers that failure. Throws when the failure may have
    * ended the transaction around it.
    */
-  private unit(unit: readonly SqlRequest[]): Ran[] {
+  private unit(unit: readonly SqlRequest<BoundValue>[]): Ran[] {
     const valuesBefore = this.values.length;
     this.control(this.savepoint);
     const outcomes: Ran[] = [];
@@ -500,7 +602,7 @@ export class StatementRunner {
   }
 
   /** A unit of several statements inside a transaction the caller opened. */
-  private unitAlone(unit: readonly SqlRequest[]): Ran[] {
+  private unitAlone(unit: readonly SqlRequest<BoundValue>[]): Ran[] {
     try {
       return this.unit(unit);
     } catch (error) {
@@ -520,7 +622,7 @@ export class StatementRunner {
     return `${capi.sqlite3_js_rc_str(rc) ?? `SQLite error ${rc}`}: ${capi.sqlite3_errmsg(this.dbPointer)}`;
   }
 
-  private execute(request: SqlRequest): Ran {
+  private execute(request: SqlRequest<BoundValue>): Ran {
     const raw = this.raw;
     const values = this.values;
     const valuesBefore = values.length;
@@ -569,7 +671,7 @@ export class StatementRunner {
   }
 
   /** Binds the parameters in order; answers SQLite's result code (0 when all were bound). */
-  private bind(pointer: number, params: readonly SqlValue[]): number {
+  private bind(pointer: number, params: readonly BoundValue[]): number {
     const raw = this.raw;
     // Each UTF-16 unit takes at most three bytes of UTF-8. An empty text takes a byte too: bound
     // at the null pointer, it would be NULL.
@@ -577,13 +679,18 @@ export class StatementRunner {
     for (const param of params) {
       if (typeof param === 'string') room += param.length * 3 + 1;
       else if (param instanceof Uint8Array) room += param.length + 1;
+      else if (param instanceof Utf8Text) room += param.bytes.length + 1;
     }
     let at = room > 0 ? this.reserve(room) : 0;
     for (let index = 0; index < params.length; index += 1) {
       const value = params[index];
       let rc: number;
-      if (typeof value === 'string') {
-        const written = this.encode(value, at);
+      if (value instanceof Utf8Text) {
+        this.heapView().set(value.bytes, at);
+        rc = raw.sqlite3_bind_text(pointer, index + 1, at, value.bytes.length, SQLITE_STATIC);
+        at += value.bytes.length + 1;
+      } else if (typeof value === 'string') {
+        const written = writeUtf8(value, this.heapView(), at);
         rc = raw.sqlite3_bind_text(pointer, index + 1, at, written, SQLITE_STATIC);
         at += written;
       } else if (typeof value === 'number') {
@@ -607,22 +714,6 @@ export class StatementRunner {
       if (rc !== 0) return rc;
     }
     return 0;
-  }
-
-  /** Writes the text's UTF-8 at `at` in the heap; answers its length in bytes. */
-  private encode(text: string, at: number): number {
-    const heap = this.heapView();
-    const length = text.length;
-    if (length <= SHORT_ENCODE) {
-      let offset = 0;
-      for (; offset < length; offset += 1) {
-        const code = text.charCodeAt(offset);
-        if (code >= 0x80) break;
-        heap[at + offset] = code;
-      }
-      if (offset === length) return length;
-    }
-    return this.encoder.encodeInto(text, heap.subarray(at, at + length * 3)).written;
   }
 
   /** The start of the encode buffer, grown to hold at least `bytes`. */

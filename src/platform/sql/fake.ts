@@ -1,7 +1,7 @@
 // Real SQLite, in memory, for unit tests: the same WebAssembly build and statement runner as the
 // browser worker, run in the test's own thread.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlAccess, SqlConnection, SqlDatabasePort } from '../ports';
+import type { SqlAccess, SqlConnection, SqlDatabasePort } from './port';
 import type { FakeFamily } from '../fake/scripting';
 import {
   QueuedConnection,

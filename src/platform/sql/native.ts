@@ -7,7 +7,7 @@ import {
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
 import { App } from '@capacitor/app';
-import type { SqlConnection, SqlDatabasePort, SqlResult, SqlRow, SqlValue } from '../ports';
+import type { SqlConnection, SqlDatabasePort, SqlResult, SqlRow, SqlValue } from './port';
 import { SqlStatementError, insertsRows, leadingKeyword } from './core';
 
 // Statements that answer with rows go through the plugin's query call, the rest through run.

@@ -1,7 +1,7 @@
 // The one-window lock of the browser's database, over fakes of Web Locks, BroadcastChannel and the
 // database worker: two windows of the app share one lock manager and one channel.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { SqlAccess, SqlConnection, SqlDatabasePort } from '../ports';
+import type { SqlAccess, SqlConnection, SqlDatabasePort } from './port';
 import type { FromSqlWorker, ToSqlWorker } from './web';
 import { unpackBatch } from './core';
 import { createWebSql } from './web';
@@ -262,22 +262,25 @@ describe('one window holds the database', () => {
   });
 });
 
-test("a batch's bytes are handed over to the worker, each buffer once, the texts copied", async () => {
+test("a batch's parameters are handed over to the worker in one buffer; the caller's bytes stay its own", async () => {
   const a = windowOfApp();
   a.open();
   await settle();
   const photo = new Uint8Array([0xff, 0xd8, 0xff]);
-  const both = new Uint8Array(8);
   const connection = a.opened.connection!;
   const answers = [
     connection.run('INSERT INTO photos (type, bytes) VALUES (?, ?)', ['image/jpeg', photo]),
-    connection.run('SELECT ?, ? AS answered', [both.subarray(0, 4), both.subarray(4)]),
+    connection.run('SELECT ?, ? AS answered', [photo.subarray(1), 7]),
   ];
   await settle();
   await Promise.all(answers);
   const worker = FakeWorker.started[0]!;
   expect(worker.received).toEqual(['open', 'run']);
-  expect(worker.handedOver).toEqual([[], [photo.buffer, both.buffer]]);
+  const [opening, run] = worker.handedOver;
+  expect(opening).toEqual([]);
+  expect(run).toHaveLength(1);
+  expect(run![0]).toBeInstanceOf(ArrayBuffer);
+  expect([...photo]).toEqual([0xff, 0xd8, 0xff]);
 });
 
 describe('a browser that cannot keep the database says so', () => {

@@ -4,10 +4,9 @@
 // One window of the app at a time holds the file, under a Web Lock: another window (a second tab)
 // waits for the lock and says that the app is open elsewhere, until the holder closes or, asked
 // over a BroadcastChannel, lets go. It never opens a store of its own that would keep nothing.
-import type { SqlAccess, SqlDatabasePort } from '../ports';
+import type { SqlAccess, SqlDatabasePort } from './port';
 import {
   QueuedConnection,
-  byteBuffers,
   packBatch,
   unpackAnswers,
   withinRoom,
@@ -47,11 +46,8 @@ function startWorker(): DatabaseWorker {
         ? Promise.reject(broken)
         : new Promise((resolve, reject) => {
             replies.push({ resolve, reject });
-            // A batch's bytes (photos) are handed over to the worker rather than copied.
-            worker.postMessage(
-              message,
-              message.kind === 'run' ? byteBuffers(message.batch.params) : [],
-            );
+            // A batch's parameters are handed over to the worker in their one buffer.
+            worker.postMessage(message, message.kind === 'run' ? [message.batch.params] : []);
           }),
     stop: () => worker.terminate(),
   };

@@ -1,5 +1,5 @@
 import { answer, type FakeFamily, type Pending, type Script } from '../fake/scripting';
-import type { ThumbnailPort } from '../ports';
+import type { ThumbnailPort } from './port';
 
 /**
  * Thumbnails as a test scripts them. Unscripted, there is no decoder (as in Node), so no thumbnail

@@ -2,7 +2,7 @@
 // the list's picture cells crop it, at a size that stays sharp on a phone's screen; and photos
 // brought down to a box, as a picked photo is.
 import { fitInside, type Size } from '../camera/web';
-import type { ThumbnailPort } from '../ports';
+import type { ThumbnailPort } from './port';
 
 const side = 160;
 const quality = 0.7;

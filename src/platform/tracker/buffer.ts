@@ -1,4 +1,4 @@
-import type { TrackerPort } from '../ports';
+import type { TrackerPort } from './port';
 
 /** The analytics service behind a tracker. */
 export interface TrackerBackend {

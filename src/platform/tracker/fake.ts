@@ -1,5 +1,5 @@
 import type { FakeFamily } from '../fake/scripting';
-import type { TrackerPort } from '../ports';
+import type { TrackerPort } from './port';
 
 /** Records the tracker's start and every view it was told of. */
 export function fakeTracker() {

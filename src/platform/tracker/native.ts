@@ -1,5 +1,5 @@
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
-import type { TrackerPort } from '../ports';
+import type { TrackerPort } from './port';
 import { createBufferedTracker } from './buffer';
 
 /**

@@ -1,5 +1,5 @@
 import type { FakeFamily } from '../fake/scripting';
-import type { UrlOpenerPort } from '../ports';
+import type { UrlOpenerPort } from './port';
 
 /** Records each address opened; `opensMarketLinks` is Android's answer unless a test switches it. */
 export function fakeUrlOpener() {

@@ -1,6 +1,6 @@
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor } from '@capacitor/core';
-import type { UrlOpenerPort } from '../ports';
+import type { UrlOpenerPort } from './port';
 
 export const nativeUrlOpener: UrlOpenerPort = {
   open(url) {

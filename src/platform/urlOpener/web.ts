@@ -1,4 +1,4 @@
-import type { UrlOpenerPort } from '../ports';
+import type { UrlOpenerPort } from './port';
 
 export const webUrlOpener: UrlOpenerPort = {
   open(url) {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { createFakePlatform } from '../fake';
-import { DavError, type DavConnection, type WebDavPort } from '../ports';
+import { DavError, type DavConnection, type WebDavPort } from './port';
 import { createFakeDavServer, createFakeWebDav, type DavFault, type FakeDavServer } from './fake';
 import { bytes, outcome, text } from './testing';
 

@@ -15,7 +15,7 @@ import {
   type DavEntry,
   type DavErrorKind,
   type WebDavPort,
-} from '../ports';
+} from './port';
 import { davSegments, folderBase } from './paths';
 
 export type DavOp = 'list' | 'get' | 'put' | 'mkcol' | 'remove' | 'move';

@@ -1,7 +1,7 @@
 // A PROPFIND answer (Depth 1) read into the folder's entries. Nothing in it is trusted: each href
 // is resolved against the request's address, decoded segment by segment, and kept only when it
 // names the folder itself or one of its direct children by a safe name.
-import type { DavEntry } from '../ports';
+import type { DavEntry } from './port';
 import { davSegments } from './paths';
 import { parseXml, type XmlElement } from './xml';
 

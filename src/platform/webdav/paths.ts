@@ -1,5 +1,5 @@
 // Paths inside a WebDAV folder, shared by the client and the fake so both refuse the same ones.
-import { DavError } from '../ports';
+import { DavError } from './port';
 
 const hasControl = (text: string) =>
   [...text].some((char) => char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f);

@@ -1,7 +1,7 @@
 // What every folder the app syncs through must do alike: the fake and each real server.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { davServerKinds, startDavServer } from '../../sync/testing/servers';
-import type { DavConnection, WebDavPort } from '../ports';
+import type { DavConnection, WebDavPort } from './port';
 import { createFakeDavServer, createFakeWebDav } from './fake';
 import { bytes, outcome, text } from './testing';
 import { createWebDav } from './web';

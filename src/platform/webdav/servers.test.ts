@@ -11,7 +11,7 @@ import {
   type DavServerKind,
   type RunningDavServer,
 } from '../../sync/testing/servers';
-import type { DavConnection, DavErrorKind } from '../ports';
+import type { DavConnection, DavErrorKind } from './port';
 import { bytes, outcome, sameBytes, text } from './testing';
 import { createWebDav } from './web';
 

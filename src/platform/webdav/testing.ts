@@ -1,5 +1,5 @@
 // Helpers shared by the WebDAV tests.
-import { DavError } from '../ports';
+import { DavError } from './port';
 
 export const bytes = (text: string) => new TextEncoder().encode(text);
 export const text = (value: Uint8Array) => new TextDecoder().decode(value);

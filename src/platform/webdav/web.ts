@@ -6,7 +6,7 @@ import {
   type DavConnection,
   type DavErrorKind,
   type WebDavPort,
-} from '../ports';
+} from './port';
 import { MultistatusError, readMultistatus, type Listing } from './multistatus';
 import { readAtMost } from './body';
 import { davSegments, davUrl } from './paths';

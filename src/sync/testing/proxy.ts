@@ -13,7 +13,7 @@ import { clearTimeout, setTimeout } from 'node:timers';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { gunzipSync } from 'node:zlib';
 import { takeFault, type ScriptedFault } from '../../platform/fake/scripting';
-import type { DavConnection } from '../../platform/ports';
+import type { DavConnection } from '../../platform/webdav/port';
 
 /**
  * `cut`: half the request's body reaches the server, then the connection ends; the client's

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DavConnection } from '../../platform/ports';
+import type { DavConnection } from '../../platform/webdav/port';
 
 export type DavServerKind =
   'apache' | 'apache-deflate' | 'nginx' | 'lighttpd' | 'sabredav' | 'rclone' | 'webdav-server';

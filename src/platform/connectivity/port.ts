@@ -1,0 +1,5 @@
+export interface ConnectivityPort {
+  isOnline(): boolean;
+  onOnline(handler: () => void): void;
+  onOffline(handler: () => void): void;
+}
