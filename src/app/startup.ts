@@ -97,8 +97,12 @@ export const startupOperations = {
       this.bOnline = false;
     });
     this.platform.ready.onReady(() => this.onPlatformReady());
-    // A photo taken while the system had ended the app goes into the form it was taken for.
-    this.platform.camera.onRestored((data) => this.restoreAddSiteForm(data));
+    // A photo taken while the system had ended the app goes into the form or the detail screen
+    // it was taken for (only the one that opened the camera last has kept itself).
+    this.platform.camera.onRestored((data) => {
+      this.restoreAddSiteForm(data);
+      this.restoreDetailPhoto(data);
+    });
   },
 
   dismissSimulatedNotice(this: MapController): void {

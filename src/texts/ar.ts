@@ -100,6 +100,8 @@ export const texts: TextTable = {
   Usar_aqui: 'استخدمه هنا',
   Este_navegador_no_puede_guardar_tus_sitios:
     'لا يستطيع هذا المتصفح الاحتفاظ بأماكنك، لذا لا يمكن حفظ أي شيء هنا.',
+  Almacenamiento_lleno_nada_se_puede_guardar:
+    'مساحة التخزين ممتلئة، لذا لا يمكن حفظ أي شيء هنا. أفرغ مساحة على هذا الجهاز، ثم افتح التطبيق من جديد.',
   Copiado_al_portapapeles: 'تم النسخ إلى الحافظة',
   Buscar_en_mis_sitios: 'ابحث في أماكني',
   Ordenar_por: 'ترتيب حسب',

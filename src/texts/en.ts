@@ -99,6 +99,8 @@ export const texts: TextTable = {
   Usar_aqui: 'Use it here',
   Este_navegador_no_puede_guardar_tus_sitios:
     'This browser cannot keep your places, so nothing can be saved here.',
+  Almacenamiento_lleno_nada_se_puede_guardar:
+    'Storage is full, so nothing can be saved here. Make room on this device, then open the app again.',
   Copiado_al_portapapeles: 'Copied to the clipboard',
   Buscar_en_mis_sitios: 'Search my places',
   Ordenar_por: 'Sort by',

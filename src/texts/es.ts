@@ -100,6 +100,8 @@ export const texts: TextTable = {
   Usar_aqui: 'Usar aquí',
   Este_navegador_no_puede_guardar_tus_sitios:
     'Este navegador no puede conservar tus sitios, así que aquí no se puede guardar nada.',
+  Almacenamiento_lleno_nada_se_puede_guardar:
+    'El almacenamiento está lleno, así que aquí no se puede guardar nada. Libera espacio en este dispositivo y vuelve a abrir la app.',
   Copiado_al_portapapeles: 'Copiado al portapapeles',
   Buscar_en_mis_sitios: 'Buscar en mis sitios',
   Ordenar_por: 'Ordenar por',

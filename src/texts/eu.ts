@@ -100,6 +100,8 @@ export const texts: TextTable = {
   Usar_aqui: 'Hemen erabili',
   Este_navegador_no_puede_guardar_tus_sitios:
     'Nabigatzaile honek ezin ditu zure lekuak gorde; beraz, hemen ezin da ezer gorde.',
+  Almacenamiento_lleno_nada_se_puede_guardar:
+    'Biltegia beteta dago, beraz, ezin da ezer gorde hemen. Egin lekua gailu honetan eta ireki berriro aplikazioa.',
   Copiado_al_portapapeles: 'Arbelean kopiatu da',
   Buscar_en_mis_sitios: 'Bilatu nire lekuetan',
   Ordenar_por: 'Ordenatu honela',

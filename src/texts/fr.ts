@@ -101,6 +101,8 @@ export const texts: TextTable = {
   Usar_aqui: "L'utiliser ici",
   Este_navegador_no_puede_guardar_tus_sitios:
     'Ce navigateur ne peut pas conserver vos lieux : rien ne peut être enregistré ici.',
+  Almacenamiento_lleno_nada_se_puede_guardar:
+    'Le stockage est plein, donc rien ne peut être enregistré ici. Libérez de l’espace sur cet appareil, puis rouvrez l’application.',
   Copiado_al_portapapeles: 'Copié dans le presse-papiers',
   Buscar_en_mis_sitios: 'Rechercher dans mes lieux',
   Ordenar_por: 'Trier par',

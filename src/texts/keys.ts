@@ -92,6 +92,7 @@ export const textKeys = [
   'La_app_esta_abierta_en_otra_ventana',
   'Usar_aqui',
   'Este_navegador_no_puede_guardar_tus_sitios',
+  'Almacenamiento_lleno_nada_se_puede_guardar',
   'Copiado_al_portapapeles',
   'Buscar_en_mis_sitios',
   'Ordenar_por',

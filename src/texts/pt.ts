@@ -99,6 +99,8 @@ export const texts: TextTable = {
   Usar_aqui: 'Usar aqui',
   Este_navegador_no_puede_guardar_tus_sitios:
     'Este navegador não consegue guardar seus locais, então nada pode ser salvo aqui.',
+  Almacenamiento_lleno_nada_se_puede_guardar:
+    'O armazenamento está cheio, por isso nada pode ser guardado aqui. Liberte espaço neste dispositivo e volte a abrir a app.',
   Copiado_al_portapapeles: 'Copiado para a área de transferência',
   Buscar_en_mis_sitios: 'Pesquisar nos meus locais',
   Ordenar_por: 'Ordenar por',
