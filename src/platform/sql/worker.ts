@@ -34,12 +34,17 @@ let refusedForRoom = false;
   },
 };
 
+const poolFiles = 6;
+
 async function openFile(name: string): Promise<NonNullable<typeof open>> {
   const sqlite3 = await sqlite3InitModule();
   // No fallback to a database in memory: a store that keeps nothing must not look as if it saved.
   // A pool whose start fails would otherwise delete its folder, every database file in it: a
   // refused access handle or a full disk must leave the places for the next start.
   const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+  // A start that failed while adding files leaves the pool with fewer than its database and
+  // journals need: it tops them up, since it does not add any to a pool that has some.
+  await pool.reserveMinimumCapacity(poolFiles);
   const db = new pool.OpfsSAHPoolDb(`/${name}`);
   for (const pragma of filePragmas) db.exec(pragma);
   return { db, pool, runner: new StatementRunner(sqlite3, db) };
