@@ -3,7 +3,7 @@
 // The phone's URL opener and app exit against the plugins' own proxies and published types.
 import { shell } from '../fake/shell';
 import type { OpenURLOptions } from '@capacitor/app-launcher';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { nativeAppExit } from '../appExit/native';
 import { nativeUrlOpener } from './native';
 
@@ -18,16 +18,14 @@ describe('the phone URL opener and app exit', () => {
     shell.answer('AppLauncher', 'openUrl', failing);
     nativeUrlOpener.open('market://details?id=com.example.spotkeeper');
     const options: OpenURLOptions = { url: 'market://details?id=com.example.spotkeeper' };
-    await vi.waitFor(() =>
-      expect(shell.callsOf('AppLauncher')).toEqual([{ method: 'openUrl', options }]),
-    );
+    await shell.called('AppLauncher', 'openUrl');
+    expect(shell.callsOf('AppLauncher')).toEqual([{ method: 'openUrl', options }]);
   });
 
   test('ends the app through the app plugin, failing quietly', async () => {
     shell.answer('App', 'exitApp', failing);
     nativeAppExit.exit();
-    await vi.waitFor(() =>
-      expect(shell.callsOf('App')).toEqual([{ method: 'exitApp', options: undefined }]),
-    );
+    await shell.called('App', 'exitApp');
+    expect(shell.callsOf('App')).toEqual([{ method: 'exitApp', options: undefined }]);
   });
 });
