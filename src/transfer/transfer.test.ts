@@ -1,3 +1,4 @@
+import { scaledLimit } from '../../build/machine';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
 import {
@@ -800,7 +801,7 @@ describe('a store that cannot read', () => {
         await vi.advanceTimersByTimeAsync(600);
         expect(said(fakes)).not.toBe('');
       },
-      { timeout: 10_000 },
+      { timeout: scaledLimit(10_000) },
     );
 
     expect(said(fakes)).toBe(expected);
