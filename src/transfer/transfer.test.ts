@@ -162,7 +162,7 @@ describe('export', () => {
 
   test(
     'a backup larger than 50 MB imports back whole: every field and photo equal',
-    { timeout: 300_000 },
+    { timeout: scaledLimit(300_000) },
     async () => {
       // Photos of 41 KB each, every one its own bytes: about 56 MB of file.
       const photoOf = (index: number) => {
