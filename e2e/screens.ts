@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { fakeMap, type FakePlace } from './fake-google/install';
+import type { FakePlace } from './fake-google/install';
 import { expect } from './fixtures';
 import { addForm, detail, fixture, openHome, resultDetail, resultList, rows } from './places';
 
@@ -54,6 +54,12 @@ const alert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
 const choices = (page: Page) => page.locator('ion-action-sheet');
 const shownTab = (page: Page, name: string) => page.getByTestId(`page-${name}`);
 const tabButton = (page: Page, name: string) => page.locator(`#tab-button-${name}`);
+/** The list map's markers, on the fake Google map or on Leaflet's OpenStreetMap one. */
+const listMapMarkers = (page: Page) =>
+  page
+    .getByTestId('list-map')
+    .visible()
+    .locator('[data-testid="fake-marker"], .leaflet-marker-icon');
 
 /** Presses a popup's button by its place, so the walk reads the same in every language. */
 async function pressPopupButton(page: Page, index: number): Promise<void> {
@@ -194,8 +200,8 @@ export const screens: Screen[] = [
       await tabButton(page, 'listado').click();
       await expect(rows(page)).toHaveCount(1);
       // The list map draws after the list: the screen is judged with its map and both markers,
-      // the walked place's and the user's own.
-      await expect(fakeMap(page, 'list-map').getByTestId('fake-marker')).toHaveCount(2);
+      // the walked place's and the user's own, whichever map service draws them.
+      await expect(listMapMarkers(page)).toHaveCount(2);
     },
     inside: [
       {
