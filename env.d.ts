@@ -24,6 +24,7 @@ interface ImportMetaEnv {
   readonly VITE_OSM_TILE_URL?: string;
   readonly VITE_OSM_ATTRIBUTION?: string;
   readonly VITE_OSM_GEOCODER_URL?: string;
+  readonly VITE_OSM_GEOCODER_EMAIL?: string;
   readonly VITE_OSM_OVERPASS_URL?: string;
   readonly VITE_OSM_ROUTE_DRIVING_URL?: string;
   readonly VITE_OSM_ROUTE_WALKING_URL?: string;

@@ -2,7 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import { loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { csp } from './build/csp.ts';
+import { csp, framingHeaders } from './build/csp.ts';
 import { ionicModules } from './build/ionicModules.ts';
 import { freeCores, scaledLimit } from './build/machine.ts';
 import { mapsSource } from './build/mapsSource.ts';
@@ -47,6 +47,9 @@ export default defineConfig(({ mode }) => {
           'import.meta.env.VITE_STATIC_MAP_URL': JSON.stringify(demoAssetsBase),
         }
       : {},
+    // The dev and demo server (vite) and the preview of a build send them alike.
+    server: { headers: { ...framingHeaders } },
+    preview: { headers: { ...framingHeaders } },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
     build: {

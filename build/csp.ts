@@ -54,6 +54,15 @@ export const googleSources: Record<string, readonly string[]> = {
 };
 
 /**
+ * Headers every answer of the app's servers carries, as a <meta> policy cannot: no page of another
+ * origin may frame the app (clickjacking). Its own origin may, as the app frames `sync-frame.html`.
+ */
+export const framingHeaders: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': "frame-ancestors 'self'",
+  'X-Frame-Options': 'SAMEORIGIN',
+};
+
+/**
  * What the web build's usage tracker loads and reports to, allowed only in a build that has a
  * tracker id; its own service's addresses are Google API hosts.
  */

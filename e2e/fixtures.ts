@@ -1,4 +1,5 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import type { Server } from 'node:http';
 import { installFakeGoogle, type FakeGoogleScenario } from './fake-google/install';
 
 interface Fixtures {
@@ -41,6 +42,34 @@ export const test = base.extend<Fixtures>({
 });
 
 export { expect };
+
+/**
+ * The app's answers for the addresses `pattern` matches, as from a host that sends no framing
+ * headers (`build/csp.ts`, `framingHeaders`): the app's own guards against framing are then the
+ * only ones.
+ */
+export async function withoutFramingHeaders(page: Page, pattern: string): Promise<void> {
+  await page.route(pattern, async (route) => {
+    const response = await route.fetch();
+    const headers = { ...response.headers() };
+    delete headers['content-security-policy'];
+    delete headers['x-frame-options'];
+    await route.fulfill({ response, headers });
+  });
+}
+
+/**
+ * Closes the loopback servers a test started; the browser keeps its connections to them open
+ * while its page runs, so they are closed first.
+ */
+export async function closeServers(servers: Server[]): Promise<void> {
+  await Promise.all(
+    servers.splice(0).map((server) => {
+      server.closeAllConnections();
+      return new Promise((done) => server.close(done));
+    }),
+  );
+}
 
 /** Opens the app on a path and waits for the tab bar. */
 export async function openApp(page: Page, path = '/home'): Promise<void> {

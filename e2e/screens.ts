@@ -54,12 +54,6 @@ const alert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
 const choices = (page: Page) => page.locator('ion-action-sheet');
 const shownTab = (page: Page, name: string) => page.getByTestId(`page-${name}`);
 const tabButton = (page: Page, name: string) => page.locator(`#tab-button-${name}`);
-/** The list map's markers, on the fake Google map or on Leaflet's OpenStreetMap one. */
-const listMapMarkers = (page: Page) =>
-  page
-    .getByTestId('list-map')
-    .visible()
-    .locator('[data-testid="fake-marker"], .leaflet-marker-icon');
 
 /** Presses a popup's button by its place, so the walk reads the same in every language. */
 async function pressPopupButton(page: Page, index: number): Promise<void> {
@@ -201,7 +195,12 @@ export const screens: Screen[] = [
       await expect(rows(page)).toHaveCount(1);
       // The list map draws after the list: the screen is judged with its map and both markers,
       // the walked place's and the user's own, whichever map service draws them.
-      await expect(listMapMarkers(page)).toHaveCount(2);
+      await expect(
+        page
+          .getByTestId('list-map')
+          .filter({ visible: true })
+          .locator('[data-testid="fake-marker"], .leaflet-marker-icon'),
+      ).toHaveCount(2);
     },
     inside: [
       {
@@ -346,6 +345,28 @@ export const screens: Screen[] = [
         close: async (page) => {
           await page.getByTestId('syncModal').getByTestId('sync-close').click();
           await expect(page.getByTestId('syncModal')).toBeHidden();
+        },
+      },
+      {
+        // Opened with a refused save, so that the faults' messages are looked at too.
+        name: 'OpenStreetMap servers screen',
+        open: async (page) => {
+          await shownTab(page, 'setings').getByTestId('map-servers').click();
+          const shown = page.getByTestId('mapServersModal');
+          const geocoder = shown.getByTestId('map-server-geocoder').locator('input');
+          await expect(geocoder).toHaveValue(/^https:/);
+          await geocoder.fill('geo.example.org');
+          await shown.getByTestId('map-servers-save').click();
+          await expect(shown.locator('input[aria-invalid="true"]')).toHaveCount(1);
+          // The pointer leaves the button and its ripple fades: neither shade is the screen's own.
+          await page.mouse.move(0, 0);
+          await expect(shown.getByTestId('map-servers-save').locator('.ripple-effect')).toHaveCount(
+            0,
+          );
+        },
+        close: async (page) => {
+          await page.getByTestId('mapServersModal').getByTestId('map-servers-close').click();
+          await expect(page.getByTestId('mapServersModal')).toBeHidden();
         },
       },
       {

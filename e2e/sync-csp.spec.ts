@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, openApp, test } from './fixtures';
+import { closeServers, expect, openApp, test, withoutFramingHeaders } from './fixtures';
 
 /** A server on loopback that answers any origin, so that only the policy can stop a request. */
 async function openServer(): Promise<{ url: string; server: Server }> {
@@ -16,9 +16,7 @@ async function openServer(): Promise<{ url: string; server: Server }> {
 }
 
 const servers: Server[] = [];
-test.afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => new Promise((done) => s.close(done))));
-});
+test.afterEach(() => closeServers(servers));
 
 test('the page reaches no sync server itself; a server frame reaches the one it was opened for, and no other', async ({
   page,
@@ -110,4 +108,61 @@ test('a frame opened for something that is no http server reaches nothing', asyn
   expect(outcome).toBe(false);
   await expect.poll(() => cspViolations.length).toBe(1);
   cspViolations.length = 0;
+});
+
+test('a page of another origin that frames the server frame cannot make it send a request', async ({
+  page,
+  baseURL,
+}) => {
+  const server = await openServer();
+  servers.push(server.server);
+  // Another origin: a page of its own on another loopback port.
+  const foreign = createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html' });
+    response.end(
+      `<!doctype html><iframe src="${baseURL}/sync-frame.html#${encodeURIComponent(server.url)}"></iframe>`,
+    );
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+  servers.push(foreign);
+  // The app's servers forbid framing by another origin; a host that does not is the case here.
+  await withoutFramingHeaders(page, `${baseURL}/sync-frame.html`);
+  await page.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+  const frame = page.frames().find((each) => each.url().includes('/sync-frame.html'));
+  if (!frame) throw new Error('the frame did not load');
+  await frame.waitForLoadState();
+  // Every fetch the frame makes is counted; a listener of the test's sees, after the frame's own,
+  // the message the foreign page sends last, so by then any request asked for has been made.
+  await frame.evaluate(() => {
+    const state = window as unknown as { fetches: number; probed: boolean };
+    state.fetches = 0;
+    state.probed = false;
+    const original = window.fetch.bind(window);
+    window.fetch = (...args) => {
+      state.fetches += 1;
+      return original(...args);
+    };
+    window.addEventListener('message', (event) => {
+      if (event.data === 'probe') state.probed = true;
+    });
+  });
+  await page.evaluate((url) => {
+    const target = document.querySelector('iframe')?.contentWindow;
+    target?.postMessage({ id: 1, url, method: 'GET', headers: [], body: null, mode: 'cors' }, '*');
+    target?.postMessage('probe', '*');
+  }, `${server.url}/folder/`);
+  const counted = () =>
+    frame.evaluate(() => (window as unknown as { fetches: number; probed: boolean }).probed);
+  await expect.poll(counted).toBe(true);
+  expect(await frame.evaluate(() => (window as unknown as { fetches: number }).fetches)).toBe(0);
+  // The count itself works: a fetch made in the frame is counted.
+  await frame.evaluate(
+    (url) =>
+      fetch(url).then(
+        () => undefined,
+        () => undefined,
+      ),
+    `${server.url}/folder/`,
+  );
+  expect(await frame.evaluate(() => (window as unknown as { fetches: number }).fetches)).toBe(1);
 });

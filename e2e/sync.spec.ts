@@ -1,8 +1,9 @@
 // Two browser profiles as two devices on one folder of a real Apache (mod_dav) on loopback, served
 // with the CORS headers the README documents; and the same server without them.
 import type { Browser, Page } from '@playwright/test';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { unwrapDataKey, type FolderFile } from '../src/sync/crypto';
 import { startDavServer, type RunningDavServer } from '../src/sync/testing/servers';
 import { scaledLimit } from '../build/machine';
 import { installFakeGoogle } from './fake-google/install';
@@ -332,6 +333,39 @@ test.describe('one device and the server', () => {
     await page.reload();
     await tab(page, 'Settings').click();
     await expect(line).toHaveText(/^Up to date/);
+  });
+
+  test('the passphrase is changed on the Sync screen, the current one asked first', async ({
+    page,
+  }) => {
+    const { server } = served;
+    await openHome(page);
+    await connect(page, server, 'create', 'Phone A');
+    await page.getByTestId('sync-settings').click();
+    const screen = syncScreen(page);
+    const change = screen.getByRole('button', { name: 'Change passphrase' });
+    const outcome = screen.getByTestId('sync-passphrase-outcome');
+    await expect(screen.getByText(/does not lock anyone out/)).toBeVisible();
+    await fill(page, 'sync-passphrase-old', 'not the passphrase');
+    await fill(page, 'sync-passphrase-new', 'a new passphrase');
+    await fill(page, 'sync-passphrase-new-again', 'a new passphrase');
+    await change.click();
+    await expect(outcome).toHaveText(
+      'Wrong passphrase for this folder. Nothing was changed on the server.',
+    );
+    await fill(page, 'sync-passphrase-old', passphrase);
+    await change.click();
+    await expect(outcome).toHaveText(/^The passphrase was changed/);
+    for (const button of [change, screen.getByRole('button', { name: 'Lock out old devices' })]) {
+      const box = await button.boundingBox();
+      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(48);
+    }
+    // The folder's key file now opens with the new passphrase only.
+    const file = JSON.parse(
+      await readFile(join(server.dir, 'Spotkeeper', 'sync.json'), 'utf8'),
+    ) as FolderFile;
+    await expect(unwrapDataKey(file, passphrase)).rejects.toThrow();
+    expect((await unwrapDataKey(file, 'a new passphrase')).length).toBe(32);
   });
 
   test('a sync that would delete many places stops and asks; "Keep them" keeps them', async ({

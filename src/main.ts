@@ -17,7 +17,9 @@ import './app/theme.css';
 import { appUpdateKey, reloadOnceOnStaleChunk, type AppUpdate } from './app/updates';
 import { createPlatform, type PlatformChoice } from './platform/createPlatform';
 import { whenIdle } from './platform/firstUse';
-import { loadLanguage } from './texts';
+import { fallbackLang, isLangCode, loadLanguage } from './texts';
+import { framedByAnotherSite, showOpenOnItsOwn } from './app/framing';
+import { getLanguage } from './app/util';
 
 /**
  * Installs the service worker that keeps one build of the app for use without a network. Only
@@ -55,6 +57,11 @@ function keepAppOffline(): AppUpdate & { register(): void } {
 }
 
 async function boot(): Promise<void> {
+  if (framedByAnotherSite(window)) {
+    const code = getLanguage();
+    showOpenOnItsOwn(document, (await loadLanguage(isLangCode(code) ? code : fallbackLang)).texts);
+    return;
+  }
   const config = configFromEnv(import.meta.env);
   const choice: PlatformChoice = config.simulatedWorld
     ? (await import('./demo/position')).demoChoice()

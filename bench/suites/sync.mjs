@@ -86,7 +86,8 @@ export async function run({ runs, photo }) {
       row(
         'one edit: requests besides the listing',
         of((r) => r.edit.requests - r.listing),
-        '≤ 3',
+        // The segment, its read-back and the head, and the key file read at every sync.
+        '≤ 4',
       ),
       row(
         'one edit: KB sent',

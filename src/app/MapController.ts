@@ -23,6 +23,7 @@ import { syncPart } from '../sync/sync';
 import { transferPart } from '../transfer/transfer';
 import { assemble } from './assemble';
 import type { AppConfig } from './config';
+import { mapServersPart } from './mapServers';
 import { mapServicePart } from './mapService';
 import { shellPart } from './shell';
 import { startupPart } from './startup';
@@ -31,6 +32,7 @@ import { startupPart } from './startup';
 const parts = [
   startupPart,
   mapServicePart,
+  mapServersPart,
   shellPart,
   storePart,
   storeAccessPart,

@@ -59,6 +59,7 @@ export function configFromEnv(env: Env): AppConfig {
       tiles: text('VITE_OSM_TILE_URL', publicServers.tiles),
       attribution: text('VITE_OSM_ATTRIBUTION', publicServers.attribution),
       geocoder: text('VITE_OSM_GEOCODER_URL', publicServers.geocoder),
+      geocoderEmail: text('VITE_OSM_GEOCODER_EMAIL'),
       overpass: text('VITE_OSM_OVERPASS_URL', publicServers.overpass),
       routes: {
         DRIVING: text('VITE_OSM_ROUTE_DRIVING_URL', publicServers.routes.DRIVING),

@@ -42,6 +42,7 @@ export const mapServiceOperations = {
     if (isMapService(stored) && mapService.available.includes(stored)) mapService.use(stored);
     this.mapServices = mapService.available;
     this.mapService = mapService.current();
+    this.startMapServers();
   },
 
   /**
@@ -54,6 +55,12 @@ export const mapServiceOperations = {
       this.platform.mapService.use(this.mapService);
       void this.platform.maps.load(this.lng);
     }, 0);
+  },
+
+  /** Lets the still road maps go (drawn from tiles no longer in use), to be drawn again. */
+  forgetMapPictures(this: MapController): void {
+    this.mapPictures = {};
+    pictureState(this).asked.clear();
   },
 
   /**

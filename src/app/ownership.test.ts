@@ -125,6 +125,7 @@ const sampleArguments: Partial<Record<string, (c: Tracked) => unknown[]>> = {
   showSearchSiteDetail: () => [0],
   mountRouteMapArea: () => ['place', {}],
   unmountRouteMapArea: () => ['place', {}],
+  defaultMapServer: () => ['geocoder'],
 };
 
 /** A started controller over a store of places, driven only through the write-tracking proxy. */

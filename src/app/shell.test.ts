@@ -210,9 +210,9 @@ describe('usage tracker', () => {
 });
 
 describe('modal screens', () => {
-  test('all eleven exist hidden from start', () => {
+  test('all twelve exist hidden from start', () => {
     const { c } = makeController();
-    expect(Object.keys(c.modals)).toHaveLength(11);
+    expect(Object.keys(c.modals)).toHaveLength(12);
     expect(Object.values(c.modals).every((shown) => !shown)).toBe(true);
   });
 

@@ -22,6 +22,7 @@ export const modalNames = [
   'categoriasModal',
   'categoriasDetailModal',
   'syncModal',
+  'mapServersModal',
 ] as const;
 export type ModalName = (typeof modalNames)[number];
 

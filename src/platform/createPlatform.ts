@@ -107,15 +107,22 @@ export async function createPlatform(config: AppConfig, choice: PlatformChoice =
   const serverPort = loadOnce(async () => (await import('./serverPorts')).serverPorts());
   const language = webDeviceLanguage().slice(0, 2);
   // Google is offered with a key, or on the simulated world, whose stand-in speaks its API.
-  const { maps, mapService } = createMapChoice({
-    google:
-      config.googleMapsKey || config.simulatedWorld
-        ? createGoogleMaps(config.googleMapsKey, language)
-        : undefined,
-    openstreetmap: deferredMaps(async () =>
-      (await import('./openmaps/web')).createWebOpenMaps(config.openMapServers, language),
-    ),
-  });
+  const { maps, mapService } = createMapChoice(
+    {
+      google:
+        config.googleMapsKey || config.simulatedWorld
+          ? createGoogleMaps(config.googleMapsKey, language)
+          : undefined,
+      // The open maps ask the choice for its servers at each request, the person's set included.
+      openstreetmap: deferredMaps(async () =>
+        (await import('./openmaps/web')).createWebOpenMaps(
+          () => mapService.openMapServers(),
+          language,
+        ),
+      ),
+    },
+    config.openMapServers,
+  );
   const platform: Platform = {
     ...device,
     ready,

@@ -509,7 +509,8 @@ export interface DavAnswer<T> {
 /**
  * Why a WebDAV request failed. `cors`: the browser refused the answer before any status while the
  * host itself can be reached; `badAnswer`: the server answered something that is not WebDAV;
- * `conflict`: the parent folder is missing (409), or a MOVE's destination is refused (412).
+ * `conflict`: the parent folder is missing (409), or a MOVE's destination is refused (412);
+ * `tooLarge`: a download brought more than its limit (cut off there).
  */
 export type DavErrorKind =
   | 'credentials'
@@ -520,6 +521,7 @@ export type DavErrorKind =
   | 'cors'
   | 'badAnswer'
   | 'conflict'
+  | 'tooLarge'
   | 'server';
 
 export class DavError extends Error {
@@ -541,8 +543,15 @@ export class DavError extends Error {
 export interface WebDavPort {
   /** The folder's direct children (PROPFIND, Depth 1), not the folder itself; notFound if absent. */
   list(connection: DavConnection, dir: string): Promise<DavAnswer<DavEntry[]>>;
-  /** A file's bytes; notFound if absent. */
-  get(connection: DavConnection, path: string): Promise<DavAnswer<Uint8Array>>;
+  /**
+   * A file's bytes; notFound if absent; tooLarge, the download cut off, once it brings more than
+   * `limit` bytes.
+   */
+  get(
+    connection: DavConnection,
+    path: string,
+    limit?: number,
+  ): Promise<DavAnswer<Uint8Array<ArrayBuffer>>>;
   /** Writes (or overwrites) a file; conflict if its folder is missing. Not atomic on every server. */
   put(connection: DavConnection, path: string, bytes: Uint8Array): Promise<DavAnswer<void>>;
   /** Makes a folder; one that is already there is fine; conflict if its parent is missing. */

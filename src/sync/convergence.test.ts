@@ -43,6 +43,10 @@ describe('devices converge on the reference model', { timeout: 60_000 }, () => {
     ['a segment kept but its answer lost', { op: 'put', path: /\/seg-\d+$/, effect: 'lost' }],
     ['a head kept but its answer lost', { op: 'put', path: /\.head$/, effect: 'lost' }],
     ['a PUT answered 200 and not kept', { op: 'put', path: /\/(seg-|photos\/)/, effect: 'drop' }],
+    [
+      'a segment, head or photo answered 2xx with only its first half kept',
+      { op: 'put', path: /\/(seg-\d+|photos\/\w+)$|\.head$/, effect: 'prefix' },
+    ],
     ['a GET whose answer is lost', { op: 'get', effect: 'lost' }],
   ];
   test.each(faults)('with %s now and then', async (_, fault) => {

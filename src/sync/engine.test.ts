@@ -1,9 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { createFakeDavServer, createFakeWebDav, type FakeDavServer } from '../platform/webdav/fake';
 import type { SqlConnection } from '../platform/ports';
-import { changePassphrase, openFolder } from './connect';
-import { PassphraseError } from './crypto';
-import { keptConflicts } from './engine';
+import { changePassphrase, FolderInUseError, openFolder } from './connect';
+import { folderKeys, newFolder, PassphraseError } from './crypto';
+import { readSegment, segmentBody, type Segment } from './format';
+import { keptConflicts } from './merging';
+import { readMeta } from './meta';
 import {
   addPlace,
   connection,
@@ -96,12 +98,15 @@ describe('two devices on one folder', { timeout: 30_000 }, () => {
     expect(await placesOf(b.db)).toEqual(await placesOf(a.db));
     if (expected === 'both') expect(onA).toMatchObject({ ...aEdit, ...bEdit });
     else expect(onA).toMatchObject(bEdit);
-    expect(await conflicts(a.db)).toHaveLength(logged);
-    if (logged)
-      expect((await conflicts(a.db))[0]).toMatchObject({
-        field: 'description',
-        value: '["from a"]',
-      });
+    // Logged alike on both: where its value lost, and where the winner was made.
+    for (const device of [a, b]) {
+      expect(await conflicts(device.db)).toHaveLength(logged);
+      if (logged)
+        expect((await conflicts(device.db))[0]).toMatchObject({
+          field: 'description',
+          value: '["from a"]',
+        });
+    }
   });
 
   test.each([
@@ -237,7 +242,7 @@ describe('safety nets', { timeout: 30_000 }, () => {
 });
 
 describe('requests', { timeout: 30_000 }, () => {
-  test('one edit among many places costs three requests besides the listing', async () => {
+  test('one edit among many places costs three requests besides the listing and the key file', async () => {
     const { server, world, a, b } = await folderOf();
     for (let index = 0; index < 50; index += 1) await addPlace(a.db, { lat: `43.${index}` });
     await syncAll(world, a, b);
@@ -250,6 +255,7 @@ describe('requests', { timeout: 30_000 }, () => {
     expect(
       server.requests.map(({ op, path }) => `${op} ${path.replace(/[0-9a-f]{16}/, 'A')}`),
     ).toEqual([
+      'get Spotkeeper/sync.json',
       'list Spotkeeper/dev',
       'put Spotkeeper/dev/A/seg-2',
       'list Spotkeeper/dev/A',
@@ -429,4 +435,217 @@ describe('the passphrase', { timeout: 30_000 }, () => {
       expect((await openFolder(access, opens, 'join', testCost)).dataKey.length).toBe(32);
     },
   );
+});
+
+describe('a file that does not open', { timeout: 30_000 }, () => {
+  type Folder = Map<string, { isDir: boolean; bytes?: Uint8Array }>;
+  /** The newest file the pattern matches, the device's own where the path names one. */
+  const fileOf = (files: Folder, pattern: RegExp, device: string) => {
+    const path =
+      [...files.keys()]
+        .filter((key) => pattern.test(key) && (key.includes('/photos/') || key.includes(device)))
+        .sort((x, y) => x.length - y.length || (x < y ? -1 : 1))
+        .at(-1) ?? '';
+    return { path, bytes: files.get(path)?.bytes ?? new Uint8Array() };
+  };
+  const flipped = (bytes: Uint8Array) => {
+    const copy = new Uint8Array(bytes);
+    copy[copy.length >> 1] = (copy[copy.length >> 1] ?? 0) ^ 1;
+    return copy;
+  };
+  // Each damage is done to the phone's newest file behind the engine's back. A head is rewritten
+  // by the phone's next change; a segment or a photo, written once, is put back by hand.
+  test.each([
+    ['a flipped byte in the newest segment', /seg-\d+$/, flipped, 'put back'],
+    ['a flipped byte in the head', /\.head$/, flipped, 'next change'],
+    ['a segment the head names that the server lost', /seg-\d+$/, null, 'put back'],
+    [
+      'a segment answered with far more bytes than the head says',
+      /seg-\d+$/,
+      (bytes: Uint8Array) => new Uint8Array(bytes.length * 50 + 1),
+      'put back',
+    ],
+    ['a photo whose bytes were damaged', /photos\/[0-9a-f]+$/, flipped, 'put back'],
+  ] as const)(
+    '%s: applies nothing of it, is told with the device name, and catches up once mended',
+    async (_, pattern, damage, mended) => {
+      const { server, world, a, b } = await folderOf();
+      await addPlace(a.db, { description: 'before' });
+      await syncAll(world, a, b);
+      const hit = await addPlace(a.db, { description: 'damaged', foto: photo(7), lat: '40.2' });
+      await a.sync();
+      const files = server.folders.get(connection.baseUrl) as unknown as Folder;
+      const good = fileOf(files, pattern, String(await readMeta(a.db, 'device')));
+      if (damage) files.set(good.path, { isDir: false, bytes: damage(good.bytes) } as never);
+      else files.delete(good.path);
+
+      world.now += 3000;
+      expect(await b.sync()).toMatchObject({ kind: 'done', damaged: ['phone'] });
+      const onB = (await placesOf(b.db))[hit];
+      if (String(pattern).includes('photos')) expect(onB?.foto).not.toBe(photo(7));
+      else expect(onB).toBeUndefined();
+
+      // Later changes of the phone wait behind a damaged segment, told at every sync.
+      const later = await addPlace(a.db, { description: 'later', lat: '40.3' });
+      world.now += 3000;
+      await a.sync();
+      world.now += 3000;
+      if (mended === 'put back') {
+        expect(await b.sync()).toMatchObject({ kind: 'done', damaged: ['phone'] });
+        if (String(pattern).includes('seg')) {
+          expect(Object.keys(await placesOf(b.db))).not.toContain(later);
+        }
+        files.set(good.path, { isDir: false, bytes: good.bytes, modified: world.now } as never);
+        world.now += 3000;
+      }
+      expect(await b.sync()).toMatchObject({ kind: 'done', damaged: [] });
+      expect(await placesOf(b.db)).toEqual(await placesOf(a.db));
+      expect((await placesOf(b.db))[hit]?.foto).toBe(photo(7));
+    },
+  );
+});
+
+describe('the key file', { timeout: 30_000 }, () => {
+  test.each([
+    [
+      'its key file answers 404 once',
+      (server: FakeDavServer) => {
+        server.faults.push({
+          op: 'get',
+          path: /sync\.json$/,
+          effect: { fail: 'notFound', status: 404 },
+        });
+      },
+    ],
+    [
+      'its key file is gone but the devices’ files are there',
+      (server: FakeDavServer) => {
+        server.folders.get(connection.baseUrl)?.delete(`${folder}/sync.json`);
+      },
+    ],
+  ])(
+    '"New folder" over a folder in use, where %s, is refused and writes nothing',
+    async (_, hide) => {
+      const { server, dav, world, a } = await folderOf();
+      await addPlace(a.db);
+      await a.sync();
+      const before = snapshotOfFolder(server);
+      hide(server);
+      const hidden = snapshotOfFolder(server);
+
+      await expect(
+        openFolder({ dav, connection, folder }, 'another passphrase', 'create', testCost),
+      ).rejects.toBeInstanceOf(FolderInUseError);
+      expect(snapshotOfFolder(server)).toEqual(hidden);
+      if (hidden.length === before.length) {
+        world.now += 3000;
+        expect((await a.sync()).kind).toBe('done');
+      }
+    },
+  );
+
+  test('"New folder" in an empty or missing folder makes one that another device joins', async () => {
+    const server = createFakeDavServer();
+    const dav = createFakeWebDav(() => server);
+    const made = await openFolder({ dav, connection, folder }, passphrase, 'create', testCost);
+    expect(
+      (await openFolder({ dav, connection, folder }, passphrase, 'join', testCost)).file,
+    ).toEqual(made.file);
+  });
+
+  test('a key file replaced by another key is found at the next sync, and nothing is applied or sent', async () => {
+    const { server, world, a, b } = await folderOf();
+    await addPlace(a.db);
+    await syncAll(world, a, b);
+    const other = await newFolder('another passphrase', testCost);
+    const files = server.folders.get(connection.baseUrl);
+    files?.set(`${folder}/sync.json`, {
+      isDir: false,
+      bytes: new TextEncoder().encode(JSON.stringify(other.file)),
+      modified: world.now,
+    });
+    await addPlace(b.db, { lat: '40.1' });
+    server.requests.length = 0;
+    world.now += 3000;
+
+    expect(await b.sync()).toEqual({ kind: 'replaced' });
+    expect(server.requests.filter(({ op }) => op === 'put')).toEqual([]);
+  });
+});
+
+test('a segment sealed again with the same key, path and size but other changes is not applied', async () => {
+  const { server, world, a, b } = await folderOf();
+  const uid = await addPlace(a.db, { description: 'the real text' });
+  await a.sync();
+  const files = server.folders.get(connection.baseUrl);
+  const [path = ''] = [...(files?.keys() ?? [])].filter((key) => /seg-1$/.test(key));
+  const node = files?.get(path);
+  if (!node || node.isDir) throw new Error('no segment');
+  const keys = await folderKeys(a.opened.dataKey, a.opened.file.folderId);
+  const where = { path: path.slice(folder.length + 1), kind: 'segment', seq: 1 } as const;
+  const segment = readSegment(
+    await keys.open(node.bytes, where),
+    String(await readMeta(a.db, 'device')),
+    1,
+  );
+  // A forged text, made longer or shorter until the sealed segment is exactly as long as the real
+  // one (its compressed size moves by a byte or so with each letter).
+  let forged: Uint8Array | null = null;
+  const candidates = Array.from({ length: 40 }, (_, n) =>
+    [...'abcdefghijklmnopqrstuvwxyz'].map((letter) => `the fake ${'t'.repeat(n)}${letter}`),
+  ).flat();
+  for (const text of candidates) {
+    const changes = (segment?.changes ?? []).map((change) =>
+      change.field === 'description' ? { ...change, value: JSON.stringify([text]) } : change,
+    );
+    const sealed = await keys.seal(segmentBody({ ...(segment as Segment), changes }), where);
+    if (sealed.length === node.bytes.length) {
+      forged = sealed;
+      break;
+    }
+  }
+  expect(forged).not.toBeNull();
+  files?.set(path, { ...node, bytes: forged as Uint8Array });
+
+  world.now += 3000;
+  expect(await b.sync()).toMatchObject({ kind: 'done', damaged: ['phone'] });
+  expect((await placesOf(b.db))[uid]).toBeUndefined();
+});
+
+test.each([
+  ['two photos swapped on the server', 'swap'],
+  ['a photo sealed again under its own name with another picture', 'reseal'],
+] as const)('%s: neither place shows a photo not its own', async (_, how) => {
+  const { server, world, a, b } = await folderOf();
+  const one = await addPlace(a.db, { foto: photo(1) });
+  const two = await addPlace(a.db, { foto: photo(2), lat: '40.5' });
+  await a.sync();
+  const files = server.folders.get(connection.baseUrl);
+  const [first = '', second = ''] = [...(files?.keys() ?? [])].filter((key) =>
+    /\/photos\/\w+$/.test(key),
+  );
+  const [x, y] = [files?.get(first), files?.get(second)];
+  if (!x || !y || x.isDir || y.isDir) throw new Error('no photos');
+  if (how === 'swap') {
+    files?.set(first, y);
+    files?.set(second, x);
+  } else {
+    const keys = await folderKeys(a.opened.dataKey, a.opened.file.folderId);
+    const other = await keys.open(y.bytes, {
+      path: second.slice(folder.length + 1),
+      kind: 'photo',
+      seq: 0,
+    });
+    const path = first.slice(folder.length + 1);
+    files?.set(first, {
+      ...x,
+      bytes: await keys.seal(new Uint8Array(other), { path, kind: 'photo', seq: 0 }),
+    });
+  }
+
+  world.now += 3000;
+  expect(await b.sync()).toMatchObject({ kind: 'done', damaged: ['phone'] });
+  const onB = await placesOf(b.db);
+  expect(onB[one]?.foto).not.toBe(photo(2));
+  expect(onB[two]?.foto).not.toBe(photo(1));
 });

@@ -53,6 +53,7 @@ export const scheduleOperations = {
     clearTimeout(state.timer);
     const wait = Math.min(changeDelay, state.firstChangeAt + changeMaxWait - now);
     state.timer = setTimeout(() => void this.runSync(), Math.max(0, wait));
+    if (!this.platform.connectivity.isOnline()) this.syncOffline();
   },
 
   /**
@@ -62,7 +63,10 @@ export const scheduleOperations = {
    */
   runSync(this: MapController): Promise<void> {
     const state = scheduleState(this);
-    if (!this.platform.connectivity.isOnline()) return state.running ?? Promise.resolve();
+    if (!this.platform.connectivity.isOnline()) {
+      this.syncOffline();
+      return state.running ?? Promise.resolve();
+    }
     clearPending(this);
     // The detail screen saves every field of its place: a value synced in while it is open would
     // be written back over by its save. The sync waits until the screen has closed.

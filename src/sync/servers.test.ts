@@ -11,11 +11,12 @@ import {
   type ProxyEtags,
 } from './testing/proxy';
 import { davServerKinds, startDavServer, type RunningDavServer } from './testing/servers';
-import { openFolder } from './connect';
+import { lockOutOldDevices, openFolder } from './connect';
 import { PassphraseError } from './crypto';
 import {
   addPlace,
   makeDevice,
+  passphrase,
   photo,
   placesOf,
   runSimulation,
@@ -100,6 +101,10 @@ describe.each(davServerKinds)('on %s', { timeout: 120_000 }, (kind) => {
       { method: 'PUT', path: /\/(seg-|photos)/, effect: 'lost' },
     ],
     [
+      'a segment, head or photo answered 2xx with only its first half kept',
+      { method: 'PUT', path: /\/(seg-\d+|photos\/\w+)$|\.head$/, effect: 'prefix' },
+    ],
+    [
       'a PUT answered but not kept (the next GET 404)',
       { method: 'PUT', path: /\/(seg-|photos)/, effect: 'vanish' },
     ],
@@ -120,6 +125,30 @@ describe.each(davServerKinds)('on %s', { timeout: 120_000 }, (kind) => {
       PassphraseError,
     );
     expect(await filesOn(server.dir)).toEqual(before);
+  });
+
+  test('locking out old devices leaves nothing of the old key; the places go up again under the new one', async () => {
+    const where = fresh();
+    const world: World = { now: Date.now() };
+    const a = await makeDevice({ dav, world, name: 'phone', ...where });
+    await addPlace(a.db, { description: 'kept', foto: photo(3) });
+    await a.sync();
+    const made = await lockOutOldDevices({ dav, ...where }, passphrase, 'a new one', testCost);
+    expect((await filesOn(server.dir)).filter((path) => path.startsWith(where.folder))).toEqual([
+      `${where.folder}/sync.json`,
+    ]);
+    const again = await makeDevice({ dav, world, name: 'phone', opened: made, db: a.db, ...where });
+    await again.sync();
+    const c = await makeDevice({
+      dav,
+      world,
+      name: 'new',
+      opened: await openFolder({ dav, ...where }, 'a new one', 'join', testCost),
+      ...where,
+    });
+    await c.sync();
+    expect(await placesOf(c.db)).toEqual(await placesOf(a.db));
+    expect(Object.keys(await placesOf(c.db))).toHaveLength(1);
   });
 
   test.each(['wiped', 'restored from an older copy'])(

@@ -7,6 +7,7 @@ import {
   changePassphrase,
   checkWritable,
   forgetFolder,
+  lockOutOldDevices,
   openFolder,
   problemOf,
   readFolder,
@@ -14,7 +15,8 @@ import {
   type FolderAccess,
 } from './connect';
 import { folderKeys, readFolderFile, unwrapDataKey } from './crypto';
-import { SyncEngine, type SyncCounts } from './engine';
+import { SyncEngine } from './engine';
+import type { SyncCounts } from './folder';
 import { valueText, type PlaceField } from './fields';
 import { readMeta, writeMeta } from './meta';
 import type { SyncConflict, SyncDevice, SyncMode, SyncProblem, SyncSettings } from './sync';
@@ -165,6 +167,57 @@ export async function disconnect(db: SqlConnection, platform: Platform): Promise
   await platform.secrets.remove(secretNames.dataKey);
 }
 
+/** The folder this device is connected to, as kept: its settings and the app password. */
+async function keptFolder(db: SqlConnection, platform: Platform) {
+  const settingsText = await readMeta(db, 'settings');
+  const password = await platform.secrets.get(secretNames.password);
+  if (!settingsText || password === null) return null;
+  const settings = JSON.parse(settingsText) as KeptSettings;
+  return {
+    settingsText,
+    settings,
+    password,
+    access: accessOf(platform, { ...settings, password }),
+  };
+}
+
+/**
+ * A new key for the folder under a new passphrase (`lockOutOldDevices`); this device starts on it
+ * afresh, its places kept, and the next sync sends them all.
+ */
+export async function lockOut(
+  db: SqlConnection,
+  platform: Platform,
+  oldPassphrase: string,
+  next: string,
+  hooks: EngineHooks,
+): Promise<Connected | SyncProblem> {
+  const kept = await keptFolder(db, platform);
+  if (!kept) return 'notConnected';
+  let opened: Awaited<ReturnType<typeof lockOutOldDevices>>;
+  try {
+    opened = await lockOutOldDevices(kept.access, oldPassphrase, next);
+  } catch (error) {
+    return problemOf(error);
+  }
+  const device = await startDevice(db, opened.file);
+  await writeMeta(db, 'settings', kept.settingsText);
+  await platform.secrets.set(secretNames.dataKey, bytesBase64(opened.dataKey));
+  const { dataKey, file } = opened;
+  return {
+    engine: await engineFor(
+      db,
+      platform,
+      kept.settings,
+      kept.password,
+      dataKey,
+      file.folderId,
+      hooks,
+    ),
+    device,
+  };
+}
+
 /** A new passphrase for the folder; the key and everything it sealed stay. */
 export async function newPassphrase(
   db: SqlConnection,
@@ -172,16 +225,10 @@ export async function newPassphrase(
   oldPassphrase: string,
   next: string,
 ): Promise<SyncProblem | null> {
-  const settingsText = await readMeta(db, 'settings');
-  const password = await platform.secrets.get(secretNames.password);
-  if (!settingsText || password === null) return 'notConnected';
-  const settings = JSON.parse(settingsText) as KeptSettings;
+  const kept = await keptFolder(db, platform);
+  if (!kept) return 'notConnected';
   try {
-    const { file } = await changePassphrase(
-      accessOf(platform, { ...settings, password }),
-      oldPassphrase,
-      next,
-    );
+    const { file } = await changePassphrase(kept.access, oldPassphrase, next);
     await writeMeta(db, 'folderFile', JSON.stringify(file));
     return null;
   } catch (error) {

@@ -31,6 +31,7 @@ const status = (fields: Partial<SyncStatus>): SyncStatus => ({
   places: null,
   photos: null,
   problem: null,
+  damaged: [],
   ...fields,
 });
 
@@ -49,11 +50,23 @@ describe('the status line', () => {
       null,
     ],
     [status({ kind: 'syncing', photos: { done: 0, total: 2 } }), 'Syncing · 0 of 2 photos', null],
+    [
+      status({ kind: 'syncing', places: { done: 0, total: 1 }, photos: { done: 1, total: 1 } }),
+      'Syncing · 0 of 1 place · 1 of 1 photo',
+      null,
+    ],
     [status({ kind: 'offline' }), 'Offline: it will sync when the network is back', null],
     [
       status({ kind: 'attention', problem: 'full' }),
       'Needs attention',
       'The server has no room left. Free some space on it and sync again.',
+    ],
+    [
+      status({ kind: 'attention', problem: 'damaged', damaged: ['Ana’s phone', 'tablet'] }),
+      'Needs attention',
+      expect.stringMatching(
+        /^A file that “Ana’s phone”, “tablet” wrote does not open here.* Sync on “Ana’s phone”, “tablet” so/,
+      ),
     ],
   ])('%o reads "%s"', (shown, line, detail) => {
     expect(syncStatusLine(shown, en, 'en-GB', noon)).toEqual({ line, detail });

@@ -3,7 +3,7 @@ import type { MapController } from '../app/MapController';
 import { LoginFlowError, type LoginFlowGrant, type LoginFlowStart } from '../platform/ports';
 import { folderAddressFault, type FolderAddressFault } from '../platform/webdav/paths';
 import type { TextKey, TextTable } from '../texts/keys';
-import { fill } from '../texts';
+import { fill, fillCount } from '../texts';
 import type { SyncMode, SyncProblem, SyncSettings, SyncStatus } from './sync';
 
 /** What the Sync screen's form holds while it is open; the secrets go when it closes. */
@@ -27,7 +27,16 @@ export type SyncFormOutcome =
   | { kind: 'mismatch' }
   | { kind: 'loginFailed' }
   | { kind: 'loginInsecure' }
-  | { kind: 'loggedIn' };
+  | { kind: 'loggedIn' }
+  | { kind: 'passphraseChanged' }
+  | { kind: 'lockedOut' };
+
+/** The change of the folder's passphrase, on the Sync screen of a connected device. */
+export interface SyncPassphraseForm {
+  old: string;
+  next: string;
+  again: string;
+}
 
 /** The folder this device syncs with, as the Sync screen shows it: nothing secret. */
 export type SyncFolder = Omit<SyncSettings, 'password'>;
@@ -44,7 +53,12 @@ export interface SyncSettingsFields {
    * its page is open in the browser and the screen waits for the app password.
    */
   syncLoginWaiting: 'start' | 'login' | null;
+  syncPassphraseForm: SyncPassphraseForm;
+  /** What the last change of the passphrase found. */
+  syncPassphraseOutcome: SyncFormOutcome | null;
 }
+
+const blankPassphraseForm = (): SyncPassphraseForm => ({ old: '', next: '', again: '' });
 
 const blankForm = (): SyncForm => ({
   baseUrl: '',
@@ -65,6 +79,8 @@ function syncSettingsFields(): SyncSettingsFields {
     syncFormOutcome: null,
     syncFormBusy: false,
     syncLoginWaiting: null,
+    syncPassphraseForm: blankPassphraseForm(),
+    syncPassphraseOutcome: null,
   };
 }
 
@@ -145,6 +161,9 @@ export const problemTexts: Record<SyncProblem, TextKey> = {
   badAnswer: 'Sync_problema_badAnswer',
   clockAhead: 'Sync_problema_clockAhead',
   notConnected: 'Sync_problema_notConnected',
+  damaged: 'Sync_problema_damaged',
+  folderInUse: 'Sync_problema_folderInUse',
+  refused: 'Sync_problema_refused',
 };
 
 const addressFaultTexts: Record<SyncAddressFault, TextKey> = {
@@ -172,6 +191,10 @@ export const outcomeText = (outcome: SyncFormOutcome, lit: TextTable): string =>
       return lit.Pagina_de_inicio_de_sesion_no_segura;
     case 'loggedIn':
       return lit.Sesion_iniciada;
+    case 'passphraseChanged':
+      return lit.Frase_de_paso_cambiada;
+    case 'lockedOut':
+      return lit.Dispositivos_bloqueados;
   }
 };
 
@@ -250,8 +273,10 @@ export function syncStatusLine(
       };
     case 'syncing': {
       const parts = [
-        status.places && fill(lit.Lugares_procesados, { ...status.places }),
-        status.photos && fill(lit.Fotos_procesadas, { ...status.photos }),
+        status.places &&
+          fillCount(lit.Lugares_procesados, status.places.total, { ...status.places }, lng),
+        status.photos &&
+          fillCount(lit.Fotos_procesadas, status.photos.total, { ...status.photos }, lng),
       ].filter((part) => part !== null);
       return { line: [lit.Sincronizando, ...parts].join(' · '), detail: null };
     }
@@ -260,7 +285,11 @@ export function syncStatusLine(
     case 'attention':
       return {
         line: lit.Necesita_atencion,
-        detail: status.problem ? lit[problemTexts[status.problem]] : null,
+        detail: status.problem
+          ? fill(lit[problemTexts[status.problem]], {
+              devices: status.damaged.map((name) => `“${name}”`).join(', '),
+            })
+          : null,
       };
   }
 }
@@ -379,8 +408,58 @@ export const syncSettingsOperations = {
   closeSyncSettings(this: MapController): void {
     this.cancelNextcloudLogin();
     Object.assign(this.syncForm, { password: '', passphrase: '', passphraseAgain: '' });
+    this.syncPassphraseForm = blankPassphraseForm();
     this.syncFormOutcome = null;
+    this.syncPassphraseOutcome = null;
     this.hideModal('syncModal');
+  },
+
+  /**
+   * A new passphrase for the folder, the current one asked first: the folder's key is wrapped
+   * anew, so every device goes on syncing and a device joining needs the new one.
+   */
+  async changeSyncPassphrase(this: MapController): Promise<void> {
+    await this.submitPassphraseForm('change');
+  },
+
+  /**
+   * After asking: a new key under the new passphrase, the folder written anew under it, and every
+   * other device made to join again; the old passphrase opens nothing written from then on.
+   */
+  async lockOutOldDevices(this: MapController): Promise<void> {
+    const lit = this.lit;
+    const button = await this.platform.dialogs.confirm(lit.Bloquear_dispositivos_pregunta, '', [
+      lit.No,
+      lit.Si,
+    ]);
+    if (button !== 2) return;
+    await this.submitPassphraseForm('lockOut');
+  },
+
+  /** The passphrase form's shared step: filled, the new one typed twice alike, then the change. */
+  async submitPassphraseForm(this: MapController, step: 'change' | 'lockOut'): Promise<void> {
+    if (this.syncFormBusy) return;
+    const { old, next, again } = this.syncPassphraseForm;
+    if (!old || !next) {
+      this.syncPassphraseOutcome = { kind: 'incomplete' };
+      return;
+    }
+    if (next !== again) {
+      this.syncPassphraseOutcome = { kind: 'mismatch' };
+      return;
+    }
+    this.syncFormBusy = true;
+    this.syncPassphraseOutcome = null;
+    try {
+      const run = step === 'change' ? this.syncChangePassphrase : this.syncLockOutOldDevices;
+      const problem = await run.call(this, old, next).catch((): SyncProblem => 'unreachable');
+      this.syncPassphraseOutcome = problem
+        ? { kind: 'problem', problem }
+        : { kind: step === 'change' ? 'passphraseChanged' : 'lockedOut' };
+      if (!problem) this.syncPassphraseForm = blankPassphraseForm();
+    } finally {
+      this.syncFormBusy = false;
+    }
   },
 
   setSyncMode(this: MapController, mode: SyncMode): void {
@@ -400,6 +479,8 @@ export const syncSettingsOperations = {
     const connected = await this.submitSyncForm(async (settings, form) => {
       if (this.platform.secrets.asksConsent) await this.platform.secrets.setRemember(form.remember);
       const problem = await this.syncConnect(settings, form.passphrase, form.mode);
+      // A sync folder is already there: the form turns to joining it, the passphrase kept.
+      if (problem === 'folderInUse') form.mode = 'join';
       if (!problem) {
         const { baseUrl, user, folder: path, deviceName } = settings;
         const folder = { baseUrl, user, folder: path, deviceName };

@@ -5,6 +5,7 @@ import { createFakeDavServer, type FakeDavServer } from '../platform/fake';
 import { placesKeptKey, readPlacesKept } from '../store/kept';
 import type { PlaceRecord } from '../store/places';
 import { arrLit } from '../texts/tables';
+import { folderKeys, readFolderFile, unwrapDataKey } from './crypto';
 import { outcomeText, syncStatusLine } from './settings';
 
 // Only the date is fake; the engine's work runs on real timers and promises.
@@ -80,6 +81,142 @@ describe('the Sync screen on the engine', { timeout: 30_000 }, () => {
       ['tablet', true],
       ['phone', false],
     ]);
+  });
+
+  test('the passphrase is changed with the current one asked: a new device joins with the new one only', async () => {
+    const server = createFakeDavServer();
+    const one = await device(server);
+    await new Promise((done) =>
+      one.c.insertPlace(placeRecord({ description: 'Cafe Iruña' }), done),
+    );
+    expect(await throughForm(one, 'create', 'phone')).toBe('connected');
+    await one.c.openSyncSettings();
+    const change = async (old: string, next: string, again = next) => {
+      Object.assign(one.c.syncPassphraseForm, { old, next, again });
+      await one.c.changeSyncPassphrase();
+      return one.c.syncPassphraseOutcome && outcomeText(one.c.syncPassphraseOutcome, en);
+    };
+    expect(await change('', 'new one')).toBe(en.Faltan_datos_de_conexion);
+    expect(await change('passphrase one', 'new one', 'other')).toBe(
+      en.Las_frases_de_paso_no_coinciden,
+    );
+    expect(await change('not it', 'new one')).toBe(en.Sync_problema_passphrase);
+    expect(await change('passphrase one', 'new one')).toBe(en.Frase_de_paso_cambiada);
+    expect(one.c.syncPassphraseForm).toEqual({ old: '', next: '', again: '' });
+
+    const late = await device(server);
+    expect(await throughForm(late, 'join', 'tablet')).toBe(en.Sync_problema_passphrase);
+    expect(await throughForm(late, 'join', 'tablet', { passphrase: 'new one' })).toBe('connected');
+    expect((await listed(late.c)).map((p) => p.description)).toEqual(['Cafe Iruña']);
+    // The first device goes on syncing on the same key.
+    await one.c.syncNow();
+    expect(one.c.syncStatus).toMatchObject({ kind: 'idle', problem: null });
+  });
+
+  test('locking out old devices: a new key, the other device stops until it joins with the new passphrase, the old key file opens nothing new', async () => {
+    const server = createFakeDavServer();
+    const one = await device(server);
+    await new Promise((done) =>
+      one.c.insertPlace(placeRecord({ description: 'Cafe Iruña' }), done),
+    );
+    expect(await throughForm(one, 'create', 'phone')).toBe('connected');
+    const two = await device(server);
+    expect(await throughForm(two, 'join', 'tablet')).toBe('connected');
+    await new Promise((done) =>
+      two.c.insertPlace(placeRecord({ description: 'Bar Txoko', lat: '43.1' }), done),
+    );
+    await two.c.syncNow();
+    const files = () => server.folders.get('https://dav.test/files/ana') ?? new Map();
+    const oldFile = readFolderFile(
+      new TextDecoder().decode(files().get('Spotkeeper/sync.json')?.bytes),
+    );
+    if (!oldFile) throw new Error('no key file');
+
+    await one.c.openSyncSettings();
+    Object.assign(one.c.syncPassphraseForm, {
+      old: 'passphrase one',
+      next: 'passphrase two',
+      again: 'passphrase two',
+    });
+    one.fakes.confirmAnswers.push(1);
+    await one.c.lockOutOldDevices();
+    expect(one.c.syncPassphraseOutcome).toBeNull();
+    one.fakes.confirmAnswers.push(2);
+    await one.c.lockOutOldDevices();
+    expect(one.c.syncPassphraseOutcome).toEqual({ kind: 'lockedOut' });
+    // The tablet's last place came across before the new key, and went up again under it.
+    expect((await listed(one.c)).map((p) => p.description).sort()).toEqual([
+      'Bar Txoko',
+      'Cafe Iruña',
+    ]);
+
+    // Nothing in the folder now opens with the old key.
+    const oldKeys = await folderKeys(
+      await unwrapDataKey(oldFile, 'passphrase one'),
+      oldFile.folderId,
+    );
+    const sealed = [...files()].filter(
+      ([path, node]) => !node.isDir && !path.endsWith('sync.json'),
+    );
+    expect(sealed.length).toBeGreaterThanOrEqual(2);
+    for (const [path, node] of sealed) {
+      const kind = path.includes('/photos/')
+        ? 'photo'
+        : path.endsWith('.head')
+          ? 'head'
+          : 'segment';
+      const seq = Number(/seg-(\d+)$/.exec(path)?.[1] ?? 0);
+      await expect(
+        oldKeys.open(node.bytes, { path: path.slice('Spotkeeper/'.length), kind, seq }),
+      ).rejects.toThrow();
+    }
+
+    await two.c.syncNow();
+    expect(two.c.syncStatus).toMatchObject({ kind: 'attention', problem: 'notConnected' });
+    expect(await throughForm(two, 'join', 'tablet', { passphrase: 'passphrase one' })).toBe(
+      en.Sync_problema_passphrase,
+    );
+    expect(await throughForm(two, 'join', 'tablet', { passphrase: 'passphrase two' })).toBe(
+      'connected',
+    );
+    expect((await listed(two.c)).map((p) => p.description).sort()).toEqual([
+      'Bar Txoko',
+      'Cafe Iruña',
+    ]);
+    expect(two.c.syncQuestion).toBeNull();
+  });
+
+  test.each([
+    [
+      'a 409 to making the folder: refused, never "no server"',
+      { fail: 'conflict', status: 409 } as const,
+      'Sync_problema_refused',
+    ],
+    [
+      'a 404 to making the folder: no folder at the address',
+      { fail: 'notFound', status: 404 } as const,
+      'Sync_problema_address',
+    ],
+  ] as const)('"New folder" answered %s', async (_, fail, text) => {
+    const server = createFakeDavServer();
+    server.faults.push({ op: 'mkcol', effect: fail });
+    expect(await throughForm(await device(server), 'create', 'phone')).toBe(en[text]);
+  });
+
+  test('"New folder" where one is, its key file hidden by one lost answer, is refused and turns the form to joining', async () => {
+    const server = createFakeDavServer();
+    expect(await throughForm(await device(server), 'create', 'phone')).toBe('connected');
+    const two = await device(server);
+    server.faults.push({
+      op: 'get',
+      path: /sync\.json$/,
+      effect: { fail: 'notFound', status: 404 },
+    });
+
+    expect(await throughForm(two, 'create', 'tablet')).toBe(en.Sync_problema_folderInUse);
+    expect(two.c.syncForm.mode).toBe('join');
+    await two.c.connectSync();
+    expect(two.c.modals.syncModal).toBe(false);
   });
 
   test.each([

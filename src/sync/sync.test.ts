@@ -66,6 +66,61 @@ describe('the controller syncs through its operations', { timeout: 30_000 }, () 
     ]);
   });
 
+  test('a segment of another device that does not open is told with its name until it is put back', async () => {
+    const server = createFakeDavServer();
+    const one = await phone(server, 'phone');
+    const two = await phone(server, 'tablet');
+    await one.c.syncConnect(settings('phone'), 'passphrase one', 'create');
+    await settled(one.c);
+    await two.c.syncConnect(settings('tablet'), 'passphrase one', 'join');
+    await settled(two.c);
+    later();
+    await save(one.c, { description: 'Cafe Iruña' });
+    await settled(one.c);
+    const files = server.folders.get(settings('').baseUrl) ?? new Map();
+    const [path = ''] = [...files.keys()]
+      .filter((key) => /seg-\d+$/.test(key))
+      .sort()
+      .slice(-1);
+    const good = files.get(path);
+    files.set(path, { isDir: false, bytes: new Uint8Array(40), modified: Date.now() });
+
+    later();
+    expect(await settled(two.c)).toEqual([]);
+    expect(two.c.syncStatus).toMatchObject({
+      kind: 'attention',
+      problem: 'damaged',
+      damaged: ['phone'],
+    });
+    if (good) files.set(path, good);
+    later();
+    expect((await settled(two.c)).map((place) => place.description)).toEqual(['Cafe Iruña']);
+    expect(two.c.syncStatus).toMatchObject({ kind: 'idle', problem: null, damaged: [] });
+  });
+
+  test('offline, a change waiting is told as offline, never up to date; it goes once back online', async () => {
+    const server = createFakeDavServer();
+    const one = await phone(server, 'phone');
+    await one.c.syncConnect(settings('phone'), 'passphrase one', 'create');
+    await settled(one.c);
+    expect(one.c.syncStatus.kind).toBe('idle');
+
+    one.fakes.setOnline(false);
+    later();
+    await save(one.c, { description: 'Cafe Iruña' });
+    expect(one.c.syncStatus.kind).toBe('offline');
+    // A trigger while offline (a resume) keeps saying so.
+    await one.c.runSync();
+    expect(one.c.syncStatus.kind).toBe('offline');
+
+    one.fakes.setOnline(true);
+    await one.c.runSync();
+    expect(one.c.syncStatus.kind).toBe('idle');
+    const two = await phone(server, 'tablet');
+    await two.c.syncConnect(settings('tablet'), 'passphrase one', 'join');
+    expect((await settled(two.c)).map((place) => place.description)).toEqual(['Cafe Iruña']);
+  });
+
   test.each([
     ['a wrong passphrase', 'not it', 'passphrase'],
     ['wrong credentials', 'passphrase one', 'credentials'],

@@ -17,7 +17,13 @@ export type SyncProblem =
   | 'unreachable'
   | 'badAnswer'
   | 'clockAhead'
-  | 'notConnected';
+  | 'notConnected'
+  /** A file of another device's did not open; `damaged` names the devices. */
+  | 'damaged'
+  /** "New folder" where a sync folder already is: it can only be joined. */
+  | 'folderInUse'
+  /** The server answered, and refused to make a folder or file there (409, or a file in the way). */
+  | 'refused';
 
 export interface SyncCount {
   done: number;
@@ -37,6 +43,8 @@ export interface SyncStatus {
   photos: SyncCount | null;
   /** Set while `kind` is 'attention'. */
   problem: SyncProblem | null;
+  /** The devices, by name, whose files did not open, while `problem` is 'damaged'. */
+  damaged: string[];
 }
 
 export interface SyncDevice {
@@ -92,6 +100,7 @@ export function syncFields(): SyncFields {
       places: null,
       photos: null,
       problem: null,
+      damaged: [],
     },
     syncDevices: [],
     syncConflicts: [],
@@ -116,7 +125,7 @@ const runtimeOf = perController(() => ({
 }));
 
 function setStatus(c: MapController, status: Partial<SyncStatus>): void {
-  c.syncStatus = { ...c.syncStatus, ...status };
+  c.syncStatus = { ...c.syncStatus, damaged: [], ...status };
 }
 
 function hooksOf(c: MapController) {
@@ -172,9 +181,12 @@ async function runOnce(c: MapController): Promise<void> {
     } else {
       const duplicates = await session.joinDuplicates(db, connected.device);
       if (duplicates.length > 0) c.syncQuestion = { kind: 'duplicates', pairs: duplicates.length };
+      const problem =
+        outcome.damaged.length > 0 ? 'damaged' : outcome.clockAhead ? 'clockAhead' : null;
       setStatus(c, {
-        kind: outcome.clockAhead ? 'attention' : 'idle',
-        problem: outcome.clockAhead ? 'clockAhead' : null,
+        kind: problem ? 'attention' : 'idle',
+        problem,
+        damaged: outcome.damaged,
         lastSyncAt: outcome.at,
         synced: c.syncStatus.synced + 1,
         places: null,
@@ -256,6 +268,12 @@ export const syncOperations = {
     return runtime.running;
   },
 
+  /** The network is gone while a sync is wanted: the status says so, never "up to date". */
+  syncOffline(this: MapController): void {
+    if (this.syncStatus.kind === 'off' || this.syncStatus.kind === 'syncing') return;
+    setStatus(this, { kind: 'offline', problem: null, places: null, photos: null });
+  },
+
   /** Stops syncing with the folder; the places stay on the device. */
   async syncDisconnect(this: MapController): Promise<void> {
     const runtime = runtimeOf(this);
@@ -293,6 +311,34 @@ export const syncOperations = {
       if (yes) this.getListedPlaces((rows) => this.setListado(rows));
     }
     await this.syncNow();
+  },
+
+  /**
+   * A new key under a new passphrase: every other device must join again with it, and nothing
+   * written from now on opens with the old passphrase or an old copy of the key file. A sync runs
+   * first, so that what the others sent last is here; this device then sends all its places.
+   */
+  async syncLockOutOldDevices(
+    this: MapController,
+    old?: string,
+    next?: string,
+  ): Promise<SyncProblem | null> {
+    if (old === undefined || next === undefined) return 'passphrase';
+    const runtime = runtimeOf(this);
+    await this.syncNow();
+    const session = await loadSession();
+    const db = await placesDatabase(this);
+    // Held as the sync under way, so that no sync of the old key runs beside it.
+    const locking = session.lockOut(db, this.platform, old, next, hooksOf(this));
+    runtime.running = locking.then(
+      () => undefined,
+      () => undefined,
+    );
+    const locked = await locking.finally(() => (runtime.running = null));
+    if (typeof locked === 'string') return locked;
+    runtime.connected = locked;
+    await this.syncNow();
+    return null;
   },
 
   /** Changes the folder's passphrase; the data stay encrypted with the same key. */

@@ -94,7 +94,8 @@ export const texts: TextTable = {
   Recargar: 'إعادة التحميل',
   Archivo_de_exportacion_guardado: 'تم حفظ ملف التصدير',
   Lugares_no_importados: 'أماكن تعذّر استيرادها: {n}',
-  Lugares_procesados: '{done} من {total} مكان',
+  Lugares_procesados:
+    'zero: {done} من {total} مكان | one: {done} من مكان واحد | two: {done} من مكانين | few: {done} من {total} أماكن | many: {done} من {total} مكانًا | other: {done} من {total} مكان',
   La_app_esta_abierta_en_otra_ventana: 'Spotkeeper مفتوح في علامة تبويب أو نافذة أخرى.',
   Usar_aqui: 'استخدمه هنا',
   Este_navegador_no_puede_guardar_tus_sitios:
@@ -128,7 +129,8 @@ export const texts: TextTable = {
   Sincronizando: 'جارٍ المزامنة',
   Sin_conexion_se_sincronizara_despues: 'غير متصل: ستتم المزامنة عند عودة الشبكة',
   Necesita_atencion: 'يحتاج إلى انتباه',
-  Fotos_procesadas: '{done} من {total} صورة',
+  Fotos_procesadas:
+    'zero: {done} من {total} صورة | one: {done} من صورة واحدة | two: {done} من صورتين | few: {done} من {total} صور | many: {done} من {total} صورة | other: {done} من {total} صورة',
   Sync_problema_address:
     'لا يستجيب أي خادم WebDAV على هذا العنوان. تحقق من العنوان: في Nextcloud ينتهي بـ ‎/remote.php/dav/files/‎ ثم اسم المستخدم.',
   Sync_problema_credentials:
@@ -146,6 +148,28 @@ export const texts: TextTable = {
     'ساعة هذا الجهاز متقدمة كثيرًا عن ساعة الخادم. اضبط التاريخ والوقت؛ التغييرات التي تتم في الأثناء تأخذ وقت الخادم.',
   Sync_problema_notConnected:
     'أدخل كلمة مرور التطبيق وعبارة المرور مرة أخرى لمتابعة المزامنة على هذا الجهاز.',
+  Sync_problema_damaged:
+    'ملف كتبه {devices} لا يُفتح هنا: أتلفه الخادم أو قطعه أو فقده. لم يُطبَّق منه شيء، وكل مزامنة تعيد المحاولة. زامن على {devices} ليعيد كتابة ما يستطيع؛ وإن تكرر ذلك فالخادم يتلف الملفات (انظر قسم Sync في README).',
+  Sync_problema_folderInUse:
+    'يحتوي هذا المجلد بالفعل على مجلد مزامنة، فلم يُنشأ مجلد جديد فوقه (كان سيحصل على مفتاح ثانٍ). اختر «الانضمام إلى مجلد» وعبارة مروره للمزامنة معه، أو اسم مجلد آخر لمجلد جديد.',
+  Sync_problema_refused:
+    'الخادم يجيب، لكنه رفض إنشاء مجلد المزامنة أو ملف فيه (مجلد ناقص في الطريق، أو ملف في مكان مجلد). تحقق من العنوان واسم المجلد.',
+  Cambiar_frase_de_paso: 'تغيير عبارة المرور',
+  Frase_de_paso_actual: 'عبارة المرور الحالية',
+  Frase_de_paso_nueva: 'عبارة المرور الجديدة',
+  Repite_la_frase_de_paso_nueva: 'عبارة المرور الجديدة مرة أخرى',
+  Cambiar_frase_de_paso_explicacion:
+    'يغيّر هذا عبارة المرور التي تفتح مفتاح المجلد؛ أما المفتاح نفسه فيبقى. تستمر كل الأجهزة المتصلة في المزامنة، والجهاز الذي ينضم من الآن يحتاج إلى العبارة الجديدة. لا يُقصي هذا أحدًا: نسخة قديمة من sync.json في المجلد (نسخة احتياطية من الخادم) ما زالت تُفتح بالعبارة القديمة، ومعها كل ما في المجلد.',
+  Frase_de_paso_cambiada:
+    'تم تغيير عبارة المرور. الأجهزة التي تنضم إلى المجلد تحتاج الآن إلى العبارة الجديدة.',
+  Enmarcada_por_otro_sitio:
+    'لا يعمل Spotkeeper داخل صفحة موقع آخر، إذ قد يعرض ذلك الموقع أزراره فوقه.',
+  Abrir_por_separado: 'افتح Spotkeeper وحده',
+  Bloquear_dispositivos_antiguos: 'إقصاء الأجهزة القديمة',
+  Bloquear_dispositivos_pregunta:
+    'إقصاء الأجهزة القديمة؟ يحصل المجلد على مفتاح جديد بعبارة المرور الجديدة، ويعيد هذا الجهاز كتابة كل أماكنه فيه، ويُحذف كل ما ختمه المفتاح القديم. يتوقف كل جهاز آخر حتى ينضم من جديد بالعبارة الجديدة؛ والتغييرات التي لم يرسلها بعد تذهب إلى قائمة القيم المستبدلة لديه. لا تفتح العبارة القديمة ولا النسخ القديمة من ملفات المجلد شيئًا مما يُكتب من الآن.',
+  Dispositivos_bloqueados:
+    'تم: للمجلد مفتاح جديد. يجب على كل جهاز آخر أن ينضم من جديد بعبارة المرور الجديدة.',
   Direccion_del_servidor: 'عنوان الخادم',
   Usuario: 'اسم المستخدم',
   Contrasena_de_aplicacion: 'كلمة مرور التطبيق',
@@ -186,7 +210,8 @@ export const texts: TextTable = {
     'بعض الأماكن على هذا الجهاز وفي المجلد في الموضع نفسه وتبدو المكان نفسه. هل تحتفظ بواحد فقط من كل زوج؟',
   Conservar_uno: 'احتفظ بواحد',
   Conservar_ambos: 'احتفظ بالاثنين',
-  Pares: 'أزواج',
+  Pares:
+    'zero: {n} زوج | one: زوج واحد | two: زوجان | few: {n} أزواج | many: {n} زوجًا | other: {n} زوج',
   Almacenamiento_lleno: 'مساحة التخزين ممتلئة.',
   No_se_ha_podido_exportar: 'تعذّر تصدير الأماكن.',
   Anadido_sin_foto: 'أُضيف دون صورته لأنها كبيرة جدًا.',
@@ -241,6 +266,23 @@ export const texts: TextTable = {
   Cerrar_aviso: 'إغلاق هذا التنبيه',
   Borrar_texto: 'مسح النص',
   Servicio_de_mapas: 'خدمة الخرائط',
+  Servidores_de_OpenStreetMap: 'خوادم OpenStreetMap',
+  Servidores_explicacion:
+    'تأتي الخرائط والعناوين والأماكن القريبة والمسارات من هذه الخوادم. أبقِ الخوادم العامة، أو اكتب عنوان خادم مزوّد أو خادمك الخاص؛ ويجب أن يسمح لهذا التطبيق بسؤاله (CORS).',
+  Servidor_de_teselas: 'بلاطات الخريطة ({z}، {x}، {y})',
+  Servidor_de_direcciones: 'العناوين والبحث النصي (Nominatim)',
+  Servidor_de_lugares_cercanos: 'الأماكن القريبة (Overpass API)',
+  Servidor_de_rutas_en_coche: 'مسارات السيارة (OSRM)',
+  Servidor_de_rutas_a_pie: 'مسارات المشي (OSRM)',
+  Servidor_de_rutas_en_bicicleta: 'مسارات الدراجة (OSRM)',
+  Volver_al_valor_por_defecto: 'العودة إلى القيمة الافتراضية',
+  Servidor_no_web: 'هذا ليس عنوان ويب: يجب أن يبدأ بـ https://‎ (أو http://‎).',
+  Servidor_con_credenciales:
+    'احذف اسم المستخدم وكلمة المرور من العنوان: يُسأل خادم الخرائط من دونهما.',
+  Servidor_con_consulta: 'يجب ألا يحتوي العنوان على «?» أو «#»: اكتب عنوان الخادم وحده.',
+  Servidor_de_la_app: 'هذا عنوان هذا التطبيق، وليس عنوان خادم خرائط.',
+  Servidor_sin_teselas:
+    'يجب أن يحتوي عنوان البلاطات على {z} و{x} و{y}، كما في https://tiles.example.org/{z}/{x}/{y}.png',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -94,7 +94,7 @@ export const texts: TextTable = {
   Recargar: 'Reload',
   Archivo_de_exportacion_guardado: 'Export file saved',
   Lugares_no_importados: 'Places that could not be imported: {n}',
-  Lugares_procesados: '{done} of {total} places',
+  Lugares_procesados: 'one: {done} of {total} place | other: {done} of {total} places',
   La_app_esta_abierta_en_otra_ventana: 'Spotkeeper is open in another tab or window.',
   Usar_aqui: 'Use it here',
   Este_navegador_no_puede_guardar_tus_sitios:
@@ -128,7 +128,7 @@ export const texts: TextTable = {
   Sincronizando: 'Syncing',
   Sin_conexion_se_sincronizara_despues: 'Offline: it will sync when the network is back',
   Necesita_atencion: 'Needs attention',
-  Fotos_procesadas: '{done} of {total} photos',
+  Fotos_procesadas: 'one: {done} of {total} photo | other: {done} of {total} photos',
   Sync_problema_address:
     'No WebDAV server answers at this address. Check the address: on Nextcloud it ends in /remote.php/dav/files/ and your user name.',
   Sync_problema_credentials:
@@ -146,6 +146,28 @@ export const texts: TextTable = {
     "This device's clock is far ahead of the server's. Set the date and time right; changes made meanwhile keep the server's time.",
   Sync_problema_notConnected:
     'Enter the app password and the passphrase again to go on syncing on this device.',
+  Sync_problema_damaged:
+    "A file that {devices} wrote does not open here: the server damaged, cut or lost it. Nothing of it was applied, and every sync tries it again. Sync on {devices} so that it writes what it can again; if this keeps coming back, the server is damaging files (see the README's Sync section).",
+  Sync_problema_folderInUse:
+    'This folder already holds a sync folder, so no new one was made over it (that would give it a second key). Choose “Join a folder” and its passphrase to sync with it, or another folder name for a new one.',
+  Sync_problema_refused:
+    'The server answers, but refused to make the sync folder or a file in it (a folder missing on the way, or a file where a folder should be). Check the address and the folder name.',
+  Cambiar_frase_de_paso: 'Change passphrase',
+  Frase_de_paso_actual: 'Current passphrase',
+  Frase_de_paso_nueva: 'New passphrase',
+  Repite_la_frase_de_paso_nueva: 'New passphrase again',
+  Cambiar_frase_de_paso_explicacion:
+    "This changes the passphrase that unlocks the folder's key; the key itself stays. Every connected device goes on syncing, and a device joining from now on needs the new passphrase. It does not lock anyone out: an old copy of the folder's sync.json (a backup of the server) still opens with the old passphrase, and with it everything in the folder.",
+  Frase_de_paso_cambiada:
+    'The passphrase was changed. Devices joining the folder now need the new one.',
+  Enmarcada_por_otro_sitio:
+    "Spotkeeper does not run inside another site's page, which could show its own buttons over it.",
+  Abrir_por_separado: 'Open Spotkeeper on its own',
+  Bloquear_dispositivos_antiguos: 'Lock out old devices',
+  Bloquear_dispositivos_pregunta:
+    "Lock out old devices? The folder gets a new key under the new passphrase, this device writes all its places to it again, and everything the old key sealed is removed. Every other device stops until it joins again with the new passphrase; changes it has not sent yet go to its list of replaced values. The old passphrase and old copies of the folder's files open nothing written from now on.",
+  Dispositivos_bloqueados:
+    'Done: the folder has a new key. Every other device must join again with the new passphrase.',
   Direccion_del_servidor: 'Server address',
   Usuario: 'User name',
   Contrasena_de_aplicacion: 'App password',
@@ -187,7 +209,7 @@ export const texts: TextTable = {
     'Some places on this device and in the folder stand at the same spot and look like the same place. Keep only one of each pair?',
   Conservar_uno: 'Keep one',
   Conservar_ambos: 'Keep both',
-  Pares: 'pairs',
+  Pares: 'one: {n} pair | other: {n} pairs',
   Almacenamiento_lleno: 'Storage is full.',
   No_se_ha_podido_exportar: 'The places could not be exported.',
   Anadido_sin_foto: 'Added without its photo, which is too large.',
@@ -246,6 +268,24 @@ export const texts: TextTable = {
   Cerrar_aviso: 'Close this notice',
   Borrar_texto: 'Clear the text',
   Servicio_de_mapas: 'Map service',
+  Servidores_de_OpenStreetMap: 'OpenStreetMap servers',
+  Servidores_explicacion:
+    'Maps, addresses, nearby places and routes come from these servers. Keep the public ones, or give the address of a provider’s server or of your own; it must allow this app to ask it (CORS).',
+  Servidor_de_teselas: 'Map tiles ({z}, {x}, {y})',
+  Servidor_de_direcciones: 'Addresses and text search (Nominatim)',
+  Servidor_de_lugares_cercanos: 'Nearby places (Overpass API)',
+  Servidor_de_rutas_en_coche: 'Routes by car (OSRM)',
+  Servidor_de_rutas_a_pie: 'Routes on foot (OSRM)',
+  Servidor_de_rutas_en_bicicleta: 'Routes by bicycle (OSRM)',
+  Volver_al_valor_por_defecto: 'Back to the default',
+  Servidor_no_web: 'This is not a web address: it must begin with https:// (or http://).',
+  Servidor_con_credenciales:
+    'Take the user name and password out of the address: a map server is asked without them.',
+  Servidor_con_consulta:
+    'The address must not contain “?” or “#”: give the server’s address alone.',
+  Servidor_de_la_app: 'This is the address of this app, not of a map server.',
+  Servidor_sin_teselas:
+    'A tile address must hold {z}, {x} and {y}, as in https://tiles.example.org/{z}/{x}/{y}.png',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -95,7 +95,7 @@ export const texts: TextTable = {
   Recargar: 'Recargar',
   Archivo_de_exportacion_guardado: 'Archivo de exportación guardado',
   Lugares_no_importados: 'Lugares que no se han podido importar: {n}',
-  Lugares_procesados: '{done} de {total} lugares',
+  Lugares_procesados: 'one: {done} de {total} lugar | other: {done} de {total} lugares',
   La_app_esta_abierta_en_otra_ventana: 'Spotkeeper está abierto en otra pestaña o ventana.',
   Usar_aqui: 'Usar aquí',
   Este_navegador_no_puede_guardar_tus_sitios:
@@ -130,7 +130,7 @@ export const texts: TextTable = {
   Sincronizando: 'Sincronizando',
   Sin_conexion_se_sincronizara_despues: 'Sin conexión: se sincronizará cuando vuelva la red',
   Necesita_atencion: 'Necesita atención',
-  Fotos_procesadas: '{done} de {total} fotos',
+  Fotos_procesadas: 'one: {done} de {total} foto | other: {done} de {total} fotos',
   Sync_problema_address:
     'Ningún servidor WebDAV responde en esta dirección. Revisa la dirección: en Nextcloud termina en /remote.php/dav/files/ y tu nombre de usuario.',
   Sync_problema_credentials:
@@ -150,6 +150,28 @@ export const texts: TextTable = {
     'El reloj de este dispositivo va muy adelantado respecto al del servidor. Pon bien la fecha y la hora; los cambios hechos mientras tanto llevan la hora del servidor.',
   Sync_problema_notConnected:
     'Vuelve a escribir la contraseña de aplicación y la frase de paso para seguir sincronizando en este dispositivo.',
+  Sync_problema_damaged:
+    'Un archivo que escribió {devices} no se abre aquí: el servidor lo dañó, lo cortó o lo perdió. No se ha aplicado nada de él, y cada sincronización lo vuelve a intentar. Sincroniza en {devices} para que vuelva a escribir lo que pueda; si esto se repite, el servidor está dañando archivos (mira la sección Sync del README).',
+  Sync_problema_folderInUse:
+    'Esta carpeta ya contiene una carpeta de sincronización, así que no se ha creado otra encima (tendría una segunda clave). Elige “Unirse a una carpeta” y su frase de paso para sincronizar con ella, u otro nombre de carpeta para una nueva.',
+  Sync_problema_refused:
+    'El servidor responde, pero se negó a crear la carpeta de sincronización o un archivo en ella (falta una carpeta en el camino, o hay un archivo donde debería haber una carpeta). Comprueba la dirección y el nombre de la carpeta.',
+  Cambiar_frase_de_paso: 'Cambiar la frase de paso',
+  Frase_de_paso_actual: 'Frase de paso actual',
+  Frase_de_paso_nueva: 'Nueva frase de paso',
+  Repite_la_frase_de_paso_nueva: 'Repite la nueva frase de paso',
+  Cambiar_frase_de_paso_explicacion:
+    'Esto cambia la frase de paso que abre la clave de la carpeta; la clave sigue siendo la misma. Todos los dispositivos conectados siguen sincronizando, y uno que se una a partir de ahora necesita la nueva frase. No deja fuera a nadie: una copia antigua del sync.json de la carpeta (una copia de seguridad del servidor) se sigue abriendo con la frase antigua, y con ella todo lo que hay en la carpeta.',
+  Frase_de_paso_cambiada:
+    'Se ha cambiado la frase de paso. Los dispositivos que se unan a la carpeta necesitan ahora la nueva.',
+  Enmarcada_por_otro_sitio:
+    'Spotkeeper no funciona dentro de la página de otro sitio, que podría mostrar sus propios botones encima.',
+  Abrir_por_separado: 'Abrir Spotkeeper por separado',
+  Bloquear_dispositivos_antiguos: 'Dejar fuera los dispositivos antiguos',
+  Bloquear_dispositivos_pregunta:
+    '¿Dejar fuera los dispositivos antiguos? La carpeta recibe una clave nueva con la nueva frase de paso, este dispositivo vuelve a escribir en ella todos sus lugares y se borra todo lo que selló la clave antigua. Los demás dispositivos se detienen hasta que se unan de nuevo con la nueva frase; los cambios que aún no hayan enviado pasan a su lista de valores sustituidos. La frase antigua y las copias antiguas de los archivos de la carpeta no abren nada de lo que se escriba a partir de ahora.',
+  Dispositivos_bloqueados:
+    'Hecho: la carpeta tiene una clave nueva. Los demás dispositivos deben unirse de nuevo con la nueva frase de paso.',
   Direccion_del_servidor: 'Dirección del servidor',
   Usuario: 'Usuario',
   Contrasena_de_aplicacion: 'Contraseña de aplicación',
@@ -192,7 +214,7 @@ export const texts: TextTable = {
     'Algunos lugares de este dispositivo y de la carpeta están en el mismo sitio y parecen el mismo lugar. ¿Conservar solo uno de cada par?',
   Conservar_uno: 'Conservar uno',
   Conservar_ambos: 'Conservar ambos',
-  Pares: 'pares',
+  Pares: 'one: {n} par | other: {n} pares',
   Almacenamiento_lleno: 'El almacenamiento está lleno.',
   No_se_ha_podido_exportar: 'No se han podido exportar los sitios.',
   Anadido_sin_foto: 'Añadido sin su foto, que es demasiado grande.',
@@ -252,6 +274,24 @@ export const texts: TextTable = {
   Cerrar_aviso: 'Cerrar este aviso',
   Borrar_texto: 'Borrar el texto',
   Servicio_de_mapas: 'Servicio de mapas',
+  Servidores_de_OpenStreetMap: 'Servidores de OpenStreetMap',
+  Servidores_explicacion:
+    'Los mapas, las direcciones, los lugares cercanos y las rutas vienen de estos servidores. Deja los públicos o escribe la dirección del servidor de un proveedor o del tuyo propio; debe permitir que esta app le pregunte (CORS).',
+  Servidor_de_teselas: 'Teselas del mapa ({z}, {x}, {y})',
+  Servidor_de_direcciones: 'Direcciones y búsqueda por texto (Nominatim)',
+  Servidor_de_lugares_cercanos: 'Lugares cercanos (Overpass API)',
+  Servidor_de_rutas_en_coche: 'Rutas en coche (OSRM)',
+  Servidor_de_rutas_a_pie: 'Rutas a pie (OSRM)',
+  Servidor_de_rutas_en_bicicleta: 'Rutas en bicicleta (OSRM)',
+  Volver_al_valor_por_defecto: 'Volver al valor por defecto',
+  Servidor_no_web: 'Esto no es una dirección web: debe empezar por https:// (o http://).',
+  Servidor_con_credenciales:
+    'Quita el usuario y la contraseña de la dirección: a un servidor de mapas se le pregunta sin ellos.',
+  Servidor_con_consulta:
+    'La dirección no debe contener «?» ni «#»: escribe solo la dirección del servidor.',
+  Servidor_de_la_app: 'Esta es la dirección de esta app, no la de un servidor de mapas.',
+  Servidor_sin_teselas:
+    'Una dirección de teselas debe llevar {z}, {x} e {y}, como en https://tiles.example.org/{z}/{x}/{y}.png',
 };
 
 /** Picker order: the order of `categoryKeys`. */

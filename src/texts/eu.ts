@@ -147,6 +147,28 @@ export const texts: TextTable = {
     'Gailu honen erlojua zerbitzariarena baino askoz aurrerago doa. Jarri ondo data eta ordua; bitartean egindako aldaketek zerbitzariaren ordua hartzen dute.',
   Sync_problema_notConnected:
     'Idatzi berriro aplikazio-pasahitza eta pasaesaldia gailu honetan sinkronizatzen jarraitzeko.',
+  Sync_problema_damaged:
+    '{devices} gailuak idatzitako fitxategi bat ez da hemen irekitzen: zerbitzariak hondatu, moztu edo galdu du. Ez da ezer aplikatu, eta sinkronizazio bakoitzak berriro saiatzen du. Sinkronizatu {devices} gailuan ahal duena berriro idatz dezan; errepikatzen bada, zerbitzaria fitxategiak hondatzen ari da (ikus README-ko Sync atala).',
+  Sync_problema_folderInUse:
+    'Karpeta honek badu sinkronizazio-karpeta bat, eta ez da beste bat sortu haren gainean (bigarren gako bat izango luke). Aukeratu “Karpeta batera batu” eta haren pasaesaldia harekin sinkronizatzeko, edo beste karpeta-izen bat berri baterako.',
+  Sync_problema_refused:
+    'Zerbitzariak erantzuten du, baina ez du sinkronizazio-karpeta edo haren barruko fitxategirik sortu nahi izan (bidean karpeta bat falta da, edo fitxategi bat dago karpeta bat egon behar lukeen lekuan). Egiaztatu helbidea eta karpetaren izena.',
+  Cambiar_frase_de_paso: 'Aldatu pasaesaldia',
+  Frase_de_paso_actual: 'Oraingo pasaesaldia',
+  Frase_de_paso_nueva: 'Pasaesaldi berria',
+  Repite_la_frase_de_paso_nueva: 'Pasaesaldi berria berriro',
+  Cambiar_frase_de_paso_explicacion:
+    'Honek karpetaren gakoa irekitzen duen pasaesaldia aldatzen du; gakoa bera ez da aldatzen. Konektatutako gailu guztiek sinkronizatzen jarraitzen dute, eta hemendik aurrera batzen den gailu batek pasaesaldi berria behar du. Ez du inor kanpoan uzten: karpetaren sync.json-en kopia zahar bat (zerbitzariaren babeskopia bat) pasaesaldi zaharrarekin irekitzen da oraindik, eta harekin karpetako guztia.',
+  Frase_de_paso_cambiada:
+    'Pasaesaldia aldatu da. Karpetara batzen diren gailuek berria behar dute orain.',
+  Enmarcada_por_otro_sitio:
+    'Spotkeeper ez dabil beste gune baten orriaren barruan, haren gainean bere botoiak erakuts baititzake.',
+  Abrir_por_separado: 'Ireki Spotkeeper bere kabuz',
+  Bloquear_dispositivos_antiguos: 'Kanpoan utzi gailu zaharrak',
+  Bloquear_dispositivos_pregunta:
+    'Gailu zaharrak kanpoan utzi? Karpetak gako berri bat jasotzen du pasaesaldi berriarekin, gailu honek bere leku guztiak berriro idazten ditu bertan, eta gako zaharrak zigilatutako guztia ezabatzen da. Beste gailu bakoitza gelditu egiten da pasaesaldi berriarekin berriro batu arte; oraindik bidali ez dituen aldaketak ordezkatutako balioen zerrendara doaz. Pasaesaldi zaharrak eta karpetako fitxategien kopia zaharrek ez dute irekitzen hemendik aurrera idatzitakorik.',
+  Dispositivos_bloqueados:
+    'Eginda: karpetak gako berria du. Beste gailu guztiek pasaesaldi berriarekin batu behar dute berriro.',
   Direccion_del_servidor: 'Zerbitzariaren helbidea',
   Usuario: 'Erabiltzaile-izena',
   Contrasena_de_aplicacion: 'Aplikazio-pasahitza',
@@ -188,7 +210,7 @@ export const texts: TextTable = {
     'Gailu honetako eta karpetako leku batzuk toki berean daude eta leku bera dirudite. Bikote bakoitzeko bakarra gorde?',
   Conservar_uno: 'Bat gorde',
   Conservar_ambos: 'Biak gorde',
-  Pares: 'bikote',
+  Pares: '{n} bikote',
   Almacenamiento_lleno: 'Biltegia beteta dago.',
   No_se_ha_podido_exportar: 'Ezin izan dira lekuak esportatu.',
   Anadido_sin_foto: 'Argazkirik gabe gehitu da, handiegia baita.',
@@ -247,6 +269,24 @@ export const texts: TextTable = {
   Cerrar_aviso: 'Itxi ohar hau',
   Borrar_texto: 'Ezabatu testua',
   Servicio_de_mapas: 'Mapa-zerbitzua',
+  Servidores_de_OpenStreetMap: 'OpenStreetMap zerbitzariak',
+  Servidores_explicacion:
+    'Mapak, helbideak, inguruko lekuak eta ibilbideak zerbitzari hauetatik datoz. Utzi publikoak, edo idatzi hornitzaile baten zerbitzariaren edo zurearen helbidea; aplikazio honi galdetzen utzi behar dio (CORS).',
+  Servidor_de_teselas: 'Maparen lauzak ({z}, {x}, {y})',
+  Servidor_de_direcciones: 'Helbideak eta testu bidezko bilaketa (Nominatim)',
+  Servidor_de_lugares_cercanos: 'Inguruko lekuak (Overpass API)',
+  Servidor_de_rutas_en_coche: 'Autoz egiteko ibilbideak (OSRM)',
+  Servidor_de_rutas_a_pie: 'Oinez egiteko ibilbideak (OSRM)',
+  Servidor_de_rutas_en_bicicleta: 'Bizikletaz egiteko ibilbideak (OSRM)',
+  Volver_al_valor_por_defecto: 'Itzuli balio lehenetsira',
+  Servidor_no_web: 'Hau ez da web helbide bat: https:// (edo http://) hasiera izan behar du.',
+  Servidor_con_credenciales:
+    'Kendu erabiltzaile-izena eta pasahitza helbidetik: mapa-zerbitzari bati haiek gabe galdetzen zaio.',
+  Servidor_con_consulta:
+    'Helbideak ez du «?» edo «#» izan behar: idatzi zerbitzariaren helbidea bakarrik.',
+  Servidor_de_la_app: 'Hau aplikazio honen helbidea da, ez mapa-zerbitzari batena.',
+  Servidor_sin_teselas:
+    'Lauza-helbide batek {z}, {x} eta {y} izan behar ditu, https://tiles.example.org/{z}/{x}/{y}.png helbidean bezala',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -95,7 +95,7 @@ export const texts: TextTable = {
   Recargar: 'Recharger',
   Archivo_de_exportacion_guardado: 'Fichier d’exportation enregistré',
   Lugares_no_importados: 'Lieux qui n’ont pas pu être importés : {n}',
-  Lugares_procesados: '{done} lieux sur {total}',
+  Lugares_procesados: 'one: {done} sur {total} lieu | other: {done} sur {total} lieux',
   La_app_esta_abierta_en_otra_ventana:
     'Spotkeeper est ouvert dans un autre onglet ou une autre fenêtre.',
   Usar_aqui: "L'utiliser ici",
@@ -132,7 +132,7 @@ export const texts: TextTable = {
   Sin_conexion_se_sincronizara_despues:
     'Hors ligne : la synchronisation reprendra au retour du réseau',
   Necesita_atencion: 'Action requise',
-  Fotos_procesadas: '{done} photos sur {total}',
+  Fotos_procesadas: 'one: {done} sur {total} photo | other: {done} sur {total} photos',
   Sync_problema_address:
     "Aucun serveur WebDAV ne répond à cette adresse. Vérifiez l'adresse : sur Nextcloud, elle se termine par /remote.php/dav/files/ suivi de votre nom d'utilisateur.",
   Sync_problema_credentials:
@@ -152,6 +152,28 @@ export const texts: TextTable = {
     "L'horloge de cet appareil est très en avance sur celle du serveur. Réglez la date et l'heure ; les modifications faites entre-temps gardent l'heure du serveur.",
   Sync_problema_notConnected:
     "Saisissez à nouveau le mot de passe d'application et la phrase secrète pour continuer la synchronisation sur cet appareil.",
+  Sync_problema_damaged:
+    "Un fichier écrit par {devices} ne s'ouvre pas ici : le serveur l'a abîmé, coupé ou perdu. Rien n'en a été appliqué, et chaque synchronisation le réessaie. Synchronisez sur {devices} pour qu'il réécrive ce qu'il peut ; si cela revient, le serveur abîme des fichiers (voir la section Sync du README).",
+  Sync_problema_folderInUse:
+    "Ce dossier contient déjà un dossier de synchronisation : aucun nouveau n'a été créé par-dessus (il aurait une seconde clé). Choisissez « Rejoindre un dossier » et sa phrase secrète pour vous synchroniser avec lui, ou un autre nom de dossier pour en créer un.",
+  Sync_problema_refused:
+    "Le serveur répond, mais a refusé de créer le dossier de synchronisation ou un fichier dedans (un dossier manque en chemin, ou un fichier se trouve là où devrait être un dossier). Vérifiez l'adresse et le nom du dossier.",
+  Cambiar_frase_de_paso: 'Changer la phrase secrète',
+  Frase_de_paso_actual: 'Phrase secrète actuelle',
+  Frase_de_paso_nueva: 'Nouvelle phrase secrète',
+  Repite_la_frase_de_paso_nueva: 'Nouvelle phrase secrète, à nouveau',
+  Cambiar_frase_de_paso_explicacion:
+    "Ceci change la phrase secrète qui ouvre la clé du dossier ; la clé elle-même reste. Tous les appareils connectés continuent à se synchroniser, et un appareil qui rejoint désormais le dossier a besoin de la nouvelle phrase. Cela n'exclut personne : une ancienne copie du sync.json du dossier (une sauvegarde du serveur) s'ouvre toujours avec l'ancienne phrase, et avec elle tout le dossier.",
+  Frase_de_paso_cambiada:
+    'La phrase secrète a été changée. Les appareils qui rejoignent le dossier ont désormais besoin de la nouvelle.',
+  Enmarcada_por_otro_sitio:
+    "Spotkeeper ne fonctionne pas dans la page d'un autre site, qui pourrait afficher ses propres boutons par-dessus.",
+  Abrir_por_separado: 'Ouvrir Spotkeeper à part',
+  Bloquear_dispositivos_antiguos: 'Exclure les anciens appareils',
+  Bloquear_dispositivos_pregunta:
+    "Exclure les anciens appareils ? Le dossier reçoit une nouvelle clé sous la nouvelle phrase secrète, cet appareil y réécrit tous ses lieux, et tout ce que l'ancienne clé a scellé est supprimé. Chaque autre appareil s'arrête jusqu'à ce qu'il rejoigne le dossier avec la nouvelle phrase ; les changements qu'il n'a pas encore envoyés vont dans sa liste des valeurs remplacées. L'ancienne phrase et les anciennes copies des fichiers du dossier n'ouvrent rien de ce qui sera écrit désormais.",
+  Dispositivos_bloqueados:
+    "C'est fait : le dossier a une nouvelle clé. Chaque autre appareil doit le rejoindre à nouveau avec la nouvelle phrase secrète.",
   Direccion_del_servidor: 'Adresse du serveur',
   Usuario: "Nom d'utilisateur",
   Contrasena_de_aplicacion: "Mot de passe d'application",
@@ -194,7 +216,7 @@ export const texts: TextTable = {
     "Certains lieux de cet appareil et du dossier sont au même endroit et semblent être le même lieu. Ne garder qu'un lieu de chaque paire ?",
   Conservar_uno: 'En garder un',
   Conservar_ambos: 'Garder les deux',
-  Pares: 'paires',
+  Pares: 'one: {n} paire | other: {n} paires',
   Almacenamiento_lleno: 'Le stockage est plein.',
   No_se_ha_podido_exportar: "Impossible d'exporter les lieux.",
   Anadido_sin_foto: 'Ajouté sans sa photo, trop volumineuse.',
@@ -253,6 +275,24 @@ export const texts: TextTable = {
   Cerrar_aviso: 'Fermer cet avis',
   Borrar_texto: 'Effacer le texte',
   Servicio_de_mapas: 'Service de cartes',
+  Servidores_de_OpenStreetMap: 'Serveurs OpenStreetMap',
+  Servidores_explicacion:
+    'Les cartes, les adresses, les lieux proches et les itinéraires viennent de ces serveurs. Gardez les serveurs publics, ou indiquez l’adresse du serveur d’un fournisseur ou du vôtre ; il doit autoriser cette application à l’interroger (CORS).',
+  Servidor_de_teselas: 'Tuiles de la carte ({z}, {x}, {y})',
+  Servidor_de_direcciones: 'Adresses et recherche par texte (Nominatim)',
+  Servidor_de_lugares_cercanos: 'Lieux proches (Overpass API)',
+  Servidor_de_rutas_en_coche: 'Itinéraires en voiture (OSRM)',
+  Servidor_de_rutas_a_pie: 'Itinéraires à pied (OSRM)',
+  Servidor_de_rutas_en_bicicleta: 'Itinéraires à vélo (OSRM)',
+  Volver_al_valor_por_defecto: 'Revenir à la valeur par défaut',
+  Servidor_no_web: 'Ce n’est pas une adresse web : elle doit commencer par https:// (ou http://).',
+  Servidor_con_credenciales:
+    'Retirez le nom d’utilisateur et le mot de passe de l’adresse : un serveur de cartes est interrogé sans eux.',
+  Servidor_con_consulta:
+    'L’adresse ne doit contenir ni « ? » ni « # » : indiquez seulement l’adresse du serveur.',
+  Servidor_de_la_app: 'C’est l’adresse de cette application, pas celle d’un serveur de cartes.',
+  Servidor_sin_teselas:
+    'Une adresse de tuiles doit contenir {z}, {x} et {y}, comme dans https://tiles.example.org/{z}/{x}/{y}.png',
 };
 
 /** Picker order: the order of `categoryKeys`. */

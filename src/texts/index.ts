@@ -13,6 +13,36 @@ export * from './languages';
 export const fill = (text: string, values: Record<string, number | string>): string =>
   text.replace(/\{(\w+)\}/g, (mark, name: string) => String(values[name] ?? mark));
 
+const pluralForm = /^\s*(zero|one|two|few|many|other):\s?([^]*?)\s*$/;
+
+/** A text's forms by plural category ("one: {n} pair | other: {n} pairs"); one without is 'other'. */
+export function pluralForms(text: string): Map<string, string> {
+  if (!text.includes('|')) return new Map([['other', text]]);
+  return new Map(
+    text.split('|').map((part) => {
+      const match = pluralForm.exec(part);
+      return [match?.[1] ?? 'other', match?.[2] ?? part.trim()];
+    }),
+  );
+}
+
+/** The form of a counted text that the language's plural rules choose for `count`. */
+export function countForm(text: string, count: number, lang: string): string {
+  const forms = pluralForms(text);
+  return forms.get(new Intl.PluralRules(lang).select(count)) ?? forms.get('other') ?? text;
+}
+
+/**
+ * The form of a text that the language's plural rules choose for `count`, its {name} marks filled
+ * in: "1 pair", "2 pairs", and in Arabic its six forms.
+ */
+export const fillCount = (
+  text: string,
+  count: number,
+  values: Record<string, number | string>,
+  lang: string,
+): string => fill(countForm(text, count, lang), values);
+
 export interface LanguageTables {
   texts: TextTable;
   categorias: CategoryTable;

@@ -94,7 +94,7 @@ export const texts: TextTable = {
   Recargar: 'Recarregar',
   Archivo_de_exportacion_guardado: 'Arquivo de exportação salvo',
   Lugares_no_importados: 'Locais que não puderam ser importados: {n}',
-  Lugares_procesados: '{done} de {total} locais',
+  Lugares_procesados: 'one: {done} de {total} local | other: {done} de {total} locais',
   La_app_esta_abierta_en_otra_ventana: 'O Spotkeeper está aberto em outra aba ou janela.',
   Usar_aqui: 'Usar aqui',
   Este_navegador_no_puede_guardar_tus_sitios:
@@ -129,7 +129,7 @@ export const texts: TextTable = {
   Sincronizando: 'Sincronizando',
   Sin_conexion_se_sincronizara_despues: 'Sem ligação: sincroniza quando a rede voltar',
   Necesita_atencion: 'Precisa de atenção',
-  Fotos_procesadas: '{done} de {total} fotos',
+  Fotos_procesadas: 'one: {done} de {total} foto | other: {done} de {total} fotos',
   Sync_problema_address:
     'Nenhum servidor WebDAV responde neste endereço. Verifique o endereço: no Nextcloud termina em /remote.php/dav/files/ e o seu nome de utilizador.',
   Sync_problema_credentials:
@@ -147,6 +147,28 @@ export const texts: TextTable = {
     'O relógio deste dispositivo está muito adiantado em relação ao do servidor. Acerte a data e a hora; as alterações feitas entretanto ficam com a hora do servidor.',
   Sync_problema_notConnected:
     'Escreva de novo a palavra-passe de aplicação e a frase-passe para continuar a sincronizar neste dispositivo.',
+  Sync_problema_damaged:
+    'Um ficheiro escrito por {devices} não abre aqui: o servidor danificou-o, cortou-o ou perdeu-o. Nada dele foi aplicado, e cada sincronização tenta de novo. Sincronize em {devices} para que volte a escrever o que puder; se isto se repetir, o servidor está a danificar ficheiros (veja a secção Sync do README).',
+  Sync_problema_folderInUse:
+    'Esta pasta já contém uma pasta de sincronização, por isso não se criou outra por cima (teria uma segunda chave). Escolha “Juntar-se a uma pasta” e a sua frase-passe para sincronizar com ela, ou outro nome de pasta para uma nova.',
+  Sync_problema_refused:
+    'O servidor responde, mas recusou-se a criar a pasta de sincronização ou um ficheiro nela (falta uma pasta pelo caminho, ou há um ficheiro onde devia estar uma pasta). Verifique o endereço e o nome da pasta.',
+  Cambiar_frase_de_paso: 'Mudar a frase-passe',
+  Frase_de_paso_actual: 'Frase-passe atual',
+  Frase_de_paso_nueva: 'Nova frase-passe',
+  Repite_la_frase_de_paso_nueva: 'Nova frase-passe outra vez',
+  Cambiar_frase_de_paso_explicacion:
+    'Isto muda a frase-passe que abre a chave da pasta; a chave em si fica. Todos os dispositivos ligados continuam a sincronizar, e um que se junte daqui em diante precisa da nova frase. Não deixa ninguém de fora: uma cópia antiga do sync.json da pasta (uma cópia de segurança do servidor) continua a abrir com a frase antiga, e com ela tudo o que está na pasta.',
+  Frase_de_paso_cambiada:
+    'A frase-passe foi mudada. Os dispositivos que se juntem à pasta precisam agora da nova.',
+  Enmarcada_por_otro_sitio:
+    'O Spotkeeper não funciona dentro da página de outro sítio, que poderia mostrar os seus próprios botões por cima.',
+  Abrir_por_separado: 'Abrir o Spotkeeper à parte',
+  Bloquear_dispositivos_antiguos: 'Deixar de fora os dispositivos antigos',
+  Bloquear_dispositivos_pregunta:
+    'Deixar de fora os dispositivos antigos? A pasta recebe uma chave nova com a nova frase-passe, este dispositivo volta a escrever nela todos os seus locais, e apaga-se tudo o que a chave antiga selou. Cada um dos outros dispositivos para até se juntar de novo com a nova frase; as alterações que ainda não enviou vão para a sua lista de valores substituídos. A frase antiga e as cópias antigas dos ficheiros da pasta não abrem nada do que se escrever daqui em diante.',
+  Dispositivos_bloqueados:
+    'Feito: a pasta tem uma chave nova. Os outros dispositivos têm de se juntar de novo com a nova frase-passe.',
   Direccion_del_servidor: 'Endereço do servidor',
   Usuario: 'Utilizador',
   Contrasena_de_aplicacion: 'Palavra-passe de aplicação',
@@ -188,7 +210,7 @@ export const texts: TextTable = {
     'Alguns locais deste dispositivo e da pasta estão no mesmo sítio e parecem o mesmo local. Manter só um de cada par?',
   Conservar_uno: 'Manter um',
   Conservar_ambos: 'Manter ambos',
-  Pares: 'pares',
+  Pares: 'one: {n} par | other: {n} pares',
   Almacenamiento_lleno: 'O armazenamento está cheio.',
   No_se_ha_podido_exportar: 'Não foi possível exportar os locais.',
   Anadido_sin_foto: 'Adicionado sem a foto, que é grande demais.',
@@ -248,6 +270,24 @@ export const texts: TextTable = {
   Cerrar_aviso: 'Fechar este aviso',
   Borrar_texto: 'Apagar o texto',
   Servicio_de_mapas: 'Serviço de mapas',
+  Servidores_de_OpenStreetMap: 'Servidores do OpenStreetMap',
+  Servidores_explicacion:
+    'Os mapas, os endereços, os locais próximos e as rotas vêm destes servidores. Mantenha os públicos ou indique o endereço do servidor de um fornecedor ou do seu; ele deve permitir que esta app lhe pergunte (CORS).',
+  Servidor_de_teselas: 'Mosaicos do mapa ({z}, {x}, {y})',
+  Servidor_de_direcciones: 'Endereços e pesquisa por texto (Nominatim)',
+  Servidor_de_lugares_cercanos: 'Locais próximos (Overpass API)',
+  Servidor_de_rutas_en_coche: 'Rotas de carro (OSRM)',
+  Servidor_de_rutas_a_pie: 'Rotas a pé (OSRM)',
+  Servidor_de_rutas_en_bicicleta: 'Rotas de bicicleta (OSRM)',
+  Volver_al_valor_por_defecto: 'Voltar ao valor predefinido',
+  Servidor_no_web: 'Isto não é um endereço web: tem de começar por https:// (ou http://).',
+  Servidor_con_credenciales:
+    'Retire o nome de utilizador e a palavra-passe do endereço: um servidor de mapas é consultado sem eles.',
+  Servidor_con_consulta:
+    'O endereço não pode conter «?» nem «#»: indique apenas o endereço do servidor.',
+  Servidor_de_la_app: 'Este é o endereço desta app, não o de um servidor de mapas.',
+  Servidor_sin_teselas:
+    'Um endereço de mosaicos tem de conter {z}, {x} e {y}, como em https://tiles.example.org/{z}/{x}/{y}.png',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -3,9 +3,11 @@ import {
   arrIdioma,
   categoryKeys,
   fallbackLang,
+  fillCount,
   isLangCode,
   isSearchKey,
   isTypedSearch,
+  pluralForms,
   searchKeys,
   searchPlacesTypes,
   textKeys,
@@ -52,7 +54,7 @@ describe('language list', () => {
 
 describe('key lists', () => {
   test.each([
-    ['text keys', textKeys, 214],
+    ['text keys', textKeys, 242],
     ['category keys', categoryKeys, 97],
     ['search keys', searchKeys, 19],
   ])('%s are distinct and complete', (_name, keys, size) => {
@@ -104,10 +106,43 @@ describe.each(langCodes)('%s tables', (code) => {
     expect(alternatives.filter(([a, b]) => same(table[a], table[b]))).toEqual([]);
   });
 
+  test('a text with plural forms names only the language’s categories, "other" among them, and each form fills whole', () => {
+    const categories = new Intl.PluralRules(code).resolvedOptions().pluralCategories;
+    const counted = Object.entries(arrLit[code]).filter(([, text]) => text.includes('|'));
+    for (const [key, text] of counted) {
+      const forms = pluralForms(text);
+      expect([
+        key,
+        [...forms.keys()].filter((form) => !categories.includes(form as never)),
+      ]).toEqual([key, []]);
+      expect(forms.has('other')).toBe(true);
+      for (const count of [0, 1, 2, 3, 11, 100, 1_000_000]) {
+        expect(fillCount(text, count, { n: count, done: 0, total: count }, code)).not.toMatch(
+          /[|{}]|^(zero|one|two|few|many|other):/,
+        );
+      }
+    }
+  });
+
   test('the rating prompt names the product', () => {
     expect(arrLit[code].texto_rate_title).toMatch(/spotkeeper/i);
     expect(arrLit[code].texto_rate).toMatch(/spotkeeper/i);
   });
+});
+
+test.each([
+  ['en', 1, '1 pair'],
+  ['en', 2, '2 pairs'],
+  ['fr', 0, '0 paire'],
+  ['fr', 2, '2 paires'],
+  ['es', 1, '1 par'],
+  ['ar', 1, 'زوج واحد'],
+  ['ar', 2, 'زوجان'],
+  ['ar', 5, '5 أزواج'],
+  ['ar', 11, '11 زوجًا'],
+  ['ar', 100, '100 زوج'],
+] as const)('%s: %i pairs read "%s"', (code, count, shown) => {
+  expect(fillCount(arrLit[code].Pares, count, { n: count }, code)).toBe(shown);
 });
 
 describe('fixed texts', () => {

@@ -1,11 +1,16 @@
 import type { FakeFamily } from '../fake/scripting';
+import { publicServers, type OpenMapServers } from '../openmaps/port';
 import type { MapService, MapServicePort } from './port';
 
-/** The unit tests' map service choice: the services a test offers, and the one in use. */
+/**
+ * The unit tests' map service choice: the services a test offers, the one in use, and the open
+ * maps' servers in use.
+ */
 export function fakeMapChoice() {
   const state = {
     mapServicesAvailable: ['google', 'openstreetmap'] as MapService[],
     mapServiceInUse: 'google' as MapService,
+    openMapServersInUse: publicServers as OpenMapServers,
   };
   const mapService: MapServicePort = {
     get available() {
@@ -14,6 +19,10 @@ export function fakeMapChoice() {
     current: () => state.mapServiceInUse,
     use(service) {
       if (state.mapServicesAvailable.includes(service)) state.mapServiceInUse = service;
+    },
+    openMapServers: () => state.openMapServersInUse,
+    useOpenMapServers(servers) {
+      state.openMapServersInUse = servers;
     },
   };
   return { ports: { mapService }, state } satisfies FakeFamily;

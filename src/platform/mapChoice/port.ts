@@ -1,3 +1,5 @@
+import type { OpenMapServers } from '../openmaps/port';
+
 /** Which world the maps port draws and asks: Google's, or OpenStreetMap's through open services. */
 export const mapServices = ['google', 'openstreetmap'] as const;
 export type MapService = (typeof mapServices)[number];
@@ -14,4 +16,8 @@ export interface MapServicePort {
   readonly available: readonly MapService[];
   current(): MapService;
   use(service: MapService): void;
+  /** The open maps' servers in use: the build's, with any address the person set in their place. */
+  openMapServers(): OpenMapServers;
+  /** The open maps ask these servers from their next request and draw their next map from them. */
+  useOpenMapServers(servers: OpenMapServers): void;
 }

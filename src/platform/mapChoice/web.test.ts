@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { fakeMaps } from '../google/fake';
+import { publicServers } from '../openmaps/port';
 import type { MapsPort } from '../ports';
 import { createMapChoice } from './web';
 
@@ -23,7 +24,10 @@ function services() {
 describe('the maps port follows the service in use', () => {
   test('addresses, searches and maps go to the service chosen last', async () => {
     const { google, osm, openstreetmap } = services();
-    const { maps, mapService } = createMapChoice({ google: google.ports.maps, openstreetmap });
+    const { maps, mapService } = createMapChoice(
+      { google: google.ports.maps, openstreetmap },
+      publicServers,
+    );
     expect(mapService.available).toEqual(['google', 'openstreetmap']);
     expect(mapService.current()).toBe('google');
     await maps.reverseGeocode(place);
@@ -37,7 +41,10 @@ describe('the maps port follows the service in use', () => {
 
   test('without a Google key only OpenStreetMap is offered, and Google cannot be chosen', async () => {
     const { google, osm, openstreetmap } = services();
-    const { maps, mapService } = createMapChoice({ google: undefined, openstreetmap });
+    const { maps, mapService } = createMapChoice(
+      { google: undefined, openstreetmap },
+      publicServers,
+    );
     expect(mapService.available).toEqual(['openstreetmap']);
     mapService.use('google');
     expect(mapService.current()).toBe('openstreetmap');
@@ -48,7 +55,10 @@ describe('the maps port follows the service in use', () => {
 
   test("a map of the other service takes the element over: the last one's map is let go", () => {
     const { google, openstreetmap, release } = services();
-    const { maps, mapService } = createMapChoice({ google: google.ports.maps, openstreetmap });
+    const { maps, mapService } = createMapChoice(
+      { google: google.ports.maps, openstreetmap },
+      publicServers,
+    );
     const area = element();
     mapService.use('openstreetmap');
     maps.createMap(area, options);

@@ -1,16 +1,22 @@
+import type { OpenMapServers } from '../openmaps/port';
 import type { MapsPort } from '../ports';
 import type { MapService, MapServicePort } from './port';
 
 /**
  * One maps port over the services available, following the one in use; a service left out (Google
- * without a key) is never offered. The first given is the default.
+ * without a key) is never offered. The first given is the default. The open maps' servers start as
+ * the build's.
  */
-export function createMapChoice(services: Partial<Record<MapService, MapsPort>>): {
+export function createMapChoice(
+  services: Partial<Record<MapService, MapsPort>>,
+  openMapServers: OpenMapServers,
+): {
   maps: MapsPort;
   mapService: MapServicePort;
 } {
   const available = (Object.keys(services) as MapService[]).filter((name) => services[name]);
   let current = available[0];
+  let servers = openMapServers;
   if (!current) throw new Error('No map service to use');
   const port = (): MapsPort => services[current!]!;
   // The service whose map an element shows, so that another's map finds the element empty.
@@ -39,6 +45,10 @@ export function createMapChoice(services: Partial<Record<MapService, MapsPort>>)
       current: () => current!,
       use(service) {
         if (services[service]) current = service;
+      },
+      openMapServers: () => servers,
+      useOpenMapServers(chosen) {
+        servers = chosen;
       },
     },
   };

@@ -17,7 +17,8 @@ const cachedPositions = 200;
 const keyOf = ({ lat, lng }: LatLng, language: string) =>
   `${lat.toFixed(5)},${lng.toFixed(5)},${language}`;
 
-export function createGeocoder(fetch: Fetch, base: string): Geocoder {
+/** A geocoder at `base`; a non-empty `email` goes with every request, as Nominatim documents. */
+export function createGeocoder(fetch: Fetch, base: string, email = ''): Geocoder {
   const queue = spacedQueue(requestGap);
   const addresses = recentCache<string>(cachedPositions);
 
@@ -26,6 +27,7 @@ export function createGeocoder(fetch: Fetch, base: string): Geocoder {
     for (const [name, value] of Object.entries({ ...query, format: 'jsonv2' }))
       url.searchParams.set(name, value);
     url.searchParams.set('accept-language', language);
+    if (email) url.searchParams.set('email', email);
     return queue(() => requestJson(fetch, url.href));
   };
 

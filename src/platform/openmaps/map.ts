@@ -281,11 +281,11 @@ function createMapView(
 }
 
 /**
- * Map views over the tiles of one template, credited on every map. A screen draws a new map in
- * the element of its last one: that one is taken down first.
+ * Map views over the tiles of the template in use when each is made, credited on every map. A
+ * screen draws a new map in the element of its last one: that one is taken down first.
  */
 export function leafletViews(
-  template: string,
+  template: () => string,
   source: TileSource,
   credit: MapCredit,
 ): OpenMapViews {
@@ -304,13 +304,13 @@ export function leafletViews(
       const surface = document.createElement('div');
       surface.className = 'open-map';
       element.append(surface);
-      const tiles = new SourcedTiles(template, source, credit);
+      const tiles = new SourcedTiles(template(), source, credit);
       const { view, map } = createMapView(surface, options, tiles, credit.routes);
       drawn.set(element, map);
       return view;
     },
     maxZIndex: () => topZIndex,
     release,
-    picture: (center, size) => stillPicture(template, source, credit, center, size),
+    picture: (center, size) => stillPicture(template(), source, credit, center, size),
   };
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapsPort, PlaceSearchRequest, RouteRequest } from '../ports';
+import { createMapChoice } from '../mapChoice/web';
 import { createOpenMaps } from './maps';
+import { addressesOf, withAddresses } from './port';
 import { distanceText, durationText } from './routes';
 import { startStandIns, type StandInFault, type StandIns } from './standins';
 
@@ -11,7 +13,7 @@ beforeEach(async () => {
   standIns = await startStandIns();
   maps = createOpenMaps(
     {
-      servers: standIns.servers,
+      servers: () => standIns.servers,
       fetch: (input, init) => fetch(input, init),
       loadViews: () => Promise.reject(new Error('no map library in Node')),
     },
@@ -381,4 +383,89 @@ test.each([
   [5430, 'en', '1 hr 31 min'],
 ] as const)('%d s (%s) reads %s', (seconds, language, text) => {
   expect(durationText(seconds, language)).toBe(text);
+});
+
+describe('servers the person sets', () => {
+  let second: StandIns;
+  beforeEach(async () => {
+    second = await startStandIns();
+    second.address = 'Calle Segunda 2, Bilbao';
+    second.route = { distance: 4321, duration: 1800, path: [[-2.93, 43.26]] };
+  });
+  afterEach(() => second.close());
+
+  test("the build's contact address goes with each request to its own geocoder, and to no other", async () => {
+    let servers = { ...standIns.servers, geocoderEmail: 'maps@spotkeeper.example' };
+    const contacted = createOpenMaps(
+      {
+        servers: () => servers,
+        fetch: (input, init) => fetch(input, init),
+        loadViews: () => Promise.reject(new Error('no map library in Node')),
+      },
+      'es',
+    );
+    await contacted.reverseGeocode(moyua);
+    await contacted.searchPlaces(search('plaza', 'text'));
+    expect(standIns.requests.map(({ url }) => url.searchParams.get('email'))).toEqual([
+      'maps@spotkeeper.example',
+      'maps@spotkeeper.example',
+    ]);
+    // A geocoder the person sets is not the build operator's to be contacted through.
+    servers = withAddresses(servers, {
+      ...addressesOf(servers),
+      geocoder: second.servers.geocoder,
+    });
+    await contacted.reverseGeocode(moyua);
+    expect(second.requests[0]?.url.searchParams.has('email')).toBe(false);
+  });
+
+  test('once set through the choice, addresses, searches and routes come from the new servers', async () => {
+    const { maps: chosen, mapService } = createMapChoice(
+      {
+        openstreetmap: createOpenMaps(
+          {
+            servers: () => mapService.openMapServers(),
+            fetch: (input, init) => fetch(input, init),
+            loadViews: () => Promise.reject(new Error('no map library in Node')),
+          },
+          'es',
+        ),
+      },
+      standIns.servers,
+    );
+    expect(await chosen.reverseGeocode(moyua)).toMatchObject({ address: standIns.address });
+
+    mapService.useOpenMapServers(second.servers);
+    // The same spot is asked again of the new geocoder: the first one's address is not its.
+    expect(await chosen.reverseGeocode(moyua)).toEqual({
+      status: 'OK',
+      address: 'Calle Segunda 2, Bilbao',
+    });
+    second.elements = [
+      { type: 'node', id: 4, lat: 43.263, lon: -2.934, tags: { amenity: 'cafe', name: 'Bis' } },
+    ];
+    expect(await chosen.searchPlaces(search('cafe'))).toMatchObject({
+      results: [{ name: 'Bis' }],
+    });
+    second.searchResults = [{ osm_type: 'node', osm_id: 5, lat: '43.26', lon: '-2.93', name: 'T' }];
+    expect(await chosen.searchPlaces(search('plaza', 'text'))).toMatchObject({
+      results: [{ name: 'T' }],
+    });
+    expect(await chosen.computeRoute(route('BICYCLING'))).toMatchObject({
+      route: { distance: '4.3 km', duration: '30 min' },
+    });
+    expect(standIns.requests.map((request) => request.service)).toEqual(['reverse']);
+    expect(second.requests.map((request) => request.service)).toEqual([
+      'reverse',
+      'overpass',
+      'search',
+      'route',
+    ]);
+
+    // Back to the first: its address is still known, and nothing more is asked of the second.
+    mapService.useOpenMapServers(standIns.servers);
+    expect(await chosen.reverseGeocode(moyua)).toMatchObject({ address: standIns.address });
+    expect(standIns.requests).toHaveLength(1);
+    expect(second.requests).toHaveLength(4);
+  });
 });

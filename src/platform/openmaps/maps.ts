@@ -1,5 +1,5 @@
 import type { MapsPort } from '../ports';
-import { createGeocoder } from './geocoder';
+import { createGeocoder, type Geocoder } from './geocoder';
 import { createPlaces } from './places';
 import type { Fetch, OpenMapServers } from './port';
 import { computeRoute } from './routes';
@@ -10,7 +10,8 @@ export type OpenMapViews = Pick<MapsPort, 'createMap' | 'maxZIndex'> &
 
 /** What the open maps are reached through: a fetch per service, and the map library's loader. */
 export interface OpenMapsWiring {
-  servers: OpenMapServers;
+  /** The servers in use, asked at each request: a change applies from the next one on. */
+  servers: () => OpenMapServers;
   /** Reaches the geocoder, Overpass and the route servers. */
   fetch: Fetch;
   /** Loads the map library and makes views over the servers' tiles; rejects when it cannot. */
@@ -28,8 +29,19 @@ export function createOpenMaps(
   let views: OpenMapViews | undefined;
   let pending: Promise<OpenMapViews> | undefined;
   let addressLanguage: string | undefined;
-  const geocoder = createGeocoder(fetch, servers.geocoder);
-  const places = createPlaces(fetch, servers.overpass, geocoder);
+  // One geocoder per server, each with its own pace and its own addresses.
+  const geocoders = new Map<string, Geocoder>();
+  const geocoder = (): Geocoder => {
+    const { geocoder: base, geocoderEmail: email } = servers();
+    const key = `${base} ${email}`;
+    let found = geocoders.get(key);
+    if (!found) {
+      found = createGeocoder(fetch, base, email);
+      geocoders.set(key, found);
+    }
+    return found;
+  };
+  const places = createPlaces(fetch, () => servers().overpass, geocoder);
 
   const loaded = (): OpenMapViews => {
     if (!views) throw new Error('The map library is not loaded: wait for load() to give true');
@@ -56,10 +68,10 @@ export function createOpenMaps(
     maxZIndex: () => loaded().maxZIndex(),
     release: (element) => views?.release(element),
     // The data services need no map library: an address or a search works before any map.
-    reverseGeocode: (position) => geocoder.reverse(position, addressLanguage ?? language),
+    reverseGeocode: (position) => geocoder().reverse(position, addressLanguage ?? language),
     searchPlaces: (request) => places.searchPlaces(request),
     placeDetails: (placeId, requested) => places.placeDetails(placeId, requested),
-    computeRoute: (request) => computeRoute(fetch, servers.routes, request),
+    computeRoute: (request) => computeRoute(fetch, servers().routes, request),
     picture: async (center, size) => ((await port.load()) ? loaded().picture(center, size) : null),
   };
   return port;

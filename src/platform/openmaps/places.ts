@@ -57,7 +57,8 @@ function nearness(from: LatLng) {
     (location.lat - from.lat) ** 2 + ((location.lng - from.lng) * scale) ** 2;
 }
 
-export function createPlaces(fetch: Fetch, overpass: string, geocoder: Geocoder) {
+/** Nearby places and their details, from the Overpass API and the geocoder in use at each search. */
+export function createPlaces(fetch: Fetch, overpass: () => string, geocoder: () => Geocoder) {
   const known = recentCache<Known>(knownPlaces);
 
   const result = (
@@ -77,7 +78,7 @@ export function createPlaces(fetch: Fetch, overpass: string, geocoder: Geocoder)
   });
 
   async function overpassElements(query: string): Promise<unknown[] | string> {
-    const answer = await requestJson(fetch, overpass, {
+    const answer = await requestJson(fetch, overpass(), {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ data: query }).toString(),
@@ -129,7 +130,7 @@ export function createPlaces(fetch: Fetch, overpass: string, geocoder: Geocoder)
     // The search stays within a box around the position holding the search's circle.
     const dLat = request.radius / 111_320;
     const dLng = dLat / Math.max(0.01, Math.cos((lat * Math.PI) / 180));
-    const answer = await geocoder.search(
+    const answer = await geocoder().search(
       {
         q: request.query,
         viewbox: [lng - dLng, lat + dLat, lng + dLng, lat - dLat].join(','),

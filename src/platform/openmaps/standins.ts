@@ -213,6 +213,7 @@ export async function startStandIns(): Promise<StandIns> {
       tiles: `${base}/tiles/{z}/{x}/{y}.png`,
       attribution: '© OpenStreetMap contributors',
       geocoder: base,
+      geocoderEmail: '',
       overpass: `${base}/api/interpreter`,
       routes: { DRIVING: `${base}/car`, WALKING: `${base}/foot`, BICYCLING: `${base}/bike` },
       routeAttribution: 'Routes: stand-in OSRM',

@@ -43,18 +43,18 @@ function tileSource(fetch: Fetch) {
   return typeof caches === 'undefined' ? load : keptTiles(load, () => caches.open(tileCacheName));
 }
 
-/** OpenStreetMap in the browser and the phones' web views, over the servers given. */
-export function createWebOpenMaps(servers: OpenMapServers, language: string): MapsPort {
+/** OpenStreetMap in the browser and the phones' web views, over the servers in use at each call. */
+export function createWebOpenMaps(servers: () => OpenMapServers, language: string): MapsPort {
   const fetch = framedFetch();
   return createOpenMaps(
     {
       servers,
       fetch,
       loadViews: async () =>
-        (await import('./map')).leafletViews(servers.tiles, tileSource(fetch), {
-          text: servers.attribution,
+        (await import('./map')).leafletViews(() => servers().tiles, tileSource(fetch), {
+          text: servers().attribution,
           url: copyrightPage,
-          routes: servers.routeAttribution,
+          routes: servers().routeAttribution,
         }),
     },
     language,

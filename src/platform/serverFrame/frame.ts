@@ -7,6 +7,7 @@ import {
   type FrameAnswer,
   type FrameRequest,
 } from './protocol';
+import { readAtMost } from '../webdav/body';
 
 const origin = serverOrigin(decodeURIComponent(location.hash.slice(1)));
 const policy = document.createElement('meta');
@@ -17,19 +18,7 @@ document.head.append(policy);
 /** The body, or its first `maxBytes` + 1 bytes: enough to tell that it was longer. */
 async function bodyOf(response: Response, maxBytes?: number): Promise<ArrayBuffer> {
   if (maxBytes === undefined || !response.body) return response.arrayBuffer();
-  const reader = response.body.getReader();
-  const body = new Uint8Array(maxBytes + 1);
-  let size = 0;
-  for (let part = await reader.read(); !part.done; part = await reader.read()) {
-    const taken = part.value.subarray(0, body.length - size);
-    body.set(taken, size);
-    size += taken.length;
-    if (size === body.length) {
-      await reader.cancel();
-      break;
-    }
-  }
-  return body.buffer.slice(0, size);
+  return (await readAtMost(response, maxBytes + 1)).buffer;
 }
 
 async function answer(request: FrameRequest): Promise<FrameAnswer> {

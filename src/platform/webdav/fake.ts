@@ -23,11 +23,12 @@ export type DavOp = 'list' | 'get' | 'put' | 'mkcol' | 'remove' | 'move';
 /**
  * What a scripted fault does to the request it catches: refuse it (nothing done); do it but lose
  * the answer (`lost`, told as unreachable); keep half of a PUT's bytes and lose the answer
- * (`cut`); answer a PUT as done and keep nothing (`drop`, so the next GET finds nothing); or hold
+ * (`cut`); keep half and answer it as done (`prefix`, as a server that takes a cut upload for a
+ * whole one); answer a PUT as done and keep nothing (`drop`, so the next GET finds nothing); or hold
  * it until the test settles the pending entry it adds to `held` (a rejection fails the request).
  */
 export type DavFaultEffect =
-  { fail: DavErrorKind; status?: number } | 'lost' | 'cut' | 'drop' | 'hold';
+  { fail: DavErrorKind; status?: number } | 'lost' | 'cut' | 'prefix' | 'drop' | 'hold';
 
 /** `path` is the request's path (a MOVE's source). */
 export interface DavFault extends ScriptedFault<DavFaultEffect> {
@@ -165,11 +166,12 @@ export function createFakeWebDav(server: () => FakeDavServer): WebDavPort {
         return entries;
       }),
 
-    get: (connection, path) =>
+    get: (connection, path, limit = Infinity) =>
       request('get', connection, path, (folder, key) => {
         const node = folder.get(key);
         if (!node || node.isDir) throw new DavError('notFound', 404);
-        return node.bytes.slice();
+        if (node.bytes.length > limit) throw new DavError('tooLarge', 200, 'Larger than asked for');
+        return new Uint8Array(node.bytes);
       }),
 
     put: (connection, path, bytes) =>
@@ -187,7 +189,9 @@ export function createFakeWebDav(server: () => FakeDavServer): WebDavPort {
         }
         if (effect === 'drop') return;
         const kept =
-          effect === 'cut' ? bytes.slice(0, Math.floor(bytes.length / 2)) : bytes.slice();
+          effect === 'cut' || effect === 'prefix'
+            ? bytes.slice(0, Math.floor(bytes.length / 2))
+            : bytes.slice();
         folder.set(key, {
           isDir: false,
           bytes: kept,

@@ -50,11 +50,13 @@ function isSafeName(name: string): boolean {
   }
 }
 
+/** An entry's properties; `isDir` (its href ends in "/") counts only where no resourcetype is. */
 function readEntryProps(props: XmlElement[], path: string, isDir: boolean): DavEntry {
   const entry: DavEntry = { path, isDir };
+  const types = props.flatMap((prop) => davChildren(prop, 'resourcetype'));
+  // nginx names a file asked for as "file/" with that "/": its resourcetype tells.
+  if (types.length > 0) entry.isDir = types.some((type) => davChild(type, 'collection'));
   for (const prop of props) {
-    const type = davChild(prop, 'resourcetype');
-    if (type && davChild(type, 'collection')) entry.isDir = true;
     const length = davChild(prop, 'getcontentlength')?.text.trim();
     if (length !== undefined && /^\d{1,15}$/.test(length)) entry.size = Number(length);
     const etag = davChild(prop, 'getetag')?.text.trim();

@@ -109,8 +109,10 @@ describe.each([fakeTarget, ...serverTargets])('a folder on $name', (target) => {
       'notFound',
     ],
     ['DELETE of a file that is not there', (d: WebDavPort) => d.remove(c, 'absent'), 'ok'],
-  ])('%s: %s', async (_, act, kind) => {
-    expect(await outcome(act(dav))).toBe(kind);
+  ])('%s: %s', async (name, act, kind) => {
+    // nginx, set up as the README says (create_full_put_path), makes the folders on the way.
+    const made = target.name === 'nginx' && name === 'PUT into a folder that is not there';
+    expect(await outcome(act(dav))).toBe(made ? 'ok' : kind);
   });
 
   test('over what is there: MKCOL of a folder is fine, of a file a conflict; a PUT over a folder a conflict; a file lists as notFound', async () => {

@@ -21,11 +21,14 @@ interface Behaviour {
   cutOver: 'the old file' | 'half';
   /** A PUT with a wrong If-Match, and one with If-None-Match: * over a file. */
   conditionalPut: 'refused' | 'ignored';
-  etag: 'weak' | 'strong';
+  /** The ETags a listing gives. */
+  etag: 'weak' | 'strong' | 'none';
   /** Whether a GET's answer carries the ETag header. */
   etagOnGet: boolean;
-  /** Access-Control-Allow-Origin on an answer to a page's request, without any set-up. */
-  corsByDefault: string | null;
+  /** Access-Control-Allow-Origin on an answer to a page's request, set up as the README says. */
+  corsAsSetUp: string | null;
+  /** Whether answers come compressed (mod_deflate): the bytes on the wire are not the file's. */
+  compresses: boolean;
   /** A name with "?" in it ("q?x#y"): kept, or cut at the "?". */
   questionMark: 'kept' | 'cut';
   /** What a write to a read-only folder is told as. */
@@ -42,10 +45,59 @@ const behaviours: Record<DavServerKind, Behaviour> = {
     conditionalPut: 'refused',
     etag: 'weak',
     etagOnGet: true,
-    corsByDefault: null,
+    corsAsSetUp: 'https://spotkeeper.example.org',
+    compresses: false,
     questionMark: 'kept',
     readOnlyWrite: 'forbidden',
     statuses: { putNoFolder: 409, mkcolAgain: 405, moveAbsent: 404 },
+  },
+  'apache-deflate': {
+    cutNew: 'nothing',
+    cutOver: 'the old file',
+    conditionalPut: 'refused',
+    etag: 'weak',
+    etagOnGet: true,
+    corsAsSetUp: 'https://spotkeeper.example.org',
+    compresses: true,
+    questionMark: 'kept',
+    readOnlyWrite: 'forbidden',
+    statuses: { putNoFolder: 409, mkcolAgain: 405, moveAbsent: 404 },
+  },
+  nginx: {
+    cutNew: 'nothing',
+    cutOver: 'the old file',
+    conditionalPut: 'ignored',
+    etag: 'none',
+    etagOnGet: true,
+    corsAsSetUp: 'https://spotkeeper.example.org',
+    compresses: false,
+    questionMark: 'kept',
+    readOnlyWrite: 'forbidden',
+    statuses: { putNoFolder: 201, mkcolAgain: 405, moveAbsent: 400 },
+  },
+  lighttpd: {
+    cutNew: 'nothing',
+    cutOver: 'the old file',
+    conditionalPut: 'refused',
+    etag: 'strong',
+    etagOnGet: false,
+    corsAsSetUp: 'https://spotkeeper.example.org',
+    compresses: false,
+    questionMark: 'kept',
+    readOnlyWrite: 'forbidden',
+    statuses: { putNoFolder: 409, mkcolAgain: 405, moveAbsent: 404 },
+  },
+  sabredav: {
+    cutNew: 'nothing',
+    cutOver: 'the old file',
+    conditionalPut: 'refused',
+    etag: 'none',
+    etagOnGet: false,
+    corsAsSetUp: null,
+    compresses: false,
+    questionMark: 'kept',
+    readOnlyWrite: 'forbidden',
+    statuses: { putNoFolder: 404, mkcolAgain: 405, moveAbsent: 404 },
   },
   rclone: {
     cutNew: 'half',
@@ -53,7 +105,8 @@ const behaviours: Record<DavServerKind, Behaviour> = {
     conditionalPut: 'ignored',
     etag: 'strong',
     etagOnGet: true,
-    corsByDefault: null,
+    corsAsSetUp: null,
+    compresses: false,
     questionMark: 'kept',
     // rclone answers 404; the parent folder being there tells it apart from a missing one.
     readOnlyWrite: 'forbidden',
@@ -65,7 +118,8 @@ const behaviours: Record<DavServerKind, Behaviour> = {
     conditionalPut: 'ignored',
     etag: 'strong',
     etagOnGet: false,
-    corsByDefault: '*',
+    corsAsSetUp: '*',
+    compresses: false,
     questionMark: 'cut',
     // It answers 401 to a user without the right to write: nothing tells it from a bad password.
     readOnlyWrite: 'credentials',
@@ -121,36 +175,39 @@ describe.each(davServerKinds)('%s', (kind) => {
     );
   }
 
+  /**
+   * What a cut upload left, in the table's words. A server that keeps part of it keeps what it had
+   * read when the connection ended, which need not be all of the half that was sent.
+   */
+  function leftOf(
+    after: Uint8Array | 'nothing',
+    sent: Uint8Array,
+    old?: Uint8Array,
+  ): 'nothing' | 'half' | 'the old file' | Uint8Array {
+    if (after === 'nothing') return 'nothing';
+    if (old && sameBytes(after, old)) return 'the old file';
+    const prefix = after.length < sent.length && sameBytes(after, sent.subarray(0, after.length));
+    return prefix ? 'half' : after;
+  }
+
   test('an upload cut at half fails as unreachable; the server keeps what the table says', async () => {
     const fresh = random(200_000);
     proxy.faults.push({ method: 'PUT', effect: 'cut' });
     expect(await outcome(dav.put(c, 'new', fresh))).toBe('unreachable');
-    const afterNew = await kept('new');
-    expect(
-      afterNew === 'nothing' ? 'nothing' : afterNew.length === 100_000 ? 'half' : afterNew,
-    ).toBe(expected.cutNew);
+    expect(leftOf(await kept('new'), fresh)).toBe(expected.cutNew);
 
     const old = random(200_000);
     await dav.put(c, 'over', old);
     proxy.faults.push({ method: 'PUT', effect: 'cut' });
     expect(await outcome(dav.put(c, 'over', fresh))).toBe('unreachable');
-    const afterOver = await kept('over');
-    const told =
-      afterOver !== 'nothing' &&
-      afterOver.length === old.length &&
-      afterOver.every((v, i) => v === old[i])
-        ? 'the old file'
-        : afterOver !== 'nothing' && afterOver.length === 100_000
-          ? 'half'
-          : afterOver;
-    expect(told).toBe(expected.cutOver);
+    expect(leftOf(await kept('over'), fresh, old)).toBe(expected.cutOver);
   });
 
   test('the statuses it answers where servers differ (the client gives them one meaning)', async () => {
     await dav.mkcol(c, 'dir');
     const statuses = {
       putNoFolder: (await raw('PUT', 'absent/f', {}, 'x')).status,
-      mkcolAgain: (await raw('MKCOL', 'dir')).status,
+      mkcolAgain: (await raw('MKCOL', 'dir/')).status,
       moveAbsent: (await raw('MOVE', 'absent', { Destination: `${direct.baseUrl}x` })).status,
     };
     expect(statuses).toEqual(expected.statuses);
@@ -185,8 +242,11 @@ describe.each(davServerKinds)('%s', (kind) => {
     const before = (await dav.list(c, '')).value[0].etag;
     await dav.put(c, 'f', bytes('bbbb'));
     const after = (await dav.list(c, '')).value[0].etag;
-    expect(before).toMatch(expected.etag === 'weak' ? /^W\/"/ : /^"/);
-    expect(after).not.toBe(before);
+    if (expected.etag === 'none') expect([before, after]).toEqual([undefined, undefined]);
+    else {
+      expect(before).toMatch(expected.etag === 'weak' ? /^W\/"/ : /^"/);
+      expect(after).not.toBe(before);
+    }
     const get = await raw('GET', 'f');
     await get.arrayBuffer();
     expect(get.headers.get('etag') !== null).toBe(expected.etagOnGet);
@@ -205,13 +265,18 @@ describe.each(davServerKinds)('%s', (kind) => {
       ['a', 1],
       ['b', 2],
     ]);
-    expect(entries.every((entry) => shape(entry.etag))).toBe(true);
+    // A listing without ETags has none to mangle.
+    expect(
+      entries.every((entry) =>
+        expected.etag === 'none' ? entry.etag === undefined : shape(entry.etag),
+      ),
+    ).toBe(true);
   });
 
-  test('no CORS set-up: what a page from another origin is told', async () => {
+  test('the README’s CORS set-up: what a page from another origin is told', async () => {
     const answer = await raw('PROPFIND', '', { Origin: 'http://page.example', Depth: '0' });
     await answer.arrayBuffer();
-    expect(answer.headers.get('access-control-allow-origin')).toBe(expected.corsByDefault);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(expected.corsAsSetUp);
   });
 
   test('a name with "?" and "#" in it', async () => {
@@ -228,7 +293,7 @@ describe.each(davServerKinds)('%s', (kind) => {
     expect(proxy.requests.at(-1)).toMatchObject({
       method: 'GET',
       status: 200,
-      received: content.length,
+      ...(!expected.compresses && { received: content.length }),
     });
   });
 
@@ -243,6 +308,12 @@ describe.each(davServerKinds)('%s', (kind) => {
     proxy.faults.push({ method: 'PUT', effect: 'vanish' });
     expect(await outcome(dav.put(c, 'seg-1', bytes('x')))).toBe('ok');
     expect(await outcome(dav.get(c, 'seg-1'))).toBe('notFound');
+  });
+
+  test('a PUT whose first half alone reached the server is answered 2xx; the listing shows half', async () => {
+    proxy.faults.push({ method: 'PUT', effect: 'prefix' });
+    expect(await outcome(dav.put(c, 'seg-2', random(10_000)))).toBe('ok');
+    expect((await dav.list(c, '')).value.find((entry) => entry.path === 'seg-2')?.size).toBe(5000);
   });
 
   test('a folder wiped behind the server, then restored from a copy', async () => {

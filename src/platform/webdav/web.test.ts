@@ -89,3 +89,62 @@ test('a folder address without a scheme is refused before any request: a page wo
   expect(await outcome(dav.list({ ...c, baseUrl: 'cloud.example/dav/' }, ''))).toBe('notFound');
   expect(calls).toEqual([]);
 });
+
+describe('a download is bounded', () => {
+  // A server that answers every GET with `total` bytes, chunked or announced, and counts what it
+  // could send before the client let go.
+  async function floodingServer(announce: boolean) {
+    const { createServer } = await import('node:http');
+    const sent = { bytes: 0 };
+    const total = 40 * 1024 * 1024;
+    const chunk = Buffer.alloc(64 * 1024, 7);
+    const server = createServer((request, response) => {
+      response.writeHead(200, announce ? { 'Content-Length': String(total) } : {});
+      const more = () => {
+        while (sent.bytes < total && !response.destroyed) {
+          sent.bytes += chunk.length;
+          if (!response.write(chunk)) return void response.once('drain', more);
+        }
+        response.end();
+      };
+      request.socket.on('close', () => response.destroy());
+      more();
+    });
+    await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+    const { port } = server.address() as { port: number };
+    return {
+      connection: { baseUrl: `http://127.0.0.1:${port}/dav/`, user: '', password: '' },
+      sent,
+      total,
+      close: () => {
+        server.closeAllConnections();
+        return new Promise((done) => server.close(done));
+      },
+    };
+  }
+
+  test.each([
+    ['chunked, no size told', false],
+    ['its size announced', true],
+  ])('an answer far past the limit (%s) is cut off there: tooLarge', async (_, announce) => {
+    const server = await floodingServer(announce);
+    try {
+      const dav = createWebDav();
+      expect(await outcome(dav.get(server.connection, 'seg-1', 100_000))).toBe('tooLarge');
+      expect(server.sent.bytes).toBeLessThan(server.total / 10);
+      // The lever: without a limit the same answer is read to its end.
+      server.sent.bytes = 0;
+      expect((await dav.get(server.connection, 'seg-1')).value.length).toBe(server.total);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('an answer of exactly the limit is read whole', async () => {
+    const dav = createWebDav({
+      fetch: (async () => new Response(new Uint8Array(10).fill(3))) as typeof fetch,
+    });
+    expect((await dav.get(c, 'x', 10)).value).toEqual(new Uint8Array(10).fill(3));
+    expect(await outcome(dav.get(c, 'x', 9))).toBe('tooLarge');
+  });
+});

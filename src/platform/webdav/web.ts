@@ -8,9 +8,14 @@ import {
   type WebDavPort,
 } from '../ports';
 import { MultistatusError, readMultistatus, type Listing } from './multistatus';
+import { readAtMost } from './body';
 import { davSegments, davUrl } from './paths';
 
 export interface WebDavOptions {
+  /**
+   * Makes the requests. A GET's options carry `maxBytes`, the most of the body that will be read:
+   * a fetch that relays answers (the server frame) may stop reading there.
+   */
   fetch?: typeof fetch;
   /**
    * Whether a request that fails before any status is followed by a no-cors probe of the folder,
@@ -67,6 +72,23 @@ async function readListing(response: Response, url: string, dir: string): Promis
   }
 }
 
+/** A body of at most `limit` bytes; one announced or growing past it is cut off (tooLarge). */
+async function readLimited(response: Response, limit: number): Promise<Uint8Array<ArrayBuffer>> {
+  const tooLarge = () =>
+    new DavError('tooLarge', response.status, 'An answer larger than asked for');
+  // A compressed answer announces its compressed length, which may pass the limit on its own.
+  const announced = response.headers.get('content-encoding')
+    ? NaN
+    : Number(response.headers.get('content-length') ?? NaN);
+  if (announced > limit) {
+    await response.body?.cancel();
+    throw tooLarge();
+  }
+  const bytes = await readAtMost(response, limit + 1);
+  if (bytes.length > limit) throw tooLarge();
+  return bytes;
+}
+
 function serverDate(response: Response): number | undefined {
   const header = response.headers.get('date');
   const time = header ? Date.parse(header) : NaN;
@@ -113,7 +135,7 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
     connection: DavConnection,
     method: string,
     url: string,
-    init: { headers?: Record<string, string>; body?: BodyInit },
+    init: { headers?: Record<string, string>; body?: BodyInit; maxBytes?: number },
     read: (response: Response) => Promise<T>,
   ): Promise<DavAnswer<T>> {
     const headers: Record<string, string> = { ...init.headers };
@@ -124,14 +146,16 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
     const outcome = await inTime<Sent>(async (signal) => {
       let response: Response;
       try {
-        response = await send(url, {
+        const sent: RequestInit & { maxBytes?: number } = {
           method,
           headers,
           body: init.body,
           credentials: 'omit',
           cache: 'no-store',
           signal,
-        });
+          ...(init.maxBytes !== undefined && { maxBytes: init.maxBytes }),
+        };
+        response = await send(url, sent);
       } catch (error) {
         return { failed: error, timedOut: signal.aborted };
       }
@@ -199,19 +223,32 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
             throw new DavError('notFound', 207, 'Not a folder');
           return listing.entries;
         },
-      );
+      ).catch(async (error: unknown) => {
+        // lighttpd refuses a PROPFIND of "file/" with 403: a file there is no folder to list.
+        if (error instanceof DavError && error.status === 403 && dir !== '') {
+          if ((await probe(connection, dir))?.isDir === false)
+            throw new DavError('notFound', 403, 'Not a folder');
+        }
+        throw error;
+      });
     },
 
-    get: async (connection, path) =>
-      exchange(connection, 'GET', davUrl(connection.baseUrl, path), {}, async (response) => {
-        if (response.status !== 200) {
-          await response.body?.cancel();
-          throw success(response.status)
-            ? badAnswer(response, 'No content')
-            : statusError(response);
-        }
-        return new Uint8Array(await response.arrayBuffer());
-      }),
+    get: async (connection, path, limit = Infinity) =>
+      exchange(
+        connection,
+        'GET',
+        davUrl(connection.baseUrl, path),
+        Number.isFinite(limit) ? { maxBytes: limit } : {},
+        async (response) => {
+          if (response.status !== 200) {
+            await response.body?.cancel();
+            throw success(response.status)
+              ? badAnswer(response, 'No content')
+              : statusError(response);
+          }
+          return readLimited(response, limit);
+        },
+      ),
 
     put: async (connection, path, bytes) => {
       try {
@@ -249,30 +286,45 @@ export function createWebDav(options: WebDavOptions = {}): WebDavPort {
 
     mkcol: async (connection, path) => {
       try {
-        // Without the trailing "/": Apache answers 404 rather than 405 to "file/" over a file.
+        // A collection is named with its trailing "/": nginx refuses MKCOL of "dir" with 409.
         return await exchange(
           connection,
           'MKCOL',
-          davUrl(connection.baseUrl, path),
+          davUrl(connection.baseUrl, path, true),
           {},
           done(success),
         );
       } catch (error) {
-        // 405: something is there already; fine only when it is a folder.
-        if (!(error instanceof DavError) || error.status !== 405) throw error;
-        if ((await probe(connection, path))?.isDir) return { value: undefined };
-        throw new DavError('conflict', 405, 'A file is in the way');
+        // 405: something is there already; Apache answers 404 to "file/" over a file. Fine only
+        // when a folder is there; a file in the way is a conflict.
+        if (!(error instanceof DavError) || (error.status !== 405 && error.status !== 404)) {
+          throw error;
+        }
+        const there = await probe(connection, path);
+        if (there?.isDir) return { value: undefined };
+        if (there || error.status === 405)
+          throw new DavError('conflict', error.status, 'A file is in the way');
+        throw new DavError('conflict', 404, 'No folder to make it in');
       }
     },
 
-    remove: async (connection, path) =>
-      exchange(
-        connection,
-        'DELETE',
-        davUrl(connection.baseUrl, path),
-        {},
-        done((status) => success(status) || status === 404),
-      ),
+    remove: async (connection, path) => {
+      const remove = (isDir: boolean) =>
+        exchange(
+          connection,
+          'DELETE',
+          davUrl(connection.baseUrl, path, isDir),
+          {},
+          done((status) => success(status) || status === 404),
+        );
+      try {
+        return await remove(false);
+      } catch (error) {
+        // nginx deletes a folder only when it is named with its trailing "/" (409 otherwise).
+        if (error instanceof DavError && error.status === 409) return remove(true);
+        throw error;
+      }
+    },
 
     move: async (connection, from, to) => {
       try {

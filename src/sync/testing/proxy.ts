@@ -1,5 +1,6 @@
 // A fault-injecting HTTP proxy between a WebDAV client and a real server, on a free loopback
-// port (Node's own timers, which a test's fake timers leave alone): it cuts uploads at half, commits a request and loses its answer, answers in the server's
+// port (Node's own timers, which a test's fake timers leave alone): it cuts uploads at half, passes
+// on half an upload as a whole one, commits a request and loses its answer, answers in the server's
 // place, delays every request, and strips or mangles ETags, as real servers and networks do.
 import {
   request as httpRequest,
@@ -10,17 +11,20 @@ import {
 import type { Socket } from 'node:net';
 import { clearTimeout, setTimeout } from 'node:timers';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { gunzipSync } from 'node:zlib';
 import { takeFault, type ScriptedFault } from '../../platform/fake/scripting';
 import type { DavConnection } from '../../platform/ports';
 
 /**
  * `cut`: half the request's body reaches the server, then the connection ends; the client's
- * connection is broken once the server is done with it. `lost`: the server gets and answers the
+ * connection is broken once the server is done with it. `prefix`: the first half of a PUT's body
+ * reaches the server as a whole request, and the client gets the server's answer (a 2xx), as from
+ * a server that keeps a cut upload and says it went well. `lost`: the server gets and answers the
  * whole request; the client's connection is broken instead of the answer. `vanish`: a PUT is
  * answered 200 without reaching the server, and the next GET of that path 404. `reset`: the
  * client's connection is broken and nothing is sent on. `{ status }`: answered so, unforwarded.
  */
-export type ProxyFaultEffect = 'cut' | 'lost' | 'vanish' | 'reset' | { status: number };
+export type ProxyFaultEffect = 'cut' | 'prefix' | 'lost' | 'vanish' | 'reset' | { status: number };
 
 /** `path` is the request's decoded URL path. */
 export interface ProxyFault extends ScriptedFault<ProxyFaultEffect> {
@@ -185,7 +189,10 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
       else out.etag = etag;
     }
     if (proxy.etags !== 'pass' && status === 207) {
-      payload = Buffer.from(rewriteListing(body.toString('utf8'), proxy.etags), 'utf8');
+      // A compressed listing (mod_deflate) is read, rewritten and sent on plain.
+      const plain = out['content-encoding'] === 'gzip' ? gunzipSync(body) : body;
+      delete out['content-encoding'];
+      payload = Buffer.from(rewriteListing(plain.toString('utf8'), proxy.etags), 'utf8');
     }
     out['content-length'] = String(payload.length);
     record.status = status;
@@ -220,7 +227,8 @@ export async function startFaultProxy(upstream: string): Promise<FaultProxy> {
       answer(response, effect.status, { date: new Date().toUTCString() }, Buffer.alloc(0), record);
       return;
     }
-    const result = await forward(incoming, body, effect === 'cut');
+    const sent = effect === 'prefix' ? body.subarray(0, Math.floor(body.length / 2)) : body;
+    const result = await forward(incoming, sent, effect === 'cut');
     if (result === null || effect === 'lost') {
       incoming.socket.destroy();
       return;

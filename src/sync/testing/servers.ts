@@ -1,27 +1,40 @@
 // Real WebDAV servers for tests, each on a free loopback port with its folder in a temporary
-// directory: Apache httpd with mod_dav (the sound one), rclone's `serve webdav` and the npm
-// `webdav-server` (the careless ones). Apache and rclone run as child processes of this one, in a
-// process group of their own, and are stopped by that group's id; webdav-server runs in-process.
-// Waits use Node's own timers, which a test's fake timers leave alone. A watcher ends a group
-// whose test process died without stopping it.
+// directory, each set up from the README's own block for it (read out of README.md, so that the
+// two cannot drift): Apache httpd with mod_dav (the sound one, and once more with mod_deflate on),
+// nginx with dav and dav_ext, lighttpd's mod_webdav, rclone's `serve webdav` and the npm
+// `webdav-server`. They run as child processes of this one, each in a process group of its own,
+// and are stopped by that group's id. Waits use Node's own timers, which a test's fake timers
+// leave alone. A watcher ends a group whose test process died without stopping it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer as createHttpServer } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { DavConnection } from '../../platform/ports';
 
-export type DavServerKind = 'apache' | 'rclone' | 'webdav-server';
+export type DavServerKind =
+  'apache' | 'apache-deflate' | 'nginx' | 'lighttpd' | 'sabredav' | 'rclone' | 'webdav-server';
 
-export const davServerKinds: readonly DavServerKind[] = ['apache', 'rclone', 'webdav-server'];
+export const davServerKinds: readonly DavServerKind[] = [
+  'apache',
+  'apache-deflate',
+  'nginx',
+  'lighttpd',
+  'sabredav',
+  'rclone',
+  'webdav-server',
+];
 
 export interface DavServerOptions {
-  /** Pages of this origin may use the folder: CORS headers on every answer (Apache only). */
+  /**
+   * The page origin the README's CORS headers name (Apache, nginx, lighttpd); the README's example
+   * origin when absent, so that no page of the tests' own is let in.
+   */
   corsOrigin?: string;
-  /** Every write refused (Apache and rclone: 403; webdav-server: 401). */
+  /** Every write refused. */
   readOnly?: boolean;
 }
 
@@ -45,7 +58,14 @@ export interface RunningDavServer {
 
 const APACHE = process.env.APACHE_PATH ?? '/usr/sbin/apache2';
 const APACHE_MODULES = process.env.APACHE_MODULES ?? '/usr/lib/apache2/modules';
+const NGINX = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
+const NGINX_MODULES = process.env.NGINX_MODULES ?? '/usr/lib/nginx/modules';
+const LIGHTTPD = process.env.LIGHTTPD_PATH ?? '/usr/sbin/lighttpd';
+const LIGHTTPD_MODULES = process.env.LIGHTTPD_MODULES ?? '/usr/lib/lighttpd';
 const RCLONE = process.env.RCLONE_PATH ?? 'rclone';
+const PHP = process.env.PHP_PATH ?? 'php';
+const README = fileURLToPath(new URL('../../../README.md', import.meta.url));
+const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const START_TIMEOUT_MS = 15_000;
 const STOP_TIMEOUT_MS = 5_000;
 const POLL_MS = 25;
@@ -113,7 +133,13 @@ export function guardGroup(group: number, scratch: string, parent = process.pid)
 }
 
 function startChild(command: string, args: string[], scratch: string): Child {
-  const child = spawn(command, args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    // The README's webdav-server block, run from the scratch folder, finds the package here.
+    env: { ...process.env, NODE_PATH: join(ROOT, 'node_modules') },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   if (child.pid !== undefined) guardGroup(child.pid, scratch);
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
@@ -150,14 +176,14 @@ async function untilListening(
  * port between the probe and the start: only then is another port tried.
  */
 async function launch(
-  command: string,
-  argsFor: (port: number) => Promise<string[]>,
+  setupFor: (port: number) => Promise<{ command: string; args: string[] }>,
   log: () => Promise<string>,
   scratch: string,
 ): Promise<{ child: Child; port: number }> {
   for (let attempt = 1; ; attempt += 1) {
     const port = await freePort();
-    const child = startChild(command, await argsFor(port), scratch);
+    const { command, args } = await setupFor(port);
+    const child = startChild(command, args, scratch);
     try {
       await untilListening(child, port, log);
       return { child, port };
@@ -211,11 +237,199 @@ function folderOps(dir: string, scratch: string) {
   };
 }
 
-/** An Apache account file line; `{SHA}` is one of the forms mod_authn_file reads. */
+/** An account file line in the form Apache, nginx and lighttpd all read (`htpasswd -s`). */
 const passwordLine = (user: string, password: string) =>
   `${user}:{SHA}${createHash('sha1').update(password).digest('base64')}\n`;
 
-function apacheConfig(root: string, port: number, options: DavServerOptions): string {
+/** The README's setup block that follows the server's name in bold. */
+export async function readmeBlock(name: string): Promise<string> {
+  const text = await readFile(README, 'utf8');
+  const at = text.indexOf(`**${name}**`);
+  const block = at < 0 ? null : /```[\w-]*\n([\s\S]*?)\n```/.exec(text.slice(at));
+  if (!block?.[1]) throw new Error(`The README has no setup block for ${name}`);
+  return block[1];
+}
+
+/**
+ * What a README block names, put in place: the folder (`/srv`), the account file
+ * (`/etc/…/dav.users`), the page origin, the port (8080) and the app password.
+ */
+interface Placed {
+  docs: string;
+  users: string;
+  origin: string;
+  port: number;
+  password: string;
+}
+
+const placed = (block: string, where: Placed): string =>
+  block
+    .replaceAll('/srv', where.docs)
+    .replace(/\/etc\/[\w-]+\/dav\.users/g, where.users)
+    .replaceAll('https://spotkeeper.example.org', where.origin)
+    .replace(/\b8080\b/g, String(where.port))
+    .replaceAll('the app password', where.password);
+
+/** Puts a line in a block, once, where `after` is; throws when the block changed shape. */
+function insertAfter(block: string, after: string, lines: string): string {
+  if (!block.includes(after)) throw new Error(`The README block has no ${JSON.stringify(after)}`);
+  return block.replace(after, `${after}\n${lines}`);
+}
+
+interface Setup {
+  command: string;
+  args: string[];
+  /** Files to write before it starts, by path. */
+  files: Record<string, string>;
+  log?: string;
+}
+
+/** Each kind's process, from its README block, the port and the account. */
+const setups: Record<
+  DavServerKind,
+  (scratch: string, where: Placed, options: DavServerOptions) => Promise<Setup>
+> = {
+  apache: (scratch, where, options) => apacheSetup(scratch, where, options, false),
+  'apache-deflate': (scratch, where, options) => apacheSetup(scratch, where, options, true),
+
+  async nginx(scratch, where, options) {
+    let block = placed(await readmeBlock('nginx'), where);
+    if (options.readOnly)
+      block = insertAfter(
+        block,
+        `root ${where.docs};`,
+        '  limit_except GET PROPFIND OPTIONS { deny all; }',
+      );
+    const temp = join(scratch, 'temp');
+    // Run by root, nginx hands its workers to "nobody", who may not write the scratch folder.
+    const user = process.getuid?.() === 0 ? ['user root root;'] : [];
+    const config = [
+      `load_module ${NGINX_MODULES}/ngx_http_dav_ext_module.so;`,
+      ...user,
+      'daemon off;',
+      'worker_processes 1;',
+      `pid ${scratch}/nginx.pid;`,
+      `error_log ${scratch}/error.log warn;`,
+      'events { worker_connections 64; }',
+      'http {',
+      '  access_log off;',
+      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
+        (name) => `  ${name}_temp_path ${temp}/${name};`,
+      ),
+      `  server {`,
+      `    listen 127.0.0.1:${where.port};`,
+      block,
+      '  }',
+      '}',
+      '',
+    ].join('\n');
+    await mkdir(temp);
+    const file = join(scratch, 'nginx.conf');
+    return {
+      command: NGINX,
+      args: ['-p', scratch, '-e', join(scratch, 'error.log'), '-c', file],
+      files: { [file]: config },
+      log: join(scratch, 'error.log'),
+    };
+  },
+
+  async lighttpd(scratch, where, options) {
+    const block = placed(await readmeBlock('lighttpd'), where);
+    const temp = join(scratch, 'temp');
+    await mkdir(temp);
+    const config = [
+      `server.modules = ()`,
+      `server.module-directory = "${LIGHTTPD_MODULES}"`,
+      `server.document-root = "${where.docs}"`,
+      'server.bind = "127.0.0.1"',
+      `server.port = ${where.port}`,
+      `server.errorlog = "${scratch}/error.log"`,
+      `server.upload-dirs = ( "${temp}" )`,
+      block,
+      ...(options.readOnly ? ['webdav.is-readonly = "enable"'] : []),
+      '',
+    ].join('\n');
+    const file = join(scratch, 'lighttpd.conf');
+    return {
+      command: LIGHTTPD,
+      args: ['-D', '-f', file],
+      files: { [file]: config },
+      log: join(scratch, 'error.log'),
+    };
+  },
+
+  async sabredav(scratch, where, options) {
+    let block = placed(await readmeBlock('SabreDAV'), where);
+    if (options.readOnly) {
+      block = block.replace(
+        '$server->exec();',
+        [
+          "$server->subscribeEvent('beforeMethod', function ($method) {",
+          "  if (!in_array($method, ['GET', 'HEAD', 'OPTIONS', 'PROPFIND'])) throw new Sabre\\DAV\\Exception\\Forbidden('Read-only');",
+          '});',
+          '$server->exec();',
+        ].join('\n'),
+      );
+    }
+    const file = join(scratch, 'server.php');
+    return {
+      command: 'env',
+      args: ['PHP_CLI_SERVER_WORKERS=4', PHP, '-S', `127.0.0.1:${where.port}`, file],
+      files: { [file]: block },
+    };
+  },
+
+  async rclone(scratch, where, options) {
+    const words = [...placed(await readmeBlock('rclone'), where).matchAll(/'([^']*)'|(\S+)/g)].map(
+      (match) => match[1] ?? match[2] ?? '',
+    );
+    const config = join(scratch, 'rclone.conf');
+    return {
+      command: RCLONE,
+      args: [
+        ...words.slice(1),
+        '--config',
+        config,
+        '--log-level',
+        'ERROR',
+        ...(options.readOnly ? ['--read-only'] : []),
+      ],
+      files: { [config]: '' },
+    };
+  },
+
+  async 'webdav-server'(scratch, where, options) {
+    let block = placed(await readmeBlock('webdav-server'), where);
+    if (options.readOnly) block = block.replace("['all']", "['canRead']");
+    const file = join(scratch, 'webdav-server.cjs');
+    return { command: process.execPath, args: [file], files: { [file]: block } };
+  },
+};
+
+async function apacheSetup(
+  scratch: string,
+  where: Placed,
+  options: DavServerOptions,
+  deflate: boolean,
+): Promise<Setup> {
+  let block = placed(await readmeBlock('Apache'), where);
+  if (options.readOnly) {
+    const access = '  <LimitExcept OPTIONS>\n    Require valid-user\n  </LimitExcept>';
+    if (!block.includes(access)) throw new Error('The README block for Apache changed shape');
+    block = block.replace(
+      access,
+      [
+        '  <Limit GET HEAD PROPFIND>',
+        '    Require valid-user',
+        '  </Limit>',
+        '  <LimitExcept GET HEAD OPTIONS PROPFIND>',
+        '    Require all denied',
+        '  </LimitExcept>',
+      ].join('\n'),
+    );
+  }
+  // Debian turns mod_deflate on for every site: answers compressed, ETags given a "-gzip".
+  if (deflate) block = insertAfter(block, '  Dav On', '  SetOutputFilter DEFLATE');
   const modules = [
     'mpm_event',
     'authn_core',
@@ -226,34 +440,14 @@ function apacheConfig(root: string, port: number, options: DavServerOptions): st
     'dav',
     'dav_fs',
     'headers',
+    ...(deflate ? ['deflate'] : []),
   ];
-  const cors = options.corsOrigin
-    ? [
-        `Header always set Access-Control-Allow-Origin "${options.corsOrigin}"`,
-        'Header always set Access-Control-Allow-Methods "GET, HEAD, PUT, DELETE, OPTIONS, PROPFIND, MKCOL, MOVE"',
-        'Header always set Access-Control-Allow-Headers "Authorization, Content-Type, Depth, Destination, Overwrite"',
-        'Header always set Access-Control-Expose-Headers "Date, ETag"',
-        'Header always set Access-Control-Max-Age "600"',
-        'Header always merge Vary "Origin"',
-      ]
-    : [];
-  // The browser's preflight carries no credentials, so OPTIONS is let through without them.
-  const access = options.readOnly
-    ? [
-        '<Limit GET HEAD PROPFIND>',
-        '  Require valid-user',
-        '</Limit>',
-        '<LimitExcept GET HEAD OPTIONS PROPFIND>',
-        '  Require all denied',
-        '</LimitExcept>',
-      ]
-    : ['<LimitExcept OPTIONS>', '  Require valid-user', '</LimitExcept>'];
-  return [
-    `ServerRoot "${root}"`,
-    `DefaultRuntimeDir "${root}"`,
-    `PidFile "${root}/httpd.pid"`,
-    `Mutex file:${root} default`,
-    `Listen 127.0.0.1:${port}`,
+  const config = [
+    `ServerRoot "${scratch}"`,
+    `DefaultRuntimeDir "${scratch}"`,
+    `PidFile "${scratch}/httpd.pid"`,
+    `Mutex file:${scratch} default`,
+    `Listen 127.0.0.1:${where.port}`,
     'ServerName 127.0.0.1',
     ...modules.map((name) => `LoadModule ${name}_module ${APACHE_MODULES}/mod_${name}.so`),
     'StartServers 1',
@@ -261,124 +455,72 @@ function apacheConfig(root: string, port: number, options: DavServerOptions): st
     'ThreadsPerChild 16',
     'MaxRequestWorkers 16',
     'Timeout 10',
-    `ErrorLog "${root}/error.log"`,
+    `ErrorLog "${scratch}/error.log"`,
     'LogLevel warn',
-    `DavLockDB "${root}/davlock"`,
-    `DocumentRoot "${root}/docs"`,
-    `<Directory "${root}/docs/dav">`,
-    '  Dav On',
-    '  Options None',
-    '  AllowOverride None',
-    '  AuthType Basic',
-    '  AuthName "Sync folder"',
-    '  AuthBasicProvider file',
-    `  AuthUserFile "${root}/users"`,
-    ...access.map((line) => `  ${line}`),
-    ...cors.map((line) => `  ${line}`),
-    '</Directory>',
+    `DavLockDB "${scratch}/davlock"`,
+    `DocumentRoot "${where.docs}"`,
+    block,
     '',
   ].join('\n');
-}
-
-async function startApache(scratch: string, options: DavServerOptions): Promise<RunningDavServer> {
-  const dir = join(scratch, 'docs', 'dav');
-  await mkdir(dir, { recursive: true });
-  const { user, password } = account();
-  await writeFile(join(scratch, 'users'), passwordLine(user, password));
-  const config = join(scratch, 'httpd.conf');
-  const { child, port } = await launch(
-    APACHE,
-    async (port) => {
-      await writeFile(config, apacheConfig(scratch, port, options));
-      return ['-f', config, '-DFOREGROUND'];
-    },
-    () => readFile(join(scratch, 'error.log'), 'utf8').catch(() => ''),
-    scratch,
-  );
+  const file = join(scratch, 'httpd.conf');
   return {
-    kind: 'apache',
-    connection: { baseUrl: `http://127.0.0.1:${port}/dav/`, user, password },
-    dir,
-    pid: child.process.pid,
-    ...folderOps(dir, scratch),
-    stop: () => stopGroup(child),
+    command: APACHE,
+    args: ['-f', file, '-DFOREGROUND'],
+    files: { [file]: config },
+    log: join(scratch, 'error.log'),
   };
 }
 
-async function startRclone(scratch: string, options: DavServerOptions): Promise<RunningDavServer> {
-  const dir = join(scratch, 'folder');
-  await mkdir(dir);
-  const { user, password } = account();
-  await writeFile(join(scratch, 'rclone.conf'), '');
-  const args = (port: number) => [
-    'serve',
-    'webdav',
-    dir,
-    '--addr',
-    `127.0.0.1:${port}`,
-    '--user',
-    user,
-    '--pass',
-    password,
-    '--config',
-    join(scratch, 'rclone.conf'),
-    // Without this, a folder wiped or restored behind its back stays listed as it was.
-    '--dir-cache-time',
-    '0s',
-    '--log-level',
-    'ERROR',
-    ...(options.readOnly ? ['--read-only'] : []),
-  ];
-  const { child, port } = await launch(
-    RCLONE,
-    async (port) => args(port),
-    async () => '',
-    scratch,
-  );
-  return {
-    kind: 'rclone',
-    connection: { baseUrl: `http://127.0.0.1:${port}/`, user, password },
-    dir,
-    pid: child.process.pid,
-    ...folderOps(dir, scratch),
-    stop: () => stopGroup(child),
-  };
-}
+/** Where each kind serves the folder, under its document root. */
+const folderPath: Record<DavServerKind, string> = {
+  apache: 'dav/',
+  'apache-deflate': 'dav/',
+  nginx: 'dav/',
+  lighttpd: 'dav/',
+  sabredav: 'dav/',
+  rclone: '',
+  'webdav-server': '',
+};
 
-async function startWebdavServer(
+async function startKind(
+  kind: DavServerKind,
   scratch: string,
   options: DavServerOptions,
 ): Promise<RunningDavServer> {
-  const { v2 } = await import('webdav-server');
-  const dir = join(scratch, 'folder');
-  await mkdir(dir);
+  const docs = join(scratch, 'docs');
+  const dir = join(docs, 'dav');
+  await mkdir(dir, { recursive: true });
   const { user, password } = account();
-  const users = new v2.SimpleUserManager();
-  const owner = users.addUser(user, password, false);
-  const privileges = new v2.SimplePathPrivilegeManager();
-  privileges.setRights(owner, '/', options.readOnly ? ['canRead'] : ['all']);
-  const dav = new v2.WebDAVServer({
-    httpAuthentication: new v2.HTTPBasicAuthentication(users, 'Sync folder'),
-    privilegeManager: privileges,
-    rootFileSystem: new v2.PhysicalFileSystem(dir),
-  });
-  // Its own start takes port 0 for "none given" and listens on its default: served here instead.
-  const http = createHttpServer((request, response) => dav.executeRequest(request, response));
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(0, '127.0.0.1', () => resolve());
-  });
-  const address = http.address();
-  if (typeof address !== 'object' || !address) throw new Error('webdav-server has no address');
-  return {
-    kind: 'webdav-server',
-    connection: { baseUrl: `http://127.0.0.1:${address.port}/`, user, password },
-    dir,
-    ...folderOps(dir, scratch),
-    stop: async () => {
-      http.closeAllConnections();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
+  const users = join(scratch, 'users');
+  await writeFile(users, passwordLine(user, password));
+  let log: string | undefined;
+  const { child, port } = await launch(
+    async (port) => {
+      const setup = await setups[kind](
+        scratch,
+        {
+          docs,
+          users,
+          origin: options.corsOrigin ?? 'https://spotkeeper.example.org',
+          port,
+          password,
+        },
+        options,
+      );
+      for (const [path, text] of Object.entries(setup.files)) await writeFile(path, text);
+      log = setup.log;
+      return setup;
     },
+    () => (log ? readFile(log, 'utf8').catch(() => '') : Promise.resolve('')),
+    scratch,
+  );
+  return {
+    kind,
+    connection: { baseUrl: `http://127.0.0.1:${port}/${folderPath[kind]}`, user, password },
+    dir,
+    pid: child.process.pid,
+    ...folderOps(dir, scratch),
+    stop: () => stopGroup(child),
   };
 }
 
@@ -389,12 +531,7 @@ export async function startDavServer(
 ): Promise<RunningDavServer> {
   const scratch = await mkdtemp(join(tmpdir(), `spotkeeper-${kind}-`));
   try {
-    const running =
-      kind === 'apache'
-        ? await startApache(scratch, options)
-        : kind === 'rclone'
-          ? await startRclone(scratch, options)
-          : await startWebdavServer(scratch, options);
+    const running = await startKind(kind, scratch, options);
     const stop = running.stop;
     return {
       ...running,
