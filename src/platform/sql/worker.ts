@@ -42,8 +42,8 @@ async function openFile(name: string): Promise<NonNullable<typeof open>> {
   // A pool whose start fails would otherwise delete its folder, every database file in it: a
   // refused access handle or a full disk must leave the places for the next start.
   const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
-  // A start that failed while adding files leaves the pool with fewer than its database and
-  // journals need: it tops them up, since it does not add any to a pool that has some.
+  // A start that failed while adding files can leave fewer than the database and its journal
+  // need, and the pool adds files only when it has none: top it up at every start.
   await pool.reserveMinimumCapacity(poolFiles);
   const db = new pool.OpfsSAHPoolDb(`/${name}`);
   for (const pragma of filePragmas) db.exec(pragma);
