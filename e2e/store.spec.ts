@@ -224,3 +224,38 @@ test('with little room left by the browser’s estimate, a save is refused as st
   await tab(page, 'My Places').click();
   await expect(rows(page).getByTestId('row-description')).toHaveText(['kept']);
 });
+
+test.describe('a start of the store that fails', () => {
+  // The app's service worker would answer with the worker it cached, past the route.
+  test.use({ serviceWorkers: 'block' });
+
+  test('keeps the database files, and the places are back at the next start', async ({ page }) => {
+    await openHome(page);
+    await addPlace(page, 'kept');
+    // The database worker as a browser that refuses its access handles runs it (a file held by
+    // another process, a device that gives out): the store's start fails after it found its files.
+    const refusing = '**/assets/worker-*.js';
+    let refusals = 0;
+    await page.route(refusing, async (route) => {
+      refusals += 1;
+      const response = await route.fetch();
+      // The browser's own check of access handles (a file of its own at the top) still passes.
+      const refuse = `const take = FileSystemFileHandle.prototype.createSyncAccessHandle;
+        FileSystemFileHandle.prototype.createSyncAccessHandle = function () {
+          return this.name.startsWith('.') ? take.call(this)
+            : Promise.reject(new DOMException('refused', 'NoModificationAllowedError'));
+        };\n`;
+      await route.fulfill({ response, body: refuse + (await response.text()) });
+    });
+    await page.reload();
+    await expect(page.getByTestId('store-unavailable'), 'the start failed').toBeVisible();
+    expect(refusals, 'the refusing worker ran').toBeGreaterThan(0);
+
+    await page.unroute(refusing);
+    await page.reload();
+    await expect(page.getByTestId('home-address')).toHaveText(demoAddress);
+    await expect(page.getByTestId('store-unavailable')).toHaveCount(0);
+    await tab(page, 'My Places').click();
+    await expect(rows(page).getByTestId('row-description')).toHaveText(['kept']);
+  });
+});

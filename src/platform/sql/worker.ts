@@ -34,10 +34,17 @@ let refusedForRoom = false;
   },
 };
 
+const poolFiles = 6;
+
 async function openFile(name: string): Promise<NonNullable<typeof open>> {
   const sqlite3 = await sqlite3InitModule();
   // No fallback to a database in memory: a store that keeps nothing must not look as if it saved.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({});
+  // A pool whose start fails would otherwise delete its folder, every database file in it: a
+  // refused access handle or a full disk must leave the places for the next start.
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+  // A start that failed while adding files can leave fewer than the database and its journal
+  // need, and the pool adds files only when it has none: top it up at every start.
+  await pool.reserveMinimumCapacity(poolFiles);
   const db = new pool.OpfsSAHPoolDb(`/${name}`);
   for (const pragma of filePragmas) db.exec(pragma);
   return { db, pool, runner: new StatementRunner(sqlite3, db) };
