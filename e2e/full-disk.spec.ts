@@ -152,14 +152,17 @@ test('a full disk: a save the store refused is not shown as saved, and places th
   await page.goto('about:blank');
   fillUp(0);
   await page.goto('/listado');
-  // The places, or word that they are gone or cannot be read: never an empty list alone.
-  const unreadable = page.getByText('This browser cannot keep your places');
-  await expect(listed(page).first().or(lostNotice(page)).or(unreadable)).toBeVisible();
+  // The places, or word that they are gone or that storage is full: never an empty list alone,
+  // nor a notice that blames the browser.
+  const full = page.getByTestId('store-full');
+  await expect(listed(page).first().or(lostNotice(page)).or(full)).toBeVisible();
+  await expect(page.getByTestId('store-unavailable')).toHaveCount(0);
   const whileFull = (await lostNotice(page).isVisible())
     ? 'gone'
-    : (await unreadable.isVisible())
-      ? 'unreadable'
+    : (await full.isVisible())
+      ? 'full'
       : 'kept';
+  if (whileFull === 'full') await expect(full).toContainText('Storage is full');
   if (whileFull === 'gone') await lostNotice(page).getByRole('button', { name: 'Not now' }).click();
   await context.close();
 

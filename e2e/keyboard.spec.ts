@@ -43,6 +43,18 @@ const alert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
 const popupButton = (page: Page, name: string) => alert(page).getByRole('button', { name });
 const tabButton = (page: Page, name: string) => page.locator(`#tab-button-${name}`);
 
+/**
+ * Tabs to a question's Yes once the question holds the focus: a Tab pressed while it is still
+ * coming in moves the focus in the page behind, and the question then takes it by script, without
+ * the keyboard's focus mark.
+ */
+async function answerYes(page: Page): Promise<void> {
+  await expect
+    .poll(() => alert(page).evaluate((element) => element.contains(document.activeElement)))
+    .toBe(true);
+  await press(page, popupButton(page, 'Yes'));
+}
+
 test('with the keyboard alone: save, edit and delete a place, search and adopt, export', async ({
   page,
 }) => {
@@ -78,7 +90,17 @@ test('with the keyboard alone: save, edit and delete a place, search and adopt, 
   await expect(alert(page)).toHaveCount(0);
   await expect(rows(page)).toHaveCount(1);
   await press(page, deleteKey);
-  await press(page, popupButton(page, 'Yes'));
+  await answerYes(page);
+  await expect(rows(page)).toHaveCount(0);
+  // Undo on the toast brings it back; deleted again, it waits in Recently deleted.
+  await press(page, page.getByTestId('undo-delete'));
+  await expect(rows(page).getByTestId('row-description')).toHaveText(['Typed spot, edited']);
+  // The notice that says so is an overlay of Ionic's, which takes the keys while it shows.
+  const restored = page.getByText('Place restored');
+  await expect(restored).toBeVisible();
+  await expect(restored).toBeHidden();
+  await press(page, deleteKey);
+  await answerYes(page);
   await expect(rows(page)).toHaveCount(0);
 
   // Search and adopt a result; Escape closes the screens on the way back.
@@ -105,4 +127,17 @@ test('with the keyboard alone: save, edit and delete a place, search and adopt, 
   const download = page.waitForEvent('download');
   await press(page, page.getByTestId('page-setings').getByTestId('export'));
   expect((await download).suggestedFilename()).toMatch(/^spotkeeper_export_\d{6,14}\.skr$/);
+
+  // Restore the deleted place from Recently deleted; Escape leaves the screen.
+  await press(page, page.getByTestId('page-setings').getByTestId('recently-deleted'));
+  const deleted = page.getByTestId('recentlyDeletedModal');
+  await expect(deleted.getByRole('button', { name: 'Restore: Typed spot, edited' })).toBeVisible();
+  await press(page, deleted.getByTestId('restore-deleted'));
+  await expect(deleted.getByTestId('deleted-row')).toHaveCount(0);
+  await expect(restored).toBeVisible();
+  await expect(restored).toBeHidden();
+  await page.keyboard.press('Escape');
+  await expect(deleted).toBeHidden();
+  await press(page, tabButton(page, 'listado'));
+  await expect(rows(page)).toHaveCount(2);
 });

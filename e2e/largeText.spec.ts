@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, storeBeforeStart, test } from './fixtures';
+import { arrLit } from '../src/texts/tables';
+import type { LangCode } from '../src/texts/languages';
 import { markTopScreen, walk, walkPlaces } from './screens';
 
 test.use({ google: { places: { places: walkPlaces } } });
@@ -35,8 +37,10 @@ async function unreadableTexts(page: Page): Promise<string[]> {
       }
       return null;
     };
+    const measure = document.createElement('canvas').getContext('2d')!;
     // A field's text (its value, else its hint) is no text node: its line is the field's content
-    // box, which scrolls its own text, so only another text drawn over it counts.
+    // box, which scrolls a typed value, so for that only another text drawn over it counts. A
+    // hint does not scroll: in a one-line field, one wider than the content box is cut off.
     const typed = (field: HTMLInputElement | HTMLTextAreaElement) => {
       const text = (field.value || field.placeholder).trim().slice(0, 40);
       if (!text || !field.checkVisibility({ visibilityProperty: true })) return;
@@ -50,6 +54,15 @@ async function unreadableTexts(page: Page): Promise<string[]> {
         box.width - inset('Left') - inset('Right'),
         box.height - inset('Top') - inset('Bottom'),
       );
+      if (!field.value && field instanceof HTMLInputElement) {
+        const hint = getComputedStyle(field, '::placeholder');
+        measure.font = hint.font || style.font;
+        measure.letterSpacing = hint.letterSpacing === 'normal' ? '0px' : hint.letterSpacing;
+        const width = measure.measureText(field.placeholder.trim()).width;
+        if (width > rect.width + 1) faults.push(`the hint "${text}" is cut off by its field`);
+        if (parseFloat(hint.fontSize) < smallest)
+          faults.push(`the hint "${text}" keeps a small size of its own`);
+      }
       lines.push({ text, rect, scroller: scrollerOf(field) });
     };
     const visit = (root: Node) => {
@@ -154,5 +167,34 @@ for (const lng of ['en', 'ar']) {
       found.push(...(await unreadableTexts(page)).map((fault) => `${screen}: ${fault}`));
     });
     expect(found).toEqual([]);
+  });
+}
+
+// A field's hint cannot wrap: where a language's hint is wider than the field at this size, the
+// shorter one stands in, while the field keeps the whole text as its name.
+for (const lng of Object.keys(arrLit) as LangCode[]) {
+  test(`at 200 % text the search hint of My Places fits its field (${lng})`, async ({
+    page,
+    context,
+  }) => {
+    const browser = await context.newCDPSession(page);
+    await browser.send('Page.setFontSizes', { fontSizes: largestText });
+    await storeBeforeStart(page, { lng });
+    await page.goto('/listado');
+    const texts = arrLit[lng];
+    const field = page.getByTestId('list-filter').getByRole('searchbox', {
+      name: texts.Buscar_en_mis_sitios,
+    });
+    await expect(field).toBeVisible();
+    await expect(field).toHaveAttribute(
+      'placeholder',
+      new RegExp(`^(${texts.Buscar_en_mis_sitios}|${texts.Buscar})$`),
+    );
+    // The field fits its hint once it has been drawn and measured.
+    await expect
+      .poll(async () =>
+        (await unreadableTexts(page)).filter((fault) => fault.startsWith('the hint')),
+      )
+      .toEqual([]);
   });
 }

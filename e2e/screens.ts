@@ -53,6 +53,7 @@ export const walkPlaces: FakePlace[] = [
 const alert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
 const choices = (page: Page) => page.locator('ion-action-sheet');
 const shownTab = (page: Page, name: string) => page.getByTestId(`page-${name}`);
+const recentlyDeleted = (page: Page) => page.getByTestId('recentlyDeletedModal');
 const tabButton = (page: Page, name: string) => page.locator(`#tab-button-${name}`);
 
 /** Presses a popup's button by its place, so the walk reads the same in every language. */
@@ -260,6 +261,21 @@ export const screens: Screen[] = [
           },
         ],
       },
+      {
+        // The place stays deleted once the toast has gone: Recently deleted shows it.
+        name: 'Undo toast',
+        open: async (page) => {
+          await rows(page).first().getByTestId('row-delete-key').focus();
+          await page.keyboard.press('Enter');
+          await pressPopupButton(page, 1);
+          // The focus on Undo holds the toast while the screen is looked at.
+          await page.getByTestId('undo-delete').focus();
+        },
+        close: async (page) => {
+          await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+          await expect(page.getByTestId('undo-toast')).toBeHidden({ timeout: 10_000 });
+        },
+      },
     ],
   },
   {
@@ -368,6 +384,33 @@ export const screens: Screen[] = [
           await page.getByTestId('mapServersModal').getByTestId('map-servers-close').click();
           await expect(page.getByTestId('mapServersModal')).toBeHidden();
         },
+      },
+      {
+        name: 'Recently deleted',
+        open: async (page) => {
+          await shownTab(page, 'setings').getByTestId('recently-deleted').click();
+          await expect(recentlyDeleted(page).getByTestId('deleted-row')).toHaveCount(1);
+        },
+        close: async (page) => {
+          await recentlyDeleted(page).getByTestId('restore-deleted').click();
+          await expect(recentlyDeleted(page).getByTestId('deleted-row')).toHaveCount(0);
+          await recentlyDeleted(page).getByTestId('recently-deleted-close').click();
+          await expect(recentlyDeleted(page)).toBeHidden();
+        },
+        inside: [
+          {
+            name: 'Delete-now confirm',
+            open: (page) =>
+              openPopup(page, () => recentlyDeleted(page).getByTestId('erase-deleted').click()),
+            close: (page) => pressPopupButton(page, 0),
+          },
+          {
+            name: 'Empty confirm',
+            open: (page) =>
+              openPopup(page, () => recentlyDeleted(page).getByTestId('empty-deleted').click()),
+            close: (page) => pressPopupButton(page, 0),
+          },
+        ],
       },
       {
         name: 'Export format popup',

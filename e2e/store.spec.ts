@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, tab, test } from './fixtures';
 import {
   addForm,
@@ -73,19 +74,11 @@ test('the list shows a photo as a thumbnail, the detail screen and photo view th
   await expect(page.getByTestId('photo-view').locator('img')).toHaveAttribute('src', photo);
 });
 
-test('a save refused for want of room says storage is full and is not there after a reload', async ({
-  page,
-}) => {
-  await openHome(page);
-  await addPlace(page, 'kept');
-  const origin = new URL(page.url()).origin;
-  const cdp = await page.context().newCDPSession(page);
-  const { usage } = await page.evaluate(() => navigator.storage.estimate());
-  // Room for a little, not for a place with a long description.
-  const quotaSize = (usage ?? 0) + 20_000;
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize });
-  // The lever first: a file past the room left is refused (the estimate does not report the
-  // override, the writes heed it). Where they do not, full-disk.spec.ts fills a real disk.
+/**
+ * The lever first: a file past the room left is refused (the estimate does not report Chromium's
+ * quota override, the writes heed it). Where they do not, full-disk.spec.ts fills a real disk.
+ */
+async function expectQuotaRefusesWrites(page: Page): Promise<void> {
   const lever = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     try {
@@ -101,6 +94,20 @@ test('a save refused for want of room says storage is full and is not there afte
     }
   });
   expect(lever, 'the quota override refuses a write past it').toBe('QuotaExceededError');
+}
+
+test('a save refused for want of room says storage is full and is not there after a reload', async ({
+  page,
+}) => {
+  await openHome(page);
+  await addPlace(page, 'kept');
+  const origin = new URL(page.url()).origin;
+  const cdp = await page.context().newCDPSession(page);
+  const { usage } = await page.evaluate(() => navigator.storage.estimate());
+  // Room for a little, not for a place with a long description.
+  const quotaSize = (usage ?? 0) + 20_000;
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize });
+  await expectQuotaRefusesWrites(page);
 
   await openAddForm(page);
   await addForm(page)
@@ -120,6 +127,31 @@ test('a save refused for want of room says storage is full and is not there afte
   await expect(page.getByTestId('home-address')).toHaveText(demoAddress);
   await tab(page, 'My Places').click();
   await expect(rows(page).getByTestId('row-description')).toHaveText(['kept']);
+});
+
+test('a store that cannot open for want of room says storage is full, not that the browser cannot keep places', async ({
+  page,
+}) => {
+  // A page of the site that does not start the app, so that the quota is set before the store opens.
+  await page.goto('/manifest.webmanifest');
+  const origin = new URL(page.url()).origin;
+  const cdp = await page.context().newCDPSession(page);
+  const { usage } = await page.evaluate(() => navigator.storage.estimate());
+  // Less room than the store's first file takes.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 1000 });
+  await expectQuotaRefusesWrites(page);
+
+  await page.goto('/home');
+  await expect(page.getByTestId('store-full')).toHaveText(
+    'Storage is full, so nothing can be saved here. Make room on this device, then open the app again.',
+  );
+  await expect(page.getByTestId('store-unavailable')).toHaveCount(0);
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await page.reload();
+  await expect(page.getByTestId('home-address')).toHaveText(demoAddress);
+  await addPlace(page, 'kept once there is room');
+  await expect(page.getByTestId('store-full')).toHaveCount(0);
 });
 
 test('a start that finds the places cleared from the browser says so at every start, and a backup file brings them back', async ({

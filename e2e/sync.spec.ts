@@ -293,6 +293,85 @@ test.describe('two devices on one folder of a real server', () => {
   });
 });
 
+test.describe('Recently deleted on two devices of a real server', () => {
+  const served = withServer();
+  const deleted = (page: Page) => page.getByTestId('recentlyDeletedModal');
+
+  async function openRecentlyDeleted(page: Page): Promise<void> {
+    await tab(page, 'Settings').click();
+    await page.getByTestId('recently-deleted').click();
+    await expect(deleted(page).getByTestId('recently-deleted-close')).toBeVisible();
+  }
+
+  async function closeRecentlyDeleted(page: Page): Promise<void> {
+    await deleted(page).getByTestId('recently-deleted-close').click();
+    await expect(deleted(page)).toBeHidden();
+  }
+
+  test('a deletion lands in the other device’s Recently deleted; a restore there brings it back on both; "Delete now" stays on its device', async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
+    const { server } = served;
+    await openHome(page);
+    await addPlace(page, 'Kept place');
+    await addPlace(page, 'Lighthouse');
+    const other = await joined(page, server, browser, baseURL);
+    /** A deletes it, and the deletion reaches B. */
+    const deleteLighthouse = async () => {
+      await tab(page, 'My Places').click();
+      await swipeToDelete(page, rows(page).filter({ hasText: 'Lighthouse' }));
+      await answer(page, 'Are you sure you want to delete this place?', 'Yes');
+      await syncNow(page);
+      await syncNow(other);
+    };
+
+    await deleteLighthouse();
+
+    // On B it waits in Recently deleted, marked with the device it was deleted on.
+    await expect(other.getByTestId('recently-deleted').getByTestId('settings-count')).toHaveText(
+      '1',
+    );
+    await openRecentlyDeleted(other);
+    const row = deleted(other).getByTestId('deleted-row');
+    await expect(row.getByTestId('deleted-description')).toHaveText('Lighthouse');
+    await expect(row.getByTestId('deleted-when')).toContainText('on Phone A');
+    await row.getByRole('button', { name: 'Restore: Lighthouse' }).click();
+    await expect(row).toHaveCount(0);
+    await closeRecentlyDeleted(other);
+    await syncNow(other);
+    await syncNow(page);
+    for (const device of [page, other]) {
+      await tab(device, 'My Places').click();
+      await expect(rows(device).getByTestId('row-description')).toHaveText([
+        'Lighthouse',
+        'Kept place',
+      ]);
+      await expect(device.getByTestId('recently-deleted').getByTestId('settings-count')).toHaveText(
+        '0',
+      );
+    }
+
+    // Deleted again on A, then "Delete now" there: B still has it to bring back.
+    await deleteLighthouse();
+    await openRecentlyDeleted(page);
+    await deleted(page).getByRole('button', { name: 'Delete now: Lighthouse' }).click();
+    await answer(page, 'Delete this place for good? It cannot be brought back.', 'Yes');
+    await expect(deleted(page).getByTestId('recently-deleted-none')).toBeVisible();
+    await closeRecentlyDeleted(page);
+    await syncNow(page);
+    await syncNow(other);
+    await expect(other.getByTestId('recently-deleted').getByTestId('settings-count')).toHaveText(
+      '1',
+    );
+    await openRecentlyDeleted(other);
+    await expect(deleted(other).getByTestId('deleted-description')).toHaveText('Lighthouse');
+    await closeRecentlyDeleted(other);
+    await other.context().close();
+  });
+});
+
 test.describe('one device and the server', () => {
   const served = withServer();
 

@@ -34,6 +34,10 @@ const placesFileOpen = (page: Page) =>
 
 test.describe('on a phone', () => {
   test.beforeEach(async ({ page, context }) => {
+    // An Android shell, whose app plugin can end the app; the plugins keep their browser code.
+    await page.addInitScript(() =>
+      Object.assign(window, { CapacitorCustomPlatform: { name: 'android', plugins: {} } }),
+    );
     await context.setGeolocation(here);
     await openHome(page);
     await addPlace(page, 'Guggenheim');

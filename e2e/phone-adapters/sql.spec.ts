@@ -120,6 +120,11 @@ test("an import's lookup of every place at once and its write that skips unchang
     ['DROP TABLE IF EXISTS places'],
     [`CREATE TABLE places (id INTEGER PRIMARY KEY AUTOINCREMENT, ${columns})`],
     ['CREATE INDEX places_lat_lon ON places (lat, lon)'],
+    // The statements pass over the places in Recently deleted: none here.
+    [
+      'CREATE TABLE IF NOT EXISTS recently_deleted ' +
+        '(id INTEGER PRIMARY KEY, deletedAt INTEGER NOT NULL, deviceName TEXT)',
+    ],
     [insert, row('1', '2', 'a')],
     [insert, row(null, null, 'nowhere')],
     [insert, row('1', '2', 'b')],

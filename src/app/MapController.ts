@@ -9,6 +9,7 @@ import { detailPart } from '../places/detail';
 import { findPlacesPart } from '../places/findPlaces';
 import { homePart } from '../places/home';
 import { myPlacesPart } from '../places/myPlaces';
+import { recentlyDeletedPart } from '../places/recentlyDeleted';
 import type { Platform } from '../platform/ports';
 import { resultDetailPart } from '../search/resultDetail';
 import { searchPart } from '../search/search';
@@ -43,6 +44,7 @@ const parts = [
   addSitePart,
   categoriesPart,
   myPlacesPart,
+  recentlyDeletedPart,
   findPlacesPart,
   detailPart,
   searchPart,

@@ -88,6 +88,8 @@ const sampleArguments: Partial<Record<string, (c: Tracked) => unknown[]>> = {
   getPlacePhoto: (c) => [c.listadoSitios[0]?.id, () => undefined],
   getStoredPlaces: () => [() => undefined],
   countPlaces: () => [() => undefined],
+  getDeletedPlaces: () => [() => undefined],
+  countDeletedPlaces: () => [() => undefined],
   tellPlacesLost: () => [{ count: 1, at: 0 }],
   delPlace: (c) => [c.listadoSitios.at(-1)?.id],
   getPlaceFromLatLong: () => [placeRecord(), 0, () => undefined],

@@ -210,9 +210,9 @@ describe('usage tracker', () => {
 });
 
 describe('modal screens', () => {
-  test('all twelve exist hidden from start', () => {
+  test('all thirteen exist hidden from start', () => {
     const { c } = makeController();
-    expect(Object.keys(c.modals)).toHaveLength(12);
+    expect(Object.keys(c.modals)).toHaveLength(13);
     expect(Object.values(c.modals).every((shown) => !shown)).toBe(true);
   });
 

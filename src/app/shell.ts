@@ -23,6 +23,7 @@ export const modalNames = [
   'categoriasDetailModal',
   'syncModal',
   'mapServersModal',
+  'recentlyDeletedModal',
 ] as const;
 export type ModalName = (typeof modalNames)[number];
 

@@ -71,7 +71,11 @@ const languageState = perController(() => ({ wanted: fallbackLang as LangCode })
 export const startupOperations = {
   /** Starts the controller; call it on the reactive controller the screens will see. */
   start(this: MapController): void {
-    this.platform.ready.onReady(() => this.openStore());
+    this.platform.ready.onReady(() => {
+      this.openStore();
+      // Read after the store has let go of the places deleted too long ago.
+      this.readDeletedCount();
+    });
     // The sync folder is read once the store is open.
     this.platform.ready.onReady(() => this.startSyncSchedule());
     this.scheduleTrackerStart();
@@ -93,8 +97,12 @@ export const startupOperations = {
       this.bOnline = false;
     });
     this.platform.ready.onReady(() => this.onPlatformReady());
-    // A photo taken while the system had ended the app goes into the form it was taken for.
-    this.platform.camera.onRestored((data) => this.restoreAddSiteForm(data));
+    // A photo taken while the system had ended the app goes into the form or the detail screen
+    // it was taken for (only the one that opened the camera last has kept itself).
+    this.platform.camera.onRestored((data) => {
+      this.restoreAddSiteForm(data);
+      this.restoreDetailPhoto(data);
+    });
   },
 
   dismissSimulatedNotice(this: MapController): void {

@@ -90,17 +90,28 @@ export function dropKeptForm(c: MapController): void {
   if (c.platform.keyValue.get(keptFormKey)) c.platform.keyValue.set(keptFormKey, '');
 }
 
-/** The kept form, if one is there with its position; what it holds is read as stored values are. */
-function keptForm(c: MapController): KeptForm | undefined {
+/** The object kept under that key for a camera's answer, its values unchecked; else undefined. */
+export function keptObject<T>(
+  c: MapController,
+  key: string,
+): Partial<Record<keyof T, unknown>> | undefined {
   let kept: unknown;
   try {
-    kept = JSON.parse(c.platform.keyValue.get(keptFormKey) || 'null');
+    kept = JSON.parse(c.platform.keyValue.get(key) || 'null');
   } catch {
     return undefined;
   }
-  if (typeof kept !== 'object' || kept === null) return undefined;
-  const form = kept as Partial<Record<keyof KeptForm, unknown>>;
-  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+  return typeof kept === 'object' && kept !== null ? kept : undefined;
+}
+
+/** A kept value read as text: anything else is none. */
+export const keptText = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The kept form, if one is there with its position; what it holds is read as stored values are. */
+function keptForm(c: MapController): KeptForm | undefined {
+  const form = keptObject<KeptForm>(c, keptFormKey);
+  if (!form) return undefined;
+  const text = keptText;
   if (latitudeOf(form.lat) === undefined || longitudeOf(form.lon) === undefined) return undefined;
   const category = text(form.category);
   return {
@@ -222,6 +233,7 @@ export const addSiteOperations = {
   },
 
   getFoto(this: MapController): void {
+    this.dropKeptDetail();
     keepForm(this);
     this.getPicture((data) => {
       this.foto = jpegPrefix + data;

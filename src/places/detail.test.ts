@@ -7,6 +7,7 @@ import {
   readPlaces,
   refuse,
   settle,
+  startedController,
   storeConnection,
   withPlaces,
 } from '../app/testing';
@@ -426,6 +427,137 @@ describe('photo', () => {
     c.saveEdit();
     await settle();
     expect((await stored(c, photoEntry))?.foto).toBe('img/sin_foto.png');
+  });
+});
+
+describe('the screen after the system ended the app behind its camera', () => {
+  /**
+   * A first run that opens the place without a photo, perhaps changes it, and opens the camera,
+   * which never answers; the next run starts on the same store and settings.
+   */
+  async function endedWithCameraOpen(edit?: (c: MapController) => void) {
+    const first = await listed();
+    const { c, fakes, plainEntry } = first;
+    await open(c, plainEntry);
+    await settle();
+    edit?.(c);
+    fakes.popupAnswers.push(0);
+    fakes.pictureScript = 'hold';
+    c.tapEditFoto();
+    await settle();
+    expect(fakes.pictureRequests).toHaveLength(1);
+    const next = () =>
+      startedController({ stored: Object.fromEntries(fakes.stored), sql: first.platform.sql });
+    return { first, next, place: plainEntry };
+  }
+
+  const renamed = (c: MapController) => {
+    c.selectedItem.description = 'bench, renamed';
+    c.setDetailCategory('cafe');
+  };
+
+  test.each<
+    [string, ((c: MapController) => void) | undefined, string | undefined, string, boolean]
+  >([
+    ['the photo just taken, to save', undefined, 'QUJD', 'data:image/jpeg;base64,QUJD', true],
+    ['its changes and the photo just taken', renamed, 'QUJD', 'data:image/jpeg;base64,QUJD', true],
+    ['its changes and no photo, when none was taken', renamed, undefined, 'img/add_foto.png', true],
+    ['nothing to save, when nothing changed', undefined, undefined, 'img/add_foto.png', false],
+  ])('opens with %s', async (_, edit, restored, foto, toSave) => {
+    const { next, place } = await endedWithCameraOpen(edit);
+    const { c, fakes } = next();
+    await settle();
+
+    fakes.restorePicture(restored);
+    await settle();
+    expect(c.modals.siteDetailModal).toBe(true);
+    expect(c.selectedItem).toMatchObject({
+      id: place.id,
+      description: edit ? 'bench, renamed' : 'bench by the river',
+      category: edit ? 'cafe' : 'park',
+      foto,
+    });
+    expect(c.showSaveButton).toBe(toSave);
+    // Nothing is stored until the screen's own Save.
+    expect(await stored(c, place)).toMatchObject({
+      description: 'bench by the river',
+      foto: 'img/sin_foto.png',
+    });
+
+    c.saveEdit();
+    await settle();
+    expect(await stored(c, place)).toMatchObject({
+      description: c.selectedItem.description,
+      category: c.selectedItem.category,
+      foto: restored ? foto : 'img/sin_foto.png',
+    });
+    // Kept only for the camera's answer: a later one brings nothing back.
+    await close(c, fakes);
+    fakes.restorePicture('QUJD');
+    await settle();
+    expect(c.modals.siteDetailModal).toBe(false);
+  });
+
+  test('a place moved before the camera opened comes back moved, its stored position kept until saved', async () => {
+    const { next, place } = await endedWithCameraOpen((c) => {
+      Object.assign(c.selectedItem, { ...madrid, address: 'Puerta del Sol, Madrid' });
+      c.markDetailEdited();
+    });
+    const { c, fakes } = next();
+    fakes.restorePicture('QUJD');
+    await settle();
+    expect(c.selectedItem).toMatchObject({ ...madrid, address: 'Puerta del Sol, Madrid' });
+
+    // Leaving without saving puts back what the store holds.
+    await close(c, fakes, 2);
+    expect(c.modals.siteDetailModal).toBe(false);
+    const before = { lat: withoutPhoto.lat, lon: withoutPhoto.lon };
+    expect(await stored(c, place)).toMatchObject(before);
+    expect(c.selectedItem).toMatchObject(before);
+  });
+
+  test.each<[string, (run: Awaited<ReturnType<typeof endedWithCameraOpen>>) => Promise<void>]>([
+    [
+      'its place was deleted since',
+      async ({ first, place }) => {
+        await (await storeConnection(first.c)).run('DELETE FROM places WHERE id = ?', [place.id!]);
+      },
+    ],
+    [
+      'the add form opened the camera since',
+      async ({ first }) => {
+        await close(first.c, first.fakes);
+        first.c.addSite();
+        await settle();
+        first.fakes.popupAnswers.push(0);
+        first.c.getFoto();
+        await settle();
+      },
+    ],
+  ])('a camera answer opens no screen when %s', async (_, since) => {
+    const run = await endedWithCameraOpen(renamed);
+    await since(run);
+    const { c, fakes } = run.next();
+    fakes.restorePicture('QUJD');
+    await settle();
+    expect(c.modals.siteDetailModal).toBe(false);
+  });
+
+  test.each([
+    ['not JSON', '{"id":'],
+    ['no object', '"detail"'],
+    ['no place id', JSON.stringify({ id: 'x', edits: madrid })],
+    ['no changes', JSON.stringify({ id: 1 })],
+    ['a position out of range', JSON.stringify({ id: 1, edits: { lat: '91', lon: '2' } })],
+  ])('a kept screen that is %s opens nothing', async (_, kept) => {
+    const { place, first } = await endedWithCameraOpen();
+    const { c, fakes } = startedController({
+      stored: { fotoDetalleSitio: kept.replace('"id":1', `"id":${place.id}`) },
+      sql: first.platform.sql,
+    });
+    fakes.restorePicture('QUJD');
+    await settle();
+    expect(c.modals.siteDetailModal).toBe(false);
   });
 });
 

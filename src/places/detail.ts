@@ -1,9 +1,9 @@
 import { controllerPart, perController } from '../app/assemble';
 import type { MapController } from '../app/MapController';
-import { toLatLng } from '../location/coordinates';
+import { latitudeOf, longitudeOf, toLatLng } from '../location/coordinates';
 import type { Coordinate } from '../location/position';
 import { refusedSaveText, showsThumbnail, type PlaceRecord } from '../store/places';
-import { dropKeptForm } from './addSite';
+import { dropKeptForm, keptObject, keptText } from './addSite';
 import { addPhotoPlaceholder, jpegPrefix, noPhotoMarker, storedPhoto } from './photos';
 
 export interface DetailFields {
@@ -180,6 +180,83 @@ function movePlaceHere(
   });
 }
 
+/** Opens the screen on that place, whose stored position, date and address are `stored`. */
+function openDetail(c: MapController, place: PlaceRecord, stored: Stored): Opening {
+  c.selectedItem = place;
+  // Read back through the controller, so that in the app the opening holds the record's
+  // reactive view: the screen and the list's row showing the record follow its changes.
+  const item = c.selectedItem;
+  showPhotoPlaceholder(c, item);
+  c.showModal('siteDetailModal');
+  c.platform.tracker.view('SiteDetail');
+  const opening: Opening = { item, stored, saving: false, photoRead: !showsThumbnail(item) };
+  detailState(c).opening = opening;
+  readStoredPhoto(c, opening);
+  lookUpAddressOnOpening(c, opening);
+  return opening;
+}
+
+/**
+ * The open place and its unsaved changes, kept while the camera is open: Android may end the app
+ * meanwhile and start it again for the camera's answer, which then goes into this screen as it was.
+ */
+const keptDetailKey = 'fotoDetalleSitio';
+
+type Edits = Pick<
+  PlaceRecord,
+  'lat' | 'lon' | 'fecha' | 'fechaOrder' | 'address' | 'description' | 'category'
+>;
+
+interface KeptDetail {
+  id: number;
+  /** The screen had changes the store does not have. */
+  edited: boolean;
+  edits: Edits;
+}
+
+function keepDetail(c: MapController, opening: Opening): void {
+  const { id, lat, lon, fecha, fechaOrder, address, description, category } = opening.item;
+  if (id === undefined) return;
+  const kept: KeptDetail = {
+    id,
+    edited: c.showSaveButton,
+    edits: {
+      lat: String(lat),
+      lon: String(lon),
+      fecha,
+      fechaOrder,
+      address,
+      description: description ?? '',
+      category,
+    },
+  };
+  c.platform.keyValue.set(keptDetailKey, JSON.stringify(kept));
+}
+
+/** The kept screen, if one is there with its place and position; read as stored values are. */
+function keptDetail(c: MapController): KeptDetail | undefined {
+  const { id, edited, edits } = keptObject<KeptDetail>(c, keptDetailKey) ?? {};
+  if (!Number.isSafeInteger(id) || typeof edits !== 'object' || edits === null) return undefined;
+  const fields = edits as Partial<Record<keyof Edits, unknown>>;
+  const text = keptText;
+  if (latitudeOf(fields.lat) === undefined || longitudeOf(fields.lon) === undefined) {
+    return undefined;
+  }
+  return {
+    id: id as number,
+    edited: edited === true,
+    edits: {
+      lat: text(fields.lat),
+      lon: text(fields.lon),
+      fecha: text(fields.fecha),
+      fechaOrder: text(fields.fechaOrder),
+      address: text(fields.address),
+      description: text(fields.description),
+      category: text(fields.category),
+    },
+  };
+}
+
 export const detailOperations = {
   /** The first list entry with that id (number or text alike), else an empty record. */
   getItem(this: MapController, id: number | string): PlaceRecord {
@@ -188,22 +265,8 @@ export const detailOperations = {
 
   showDetail(this: MapController, id: number | string): void {
     setTimeout(() => {
-      this.selectedItem = this.getItem(id);
-      // Read back through the controller, so that in the app the opening holds the record's
-      // reactive view: the screen and the list's row showing the record follow its changes.
-      const item = this.selectedItem;
-      showPhotoPlaceholder(this, item);
-      this.showModal('siteDetailModal');
-      this.platform.tracker.view('SiteDetail');
-      const opening: Opening = {
-        item,
-        stored: storedPart(item),
-        saving: false,
-        photoRead: !showsThumbnail(item),
-      };
-      detailState(this).opening = opening;
-      readStoredPhoto(this, opening);
-      lookUpAddressOnOpening(this, opening);
+      const item = this.getItem(id);
+      openDetail(this, item, storedPart(item));
     }, 0);
   },
 
@@ -314,6 +377,7 @@ export const detailOperations = {
     const opening = openingOf(this);
     if (!opening) return;
     dropKeptForm(this);
+    keepDetail(this, opening);
     this.getPicture((data) => {
       setTimeout(() => {
         if (!isCurrent(this, opening)) return;
@@ -321,6 +385,34 @@ export const detailOperations = {
         opening.photoRead = true;
         opening.item.foto = jpegPrefix + data;
       }, photoDelay);
+    });
+  },
+
+  /** Forgets the kept screen: a camera opened elsewhere (the add form) has none to come back to. */
+  dropKeptDetail(this: MapController): void {
+    if (this.platform.keyValue.get(keptDetailKey)) this.platform.keyValue.set(keptDetailKey, '');
+  },
+
+  /**
+   * Opens the screen as it was kept when the system ended the app behind the camera: the place
+   * with its unsaved changes and the camera's picture, a change to save (the photo it had, when
+   * none was taken). Without a kept screen, or with its place gone, nothing.
+   */
+  restoreDetailPhoto(this: MapController, data: string | undefined): void {
+    const kept = keptDetail(this);
+    this.dropKeptDetail();
+    if (!kept) return;
+    this.getListedPlace(kept.id, (entry) => {
+      if (this.modals.siteDetailModal) return;
+      const listed = this.listadoSitios.find((place) => place.id === kept.id) ?? entry;
+      const opening = openDetail(this, listed, storedPart(entry));
+      Object.assign(opening.item, kept.edits);
+      if (data) {
+        opening.photoRead = true;
+        opening.item.foto = jpegPrefix + data;
+        this.lupa = magnifier;
+      }
+      if (data || kept.edited) this.markDetailEdited();
     });
   },
 

@@ -369,7 +369,8 @@ const cases: Record<string, Case> = {
   'a delete the store refuses': {
     async steps(s) {
       await s.open('newest');
-      await refuse(s.c, 'DELETE');
+      // A deletion is the place's mark in Recently deleted.
+      await refuse(s.c, 'INSERT');
       await s.delete();
     },
     rows: () => [unchanged.newest, unchanged.older],

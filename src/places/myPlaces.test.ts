@@ -454,7 +454,7 @@ describe('a saved place in the list', () => {
     expect(descriptions(c.listadoSitios)).toEqual(descriptions(stored));
     expect(c.listadoSitios.map((place) => place.id)).toEqual(stored.map((place) => place.id));
     expect(read).toHaveLength(1);
-    expect(read[0]).toMatch(/WHERE (places\.)?id = \?$/);
+    expect(read[0]).toMatch(/WHERE (.* AND )?(places\.)?id = \?$/);
   });
 });
 

@@ -104,9 +104,9 @@ export const myPlacesOperations = {
 
   /**
    * Reads a place just saved and puts it into the list where the store's order puts it, in place
-   * of its former entry: no read of the whole list.
+   * of its former entry: no read of the whole list. `done` follows once it is there.
    */
-  relistPlace(this: MapController, id: number): void {
+  relistPlace(this: MapController, id: number, done?: () => void): void {
     this.getListedPlace(id, (entry) => {
       const list = this.listadoSitios;
       const former = list.findIndex((listed) => String(listed.id) === String(id));
@@ -120,6 +120,7 @@ export const myPlacesOperations = {
       }
       list.splice(low, 0, entry);
       this.noPlaces = false;
+      done?.();
     });
   },
 
@@ -254,7 +255,10 @@ export const myPlacesOperations = {
     });
   },
 
-  /** Asks, then deletes a place: the one given, else the one open on the detail screen. */
+  /**
+   * Asks, then deletes a place (the one given, else the one open on the detail screen) into
+   * Recently deleted, and offers it back with Undo.
+   */
   deteteItem(this: MapController, id?: number | string): void {
     const target = id ?? this.selectedItem.id;
     const lit = this.lit;
@@ -274,6 +278,8 @@ export const myPlacesOperations = {
             this.closeDeletedSiteDetail(target);
             if (this.listadoSitios.length === 0) this.noPlaces = true;
             setTimeout(() => this.showMyPlacesListMap(), mapDelay);
+            this.offerUndo(Number(target));
+            this.readDeletedCount();
           },
           () => {
             this.platform.toasts.show(

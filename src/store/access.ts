@@ -5,7 +5,8 @@ import type { SqlAccess } from '../platform/sql/port';
 export interface StoreAccessFields {
   /**
    * Where the database is open: here; in another window of the app (this one is covered by a
-   * notice until the user takes the database over); or nowhere, as this browser cannot keep one.
+   * notice until the user takes the database over); or nowhere, as this browser cannot keep one
+   * or the device has no room to open it.
    */
   storeAccess: SqlAccess;
 }

@@ -457,7 +457,7 @@ describe('photos', () => {
     expect(exported[0]?.foto).toBe(foto);
   });
 
-  test('a new photo replaces the stored one, a text in its place removes it, a deletion takes it along', async () => {
+  test('a new photo replaces the stored one, a text in its place removes it, a deletion keeps it until the place is removed for good', async () => {
     const { c } = await storeWith(place({ foto: jpeg }));
     const [first] = await getPlaces(c);
     const png = 'data:image/png;base64,iVBORw0KGgo=';
@@ -472,6 +472,10 @@ describe('photos', () => {
     });
     await settle((done, failed) => c.updatePlace({ ...first!, foto: jpeg }, done, failed));
     await settle((done, failed) => c.delPlace(first!.id!, done, failed));
+    expect((await stored(c)).photos).toEqual([
+      { id: first!.id, type: 'image/jpeg', size: expect.any(Number) },
+    ]);
+    await settle((done, failed) => c.erasePlace(first!.id!, done, failed));
     expect(await stored(c)).toEqual({ rows: [], photos: [] });
   });
 

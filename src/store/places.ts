@@ -12,7 +12,7 @@ import type {
 import { isStorageFull } from '../platform/sql/core';
 import { noPhotoMarker } from '../app/util';
 import { photoDataUrl, photoParts, type PhotoParts } from './photoData';
-import { migrate, placeColumns } from './schema';
+import { coverMissingTables, migrate, placeColumns } from './schema';
 
 /** One saved place: a row of table `places`. Coordinates are decimal texts once stored. */
 export interface PlaceRecord {
@@ -32,11 +32,14 @@ export interface PlaceRecord {
 
 export const databaseName = 'my.db';
 
+// Every statement but those of Recently deleted passes over the places in it, as if they were gone.
+const live = 'places.id NOT IN (SELECT id FROM recently_deleted)';
+
 const insertSql = `INSERT INTO places (${placeColumns.join(', ')}) VALUES (${placeColumns
   .map(() => '?')
   .join(', ')})`;
 const assignments = placeColumns.map((column) => `${column} = ?`).join(', ');
-const updateByIdSql = `UPDATE places SET ${assignments} WHERE id = ?`;
+const updateByIdSql = `UPDATE places SET ${assignments} WHERE id = ? AND ${live}`;
 // IS rather than =: a place stored without coordinates (an import can bring one) still finds
 // itself, so importing the same file again rewrites it instead of adding it twice. A row that
 // already holds every value is left alone: SQLite rewrites no page for it, no trigger fires, and
@@ -46,7 +49,7 @@ const updateByIdSql = `UPDATE places SET ${assignments} WHERE id = ?`;
 const updateByLatLonSql =
   `UPDATE places SET ${placeColumns.map((column) => `${column} = file.${column}`).join(', ')} ` +
   `FROM (SELECT ${[...placeColumns, 'atLat', 'atLon'].map((name) => `? AS ${name}`).join(', ')}) AS file ` +
-  'WHERE places.lat IS file.atLat AND places.lon IS file.atLon AND (' +
+  `WHERE places.lat IS file.atLat AND places.lon IS file.atLon AND ${live} AND (` +
   placeColumns
     .filter((column) => column !== 'lat' && column !== 'lon')
     .map((column) => `places.${column} IS NOT file.${column}`)
@@ -66,18 +69,18 @@ const fillByLatLonSql =
         `${column} = CASE WHEN ${lacks(column)} THEN coalesce(?, ${column}) ELSE ${column} END`,
     )
     .join(', ')} ` +
-  `WHERE lat IS ? AND lon IS ? AND (${fillableColumns
+  `WHERE lat IS ? AND lon IS ? AND ${live} AND (${fillableColumns
     .map((column) => `(${lacks(column)} AND ? IS NOT NULL)`)
     .join(' OR ')})`;
 // Only a row still standing where the address was looked up takes it.
-const updateAddressSql = 'UPDATE places SET address = ? WHERE id = ? AND lat = ? AND lon = ?';
+const updateAddressSql = `UPDATE places SET address = ? WHERE id = ? AND lat = ? AND lon = ? AND ${live}`;
 // Among places with the same sort key, the later saved comes first.
 const listOrder = 'ORDER BY fechaOrder DESC, id DESC';
 // A place's photo, where it has one, comes as its bytes beside the row (see `toRecord`).
 const withPhoto =
   'SELECT places.*, photos.type AS photoType, photos.bytes AS photoBytes ' +
   'FROM places LEFT JOIN photos USING (id)';
-const selectAllSql = `${withPhoto} ${listOrder}`;
+const selectAllSql = `${withPhoto} WHERE ${live} ${listOrder}`;
 // A photo lands on the place's row only: the place just added, or the rows an update wrote. A
 // photo the same as the stored one is left as it is, so that no page is rewritten and its
 // thumbnail stays.
@@ -85,13 +88,13 @@ const photoUpsert =
   'ON CONFLICT (id) DO UPDATE SET type = excluded.type, bytes = excluded.bytes ' +
   'WHERE photos.type IS NOT excluded.type OR photos.bytes IS NOT excluded.bytes';
 const insertPhotoSql = 'INSERT INTO photos (id, type, bytes) VALUES (last_insert_rowid(), ?, ?)';
-const writePhotoByIdSql = `INSERT INTO photos (id, type, bytes) SELECT id, ?, ? FROM places WHERE id = ? ${photoUpsert}`;
-const deletePhotoByIdSql = 'DELETE FROM photos WHERE id = ?';
+const writePhotoByIdSql = `INSERT INTO photos (id, type, bytes) SELECT id, ?, ? FROM places WHERE id = ? AND ${live} ${photoUpsert}`;
+const deletePhotoByIdSql =
+  'DELETE FROM photos WHERE id = ? AND id NOT IN (SELECT id FROM recently_deleted)';
 const writePhotoByLatLonSql =
   'INSERT INTO photos (id, type, bytes) SELECT id, ?, ? FROM places ' +
-  `WHERE lat IS ? AND lon IS ? ${photoUpsert}`;
-const deletePhotoByLatLonSql =
-  'DELETE FROM photos WHERE id IN (SELECT id FROM places WHERE lat IS ? AND lon IS ?)';
+  `WHERE lat IS ? AND lon IS ? AND ${live} ${photoUpsert}`;
+const deletePhotoByLatLonSql = `DELETE FROM photos WHERE id IN (SELECT id FROM places WHERE lat IS ? AND lon IS ? AND ${live})`;
 // The list's read: every column but the photo, which stays in the store. A place with a photo
 // (a thumbnail row, or a photo data URL) gets NULL in `foto`; the list fetches its thumbnail by id
 // as its row comes into view (`getListThumbnails`). The photo is read only where no thumbnail row
@@ -102,11 +105,11 @@ const selectListSql =
   `SELECT ${['id', ...columnsButPhoto].join(', ')}, ` +
   `CASE WHEN thumbnails.id IS NOT NULL${photoExists} OR foto LIKE 'data:image/%' THEN NULL ` +
   "ELSE coalesce(foto, '') END AS foto " +
-  `FROM places LEFT JOIN thumbnails USING (id) ${listOrder}`;
+  `FROM places LEFT JOIN thumbnails USING (id) WHERE ${live} ${listOrder}`;
 const selectListedByIdSql = selectListSql
   .replace(' AS foto ', ' AS foto, thumb ')
-  .replace(listOrder, 'WHERE places.id = ?');
-const selectByIdSql = `${withPhoto} WHERE id = ?`;
+  .replace(` ${listOrder}`, ' AND places.id = ?');
+const selectByIdSql = `${withPhoto} WHERE ${live} AND id = ?`;
 const selectThumbnailsSql = (count: number) =>
   `SELECT id, thumb FROM thumbnails WHERE thumb IS NOT NULL AND id IN (${Array.from(
     { length: count },
@@ -115,20 +118,39 @@ const selectThumbnailsSql = (count: number) =>
 const selectPhotoSql =
   'SELECT foto, photos.type AS photoType, photos.bytes AS photoBytes ' +
   'FROM places LEFT JOIN photos USING (id) WHERE id = ?';
-export const placeCountSql = 'SELECT count(*) AS n FROM places';
-const selectIdsByLatLonSql = 'SELECT id FROM places WHERE lat IS ? AND lon IS ? ORDER BY id';
+// The places that stand: deleting them all is no loss of the store's.
+export const placeCountSql = `SELECT count(*) AS n FROM places WHERE ${live}`;
+const selectIdsByLatLonSql = `SELECT id FROM places WHERE lat IS ? AND lon IS ? AND ${live} ORDER BY id`;
 // Every coordinate pair of an import in one statement. The pairs go as one JSON array, so no
 // number of pairs meets SQLite's limit on bound values; each pair is looked up through the
 // position index, compared with IS as the lookup of one place does.
 const selectIdsAtPairsSql =
   'SELECT pairs.key AS at, places.id AS id FROM json_each(?) AS pairs ' +
   "CROSS JOIN places ON places.lat IS json_extract(pairs.value, '$[0]') " +
-  "AND places.lon IS json_extract(pairs.value, '$[1]') ORDER BY pairs.key, places.id";
-const selectByIdSearchSql = `${withPhoto} WHERE idsearch = ? ORDER BY id`;
-const deleteSql = 'DELETE FROM places WHERE id = ?';
+  "AND places.lon IS json_extract(pairs.value, '$[1]') " +
+  `WHERE ${live} ORDER BY pairs.key, places.id`;
+const selectByIdSearchSql = `${withPhoto} WHERE idsearch = ? AND ${live} ORDER BY id`;
+// Deleting marks the place; only "Delete now", "Empty" and the purge of old ones remove rows.
+const markDeletedSql =
+  'INSERT OR IGNORE INTO recently_deleted (id, deletedAt) SELECT id, ? FROM places WHERE id = ?';
+const unmarkSql = 'DELETE FROM recently_deleted WHERE id = ?';
+const unmarkAllSql = 'DELETE FROM recently_deleted';
+const eraseSql = 'DELETE FROM places WHERE id IN (SELECT id FROM recently_deleted WHERE id = ?)';
+const eraseAllSql = 'DELETE FROM places WHERE id IN (SELECT id FROM recently_deleted)';
+const eraseDeletedBeforeSql =
+  'DELETE FROM places WHERE id IN (SELECT id FROM recently_deleted WHERE deletedAt < ?)';
+// As the list shows them, with their thumbnail (the photo itself where none was made), the
+// latest deleted first.
+const selectDeletedSql =
+  `SELECT ${['places.id AS id', ...columnsButPhoto].join(', ')}, deletedAt, deviceName, ` +
+  'coalesce(thumbnails.thumb, places.foto) AS foto, thumbnails.thumb AS thumb, ' +
+  'photos.type AS photoType, CASE WHEN thumbnails.thumb IS NULL THEN photos.bytes END AS photoBytes ' +
+  'FROM recently_deleted JOIN places USING (id) LEFT JOIN thumbnails USING (id) ' +
+  'LEFT JOIN photos USING (id) ORDER BY deletedAt DESC, id DESC';
+const countDeletedSql = 'SELECT count(*) AS n FROM recently_deleted';
 const updateKeepingPhotoSql = `UPDATE places SET ${columnsButPhoto
   .map((column) => `${column} = ?`)
-  .join(', ')} WHERE id = ?`;
+  .join(', ')} WHERE id = ? AND ${live}`;
 // Where a thumbnail lands, by id or by coordinates: `write` stores it only while the place still
 // holds the photo it was made from; `lacking` counts the rows that still need one. A kept thumbnail
 // is current (a change of photo deletes it), so writing the same photo again, as a second import
@@ -159,11 +181,11 @@ const photosWithoutThumbnailSql =
 
 // The reads on a file whose upgrade to table `photos` failed: its photos are still in the rows.
 const readsInRows = new Map([
-  [selectAllSql, `SELECT * FROM places ${listOrder}`],
-  [`${selectAllSql} LIMIT ?`, `SELECT * FROM places ${listOrder} LIMIT ?`],
+  [selectAllSql, `SELECT * FROM places WHERE ${live} ${listOrder}`],
+  [`${selectAllSql} LIMIT ?`, `SELECT * FROM places WHERE ${live} ${listOrder} LIMIT ?`],
   [`${selectListSql} LIMIT ?`, `${selectListSql.replace(photoExists, '')} LIMIT ?`],
-  [selectByIdSql, 'SELECT * FROM places WHERE id = ?'],
-  [selectByIdSearchSql, 'SELECT * FROM places WHERE idsearch = ? ORDER BY id'],
+  [selectByIdSql, `SELECT * FROM places WHERE ${live} AND id = ?`],
+  [selectByIdSearchSql, `SELECT * FROM places WHERE idsearch = ? AND ${live} ORDER BY id`],
   [selectPhotoSql, 'SELECT foto FROM places WHERE id = ?'],
   [selectListSql, selectListSql.replace(photoExists, '')],
   [selectListedByIdSql, selectListedByIdSql.replace(photoExists, '')],
@@ -248,6 +270,17 @@ interface ThumbnailJob {
   target: ThumbnailTarget;
   keys: SqlValue[];
 }
+
+/** A place of Recently deleted: as the list shows it, with when and where it was deleted. */
+export type DeletedPlace = PlaceRecord & {
+  id: number;
+  deletedAt: number;
+  /** The device a deletion came from by sync; empty for one made here. */
+  deviceName: string;
+};
+
+/** How long a deleted place is kept before the next start removes it: 30 days. */
+export const keepDeletedFor = 30 * 24 * 60 * 60 * 1000;
 
 export type Done<T = SqlResult> = (result: T) => void;
 export type Failed = (error: unknown) => void;
@@ -398,7 +431,7 @@ export const storeOperations = {
       this.platform.sql.open(databaseName).then(async (db) => {
         // A file whose upgrade failed keeps its places on the schema it had; the next start tries
         // the upgrade again.
-        await migrate(db).catch(() => undefined);
+        await migrate(db).catch(() => coverMissingTables(db).catch(() => undefined));
         const { rows } = await db.run(
           "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'photos'",
         );
@@ -408,6 +441,7 @@ export const storeOperations = {
     );
     // A store that cannot open fails each statement issued to it; the opening reports nothing.
     state.placesDb.catch(() => undefined);
+    runStatement(this, eraseDeletedBeforeSql, [Date.now() - keepDeletedFor]);
     this.checkPlacesKept();
     if (this.platform.thumbnails.available()) {
       runStatement(this, photosWithoutThumbnailSql, [], ({ rows }) =>
@@ -618,8 +652,53 @@ export const storeOperations = {
     runStatement(this, placeCountSql, [], ({ rows }) => done(Number(rows[0]?.n ?? 0)), failed);
   },
 
+  /** Moves a place to Recently deleted, whole; `changes` is 0 for one gone or there already. */
   delPlace(this: MapController, id: number | string, done?: Done, failed?: Failed): void {
-    writeStatement(this, () => [{ sql: deleteSql, params: [Number(id)] }], done, failed);
+    const params = [Date.now(), Number(id)];
+    writeStatement(this, () => [{ sql: markDeletedSql, params }], done, failed);
+  },
+
+  /** Takes a place out of Recently deleted, as it was. */
+  restorePlace(this: MapController, id: number, done?: Done, failed?: Failed): void {
+    writeStatement(this, () => [{ sql: unmarkSql, params: [id] }], done, failed);
+  },
+
+  restoreAllPlaces(this: MapController, done?: Done, failed?: Failed): void {
+    writeStatement(this, () => [{ sql: unmarkAllSql, params: [] }], done, failed);
+  },
+
+  /** Removes a place of Recently deleted for good; a place not in it stays. */
+  erasePlace(this: MapController, id: number, done?: Done, failed?: Failed): void {
+    runStatement(this, eraseSql, [id], done, failed);
+  },
+
+  /** Removes every place of Recently deleted for good. */
+  eraseDeletedPlaces(this: MapController, done?: Done, failed?: Failed): void {
+    runStatement(this, eraseAllSql, [], done, failed);
+  },
+
+  /** The places of Recently deleted, the latest deleted first. */
+  getDeletedPlaces(this: MapController, done: Done<DeletedPlace[]>, failed?: Failed): void {
+    runStatement(
+      this,
+      selectDeletedSql,
+      [],
+      ({ rows }) =>
+        done(
+          rows.map((row) => ({
+            ...toRecord(row),
+            ...(typeof row.thumb === 'string' && { foto: row.thumb }),
+            id: Number(row.id),
+            deletedAt: Number(row.deletedAt),
+            deviceName: text(row.deviceName),
+          })),
+        ),
+      failed,
+    );
+  },
+
+  countDeletedPlaces(this: MapController, done: Done<number>): void {
+    runStatement(this, countDeletedSql, [], ({ rows }) => done(Number(rows[0]?.n ?? 0)));
   },
 
   /** The ids of the places at those coordinates, oldest first. */

@@ -5,7 +5,7 @@ import type { SqlConnection, SqlDatabasePort, SqlRow } from '../platform/sql/por
 import { createMemorySql } from '../platform/sql/fake';
 import type { PlaceRecord } from './places';
 import { photoDataUrl } from './photoData';
-import { schemaVersion } from './schema';
+import { schemaSteps, schemaVersion, unversioned as unversionedVersion } from './schema';
 
 /**
  * "my.db" as the app left it before schema versions: the table without AUTOINCREMENT, the
@@ -68,8 +68,11 @@ function insert(c: ReturnType<typeof startedController>['c'], description: strin
   );
 }
 
-const remove = (c: ReturnType<typeof startedController>['c'], id: number) =>
-  new Promise((resolve, reject) => c.delPlace(id, resolve, reject));
+/** Deletes a place and removes it from Recently deleted: its row is gone. */
+const remove = async (c: ReturnType<typeof startedController>['c'], id: number) => {
+  await new Promise((resolve, reject) => c.delPlace(id, resolve, reject));
+  await new Promise((resolve, reject) => c.erasePlace(id, resolve, reject));
+};
 
 /** What the file holds, read without the store so no upgrade runs. */
 async function rawRows(files: Record<string, Uint8Array>) {
@@ -205,16 +208,64 @@ describe('the sync step, from a file of version 3', () => {
     await new Promise((done) => c.updatePlace({ ...third!, foto: photo }, done));
     await new Promise((done) => c.updatePlaceLatLon({ ...places[0]!, description: 'moved' }, done));
     const added = await insert(c, 'added');
-    await remove(c, 5);
+    await new Promise((done) => c.delPlace(5, done));
 
+    // Place 5 went to Recently deleted, its row kept.
     const after = await uids(db);
-    expect(after.slice(0, 3)).toEqual(kept.slice(0, 3));
-    expect(after[3]?.id).toBe(added);
-    expect(after[3]?.uid).toMatch(/^[0-9a-f]{32}$/);
+    expect(after.slice(0, 4)).toEqual(kept);
+    expect(after[4]?.id).toBe(added);
+    expect(after[4]?.uid).toMatch(/^[0-9a-f]{32}$/);
     const touched = await db.run('SELECT uid FROM sync_touched ORDER BY id');
     // The photo of place 3 changed, the new place came with one, place 5 went; the other writes
     // left the photos as they were.
-    expect(touched.rows.map((row) => row.uid)).toEqual([kept[2]?.uid, after[3]?.uid, kept[3]?.uid]);
+    expect(touched.rows.map((row) => row.uid)).toEqual([kept[2]?.uid, after[4]?.uid, kept[3]?.uid]);
+  });
+});
+
+describe('the Recently deleted step, from a file of the version before it', () => {
+  const step = schemaSteps.findIndex((parts) =>
+    parts.some(
+      (part) => typeof part === 'string' && part.includes('TABLE IF NOT EXISTS recently_deleted'),
+    ),
+  );
+
+  /** "my.db" made by the steps before that one, with two places and a thumbnail. */
+  async function previousVersion() {
+    const sql = createMemorySql();
+    const raw = await sql.open('my.db');
+    for (const parts of schemaSteps.slice(0, step)) {
+      for (const part of parts) await (typeof part === 'string' ? raw.run(part) : part(raw));
+    }
+    await raw.run(`PRAGMA user_version = ${unversionedVersion + step}`);
+    await raw.run(
+      "INSERT INTO places (lat, lon, fechaOrder, description, foto) VALUES ('1', '2', " +
+        "'20270101000000', 'first', NULL), ('3', '4', " +
+        "'20270102000000', 'second', 'img/sin_foto.png')",
+    );
+    await raw.run("INSERT INTO photos (id, type, bytes) VALUES (1, 'image/jpeg', x'ffd8ff')");
+    await raw.run("INSERT INTO thumbnails (id, thumb) VALUES (1, 'data:image/jpeg;base64,/9j/t')");
+    return { sql, before: (await raw.run(allRows)).rows };
+  }
+
+  test('keeps every place as it was and in My Places; a deletion then goes to Recently deleted', async () => {
+    expect(step).toBeGreaterThan(0);
+    const { sql, before } = await previousVersion();
+    const { c, db } = await opened(sql);
+
+    expect(await single(db, 'PRAGMA user_version')).toBe(schemaVersion);
+    expect((await db.run(allRows)).rows).toEqual(before);
+    const places = await new Promise<PlaceRecord[]>((resolve) => c.getPlaces(resolve));
+    expect(places.map((place) => place.description)).toEqual(['second', 'first']);
+
+    await new Promise((done) => c.delPlace(1, done));
+    expect((await db.run(allRows)).rows).toEqual(before);
+    const deleted = await new Promise<PlaceRecord[]>((resolve) => c.getDeletedPlaces(resolve));
+    expect(deleted.map((place) => [place.id, place.foto])).toEqual([
+      [1, 'data:image/jpeg;base64,/9j/t'],
+    ]);
+    // Sync sees the deletion as it saw a removed row.
+    const touched = await db.run('SELECT uid FROM sync_touched ORDER BY id DESC LIMIT 1');
+    expect(touched.rows[0]?.uid).toBe(before[0]?.uid);
   });
 });
 
@@ -284,19 +335,19 @@ describe('the photos step, from a file of version 4', () => {
 });
 
 /**
- * "my.db" at version 5, the last before edits were noted: the places of `version4.db` after the
- * photos step, and a synced description of place 2 that its row no longer holds (an edit sync had
- * not compared yet).
+ * "my.db" at version 6, the last before edits were noted: the places of `version4.db` after the
+ * photos and Recently deleted steps, and a synced description of place 2 that its row no longer
+ * holds (an edit sync had not compared yet).
  */
-const version5 = new Uint8Array(readFileSync(new URL('./fixtures/version5.db', import.meta.url)));
+const version6 = new Uint8Array(readFileSync(new URL('./fixtures/version6.db', import.meta.url)));
 
-describe('the edits step, from a file of version 5', () => {
-  const upgraded = () => opened(createMemorySql({ files: { 'my.db': version5 } }));
+describe('the edits step, from a file of version 6', () => {
+  const upgraded = () => opened(createMemorySql({ files: { 'my.db': version6 } }));
   const edited = async (db: SqlConnection) =>
     (await db.run('SELECT uid FROM sync_edited ORDER BY id')).rows.map((row) => row.uid);
 
   test('keeps every row and notes every place once, so the edits made before are compared', async () => {
-    const before = await rawRows({ 'my.db': version5 });
+    const before = await rawRows({ 'my.db': version6 });
     const { db } = await upgraded();
 
     expect((await db.run(allRows)).rows).toEqual(before);
@@ -305,7 +356,7 @@ describe('the edits step, from a file of version 5', () => {
     expect(await single(db, 'PRAGMA integrity_check')).toBe('ok');
   });
 
-  test('notes a place when a field other than the photo changes, whatever wrote it', async () => {
+  test('notes a place when a field other than the photo changes, whatever wrote it, or when it is restored', async () => {
     const { c, db } = await upgraded();
     await db.run('DELETE FROM sync_edited');
     const places = await new Promise<PlaceRecord[]>((resolve) => c.getPlaces(resolve));
@@ -316,8 +367,16 @@ describe('the edits step, from a file of version 5', () => {
     await new Promise((done) => c.updatePlace({ ...third! }, done));
     await new Promise((done) => c.updatePlace({ ...third!, foto: 'img/sin_foto.png' }, done));
     await db.run("UPDATE places SET website = 'https://example.org' WHERE id = 4");
+    // A restore from Recently deleted: the place stands again with the fields it had.
+    await new Promise((done) => c.delPlace(3, done));
+    await new Promise((done) => c.restorePlace(3, done));
 
     const uidOf = async (id: number) => single(db, `SELECT uid FROM places WHERE id = ${id}`);
-    expect(await edited(db)).toEqual([await uidOf(1), await uidOf(2), await uidOf(4)]);
+    expect(await edited(db)).toEqual([
+      await uidOf(1),
+      await uidOf(2),
+      await uidOf(4),
+      await uidOf(3),
+    ]);
   });
 });

@@ -75,6 +75,9 @@ const movePhotos: SchemaMove = async (db) => {
   }
 };
 
+const recentlyDeletedTable =
+  'recently_deleted (id INTEGER PRIMARY KEY, deletedAt INTEGER NOT NULL, deviceName TEXT)';
+
 /**
  * One entry per version, oldest first: entry i brings a file from version `unversioned + i` to the
  * next. A new schema change is a new entry at the end; an entry that has shipped never changes.
@@ -174,15 +177,28 @@ export const schemaSteps: readonly (readonly (string | SchemaMove)[])[] = [
     'CREATE TRIGGER IF NOT EXISTS photos_replaced_by_text AFTER UPDATE OF foto ON places ' +
       'WHEN NEW.foto IS NOT NULL BEGIN DELETE FROM photos WHERE id = NEW.id; END',
   ],
-  // A place whose other fields changed is noted as well, so that a sync compares only the places
-  // noted (and those it has no state for) instead of every place. Edits made before this version
-  // went unnoted: every place is noted once.
+  // A deleted place stays whole for a while ("Recently deleted"): its row keeps every field, its
+  // photo and its thumbnail, and is marked here with when it was deleted and, for a deletion that
+  // came by sync, the name of the device it came from. Only removing the row ends it. Marking a
+  // place is a deletion to sync, as removing its row was.
+  [
+    `CREATE TABLE IF NOT EXISTS ${recentlyDeletedTable}`,
+    'CREATE TRIGGER IF NOT EXISTS recently_deleted_removed AFTER DELETE ON places ' +
+      'BEGIN DELETE FROM recently_deleted WHERE id = OLD.id; END',
+    'CREATE TRIGGER IF NOT EXISTS sync_place_marked_deleted AFTER INSERT ON recently_deleted ' +
+      'BEGIN INSERT INTO sync_touched (uid) SELECT uid FROM places WHERE id = NEW.id; END',
+  ],
+  // A place whose other fields changed, or that was restored from Recently deleted, is noted as
+  // well, so that a sync compares only the places noted (and those it has no state for) instead
+  // of every place. Edits made before this version went unnoted: every place is noted once.
   [
     'CREATE TABLE IF NOT EXISTS sync_edited (id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
       'uid TEXT NOT NULL)',
     `CREATE TRIGGER IF NOT EXISTS sync_place_edited AFTER UPDATE OF ${textColumns.join(', ')} ` +
       `ON places WHEN ${textColumns.map((column) => `OLD.${column} IS NOT NEW.${column}`).join(' OR ')} ` +
       'BEGIN INSERT INTO sync_edited (uid) VALUES (NEW.uid); END',
+    'CREATE TRIGGER IF NOT EXISTS sync_place_restored AFTER DELETE ON recently_deleted ' +
+      'BEGIN INSERT INTO sync_edited (uid) SELECT uid FROM places WHERE id = OLD.id; END',
     'INSERT INTO sync_edited (uid) SELECT uid FROM places WHERE uid IS NOT NULL',
   ],
 ];
@@ -212,4 +228,17 @@ export async function migrate(db: SqlConnection): Promise<void> {
       throw error;
     }
   }
+}
+
+/**
+ * A file whose upgrade failed before Recently deleted existed gets an empty table of that name in
+ * the connection alone (SQLite looks in the temporary schema first), so that the statements that
+ * pass over deleted places still read its places. A deletion made meanwhile ends with the run:
+ * the place is back at the next start, nothing is lost.
+ */
+export async function coverMissingTables(db: SqlConnection): Promise<void> {
+  const { rows } = await db.run(
+    "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'recently_deleted'",
+  );
+  if (rows.length === 0) await db.run(`CREATE TEMP TABLE IF NOT EXISTS ${recentlyDeletedTable}`);
 }

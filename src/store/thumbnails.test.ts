@@ -155,13 +155,15 @@ describe('thumbnails', () => {
     expect(fakes.thumbnailRequests).toEqual([photo('first'), photo('third')]);
   });
 
-  test('a deleted place leaves no thumbnail behind', async () => {
+  test('a deleted place keeps its thumbnail until it is removed for good', async () => {
     const { c } = storeOn();
     const id = await insert(c, place());
     await vi.waitFor(async () => expect(await thumbnails(c)).toHaveProperty(String(id)));
 
     await call((done, failed) => c.delPlace(id, done, failed));
+    expect(await thumbnails(c)).toEqual({ [id]: thumbnailOf(photo('first')) });
 
+    await call((done, failed) => c.erasePlace(id, done, failed));
     expect(await thumbnails(c)).toEqual({});
   });
 

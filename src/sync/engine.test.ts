@@ -14,6 +14,7 @@ import { readMeta } from './meta';
 import {
   addPlace,
   connection,
+  deletedOf,
   deletePlace,
   editPlace,
   folder,
@@ -21,6 +22,8 @@ import {
   passphrase,
   photo,
   placesOf,
+  restorePlace,
+  switchable,
   testCost,
   type World,
 } from './testing';
@@ -54,6 +57,117 @@ const snapshotOfFolder = (server: FakeDavServer) =>
 
 const conflicts = async (db: SqlConnection) =>
   (await db.run('SELECT field, value, label FROM sync_conflicts ORDER BY id')).rows;
+
+/** What each device's Recently deleted holds: the place's id and the device it came from. */
+const marks = async (db: SqlConnection) =>
+  (
+    await db.run(
+      'SELECT places.uid, recently_deleted.deviceName FROM recently_deleted JOIN places USING (id)',
+    )
+  ).rows;
+
+describe('Recently deleted on every device', { timeout: 30_000 }, () => {
+  test('a deletion lands in the other device’s Recently deleted, whole; a restore there brings the place back on both', async () => {
+    const { world, a, b } = await folderOf();
+    const uid = await addPlace(a.db, { description: 'kept whole', foto: photo(4) });
+    await syncAll(world, a, b);
+    const synced = (await placesOf(b.db))[uid];
+
+    await deletePlace(a.db, uid);
+    await syncAll(world, a, b);
+
+    expect(await placesOf(b.db)).toEqual({});
+    expect(await deletedOf(b.db)).toEqual({ [uid]: synced });
+    expect(await marks(b.db)).toEqual([{ uid, deviceName: 'phone' }]);
+    expect(await marks(a.db)).toEqual([{ uid, deviceName: null }]);
+
+    await restorePlace(b.db, uid);
+    await syncAll(world, a, b);
+
+    for (const device of [a, b]) {
+      expect(await placesOf(device.db)).toEqual({ [uid]: synced });
+      expect(await marks(device.db)).toEqual([]);
+    }
+  });
+
+  test('"Delete now" is for this device alone: the other keeps the place in Recently deleted', async () => {
+    const { world, a, b } = await folderOf();
+    const uid = await addPlace(a.db, { foto: photo(5) });
+    await syncAll(world, a, b);
+    await deletePlace(a.db, uid);
+    await syncAll(world, a, b);
+
+    await a.db.run('DELETE FROM places WHERE uid = ?', [uid]);
+    await syncAll(world, a, b);
+
+    expect(await deletedOf(a.db)).toEqual({});
+    expect(Object.keys(await deletedOf(b.db))).toEqual([uid]);
+    expect(await placesOf(b.db)).toEqual({});
+
+    // The other device can still bring it back, here too.
+    await restorePlace(b.db, uid);
+    await syncAll(world, a, b);
+    expect(Object.keys(await placesOf(a.db))).toEqual([uid]);
+    expect((await placesOf(a.db))[uid]?.foto).toBe(photo(5));
+  });
+
+  test('a place edited elsewhere after its deletion comes back with the edits that arrived while it was deleted', async () => {
+    const server = createFakeDavServer();
+    const world: World = { now: Date.UTC(2026, 11, 1, 10) };
+    server.now = () => world.now;
+    const dav = createFakeWebDav(() => server);
+    const a = await makeDevice({ dav, world, name: 'phone' });
+    const away = switchable(dav);
+    const b = await makeDevice({ dav: away.dav, world, name: 'tablet', opened: a.opened });
+    const c = await makeDevice({ dav, world, name: 'laptop', opened: a.opened });
+    const uid = await addPlace(a.db);
+    await syncAll(world, a, b, c);
+
+    // Edited on b while offline, before a deletes it: b's edit is older than the deletion.
+    away.online.value = false;
+    await editPlace(b.db, uid, { description: 'edited before the deletion' });
+    world.now += 3000;
+    await b.sync().catch(() => undefined);
+    world.now += 3000;
+    await deletePlace(a.db, uid);
+    await a.sync();
+    away.online.value = true;
+    world.now += 3000;
+    await b.sync();
+    world.now += 3000;
+    await a.sync();
+    // c never saw the deletion before its own edit, which is newer: the place stands again.
+    world.now += 3000;
+    await editPlace(c.db, uid, { website: 'https://example.org/after' });
+    await c.sync();
+    await syncAll(world, a, b, c);
+
+    for (const device of [a, b, c]) {
+      expect((await placesOf(device.db))[uid]).toMatchObject({
+        description: 'edited before the deletion',
+        website: 'https://example.org/after',
+      });
+      expect(await marks(device.db)).toEqual([]);
+    }
+  });
+
+  test('a mass deletion answered yes lands in Recently deleted on the device that asked', async () => {
+    const { world, a, b } = await folderOf();
+    const uids = [];
+    for (let n = 0; n < 5; n += 1) uids.push(await addPlace(a.db, { description: `place ${n}` }));
+    await syncAll(world, a, b);
+    for (const uid of uids.slice(0, 3)) await deletePlace(a.db, uid);
+    world.now += 3000;
+    await a.sync();
+
+    world.now += 3000;
+    expect(await b.sync()).toMatchObject({ kind: 'question', question: { kind: 'massDeletion' } });
+    await b.sync({ massDeletion: 'apply' });
+
+    expect(Object.keys(await placesOf(b.db)).sort()).toEqual(uids.slice(3).sort());
+    expect(Object.keys(await deletedOf(b.db)).sort()).toEqual(uids.slice(0, 3).sort());
+  });
+});
 
 describe('two devices on one folder', { timeout: 30_000 }, () => {
   test('the places of each, photos included, reach the other; the server holds no place text', async () => {

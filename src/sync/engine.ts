@@ -3,7 +3,7 @@
 // file: a device writes only its own segments, snapshots and head.
 import { bytesBase64 } from '../app/util';
 import { DavError, type DavEntry } from '../platform/webdav/port';
-import { clockText, HybridClock } from './clock';
+import { clockText, HybridClock, readClock } from './clock';
 import {
   fieldColumns,
   isSyncField,
@@ -27,6 +27,7 @@ import {
   touchedTop,
   loadState,
   placeIds,
+  deletedPlaceIds,
   placeWrites,
   saveFields,
   writePlaces,
@@ -235,7 +236,13 @@ export class SyncEngine {
       }
     }
     const rows = await placeIds(db);
-    const writes = placeWrites(state, rows, won);
+    const writes = placeWrites(state, rows, won, await deletedPlaceIds(db));
+    // A place back from Recently deleted takes every field; its row's guards are what it holds.
+    if (writes.restores.length > 0) {
+      for (const [key, value] of await rowValues(db, keys, new Set(writes.restores))) {
+        before.set(key, value);
+      }
+    }
     if (starting) {
       // Joining never deletes a place of this device's: one deleted elsewhere is sent again.
       for (const place of writes.deletes) won.push(...keepPlace(state, place, clock));
@@ -260,9 +267,17 @@ export class SyncEngine {
       const row = state.get(key.place)?.get(key.field);
       return row ? (row.local ?? row.value) : null;
     };
-    await writePlaces(db, state, writes, held, first.top);
+    const deletedOn = (place: string) => {
+      const tombstone = state.get(place)?.get('deleted')?.clock;
+      const device = readClock(tombstone)?.device;
+      return (device && devices.get(device)?.head?.name) || '';
+    };
+    await writePlaces(db, state, writes, held, first.top, deletedOn);
     // A place added back also notes which photos it still has to fetch.
-    const added = writes.inserts.map((place) => ({ place, field: 'photo' as const }));
+    const added = [...writes.inserts, ...writes.restores].map((place) => ({
+      place,
+      field: 'photo' as const,
+    }));
     await saveFields(db, state, [...won, ...added]);
     if (arriving > 0) {
       this.options.progress?.({ places: { done: arriving, total: arriving }, photos: null });

@@ -38,6 +38,10 @@ export interface FieldKey {
 
 const textColumns = textFields.flatMap((field) => [...fieldColumns[field]]);
 
+// A place in Recently deleted is a deleted place to sync: its row stays, so a restore can bring it
+// back here and win everywhere.
+const standing = 'id NOT IN (SELECT id FROM recently_deleted)';
+
 export async function loadState(db: SqlConnection): Promise<LocalState> {
   const { rows } = await db.run(
     'SELECT uid, field, value, clock, prev, unsent, local FROM sync_fields',
@@ -163,7 +167,7 @@ export async function collect(
     `SELECT uid, ${textColumns.join(', ')}, ` +
       "CASE WHEN foto LIKE 'data:%' THEN NULL ELSE foto END AS fotoText, " +
       "(foto LIKE 'data:%' OR EXISTS (SELECT 1 FROM photos WHERE photos.id = places.id)) " +
-      'AS fotoData FROM places WHERE uid IS NOT NULL AND (' +
+      `AS fotoData FROM places WHERE uid IS NOT NULL AND ${standing} AND (` +
       'uid IN (SELECT uid FROM sync_touched WHERE id <= ?) OR ' +
       'uid IN (SELECT uid FROM sync_edited WHERE id <= ?) OR ' +
       'NOT EXISTS (SELECT 1 FROM sync_fields WHERE sync_fields.uid = places.uid))',
@@ -187,18 +191,23 @@ export async function collect(
     const uid = String(row.uid);
     present.add(uid);
     const place = state.get(uid);
+    // A place that stands here while deleted in the synced state was restored: each of its fields
+    // is a new edit, newer than the deletion, so the place comes back on every device.
+    const restored = place !== undefined && !isAlive(place);
     for (const field of textFields) {
       const value = columnsValue(field, row);
       const synced = place?.get(field);
-      if (!synced || (synced.local ?? synced.value) !== value) change(uid, field, value);
+      if (!synced || restored || (synced.local ?? synced.value) !== value) {
+        change(uid, field, value);
+      }
     }
     const photo = place?.get('photo');
-    if (!photo || touched.has(uid)) {
+    if (!photo || restored || touched.has(uid)) {
       const value =
         Number(row.fotoData) === 1
           ? await photoValue(keys, await storedPhoto(db, uid))
           : columnsValue('photo', { foto: row.fotoText });
-      if (!photo || (photo.local ?? photo.value) !== value) change(uid, 'photo', value);
+      if (!photo || restored || (photo.local ?? photo.value) !== value) change(uid, 'photo', value);
     }
   }
   for (const uid of touched) {
@@ -253,25 +262,42 @@ export async function photoBytes(
 export interface PlaceWrites {
   /** Places to add, with every field. */
   inserts: string[];
-  /** Places to delete. */
+  /**
+   * Places in Recently deleted to bring back, with every field among `updates`: while deleted, the
+   * row followed no change, so it may lag behind the state in any field.
+   */
+  restores: string[];
+  /** Places to move to Recently deleted. */
   deletes: string[];
   /** Fields to write into places that stay. */
   updates: FieldKey[];
 }
 
-/** Which rows exist now, by place id. */
+/** Which places stand now (not in Recently deleted), by place id. */
 export async function placeIds(db: SqlConnection): Promise<Set<string>> {
-  const { rows } = await db.run('SELECT uid FROM places WHERE uid IS NOT NULL');
+  const { rows } = await db.run(`SELECT uid FROM places WHERE uid IS NOT NULL AND ${standing}`);
   return new Set(rows.map((row) => String(row.uid)));
 }
 
-/** What the places table must do to follow the fields that changed. */
+/** Which places wait in Recently deleted, by place id. */
+export async function deletedPlaceIds(db: SqlConnection): Promise<Set<string>> {
+  const { rows } = await db.run(
+    'SELECT uid FROM places WHERE id IN (SELECT id FROM recently_deleted) AND uid IS NOT NULL',
+  );
+  return new Set(rows.map((row) => String(row.uid)));
+}
+
+/**
+ * What the places table must do to follow the fields that changed; `deleted`: the places in
+ * Recently deleted, which a place that stands again comes back from.
+ */
 export function placeWrites(
   state: LocalState,
   rows: ReadonlySet<string>,
   won: readonly FieldKey[],
+  deleted: ReadonlySet<string> = new Set(),
 ): PlaceWrites {
-  const writes: PlaceWrites = { inserts: [], deletes: [], updates: [] };
+  const writes: PlaceWrites = { inserts: [], restores: [], deletes: [], updates: [] };
   const byPlace = new Map<string, Set<SyncField>>();
   for (const { place, field } of won) {
     let fields = byPlace.get(place);
@@ -283,7 +309,11 @@ export function placeWrites(
   }
   for (const [place, fields] of byPlace) {
     const alive = isAlive(state.get(place));
-    if (alive && !rows.has(place)) writes.inserts.push(place);
+    if (alive && deleted.has(place)) {
+      writes.restores.push(place);
+      for (const field of placeFields) fields.add(field);
+    }
+    if (alive && !rows.has(place) && !deleted.has(place)) writes.inserts.push(place);
     else if (!alive && rows.has(place)) writes.deletes.push(place);
     else if (alive) {
       for (const field of fields) if (field !== 'deleted') writes.updates.push({ place, field });
@@ -301,7 +331,7 @@ const columnsOf = (field: PlaceField, value: string | null): (string | null)[] =
  */
 function photoText(row: FieldRow, holds: string): string | null {
   const texts = readColumnsValue('photo', row.value);
-  row.local = texts ? null : holds;
+  row.local = texts || holds === row.value ? null : holds;
   return texts ? (texts[0] ?? null) : null;
 }
 
@@ -311,7 +341,7 @@ const noPhoto = columnsValue('photo', { foto: noPhotoMarker });
  * Writes what the places table must follow, and notes in the state where a row still lacks its
  * photo. `before` gives each field's value as the row held it when it was compared; a row that
  * no longer holds it was edited meanwhile and is left alone. `touchedTop`: the last photo change
- * that comparison saw.
+ * that comparison saw. `deletedOn`: the name of the device a place's deletion came from.
  */
 export async function writePlaces(
   db: SqlConnection,
@@ -319,9 +349,13 @@ export async function writePlaces(
   writes: PlaceWrites,
   before: (key: FieldKey) => string | null,
   touchedTop: number,
+  deletedOn: (place: string) => string = () => '',
 ): Promise<void> {
   const statements: Promise<unknown>[] = [];
   const run = (sql: string, params: SqlValue[]) => statements.push(db.run(sql, params));
+  for (const place of writes.restores) {
+    run('DELETE FROM recently_deleted WHERE id IN (SELECT id FROM places WHERE uid = ?)', [place]);
+  }
   for (const place of writes.inserts) {
     const fields = state.get(place);
     const columns: string[] = ['uid'];
@@ -367,11 +401,20 @@ export async function writePlaces(
         value: columnsOf(field, before({ place, field }))[index] ?? null,
       })),
     );
+    // Into Recently deleted, as a deletion made here goes: any device can bring it back.
     run(
-      `DELETE FROM places WHERE uid = ? AND ` +
+      'INSERT OR IGNORE INTO recently_deleted (id, deletedAt, deviceName) ' +
+        'SELECT id, ?, ? FROM places WHERE uid = ? AND ' +
         guards.map(({ column }) => `${column} IS ?`).join(' AND ') +
         ' AND NOT EXISTS (SELECT 1 FROM sync_touched WHERE uid = ? AND id > ?)',
-      [place, ...guards.map(({ value }) => value), place, touchedTop],
+      [
+        Date.now(),
+        deletedOn(place) || null,
+        place,
+        ...guards.map(({ value }) => value),
+        place,
+        touchedTop,
+      ],
     );
   }
   await Promise.all(statements);

@@ -183,3 +183,35 @@ test('the My Places list shows what a sync brought while it is shown', async () 
   expect(made.fakes.maps).toHaveLength(drawn + 1);
   expect(await readPlaces(made.c)).toHaveLength(1);
 });
+
+test('Recently deleted follows what a sync brought: its count, or its rows while it is open', async () => {
+  const made = await scheduled();
+  await endRuns(made.runs);
+  made.c.syncStatus.kind = 'idle';
+  const db = await storeConnection(made.c);
+  await db.run(
+    "INSERT INTO places (lat, lon, description) VALUES ('1', '2', 'one'), ('3', '4', 'two')",
+  );
+  // A deletion as the engine writes one that came from another device.
+  const markDeleted = (description: string) =>
+    db.run(
+      "INSERT INTO recently_deleted (id, deletedAt, deviceName) SELECT id, 1, 'tablet' " +
+        'FROM places WHERE description = ?',
+      [description],
+    );
+  await markDeleted('one');
+  made.c.pullToSync(() => undefined);
+  await endRuns(made.runs);
+  expect(made.c.recentlyDeletedCount).toBe(1);
+
+  made.c.openRecentlyDeleted();
+  await settle();
+  await markDeleted('two');
+  made.c.pullToSync(() => undefined);
+  await endRuns(made.runs);
+  expect(made.c.recentlyDeleted.map((place) => [place.description, place.deviceName])).toEqual([
+    ['two', 'tablet'],
+    ['one', 'tablet'],
+  ]);
+  expect(made.c.recentlyDeletedCount).toBe(2);
+});

@@ -83,6 +83,7 @@ export const scheduleOperations = {
         state.again = false;
         await Promise.resolve(this.syncNow()).catch(() => undefined);
         this.showSyncedPlaces();
+        this.showSyncedDeletions();
       } while (state.again);
     };
     state.running = run().finally(() => (state.running = null));

@@ -15,10 +15,13 @@ import { lockOutOldDevices, openFolder } from './connect';
 import { PassphraseError } from './crypto';
 import {
   addPlace,
+  deletedOf,
+  deletePlace,
   makeDevice,
   passphrase,
   photo,
   placesOf,
+  restorePlace,
   runSimulation,
   testCost,
   type World,
@@ -113,6 +116,40 @@ describe.each(davServerKinds)('on %s', { timeout: 120_000 }, (kind) => {
   test.each<ProxyEtags>(['constant', 'weak', 'strip'])('they converge with ETags %s', (etags) =>
     converges(null, etags),
   );
+
+  test('a place restored from Recently deleted comes back on the other device; "Delete now" stays on its own', async () => {
+    const where = fresh();
+    const world: World = { now: Date.now() };
+    const a = await makeDevice({ dav, world, name: 'phone', ...where });
+    const b = await makeDevice({ dav, world, name: 'tablet', opened: a.opened, ...where });
+    const uid = await addPlace(a.db, { description: 'restored', foto: photo(6) });
+    await a.sync();
+    await b.sync();
+    const synced = await placesOf(b.db);
+
+    await deletePlace(a.db, uid);
+    await a.sync();
+    await b.sync();
+    expect(await placesOf(b.db)).toEqual({});
+    expect(await deletedOf(b.db)).toEqual(synced);
+
+    await restorePlace(b.db, uid);
+    await b.sync();
+    await a.sync();
+    for (const device of [a, b]) {
+      expect(await placesOf(device.db)).toEqual(synced);
+      expect(await deletedOf(device.db)).toEqual({});
+    }
+
+    await deletePlace(b.db, uid);
+    await b.sync();
+    await a.sync();
+    await b.db.run('DELETE FROM places WHERE uid = ?', [uid]);
+    await b.sync();
+    await a.sync();
+    expect(await deletedOf(b.db)).toEqual({});
+    expect(await deletedOf(a.db)).toEqual(synced);
+  });
 
   test('a wrong passphrase is told as such and nothing on the server changes', async () => {
     const where = fresh();

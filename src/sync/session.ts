@@ -305,7 +305,9 @@ export async function joinDuplicates(db: SqlConnection, self: string): Promise<s
       'ON a.lat IS b.lat AND a.lon IS b.lon AND a.uid <> b.uid ' +
       "JOIN sync_fields fa ON fa.uid = a.uid AND fa.field = 'position' " +
       "JOIN sync_fields fb ON fb.uid = b.uid AND fb.field = 'position' " +
-      'WHERE substr(fa.clock, -16) = ? AND substr(fb.clock, -16) <> ?',
+      'WHERE substr(fa.clock, -16) = ? AND substr(fb.clock, -16) <> ? ' +
+      'AND a.id NOT IN (SELECT id FROM recently_deleted) ' +
+      'AND b.id NOT IN (SELECT id FROM recently_deleted)',
     [self, self],
   );
   const own = rows.map((row) => String(row.uid));
@@ -313,10 +315,18 @@ export async function joinDuplicates(db: SqlConnection, self: string): Promise<s
   return own;
 }
 
-/** Answers the duplicates question: yes deletes this device's copies (the next sync sends it). */
+/**
+ * Answers the duplicates question: yes moves this device's copies to Recently deleted (the next
+ * sync sends the deletion).
+ */
 export async function settleDuplicates(db: SqlConnection, remove: boolean): Promise<void> {
   const own = JSON.parse((await readMeta(db, 'duplicates')) ?? '[]') as string[];
-  if (remove) for (const uid of own) await db.run('DELETE FROM places WHERE uid = ?', [uid]);
+  for (const uid of remove ? own : []) {
+    await db.run(
+      'INSERT OR IGNORE INTO recently_deleted (id, deletedAt) SELECT id, ? FROM places WHERE uid = ?',
+      [Date.now(), uid],
+    );
+  }
   await writeMeta(db, 'duplicates', null);
 }
 

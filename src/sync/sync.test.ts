@@ -164,6 +164,9 @@ describe('the controller syncs through its operations', { timeout: 30_000 }, () 
         'Elsewhere',
       ]);
     }
+    // The copy waits in the tablet's Recently deleted (the phone never had it).
+    const deleted = await new Promise<PlaceRecord[]>((resolve) => two.c.getDeletedPlaces(resolve));
+    expect(deleted.map((place) => place.description)).toEqual(['Bench (tablet)']);
   });
 
   test('a losing edit is logged and can be taken back', async () => {

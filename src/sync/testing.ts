@@ -141,14 +141,24 @@ export async function editPlace(
   ]);
 }
 
+/** Deletes a place as the app does: into Recently deleted. */
 export const deletePlace = (db: SqlConnection, uid: string) =>
-  db.run('DELETE FROM places WHERE uid = ?', [uid]);
+  db.run(
+    'INSERT OR IGNORE INTO recently_deleted (id, deletedAt) SELECT id, ? FROM places WHERE uid = ?',
+    [Date.now(), uid],
+  );
 
-/** Every place as stored, by sync id, without the device's own integer id. */
-export async function placesOf(db: SqlConnection): Promise<Record<string, SqlRow>> {
+/** Brings a place back from Recently deleted, as Restore does. */
+export const restorePlace = (db: SqlConnection, uid: string) =>
+  db.run('DELETE FROM recently_deleted WHERE id IN (SELECT id FROM places WHERE uid = ?)', [uid]);
+
+const inRecentlyDeleted = 'id IN (SELECT id FROM recently_deleted)';
+
+/** The places the condition picks, as stored, by sync id, without the device's own integer id. */
+async function rowsBy(db: SqlConnection, where: string): Promise<Record<string, SqlRow>> {
   const { rows } = await db.run(
     `SELECT uid, ${placeColumns.join(', ')}, photos.type AS photoType, photos.bytes AS photoBytes ` +
-      'FROM places LEFT JOIN photos USING (id) ORDER BY uid',
+      `FROM places LEFT JOIN photos USING (id) WHERE ${where} ORDER BY uid`,
   );
   return Object.fromEntries(
     rows.map(({ uid, photoType, photoBytes, ...row }) => [
@@ -159,6 +169,12 @@ export async function placesOf(db: SqlConnection): Promise<Record<string, SqlRow
     ]),
   );
 }
+
+/** Every place that stands (not in Recently deleted), by sync id, without its integer id. */
+export const placesOf = (db: SqlConnection) => rowsBy(db, `NOT ${inRecentlyDeleted}`);
+
+/** The places in Recently deleted, as `placesOf` gives those that stand. */
+export const deletedOf = (db: SqlConnection) => rowsBy(db, inRecentlyDeleted);
 
 /** A small JPEG-looking photo whose bytes depend on the seed. */
 export const photo = (seed: number): string =>
@@ -346,6 +362,8 @@ export async function runSimulation(options: SimulationOptions) {
     // In the order the places were made, so the seed alone decides the sequence.
     const present = await placesOf(device.db);
     const uids = made.filter((uid) => uid in present);
+    const kept = await deletedOf(device.db);
+    const restorable = made.filter((uid) => uid in kept);
     const roll = random();
     let noted: { uid: string; fields: PlaceValues | null } | null = null;
     if (roll < 0.22 || uids.length === 0) {
@@ -370,6 +388,11 @@ export async function runSimulation(options: SimulationOptions) {
       const uid = pick(random, uids) as string;
       await deletePlace(device.db, uid);
       noted = { uid, fields: null };
+    } else if (roll < 0.75 && restorable.length > 0) {
+      // A restore makes every field of the place an edit of now, as it stands here.
+      const uid = pick(random, restorable) as string;
+      await restorePlace(device.db, uid);
+      noted = { uid, fields: kept[uid] as PlaceValues };
     } else if (roll < 0.8) {
       device.online.value = !device.online.value;
     }

@@ -100,6 +100,8 @@ export const texts: TextTable = {
   Usar_aqui: 'استخدمه هنا',
   Este_navegador_no_puede_guardar_tus_sitios:
     'لا يستطيع هذا المتصفح الاحتفاظ بأماكنك، لذا لا يمكن حفظ أي شيء هنا.',
+  Almacenamiento_lleno_nada_se_puede_guardar:
+    'مساحة التخزين ممتلئة، لذا لا يمكن حفظ أي شيء هنا. أفرغ مساحة على هذا الجهاز، ثم افتح التطبيق من جديد.',
   Copiado_al_portapapeles: 'تم النسخ إلى الحافظة',
   Buscar_en_mis_sitios: 'ابحث في أماكني',
   Ordenar_por: 'ترتيب حسب',
@@ -283,6 +285,22 @@ export const texts: TextTable = {
   Servidor_de_la_app: 'هذا عنوان هذا التطبيق، وليس عنوان خادم خرائط.',
   Servidor_sin_teselas:
     'يجب أن يحتوي عنوان البلاطات على {z} و{x} و{y}، كما في https://tiles.example.org/{z}/{x}/{y}.png',
+  Sitio_eliminado: 'تم حذف المكان',
+  Deshacer: 'تراجع',
+  Sitio_restaurado: 'تمت استعادة المكان',
+  Sitios_restaurados: 'الأماكن المستعادة: {n}',
+  No_se_ha_podido_restaurar_el_sitio: 'تعذّرت استعادة المكان.',
+  Eliminados_recientemente: 'المحذوفة مؤخرًا',
+  Se_guardan_30_dias: 'تُحفظ الأماكن المحذوفة هنا لمدة 30 يومًا ثم تُزال.',
+  Ningun_sitio_eliminado: 'لم يُحذف أي مكان خلال آخر 30 يومًا.',
+  Eliminado_el: 'حُذف في {date}',
+  Eliminado_en_dispositivo: 'حُذف في {date} على {device}',
+  Restaurar: 'استعادة',
+  Restaurar_todos: 'استعادة الكل',
+  Eliminar_ahora: 'احذف الآن',
+  Vaciar: 'إفراغ',
+  Eliminar_ahora_pregunta: 'هل تريد حذف هذا المكان نهائيًا؟ لا يمكن استعادته.',
+  Vaciar_pregunta: 'هل تريد حذف كل الأماكن في المحذوفة مؤخرًا نهائيًا؟ لا يمكن استعادتها.',
 };
 
 /** Own keys first, then the place types sorted by key. */

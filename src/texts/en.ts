@@ -99,6 +99,8 @@ export const texts: TextTable = {
   Usar_aqui: 'Use it here',
   Este_navegador_no_puede_guardar_tus_sitios:
     'This browser cannot keep your places, so nothing can be saved here.',
+  Almacenamiento_lleno_nada_se_puede_guardar:
+    'Storage is full, so nothing can be saved here. Make room on this device, then open the app again.',
   Copiado_al_portapapeles: 'Copied to the clipboard',
   Buscar_en_mis_sitios: 'Search my places',
   Ordenar_por: 'Sort by',
@@ -286,6 +288,22 @@ export const texts: TextTable = {
   Servidor_de_la_app: 'This is the address of this app, not of a map server.',
   Servidor_sin_teselas:
     'A tile address must hold {z}, {x} and {y}, as in https://tiles.example.org/{z}/{x}/{y}.png',
+  Sitio_eliminado: 'Place deleted',
+  Deshacer: 'Undo',
+  Sitio_restaurado: 'Place restored',
+  Sitios_restaurados: 'Places restored: {n}',
+  No_se_ha_podido_restaurar_el_sitio: 'Could not restore the place.',
+  Eliminados_recientemente: 'Recently deleted',
+  Se_guardan_30_dias: 'Deleted places are kept here for 30 days, then removed.',
+  Ningun_sitio_eliminado: 'No places deleted in the last 30 days.',
+  Eliminado_el: 'Deleted {date}',
+  Eliminado_en_dispositivo: 'Deleted {date} on {device}',
+  Restaurar: 'Restore',
+  Restaurar_todos: 'Restore all',
+  Eliminar_ahora: 'Delete now',
+  Vaciar: 'Empty',
+  Eliminar_ahora_pregunta: 'Delete this place for good? It cannot be brought back.',
+  Vaciar_pregunta: 'Delete every place in Recently deleted for good? They cannot be brought back.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -100,6 +100,8 @@ export const texts: TextTable = {
   Usar_aqui: 'Usar aquí',
   Este_navegador_no_puede_guardar_tus_sitios:
     'Este navegador no puede conservar tus sitios, así que aquí no se puede guardar nada.',
+  Almacenamiento_lleno_nada_se_puede_guardar:
+    'El almacenamiento está lleno, así que aquí no se puede guardar nada. Libera espacio en este dispositivo y vuelve a abrir la app.',
   Copiado_al_portapapeles: 'Copiado al portapapeles',
   Buscar_en_mis_sitios: 'Buscar en mis sitios',
   Ordenar_por: 'Ordenar por',
@@ -292,6 +294,23 @@ export const texts: TextTable = {
   Servidor_de_la_app: 'Esta es la dirección de esta app, no la de un servidor de mapas.',
   Servidor_sin_teselas:
     'Una dirección de teselas debe llevar {z}, {x} e {y}, como en https://tiles.example.org/{z}/{x}/{y}.png',
+  Sitio_eliminado: 'Sitio eliminado',
+  Deshacer: 'Deshacer',
+  Sitio_restaurado: 'Sitio restaurado',
+  Sitios_restaurados: 'Sitios restaurados: {n}',
+  No_se_ha_podido_restaurar_el_sitio: 'No se ha podido restaurar el sitio.',
+  Eliminados_recientemente: 'Eliminados recientemente',
+  Se_guardan_30_dias: 'Los sitios eliminados se guardan aquí 30 días y después se borran.',
+  Ningun_sitio_eliminado: 'No se ha eliminado ningún sitio en los últimos 30 días.',
+  Eliminado_el: 'Eliminado el {date}',
+  Eliminado_en_dispositivo: 'Eliminado el {date} en {device}',
+  Restaurar: 'Restaurar',
+  Restaurar_todos: 'Restaurar todos',
+  Eliminar_ahora: 'Eliminar ahora',
+  Vaciar: 'Vaciar',
+  Eliminar_ahora_pregunta: '¿Eliminar este sitio para siempre? No se podrá recuperar.',
+  Vaciar_pregunta:
+    '¿Eliminar para siempre todos los sitios de Eliminados recientemente? No se podrán recuperar.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

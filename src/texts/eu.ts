@@ -100,6 +100,8 @@ export const texts: TextTable = {
   Usar_aqui: 'Hemen erabili',
   Este_navegador_no_puede_guardar_tus_sitios:
     'Nabigatzaile honek ezin ditu zure lekuak gorde; beraz, hemen ezin da ezer gorde.',
+  Almacenamiento_lleno_nada_se_puede_guardar:
+    'Biltegia beteta dago, beraz, ezin da ezer gorde hemen. Egin lekua gailu honetan eta ireki berriro aplikazioa.',
   Copiado_al_portapapeles: 'Arbelean kopiatu da',
   Buscar_en_mis_sitios: 'Bilatu nire lekuetan',
   Ordenar_por: 'Ordenatu honela',
@@ -287,6 +289,24 @@ export const texts: TextTable = {
   Servidor_de_la_app: 'Hau aplikazio honen helbidea da, ez mapa-zerbitzari batena.',
   Servidor_sin_teselas:
     'Lauza-helbide batek {z}, {x} eta {y} izan behar ditu, https://tiles.example.org/{z}/{x}/{y}.png helbidean bezala',
+  Sitio_eliminado: 'Lekua ezabatuta',
+  Deshacer: 'Desegin',
+  Sitio_restaurado: 'Lekua berreskuratuta',
+  Sitios_restaurados: 'Berreskuratutako lekuak: {n}',
+  No_se_ha_podido_restaurar_el_sitio: 'Ezin izan da lekua berreskuratu.',
+  Eliminados_recientemente: 'Duela gutxi ezabatuak',
+  Se_guardan_30_dias:
+    'Ezabatutako lekuak 30 egunez gordetzen dira hemen, eta gero betiko ezabatzen dira.',
+  Ningun_sitio_eliminado: 'Azken 30 egunetan ez da lekurik ezabatu.',
+  Eliminado_el: 'Ezabatua: {date}',
+  Eliminado_en_dispositivo: 'Ezabatua: {date}, {device} gailuan',
+  Restaurar: 'Berreskuratu',
+  Restaurar_todos: 'Denak berreskuratu',
+  Eliminar_ahora: 'Ezabatu orain',
+  Vaciar: 'Hustu',
+  Eliminar_ahora_pregunta: 'Leku hau betiko ezabatu? Ezin izango da berreskuratu.',
+  Vaciar_pregunta:
+    'Duela gutxi ezabatuetako leku guztiak betiko ezabatu? Ezin izango dira berreskuratu.',
 };
 
 /** Own keys first, then the place types sorted by key. */

@@ -101,6 +101,8 @@ export const texts: TextTable = {
   Usar_aqui: "L'utiliser ici",
   Este_navegador_no_puede_guardar_tus_sitios:
     'Ce navigateur ne peut pas conserver vos lieux : rien ne peut être enregistré ici.',
+  Almacenamiento_lleno_nada_se_puede_guardar:
+    'Le stockage est plein, donc rien ne peut être enregistré ici. Libérez de l’espace sur cet appareil, puis rouvrez l’application.',
   Copiado_al_portapapeles: 'Copié dans le presse-papiers',
   Buscar_en_mis_sitios: 'Rechercher dans mes lieux',
   Ordenar_por: 'Trier par',
@@ -293,6 +295,23 @@ export const texts: TextTable = {
   Servidor_de_la_app: 'C’est l’adresse de cette application, pas celle d’un serveur de cartes.',
   Servidor_sin_teselas:
     'Une adresse de tuiles doit contenir {z}, {x} et {y}, comme dans https://tiles.example.org/{z}/{x}/{y}.png',
+  Sitio_eliminado: 'Lieu supprimé',
+  Deshacer: 'Annuler',
+  Sitio_restaurado: 'Lieu restauré',
+  Sitios_restaurados: 'Lieux restaurés : {n}',
+  No_se_ha_podido_restaurar_el_sitio: 'Impossible de restaurer le lieu.',
+  Eliminados_recientemente: 'Supprimés récemment',
+  Se_guardan_30_dias: 'Les lieux supprimés sont gardés ici 30 jours, puis effacés.',
+  Ningun_sitio_eliminado: 'Aucun lieu supprimé ces 30 derniers jours.',
+  Eliminado_el: 'Supprimé le {date}',
+  Eliminado_en_dispositivo: 'Supprimé le {date} sur {device}',
+  Restaurar: 'Restaurer',
+  Restaurar_todos: 'Tout restaurer',
+  Eliminar_ahora: 'Supprimer maintenant',
+  Vaciar: 'Vider',
+  Eliminar_ahora_pregunta: 'Supprimer ce lieu pour de bon ? Il ne pourra pas être récupéré.',
+  Vaciar_pregunta:
+    'Supprimer pour de bon tous les lieux de Supprimés récemment ? Ils ne pourront pas être récupérés.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

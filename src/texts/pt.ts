@@ -99,6 +99,8 @@ export const texts: TextTable = {
   Usar_aqui: 'Usar aqui',
   Este_navegador_no_puede_guardar_tus_sitios:
     'Este navegador não consegue guardar seus locais, então nada pode ser salvo aqui.',
+  Almacenamiento_lleno_nada_se_puede_guardar:
+    'O armazenamento está cheio, por isso nada pode ser guardado aqui. Liberte espaço neste dispositivo e volte a abrir a app.',
   Copiado_al_portapapeles: 'Copiado para a área de transferência',
   Buscar_en_mis_sitios: 'Pesquisar nos meus locais',
   Ordenar_por: 'Ordenar por',
@@ -288,6 +290,23 @@ export const texts: TextTable = {
   Servidor_de_la_app: 'Este é o endereço desta app, não o de um servidor de mapas.',
   Servidor_sin_teselas:
     'Um endereço de mosaicos tem de conter {z}, {x} e {y}, como em https://tiles.example.org/{z}/{x}/{y}.png',
+  Sitio_eliminado: 'Local eliminado',
+  Deshacer: 'Desfazer',
+  Sitio_restaurado: 'Local restaurado',
+  Sitios_restaurados: 'Locais restaurados: {n}',
+  No_se_ha_podido_restaurar_el_sitio: 'Não foi possível restaurar o local.',
+  Eliminados_recientemente: 'Eliminados recentemente',
+  Se_guardan_30_dias: 'Os locais eliminados ficam aqui 30 dias e depois são apagados.',
+  Ningun_sitio_eliminado: 'Nenhum local eliminado nos últimos 30 dias.',
+  Eliminado_el: 'Eliminado em {date}',
+  Eliminado_en_dispositivo: 'Eliminado em {date} no {device}',
+  Restaurar: 'Restaurar',
+  Restaurar_todos: 'Restaurar todos',
+  Eliminar_ahora: 'Eliminar agora',
+  Vaciar: 'Esvaziar',
+  Eliminar_ahora_pregunta: 'Eliminar este local para sempre? Não poderá ser recuperado.',
+  Vaciar_pregunta:
+    'Eliminar para sempre todos os locais de Eliminados recentemente? Não poderão ser recuperados.',
 };
 
 /** Picker order: the order of `categoryKeys`. */

@@ -447,6 +447,39 @@ async function merged(
   return counts;
 }
 
+describe('a place in Recently deleted', () => {
+  async function withDeleted() {
+    const made = await withPlaces([
+      placeRecord({ description: 'kept' }),
+      placeRecord({ ...there, description: 'deleted', foto: photo }),
+    ]);
+    const id = made.c.listadoSitios.find((place) => place.description === 'deleted')!.id!;
+    await new Promise((resolve) => made.c.delPlace(id, resolve));
+    return { ...made, id };
+  }
+
+  test('is not in the export', async () => {
+    const { c, fakes } = await withDeleted();
+    const { bytes } = await exportFile(c, fakes);
+    const { places } = JSON.parse(bytes.toString('utf8')) as { places: PlaceRecord[] };
+    expect(places.map((place) => place.description)).toEqual(['kept']);
+  });
+
+  test('an import at its coordinates adds a new place and leaves the deleted one as it was', async () => {
+    const { c, fakes, id } = await withDeleted();
+    const before = (await rawRows(c)).find((row) => row.id === id);
+
+    await importFile(c, fakes, fileOf({ ...placeRecord({ ...there, description: 'imported' }) }));
+
+    expect(toasts(fakes)).toEqual(['Import completed successfully']);
+    const rows = await rawRows(c);
+    expect(rows.find((row) => row.id === id)).toEqual(before);
+    expect((await readPlaces(c)).map((place) => place.description)).toEqual(['imported', 'kept']);
+    const deleted = await new Promise<PlaceRecord[]>((resolve) => c.getDeletedPlaces(resolve));
+    expect(deleted.map((place) => place.id)).toEqual([id]);
+  });
+});
+
 describe('a place already there', () => {
   test('a replace that changes nothing is unchanged: no row written, no thumbnail made again', async () => {
     const changes: number[] = [];

@@ -1,5 +1,5 @@
 export interface AppExitPort {
-  /** Whether the app can end itself: a phone's app can, a web page cannot close itself. */
+  /** Whether the app can end itself: Android's app can; an iPhone's app and a web page cannot. */
   canExit: boolean;
   exit(): void;
 }

@@ -7,6 +7,7 @@ import {
   filePragmas,
   isStorageFull,
   leadingKeyword,
+  opensRefusedForRoom,
   packBatch,
   refusesForRoom,
   unpackAnswers,
@@ -314,6 +315,27 @@ describe('a full device', () => {
     ['a text that is no error', 'Unknown write() failure.', false],
   ])('refusesForRoom: %s', (_, logged, refused) => {
     expect(refusesForRoom(logged)).toBe(refused);
+  });
+
+  const sqliteError = (resultCode: number) =>
+    Object.assign(new Error('SQLITE'), { name: 'SQLite3Error', resultCode });
+  test.each<[string, unknown, boolean, boolean]>([
+    ['a refusal logged while opening', new Error('SQLITE_IOERR'), true, true],
+    ['the quota error itself', new DOMException('over quota', 'QuotaExceededError'), false, true],
+    ["SQLite's full disk", sqliteError(13), false, true],
+    ["SQLite's extended full-disk code", sqliteError(13 | (1 << 8)), false, true],
+    [
+      'the file system that cannot keep its records',
+      new DOMException('state had changed', 'InvalidStateError'),
+      false,
+      true,
+    ],
+    ['an I/O error with nothing logged', sqliteError(10), false, false],
+    ['a storage the browser denies', new DOMException('denied', 'SecurityError'), false, false],
+    ['a missing API', new Error('Missing required OPFS APIs.'), false, false],
+    ['no error object', undefined, false, false],
+  ])('opensRefusedForRoom: %s', (_, error, logged, full) => {
+    expect(opensRefusedForRoom(error, logged)).toBe(full);
   });
 
   test("a run's I/O failures become full-disk failures once the file system said it had no room", () => {

@@ -172,6 +172,19 @@ export function refusesForRoom(logged: unknown): boolean {
 }
 
 /**
+ * Whether the file failed to open for want of room: the pool logged a write refused for room while
+ * it opened (`refusedForRoom`), or the failure itself is the file system's refusal, SQLite's full
+ * disk, or the InvalidStateError with which Chromium's file system answers every call, down to
+ * `getDirectory`, once the disk under it is full and it cannot keep its own records.
+ */
+export function opensRefusedForRoom(error: unknown, refusedForRoom: boolean): boolean {
+  if (refusedForRoom || refusesForRoom(error)) return true;
+  if (error instanceof Error && error.name === 'InvalidStateError') return true;
+  const code = (error as { resultCode?: unknown } | null)?.resultCode;
+  return typeof code === 'number' && (code & 0xff) === SQLITE_FULL;
+}
+
+/**
  * The answers of a run during which the file system refused a write for want of room: its I/O
  * failures are that refusal, told as SQLite tells a full disk.
  */

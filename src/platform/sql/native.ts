@@ -7,7 +7,6 @@ import {
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import type { SqlConnection, SqlDatabasePort, SqlResult, SqlRow, SqlValue } from './port';
 import { SqlStatementError, insertsRows, leadingKeyword } from './core';
 
@@ -82,7 +81,8 @@ async function runOn(
 function webStore(
   sqlite: SQLiteConnection,
 ): Promise<((db: SQLiteDBConnection) => Promise<void>) | undefined> {
-  if (import.meta.env.VITE_PHONE_ADAPTERS !== 'true' || Capacitor.getPlatform() !== 'web') {
+  // Only the phone-adapters test build runs the plugin's browser code, whichever shell it plays.
+  if (import.meta.env.VITE_PHONE_ADAPTERS !== 'true') {
     return Promise.resolve(undefined);
   }
   return import('./webStore').then(({ startWebStore }) => startWebStore(sqlite));

@@ -32,9 +32,9 @@ export interface SqlConnection {
 /**
  * Where the database file is open: in this window; in another window of the app, which holds it
  * (statements wait, or fail once this window has let go of it); or nowhere, since this browser
- * cannot keep a database (statements fail).
+ * cannot keep a database or (`full`) the device has no room left to open it (statements fail).
  */
-export type SqlAccess = 'here' | 'elsewhere' | 'unavailable';
+export type SqlAccess = 'here' | 'elsewhere' | 'unavailable' | 'full';
 
 export interface SqlDatabasePort {
   /** Opens (creating if absent) the database file of that name. */

@@ -66,7 +66,7 @@ class FakeChannel {
 }
 
 /** How the next workers answer an opening: one entry per worker, the last one repeated. */
-let openings: (FromSqlWorker['kind'] | 'held')[] = [];
+let openings: (FromSqlWorker['kind'] | 'held' | 'full')[] = [];
 let heldOpenings: (() => void)[] = [];
 
 /** The database worker: opens as scripted, answers every statement of a batch, closes. */
@@ -103,6 +103,7 @@ class FakeWorker {
     } else if (message.kind === 'close') reply({ kind: 'closed' });
     else if (this.opening === 'held') heldOpenings.push(() => reply({ kind: 'opened' }));
     else if (this.opening === 'failed') reply({ kind: 'failed', message: 'no quota' });
+    else if (this.opening === 'full') reply({ kind: 'failed', message: 'I/O error', full: true });
     else reply({ kind: 'opened' });
   }
 
@@ -302,6 +303,20 @@ describe('a browser that cannot keep the database says so', () => {
     expect(a.opened.failure).toBeInstanceOf(Error);
     expect(FakeWorker.started).toHaveLength(tries);
     expect(FakeWorker.started.every((worker) => worker.terminated)).toBe(true);
+  });
+
+  test.each<[string, SqlAccess, typeof openings]>([
+    ['refused for want of room at every try', 'full', ['full']],
+    ['refused for room, then failing otherwise', 'unavailable', ['full', 'failed']],
+    ['failing otherwise, then refused for room', 'full', ['failed', 'full']],
+  ])('a file %s: told as %s', async (_, access, script) => {
+    openings = script;
+    const a = windowOfApp();
+    a.open();
+    await settle();
+    expect(a.told).toEqual([access]);
+    expect(a.opened.failure).toBeInstanceOf(Error);
+    expect(FakeWorker.started).toHaveLength(8);
   });
 
   test('a file that opens at the last of the eight tries is held', async () => {

@@ -20,7 +20,7 @@ export type ToSqlWorker =
 
 export type FromSqlWorker =
   | { kind: 'opened' }
-  | { kind: 'failed'; message: string }
+  | { kind: 'failed'; message: string; full?: boolean }
   | { kind: 'answers'; answers: SqlAnswers }
   | { kind: 'closed' };
 
@@ -73,21 +73,30 @@ function afterFirstPaint(): Promise<void> {
   });
 }
 
+/** An opening that failed at every try; `full` when the last failure was for want of room. */
+class OpenFailure extends Error {
+  constructor(
+    message: string,
+    readonly full: boolean,
+  ) {
+    super(message);
+  }
+}
+
 async function openFile(name: string): Promise<DatabaseWorker> {
   await afterFirstPaint();
-  let failure = '';
+  let failure = new OpenFailure('The database did not open', false);
   for (let attempt = 0; attempt < openAttempts; attempt += 1) {
     if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, retryDelay));
     const worker = startWorker();
-    const reply = await worker.ask({ kind: 'open', name }).catch((error: unknown) => ({
-      kind: 'failed' as const,
-      message: String(error),
-    }));
+    const reply = await worker
+      .ask({ kind: 'open', name })
+      .catch((error: unknown): FromSqlWorker => ({ kind: 'failed', message: String(error) }));
     if (reply.kind === 'opened') return worker;
     worker.stop();
-    failure = reply.kind === 'failed' ? reply.message : 'The database did not open';
+    if (reply.kind === 'failed') failure = new OpenFailure(reply.message, reply.full === true);
   }
-  throw new Error(failure);
+  throw failure;
 }
 
 const letGoMessage = 'let go';
@@ -156,7 +165,7 @@ export function createWebSql(): SqlDatabasePort {
           try {
             worker = await openFile(name);
           } catch (error) {
-            tell('unavailable');
+            tell(error instanceof OpenFailure && error.full ? 'full' : 'unavailable');
             reject(error instanceof Error ? error : new Error(String(error)));
             return;
           } finally {

@@ -5,6 +5,7 @@ import {
   StatementRunner,
   byteBuffers,
   filePragmas,
+  opensRefusedForRoom,
   refusesForRoom,
   unpackBatch,
   withStorageFull,
@@ -56,11 +57,16 @@ let queue = Promise.resolve();
 scope.onmessage = ({ data }: MessageEvent<ToSqlWorker>) => {
   queue = queue.then(async () => {
     if (data.kind === 'open') {
+      refusedForRoom = false;
       try {
         open = await openFile(data.name);
         reply({ kind: 'opened' });
       } catch (error) {
-        reply({ kind: 'failed', message: String(error) });
+        reply({
+          kind: 'failed',
+          message: String(error),
+          full: opensRefusedForRoom(error, refusedForRoom),
+        });
       }
     } else if (data.kind === 'close') {
       try {
