@@ -69,6 +69,7 @@ export default defineConfig(({ mode }) => {
         maxWorkers: freeCores(),
         testTimeout: scaledLimit(5_000),
         hookTimeout: scaledLimit(10_000),
+        expect: { poll: { timeout: scaledLimit(1_000) } },
       }),
     },
   };

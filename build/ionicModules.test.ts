@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, describe, expect, test } from 'vitest';
 import { ionicModules, splitIcons, splitIonicVue } from './ionicModules';
+import { scaledLimit } from './machine';
 
 const require = createRequire(import.meta.url);
 const ionicVue = readFileSync(require.resolve('@ionic/vue'), 'utf8');
@@ -101,7 +102,7 @@ describe('a build', () => {
   // A whole build: on a busy machine it takes longer than a unit test's default time.
   test(
     'leaves what only a lazily loaded module uses out of the entry chunk',
-    { timeout: 60_000 },
+    { timeout: scaledLimit(60_000) },
     async () => {
       writeFileSync(
         join(root, 'main.js'),

@@ -1,3 +1,4 @@
+import { scaledLimit } from '../build/machine';
 import type { Locator, Page } from '@playwright/test';
 import { arrLit } from '../src/texts/tables';
 import { expect, openApp, storeBeforeStart, tab, test } from './fixtures';
@@ -145,7 +146,7 @@ function wordsOnScreen(page: Page): Promise<string[]> {
 
 test.describe('in Arabic', () => {
   test.use({ google: { places: { places: walkPlaces } } });
-  test.describe.configure({ timeout: 180_000 });
+  test.describe.configure({ timeout: scaledLimit(180_000) });
 
   test("no screen or popup shows or names anything in English, Ionic's own words included", async ({
     page,

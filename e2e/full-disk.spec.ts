@@ -3,6 +3,7 @@
 // CI machine has), filled up while the app runs. Chromium's quota override does not make a disk
 // full: the file system itself has to be. Only that folder is on it: a start on a disk full
 // everywhere sometimes ends the browser itself, with nothing left for the app to do.
+import { scaledLimit } from '../build/machine';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
@@ -115,7 +116,7 @@ const backup = (descriptions: string[]) =>
 
 test('a full disk: a save the store refused is not shown as saved, and places the browser cleared are told and brought back', async () => {
   test.skip(!mounted, noSmallFileSystem);
-  test.setTimeout(120_000);
+  test.setTimeout(scaledLimit(120_000));
   const saved = ['three', 'two', 'one'];
 
   let { context, page } = await browser();

@@ -1,3 +1,4 @@
+import { scaledLimit } from '../build/machine';
 import type { Page } from '@playwright/test';
 import { expect, storeBeforeStart, test } from './fixtures';
 import { arrLit } from '../src/texts/tables';
@@ -144,7 +145,7 @@ async function unreadableTexts(page: Page): Promise<string[]> {
   });
 }
 
-test.describe.configure({ timeout: 180_000 });
+test.describe.configure({ timeout: scaledLimit(180_000) });
 
 for (const lng of ['en', 'ar']) {
   test(`at 200 % text every screen and popup shows its texts whole (${lng})`, async ({

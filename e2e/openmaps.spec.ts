@@ -1,3 +1,4 @@
+import { scaledLimit } from '../build/machine';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
@@ -201,7 +202,7 @@ test('a geocoder that refuses (too many requests) leaves Home calm, and the next
 });
 
 test.describe('every screen', () => {
-  test.describe.configure({ timeout: 180_000 });
+  test.describe.configure({ timeout: scaledLimit(180_000) });
 
   test("no screen asks Google on OpenStreetMap, none breaks the page's policy, and axe finds nothing serious", async ({
     page,

@@ -290,9 +290,9 @@ test.describe('Home', () => {
       await openApp(page, path);
       const area = page.getByTestId('home-map');
       const listMap = listado(page).getByTestId('list-map');
-      // Every position load puts the placeholder on the home map area, from whichever screen, so
-      // the screens' own loads end before Home is shown: start-up's home load, on a screen without
-      // the home map, has looked up the address, and My Places has drawn its map.
+      // The screens' own loads end before Home is shown, so that each step waits on one map:
+      // start-up's home load, on a screen without the home map, has looked up the address, and
+      // My Places has drawn its map.
       await runClockUntil(
         page,
         "start-up's home load",

@@ -36,7 +36,7 @@ test('export downloads the file; another phone imports it and lists the places w
 }, testInfo) => {
   // Two phones, two saves, an export and an import, some 45 steps: with the whole suite running
   // on a loaded machine it came to 36 s, every step slowed alike.
-  test.setTimeout(90_000);
+  test.setTimeout(scaledLimit(90_000));
   await openHome(page);
   await openAddForm(page);
   await choosePhoto(page, 'add-photo', fixture('photo.jpg'));
@@ -181,7 +181,7 @@ function askDatabase(page: Page, sql: string[]): Promise<unknown[]> {
 test('an import cut off by the page closing keeps what it wrote, whole batches only; the same file again completes it once', async ({
   page,
 }, testInfo) => {
-  test.setTimeout(120_000);
+  test.setTimeout(scaledLimit(120_000));
   const count = 5000;
   const file = testInfo.outputPath('many.skr');
   writeFileSync(

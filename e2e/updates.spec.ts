@@ -1,3 +1,4 @@
+import { scaledLimit } from '../build/machine';
 import { deployServer, twoBuilds } from './deploy';
 import { expect, openApp, tab, test } from './fixtures';
 import { addForm, addPlace, answer, detail, openAddForm, rows } from './places';
@@ -6,7 +7,7 @@ let builds: Awaited<ReturnType<typeof twoBuilds>>;
 let server: Awaited<ReturnType<typeof deployServer>>;
 
 test.beforeAll(async () => {
-  test.setTimeout(120_000);
+  test.setTimeout(scaledLimit(120_000));
   builds = await twoBuilds();
   server = await deployServer();
 });

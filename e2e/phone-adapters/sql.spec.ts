@@ -165,6 +165,10 @@ test('a places file of the first versions is upgraded in place when the app open
   page,
 }) => {
   await openApp(page);
+  // The app's own first opening of the file upgrades it, in steps saved one by one: a rewrite
+  // issued meanwhile is mixed into them. The list is read only once that opening has ended.
+  await page.getByRole('tab', { name: 'My Places' }).click();
+  await expect(page.getByTestId('no-places')).toBeVisible();
   // The file as the first versions left it: ids that could be handed out again, no thumbnails,
   // no sync bookkeeping; the plugin itself marks a new file as version 1.
   const [tables] = await runSql(page, 'my.db', [

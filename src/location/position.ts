@@ -66,6 +66,7 @@ function handOver(c: MapController, callback?: PositionCallback): PositionCallba
   return (lat, lon) => {
     c.bCoordsLoading = false;
     if (callback && lat !== '') callback(lat, lon);
+    c.endHomePlaceholder();
     if (!addressLookupRunning(c)) c.bAddressLoading = false;
   };
 }
@@ -99,6 +100,7 @@ function takeFix(c: MapController, done: PositionCallback, callback?: PositionCa
         if (offered) refusal.offered = true;
         else toasts.show(c.lit.No_se_ha_podido_obtener_tu_posicion, 'short', 'bottom');
         callback?.(c.lat, c.lon);
+        c.endHomePlaceholder();
         // The screens show the cached position that was handed over; nothing is loading any more.
         setTimeout(() => {
           c.bCoordsLoading = false;

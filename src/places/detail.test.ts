@@ -1,3 +1,4 @@
+import { scaledLimit } from '../../build/machine';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { effect, reactive } from 'vue';
 import type { MapController } from '../app/MapController';
@@ -644,10 +645,14 @@ describe('a place listed with its thumbnail', () => {
     const made = await withPlaces([withoutPhoto, withPhoto], { sql: held.sql });
     made.fakes.thumbnailsAvailable = true;
     made.c.updatePlace(made.c.listadoSitios[0]!);
-    await vi.waitFor(async () => {
-      const db = await storeConnection(made.c);
-      expect((await db.run('SELECT thumb FROM thumbnails')).rows).toHaveLength(1);
-    });
+    // The thumbnail is made in the background, past a few turns of the store and the decoder.
+    await vi.waitFor(
+      async () => {
+        const db = await storeConnection(made.c);
+        expect((await db.run('SELECT thumb FROM thumbnails')).rows).toHaveLength(1);
+      },
+      { timeout: scaledLimit(1_000) },
+    );
     made.c.enterListado(() => undefined);
     await settle();
     const entry = made.c.listadoSitios[0]!;

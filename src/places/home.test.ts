@@ -121,11 +121,55 @@ describe('placeholder of the home map area', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(c.homeMapPlaceholder).toBe(false);
 
-    // Any position load shows the placeholder again; a second idle report must not hide it.
-    c.loadCurrentPosition();
+    // A position load still on its way shows the placeholder; a second idle report must not hide it.
+    fakes.positionScript = 'hold';
+    c.loadCurrentPosition(undefined, true);
     map.fireIdle();
     await vi.advanceTimersByTimeAsync(1000);
     expect(c.homeMapPlaceholder).toBe(true);
+  });
+
+  // Another screen's load (the list map's, the add-place form's) ends without Home's own steps.
+  test.each<[string, Script<PositionFix> | undefined]>([
+    ['the cached fix', undefined],
+    ['a new fix', { value: { latitude: 43.264, longitude: -2.936 } }],
+    ['a failing fix', { error: new Error('timeout') }],
+  ])(
+    "another screen's load on %s takes it away again over the drawn home map",
+    async (_, script) => {
+      const { c, fakes } = await loaded();
+      fakes.maps[0].fireIdle();
+      await vi.advanceTimersByTimeAsync(500);
+      if (script) fakes.positionScript = script;
+      const handedOver = vi.fn();
+
+      c.loadCurrentPosition(handedOver, script !== undefined);
+      expect(c.homeMapPlaceholder).toBe(true);
+      await settle();
+
+      expect(handedOver).toHaveBeenCalledOnce();
+      expect(c.homeMapPlaceholder).toBe(false);
+      expect(fakes.maps).toHaveLength(1);
+    },
+  );
+
+  test("over a home map that has not drawn yet, it stays until that map's own idle", async () => {
+    const { c, fakes } = await loaded();
+    fakes.maps[0].fireIdle();
+    await vi.advanceTimersByTimeAsync(500);
+    c.enterHome(true);
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    const [, drawing] = fakes.maps;
+    expect(drawing).toBeDefined();
+
+    c.loadCurrentPosition(vi.fn());
+    await settle();
+    expect(c.homeMapPlaceholder).toBe(true);
+
+    drawing.fireIdle();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(c.homeMapPlaceholder).toBe(false);
   });
 });
 

@@ -21,8 +21,14 @@ export function homeFields(): HomeFields {
   };
 }
 
-/** Where the home screen draws its map; the screen hands it over when it mounts. */
-const homeState = perController(() => ({ area: undefined as HTMLElement | undefined }));
+/**
+ * Where the home screen draws its map, which the screen hands over when it mounts, and the home
+ * map that last drew there (a map dropped on return to the tab is drawn no longer).
+ */
+const homeState = perController(() => ({
+  area: undefined as HTMLElement | undefined,
+  drawn: null as MapView | null,
+}));
 
 const entryDelay = 500;
 const placeholderDelay = 500;
@@ -80,6 +86,7 @@ export const homeOperations = {
       );
       map.onFirstIdle(() => {
         setTimeout(() => {
+          homeState(this).drawn = map;
           this.homeMapPlaceholder = false;
         }, placeholderDelay);
       });
@@ -98,6 +105,14 @@ export const homeOperations = {
   /** The home map area shows the placeholder picture until the map has drawn again. */
   showHomePlaceholder(this: MapController): void {
     this.homeMapPlaceholder = true;
+  },
+
+  /**
+   * A position load has ended: over a home map that has drawn the placeholder goes, whichever
+   * screen asked; over a map still drawing it stays until that map's first idle.
+   */
+  endHomePlaceholder(this: MapController): void {
+    if (this.map && this.map === homeState(this).drawn) this.homeMapPlaceholder = false;
   },
 
   setHomeMapArea(this: MapController, area: HTMLElement | undefined): void {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { scaledLimit } from '../../build/machine';
 import { describe, expect, test, vi } from 'vitest';
 import { makeController, storeConnection, watchedSql } from '../app/testing';
 import type { MapController } from '../app/MapController';
@@ -35,6 +36,10 @@ function storeOn(sql: SqlDatabasePort = createMemorySql(), decoder = true) {
 
 type Controller = MapController;
 
+// Thumbnails are made one at a time in the background, each past a few turns of the store and the
+// decoder: a few milliseconds on a quiet machine, more on a busy one.
+const inBackground = { timeout: scaledLimit(1_000) };
+
 const call = <T>(operation: (done: (value: T) => void, failed: (error: unknown) => void) => void) =>
   new Promise<T>((resolve, reject) => operation(resolve, reject));
 
@@ -57,8 +62,9 @@ describe('thumbnails', () => {
     const { c } = storeOn();
     const withPhoto = await insert(c, place({ description: 'with photo' }));
     const without = await insert(c, place({ foto: 'img/sin_foto.png', fechaOrder: '2027' }));
-    await vi.waitFor(async () =>
-      expect(await thumbnails(c)).toEqual({ [withPhoto]: thumbnailOf(photo('first')) }),
+    await vi.waitFor(
+      async () => expect(await thumbnails(c)).toEqual({ [withPhoto]: thumbnailOf(photo('first')) }),
+      inBackground,
     );
 
     const [plain, small] = await listed(c);
@@ -98,16 +104,17 @@ describe('thumbnails', () => {
       const { c, fakes } = storeOn();
       fakes.thumbnailScript = () => 'hold';
       const id = await insert(c, place());
-      await vi.waitFor(() => expect(fakes.heldThumbnails).toHaveLength(1));
+      await vi.waitFor(() => expect(fakes.heldThumbnails).toHaveLength(1), inBackground);
       await update(c, id);
 
       fakes.heldThumbnails[0]!.resolve(thumbnailOf(photo('first')));
-      await vi.waitFor(() => expect(fakes.heldThumbnails).toHaveLength(2));
+      await vi.waitFor(() => expect(fakes.heldThumbnails).toHaveLength(2), inBackground);
       expect(await thumbnails(c)).toEqual({});
       fakes.heldThumbnails[1]!.resolve(thumbnailOf(photo('second')));
 
-      await vi.waitFor(async () =>
-        expect(await thumbnails(c)).toEqual({ [id]: thumbnailOf(photo('second')) }),
+      await vi.waitFor(
+        async () => expect(await thumbnails(c)).toEqual({ [id]: thumbnailOf(photo('second')) }),
+        inBackground,
       );
       expect(fakes.thumbnailRequests).toEqual([photo('first'), photo('second')]);
     },
@@ -123,7 +130,10 @@ describe('thumbnails', () => {
   ])('%s', async (_, change, expected) => {
     const { c, fakes } = storeOn();
     const id = await insert(c, place());
-    await vi.waitFor(async () => expect(await thumbnails(c)).toHaveProperty(String(id)));
+    await vi.waitFor(
+      async () => expect(await thumbnails(c)).toHaveProperty(String(id)),
+      inBackground,
+    );
     fakes.thumbnailsAvailable = false;
 
     await call((done, failed) => c.updatePlace({ ...place(change), id }, done, failed));
@@ -143,14 +153,18 @@ describe('thumbnails', () => {
   ])('%s with the photo the place holds decodes it no second time', async (_, update) => {
     const { c, fakes } = storeOn();
     const id = await insert(c, place());
-    await vi.waitFor(async () => expect(await thumbnails(c)).toHaveProperty(String(id)));
+    await vi.waitFor(
+      async () => expect(await thumbnails(c)).toHaveProperty(String(id)),
+      inBackground,
+    );
 
     await update(c, id);
     // A later photo change is still made: the queue ran past the skipped job.
     await call((done) => c.updatePlace({ ...place({ foto: photo('third') }), id }, done));
 
-    await vi.waitFor(async () =>
-      expect(await thumbnails(c)).toEqual({ [id]: thumbnailOf(photo('third')) }),
+    await vi.waitFor(
+      async () => expect(await thumbnails(c)).toEqual({ [id]: thumbnailOf(photo('third')) }),
+      inBackground,
     );
     expect(fakes.thumbnailRequests).toEqual([photo('first'), photo('third')]);
   });
@@ -158,7 +172,10 @@ describe('thumbnails', () => {
   test('a deleted place keeps its thumbnail until it is removed for good', async () => {
     const { c } = storeOn();
     const id = await insert(c, place());
-    await vi.waitFor(async () => expect(await thumbnails(c)).toHaveProperty(String(id)));
+    await vi.waitFor(
+      async () => expect(await thumbnails(c)).toHaveProperty(String(id)),
+      inBackground,
+    );
 
     await call((done, failed) => c.delPlace(id, done, failed));
     expect(await thumbnails(c)).toEqual({ [id]: thumbnailOf(photo('first')) });
@@ -172,7 +189,10 @@ describe('thumbnails', () => {
     const first = storeOn(sql);
     first.fakes.thumbnailScript = () => ({ value: null });
     const id = await insert(first.c, place());
-    await vi.waitFor(async () => expect(await thumbnails(first.c)).toEqual({ [id]: null }));
+    await vi.waitFor(
+      async () => expect(await thumbnails(first.c)).toEqual({ [id]: null }),
+      inBackground,
+    );
 
     const again = storeOn(sql);
     const [row] = await listed(again.c);
@@ -207,7 +227,10 @@ describe('photos stored before thumbnails', () => {
     const rows = stored.filter((row) => row.foto.startsWith('data:image/'));
     expect(rows).toHaveLength(2);
 
-    await vi.waitFor(async () => expect(Object.keys(await thumbnails(c))).toHaveLength(2));
+    await vi.waitFor(
+      async () => expect(Object.keys(await thumbnails(c))).toHaveLength(2),
+      inBackground,
+    );
 
     const made = await thumbnails(c);
     for (const row of rows) expect(made[row.id!]).toBe(thumbnailOf(row.foto));

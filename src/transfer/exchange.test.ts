@@ -1,3 +1,4 @@
+import { scaledLimit } from '../../build/machine';
 import { DOMParser as XmlDomParser } from '@xmldom/xmldom';
 import { zipSync } from 'fflate';
 import { readFileSync } from 'node:fs';
@@ -63,7 +64,9 @@ async function importFile(
   c.importFromOtherApps();
   // Reading a file first loads every language's category names: modules that arrive on the real
   // clock, so a fixed number of fake turns may end before them. waitFor moves the fake ones on too.
-  await vi.waitFor(() => expect(fakes.popups).toHaveLength(shown + 1), { timeout: 10_000 });
+  await vi.waitFor(() => expect(fakes.popups).toHaveLength(shown + 1), {
+    timeout: scaledLimit(10_000),
+  });
   return fakes.popups.at(-1)!.body.split('\n');
 }
 

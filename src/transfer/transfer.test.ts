@@ -1,3 +1,4 @@
+import { scaledLimit } from '../../build/machine';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MapController } from '../app/MapController';
 import {
@@ -161,7 +162,7 @@ describe('export', () => {
 
   test(
     'a backup larger than 50 MB imports back whole: every field and photo equal',
-    { timeout: 300_000 },
+    { timeout: scaledLimit(300_000) },
     async () => {
       // Photos of 41 KB each, every one its own bytes: about 56 MB of file.
       const photoOf = (index: number) => {
@@ -833,7 +834,7 @@ describe('a store that cannot read', () => {
         await vi.advanceTimersByTimeAsync(600);
         expect(said(fakes)).not.toBe('');
       },
-      { timeout: 10_000 },
+      { timeout: scaledLimit(10_000) },
     );
 
     expect(said(fakes)).toBe(expected);

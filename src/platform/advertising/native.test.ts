@@ -8,7 +8,7 @@ import {
   type AdOptions,
   type BannerAdOptions,
 } from '@capacitor-community/admob';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { createNativeAdvertising } from './native';
 
 const consent = (
@@ -42,7 +42,7 @@ describe('the phone ad adapter', () => {
     ads.showBanner('banner-1');
     ads.hideBanner();
     ads.showBanner('banner-2');
-    await vi.waitFor(() => expect(methods()).toHaveLength(6));
+    await shell.called('AdMob', 'showBanner', 2);
     expect(shell.callsOf('AdMob')).toEqual([
       { method: 'initialize', options: undefined },
       { method: 'requestConsentInfo', options: undefined },
@@ -66,7 +66,7 @@ describe('the phone ad adapter', () => {
     const ads = createNativeAdvertising();
     ads.showBanner('banner');
     ads.hideBanner();
-    await vi.waitFor(() => expect(methods().slice(2)).toEqual(after));
+    await shell.called('AdMob', after.at(-1)!);
     await settled();
     expect(methods().slice(2)).toEqual(after);
   });
@@ -77,19 +77,20 @@ describe('the phone ad adapter', () => {
     });
     const ads = createNativeAdvertising();
     ads.showBanner('banner');
-    await vi.waitFor(() => expect(methods()).toEqual(['initialize', 'requestConsentInfo']));
+    await shell.called('AdMob', 'requestConsentInfo');
+    await settled();
+    expect(methods()).toEqual(['initialize', 'requestConsentInfo']);
     shell.answer('AdMob', 'requestConsentInfo', () => consent(AdmobConsentStatus.OBTAINED, true));
     ads.showBanner('banner');
-    await vi.waitFor(() =>
-      expect(methods().slice(2)).toEqual(['initialize', 'requestConsentInfo', 'showBanner']),
-    );
+    await shell.called('AdMob', 'showBanner');
+    expect(methods().slice(2)).toEqual(['initialize', 'requestConsentInfo', 'showBanner']);
   });
 
   test('an interstitial shows once loaded; one that fails to load holds up nothing', async () => {
     shell.answer('AdMob', 'requestConsentInfo', () => consent(AdmobConsentStatus.OBTAINED, true));
     const ads = createNativeAdvertising();
     ads.prepareInterstitial('inter-1');
-    await vi.waitFor(() => expect(methods()).toContain('showInterstitial'));
+    await shell.called('AdMob', 'showInterstitial');
     const options: AdOptions = { adId: 'inter-1' };
     expect(
       shell.callsOf('AdMob').find((call) => call.method === 'prepareInterstitial')?.options,
@@ -101,7 +102,8 @@ describe('the phone ad adapter', () => {
     });
     ads.prepareInterstitial('inter-2');
     ads.showBanner('banner');
-    await vi.waitFor(() => expect(methods()).toEqual(['prepareInterstitial', 'showBanner']));
+    await shell.called('AdMob', 'showBanner');
+    expect(methods()).toEqual(['prepareInterstitial', 'showBanner']);
   });
 
   test.each([
@@ -119,7 +121,7 @@ describe('the phone ad adapter', () => {
       const ads = createNativeAdvertising();
       expect(await ads.privacyChoicesRequired()).toBe(required);
       ads.showPrivacyChoices();
-      await vi.waitFor(() => expect(methods()).toContain('showPrivacyOptionsForm'));
+      await shell.called('AdMob', 'showPrivacyOptionsForm');
       // The flow ran once, for both.
       expect(methods().filter((method) => method === 'requestConsentInfo')).toHaveLength(1);
     },

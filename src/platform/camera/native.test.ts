@@ -59,11 +59,10 @@ describe('the phone camera', () => {
   /** The adapter listening for the shell's restored answers, as it does once asked. */
   async function listening(handler: (data: string | undefined) => void): Promise<void> {
     nativeCamera.onRestored(handler);
-    await vi.waitFor(() =>
-      expect(shell.callsOf('App')).toEqual([
-        { method: 'addListener', options: { eventName: 'appRestoredResult' } },
-      ]),
-    );
+    await shell.called('App', 'addListener');
+    expect(shell.callsOf('App')).toEqual([
+      { method: 'addListener', options: { eventName: 'appRestoredResult' } },
+    ]);
   }
 
   const restored = (event: Partial<RestoredListenerEvent>): RestoredListenerEvent => ({

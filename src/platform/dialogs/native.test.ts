@@ -3,7 +3,7 @@
 import { shell } from '../fake/shell';
 import type { ConfirmOptions, ConfirmResult } from '@capacitor/dialog';
 import type { ShowOptions } from '@capacitor/toast';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { nativeDialogs, nativeToasts } from './native';
 
 beforeEach(() => shell.reset());
@@ -30,6 +30,7 @@ describe('the phone dialogs', () => {
     });
     nativeToasts.show('Saved', 'long', 'center');
     const options: ShowOptions = { text: 'Saved', duration: 'long', position: 'center' };
-    await vi.waitFor(() => expect(shell.callsOf('Toast')).toEqual([{ method: 'show', options }]));
+    await shell.called('Toast', 'show');
+    expect(shell.callsOf('Toast')).toEqual([{ method: 'show', options }]);
   });
 });

@@ -42,6 +42,13 @@ type Answer = (options: unknown) => unknown;
 const calls: ShellCall[] = [];
 const answers = new Map<string, Answer>();
 const listeners = new Map<string, ((data: unknown) => void)[]>();
+/** Checks of tests waiting for calls, run at each call. */
+const waiting = new Set<() => void>();
+
+function record(call: ShellCall): void {
+  calls.push(call);
+  for (const check of [...waiting]) check();
+}
 
 Object.assign(globalThis, {
   Capacitor: {
@@ -54,7 +61,7 @@ Object.assign(globalThis, {
       ],
     })),
     async nativePromise(plugin: string, method: string, options: unknown) {
-      calls.push({ plugin, method, options });
+      record({ plugin, method, options });
       return answers.get(`${plugin}.${method}`)?.(options);
     },
     nativeCallback(
@@ -63,7 +70,7 @@ Object.assign(globalThis, {
       options: { eventName: string },
       callback: (data: unknown) => void,
     ) {
-      calls.push({ plugin, method: 'addListener', options });
+      record({ plugin, method: 'addListener', options });
       const key = `${plugin}.${options.eventName}`;
       listeners.set(key, [...(listeners.get(key) ?? []), callback]);
       return String(listeners.get(key)!.length);
@@ -78,6 +85,22 @@ export const shell = {
     calls
       .filter((call) => call.plugin === plugin)
       .map(({ method, options }) => ({ method, options })),
+  /**
+   * Settles once the plugin's method has been called `times` times since the last reset (at once
+   * when it has), so that a test waits on the call itself, however long the adapter takes to it.
+   */
+  called(plugin: string, method: string, times = 1): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const made = calls.filter((call) => call.plugin === plugin && call.method === method);
+        if (made.length < times) return;
+        waiting.delete(check);
+        resolve();
+      };
+      waiting.add(check);
+      check();
+    });
+  },
   /** How the shell answers a method from now on: a value, or a failure when the function throws. */
   answer<T>(plugin: string, method: string, reply: (options: unknown) => T | Promise<T>): void {
     answers.set(`${plugin}.${method}`, reply);

@@ -2,7 +2,7 @@
 import { shell } from '../fake/shell';
 import type { ConfirmResult } from '@capacitor/dialog';
 import { AndroidSettings, IOSSettings, type PlatformOptions } from 'capacitor-native-settings';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { nativeLocationSettings } from './native';
 
 const texts = {
@@ -52,7 +52,8 @@ describe('the phone location-settings prompt', () => {
         throw new Error('no settings screen');
       });
       nativeLocationSettings.prompt(texts);
-      await vi.waitFor(() => expect(shell.callsOf('Dialog')).toHaveLength(1));
+      await shell.called('Dialog', 'confirm');
+      expect(shell.callsOf('Dialog')).toHaveLength(1);
       expect(shell.callsOf('Dialog')[0]!.options).toMatchObject({
         title: texts.title,
         message: `${texts.message}\n${texts.description}`,

@@ -3,7 +3,7 @@
 // service files configure the analytics, so the adapter only switches it on and names screens.
 import { shell } from '../fake/shell';
 import type { SetCurrentScreenOptions, SetEnabledOptions } from '@capacitor-firebase/analytics';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { createNativeTracker } from './native';
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -21,14 +21,13 @@ describe('the phone tracker', () => {
     tracker.start('G-TEST');
     tracker.view('setings');
     const enabled: SetEnabledOptions = { enabled: true };
-    await vi.waitFor(() =>
-      expect(shell.callsOf('FirebaseAnalytics')).toEqual([
-        { method: 'setEnabled', options: enabled },
-        { method: 'setCurrentScreen', options: screen('home') },
-        { method: 'setCurrentScreen', options: screen('listado') },
-        { method: 'setCurrentScreen', options: screen('setings') },
-      ]),
-    );
+    await shell.called('FirebaseAnalytics', 'setCurrentScreen', 3);
+    expect(shell.callsOf('FirebaseAnalytics')).toEqual([
+      { method: 'setEnabled', options: enabled },
+      { method: 'setCurrentScreen', options: screen('home') },
+      { method: 'setCurrentScreen', options: screen('listado') },
+      { method: 'setCurrentScreen', options: screen('setings') },
+    ]);
   });
 
   test('after a start that fails, nothing is sent', async () => {

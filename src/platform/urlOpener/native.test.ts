@@ -24,9 +24,8 @@ describe('the phone URL opener and app exit', () => {
     shell.answer('AppLauncher', 'openUrl', failing);
     nativeUrlOpener.open('market://details?id=com.example.spotkeeper');
     const options: OpenURLOptions = { url: 'market://details?id=com.example.spotkeeper' };
-    await vi.waitFor(() =>
-      expect(shell.callsOf('AppLauncher')).toEqual([{ method: 'openUrl', options }]),
-    );
+    await shell.called('AppLauncher', 'openUrl');
+    expect(shell.callsOf('AppLauncher')).toEqual([{ method: 'openUrl', options }]);
   });
 
   const pluginCode = (path: string) =>
@@ -65,8 +64,7 @@ describe('the phone URL opener and app exit', () => {
   test('ends the app through the app plugin, failing quietly', async () => {
     shell.answer('App', 'exitApp', failing);
     nativeAppExit.exit();
-    await vi.waitFor(() =>
-      expect(shell.callsOf('App')).toEqual([{ method: 'exitApp', options: undefined }]),
-    );
+    await shell.called('App', 'exitApp');
+    expect(shell.callsOf('App')).toEqual([{ method: 'exitApp', options: undefined }]);
   });
 });
