@@ -84,6 +84,11 @@ export async function run({ runs, photo }) {
         '',
       ),
       row(
+        'one edit: CPU seconds',
+        of((r) => r.edit.cpuMs / 1000),
+        '',
+      ),
+      row(
         'one edit: requests besides the listing',
         of((r) => r.edit.requests - r.listing),
         // The segment, its read-back and the head, and the key file read at every sync.

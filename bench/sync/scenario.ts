@@ -16,6 +16,8 @@ import { startDavServer, type RunningDavServer } from '../../src/sync/testing/se
 
 export interface Figures {
   ms: number;
+  /** The process's CPU time (user and system) meanwhile: the sync's own work, without waits. */
+  cpuMs: number;
   requests: number;
   sent: number;
   /** The highest resident memory above the start, in bytes, sampled every 10 ms. */
@@ -38,6 +40,7 @@ async function measured(proxy: FaultProxy, work: () => Promise<unknown>): Promis
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 10);
   proxy.requests.length = 0;
+  const cpu = process.cpuUsage();
   const start = performance.now();
   try {
     await work();
@@ -45,9 +48,11 @@ async function measured(proxy: FaultProxy, work: () => Promise<unknown>): Promis
     clearInterval(sampler);
   }
   const ms = performance.now() - start;
+  const used = process.cpuUsage(cpu);
   peak = Math.max(peak, process.memoryUsage().rss);
   return {
     ms,
+    cpuMs: (used.user + used.system) / 1000,
     requests: proxy.requests.length,
     sent: proxy.requests.reduce((sum, request) => sum + request.sent, 0),
     peak: peak - base,

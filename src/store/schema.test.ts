@@ -333,3 +333,50 @@ describe('the photos step, from a file of version 4', () => {
     expect(places.map((place) => place.foto)).toEqual([...before].reverse().map((row) => row.foto));
   });
 });
+
+/**
+ * "my.db" at version 6, the last before edits were noted: the places of `version4.db` after the
+ * photos and Recently deleted steps, and a synced description of place 2 that its row no longer
+ * holds (an edit sync had not compared yet).
+ */
+const version6 = new Uint8Array(readFileSync(new URL('./fixtures/version6.db', import.meta.url)));
+
+describe('the edits step, from a file of version 6', () => {
+  const upgraded = () => opened(createMemorySql({ files: { 'my.db': version6 } }));
+  const edited = async (db: SqlConnection) =>
+    (await db.run('SELECT uid FROM sync_edited ORDER BY id')).rows.map((row) => row.uid);
+
+  test('keeps every row and notes every place once, so the edits made before are compared', async () => {
+    const before = await rawRows({ 'my.db': version6 });
+    const { db } = await upgraded();
+
+    expect((await db.run(allRows)).rows).toEqual(before);
+    expect((await edited(db)).sort()).toEqual(before.map((row) => row.uid).sort());
+    expect(await single(db, 'SELECT count(*) FROM sync_touched')).toBe(0);
+    expect(await single(db, 'PRAGMA integrity_check')).toBe('ok');
+  });
+
+  test('notes a place when a field other than the photo changes, whatever wrote it, or when it is restored', async () => {
+    const { c, db } = await upgraded();
+    await db.run('DELETE FROM sync_edited');
+    const places = await new Promise<PlaceRecord[]>((resolve) => c.getPlaces(resolve));
+    const [first, second, third] = [...places].sort((x, y) => (x.id ?? 0) - (y.id ?? 0));
+    await new Promise((done) => c.updatePlace({ ...first!, description: 'renamed' }, done));
+    await new Promise((done) => c.updatePlaceKeepingPhoto({ ...second!, category: 'bar' }, done));
+    // Writing the values a place already has, or only its photo, is no edit of its fields.
+    await new Promise((done) => c.updatePlace({ ...third! }, done));
+    await new Promise((done) => c.updatePlace({ ...third!, foto: 'img/sin_foto.png' }, done));
+    await db.run("UPDATE places SET website = 'https://example.org' WHERE id = 4");
+    // A restore from Recently deleted: the place stands again with the fields it had.
+    await new Promise((done) => c.delPlace(3, done));
+    await new Promise((done) => c.restorePlace(3, done));
+
+    const uidOf = async (id: number) => single(db, `SELECT uid FROM places WHERE id = ${id}`);
+    expect(await edited(db)).toEqual([
+      await uidOf(1),
+      await uidOf(2),
+      await uidOf(4),
+      await uidOf(3),
+    ]);
+  });
+});

@@ -35,6 +35,9 @@ export const unversioned = 1;
 /** A part of a step that SQL alone cannot do, run in the step's transaction. */
 export type SchemaMove = (db: SqlConnection) => Promise<void>;
 
+// The columns a sync compares as texts; the photo is noted by triggers of its own.
+const textColumns = placeColumns.filter((column) => column !== 'foto');
+
 const photoChanged = (row: 'NEW' | 'OLD') =>
   `BEGIN DELETE FROM thumbnails WHERE id = ${row}.id; ` +
   `INSERT INTO sync_touched (uid) SELECT uid FROM places WHERE id = ${row}.id; END`;
@@ -184,6 +187,19 @@ export const schemaSteps: readonly (readonly (string | SchemaMove)[])[] = [
       'BEGIN DELETE FROM recently_deleted WHERE id = OLD.id; END',
     'CREATE TRIGGER IF NOT EXISTS sync_place_marked_deleted AFTER INSERT ON recently_deleted ' +
       'BEGIN INSERT INTO sync_touched (uid) SELECT uid FROM places WHERE id = NEW.id; END',
+  ],
+  // A place whose other fields changed, or that was restored from Recently deleted, is noted as
+  // well, so that a sync compares only the places noted (and those it has no state for) instead
+  // of every place. Edits made before this version went unnoted: every place is noted once.
+  [
+    'CREATE TABLE IF NOT EXISTS sync_edited (id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+      'uid TEXT NOT NULL)',
+    `CREATE TRIGGER IF NOT EXISTS sync_place_edited AFTER UPDATE OF ${textColumns.join(', ')} ` +
+      `ON places WHEN ${textColumns.map((column) => `OLD.${column} IS NOT NEW.${column}`).join(' OR ')} ` +
+      'BEGIN INSERT INTO sync_edited (uid) VALUES (NEW.uid); END',
+    'CREATE TRIGGER IF NOT EXISTS sync_place_restored AFTER DELETE ON recently_deleted ' +
+      'BEGIN INSERT INTO sync_edited (uid) SELECT uid FROM places WHERE id = OLD.id; END',
+    'INSERT INTO sync_edited (uid) SELECT uid FROM places WHERE uid IS NOT NULL',
   ],
 ];
 

@@ -1,5 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { createFakeDavServer, createFakeWebDav, type FakeDavServer } from '../platform/webdav/fake';
+import {
+  createFakeDavServer,
+  createFakeWebDav,
+  type DavFault,
+  type FakeDavServer,
+} from '../platform/webdav/fake';
 import type { SqlConnection } from '../platform/sql/port';
 import { changePassphrase, FolderInUseError, openFolder } from './connect';
 import { folderKeys, newFolder, PassphraseError } from './crypto';
@@ -375,6 +380,49 @@ describe('requests', { timeout: 30_000 }, () => {
       'list Spotkeeper/dev/A',
       'put Spotkeeper/dev/A.head',
     ]);
+  });
+});
+
+describe('what a sync compares', { timeout: 30_000 }, () => {
+  // Each cut comes after the comparison that took the edit's note: the edit must reach the other
+  // device all the same.
+  test.each<[string, DavFault]>([
+    ['the listing is out of reach', { op: 'list', effect: { fail: 'unreachable' } }],
+    ['the segment upload is cut', { op: 'put', path: /seg-\d+$/, effect: 'cut' }],
+    ['the segment upload is lost unseen', { op: 'put', path: /seg-\d+$/, effect: 'drop' }],
+    ['the head upload fails', { op: 'put', path: /\.head$/, effect: { fail: 'unreachable' } }],
+  ])('an edit noted by a sync that is cut when %s is sent by the next', async (_, fault) => {
+    const { server, world, a, b } = await folderOf();
+    const uid = await addPlace(a.db, { description: 'before' });
+    await syncAll(world, a, b);
+
+    await editPlace(a.db, uid, { description: 'after', category: 'bar' });
+    server.faults.push(fault);
+    await a.sync().catch(() => undefined);
+    expect(server.faults).toEqual([]);
+    await syncAll(world, a, b);
+
+    expect((await placesOf(b.db))[uid]).toMatchObject({ description: 'after', category: 'bar' });
+    expect(await placesOf(b.db)).toEqual(await placesOf(a.db));
+  });
+
+  test('only the places noted as changed are compared', async () => {
+    const { world, a, b } = await folderOf();
+    const [noted, unnoted] = [await addPlace(a.db), await addPlace(a.db)];
+    await syncAll(world, a, b);
+    const synced = (await placesOf(b.db))[unnoted]?.description;
+
+    // Without the trigger only the note written by hand tells which place changed.
+    await a.db.run('DROP TRIGGER sync_place_edited');
+    await editPlace(a.db, unnoted, { description: 'unnoted' });
+    await editPlace(a.db, noted, { description: 'noted' });
+    await a.db.run('INSERT INTO sync_edited (uid) VALUES (?)', [noted]);
+    await syncAll(world, a, b);
+
+    const onB = await placesOf(b.db);
+    expect(onB[noted]).toMatchObject({ description: 'noted' });
+    expect(onB[unnoted]?.description).toBe(synced);
+    expect((await a.db.run('SELECT uid FROM sync_edited')).rows).toEqual([]);
   });
 });
 

@@ -147,8 +147,8 @@ export interface Collected {
 }
 
 /**
- * Compares every place with the synced state and turns each difference into a change of this
- * device's, stamped now: a new place, an edited field, a deleted place.
+ * Compares the places noted as changed with the synced state and turns each difference into a
+ * change of this device's, stamped now: a new place, an edited field, a deleted place.
  */
 export async function collect(
   db: SqlConnection,
@@ -157,13 +157,21 @@ export async function collect(
   clock: HybridClock,
 ): Promise<Collected> {
   const top = await touchedTop(db);
+  const edited = await db.run('SELECT coalesce(max(id), 0) AS top FROM sync_edited');
+  const editedTop = Number(edited.rows[0]?.top ?? 0);
   const touchedRows = await db.run('SELECT DISTINCT uid FROM sync_touched WHERE id <= ?', [top]);
   const touched = new Set(touchedRows.rows.map((row) => String(row.uid)));
+  // Only the places noted since the last comparison can differ from their synced state, besides
+  // those it has none for (every place, on a device starting on a folder).
   const { rows } = await db.run(
     `SELECT uid, ${textColumns.join(', ')}, ` +
       "CASE WHEN foto LIKE 'data:%' THEN NULL ELSE foto END AS fotoText, " +
       "(foto LIKE 'data:%' OR EXISTS (SELECT 1 FROM photos WHERE photos.id = places.id)) " +
-      `AS fotoData FROM places WHERE uid IS NOT NULL AND ${standing}`,
+      `AS fotoData FROM places WHERE uid IS NOT NULL AND ${standing} AND (` +
+      'uid IN (SELECT uid FROM sync_touched WHERE id <= ?) OR ' +
+      'uid IN (SELECT uid FROM sync_edited WHERE id <= ?) OR ' +
+      'NOT EXISTS (SELECT 1 FROM sync_fields WHERE sync_fields.uid = places.uid))',
+    [top, editedTop],
   );
   const changed: FieldKey[] = [];
   const present = new Set<string>();
@@ -205,8 +213,11 @@ export async function collect(
   for (const uid of touched) {
     if (!present.has(uid) && isAlive(state.get(uid))) change(uid, 'deleted', null);
   }
+  // The notes go once the changes they stood for are in the state as unsent: a sync cut after
+  // this sends them next time.
   await saveFields(db, state, changed);
   await db.run('DELETE FROM sync_touched WHERE id <= ?', [top]);
+  await db.run('DELETE FROM sync_edited WHERE id <= ?', [editedTop]);
   return { changed, top };
 }
 
