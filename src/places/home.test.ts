@@ -171,6 +171,31 @@ describe('placeholder of the home map area', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(c.homeMapPlaceholder).toBe(false);
   });
+
+  test("a dropped map's first idle leaves it over the new map until that map's own idle", async () => {
+    const { c, fakes } = await loaded();
+    const [dropped] = fakes.maps;
+    c.enterHome(true);
+    await vi.advanceTimersByTimeAsync(250);
+    // The dropped map reports its idle late, while the new one is being built.
+    dropped.fireIdle();
+    await vi.advanceTimersByTimeAsync(250);
+    await settle();
+    const [, drawing] = fakes.maps;
+    expect(drawing).toBeDefined();
+    expect(c.homeMapPlaceholder).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(500);
+    expect(c.homeMapPlaceholder).toBe(true);
+    // Nor does it count as the drawn map: a later load keeps the placeholder too.
+    c.loadCurrentPosition(vi.fn());
+    await settle();
+    expect(c.homeMapPlaceholder).toBe(true);
+
+    drawing.fireIdle();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(c.homeMapPlaceholder).toBe(false);
+  });
 });
 
 describe('returning to the tab', () => {
