@@ -2,6 +2,7 @@
 // The phone's file chooser against the App plugin's own proxy and published types, as the shells
 // run it: the picker's answer that Android keeps for a run started again after it ended the app.
 import { shell } from '../fake/shell';
+import { listeningForRestored, restoredOf } from '../fake/restored';
 import type { RestoredListenerEvent } from '@capacitor/app';
 import type { PickFilesResult } from '@capawesome/capacitor-file-picker';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
@@ -11,21 +12,9 @@ import { nativeFileChooser } from './native';
 beforeEach(() => shell.reset());
 afterEach(() => vi.unstubAllGlobals());
 
-/** The adapter listening for the shell's restored answers, as it does once asked. */
-async function listening(handler: (file: ChosenFile | null) => void): Promise<void> {
-  nativeFileChooser.onRestored(handler);
-  await shell.called('App', 'addListener');
-  expect(shell.callsOf('App')).toEqual([
-    { method: 'addListener', options: { eventName: 'appRestoredResult' } },
-  ]);
-}
-
-const restored = (event: Partial<RestoredListenerEvent>): RestoredListenerEvent => ({
-  pluginId: 'FilePicker',
-  methodName: 'pickFiles',
-  success: true,
-  ...event,
-});
+const listening = (handler: (file: ChosenFile | null) => void) =>
+  listeningForRestored(() => nativeFileChooser.onRestored(handler));
+const restored = restoredOf('FilePicker', 'pickFiles');
 
 test('hands over the file picked after the system ended the app, read from its web view address', async () => {
   const content = '{"places":[]}';
@@ -58,25 +47,24 @@ test('hands over the file picked after the system ended the app, read from its w
   expect(fetched.mock.calls).toEqual([['https://localhost/_capacitor_content_/downloads/1']]);
 });
 
-test.each<[string, RestoredListenerEvent]>([
-  ['a cancel', restored({ success: false, error: { message: 'pickFiles canceled.' } })],
-  ['an answer without files', restored({ data: { files: [] } })],
-  ['an answer without data', restored({ data: {} })],
-  ['a file without an address', restored({ data: { files: [{ name: 'a.skr', size: 1 }] } })],
-])('hands over no file for %s', async (_, event) => {
+// No file: the chooser's answer without one; nothing at all: another plugin's answer.
+test.each<[string, RestoredListenerEvent, (ChosenFile | null)[][]]>([
+  ['a cancel', restored({ success: false, error: { message: 'pickFiles canceled.' } }), [[null]]],
+  ['an answer without files', restored({ data: { files: [] } }), [[null]]],
+  ['an answer without data', restored({ data: {} }), [[null]]],
+  [
+    'a file without an address',
+    restored({ data: { files: [{ name: 'a.skr', size: 1 }] } }),
+    [[null]],
+  ],
+  [
+    "the camera's answer",
+    restored({ pluginId: 'Camera', methodName: 'getPhoto', data: { base64String: 'AAEC' } }),
+    [],
+  ],
+])('hands over what it should for %s', async (_, event, handedOver) => {
   const handler = vi.fn();
   await listening(handler);
   shell.emit('App', 'appRestoredResult', event);
-  expect(handler.mock.calls).toEqual([[null]]);
-});
-
-test("another plugin's restored answer is not the chooser's", async () => {
-  const handler = vi.fn();
-  await listening(handler);
-  shell.emit(
-    'App',
-    'appRestoredResult',
-    restored({ pluginId: 'Camera', methodName: 'getPhoto', data: { base64String: 'AAEC' } }),
-  );
-  expect(handler).not.toHaveBeenCalled();
+  expect(handler.mock.calls).toEqual(handedOver);
 });
