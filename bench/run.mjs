@@ -86,7 +86,8 @@ await build({
   base: '/bench/',
   logLevel: 'warn',
   worker: { format: 'es' },
-  build: { outDir: join(output, 'bench'), emptyOutDir: true, target: 'es2022' },
+  // Unminified, so that a suite's CPU profile names the functions (the sync suite's does).
+  build: { outDir: join(output, 'bench'), emptyOutDir: true, target: 'es2022', minify: false },
 });
 // The floor keeps Ionic's unused components out as the app's build does (vite.config.ts).
 const ionicComponents = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
