@@ -22,46 +22,84 @@ const project = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const precise = { args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'] };
 const mb = (bytes) => bytes / 2 ** 20;
 
-/** The first device's first sync and one edit, then a second device joining, each on a profile. */
-async function ours({ newProfile, url }, connection, folder, places, photo) {
-  const first = await newProfile(precise);
-  let made;
+/**
+ * A page of a fresh profile at the bench page; with a latency, Chromium's network emulation adds
+ * it to every request of the page and its frames, the server frame's included.
+ */
+async function benchPage({ newProfile, url, syncLatencyMs }) {
+  const context = await newProfile(precise);
   try {
-    const page = await first.newPage();
+    const page = await context.newPage();
+    if (syncLatencyMs > 0) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: syncLatencyMs,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    }
     await page.goto(url);
-    made = await page.evaluate(
-      ([c, f, n, p]) => window.runSyncFirst(c, f, n, p),
-      [connection, folder, places, photo],
-    );
-    // A place halfway down the list, as its detail screen saves it.
-    const edit = await profiled(first, page, () =>
-      page.evaluate((id) => window.runSyncEdit(id), Math.ceil(places / 2)),
-    );
-    made = { ...made, edit: edit.value, cpu: edit.threads };
-  } finally {
-    await first.close();
+    return { context, page };
+  } catch (error) {
+    await context.close();
+    throw error;
   }
-  const second = await newProfile(precise);
+}
+
+/**
+ * A second device on a fresh profile and an empty store joins the folder; with `profile`, its
+ * sync is profiled (CPU of each thread, the page's allocations) rather than timed for a figure.
+ */
+async function joining(harness, connection, folder, places, profile = false) {
+  const { context, page } = await benchPage(harness);
   try {
-    const page = await second.newPage();
-    await page.goto(url);
-    const joined = await page.evaluate(([c, f]) => window.runSyncJoin(c, f), [connection, folder]);
+    await page.evaluate(([c, f]) => window.prepareSyncJoin(c, f), [connection, folder]);
+    const sync = () => page.evaluate(() => window.runSyncJoin());
+    const { value: joined, ...profiles } = profile
+      ? await profiled(context, page, sync, { allocated: true })
+      : { value: await sync() };
     const photos = Math.ceil(places / photoSpacing);
     if (joined.places !== places || joined.photos !== photos) {
       throw new Error(`The join ended with ${joined.places} places and ${joined.photos} photos`);
     }
-    return { ...made, join: joined.join, heap: joined.heap, folder };
+    return { ...joined, ...profiles };
   } finally {
-    await second.close();
+    await context.close();
   }
 }
 
-/** The same requests straight to the server, on a profile of its own. */
-async function baseline({ newProfile, url }, connection, made, folder) {
-  const context = await newProfile(precise);
+/**
+ * The first device's first sync and one edit on a profile, then a second device joining; with
+ * `profileJoin`, a third joins too, profiled, before anything else touches the folder.
+ */
+async function ours(harness, connection, folder, places, photo, profileJoin) {
+  const { context: first, page } = await benchPage(harness);
+  let made;
   try {
-    const page = await context.newPage();
-    await page.goto(url);
+    made = await page.evaluate(
+      ([c, f, n, p]) => window.runSyncFirst(c, f, n, p),
+      [connection, folder, places, photo],
+    );
+    // A place halfway down the list, as its detail screen saves it, timed; then the next one,
+    // profiled, for the CPU of each thread.
+    const edit = (id) => page.evaluate((place) => window.runSyncEdit(place), id);
+    const timedEdit = await edit(Math.ceil(places / 2));
+    const { threads } = await profiled(first, page, () => edit(Math.ceil(places / 2) + 1));
+    made = { ...made, edit: timedEdit, cpu: threads };
+  } finally {
+    await first.close();
+  }
+  const { join, heap } = await joining(harness, connection, folder, places);
+  const profile = profileJoin ? await joining(harness, connection, folder, places, true) : null;
+  return { ...made, join, heap, folder, profile };
+}
+
+/** The same requests straight to the server, on a profile of its own. */
+async function baseline(harness, connection, made, folder) {
+  const { context, page } = await benchPage(harness);
+  try {
     return await page.evaluate((replay) => window.runSyncReplay(replay), {
       from: new URL(made.folder, connection.baseUrl).href,
       to: new URL(folder, connection.baseUrl).href,
@@ -79,21 +117,31 @@ const sentBytes = (requests) => requests.reduce((sum, request) => sum + request.
 const receivedBytes = (requests) => requests.reduce((sum, request) => sum + request.received, 0);
 const isListing = (request) => request.method === 'PROPFIND' && /\/dev\/$/.test(request.url);
 
-/** Where the edit's CPU went in the run whose busy time is the median: the busiest functions. */
-function cpuTable(runs) {
-  const total = (run) => run.cpu.reduce((sum, thread) => sum + thread.ms, 0);
-  const middle = runs.toSorted((a, b) => total(a) - total(b))[Math.floor(runs.length / 2)];
+/** The busiest functions of each thread, by self time; then the page's biggest allocators. */
+function profileTable(title, threads, allocations = []) {
   return {
-    title: "Where one edit's sync spends its CPU (the median run, self time of each function)",
-    headers: ['Thread', 'Function', 'ms'],
-    rows: middle.cpu.flatMap((thread) =>
-      thread.top.slice(0, 8).map(([name, ms]) => [thread.name, name, ms.toFixed(0)]),
-    ),
+    title,
+    headers: ['Thread', 'Function', 'ms / MB'],
+    rows: [
+      ...threads.flatMap((thread) => [
+        [thread.name, '(busy, all functions)', thread.ms.toFixed(0)],
+        ...thread.top.slice(0, 8).map(([name, ms]) => [thread.name, name, ms.toFixed(0)]),
+      ]),
+      ...allocations
+        .slice(0, 8)
+        .map(([name, bytes]) => ['page, MB allocated', name, mb(bytes).toFixed(1)]),
+    ],
   };
 }
 
+/** The run whose edit kept the threads busy the median time. */
+function medianEdit(runs) {
+  const total = (run) => run.cpu.reduce((sum, thread) => sum + thread.ms, 0);
+  return runs.toSorted((a, b) => total(a) - total(b))[Math.floor(runs.length / 2)];
+}
+
 export async function run(harness) {
-  const { url, sizes, runs, photo } = harness;
+  const { url, sizes, runs, photo, syncLatencyMs } = harness;
   const places = Math.max(...sizes);
   const { module: servers } = await runnerImport(join(project, 'src/sync/testing/servers.ts'), {
     configFile: false,
@@ -112,12 +160,17 @@ export async function run(harness) {
       // The baseline makes the requests of the last sync measured: in the runs where it goes
       // first, those of the run before.
       if (index % 2 === 1) replayed.push(await replay());
-      measured.push(await ours(harness, connection, folder, places, photo));
+      measured.push(await ours(harness, connection, folder, places, photo, index === runs - 1));
       if (index % 2 === 0) replayed.push(await replay());
       // Only the last measured folder is still needed.
       for (const done of [`replay-${index}`, ...measured.slice(0, -1).map((m) => m.folder)]) {
         await rm(join(server.dir, done), { recursive: true, force: true });
       }
+      const last = measured.at(-1);
+      console.log(
+        `sync run ${index + 1}: first sync ${(last.first.ms / 1000).toFixed(1)} s, ` +
+          `join ${(last.join.ms / 1000).toFixed(1)} s, edit ${(last.edit.ms / 1000).toFixed(2)} s`,
+      );
     }
   } finally {
     await server.stop();
@@ -125,7 +178,11 @@ export async function run(harness) {
   load.push(loadavg());
   const of = (pick) => measured.map(pick);
   const base = (pick) => replayed.map(pick);
-  const seconds = (values) => spread(values.map((ms) => ms / 1000), 2);
+  const seconds = (values) =>
+    spread(
+      values.map((ms) => ms / 1000),
+      2,
+    );
   const row = (what, values, goal, digits = 0) => [what, spread(values, digits), '', '', goal];
   const timedRow = (what, ms, baseMs, goal) => [
     what,
@@ -135,10 +192,12 @@ export async function run(harness) {
     goal,
   ];
   const cpu = (name) => of((m) => m.cpu.find((thread) => thread.name === name)?.ms ?? 0);
-  const loads = load.map((averages) => averages.map((value) => value.toFixed(2)).join(' ')).join(', then ');
+  const loads = load
+    .map((averages) => averages.map((value) => value.toFixed(2)).join(' '))
+    .join(', then ');
   return [
     {
-      title: `${title}: ${places} places with ${Math.ceil(places / photoSpacing)} photos (load average ${loads})`,
+      title: `${title}: ${places} places with ${Math.ceil(places / photoSpacing)} photos${syncLatencyMs > 0 ? `, ${syncLatencyMs} ms added to every request` : ''} (load average ${loads})`,
       headers: ['Measure', 'ours (min / median / max)', 'baseline', 'ratio', 'goal'],
       rows: [
         timedRow(
@@ -147,8 +206,17 @@ export async function run(harness) {
           base((b) => b.first),
           'for reading',
         ),
-        row('first sync: requests', of((m) => m.first.requests.length), 'for reading'),
-        row('first sync: MB sent', of((m) => mb(sentBytes(m.first.requests))), 'for reading', 1),
+        row(
+          'first sync: requests',
+          of((m) => m.first.requests.length),
+          'for reading',
+        ),
+        row(
+          'first sync: MB sent',
+          of((m) => mb(sentBytes(m.first.requests))),
+          'for reading',
+          1,
+        ),
         timedRow(
           'second device joins: seconds (baseline: its requests six at a time)',
           of((m) => m.join.ms),
@@ -157,12 +225,22 @@ export async function run(harness) {
         ),
         [
           'second device joins: JS heap above start, MB',
-          spread(of((m) => mb(m.heap)), 1),
-          spread(base((b) => mb(b.heap)), 1),
+          spread(
+            of((m) => mb(m.heap)),
+            1,
+          ),
+          spread(
+            base((b) => mb(b.heap)),
+            1,
+          ),
           '',
           '< 100',
         ],
-        row('second device joins: requests', of((m) => m.join.requests.length), 'for reading'),
+        row(
+          'second device joins: requests',
+          of((m) => m.join.requests.length),
+          'for reading',
+        ),
         row(
           'second device joins: MB received',
           of((m) => mb(receivedBytes(m.join.requests))),
@@ -181,7 +259,12 @@ export async function run(harness) {
           base((b) => b.edit),
           'for reading',
         ),
-        row('one edit: CPU seconds, page', cpu('page').map((ms) => ms / 1000), 'for reading', 2),
+        row(
+          'one edit: CPU seconds, page',
+          cpu('page').map((ms) => ms / 1000),
+          'for reading',
+          2,
+        ),
         row(
           'one edit: CPU seconds, database worker',
           cpu('worker').map((ms) => ms / 1000),
@@ -190,6 +273,14 @@ export async function run(harness) {
         ),
       ],
     },
-    cpuTable(measured),
+    profileTable(
+      "Where one edit's sync spends its CPU (the median run: busy ms of each thread, self time)",
+      medianEdit(measured).cpu,
+    ),
+    profileTable(
+      'Where a join spends its CPU (a third device joining the last folder, profiled, not timed: busy ms, self time), and what the page allocates',
+      measured.at(-1).profile.threads,
+      measured.at(-1).profile.allocations,
+    ),
   ];
 }

@@ -56,8 +56,25 @@ function busy(profile) {
   return { ms: total, top: [...self].toSorted((a, b) => b[1] - a[1]) };
 }
 
-/** Runs `work` with the page's main thread and each of its workers profiled. */
-export async function profiled(context, page, work) {
+/** Every allocation's size summed by the function that made it, from a sampling heap profile. */
+function allocations(profile) {
+  const made = new Map();
+  const walk = (node) => {
+    const frame = node.callFrame;
+    const file = frame.url.split('/').at(-1)?.split('?')[0] ?? '';
+    const name = `${frame.functionName || '(anonymous)'}${file ? ` ${file}` : ''}`;
+    if (node.selfSize > 0) made.set(name, (made.get(name) ?? 0) + node.selfSize);
+    node.children.forEach(walk);
+  };
+  walk(profile.head);
+  return [...made].toSorted((a, b) => b[1] - a[1]);
+}
+
+/**
+ * Runs `work` with the page's main thread and each of its workers profiled; with `allocated`,
+ * the page's allocations are sampled too, those collected since included.
+ */
+export async function profiled(context, page, work, { allocated = false } = {}) {
   const cdp = await context.newCDPSession(page);
   const threads = [{ name: 'page', send: (method, params) => cdp.send(method, params) }];
   threads.push(...(await workerSessions(cdp)));
@@ -66,15 +83,25 @@ export async function profiled(context, page, work) {
     await thread.send('Profiler.setSamplingInterval', { interval: 500 });
     await thread.send('Profiler.start');
   }
+  if (allocated) {
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.startSampling', {
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
+  }
   let value;
+  let heap;
   try {
     value = await work();
   } finally {
     for (const thread of threads) thread.profile = (await thread.send('Profiler.stop')).profile;
+    if (allocated) heap = (await cdp.send('HeapProfiler.stopSampling')).profile;
     await cdp.detach();
   }
   return {
     value,
     threads: threads.map((thread) => ({ name: thread.name, ...busy(thread.profile) })),
+    allocations: heap ? allocations(heap) : [],
   };
 }

@@ -5,7 +5,12 @@ import type { Sent } from './sync';
 import { watchHeap } from './heap';
 
 /** The answers' status classes must be the sync's, or the baseline did other work. */
-async function make(request: Sent, url: string, headers: [string, string][], body: BodyInit | null) {
+async function make(
+  request: Sent,
+  url: string,
+  headers: [string, string][],
+  body: BodyInit | null,
+) {
   const response = await fetch(url, {
     method: request.method,
     headers,
@@ -123,9 +128,11 @@ async function runSyncReplay(replay: Replay) {
   await inStructure(replay.setup, setup);
   const firstMs = await timed(() => inStructure(replay.first, first));
   const editMs = await timed(() => inStructure(replay.edit, edit));
-  const { value: joinMs, peak, start } = await watchHeap(() =>
-    timed(() => inPool(replay.join, join, 6)),
-  );
+  const {
+    value: joinMs,
+    peak,
+    start,
+  } = await watchHeap(() => timed(() => inPool(replay.join, join, 6)));
   return { first: firstMs, edit: editMs, join: joinMs, heap: peak - start };
 }
 

@@ -145,7 +145,9 @@ function ownPhotos(count: number, photo: string): PlaceRecord[] {
 }
 
 const counted = async (store: MapController, table: string) =>
-  Number((await (await placesDatabase(store)).run(`SELECT count(*) AS n FROM ${table}`)).rows[0]?.n);
+  Number(
+    (await (await placesDatabase(store)).run(`SELECT count(*) AS n FROM ${table}`)).rows[0]?.n,
+  );
 
 /**
  * The first device: stores `count` places as an import does (all issued at once), makes a new
@@ -181,20 +183,28 @@ async function runSyncEdit(id: number): Promise<Timed> {
   return sync();
 }
 
-/** A second device on an empty store joins the folder: its first sync, with the page's heap. */
-async function runSyncJoin(
-  connection: DavConnection,
-  folder: string,
-): Promise<{ join: Timed; heap: number; places: number; photos: number }> {
-  const store = openStore(noThumbnails);
-  await connect(store, connection, folder, 'join');
+let joining: MapController | undefined;
+
+/** A second device, on an empty store, connects to the folder ("Join a folder"). */
+async function prepareSyncJoin(connection: DavConnection, folder: string): Promise<void> {
+  joining = openStore(noThumbnails);
+  await connect(joining, connection, folder, 'join');
+}
+
+/** Its first sync, with the page's heap; then what its store holds. */
+async function runSyncJoin(): Promise<{
+  join: Timed;
+  heap: number;
+  places: number;
+  photos: number;
+}> {
   const { value: join, peak, start } = await watchHeap(sync);
   return {
     join,
     heap: peak - start,
-    places: await counted(store, 'places'),
-    photos: await counted(store, 'photos'),
+    places: await counted(joining!, 'places'),
+    photos: await counted(joining!, 'photos'),
   };
 }
 
-Object.assign(window, { runSyncFirst, runSyncEdit, runSyncJoin });
+Object.assign(window, { runSyncFirst, runSyncEdit, prepareSyncJoin, runSyncJoin });
