@@ -127,6 +127,15 @@ function profileTable(title, threads, allocations = []) {
         [thread.name, '(busy, all functions)', thread.ms.toFixed(0)],
         ...thread.top.slice(0, 8).map(([name, ms]) => [thread.name, name, ms.toFixed(0)]),
       ]),
+      ...(allocations.length > 0
+        ? [
+            [
+              'page, MB allocated',
+              '(all functions)',
+              mb(allocations.reduce((sum, [, bytes]) => sum + bytes, 0)).toFixed(1),
+            ],
+          ]
+        : []),
       ...allocations
         .slice(0, 8)
         .map(([name, bytes]) => ['page, MB allocated', name, mb(bytes).toFixed(1)]),
