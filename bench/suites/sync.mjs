@@ -192,44 +192,47 @@ export async function run(harness) {
       values.map((ms) => ms / 1000),
       2,
     );
-  const row = (what, values, goal, digits = 0) => [what, spread(values, digits), '', '', goal];
-  const timedRow = (what, ms, baseMs, goal) => [
+  // A timed phase of ours (`first`, `join`, `edit`) beside the baseline's.
+  const timed = (what, phase, goal) => {
+    const ms = of((m) => m[phase].ms);
+    const baseMs = base((b) => b[phase]);
+    return [what, seconds(ms), seconds(baseMs), ratioSpread(ms, baseMs), goal];
+  };
+  const forReading = (what, values, digits = 0) => [
     what,
-    seconds(ms),
-    seconds(baseMs),
-    ratioSpread(ms, baseMs),
-    goal,
+    spread(values, digits),
+    '',
+    '',
+    'for reading',
   ];
-  const cpu = (name) => of((m) => m.cpu.find((thread) => thread.name === name)?.ms ?? 0);
+  // A phase's requests, and the MB its requests sent or received.
+  const traffic = (label, phase, word, bytes) => [
+    forReading(
+      `${label}: requests`,
+      of((m) => m[phase].requests.length),
+    ),
+    forReading(
+      `${label}: MB ${word}`,
+      of((m) => mb(bytes(m[phase].requests))),
+      1,
+    ),
+  ];
+  const cpuSeconds = (name) =>
+    of((m) => (m.cpu.find((thread) => thread.name === name)?.ms ?? 0) / 1000);
   const loads = load
     .map((averages) => averages.map((value) => value.toFixed(2)).join(' '))
     .join(', then ');
+  const latency = syncLatencyMs > 0 ? `, ${syncLatencyMs} ms added to every request` : '';
   return [
     {
-      title: `${title}: ${places} places with ${Math.ceil(places / photoSpacing)} photos${syncLatencyMs > 0 ? `, ${syncLatencyMs} ms added to every request` : ''} (load average ${loads})`,
+      title: `${title}: ${places} places with ${Math.ceil(places / photoSpacing)} photos${latency} (load average ${loads})`,
       headers: ['Measure', 'ours (min / median / max)', 'baseline', 'ratio', 'goal'],
       rows: [
-        timedRow(
-          'first sync: seconds',
-          of((m) => m.first.ms),
-          base((b) => b.first),
-          'for reading',
-        ),
-        row(
-          'first sync: requests',
-          of((m) => m.first.requests.length),
-          'for reading',
-        ),
-        row(
-          'first sync: MB sent',
-          of((m) => mb(sentBytes(m.first.requests))),
-          'for reading',
-          1,
-        ),
-        timedRow(
+        timed('first sync: seconds', 'first', 'for reading'),
+        ...traffic('first sync', 'first', 'sent', sentBytes),
+        timed(
           'second device joins: seconds (baseline: its requests six at a time)',
-          of((m) => m.join.ms),
-          base((b) => b.join),
+          'join',
           '≤ 2×',
         ),
         [
@@ -245,41 +248,18 @@ export async function run(harness) {
           '',
           '< 100',
         ],
-        row(
-          'second device joins: requests',
-          of((m) => m.join.requests.length),
-          'for reading',
-        ),
-        row(
-          'second device joins: MB received',
-          of((m) => mb(receivedBytes(m.join.requests))),
-          'for reading',
-          1,
-        ),
-        row(
+        ...traffic('second device joins', 'join', 'received', receivedBytes),
+        [
           'one edit: requests besides the listing',
-          of((m) => m.edit.requests.filter((request) => !isListing(request)).length),
+          spread(of((m) => m.edit.requests.filter((request) => !isListing(request)).length)),
+          '',
+          '',
           // The segment, its read-back, the head, and the key file read at every sync.
           '≤ 4',
-        ),
-        timedRow(
-          'one edit: seconds',
-          of((m) => m.edit.ms),
-          base((b) => b.edit),
-          'for reading',
-        ),
-        row(
-          'one edit: CPU seconds, page',
-          cpu('page').map((ms) => ms / 1000),
-          'for reading',
-          2,
-        ),
-        row(
-          'one edit: CPU seconds, database worker',
-          cpu('worker').map((ms) => ms / 1000),
-          'for reading',
-          2,
-        ),
+        ],
+        timed('one edit: seconds', 'edit', 'for reading'),
+        forReading('one edit: CPU seconds, page', cpuSeconds('page'), 2),
+        forReading('one edit: CPU seconds, database worker', cpuSeconds('worker'), 2),
       ],
     },
     profileTable(
