@@ -91,9 +91,9 @@ async function ours(harness, connection, folder, places, photo, profileJoin) {
   } finally {
     await first.close();
   }
-  const { join, heap } = await joining(harness, connection, folder, places);
+  const { join, heap, kept } = await joining(harness, connection, folder, places);
   const profile = profileJoin ? await joining(harness, connection, folder, places, true) : null;
-  return { ...made, join, heap, folder, profile };
+  return { ...made, join, heap, kept, folder, profile };
 }
 
 /** The same requests straight to the server, on a profile of its own. */
@@ -248,6 +248,11 @@ export async function run(harness) {
           '',
           '< 100',
         ],
+        forReading(
+          'second device joins: JS heap kept after it, collected, MB',
+          of((m) => mb(m.kept)),
+          1,
+        ),
         ...traffic('second device joins', 'join', 'received', receivedBytes),
         [
           'one edit: requests besides the listing',

@@ -8,12 +8,17 @@ interface Memory {
 
 const heapNow = () => (performance as unknown as { memory?: Memory }).memory?.usedJSHeapSize ?? 0;
 
+/** The heap once collected: what the page still holds. */
+export function collectedHeap(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  return heapNow();
+}
+
 /** The highest JS heap seen on every turn of the page while `work` runs, and the heap at start. */
 export async function watchHeap<T>(
   work: () => Promise<T>,
 ): Promise<{ value: T; peak: number; start: number }> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const start = heapNow();
+  const start = collectedHeap();
   let peak = start;
   const watch = setInterval(() => (peak = Math.max(peak, heapNow())), 0);
   try {

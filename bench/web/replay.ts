@@ -3,6 +3,7 @@
 // of the same sizes and no work between them.
 import type { Sent } from './sync';
 import { watchHeap } from './heap';
+import { inPool, inStructure, movedAddress } from './replayOrder';
 
 /** The answers' status classes must be the sync's, or the baseline did other work. */
 async function make(
@@ -34,10 +35,7 @@ function sender(requests: readonly Sent[], from: string, to: string) {
   for (let at = 0; at < bytes.length; at += 65_536) {
     crypto.getRandomValues(bytes.subarray(at, at + 65_536));
   }
-  const moved = (address: string) =>
-    address.startsWith(from) && /^(\/|$)/.test(address.slice(from.length))
-      ? to + address.slice(from.length)
-      : address;
+  const moved = (address: string) => movedAddress(address, from, to);
   return (request: Sent) =>
     make(
       request,
@@ -49,53 +47,6 @@ function sender(requests: readonly Sent[], from: string, to: string) {
       request.text ??
         (request.size > 0 ? (bytes.subarray(0, request.size) as Uint8Array<ArrayBuffer>) : null),
     );
-}
-
-/**
- * Every request starts once those that had ended before the sync started it have ended here: the
- * same order and the same number in flight, without the sync's work between them.
- */
-async function inStructure(requests: readonly Sent[], send: (request: Sent) => Promise<void>) {
-  const byStart = requests.toSorted((a, b) => a.start - b.start);
-  const byEnd = requests.toSorted((a, b) => a.end - b.end);
-  const endRank = new Map(byEnd.map((request, rank) => [request, rank]));
-  const ended = byEnd.map(() => false);
-  // The number of requests, in the sync's order of ending, that have all ended here.
-  let prefix = 0;
-  const waiting: { before: number; go: () => void }[] = [];
-  const release = () => {
-    while (prefix < ended.length && ended[prefix]) prefix += 1;
-    for (const waiter of waiting.filter((entry) => entry.before <= prefix)) {
-      waiting.splice(waiting.indexOf(waiter), 1);
-      waiter.go();
-    }
-  };
-  await Promise.all(
-    byStart.map(async (request) => {
-      const before = byEnd.filter((other) => other.end <= request.start).length;
-      if (before > prefix) await new Promise<void>((go) => waiting.push({ before, go }));
-      await send(request);
-      ended[endRank.get(request)!] = true;
-      release();
-    }),
-  );
-}
-
-/** The requests in the sync's order, `width` at a time. */
-async function inPool(
-  requests: readonly Sent[],
-  send: (request: Sent) => Promise<void>,
-  width: number,
-) {
-  const queue = requests.toSorted((a, b) => a.start - b.start);
-  let next = 0;
-  const lane = async () => {
-    while (next < queue.length) {
-      next += 1;
-      await send(queue[next - 1]!);
-    }
-  };
-  await Promise.all(Array.from({ length: width }, lane));
 }
 
 async function timed(work: () => Promise<void>): Promise<number> {

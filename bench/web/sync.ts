@@ -14,7 +14,7 @@ import { openFolder, startDevice } from '../../src/sync/connect';
 import { folderKeys } from '../../src/sync/crypto';
 import { SyncEngine } from '../../src/sync/engine';
 import { makePlaces, photoSpacing } from '../places.mjs';
-import { watchHeap } from './heap';
+import { collectedHeap, watchHeap } from './heap';
 import { openStore } from './store';
 
 /** One request as the engine made it, times from the page's clock. */
@@ -191,10 +191,11 @@ async function prepareSyncJoin(connection: DavConnection, folder: string): Promi
   await connect(joining, connection, folder, 'join');
 }
 
-/** Its first sync, with the page's heap; then what its store holds. */
+/** Its first sync, with the page's heap (its peak, and what is kept after); then its store's counts. */
 async function runSyncJoin(): Promise<{
   join: Timed;
   heap: number;
+  kept: number;
   places: number;
   photos: number;
 }> {
@@ -202,6 +203,7 @@ async function runSyncJoin(): Promise<{
   return {
     join,
     heap: peak - start,
+    kept: collectedHeap() - start,
     places: await counted(joining!, 'places'),
     photos: await counted(joining!, 'photos'),
   };
