@@ -5,6 +5,7 @@ import {
   type DavFault,
   type FakeDavServer,
 } from '../platform/webdav/fake';
+import { createMemorySql } from '../platform/sql/fake';
 import type { SqlConnection } from '../platform/sql/port';
 import { changePassphrase, FolderInUseError, openFolder } from './connect';
 import { folderKeys, newFolder, PassphraseError } from './crypto';
@@ -423,6 +424,50 @@ describe('what a sync compares', { timeout: 30_000 }, () => {
     expect(onB[noted]).toMatchObject({ description: 'noted' });
     expect(onB[unnoted]?.description).toBe(synced);
     expect((await a.db.run('SELECT uid FROM sync_edited')).rows).toEqual([]);
+  });
+
+  test('a sync reads the synced state of the places it works on only: the edited one, the one that arrives', async () => {
+    const server = createFakeDavServer();
+    const world: World = { now: Date.UTC(2026, 11, 1, 10) };
+    server.now = () => world.now;
+    const dav = createFakeWebDav(() => server);
+    // The places whose synced state the device reads, as the rows read from `sync_fields` name them.
+    const read = new Set<string>();
+    const base = await createMemorySql().open('my.db');
+    const db: SqlConnection = {
+      run: async (sql, params) => {
+        const result = await base.run(sql, params);
+        if (/\bFROM sync_fields\b/.test(sql)) {
+          for (const row of result.rows) if (row.uid !== undefined) read.add(String(row.uid));
+        }
+        return result;
+      },
+      runTogether: (statements) => base.runTogether(statements),
+    };
+    const a = await makeDevice({ dav, world, name: 'phone', db });
+    const b = await makeDevice({ dav, world, name: 'tablet', opened: a.opened });
+    const uids: string[] = [];
+    for (let index = 0; index < 30; index += 1) {
+      uids.push(
+        await addPlace(a.db, {
+          lat: `43.${index}`,
+          ...(index % 5 === 0 && { foto: photo(index) }),
+        }),
+      );
+    }
+    await syncAll(world, a, b);
+    const [edited = '', arriving = ''] = uids;
+
+    await editPlace(a.db, edited, { description: 'edited here' });
+    await editPlace(b.db, arriving, { description: 'edited there' });
+    await b.sync();
+    read.clear();
+    await a.sync();
+
+    expect([...read].sort()).toEqual([edited, arriving].sort());
+    await b.sync();
+    expect((await placesOf(b.db))[edited]).toMatchObject({ description: 'edited here' });
+    expect((await placesOf(a.db))[arriving]).toMatchObject({ description: 'edited there' });
   });
 });
 

@@ -23,15 +23,18 @@ import {
 import { headDevice, paths, type Head } from './format';
 import {
   collect,
+  hasState,
+  loadPlaces,
+  pendingPlaces,
   rowValues,
   touchedTop,
-  loadState,
-  placeIds,
-  deletedPlaceIds,
+  placeCount,
+  placeRows,
   placeWrites,
   saveFields,
   writePlaces,
   type FieldKey,
+  type LocalState,
 } from './local';
 import { mergeChange, type Change, type Lost } from './merge';
 import { isMassDeletion, keepPlace, logConflicts } from './merging';
@@ -88,12 +91,13 @@ export class SyncEngine {
     if (answers.reupload) await this.startAgain();
     const meta = await loadMeta(db);
     const clock = new HybridClock(meta.device, now, meta.offset);
-    const state = await loadState(db);
+    // The synced state of the places this sync works on only: read as each phase names them.
+    const state: LocalState = new Map();
     // A device starting on a folder (joining, or again after disconnecting) reads the folder
     // before it notes its own places: a place the folder has takes the folder's values (what
     // differed here goes to the conflict log), so a device that was away cannot stamp its old
     // values as new ones. Its other places are noted after.
-    const starting = state.size === 0;
+    const starting = !(await hasState(db));
     const first = starting
       ? { changed: [], top: await touchedTop(db) }
       : await collect(db, state, keys, clock);
@@ -206,6 +210,11 @@ export class SyncEngine {
     }
 
     // The merge, and what the places table must follow.
+    await loadPlaces(
+      db,
+      state,
+      changes.map(({ place }) => place),
+    );
     const keyOf = ({ place, field }: FieldKey) => `${place} ${field}`;
     const here = starting
       ? await rowValues(db, keys, new Set(changes.map(({ place }) => place)))
@@ -235,8 +244,11 @@ export class SyncEngine {
         lost.push({ place, field: field as SyncField, value, clock: self });
       }
     }
-    const rows = await placeIds(db);
-    const writes = placeWrites(state, rows, won, await deletedPlaceIds(db));
+    const rows = await placeRows(
+      db,
+      won.map(({ place }) => place),
+    );
+    const writes = placeWrites(state, rows.standing, won, rows.deleted);
     // A place back from Recently deleted takes every field; its row's guards are what it holds.
     if (writes.restores.length > 0) {
       for (const [key, value] of await rowValues(db, keys, new Set(writes.restores))) {
@@ -251,14 +263,15 @@ export class SyncEngine {
     const arriving = new Set(won.map(({ place }) => place)).size;
     if (arriving > 0)
       this.options.progress?.({ places: { done: 0, total: arriving }, photos: null });
-    if (isMassDeletion(writes.deletes.length, rows.size)) {
+    const total = writes.deletes.length > 1 ? await placeCount(db) : 0;
+    if (isMassDeletion(writes.deletes.length, total)) {
       if (answers.massDeletion === 'keep') {
         for (const place of writes.deletes) won.push(...keepPlace(state, place, clock));
         writes.deletes = [];
       } else if (answers.massDeletion !== 'apply') {
         return {
           kind: 'question',
-          question: { kind: 'massDeletion', count: writes.deletes.length, total: rows.size },
+          question: { kind: 'massDeletion', count: writes.deletes.length, total },
         };
       }
     }
@@ -299,6 +312,7 @@ export class SyncEngine {
     const settled = wrote || starting ? await collect(db, state, keys, clock) : first;
 
     // This device's changes: photos, segments, read-back, head.
+    await loadPlaces(db, state, await pendingPlaces(db, 'unsent'));
     const seen = Object.fromEntries(
       [...devices]
         .filter(([device]) => device !== meta.device)
@@ -308,6 +322,7 @@ export class SyncEngine {
     await snapshotAndPrune(this.folder, state, meta, devices, clock);
     meta.offset = clock.offset;
     await saveMeta(db, meta);
+    await loadPlaces(db, state, await pendingPlaces(db, 'photo'));
     const fetched = await fetchPhotos(this.folder, state, clock, settled.top, damaged);
     return {
       kind: 'done',

@@ -42,11 +42,18 @@ const textColumns = textFields.flatMap((field) => [...fieldColumns[field]]);
 // back here and win everywhere.
 const standing = 'id NOT IN (SELECT id FROM recently_deleted)';
 
-export async function loadState(db: SqlConnection): Promise<LocalState> {
-  const { rows } = await db.run(
-    'SELECT uid, field, value, clock, prev, unsent, local FROM sync_fields',
-  );
-  const state: LocalState = new Map();
+/** How many places one read of the synced state names. */
+const placesARead = 500;
+
+const fieldRow = (row: SqlRow): FieldRow => ({
+  value: row.value === null ? null : String(row.value),
+  clock: String(row.clock),
+  prev: row.prev === null ? null : String(row.prev),
+  unsent: Number(row.unsent) === 1,
+  local: row.local === null ? null : String(row.local),
+});
+
+function addRows(state: LocalState, rows: readonly SqlRow[]): void {
   for (const row of rows) {
     const uid = String(row.uid);
     let place = state.get(uid);
@@ -54,15 +61,74 @@ export async function loadState(db: SqlConnection): Promise<LocalState> {
       place = new Map();
       state.set(uid, place);
     }
-    place.set(String(row.field) as SyncField, {
-      value: row.value === null ? null : String(row.value),
-      clock: String(row.clock),
-      prev: row.prev === null ? null : String(row.prev),
-      unsent: Number(row.unsent) === 1,
-      local: row.local === null ? null : String(row.local),
-    });
+    place.set(String(row.field) as SyncField, fieldRow(row));
   }
-  return state;
+}
+
+const stateColumns = 'uid, field, value, clock, prev, unsent, local';
+
+/**
+ * The synced state of these places, read into `state` for each place it does not hold yet (what
+ * it holds may be newer than the table). A sync reads only the places it works on: those noted as
+ * changed here, those the changes that arrive name, those with something to send or to fetch.
+ */
+export async function loadPlaces(
+  db: SqlConnection,
+  state: LocalState,
+  uids: Iterable<string>,
+): Promise<void> {
+  const missing = [...new Set(uids)].filter((uid) => !state.has(uid));
+  addRows(
+    state,
+    await rowsOf(
+      db,
+      (marks) => `SELECT ${stateColumns} FROM sync_fields WHERE uid IN (${marks})`,
+      missing,
+    ),
+  );
+}
+
+/** The rows a query gives for these places, a few hundred places a query. */
+async function rowsOf(
+  db: SqlConnection,
+  query: (marks: string) => string,
+  uids: readonly string[],
+): Promise<SqlRow[]> {
+  const reads: Promise<SqlRow[]>[] = [];
+  for (let at = 0; at < uids.length; at += placesARead) {
+    const part = uids.slice(at, at + placesARead);
+    reads.push(db.run(query(part.map(() => '?').join(', ')), part).then(({ rows }) => rows));
+  }
+  return (await Promise.all(reads)).flat();
+}
+
+/** Every place's synced state (a snapshot holds them all), besides the places `state` holds. */
+export async function loadAllPlaces(db: SqlConnection, state: LocalState): Promise<void> {
+  const { rows } = await db.run(`SELECT ${stateColumns} FROM sync_fields`);
+  const held = new Set(state.keys());
+  addRows(
+    state,
+    rows.filter((row) => !held.has(String(row.uid))),
+  );
+}
+
+/** The places with a field to send, or a photo to fetch. */
+export async function pendingPlaces(
+  db: SqlConnection,
+  pending: 'unsent' | 'photo',
+): Promise<string[]> {
+  const { rows } = await db.run(
+    pending === 'unsent'
+      ? 'SELECT DISTINCT uid FROM sync_fields WHERE unsent = 1'
+      : "SELECT uid FROM sync_fields WHERE field = 'photo' AND local IS NOT NULL",
+  );
+  return rows.map((row) => String(row.uid));
+}
+
+/** Whether this device holds any synced state (it does not while it starts on a folder). */
+export async function hasState(db: SqlConnection): Promise<boolean> {
+  const { rows } = await db.run('SELECT 1 AS found FROM sync_fields LIMIT 1');
+  return rows.length > 0;
 }
 
 export async function saveFields(
@@ -147,8 +213,9 @@ export interface Collected {
 }
 
 /**
- * Compares the places noted as changed with the synced state and turns each difference into a
- * change of this device's, stamped now: a new place, an edited field, a deleted place.
+ * Compares the places noted as changed with the synced state (read into `state` where it does not
+ * hold them) and turns each difference into a change of this device's, stamped now: a new place,
+ * an edited field, a deleted place.
  */
 export async function collect(
   db: SqlConnection,
@@ -161,6 +228,10 @@ export async function collect(
   const editedTop = Number(edited.rows[0]?.top ?? 0);
   const touchedRows = await db.run('SELECT DISTINCT uid FROM sync_touched WHERE id <= ?', [top]);
   const touched = new Set(touchedRows.rows.map((row) => String(row.uid)));
+  const editedRows = await db.run('SELECT DISTINCT uid FROM sync_edited WHERE id <= ?', [
+    editedTop,
+  ]);
+  await loadPlaces(db, state, [...touched, ...editedRows.rows.map((row) => String(row.uid))]);
   // Only the places noted since the last comparison can differ from their synced state, besides
   // those it has none for (every place, on a device starting on a folder).
   const { rows } = await db.run(
@@ -273,18 +344,30 @@ export interface PlaceWrites {
   updates: FieldKey[];
 }
 
-/** Which places stand now (not in Recently deleted), by place id. */
-export async function placeIds(db: SqlConnection): Promise<Set<string>> {
-  const { rows } = await db.run(`SELECT uid FROM places WHERE uid IS NOT NULL AND ${standing}`);
-  return new Set(rows.map((row) => String(row.uid)));
+/** Which of these places have a row here: standing, or waiting in Recently deleted. */
+export async function placeRows(
+  db: SqlConnection,
+  uids: Iterable<string>,
+): Promise<{ standing: Set<string>; deleted: Set<string> }> {
+  const rows = await rowsOf(
+    db,
+    (marks) =>
+      'SELECT uid, id IN (SELECT id FROM recently_deleted) AS deleted FROM places ' +
+      `WHERE uid IN (${marks})`,
+    [...new Set(uids)],
+  );
+  const standing = new Set<string>();
+  const deleted = new Set<string>();
+  for (const row of rows) (Number(row.deleted) === 1 ? deleted : standing).add(String(row.uid));
+  return { standing, deleted };
 }
 
-/** Which places wait in Recently deleted, by place id. */
-export async function deletedPlaceIds(db: SqlConnection): Promise<Set<string>> {
+/** How many places stand (not in Recently deleted). */
+export async function placeCount(db: SqlConnection): Promise<number> {
   const { rows } = await db.run(
-    'SELECT uid FROM places WHERE id IN (SELECT id FROM recently_deleted) AND uid IS NOT NULL',
+    `SELECT count(*) AS count FROM places WHERE uid IS NOT NULL AND ${standing}`,
   );
-  return new Set(rows.map((row) => String(row.uid)));
+  return Number(rows[0]?.count ?? 0);
 }
 
 /**
