@@ -22,6 +22,7 @@ import {
 } from './folder';
 import { headDevice, paths, type Head } from './format';
 import {
+  changedRow,
   collect,
   hasState,
   loadPlaces,
@@ -40,7 +41,7 @@ import { mergeChange, type Change, type Lost } from './merge';
 import { isMassDeletion, keepPlace, logConflicts } from './merging';
 import { readMeta, writeMeta } from './meta';
 import { fetchPhoto, fetchPhotos } from './photos';
-import { loadDevices, loadMeta, saveMeta } from './progress';
+import { loadDevices, loadMeta, saveMeta, type KnownDevice, type Meta } from './progress';
 import { ownHead, readHeadAt, readSegmentAt, readSnapshotInto, restored } from './read';
 import { send } from './send';
 import { snapshotAndPrune } from './snapshots';
@@ -168,6 +169,61 @@ export class SyncEngine {
       });
     }
 
+    const merged = await this.apply(state, devices, {
+      meta,
+      clock,
+      damaged,
+      starting,
+      top: first.top,
+      answers,
+    });
+    if ('kind' in merged) return merged;
+    const { wrote } = merged;
+    const settled = wrote || starting ? await collect(db, state, keys, clock) : first;
+
+    // This device's changes: photos, segments, read-back, head.
+    await loadPlaces(db, state, await pendingPlaces(db, 'unsent'));
+    const seen = Object.fromEntries(
+      [...devices]
+        .filter(([device]) => device !== meta.device)
+        .map(([device, k]) => [device, k.applied]),
+    );
+    const clockAhead =
+      (await send(this.folder, state, meta, clock, seen, suspicious)) || merged.clockAhead;
+    await snapshotAndPrune(this.folder, state, meta, devices, clock);
+    meta.offset = clock.offset;
+    await saveMeta(db, meta);
+    // The photos to fetch read what they need again: the rest of the state can go meanwhile.
+    state.clear();
+    const fetched = await fetchPhotos(this.folder, clock, settled.top, damaged);
+    return {
+      kind: 'done',
+      at: clock.physical(),
+      clockAhead,
+      changed: wrote || fetched,
+      damaged: [...damaged].map((device) => devices.get(device)?.head?.name || device),
+    };
+  }
+
+  /**
+   * What the other devices wrote since this device last read them (a snapshot where segments it
+   * needs are gone or it starts afresh, then each device's segments), merged into the state and
+   * written into the places. Stops at a mass deletion that was not answered yet.
+   */
+  private async apply(
+    state: LocalState,
+    devices: Map<string, KnownDevice>,
+    run: {
+      meta: Meta;
+      clock: HybridClock;
+      damaged: Set<string>;
+      starting: boolean;
+      top: number;
+      answers: Answers;
+    },
+  ): Promise<Outcome | { wrote: boolean; clockAhead: boolean }> {
+    const { db, keys } = this.options;
+    const { meta, clock, damaged, starting, answers } = run;
     // What to read: a snapshot where segments this device needs are gone or it starts afresh,
     // then each device's segments after what it has applied.
     const changes: Change[] = [];
@@ -231,7 +287,10 @@ export class SyncEngine {
       const merged = mergeChange(state, change);
       if (merged.won) {
         const row = state.get(change.place)?.get(change.field);
-        if (row) state.get(change.place)?.set(change.field, { ...row, unsent: false, local: null });
+        if (row)
+          state
+            .get(change.place)
+            ?.set(change.field, changedRow(row, { unsent: false, local: null }));
         won.push({ place: change.place, field: change.field });
       }
       if (merged.lost) lost.push(merged.lost);
@@ -285,7 +344,7 @@ export class SyncEngine {
       const device = readClock(tombstone)?.device;
       return (device && devices.get(device)?.head?.name) || '';
     };
-    await writePlaces(db, state, writes, held, first.top, deletedOn);
+    await writePlaces(db, state, writes, held, run.top, deletedOn);
     // A place added back also notes which photos it still has to fetch.
     const added = [...writes.inserts, ...writes.restores].map((place) => ({
       place,
@@ -308,28 +367,9 @@ export class SyncEngine {
         ]),
       ),
     );
-    const wrote = writes.inserts.length + writes.deletes.length + writes.updates.length > 0;
-    const settled = wrote || starting ? await collect(db, state, keys, clock) : first;
-
-    // This device's changes: photos, segments, read-back, head.
-    await loadPlaces(db, state, await pendingPlaces(db, 'unsent'));
-    const seen = Object.fromEntries(
-      [...devices]
-        .filter(([device]) => device !== meta.device)
-        .map(([device, k]) => [device, k.applied]),
-    );
-    clockAhead = (await send(this.folder, state, meta, clock, seen, suspicious)) || clockAhead;
-    await snapshotAndPrune(this.folder, state, meta, devices, clock);
-    meta.offset = clock.offset;
-    await saveMeta(db, meta);
-    await loadPlaces(db, state, await pendingPlaces(db, 'photo'));
-    const fetched = await fetchPhotos(this.folder, state, clock, settled.top, damaged);
     return {
-      kind: 'done',
-      at: clock.physical(),
+      wrote: writes.inserts.length + writes.deletes.length + writes.updates.length > 0,
       clockAhead,
-      changed: wrote || fetched,
-      damaged: [...damaged].map((device) => devices.get(device)?.head?.name || device),
     };
   }
 

@@ -28,6 +28,18 @@ export interface FieldRow extends FieldState {
   local: string | null;
 }
 
+/**
+ * A field row with some of its parts replaced, made part by part: a spread in a loop over many
+ * rows gives each its own object shape, several times the row's size.
+ */
+export const changedRow = (row: FieldRow, parts: Partial<FieldRow>): FieldRow => ({
+  value: parts.value === undefined ? row.value : parts.value,
+  clock: parts.clock ?? row.clock,
+  prev: parts.prev === undefined ? row.prev : parts.prev,
+  unsent: parts.unsent ?? row.unsent,
+  local: parts.local === undefined ? row.local : parts.local,
+});
+
 export type LocalPlace = Map<SyncField, FieldRow>;
 export type LocalState = Map<string, LocalPlace>;
 
@@ -131,24 +143,51 @@ export async function hasState(db: SqlConnection): Promise<boolean> {
   return rows.length > 0;
 }
 
+/**
+ * Rows a statement writes at once: a few hundred bound values, under the smallest limit of the
+ * SQLite builds the app runs on.
+ */
+const rowsAStatement = 50;
+/** Statements a long write has waiting at once, so that what waits for the database stays small. */
+const statementsAWave = 8;
+
+/** Writes the rows `head` names the columns of, many rows to a statement, a few at a time. */
+async function writeRows(
+  db: SqlConnection,
+  head: string,
+  rows: readonly (readonly SqlValue[])[],
+): Promise<void> {
+  const marks = (row: readonly SqlValue[]) => `(${row.map(() => '?').join(', ')})`;
+  for (let at = 0; at < rows.length; at += rowsAStatement * statementsAWave) {
+    const wave: Promise<unknown>[] = [];
+    for (let start = at; start < Math.min(rows.length, at + rowsAStatement * statementsAWave);) {
+      const part = rows.slice(start, start + rowsAStatement);
+      wave.push(db.run(`${head} VALUES ${part.map(marks).join(', ')}`, part.flat()));
+      start += rowsAStatement;
+    }
+    await Promise.all(wave);
+  }
+}
+
 export async function saveFields(
   db: SqlConnection,
   state: LocalState,
   keys: Iterable<FieldKey>,
 ): Promise<void> {
-  const writes: Promise<unknown>[] = [];
+  const rows: SqlValue[][] = [];
+  const saved = new Set<string>();
   for (const { place, field } of keys) {
     const row = state.get(place)?.get(field);
-    if (!row) continue;
-    writes.push(
-      db.run(
-        'INSERT OR REPLACE INTO sync_fields (uid, field, value, clock, prev, unsent, local) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [place, field, row.value, row.clock, row.prev, row.unsent ? 1 : 0, row.local],
-      ),
-    );
+    const key = `${place} ${field}`;
+    if (!row || saved.has(key)) continue;
+    saved.add(key);
+    rows.push([place, field, row.value, row.clock, row.prev, row.unsent ? 1 : 0, row.local]);
   }
-  await Promise.all(writes);
+  await writeRows(
+    db,
+    'INSERT OR REPLACE INTO sync_fields (uid, field, value, clock, prev, unsent, local)',
+    rows,
+  );
 }
 
 function setField(state: LocalState, key: FieldKey, row: FieldRow): void {
@@ -439,23 +478,21 @@ export async function writePlaces(
   for (const place of writes.restores) {
     run('DELETE FROM recently_deleted WHERE id IN (SELECT id FROM places WHERE uid = ?)', [place]);
   }
-  for (const place of writes.inserts) {
+  const inserted = writes.inserts.map((place) => {
     const fields = state.get(place);
-    const columns: string[] = ['uid'];
     const values: SqlValue[] = [place];
     for (const field of placeFields) {
       const row = fields?.get(field);
-      columns.push(...fieldColumns[field]);
       if (field === 'photo')
         values.push(row ? (photoText(row, noPhoto) ?? noPhotoMarker) : noPhotoMarker);
       else values.push(...columnsOf(field, row?.value ?? null));
     }
-    run(
-      `INSERT OR IGNORE INTO places (${columns.join(', ')}) ` +
-        `VALUES (${columns.map(() => '?').join(', ')})`,
-      values,
-    );
-  }
+    return values;
+  });
+  const insertColumns = ['uid', ...placeFields.flatMap((field) => fieldColumns[field])];
+  statements.push(
+    writeRows(db, `INSERT OR IGNORE INTO places (${insertColumns.join(', ')})`, inserted),
+  );
   for (const key of writes.updates) {
     const row = state.get(key.place)?.get(key.field);
     if (!row || key.field === 'deleted') continue;
