@@ -5,7 +5,7 @@ import {
   type DavFault,
   type FakeDavServer,
 } from '../platform/webdav/fake';
-import { createMemorySql } from '../platform/sql/fake';
+import { createMemorySql, refuseStatements } from '../platform/sql/fake';
 import type { SqlConnection } from '../platform/sql/port';
 import { changePassphrase, FolderInUseError, openFolder } from './connect';
 import { folderKeys, newFolder, PassphraseError } from './crypto';
@@ -855,4 +855,30 @@ test.each([
   const onB = await placesOf(b.db);
   expect(onB[one]?.foto).not.toBe(photo(2));
   expect(onB[two]?.foto).not.toBe(photo(1));
+});
+
+test('photos that cannot be stored fail the sync, lose nothing, and come with the next', async () => {
+  const { world, a, b } = await folderOf();
+  const uids: string[] = [];
+  for (let index = 0; index < 8; index += 1) {
+    uids.push(await addPlace(a.db, { foto: photo(index), lat: `41.${index}` }));
+  }
+  await a.sync();
+  refuseStatements(b.db, (sql) => sql.startsWith('INSERT INTO photos'));
+  await expect(
+    b.db.run('INSERT INTO photos (id, type, bytes) VALUES (0, ?, ?)', [
+      'image/jpeg',
+      new Uint8Array(1),
+    ]),
+  ).rejects.toThrow('refused');
+
+  world.now += 3000;
+  await expect(b.sync()).rejects.toThrow('refused');
+  refuseStatements(b.db, undefined);
+  expect(Object.keys(await placesOf(b.db)).sort()).toEqual([...uids].sort());
+  expect((await b.db.run('SELECT count(*) AS count FROM photos')).rows[0]?.count).toBe(0);
+
+  world.now += 3000;
+  expect(await b.sync()).toMatchObject({ kind: 'done', damaged: [] });
+  expect(await placesOf(b.db)).toEqual(await placesOf(a.db));
 });
