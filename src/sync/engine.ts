@@ -10,7 +10,6 @@ import {
   readBlobValue,
   readColumnsValue,
   type PlaceField,
-  type SyncField,
 } from './fields';
 import {
   DamagedFile,
@@ -36,6 +35,7 @@ import {
   writePlaces,
   type FieldKey,
   type LocalState,
+  type PlaceValues,
 } from './local';
 import { mergeChange, type Change, type Lost } from './merge';
 import { isMassDeletion, keepPlace, logConflicts } from './merging';
@@ -271,18 +271,27 @@ export class SyncEngine {
       state,
       changes.map(({ place }) => place),
     );
-    const keyOf = ({ place, field }: FieldKey) => `${place} ${field}`;
-    const here = starting
+    const here: PlaceValues = starting
       ? await rowValues(db, keys, new Set(changes.map(({ place }) => place)))
-      : new Map<string, string>();
-    const before = new Map<string, string | null>(here);
+      : new Map();
+    // What each row held as the merge began, for the guards of the writes into the places.
+    const before: PlaceValues = new Map();
+    const holding = (place: string) => {
+      let fields = before.get(place);
+      if (!fields) {
+        fields = new Map(here.get(place));
+        before.set(place, fields);
+      }
+      return fields;
+    };
     const won: FieldKey[] = [];
     const lost: Lost[] = [];
     let clockAhead = false;
     for (const change of changes) {
       const prior = state.get(change.place)?.get(change.field);
-      const key = keyOf(change);
-      if (!before.has(key)) before.set(key, prior ? (prior.local ?? prior.value) : null);
+      const fields = holding(change.place);
+      if (!fields.has(change.field))
+        fields.set(change.field, prior ? (prior.local ?? prior.value) : null);
       if (clock.isAhead(change.clock)) clockAhead = true;
       const merged = mergeChange(state, change);
       if (merged.won) {
@@ -296,11 +305,10 @@ export class SyncEngine {
       if (merged.lost) lost.push(merged.lost);
     }
     const self = clockText({ wall: 0, count: 0, device: meta.device });
-    for (const [key, value] of here) {
-      const [place = '', field = ''] = key.split(' ');
-      const winner = state.get(place)?.get(field as SyncField);
-      if (winner && winner.value !== value) {
-        lost.push({ place, field: field as SyncField, value, clock: self });
+    for (const [place, fields] of here) {
+      for (const [field, value] of fields) {
+        const winner = state.get(place)?.get(field);
+        if (winner && winner.value !== value) lost.push({ place, field, value, clock: self });
       }
     }
     const rows = await placeRows(
@@ -310,8 +318,9 @@ export class SyncEngine {
     const writes = placeWrites(state, rows.standing, won, rows.deleted);
     // A place back from Recently deleted takes every field; its row's guards are what it holds.
     if (writes.restores.length > 0) {
-      for (const [key, value] of await rowValues(db, keys, new Set(writes.restores))) {
-        before.set(key, value);
+      for (const [place, fields] of await rowValues(db, keys, new Set(writes.restores))) {
+        const held = holding(place);
+        for (const [field, value] of fields) held.set(field, value);
       }
     }
     if (starting) {
@@ -335,7 +344,8 @@ export class SyncEngine {
       }
     }
     const held = (key: FieldKey): string | null => {
-      if (before.has(keyOf(key))) return before.get(keyOf(key)) ?? null;
+      const fields = before.get(key.place);
+      if (fields?.has(key.field)) return fields.get(key.field) ?? null;
       const row = state.get(key.place)?.get(key.field);
       return row ? (row.local ?? row.value) : null;
     };

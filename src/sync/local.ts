@@ -151,42 +151,64 @@ const rowsAStatement = 50;
 /** Statements a long write has waiting at once, so that what waits for the database stays small. */
 const statementsAWave = 8;
 
-/** Writes the rows `head` names the columns of, many rows to a statement, a few at a time. */
+/**
+ * Writes rows into the columns `head` names, `width` of them: `values` holds the rows one after
+ * another. Many rows go to a statement, a few statements at a time.
+ */
 async function writeRows(
   db: SqlConnection,
   head: string,
-  rows: readonly (readonly SqlValue[])[],
+  width: number,
+  values: readonly SqlValue[],
 ): Promise<void> {
-  const marks = (row: readonly SqlValue[]) => `(${row.map(() => '?').join(', ')})`;
-  for (let at = 0; at < rows.length; at += rowsAStatement * statementsAWave) {
+  const count = values.length / width;
+  const marks = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+  for (let at = 0; at < count; at += rowsAStatement * statementsAWave) {
     const wave: Promise<unknown>[] = [];
-    for (let start = at; start < Math.min(rows.length, at + rowsAStatement * statementsAWave);) {
-      const part = rows.slice(start, start + rowsAStatement);
-      wave.push(db.run(`${head} VALUES ${part.map(marks).join(', ')}`, part.flat()));
-      start += rowsAStatement;
+    for (let start = at; start < Math.min(count, at + rowsAStatement * statementsAWave);) {
+      const rows = Math.min(rowsAStatement, count - start);
+      wave.push(
+        db.run(
+          `${head} VALUES ${Array.from({ length: rows }, () => marks).join(', ')}`,
+          values.slice(start * width, (start + rows) * width),
+        ),
+      );
+      start += rows;
     }
     await Promise.all(wave);
   }
 }
+
+const compareTexts = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export async function saveFields(
   db: SqlConnection,
   state: LocalState,
   keys: Iterable<FieldKey>,
 ): Promise<void> {
-  const rows: SqlValue[][] = [];
-  const saved = new Set<string>();
+  const unique = new Map<string, Set<SyncField>>();
   for (const { place, field } of keys) {
-    const row = state.get(place)?.get(field);
-    const key = `${place} ${field}`;
-    if (!row || saved.has(key)) continue;
-    saved.add(key);
-    rows.push([place, field, row.value, row.clock, row.prev, row.unsent ? 1 : 0, row.local]);
+    let fields = unique.get(place);
+    if (!fields) {
+      fields = new Set();
+      unique.set(place, fields);
+    }
+    fields.add(field);
+  }
+  // In the table's own order, each row lands beside the last instead of in a page of its own.
+  const values: SqlValue[] = [];
+  for (const place of [...unique.keys()].sort(compareTexts)) {
+    for (const field of [...(unique.get(place) ?? [])].sort(compareTexts)) {
+      const row = state.get(place)?.get(field);
+      if (row)
+        values.push(place, field, row.value, row.clock, row.prev, row.unsent ? 1 : 0, row.local);
+    }
   }
   await writeRows(
     db,
     'INSERT OR REPLACE INTO sync_fields (uid, field, value, clock, prev, unsent, local)',
-    rows,
+    7,
+    values,
   );
 }
 
@@ -227,19 +249,24 @@ export async function touchedTop(db: SqlConnection): Promise<number> {
   return Number(rows[0]?.top ?? 0);
 }
 
+/** Values by place, then by field. */
+export type PlaceValues = Map<string, Map<SyncField, string | null>>;
+
 /** The values the rows of these places hold now, field by field (of those that exist). */
 export async function rowValues(
   db: SqlConnection,
   keys: FolderKeys,
   uids: ReadonlySet<string>,
-): Promise<Map<string, string>> {
-  const values = new Map<string, string>();
+): Promise<PlaceValues> {
+  const values: PlaceValues = new Map();
   const { rows } = await db.run(`SELECT uid, ${textColumns.join(', ')} FROM places`);
   for (const row of rows) {
     const uid = String(row.uid);
     if (!uids.has(uid)) continue;
-    for (const field of textFields) values.set(`${uid} ${field}`, columnsValue(field, row));
-    values.set(`${uid} photo`, await photoValue(keys, await storedPhoto(db, uid)));
+    const fields = new Map<SyncField, string | null>();
+    for (const field of textFields) fields.set(field, columnsValue(field, row));
+    fields.set('photo', await photoValue(keys, await storedPhoto(db, uid)));
+    values.set(uid, fields);
   }
   return values;
 }
@@ -478,20 +505,25 @@ export async function writePlaces(
   for (const place of writes.restores) {
     run('DELETE FROM recently_deleted WHERE id IN (SELECT id FROM places WHERE uid = ?)', [place]);
   }
-  const inserted = writes.inserts.map((place) => {
+  const inserted: SqlValue[] = [];
+  for (const place of writes.inserts) {
     const fields = state.get(place);
-    const values: SqlValue[] = [place];
+    inserted.push(place);
     for (const field of placeFields) {
       const row = fields?.get(field);
       if (field === 'photo')
-        values.push(row ? (photoText(row, noPhoto) ?? noPhotoMarker) : noPhotoMarker);
-      else values.push(...columnsOf(field, row?.value ?? null));
+        inserted.push(row ? (photoText(row, noPhoto) ?? noPhotoMarker) : noPhotoMarker);
+      else inserted.push(...columnsOf(field, row?.value ?? null));
     }
-    return values;
-  });
+  }
   const insertColumns = ['uid', ...placeFields.flatMap((field) => fieldColumns[field])];
   statements.push(
-    writeRows(db, `INSERT OR IGNORE INTO places (${insertColumns.join(', ')})`, inserted),
+    writeRows(
+      db,
+      `INSERT OR IGNORE INTO places (${insertColumns.join(', ')})`,
+      insertColumns.length,
+      inserted,
+    ),
   );
   for (const key of writes.updates) {
     const row = state.get(key.place)?.get(key.field);
