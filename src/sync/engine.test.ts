@@ -882,3 +882,37 @@ test('photos that cannot be stored fail the sync, lose nothing, and come with th
   expect(await b.sync()).toMatchObject({ kind: 'done', damaged: [] });
   expect(await placesOf(b.db)).toEqual(await placesOf(a.db));
 });
+
+test.each([
+  ['another photo', photo(7)],
+  ['a photo address', 'https://example.org/place.jpg'],
+])('a place given %s here while its photo downloads keeps it, on both devices', async (_, foto) => {
+  const { server, world, a } = await folderOf();
+  const uid = await addPlace(a.db, { foto: photo(3) });
+  await a.sync();
+  // The edit lands while the photo is on its way: after the comparison, before the write.
+  const dav = createFakeWebDav(() => server);
+  const editing: { db: SqlConnection | null } = { db: null };
+  const c = await makeDevice({
+    world,
+    name: 'laptop',
+    opened: a.opened,
+    dav: {
+      ...dav,
+      get: async (at, path, limit) => {
+        const answer = await dav.get(at, path, limit);
+        if (editing.db && path.includes('/photos/')) await editPlace(editing.db, uid, { foto });
+        return answer;
+      },
+    },
+  });
+  editing.db = c.db;
+  world.now += 3000;
+  await c.sync();
+  editing.db = null;
+  expect((await placesOf(c.db))[uid]?.foto).toBe(foto);
+
+  await syncAll(world, a, c);
+  expect((await placesOf(a.db))[uid]?.foto).toBe(foto);
+  expect(await placesOf(c.db)).toEqual(await placesOf(a.db));
+});
