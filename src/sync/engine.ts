@@ -274,7 +274,10 @@ export class SyncEngine {
     const here: PlaceValues = starting
       ? await rowValues(db, keys, new Set(changes.map(({ place }) => place)))
       : new Map();
-    // What each row held as the merge began, for the guards of the writes into the places.
+    // What each row held as the merge began, for the guards of the writes into the places: for a
+    // place with a synced state, that state's value of each field the merge touches; for one
+    // without (all of them, on a device starting afresh), what the row holds, if there is one.
+    const known = new Set(state.keys());
     const before: PlaceValues = new Map();
     const holding = (place: string) => {
       let fields = before.get(place);
@@ -288,10 +291,12 @@ export class SyncEngine {
     const lost: Lost[] = [];
     let clockAhead = false;
     for (const change of changes) {
-      const prior = state.get(change.place)?.get(change.field);
-      const fields = holding(change.place);
-      if (!fields.has(change.field))
-        fields.set(change.field, prior ? (prior.local ?? prior.value) : null);
+      if (known.has(change.place)) {
+        const prior = state.get(change.place)?.get(change.field);
+        const fields = holding(change.place);
+        if (!fields.has(change.field))
+          fields.set(change.field, prior ? (prior.local ?? prior.value) : null);
+      }
       if (clock.isAhead(change.clock)) clockAhead = true;
       const merged = mergeChange(state, change);
       if (merged.won) {
@@ -346,6 +351,7 @@ export class SyncEngine {
     const held = (key: FieldKey): string | null => {
       const fields = before.get(key.place);
       if (fields?.has(key.field)) return fields.get(key.field) ?? null;
+      if (!known.has(key.place)) return here.get(key.place)?.get(key.field) ?? null;
       const row = state.get(key.place)?.get(key.field);
       return row ? (row.local ?? row.value) : null;
     };
