@@ -92,6 +92,7 @@ function openTransfer(count: number, photo: string): Bench {
           },
           bytes: () => Promise.resolve(made.file),
         }),
+      onRestored: () => undefined,
     },
     mailComposer: {
       isAvailable: () => Promise.resolve(true),
