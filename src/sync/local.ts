@@ -580,11 +580,11 @@ export async function writePhoto(
   db: SqlConnection,
   uid: string,
   type: string,
-  fetched: Uint8Array,
+  bytes: Uint8Array,
   touchedTop: number,
 ): Promise<boolean> {
-  // Bytes of their own: the database takes their buffer over.
-  const bytes = new Uint8Array(fetched);
+  // The bytes cross to the database once: the second statement runs right after the first in
+  // the same unit, so changes() is the first's, and the marker goes only where the photo went in.
   const [written] = await db.runTogether([
     {
       sql:
@@ -594,10 +594,8 @@ export async function writePhoto(
       params: [type, bytes, uid, uid, touchedTop],
     },
     {
-      sql:
-        'UPDATE places SET foto = NULL WHERE uid = ? AND foto IS NOT NULL AND EXISTS ' +
-        '(SELECT 1 FROM photos WHERE photos.id = places.id AND photos.bytes = ?)',
-      params: [uid, bytes],
+      sql: 'UPDATE places SET foto = NULL WHERE uid = ? AND foto IS NOT NULL AND changes() > 0',
+      params: [uid],
     },
   ]);
   return (written?.changes ?? 0) > 0;
