@@ -580,11 +580,12 @@ export async function writePhoto(
   db: SqlConnection,
   uid: string,
   type: string,
-  bytes: Uint8Array,
+  bytes: Uint8Array<ArrayBuffer>,
   touchedTop: number,
 ): Promise<boolean> {
-  // The bytes cross to the database once: the second statement runs right after the first in
-  // the same unit, so changes() is the first's, and the marker goes only where the photo went in.
+  // One unit, the bytes crossing once: each statement runs right after the one before it, so its
+  // changes() is that one's. The photo's synced state stops waiting for it, and the row's marker
+  // goes, only where the photo went in.
   const [written] = await db.runTogether([
     {
       sql:
@@ -592,6 +593,10 @@ export async function writePhoto(
         'AND NOT EXISTS (SELECT 1 FROM sync_touched WHERE uid = ? AND id > ?) ' +
         'ON CONFLICT (id) DO UPDATE SET type = excluded.type, bytes = excluded.bytes',
       params: [type, bytes, uid, uid, touchedTop],
+    },
+    {
+      sql: "UPDATE sync_fields SET local = NULL WHERE uid = ? AND field = 'photo' AND changes() > 0",
+      params: [uid],
     },
     {
       sql: 'UPDATE places SET foto = NULL WHERE uid = ? AND foto IS NOT NULL AND changes() > 0',
