@@ -49,7 +49,8 @@ export async function storeSql() {
 }
 
 // The web runner's grouping (src/platform/sql/core.ts): statements that wait together share a
-// transaction of at most this many, each inside a savepoint; one at a time, each has its own.
+// transaction of at most this many, each inside a savepoint; one at a time, each has its own and
+// no savepoint.
 export const transactionStatements = 500;
 
 const goals = {
@@ -58,7 +59,10 @@ const goals = {
   getPlaceFromLatLong: 2,
 };
 
-/** Runs the work items in transactions of `size`, a savepoint around each, as the web does. */
+/**
+ * Runs the work items in transactions of `size`, a savepoint around each where a transaction holds
+ * more than one, as the web does.
+ */
 export function grouped(db, items, size, work) {
   const control = Object.fromEntries(
     ['BEGIN', 'COMMIT', 'SAVEPOINT statement', 'RELEASE statement'].map((text) => [
@@ -67,11 +71,13 @@ export function grouped(db, items, size, work) {
     ]),
   );
   for (let start = 0; start < items.length; start += size) {
+    const part = items.slice(start, start + size);
+    const shared = part.length > 1;
     control.BEGIN.run();
-    for (const item of items.slice(start, start + size)) {
-      control['SAVEPOINT statement'].run();
+    for (const item of part) {
+      if (shared) control['SAVEPOINT statement'].run();
       work(item);
-      control['RELEASE statement'].run();
+      if (shared) control['RELEASE statement'].run();
     }
     control.COMMIT.run();
   }

@@ -14,7 +14,8 @@ import {
   unpackBatch,
   roomReserve,
   withStorageFull,
-  withinRoom,
+  roomKeeper,
+  roomTrustedFor,
   type SqlFailure,
   type SqlOutcome,
   type SqlRequest,
@@ -650,17 +651,13 @@ describe('writing stops before the device is full', () => {
   async function run(requests: SqlRequest[], room: () => Promise<number | null>) {
     const sent: string[][] = [];
     const asked: number[] = [];
-    const outcomes = await withinRoom(
-      requests,
-      () => {
-        asked.push(1);
-        return room();
-      },
-      async (given) => {
-        sent.push(given.map((request) => request.sql));
-        return given.map(answered);
-      },
-    );
+    const outcomes = await roomKeeper(() => {
+      asked.push(1);
+      return room();
+    })(requests, async (given) => {
+      sent.push(given.map((request) => request.sql));
+      return given.map(answered);
+    });
     return { sent, asked: asked.length, outcomes };
   }
 
@@ -696,5 +693,87 @@ describe('writing stops before the device is full', () => {
     const reads = await run([batch[0]!, batch[3]!], async () => 0);
     expect(reads.asked).toBe(0);
     expect(reads.sent).toHaveLength(1);
+  });
+
+  describe('an answer of the room left serves the batches after it', () => {
+    const write = (bytes: number): SqlRequest => ({
+      sql: 'INSERT INTO places (description) VALUES (?)',
+      params: ['x'.repeat(bytes)],
+    });
+    const full = (outcome: SqlOutcome) =>
+      !outcome.ok && isStorageFull(new SqlStatementError(outcome.message, outcome.code));
+
+    /** A keeper over a browser whose answers are `rooms`, in turn, and a clock set by hand. */
+    function keeper(rooms: number[], answer: (request: SqlRequest) => SqlOutcome = answered) {
+      const clock = { now: 0 };
+      const log = { asked: 0, sent: 0 };
+      const within = roomKeeper(
+        async () => rooms[Math.min((log.asked += 1) - 1, rooms.length - 1)]!,
+        () => clock.now,
+      );
+      const send = async (given: SqlRequest[]) => {
+        log.sent += given.length;
+        return given.map(answer);
+      };
+      return { clock, log, write: (requests: SqlRequest[]) => within(requests, send) };
+    }
+
+    test('within its time and well clear of the reserve, later writes do not ask again', async () => {
+      const { clock, log, write: run } = keeper([100 * roomReserve]);
+      for (let batch = 0; batch < 5; batch += 1) {
+        clock.now += roomTrustedFor / 10;
+        await run([write(1000)]);
+      }
+      expect(log).toEqual({ asked: 1, sent: 5 });
+    });
+
+    test('once older than its time, it is asked again, and a short answer then refuses', async () => {
+      const { clock, log, write: run } = keeper([100 * roomReserve, roomReserve]);
+      await run([write(1000)]);
+      clock.now += roomTrustedFor;
+      const [outcome] = await run([write(1000)]);
+      expect(full(outcome!)).toBe(true);
+      expect(log).toEqual({ asked: 2, sent: 1 });
+    });
+
+    test('what was written since counts: nearing the reserve, it is asked again before writing', async () => {
+      // Room for the first write and one more reserve, so the second asks again.
+      const text = 1 << 20;
+      const { log, write: run } = keeper([2 * roomReserve + 2 * text, roomReserve]);
+      expect((await run([write(text)]))[0]!.ok).toBe(true);
+      expect(log.asked).toBe(1);
+      const [second] = await run([write(text)]);
+      expect(log).toEqual({ asked: 2, sent: 1 });
+      expect(full(second!)).toBe(true);
+    });
+
+    test('after a refusal, its own or the device’s, the next write asks again', async () => {
+      const refused = keeper([roomReserve, 100 * roomReserve]);
+      await refused.write([write(10)]);
+      expect((await refused.write([write(10)]))[0]!.ok).toBe(true);
+      expect(refused.log).toEqual({ asked: 2, sent: 1 });
+
+      const device = keeper([100 * roomReserve], (request) =>
+        request.params[0] === 'refused'
+          ? { ok: false, message: 'SQLITE_FULL: database or disk is full', code: 13 }
+          : answered(request),
+      );
+      await device.write([{ ...write(0), params: ['refused'] }]);
+      await device.write([write(10)]);
+      await device.write([write(10)]);
+      expect(device.log).toEqual({ asked: 2, sent: 3 });
+    });
+
+    test('a browser that cannot tell is asked at every writing batch', async () => {
+      let asked = 0;
+      const within = roomKeeper(async () => {
+        asked += 1;
+        return null;
+      });
+      for (let batch = 0; batch < 3; batch += 1) {
+        await within([write(10)], async (given) => given.map(answered));
+      }
+      expect(asked).toBe(3);
+    });
   });
 });

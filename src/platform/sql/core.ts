@@ -3,7 +3,8 @@
 // Every statement runs on its own, in issue order, and fails on its own. Statements that wait
 // together share one transaction, because the commit is the expensive part on the browser's file
 // system: BEGIN, then per statement SAVEPOINT … RELEASE (ROLLBACK TO on failure, so a failing
-// statement leaves no trace even under OR FAIL), then one COMMIT, and only then the answers. If the
+// statement leaves no trace even under OR FAIL; a statement alone in its transaction needs none, as
+// its failure rolls the transaction back), then one COMMIT, and only then the answers. If the
 // shared transaction breaks (a failed COMMIT, or a failure after which SQLite may have dropped the
 // whole transaction) it is rolled back and each of its statements runs again in a transaction of
 // its own, so that every answer tells what really happened to that statement.
@@ -184,15 +185,19 @@ export function opensRefusedForRoom(error: unknown, refusedForRoom: boolean): bo
   return typeof code === 'number' && (code & 0xff) === SQLITE_FULL;
 }
 
+const fullDevice = (): SqlFailure => ({
+  ok: false,
+  message: 'SQLITE_FULL: database or disk is full',
+  code: SQLITE_FULL,
+});
+
 /**
  * The answers of a run during which the file system refused a write for want of room: its I/O
  * failures are that refusal, told as SQLite tells a full disk.
  */
 export function withStorageFull(outcomes: readonly SqlOutcome[]): SqlOutcome[] {
   return outcomes.map((outcome) =>
-    !outcome.ok && ((outcome.code ?? 0) & 0xff) === SQLITE_IOERR
-      ? { ok: false, message: 'SQLITE_FULL: database or disk is full', code: SQLITE_FULL }
-      : outcome,
+    !outcome.ok && ((outcome.code ?? 0) & 0xff) === SQLITE_IOERR ? fullDevice() : outcome,
   );
 }
 
@@ -205,34 +210,62 @@ const grows = (sql: string): boolean => {
   return keyword !== 'SELECT' && keyword !== 'WITH' && !OUTSIDE_TRANSACTION.has(keyword);
 };
 
+/** How long an answer of the room left is trusted, less what was written since, ms. */
+export const roomTrustedFor = 1000;
+/** What a writing statement is counted as having written beyond its text: a page of the file. */
+const pageWritten = 4096;
+
 /**
- * Runs a batch unless the room left (`roomLeft`, bytes; null when the browser cannot tell) is
+ * Runs each batch unless the room left (`roomLeft`, bytes; null when the browser cannot tell) is
  * short of the reserve plus the batch's text: then its writing statements are answered as a full
  * device without reaching the file, and only the rest runs. Writing on to the last byte is what
  * puts a browser's storage at risk: stopped here, "Storage is full" comes while room is left.
+ *
+ * Asking the browser takes longer than a small write, so an answer serves the batches after it,
+ * less what they wrote (their texts and a page a statement), for `roomTrustedFor` ms and only
+ * while it leaves another reserve beyond their need; it is asked again once it is older or would
+ * come nearer than that (so a refusal always rests on a fresh answer), and after the device
+ * refused a write.
  */
-export async function withinRoom(
-  requests: SqlRequest[],
+export function roomKeeper(
   roomLeft: () => Promise<number | null>,
+  now: () => number = () => performance.now(),
+): (
+  requests: SqlRequest[],
   send: (requests: SqlRequest[]) => Promise<SqlOutcome[]>,
-): Promise<SqlOutcome[]> {
-  const writing = requests.map((request) => grows(request.sql));
-  if (!writing.includes(true)) return send(requests);
-  const needed = requests.reduce(
-    (total, request, index) => total + (writing[index] ? textSize(request) : 0),
-    roomReserve,
-  );
-  const room = await roomLeft().catch(() => null);
-  if (room === null || room >= needed) return send(requests);
-  const reads = requests.filter((_, index) => !writing[index]);
-  const answers = reads.length > 0 ? await send(reads) : [];
-  let next = 0;
-  return writing.map((writes): SqlOutcome =>
-    writes
-      ? { ok: false, message: 'SQLITE_FULL: database or disk is full', code: SQLITE_FULL }
-      : (answers[next++] as SqlOutcome),
-  );
+) => Promise<SqlOutcome[]> {
+  let known: { room: number; at: number } | undefined;
+  const roomFor = async (needed: number): Promise<number | null> => {
+    if (known && now() - known.at < roomTrustedFor && known.room >= needed + roomReserve) {
+      return known.room;
+    }
+    const room = await roomLeft().catch(() => null);
+    known = room === null ? undefined : { room, at: now() };
+    return room;
+  };
+  return async (requests, send) => {
+    const writing = requests.map((request) => grows(request.sql));
+    if (!writing.includes(true)) return send(requests);
+    const needed = requests.reduce(
+      (total, request, index) => total + (writing[index] ? textSize(request) : 0),
+      roomReserve,
+    );
+    const room = await roomFor(needed);
+    if (room === null || room >= needed) {
+      if (known) known.room -= needed - roomReserve + pageWritten * writing.filter(Boolean).length;
+      const outcomes = await send(requests);
+      if (outcomes.some(refusedAsFull)) known = undefined;
+      return outcomes;
+    }
+    const reads = requests.filter((_, index) => !writing[index]);
+    const answers = reads.length > 0 ? await send(reads) : [];
+    let next = 0;
+    return writing.map((writes): SqlOutcome => (writes ? fullDevice() : answers[next++]!));
+  };
 }
+
+const refusedAsFull = (outcome: SqlOutcome): boolean =>
+  !outcome.ok && isStorageFull(new SqlStatementError(outcome.message, outcome.code));
 
 const comments = String.raw`(?:[\s;]|--[^\n]*|/\*[\s\S]*?(?:\*/|$))*`;
 const leading = new RegExp(`^${comments}([A-Za-z]+)`);
@@ -567,10 +600,14 @@ export class StatementRunner {
     }
   }
 
-  /** One transaction with a savepoint per unit; throws when the transaction breaks. */
+  /**
+   * One transaction with a savepoint per unit; throws when the transaction breaks. A unit alone in
+   * its transaction needs no savepoint: its failure throws, and the transaction is rolled back.
+   */
   private transaction(units: readonly (readonly SqlRequest<BoundValue>[])[]): Ran[] {
     this.control(this.begin);
-    const outcomes = units.flatMap((unit) => this.unit(unit));
+    const outcomes =
+      units.length === 1 ? this.unit(units[0]!, false) : units.flatMap((unit) => this.unit(unit));
     this.control(this.commit);
     return outcomes;
   }
@@ -578,16 +615,20 @@ export class StatementRunner {
   /**
    * The statements of a unit under one savepoint: when one fails, the unit's earlier statements
    * are undone with it and each of them answers that failure. Throws when the failure may have
-   * ended the transaction around it.
+   * ended the transaction around it, and without a savepoint (`shared` false) at any failure.
    */
-  private unit(unit: readonly SqlRequest<BoundValue>[]): Ran[] {
+  private unit(unit: readonly SqlRequest<BoundValue>[], shared = true): Ran[] {
     const valuesBefore = this.values.length;
-    this.control(this.savepoint);
+    if (shared) this.control(this.savepoint);
     const outcomes: Ran[] = [];
     for (const request of unit) {
       const outcome = this.execute(request);
       if (!outcome.ok) {
-        if (this.inAutocommit() || TRANSACTION_BREAKING.has((outcome.code ?? 0) & 0xff)) {
+        if (
+          !shared ||
+          this.inAutocommit() ||
+          TRANSACTION_BREAKING.has((outcome.code ?? 0) & 0xff)
+        ) {
           throw new SqlStatementError(outcome.message, outcome.code);
         }
         this.control(this.rollbackTo);
@@ -597,7 +638,7 @@ export class StatementRunner {
       }
       outcomes.push(outcome);
     }
-    this.control(this.release);
+    if (shared) this.control(this.release);
     return outcomes;
   }
 
