@@ -37,8 +37,11 @@ function openStore(thumbnails: ThumbnailPort): MapController {
     ...storeAccessPart.operations,
     ...storePart.operations,
     ...placesKeptPart.operations,
-    // No list here to show the thumbnails the store makes.
+    // No list here to show the thumbnails the store makes, no sync to follow the writes, and no
+    // record of the count kept beside the store (src/store/kept.ts): the native side keeps none.
     refreshListThumbnails: () => undefined,
+    syncSoon: () => undefined,
+    notePlaceCount: () => undefined,
   } as unknown as MapController;
   store.openStore();
   return store;
