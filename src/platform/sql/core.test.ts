@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createMemorySql, type MemorySqlOptions } from './fake';
-import type { SqlConnection, SqlResult } from './port';
+import type { SqlConnection, SqlResult, SqlStatement } from './port';
 import {
   SqlStatementError,
   StatementRunner,
@@ -8,6 +8,7 @@ import {
   isStorageFull,
   leadingKeyword,
   opensRefusedForRoom,
+  QueuedConnection,
   packBatch,
   refusesForRoom,
   unpackAnswers,
@@ -103,6 +104,71 @@ describe('order', () => {
       void insert(db, 'second');
     });
     expect(seen).toEqual(['first', 'second']);
+  });
+});
+
+describe('hand-overs', () => {
+  /** A connection whose hand-overs wait until the test answers them. */
+  function handedOver() {
+    const batches: { sql: string[]; answer: () => void }[] = [];
+    const connection = new QueuedConnection(
+      (requests) =>
+        new Promise((resolve) =>
+          batches.push({
+            sql: requests.map((request) => String(request.params[0])),
+            answer: () =>
+              resolve(requests.map(() => ({ ok: true, result: { rows: [], changes: 1 } }))),
+          }),
+        ),
+    );
+    const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+    return { batches, connection, turn };
+  }
+  const write = (name: string): SqlStatement => ({
+    sql: 'INSERT INTO t VALUES (?)',
+    params: [name],
+  });
+
+  test('a burst goes in batches of a transaction, the second out before the first is answered, units whole', async () => {
+    const { batches, connection, turn } = handedOver();
+    const settled: string[] = [];
+    const issued: Promise<unknown>[] = [];
+    for (let index = 0; index < 1_200; index += 1) {
+      // A pair across the first batch's end: 499 and 500 land together.
+      if (index === 499) {
+        issued.push(connection.runTogether([write('499'), write('500')]));
+        index += 1;
+      } else issued.push(connection.run(write('').sql, [String(index)]));
+      issued.at(-1)!.then(() => settled.push(String(index)));
+    }
+    await turn();
+    expect(batches.map((batch) => batch.sql.length)).toEqual([501, 500]);
+    expect(batches[0]!.sql.slice(-2)).toEqual(['499', '500']);
+    batches[0]!.answer();
+    await turn();
+    expect(batches.map((batch) => batch.sql.length)).toEqual([501, 500, 199]);
+    batches[1]!.answer();
+    batches[2]!.answer();
+    await Promise.all(issued);
+    expect(settled).toEqual([...settled].sort((a, b) => Number(a) - Number(b)));
+    expect(batches.flatMap((batch) => batch.sql)).toEqual(
+      Array.from({ length: 1_200 }, (_, index) => String(index)),
+    );
+  });
+
+  test('a few statements issued while a batch is on its way wait for its answer and go together', async () => {
+    const { batches, connection, turn } = handedOver();
+    const first = connection.run('INSERT INTO t VALUES (?)', ['first']);
+    await turn();
+    const later = ['a', 'b', 'c'].map((name) => connection.run('INSERT INTO t VALUES (?)', [name]));
+    await turn();
+    expect(batches).toHaveLength(1);
+    batches[0]!.answer();
+    await first;
+    await turn();
+    expect(batches.map((batch) => batch.sql)).toEqual([['first'], ['a', 'b', 'c']]);
+    batches[1]!.answer();
+    expect(await Promise.all(later)).toHaveLength(3);
   });
 });
 
@@ -762,6 +828,24 @@ describe('writing stops before the device is full', () => {
       await device.write([write(10)]);
       await device.write([write(10)]);
       expect(device.log).toEqual({ asked: 2, sent: 3 });
+    });
+
+    test('a batch waiting for the answer is not overtaken by the ones after it', async () => {
+      let answer = (_room: number): void => undefined;
+      const within = roomKeeper(() => new Promise((resolve) => (answer = resolve)));
+      const sent: string[] = [];
+      const send = async (given: SqlRequest[]) => {
+        sent.push(...given.map((request) => request.sql));
+        return given.map(answered);
+      };
+      const first = within([write(10)], send);
+      const second = within([batch[0]!], send);
+      const third = within([batch[4]!], send);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(sent).toEqual([]);
+      answer(100 * roomReserve);
+      await Promise.all([first, second, third]);
+      expect(sent).toEqual([write(10).sql, 'SELECT 1', batch[4]!.sql]);
     });
 
     test('a browser that cannot tell is asked at every writing batch', async () => {

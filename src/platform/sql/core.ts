@@ -243,24 +243,47 @@ export function roomKeeper(
     known = room === null ? undefined : { room, at: now() };
     return room;
   };
-  return async (requests, send) => {
+  // Batches are sent in the order they came, each once the one before it has been sent: a batch
+  // waiting for the room left is not overtaken.
+  let turn = Promise.resolve();
+  const inTurn = (
+    requests: SqlRequest[],
+    send: (requests: SqlRequest[]) => Promise<SqlOutcome[]>,
+  ): Promise<SqlOutcome[]> => {
     const writing = requests.map((request) => grows(request.sql));
-    if (!writing.includes(true)) return send(requests);
+    if (!writing.includes(true)) return Promise.resolve(send(requests));
     const needed = requests.reduce(
       (total, request, index) => total + (writing[index] ? textSize(request) : 0),
       roomReserve,
     );
-    const room = await roomFor(needed);
-    if (room === null || room >= needed) {
-      if (known) known.room -= needed - roomReserve + pageWritten * writing.filter(Boolean).length;
-      const outcomes = await send(requests);
-      if (outcomes.some(refusedAsFull)) known = undefined;
-      return outcomes;
-    }
-    const reads = requests.filter((_, index) => !writing[index]);
-    const answers = reads.length > 0 ? await send(reads) : [];
-    let next = 0;
-    return writing.map((writes): SqlOutcome => (writes ? fullDevice() : answers[next++]!));
+    return roomFor(needed).then((room) => {
+      if (room === null || room >= needed) {
+        if (known)
+          known.room -= needed - roomReserve + pageWritten * writing.filter(Boolean).length;
+        return send(requests).then((outcomes) => {
+          if (outcomes.some(refusedAsFull)) known = undefined;
+          return outcomes;
+        });
+      }
+      const reads = requests.filter((_, index) => !writing[index]);
+      const answers = reads.length > 0 ? send(reads) : Promise.resolve([]);
+      return answers.then((read) => {
+        let next = 0;
+        return writing.map((writes): SqlOutcome => (writes ? fullDevice() : read[next++]!));
+      });
+    });
+  };
+  return (requests, send) => {
+    let sent = (): void => undefined;
+    const wait = turn;
+    turn = new Promise((resolve) => (sent = resolve));
+    return wait.then(() =>
+      inTurn(requests, (given) => {
+        const answers = send(given);
+        sent();
+        return answers;
+      }).finally(sent),
+    );
   };
 }
 
@@ -883,24 +906,28 @@ type Waiting = {
   reject: (error: SqlStatementError) => void;
 };
 
+// While the worker runs one batch, the page packs the next: a batch of a transaction's worth goes
+// out without waiting for the answer before it.
+const BATCHES_IN_FLIGHT = 2;
+
 /**
  * The app's side of a connection. Statements issued while others are on their way wait and go
  * together in one hand-over, so that the runner can share a transaction among them; answers come
- * back in issue order.
+ * back in issue order. A hand-over holds at most what the runner puts in one transaction, and
+ * while one is on its way, the next goes too once a whole transaction's worth waits (or when an
+ * answer comes back), so that the worker does not wait for the page.
  */
 export class QueuedConnection implements SqlConnection {
   private waiting: Waiting[] = [];
-  private busy = false;
+  private scheduled = false;
+  private inFlight = 0;
 
   constructor(private readonly execute: (requests: SqlRequest[]) => Promise<SqlOutcome[]>) {}
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ request: { sql, params: [...params] }, resolve, reject });
-      if (!this.busy) {
-        this.busy = true;
-        queueMicrotask(() => void this.handOver());
-      }
+      this.schedule();
     });
   }
 
@@ -922,16 +949,50 @@ export class QueuedConnection implements SqlConnection {
         });
       });
       if (statements.length === 0) resolve(results);
-      else if (!this.busy) {
-        this.busy = true;
-        queueMicrotask(() => void this.handOver());
-      }
+      else this.schedule();
     });
   }
 
-  private async handOver(): Promise<void> {
-    const batch = this.waiting;
-    this.waiting = [];
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    queueMicrotask(() => {
+      this.scheduled = false;
+      this.handOver(false);
+    });
+  }
+
+  /** Hands over what waits, in batches, while fewer than `BATCHES_IN_FLIGHT` are on their way. */
+  private handOver(answered: boolean): void {
+    let partial = answered;
+    while (this.inFlight < BATCHES_IN_FLIGHT && this.waiting.length > 0) {
+      const end = this.batchEnd();
+      // Short of a transaction's worth, a batch waits for the one on its way: more may join it.
+      if (end === this.waiting.length && this.inFlight > 0 && !partial) return;
+      partial = false;
+      this.inFlight += 1;
+      void this.send(this.waiting.splice(0, end)).then(() => {
+        this.inFlight -= 1;
+        this.handOver(true);
+      });
+    }
+  }
+
+  /** How many of the waiting statements the next batch takes: whole units, a transaction's worth. */
+  private batchEnd(): number {
+    const waiting = this.waiting;
+    let end = 0;
+    let text = 0;
+    while (end < waiting.length && end < TRANSACTION_STATEMENTS && text < TRANSACTION_TEXT) {
+      do {
+        text += textSize(waiting[end]!.request);
+        end += 1;
+      } while (end < waiting.length && waiting[end - 1]!.request.withNext);
+    }
+    return end;
+  }
+
+  private async send(batch: Waiting[]): Promise<void> {
     let outcomes: SqlOutcome[];
     try {
       outcomes = await this.execute(batch.map((waiting) => waiting.request));
@@ -943,7 +1004,5 @@ export class QueuedConnection implements SqlConnection {
       if (outcome.ok) waiting.resolve(outcome.result);
       else waiting.reject(new SqlStatementError(outcome.message, outcome.code));
     });
-    if (this.waiting.length > 0) void this.handOver();
-    else this.busy = false;
   }
 }
