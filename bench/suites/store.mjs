@@ -80,8 +80,9 @@ export function grouped(db, items, size, work, measure = oneStatement) {
     let end = start;
     let statements = 0;
     let text = 0;
+    // One at a time, an item is its own transaction, whatever it measures.
     do {
-      const measured = measure(items[end]);
+      const measured = size > 1 ? measure(items[end]) : oneStatement();
       statements += measured.statements;
       text += measured.text;
       end += 1;
@@ -100,11 +101,10 @@ export function grouped(db, items, size, work, measure = oneStatement) {
 
 const photoUrl = /^data:(image\/[a-z+.-]+);base64,(.*)$/s;
 
-/** The length of a text, or of the bytes a Base64 text holds, as the web runner counts them. */
+/** The length of the texts among the values, as the web runner counts them. */
 const textLength = (values) =>
   values.reduce((total, value) => total + (typeof value === 'string' ? value.length : 0), 0);
-const base64Length = (payload) =>
-  Math.floor((payload.length * 3) / 4) - (payload.match(/=*$/)?.[0].length ?? 0);
+const photoPrefix = /^data:image\/[a-z+.-]+;base64,/;
 
 /**
  * The store's writes of a place, as its operations issue them: the row, and a photo as its bytes
@@ -131,16 +131,23 @@ function placeWrites(db, sql, decodeEach) {
     return decoded.get(foto);
   };
   const row = (place, photo) => sql.values(photo ? { ...place, foto: null } : place);
-  /** The statements' count and texts; the photo's bytes counted from its Base64 text. */
+  /**
+   * The statements' count and the length of their texts and values, the photo's bytes counted from
+   * its Base64 text, without decoding it.
+   */
   const measured = (place, rowSql, at, photoSql) => {
-    const match = typeof place.foto === 'string' ? photoUrl.exec(place.foto) : null;
-    const values = textLength(row(place, match)) + textLength(at);
+    const foto = place.foto;
+    const photo = typeof foto === 'string' && photoPrefix.test(foto);
+    const values = textLength(sql.values(place)) - (photo ? foto.length : 0) + textLength(at);
     const text = rowSql.length + values;
-    if (match) {
-      const photo = photoSql.write.length + match[1].length + base64Length(match[2]);
-      return { statements: 2, text: text + photo + textLength(at) };
+    if (photo) {
+      const comma = foto.indexOf(',');
+      const padding = foto.endsWith('==') ? 2 : foto.endsWith('=') ? 1 : 0;
+      const bytes = Math.floor(((foto.length - comma - 1) * 3) / 4) - padding;
+      const type = comma - 'data:;base64'.length;
+      return { statements: 2, text: text + photoSql.write.length + type + bytes + textLength(at) };
     }
-    if (photoSql.remove && (place.foto === null || place.foto === undefined)) {
+    if (photoSql.remove && (foto === null || foto === undefined)) {
       return { statements: 2, text: text + photoSql.remove.length + textLength(at) };
     }
     return { statements: 1, text };
