@@ -66,9 +66,10 @@ const oneStatement = () => ({ statements: 1, text: 0 });
  * Runs the work items in transactions as the web runner groups their statements: an item's
  * statements, then the next item's, while the transaction holds fewer than `size` statements and
  * less than its text (`measure(item)`: an item's statements and the length of their texts and
- * values); a savepoint around each item where a transaction holds more than one.
+ * values); a savepoint around each item where a transaction holds more than one, unless the items
+ * only read (`reads`).
  */
-export function grouped(db, items, size, work, measure = oneStatement) {
+export function grouped(db, items, size, work, { measure = oneStatement, reads = false } = {}) {
   const control = Object.fromEntries(
     ['BEGIN', 'COMMIT', 'SAVEPOINT statement', 'RELEASE statement'].map((text) => [
       text,
@@ -87,7 +88,7 @@ export function grouped(db, items, size, work, measure = oneStatement) {
       text += measured.text;
       end += 1;
     } while (end < items.length && statements < size && text < transactionText);
-    const shared = end - start > 1;
+    const shared = end - start > 1 && !reads;
     control.BEGIN.run();
     for (const item of items.slice(start, end)) {
       if (shared) control['SAVEPOINT statement'].run();
@@ -215,11 +216,13 @@ function timeNative(Database, sql, count, mode, photo) {
     };
     const times = {
       insertPlace: time(() =>
-        grouped(db, places, size, (place) => write.insert(place), write.measure.insert),
+        grouped(db, places, size, (place) => write.insert(place), {
+          measure: write.measure.insert,
+        }),
       ),
       getPlaces: time(() => grouped(db, [0], 1, () => selectAll.all())),
       getPlaceFromLatLong: time(() =>
-        grouped(db, places, size, (place) => select.all(place.lat, place.lon)),
+        grouped(db, places, size, (place) => select.all(place.lat, place.lon), { reads: true }),
       ),
       updatePlaceLatLon: time(() =>
         grouped(
@@ -227,7 +230,7 @@ function timeNative(Database, sql, count, mode, photo) {
           places.map((place) => ({ ...place, description: `${place.description}!` })),
           size,
           (place) => write.update(place),
-          write.measure.update,
+          { measure: write.measure.update },
         ),
       ),
     };
@@ -238,7 +241,8 @@ function timeNative(Database, sql, count, mode, photo) {
 }
 
 async function timeWeb(newProfile, url, count, mode, photo) {
-  const context = await newProfile();
+  // The page collects its heap before each operation (`gc`).
+  const context = await newProfile({ args: ['--js-flags=--expose-gc'] });
   try {
     const page = await context.newPage();
     await page.goto(url);

@@ -75,7 +75,10 @@ function timeNativeImport(Database, sql, file, count) {
         writes,
         transactionStatements,
         ({ place, found: there }) => (there ? write.update(place) : write.insert(place)),
-        ({ place, found: there }) => (there ? write.measure.update : write.measure.insert)(place),
+        {
+          measure: ({ place, found: there }) =>
+            (there ? write.measure.update : write.measure.insert)(place),
+        },
       );
       return performance.now() - start;
     };

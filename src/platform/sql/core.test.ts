@@ -156,6 +156,17 @@ describe('hand-overs', () => {
     );
   });
 
+  test('a burst of exactly two transactions goes out as two batches at once', async () => {
+    const { batches, connection, turn } = handedOver();
+    const issued = Array.from({ length: 1_000 }, (_, index) =>
+      connection.run('SELECT ?', [String(index)]),
+    );
+    await turn();
+    expect(batches.map((batch) => batch.sql.length)).toEqual([500, 500]);
+    batches.forEach((batch) => batch.answer());
+    expect(await Promise.all(issued)).toHaveLength(1_000);
+  });
+
   test('a few statements issued while a batch is on its way wait for its answer and go together', async () => {
     const { batches, connection, turn } = handedOver();
     const first = connection.run('INSERT INTO t VALUES (?)', ['first']);

@@ -638,11 +638,13 @@ export class StatementRunner {
   /**
    * The statements of a unit under one savepoint: when one fails, the unit's earlier statements
    * are undone with it and each of them answers that failure. Throws when the failure may have
-   * ended the transaction around it, and without a savepoint (`shared` false) at any failure.
+   * ended the transaction around it, and when the unit is alone in its transaction (`shared`
+   * false) at any failure. A unit that only reads leaves nothing to undo, so it has no savepoint.
    */
   private unit(unit: readonly SqlRequest<BoundValue>[], shared = true): Ran[] {
     const valuesBefore = this.values.length;
-    if (shared) this.control(this.savepoint);
+    const savepoint = shared && !unit.every((request) => this.readsOnly(request.sql));
+    if (savepoint) this.control(this.savepoint);
     const outcomes: Ran[] = [];
     for (const request of unit) {
       const outcome = this.execute(request);
@@ -654,15 +656,26 @@ export class StatementRunner {
         ) {
           throw new SqlStatementError(outcome.message, outcome.code);
         }
-        this.control(this.rollbackTo);
-        this.control(this.release);
+        if (savepoint) {
+          this.control(this.rollbackTo);
+          this.control(this.release);
+        }
         this.values.length = valuesBefore;
         return unit.map(() => outcome);
       }
       outcomes.push(outcome);
     }
-    if (shared) this.control(this.release);
+    if (savepoint) this.control(this.release);
     return outcomes;
+  }
+
+  /** Whether the statement only reads; one that does not compile is answered by its run. */
+  private readsOnly(sql: string): boolean {
+    try {
+      return this.compile(sql).readOnly;
+    } catch {
+      return false;
+    }
   }
 
   /** A unit of several statements inside a transaction the caller opened. */
@@ -966,9 +979,9 @@ export class QueuedConnection implements SqlConnection {
   private handOver(answered: boolean): void {
     let partial = answered;
     while (this.inFlight < BATCHES_IN_FLIGHT && this.waiting.length > 0) {
-      const end = this.batchEnd();
+      const { end, whole } = this.nextBatch();
       // Short of a transaction's worth, a batch waits for the one on its way: more may join it.
-      if (end === this.waiting.length && this.inFlight > 0 && !partial) return;
+      if (!whole && this.inFlight > 0 && !partial) return;
       partial = false;
       this.inFlight += 1;
       void this.send(this.waiting.splice(0, end)).then(() => {
@@ -978,18 +991,22 @@ export class QueuedConnection implements SqlConnection {
     }
   }
 
-  /** How many of the waiting statements the next batch takes: whole units, a transaction's worth. */
-  private batchEnd(): number {
+  /**
+   * How many of the waiting statements the next batch takes (whole units, a transaction's worth),
+   * and whether they make a whole transaction's worth.
+   */
+  private nextBatch(): { end: number; whole: boolean } {
     const waiting = this.waiting;
     let end = 0;
     let text = 0;
-    while (end < waiting.length && end < TRANSACTION_STATEMENTS && text < TRANSACTION_TEXT) {
+    const whole = () => end >= TRANSACTION_STATEMENTS || text >= TRANSACTION_TEXT;
+    while (end < waiting.length && !whole()) {
       do {
         text += textSize(waiting[end]!.request);
         end += 1;
       } while (end < waiting.length && waiting[end - 1]!.request.withNext);
     }
-    return end;
+    return { end, whole: whole() };
   }
 
   private async send(batch: Waiting[]): Promise<void> {
