@@ -2,17 +2,14 @@
 // bench/run.mjs calls window.runStoreBench through Playwright and reads back the times; the list
 // suite calls window.seedStore to leave places in the database that the built app then opens.
 import type { MapController } from '../../src/app/MapController';
-import type { SqlConnection, SqlDatabasePort } from '../../src/platform/sql/port';
-import type { ThumbnailPort } from '../../src/platform/thumbnails/port';
-import { createWebKeyValue } from '../../src/platform/keyValue/web';
-import { createWebSql } from '../../src/platform/sql/web';
 import { webThumbnails } from '../../src/platform/thumbnails/web';
 import { noThumbnails } from '../../src/platform/thumbnails/fake';
-import { storeAccessPart } from '../../src/store/access';
-import { placesKeptPart } from '../../src/store/kept';
-import { storePart, type PlaceRecord } from '../../src/store/places';
+import { placesDatabase, type PlaceRecord } from '../../src/store/places';
 import { makePlaces } from '../places.mjs';
+import { openStore } from './store';
 import './exchange';
+import './replay';
+import './sync';
 import './transfer';
 
 export type Mode = 'together' | 'awaited';
@@ -24,28 +21,6 @@ export interface StoreRun {
 
 type Issue = (place: PlaceRecord, index: number, done: () => void, failed: Failed) => void;
 type Failed = (error: unknown) => void;
-
-// The store's own connection, so that the bench can read the settings it runs with.
-let connection: Promise<SqlConnection> | undefined;
-
-function openStore(thumbnails: ThumbnailPort): MapController {
-  const web = createWebSql();
-  const sql: SqlDatabasePort = { ...web, open: (name) => (connection ??= web.open(name)) };
-  const store = {
-    platform: { sql, thumbnails, keyValue: createWebKeyValue() },
-    ...storeAccessPart.fields(),
-    ...storeAccessPart.operations,
-    ...storePart.operations,
-    ...placesKeptPart.operations,
-    // No list here to show the thumbnails the store makes, no sync to follow the writes, and no
-    // record of the count kept beside the store (src/store/kept.ts): the native side keeps none.
-    refreshListThumbnails: () => undefined,
-    syncSoon: () => undefined,
-    notePlaceCount: () => undefined,
-  } as unknown as MapController;
-  store.openStore();
-  return store;
-}
 
 /**
  * A camera-like photo as a JPEG data URL of about 60,000 characters: soft shapes over fine grain,
@@ -112,6 +87,8 @@ async function runStoreBench(count: number, mode: Mode, photo: string): Promise<
   const places = makePlaces(count, photo);
   // The store suite's native baseline makes no thumbnails, so its web side makes none either.
   const store = openStore(noThumbnails);
+  // No record of the count kept beside the store (src/store/kept.ts): the native side keeps none.
+  store.notePlaceCount = () => undefined;
   await readAll(store);
   const operations: [string, () => Promise<unknown>][] = [
     ['insertPlace', () => insertAll(store, places, mode)],
@@ -140,7 +117,7 @@ async function runStoreBench(count: number, mode: Mode, photo: string): Promise<
     times[name] = await timed(operation);
   }
   if ((await readAll(store)) !== count) throw new Error('The store lost places');
-  const db = await connection!;
+  const db = await placesDatabase(store);
   const setting = async (name: string) => (await db.run(`PRAGMA ${name}`)).rows[0]?.[name];
   return {
     times,
@@ -152,8 +129,8 @@ async function runStoreBench(count: number, mode: Mode, photo: string): Promise<
 }
 
 /** How many thumbnails the store has made; -1 for a store that makes none. */
-async function madeThumbnails(): Promise<number> {
-  const db = await connection!;
+async function madeThumbnails(store: MapController): Promise<number> {
+  const db = await placesDatabase(store);
   try {
     const { rows } = await db.run('SELECT count(*) AS n FROM thumbnails WHERE thumb IS NOT NULL');
     return Number(rows[0]?.n);
@@ -171,9 +148,9 @@ async function seedStore(count: number, photo: string): Promise<number> {
   const store = openStore(webThumbnails);
   await insertAll(store, makePlaces(count, photo), 'together');
   const photos = Math.ceil(count / 5);
-  for (let made = await madeThumbnails(); made >= 0 && made < photos;) {
+  for (let made = await madeThumbnails(store); made >= 0 && made < photos;) {
     await new Promise((resolve) => setTimeout(resolve, 500));
-    made = await madeThumbnails();
+    made = await madeThumbnails(store);
   }
   let read = 0;
   const time = await timed(async () => {

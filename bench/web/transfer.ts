@@ -14,6 +14,7 @@ import { storePart, type StoredPlace } from '../../src/store/places';
 import { arrLit } from '../../src/texts/tables';
 import { transferPart } from '../../src/transfer/transfer';
 import { makePlaces, photoSpacing } from '../places.mjs';
+import { watchHeap } from './heap';
 
 interface Bench {
   controller: MapController;
@@ -26,26 +27,6 @@ interface Bench {
 }
 
 let bench: Bench | undefined;
-
-interface Memory {
-  usedJSHeapSize: number;
-}
-
-const heapNow = () => (performance as unknown as { memory?: Memory }).memory?.usedJSHeapSize ?? 0;
-
-/** The highest JS heap seen on every turn of the page while `work` runs, from a collected heap. */
-async function watchHeap<T>(work: () => Promise<T>): Promise<{ value: T; peak: number }> {
-  (globalThis as { gc?: () => void }).gc?.();
-  let peak = heapNow();
-  const watch = setInterval(() => (peak = Math.max(peak, heapNow())), 0);
-  try {
-    const value = await work();
-    peak = Math.max(peak, heapNow());
-    return { value, peak };
-  } finally {
-    clearInterval(watch);
-  }
-}
 
 /** The web database, noting when each thumbnail write is answered. */
 function watchedThumbnails(made: Bench): SqlDatabasePort {
@@ -92,6 +73,7 @@ function openTransfer(count: number, photo: string): Bench {
           },
           bytes: () => Promise.resolve(made.file),
         }),
+      onRestored: () => undefined,
     },
     mailComposer: {
       isAvailable: () => Promise.resolve(true),
