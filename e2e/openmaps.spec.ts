@@ -6,7 +6,13 @@ import { openApp, tab } from './fixtures';
 import { changedScreens, walk } from './screens';
 import { expect, googleAddress, leafletMarkers, test, withStandIns } from './openmaps';
 import type { StandIns } from '../src/platform/openmaps/standins';
-import { analyticsScript, answerTracker, trackerBuildURL } from './tracker';
+import {
+  analyticsScript,
+  answerTracker,
+  collecting,
+  screenViews,
+  trackerBuildURL,
+} from './tracker';
 import {
   addForm,
   addPlace,
@@ -291,6 +297,30 @@ test.describe('every screen', () => {
       await answerTracker(context);
       await walkOnOpenStreetMap(page, standIns, requested);
     });
+
+    withStandIns(
+      'OpenStreetMap chosen in a run, the analytics stop collecting and are told of no screen; Google again, they go on',
+      async ({ page, context, standIns }) => {
+        void standIns;
+        await answerTracker(context);
+        const chooseInSettings = async (service: string) => {
+          await tab(page, 'Settings').click();
+          await page.getByTestId('page-setings').getByTestId('map-service').click();
+          await page.getByRole('radio', { name: service }).click();
+        };
+        await openApp(page);
+        await expect.poll(() => screenViews(page)).toEqual(['home']);
+
+        await chooseInSettings('OpenStreetMap');
+        await expect.poll(() => collecting(page)).toBe(false);
+        await tab(page, 'Home').click();
+        await tab(page, 'My Places').click();
+        await chooseInSettings('Google Maps');
+        await expect.poll(() => collecting(page)).toBe(true);
+        await tab(page, 'Home').click();
+        await expect.poll(() => screenViews(page)).toEqual(['home', 'setings', 'home']);
+      },
+    );
   });
 });
 

@@ -1,6 +1,6 @@
 // A build of the app with the web usage tracker's settings set (fake values, no real account), and
 // the tracker's addresses answered here, never by the network.
-import type { BrowserContext } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { deployServer, otherBuild } from './deploy';
 
 const measurementId = 'G-E2ETRACKER';
@@ -58,3 +58,21 @@ export async function answerTracker(context: BrowserContext): Promise<void> {
     return route.fulfill({ status: 204 });
   });
 }
+
+/**
+ * The screens the analytics were told of, in order: the SDK hands each to the analytics script's
+ * queue, which the empty script leaves in place.
+ */
+export const screenViews = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    ((window as unknown as { dataLayer?: unknown[][] }).dataLayer ?? [])
+      .filter((entry) => entry[0] === 'event' && entry[1] === 'screen_view')
+      .map((entry) => (entry[2] as { firebase_screen: string }).firebase_screen),
+  );
+
+/** Whether the analytics collect, by the flag their own switch sets. */
+export const collecting = (page: Page): Promise<boolean> =>
+  page.evaluate(
+    (id) => (window as unknown as Record<string, unknown>)[`ga-disable-${id}`] !== true,
+    measurementId,
+  );
