@@ -1,10 +1,12 @@
 // The import of an export file (into an empty store, then again into the full one) and the export
 // of that store, as the app runs them in the browser, thumbnails made as the app makes them.
-// Baselines, measured in the same run: the import's statements on native SQLite in Node, grouped
-// and set up as the web store runs them; for the thumbnails, the thumbnail maker alone on the same
-// photo; for the export, JSON.stringify and Base64 of the same rows already in the page. Web and
-// baseline alternate.
-import { join } from 'node:path';
+// Baselines, measured in the same run: the import on native SQLite in Node (the same file read and
+// parsed, its photos decoded, the same statements grouped and set up as the web store runs them);
+// for the thumbnails, the thumbnail maker alone on the same photo; for the export, JSON.stringify
+// and Base64 of the same rows already in the page. Web and baseline alternate.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { runnerImport } from 'vite';
@@ -29,9 +31,13 @@ export async function importSql() {
       configFile: false,
       logLevel: 'error',
     }).then(({ module }) => module);
-  const store = await load('src/store/places.ts');
+  const [store, file] = await Promise.all([
+    load('src/store/places.ts'),
+    load('src/transfer/file.ts'),
+  ]);
   return {
     lookupAll: store.timedStatements.getPlacesAtCoordinates,
+    importedFields: file.importedFields,
   };
 }
 
@@ -49,25 +55,37 @@ export function nativeLookup(db, sql, places) {
   return found;
 }
 
-function timeNativeImport(Database, sql, places) {
-  const { db, write, close } = openNative(Database, sql);
+/**
+ * The import on native SQLite, doing the app's work: the file read from disk, decoded and parsed,
+ * each element taken as the app's format takes it (`importedFields`), one lookup of every place,
+ * then the writes with each photo decoded as it is written.
+ */
+function timeNativeImport(Database, sql, file, count) {
+  const { db, write, close } = openNative(Database, sql, { decodeEach: true });
   try {
-    // One lookup of every place first, then the writes, grouped as the web store groups
-    // statements issued together.
+    // The writes grouped as the web store groups statements issued together.
     const importAll = () => {
       const start = performance.now();
+      const text = new TextDecoder().decode(readFileSync(file));
+      const places = JSON.parse(text).places.map((element) => sql.importedFields(element));
       const found = nativeLookup(db, sql, places);
       const writes = places.map((place, index) => ({ place, found: found[index] }));
-      grouped(db, writes, transactionStatements, ({ place, found: there }) => {
-        if (!there) write.insert(place);
-        else write.update(place);
-      });
+      grouped(
+        db,
+        writes,
+        transactionStatements,
+        ({ place, found: there }) => (there ? write.update(place) : write.insert(place)),
+        {
+          measure: ({ place, found: there }) =>
+            (there ? write.measure.update : write.measure.insert)(place),
+        },
+      );
       return performance.now() - start;
     };
     const empty = importAll();
     const full = importAll();
     const rows = db.prepare('SELECT count(*) AS n FROM places').get().n;
-    if (rows !== places.length) throw new Error(`native: ${rows} places, not ${places.length}`);
+    if (rows !== count) throw new Error(`native: ${rows} places, not ${count}`);
     return { empty, full };
   } finally {
     close();
@@ -114,13 +132,16 @@ export async function run({ newProfile, url, sizes, runs, load, photo }) {
   const sql = { ...(await storeSql()), ...(await importSql()) };
   const rows = [];
   for (const count of sizes) {
-    const places = makePlaces(count, photo, photoSpacing);
+    // The export file the page imports, on disk for the native side to read.
+    const file = join(mkdtempSync(join(tmpdir(), 'spotkeeper-bench-')), 'bench.skr');
+    writeFileSync(file, JSON.stringify({ places: makePlaces(count, photo, photoSpacing) }));
     const web = [];
     const native = [];
     for (let index = 0; index < runs; index += 1) {
       web.push(await timeWeb(newProfile, url, count, photo));
-      native.push(timeNativeImport(Database, sql, places));
+      native.push(timeNativeImport(Database, sql, file, count));
     }
+    rmSync(dirname(file), { recursive: true, force: true });
     const pick = (list, key) => list.map((entry) => key(entry));
     const line = (what, ours, base, goal) => [
       String(count),

@@ -87,6 +87,8 @@ async function runStoreBench(count: number, mode: Mode, photo: string): Promise<
   const places = makePlaces(count, photo);
   // The store suite's native baseline makes no thumbnails, so its web side makes none either.
   const store = openStore(noThumbnails);
+  // No record of the count kept beside the store (src/store/kept.ts): the native side keeps none.
+  store.notePlaceCount = () => undefined;
   await readAll(store);
   const operations: [string, () => Promise<unknown>][] = [
     ['insertPlace', () => insertAll(store, places, mode)],
@@ -107,7 +109,13 @@ async function runStoreBench(count: number, mode: Mode, photo: string): Promise<
     ],
   ];
   const times: StoreRun['times'] = {};
-  for (const [name, operation] of operations) times[name] = await timed(operation);
+  // Each operation on a collected heap, so that none is timed collecting the garbage of the one
+  // before (the list read leaves its photos' data URLs).
+  const collect = (globalThis as { gc?: () => void }).gc;
+  for (const [name, operation] of operations) {
+    collect?.();
+    times[name] = await timed(operation);
+  }
   if ((await readAll(store)) !== count) throw new Error('The store lost places');
   const db = await placesDatabase(store);
   const setting = async (name: string) => (await db.run(`PRAGMA ${name}`)).rows[0]?.[name];

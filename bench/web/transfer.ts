@@ -93,8 +93,9 @@ function openTransfer(count: number, photo: string): Bench {
     ...storeAccessPart.operations,
     ...transferPart.fields(),
     ...transferPart.operations,
-    // No list here to show the thumbnails the store makes.
+    // No list here to show the thumbnails the store makes, and no sync folder to follow the writes.
     refreshListThumbnails: () => undefined,
+    syncSoon: () => undefined,
   } as unknown as MapController;
   made.controller.openStore();
   return made;
