@@ -81,7 +81,7 @@ const noted = (page, fields) =>
     timeout: patience,
   });
 
-async function openApp(context, appUrl, installFakeGoogle) {
+export async function openApp(context, appUrl, installFakeGoogle) {
   const page = await context.newPage();
   await installFakeGoogle(page);
   await page.goto(appUrl);
@@ -164,7 +164,7 @@ async function seeded({ newProfile, url, photo }, count) {
 
 /** The export file of `count` places as the app writes it, in a folder of its own: one in five
  * with the photo. */
-async function exportFile(count, photo) {
+export async function exportFile(count, photo) {
   const source = fileURLToPath(new URL('../../src/transfer/file.ts', import.meta.url));
   const { exportElement, placesFileText } = (
     await runnerImport(source, { configFile: false, logLevel: 'warn' })

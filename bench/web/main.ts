@@ -2,18 +2,13 @@
 // bench/run.mjs calls window.runStoreBench through Playwright and reads back the times; the list
 // suite calls window.seedStore to leave places in the database that the built app then opens.
 import type { MapController } from '../../src/app/MapController';
-import type { SqlConnection, SqlDatabasePort } from '../../src/platform/sql/port';
-import type { ThumbnailPort } from '../../src/platform/thumbnails/port';
-import { createWebKeyValue } from '../../src/platform/keyValue/web';
-import { createWebSql } from '../../src/platform/sql/web';
 import { webThumbnails } from '../../src/platform/thumbnails/web';
 import { noThumbnails } from '../../src/platform/thumbnails/fake';
-import { storeAccessPart } from '../../src/store/access';
-import { placesKeptPart } from '../../src/store/kept';
-import { storePart, type PlaceRecord } from '../../src/store/places';
+import type { PlaceRecord } from '../../src/store/places';
 import { makePlaces } from '../places.mjs';
 import './exchange';
 import './transfer';
+import { openStore, storeConnection } from './store';
 
 export type Mode = 'together' | 'awaited';
 export interface StoreRun {
@@ -24,25 +19,6 @@ export interface StoreRun {
 
 type Issue = (place: PlaceRecord, index: number, done: () => void, failed: Failed) => void;
 type Failed = (error: unknown) => void;
-
-// The store's own connection, so that the bench can read the settings it runs with.
-let connection: Promise<SqlConnection> | undefined;
-
-function openStore(thumbnails: ThumbnailPort): MapController {
-  const web = createWebSql();
-  const sql: SqlDatabasePort = { ...web, open: (name) => (connection ??= web.open(name)) };
-  const store = {
-    platform: { sql, thumbnails, keyValue: createWebKeyValue() },
-    ...storeAccessPart.fields(),
-    ...storeAccessPart.operations,
-    ...storePart.operations,
-    ...placesKeptPart.operations,
-    // No list here to show the thumbnails the store makes.
-    refreshListThumbnails: () => undefined,
-  } as unknown as MapController;
-  store.openStore();
-  return store;
-}
 
 /**
  * A camera-like photo as a JPEG data URL of about 60,000 characters: soft shapes over fine grain,
@@ -131,7 +107,7 @@ async function runStoreBench(count: number, mode: Mode, photo: string): Promise<
   const times: StoreRun['times'] = {};
   for (const [name, operation] of operations) times[name] = await timed(operation);
   if ((await readAll(store)) !== count) throw new Error('The store lost places');
-  const db = await connection!;
+  const db = await storeConnection()!;
   const setting = async (name: string) => (await db.run(`PRAGMA ${name}`)).rows[0]?.[name];
   return {
     times,
@@ -144,7 +120,7 @@ async function runStoreBench(count: number, mode: Mode, photo: string): Promise<
 
 /** How many thumbnails the store has made; -1 for a store that makes none. */
 async function madeThumbnails(): Promise<number> {
-  const db = await connection!;
+  const db = await storeConnection()!;
   try {
     const { rows } = await db.run('SELECT count(*) AS n FROM thumbnails WHERE thumb IS NOT NULL');
     return Number(rows[0]?.n);
