@@ -226,6 +226,13 @@ async function timeWeb({ newProfile, appUrl, url, photo }, installFakeGoogle, im
     const again = await page.evaluate(() => window.transferBench.thumbnails.length);
     if (again > writes.length) throw new Error('The same file again made thumbnails again');
     const exported = await runExport(page);
+    // The app's service worker would serve the bench page's address with the app: it goes once
+    // the app's page has closed.
+    await page.evaluate(async () => {
+      for (const worker of await navigator.serviceWorker.getRegistrations()) {
+        await worker.unregister();
+      }
+    });
     await page.close();
     const bench = await context.newPage();
     await bench.goto(url);
