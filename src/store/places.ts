@@ -315,9 +315,9 @@ type StoreState = ReturnType<typeof storeState>;
  * Hands an answer over in its turn: behind a long list still being handed over, so that every
  * answer reaches its caller in the order the statements were issued (a place saved while the list
  * was read lands in the list read before it, not in the one it replaces). A delivery that hands a
- * long list over itself returns the promise of its end.
+ * long list over itself (`handOver`) returns the promise of its end.
  */
-function inTurn(state: StoreState, deliver: () => unknown): void {
+function inTurn(state: StoreState, deliver: () => Promise<void> | void): void {
   const handing = state.handover ? state.handover.then(deliver) : deliver();
   if (!(handing instanceof Promise)) return;
   // A caller's error is thrown as it would be without the wait, and the next answers still come.
@@ -414,21 +414,31 @@ function thumbnailAfter(
   queueThumbnails(controller, [{ target, keys }]);
 }
 
-/** Runs one statement; `done` may hand a long list over (`handOver`), the next answers waiting. */
-function runStatement(
+/** Runs one statement; `deliver` takes its answer in its turn and may hand a long list over. */
+function runInTurn(
   controller: MapController,
   sql: string,
   params: readonly SqlValue[],
-  done?: (result: SqlResult) => unknown,
+  deliver: (result: SqlResult) => Promise<void> | void,
   failed?: Failed,
 ): void {
   const state = storeState(controller);
   state.placesDb
     .then((db) => db.run(state.photosTable ? sql : (readsInRows.get(sql) ?? sql), params))
     .then(
-      (result) => inTurn(state, () => done?.(result)),
-      (error: unknown) => inTurn(state, () => failed?.(error)),
+      (result) => inTurn(state, () => deliver(result)),
+      (error: unknown) => inTurn(state, () => void failed?.(error)),
     );
+}
+
+function runStatement(
+  controller: MapController,
+  sql: string,
+  params: readonly SqlValue[],
+  done?: Done,
+  failed?: Failed,
+): void {
+  runInTurn(controller, sql, params, (result) => void done?.(result), failed);
 }
 
 /**
@@ -454,12 +464,12 @@ function writeStatement(
       (answer) => {
         const results = Array.isArray(answer) ? answer : [answer];
         const result = { ...results[0]!, changes: Math.max(...results.map((r) => r.changes)) };
-        inTurn(state, () => done?.(result));
+        inTurn(state, () => void done?.(result));
         if (result.changes === 0) return;
         controller.syncSoon();
         controller.notePlaceCount();
       },
-      (error: unknown) => inTurn(state, () => failed?.(error)),
+      (error: unknown) => inTurn(state, () => void failed?.(error)),
     );
 }
 
@@ -651,12 +661,12 @@ export const storeOperations = {
         ? [selectAllSql, selectListSql, []]
         : [`${selectAllSql} LIMIT ?`, `${selectListSql} LIMIT ?`, [first]];
     const readAll = () =>
-      runStatement(this, all, params, ({ rows }) => handOver(rows, toRecord, done), failed);
+      runInTurn(this, all, params, ({ rows }) => handOver(rows, toRecord, done), failed);
     if (!this.platform.thumbnails.available()) {
       readAll();
       return;
     }
-    runStatement(this, listed, params, ({ rows }) => handOver(rows, toListed, done), readAll);
+    runInTurn(this, listed, params, ({ rows }) => handOver(rows, toListed, done), readAll);
   },
 
   /**
