@@ -14,7 +14,7 @@ import { runnerImport } from 'vite';
 import { ratioSpread, spread, thumbnailPace, thumbnailRows } from '../figures.mjs';
 import { makePlaces, photoSpacing } from '../places.mjs';
 import { phone } from './list.mjs';
-import { exportFile, openApp } from './screens.mjs';
+import { exportFile, noteThumbnailWrites, openApp } from './screens.mjs';
 import { grouped, openNative, storeSql, transactionStatements } from './store.mjs';
 
 export const title =
@@ -84,28 +84,11 @@ function timeNativeImport(Database, sql, places) {
  * Runs in the app's page before the app does and notes, without changing it: the import's tap, the
  * file chooser opening and the file chosen, each final notice of the import painted; the export's
  * tap and the moment its mail's attachment reaches the browser, with the highest JS heap between
- * the two (sampled every turn from a collected heap); and every thumbnail write the page sends
- * the database worker.
+ * the two (sampled every turn from a collected heap).
  */
 function probe(importedText) {
   const notes = { tap: 0, opened: 0, chosen: 0, notices: [], exportTap: 0, attached: 0, peak: 0 };
-  notes.thumbnails = [];
   window.transferBench = notes;
-  const AppWorker = window.Worker;
-  window.Worker = class extends AppWorker {
-    postMessage(message, ...rest) {
-      if (message?.kind === 'run') {
-        // Two numbers a statement: the place of its text, then its count of parameters.
-        const { texts, shape } = message.batch;
-        for (let at = 0; at < shape.length; at += 2) {
-          if (texts[shape[at]].startsWith('INSERT OR REPLACE INTO thumbnails')) {
-            notes.thumbnails.push(performance.now());
-          }
-        }
-      }
-      super.postMessage(message, ...rest);
-    }
-  };
   const heap = () => performance.memory.usedJSHeapSize;
   let watch;
   addEventListener(
@@ -210,20 +193,19 @@ const base64Length = (bytes) => 4 * Math.ceil(bytes / 3);
  */
 async function timeWeb({ newProfile, appUrl, url, photo }, installFakeGoogle, importing) {
   const context = await newProfile({ ...phone, ...precise });
+  await context.addInitScript(noteThumbnailWrites);
   await context.addInitScript(probe, importing.notice);
   try {
     const page = await openApp(context, appUrl, installFakeGoogle);
     await showList(page);
     const empty = await importFile(page, importing.file);
-    await page.waitForFunction(
-      (n) => window.transferBench.thumbnails.length >= n,
-      importing.photos,
-      { timeout: patience },
-    );
-    const writes = await page.evaluate(() => window.transferBench.thumbnails);
+    await page.waitForFunction((n) => window.thumbnailWrites.length >= n, importing.photos, {
+      timeout: patience,
+    });
+    const writes = await page.evaluate(() => window.thumbnailWrites);
     await showList(page);
     const full = await importFile(page, importing.file);
-    const again = await page.evaluate(() => window.transferBench.thumbnails.length);
+    const again = await page.evaluate(() => window.thumbnailWrites.length);
     if (again > writes.length) throw new Error('The same file again made thumbnails again');
     const exported = await runExport(page);
     // The app's service worker would serve the bench page's address with the app: it goes once
