@@ -135,3 +135,31 @@ test('past a few dozen places the map groups its pins; a pin opens its place, a 
   await expect.poll(titles).not.toContain(`Group of ${crowd} places`);
   expect((await titles()).length).toBeGreaterThan(3);
 });
+
+test('a list of thousands comes whole, in order: counted, its oldest place found by the search', async ({
+  page,
+}, testInfo) => {
+  // Some 30,000 values: the database worker answers the whole list in several messages, and the
+  // store hands it to the list in slices.
+  const count = 2500;
+  const file = testInfo.outputPath('long.skr');
+  const places = Array.from({ length: count }, (_, index) => ({
+    lat: (43 + index / 10_000).toFixed(4),
+    lon: '-2.9300',
+    fechaOrder: String(20260101000000 + index),
+    description: `spot${index}`,
+    foto: 'img/sin_foto.png',
+  }));
+  writeFileSync(file, JSON.stringify({ places }));
+  await openHome(page);
+  await importThrough(page, file);
+  await expect(page.getByText('Import completed successfully')).toBeVisible();
+
+  await tab(page, 'My Places').click();
+  await expect(listado(page).getByTestId('list-count')).toHaveText(`${count} of ${count}`);
+  await expect(descriptions(page).first()).toHaveText(`spot${count - 1}`);
+  await filter(page).fill('spot0');
+  await expect(descriptions(page)).toHaveText(['spot0']);
+  await filter(page).fill('spot1250');
+  await expect(descriptions(page)).toHaveText(['spot1250']);
+});
