@@ -1,4 +1,5 @@
 // npm run bench [-- --sizes 1000,10000] [-- --store-sizes 1000] [-- --runs 5] [-- --only store]
+//   [-- --sync-latency 50]
 // Builds the app, the benchmark page and the start-up floor, serves them from one origin, drives
 // Chromium through Playwright and prints one table per suite, each goal beside its figure. Nothing
 // here is asserted: the figures are for reading.
@@ -33,11 +34,13 @@ const { values: options } = parseArgs({
     'store-sizes': { type: 'string', default: '1000' },
     runs: { type: 'string', default: '5' },
     only: { type: 'string' },
+    'sync-latency': { type: 'string', default: '0' },
   },
 });
 const sizes = options.sizes.split(',').map(Number);
 const storeSizes = options['store-sizes'].split(',').map(Number);
 const runs = Math.max(5, Number(options.runs));
+const syncLatencyMs = Math.max(0, Number(options['sync-latency']));
 
 /** Loads a benchmark-only package, installing it into bench/.deps on first use. */
 async function load(name) {
@@ -86,7 +89,8 @@ await build({
   base: '/bench/',
   logLevel: 'warn',
   worker: { format: 'es' },
-  build: { outDir: join(output, 'bench'), emptyOutDir: true, target: 'es2022' },
+  // Unminified, so that a suite's CPU profile names the functions (the sync suite's does).
+  build: { outDir: join(output, 'bench'), emptyOutDir: true, target: 'es2022', minify: false },
 });
 // The floor keeps Ionic's unused components out as the app's build does (vite.config.ts).
 const ionicComponents = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
@@ -139,7 +143,18 @@ try {
   const photo = await page.evaluate(() => window.makeBenchPhoto());
   await drawing.close();
   console.log(`Photo: a JPEG data URL of ${photo.length} characters; ${runs} runs a figure.`);
-  const harness = { newProfile, url, appUrl, output, sizes, storeSizes, runs, load, photo };
+  const harness = {
+    newProfile,
+    url,
+    appUrl,
+    output,
+    sizes,
+    storeSizes,
+    runs,
+    load,
+    photo,
+    syncLatencyMs,
+  };
   for (const [name, suite] of Object.entries(suites)) {
     if (options.only && options.only !== name) continue;
     // A suite gives one table, or several with their own titles.

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { expect, storeBeforeStart, test } from './fixtures';
 import { arrLit } from '../src/texts/tables';
 import type { LangCode } from '../src/texts/languages';
+import { type Control, controlsOnTop, inside, tooSmall } from './controls';
 import { markTopScreen, walk, walkPlaces } from './screens';
 
 test.use({ google: { places: { places: walkPlaces } } });
@@ -95,7 +96,6 @@ async function unreadableTexts(page: Page): Promise<string[]> {
             break;
           }
           // A box that scrolls on an axis shows all its content on it, whatever holds the box.
-          // A box that scrolls on an axis shows all its content on it, whatever holds the box.
           let cutBy: Element | undefined;
           let scrollsX = false;
           let scrollsY = false;
@@ -145,10 +145,35 @@ async function unreadableTexts(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * The controls of the top screen that a finger or an eye cannot take whole: under 48 × 48 px, cut
+ * off by a box around them, with a text or icon drawn past their own edges, or lying over another
+ * control (one drawn within another, as a search bar's clear button, is part of it).
+ */
+async function brokenControls(page: Page): Promise<string[]> {
+  const controls = await controlsOnTop(page);
+  const faults = tooSmall(controls).map((control) => `${control} is too small`);
+  for (const control of controls) {
+    if (control.clippedBy) faults.push(`${control.name} is cut off by ${control.clippedBy}`);
+    if (control.spills) faults.push(`${control.spills} runs out of ${control.name}`);
+  }
+  const bottom = (control: Control) => control.top + control.shownHeight;
+  controls.forEach((a, index) => {
+    for (const b of controls.slice(index + 1)) {
+      if (inside(a, b) || inside(b, a)) continue;
+      // Rows of a list meet at sub-pixel edges: lying over means sharing more than a pixel.
+      const width = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
+      const height = Math.min(bottom(a), bottom(b)) - Math.max(a.top, b.top);
+      if (width > 1 && height > 1) faults.push(`${a.name} and ${b.name} overlap`);
+    }
+  });
+  return faults;
+}
+
 test.describe.configure({ timeout: scaledLimit(180_000) });
 
-for (const lng of ['en', 'ar']) {
-  test(`at 200 % text every screen and popup shows its texts whole (${lng})`, async ({
+for (const lng of Object.keys(arrLit) as LangCode[]) {
+  test(`at 200 % text every screen and popup shows its texts and controls whole (${lng})`, async ({
     page,
     context,
   }) => {
@@ -165,7 +190,8 @@ for (const lng of ['en', 'ar']) {
         );
         first = false;
       }
-      found.push(...(await unreadableTexts(page)).map((fault) => `${screen}: ${fault}`));
+      const faults = [...(await unreadableTexts(page)), ...(await brokenControls(page))];
+      found.push(...faults.map((fault) => `${screen}: ${fault}`));
     });
     expect(found).toEqual([]);
   });

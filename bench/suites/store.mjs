@@ -49,8 +49,10 @@ export async function storeSql() {
 }
 
 // The web runner's grouping (src/platform/sql/core.ts): statements that wait together share a
-// transaction of at most this many, each inside a savepoint; one at a time, each has its own.
+// transaction until it holds this many or this much text, each inside a savepoint; one at a time,
+// each has its own and no savepoint.
 export const transactionStatements = 500;
+const transactionText = 4 << 20;
 
 const goals = {
   insertPlace: 2,
@@ -58,33 +60,61 @@ const goals = {
   getPlaceFromLatLong: 2,
 };
 
-/** Runs the work items in transactions of `size`, a savepoint around each, as the web does. */
-export function grouped(db, items, size, work) {
+const oneStatement = () => ({ statements: 1, text: 0 });
+
+/**
+ * Runs the work items in transactions as the web runner groups their statements: an item's
+ * statements, then the next item's, while the transaction holds fewer than `size` statements and
+ * less than its text (`measure(item)`: an item's statements and the length of their texts and
+ * values); a savepoint around each item where a transaction holds more than one, unless the items
+ * only read (`reads`).
+ */
+export function grouped(db, items, size, work, { measure = oneStatement, reads = false } = {}) {
   const control = Object.fromEntries(
     ['BEGIN', 'COMMIT', 'SAVEPOINT statement', 'RELEASE statement'].map((text) => [
       text,
       db.prepare(text),
     ]),
   );
-  for (let start = 0; start < items.length; start += size) {
+  let start = 0;
+  while (start < items.length) {
+    let end = start;
+    let statements = 0;
+    let text = 0;
+    // One at a time, an item is its own transaction, whatever it measures.
+    do {
+      const measured = size > 1 ? measure(items[end]) : oneStatement();
+      statements += measured.statements;
+      text += measured.text;
+      end += 1;
+    } while (end < items.length && statements < size && text < transactionText);
+    const shared = end - start > 1 && !reads;
     control.BEGIN.run();
-    for (const item of items.slice(start, start + size)) {
-      control['SAVEPOINT statement'].run();
+    for (const item of items.slice(start, end)) {
+      if (shared) control['SAVEPOINT statement'].run();
       work(item);
-      control['RELEASE statement'].run();
+      if (shared) control['RELEASE statement'].run();
     }
     control.COMMIT.run();
+    start = end;
   }
 }
 
 const photoUrl = /^data:(image\/[a-z+.-]+);base64,(.*)$/s;
 
+/** The length of the texts among the values, as the web runner counts them. */
+const textLength = (values) =>
+  values.reduce((total, value) => total + (typeof value === 'string' ? value.length : 0), 0);
+const photoPrefix = /^data:image\/[a-z+.-]+;base64,/;
+
 /**
  * The store's writes of a place, as its operations issue them: the row, and a photo as its bytes
- * in table `photos` (after the row, within the same savepoint). Each photo is decoded once, before
- * it is timed: the web decodes it on every write, so the baseline is not the slower for it.
+ * in table `photos` (after the row, within the same savepoint), and what they measure as the web
+ * runner groups them. Each photo is decoded once (the store suite: the web decodes it on every
+ * write, so the baseline is not the slower for it), or with `decodeEach` at every write, as the
+ * app's import does.
  */
-function placeWrites(db, sql) {
+function placeWrites(db, sql, decodeEach) {
   const [insert, insertPhoto, update, writePhoto, deletePhoto] = [
     sql.insert,
     sql.insertPhoto,
@@ -93,14 +123,36 @@ function placeWrites(db, sql) {
     sql.deletePhoto,
   ].map((text) => db.prepare(text));
   const decoded = new Map();
+  const decode = (type, payload) => ({ type, bytes: Buffer.from(payload, 'base64') });
   const photoOf = (foto) => {
     const match = typeof foto === 'string' ? photoUrl.exec(foto) : null;
     if (!match) return null;
-    if (!decoded.has(foto))
-      decoded.set(foto, { type: match[1], bytes: Buffer.from(match[2], 'base64') });
+    if (decodeEach) return decode(match[1], match[2]);
+    if (!decoded.has(foto)) decoded.set(foto, decode(match[1], match[2]));
     return decoded.get(foto);
   };
   const row = (place, photo) => sql.values(photo ? { ...place, foto: null } : place);
+  /**
+   * The statements' count and the length of their texts and values, the photo's bytes counted from
+   * its Base64 text, without decoding it.
+   */
+  const measured = (place, rowSql, at, photoSql) => {
+    const foto = place.foto;
+    const photo = typeof foto === 'string' && photoPrefix.test(foto);
+    const values = textLength(sql.values(place)) - (photo ? foto.length : 0) + textLength(at);
+    const text = rowSql.length + values;
+    if (photo) {
+      const comma = foto.indexOf(',');
+      const padding = foto.endsWith('==') ? 2 : foto.endsWith('=') ? 1 : 0;
+      const bytes = Math.floor(((foto.length - comma - 1) * 3) / 4) - padding;
+      const type = comma - 'data:;base64'.length;
+      return { statements: 2, text: text + photoSql.write.length + type + bytes + textLength(at) };
+    }
+    if (photoSql.remove && (foto === null || foto === undefined)) {
+      return { statements: 2, text: text + photoSql.remove.length + textLength(at) };
+    }
+    return { statements: 1, text };
+  };
   return {
     insert(place) {
       const photo = photoOf(place.foto);
@@ -114,6 +166,14 @@ function placeWrites(db, sql) {
       else if (place.foto === null || place.foto === undefined)
         deletePhoto.run(place.lat, place.lon);
     },
+    measure: {
+      insert: (place) => measured(place, sql.insert, [], { write: sql.insertPhoto }),
+      update: (place) =>
+        measured(place, sql.updateByLatLon, [place.lat, place.lon], {
+          write: sql.writePhoto,
+          remove: sql.deletePhoto,
+        }),
+    },
   };
 }
 
@@ -122,7 +182,7 @@ function placeWrites(db, sql) {
  * `filePragmas`) and holding the newest schema, with the store's statements prepared. `close`
  * also removes the file.
  */
-export function openNative(Database, sql) {
+export function openNative(Database, sql, { decodeEach = false } = {}) {
   const folder = mkdtempSync(join(tmpdir(), 'spotkeeper-bench-'));
   const db = new Database(join(folder, 'my.db'));
   for (const pragma of sql.pragmas) db.exec(pragma);
@@ -130,7 +190,7 @@ export function openNative(Database, sql) {
   for (const statement of sql.schema) db.prepare(statement).run();
   return {
     db,
-    write: placeWrites(db, sql),
+    write: placeWrites(db, sql, decodeEach),
     selectAll: db.prepare(sql.selectAll),
     select: db.prepare(sql.selectByLatLon),
     settings: {
@@ -155,14 +215,22 @@ function timeNative(Database, sql, count, mode, photo) {
       return performance.now() - start;
     };
     const times = {
-      insertPlace: time(() => grouped(db, places, size, (place) => write.insert(place))),
+      insertPlace: time(() =>
+        grouped(db, places, size, (place) => write.insert(place), {
+          measure: write.measure.insert,
+        }),
+      ),
       getPlaces: time(() => grouped(db, [0], 1, () => selectAll.all())),
       getPlaceFromLatLong: time(() =>
-        grouped(db, places, size, (place) => select.all(place.lat, place.lon)),
+        grouped(db, places, size, (place) => select.all(place.lat, place.lon), { reads: true }),
       ),
       updatePlaceLatLon: time(() =>
-        grouped(db, places, size, (place) =>
-          write.update({ ...place, description: `${place.description}!` }),
+        grouped(
+          db,
+          places.map((place) => ({ ...place, description: `${place.description}!` })),
+          size,
+          (place) => write.update(place),
+          { measure: write.measure.update },
         ),
       ),
     };
@@ -173,7 +241,8 @@ function timeNative(Database, sql, count, mode, photo) {
 }
 
 async function timeWeb(newProfile, url, count, mode, photo) {
-  const context = await newProfile();
+  // The page collects its heap before each operation (`gc`).
+  const context = await newProfile({ args: ['--js-flags=--expose-gc'] });
   try {
     const page = await context.newPage();
     await page.goto(url);

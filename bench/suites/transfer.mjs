@@ -1,18 +1,17 @@
 // The import of an export file (into an empty store, then again into the full one) and the export
 // of that store, as a person runs them in the built app: through Settings and the browser's own
 // file chooser, with My Places open before, thumbnails made as the app makes them, on a profile on
-// disk. Baselines, measured in the same run: the import's statements on native SQLite in Node,
-// grouped and set up as the web store runs them; for the thumbnails, the thumbnail maker alone on
-// the same photo; for the export, JSON.stringify and Base64 of the same rows in a page. Web and
-// baseline alternate.
-import { rmSync } from 'node:fs';
+// disk. Baselines, measured in the same run: the import on native SQLite in Node (the same file
+// read and parsed, its photos decoded, the same statements grouped and set up as the web store
+// runs them); for the thumbnails, the thumbnail maker alone on the same photo; for the export,
+// JSON.stringify and Base64 of the same rows in a page. Web and baseline alternate.
+import { readFileSync, rmSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { runnerImport } from 'vite';
 import { ratioSpread, spread, thumbnailPace, thumbnailRows } from '../figures.mjs';
-import { makePlaces, photoSpacing } from '../places.mjs';
 import { phone } from './list.mjs';
 import { exportFile, noteThumbnailWrites, openApp } from './screens.mjs';
 import { grouped, openNative, storeSql, transactionStatements } from './store.mjs';
@@ -35,9 +34,13 @@ export async function importSql() {
       configFile: false,
       logLevel: 'error',
     }).then(({ module }) => module);
-  const store = await load('src/store/places.ts');
+  const [store, file] = await Promise.all([
+    load('src/store/places.ts'),
+    load('src/transfer/file.ts'),
+  ]);
   return {
     lookupAll: store.timedStatements.getPlacesAtCoordinates,
+    importedFields: file.importedFields,
   };
 }
 
@@ -55,25 +58,37 @@ export function nativeLookup(db, sql, places) {
   return found;
 }
 
-function timeNativeImport(Database, sql, places) {
-  const { db, write, close } = openNative(Database, sql);
+/**
+ * The import on native SQLite, doing the app's work: the file read from disk, decoded and parsed,
+ * each element taken as the app's format takes it (`importedFields`), one lookup of every place,
+ * then the writes with each photo decoded as it is written.
+ */
+function timeNativeImport(Database, sql, file, count) {
+  const { db, write, close } = openNative(Database, sql, { decodeEach: true });
   try {
-    // One lookup of every place first, then the writes, grouped as the web store groups
-    // statements issued together.
+    // The writes grouped as the web store groups statements issued together.
     const importAll = () => {
       const start = performance.now();
+      const text = new TextDecoder().decode(readFileSync(file));
+      const places = JSON.parse(text).places.map((element) => sql.importedFields(element));
       const found = nativeLookup(db, sql, places);
       const writes = places.map((place, index) => ({ place, found: found[index] }));
-      grouped(db, writes, transactionStatements, ({ place, found: there }) => {
-        if (!there) write.insert(place);
-        else write.update(place);
-      });
+      grouped(
+        db,
+        writes,
+        transactionStatements,
+        ({ place, found: there }) => (there ? write.update(place) : write.insert(place)),
+        {
+          measure: ({ place, found: there }) =>
+            (there ? write.measure.update : write.measure.insert)(place),
+        },
+      );
       return performance.now() - start;
     };
     const empty = importAll();
     const full = importAll();
     const rows = db.prepare('SELECT count(*) AS n FROM places').get().n;
-    if (rows !== places.length) throw new Error(`native: ${rows} places, not ${places.length}`);
+    if (rows !== count) throw new Error(`native: ${rows} places, not ${count}`);
     return { empty, full };
   } finally {
     close();
@@ -256,7 +271,7 @@ export async function run(harness) {
   const sql = { ...(await storeSql()), ...(await importSql()) };
   const rows = [];
   for (const count of sizes) {
-    const places = makePlaces(count, photo, photoSpacing);
+    // The export file the app writes, which the page imports and the native side reads.
     const { file, folder, photos } = await exportFile(count, photo);
     const importing = { file, photos, notice };
     const web = [];
@@ -264,7 +279,7 @@ export async function run(harness) {
     try {
       for (let index = 0; index < runs; index += 1) {
         web.push(await timeWeb(harness, installFakeGoogle, importing));
-        native.push(timeNativeImport(Database, sql, places));
+        native.push(timeNativeImport(Database, sql, file, count));
       }
     } finally {
       rmSync(folder, { recursive: true, force: true });

@@ -40,6 +40,7 @@ function importer(text: string, reported: (body: string) => void): MapController
           },
           bytes: () => Promise.resolve(bytes),
         }),
+      onRestored: () => undefined,
     },
     popups: {
       show: ({ body }) => {

@@ -4,11 +4,13 @@
 import type { MapController } from '../../src/app/MapController';
 import { webThumbnails } from '../../src/platform/thumbnails/web';
 import { noThumbnails } from '../../src/platform/thumbnails/fake';
-import type { PlaceRecord } from '../../src/store/places';
+import { placesDatabase, type PlaceRecord } from '../../src/store/places';
 import { makePlaces } from '../places.mjs';
+import { openStore } from './store';
 import './exchange';
+import './replay';
+import './sync';
 import './transfer';
-import { openStore, storeConnection } from './store';
 
 export type Mode = 'together' | 'awaited';
 export interface StoreRun {
@@ -85,6 +87,8 @@ async function runStoreBench(count: number, mode: Mode, photo: string): Promise<
   const places = makePlaces(count, photo);
   // The store suite's native baseline makes no thumbnails, so its web side makes none either.
   const store = openStore(noThumbnails);
+  // No record of the count kept beside the store (src/store/kept.ts): the native side keeps none.
+  store.notePlaceCount = () => undefined;
   await readAll(store);
   const operations: [string, () => Promise<unknown>][] = [
     ['insertPlace', () => insertAll(store, places, mode)],
@@ -105,9 +109,15 @@ async function runStoreBench(count: number, mode: Mode, photo: string): Promise<
     ],
   ];
   const times: StoreRun['times'] = {};
-  for (const [name, operation] of operations) times[name] = await timed(operation);
+  // Each operation on a collected heap, so that none is timed collecting the garbage of the one
+  // before (the list read leaves its photos' data URLs).
+  const collect = (globalThis as { gc?: () => void }).gc;
+  for (const [name, operation] of operations) {
+    collect?.();
+    times[name] = await timed(operation);
+  }
   if ((await readAll(store)) !== count) throw new Error('The store lost places');
-  const db = await storeConnection()!;
+  const db = await placesDatabase(store);
   const setting = async (name: string) => (await db.run(`PRAGMA ${name}`)).rows[0]?.[name];
   return {
     times,
@@ -119,8 +129,8 @@ async function runStoreBench(count: number, mode: Mode, photo: string): Promise<
 }
 
 /** How many thumbnails the store has made; -1 for a store that makes none. */
-async function madeThumbnails(): Promise<number> {
-  const db = await storeConnection()!;
+async function madeThumbnails(store: MapController): Promise<number> {
+  const db = await placesDatabase(store);
   try {
     const { rows } = await db.run('SELECT count(*) AS n FROM thumbnails WHERE thumb IS NOT NULL');
     return Number(rows[0]?.n);
@@ -138,9 +148,9 @@ async function seedStore(count: number, photo: string): Promise<number> {
   const store = openStore(webThumbnails);
   await insertAll(store, makePlaces(count, photo), 'together');
   const photos = Math.ceil(count / 5);
-  for (let made = await madeThumbnails(); made >= 0 && made < photos;) {
+  for (let made = await madeThumbnails(store); made >= 0 && made < photos;) {
     await new Promise((resolve) => setTimeout(resolve, 500));
-    made = await madeThumbnails();
+    made = await madeThumbnails(store);
   }
   let read = 0;
   const time = await timed(async () => {

@@ -1,4 +1,5 @@
-// The real place store over the real web database adapter, as the bench page opens it.
+// The place store as the app assembles it, over the real web database adapter: one database
+// connection for the page, however many times it is opened (its worker holds the file).
 import type { MapController } from '../../src/app/MapController';
 import type { SqlConnection, SqlDatabasePort } from '../../src/platform/sql/port';
 import type { ThumbnailPort } from '../../src/platform/thumbnails/port';
@@ -8,16 +9,8 @@ import { storeAccessPart } from '../../src/store/access';
 import { placesKeptPart } from '../../src/store/kept';
 import { storePart } from '../../src/store/places';
 
-// The store's own connection, so that the bench can read the settings it runs with.
 let connection: Promise<SqlConnection> | undefined;
 
-/** The connection of the store the page opened; undefined before it opened one. */
-export const storeConnection = (): Promise<SqlConnection> | undefined => connection;
-
-/**
- * The store on this origin's database, making thumbnails with that maker. The page must be the
- * only one with the database open: its worker holds the file.
- */
 export function openStore(thumbnails: ThumbnailPort): MapController {
   const web = createWebSql();
   const sql: SqlDatabasePort = { ...web, open: (name) => (connection ??= web.open(name)) };
@@ -29,6 +22,8 @@ export function openStore(thumbnails: ThumbnailPort): MapController {
     ...placesKeptPart.operations,
     // No list here to show the thumbnails the store makes.
     refreshListThumbnails: () => undefined,
+    // No schedule either: a benchmark runs each sync itself.
+    syncSoon: () => undefined,
   } as unknown as MapController;
   store.openStore();
   return store;

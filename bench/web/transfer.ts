@@ -4,27 +4,8 @@
 import { noThumbnails } from '../../src/platform/thumbnails/fake';
 import { webThumbnails } from '../../src/platform/thumbnails/web';
 import type { StoredPlace } from '../../src/store/places';
+import { watchHeap } from './heap';
 import { openStore } from './store';
-
-interface Memory {
-  usedJSHeapSize: number;
-}
-
-const heapNow = () => (performance as unknown as { memory?: Memory }).memory?.usedJSHeapSize ?? 0;
-
-/** The highest JS heap seen on every turn of the page while `work` runs, from a collected heap. */
-async function watchHeap<T>(work: () => Promise<T>): Promise<{ value: T; peak: number }> {
-  (globalThis as { gc?: () => void }).gc?.();
-  let peak = heapNow();
-  const watch = setInterval(() => (peak = Math.max(peak, heapNow())), 0);
-  try {
-    const value = await work();
-    peak = Math.max(peak, heapNow());
-    return { value, peak };
-  } finally {
-    clearInterval(watch);
-  }
-}
 
 /** The thumbnail maker alone on the same photo, `count` one after another: thumbnails a second. */
 async function runThumbnailBaseline(photo: string, count: number): Promise<number> {

@@ -103,6 +103,8 @@ export const startupOperations = {
       this.restoreAddSiteForm(data);
       this.restoreDetailPhoto(data);
     });
+    // So does a file chosen for an import: that import goes on with it.
+    this.platform.fileChooser.onRestored((file) => this.restoreImport(file));
   },
 
   dismissSimulatedNotice(this: MapController): void {

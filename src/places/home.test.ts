@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { settle, startedController } from '../app/testing';
 import type { PositionFix } from '../platform/position/port';
-import type { Script } from '../platform/fake';
+import type { MapController } from '../app/MapController';
+import type { FakeMap, Script } from '../platform/fake';
 
 const fix = { lat: 43.263, lng: -2.935 };
 const youAreHere = {
@@ -153,21 +154,42 @@ describe('placeholder of the home map area', () => {
     },
   );
 
-  test("over a home map that has not drawn yet, it stays until that map's own idle", async () => {
+  // The new map draws on its own idle alone, whenever the dropped one reported its own.
+  test.each<[string, (c: MapController, dropped: FakeMap) => Promise<void>]>([
+    [
+      'the dropped map had drawn',
+      async (c, dropped) => {
+        dropped.fireIdle();
+        await vi.advanceTimersByTimeAsync(500);
+        c.enterHome(true);
+        await vi.advanceTimersByTimeAsync(500);
+      },
+    ],
+    [
+      'the dropped map reports its idle late, while the new one is being built',
+      async (c, dropped) => {
+        c.enterHome(true);
+        await vi.advanceTimersByTimeAsync(250);
+        dropped.fireIdle();
+        await vi.advanceTimersByTimeAsync(250);
+      },
+    ],
+  ])("over a new home map it stays until that map's own idle: %s", async (_, returnToTab) => {
     const { c, fakes } = await loaded();
-    fakes.maps[0].fireIdle();
-    await vi.advanceTimersByTimeAsync(500);
-    c.enterHome(true);
-    await vi.advanceTimersByTimeAsync(500);
+    await returnToTab(c, fakes.maps[0]!);
     await settle();
     const [, drawing] = fakes.maps;
     expect(drawing).toBeDefined();
+    expect(c.homeMapPlaceholder).toBe(true);
 
+    // Neither the dropped map's timer nor a load that ends takes it away.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(c.homeMapPlaceholder).toBe(true);
     c.loadCurrentPosition(vi.fn());
     await settle();
     expect(c.homeMapPlaceholder).toBe(true);
 
-    drawing.fireIdle();
+    drawing!.fireIdle();
     await vi.advanceTimersByTimeAsync(500);
     expect(c.homeMapPlaceholder).toBe(false);
   });

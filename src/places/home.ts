@@ -86,6 +86,8 @@ export const homeOperations = {
       );
       map.onFirstIdle(() => {
         setTimeout(() => {
+          // A map dropped meanwhile has drawn no longer: the placeholder stays for the new one.
+          if (this.map !== map) return;
           homeState(this).drawn = map;
           this.homeMapPlaceholder = false;
         }, placeholderDelay);

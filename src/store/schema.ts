@@ -201,6 +201,15 @@ export const schemaSteps: readonly (readonly (string | SchemaMove)[])[] = [
       'BEGIN INSERT INTO sync_edited (uid) SELECT uid FROM places WHERE id = OLD.id; END',
     'INSERT INTO sync_edited (uid) SELECT uid FROM places WHERE uid IS NOT NULL',
   ],
+  // A sync reads the synced state of the places it works on only; these find the places with a
+  // change to send and those whose photo is still to fetch without reading every field, and a
+  // place's notes since a comparison (each write of a fetched photo asks) without reading all.
+  [
+    'CREATE INDEX IF NOT EXISTS sync_fields_unsent ON sync_fields (uid) WHERE unsent = 1',
+    'CREATE INDEX IF NOT EXISTS sync_fields_photo_waiting ON sync_fields (uid) ' +
+      "WHERE field = 'photo' AND local IS NOT NULL",
+    'CREATE INDEX IF NOT EXISTS sync_touched_uid ON sync_touched (uid, id)',
+  ],
 ];
 
 export const schemaVersion = unversioned + schemaSteps.length;

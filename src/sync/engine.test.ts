@@ -5,6 +5,7 @@ import {
   type DavFault,
   type FakeDavServer,
 } from '../platform/webdav/fake';
+import { createMemorySql, refuseStatements } from '../platform/sql/fake';
 import type { SqlConnection } from '../platform/sql/port';
 import { changePassphrase, FolderInUseError, openFolder } from './connect';
 import { folderKeys, newFolder, PassphraseError } from './crypto';
@@ -424,6 +425,50 @@ describe('what a sync compares', { timeout: 30_000 }, () => {
     expect(onB[unnoted]?.description).toBe(synced);
     expect((await a.db.run('SELECT uid FROM sync_edited')).rows).toEqual([]);
   });
+
+  test('a sync reads the synced state of the places it works on only: the edited one, the one that arrives', async () => {
+    const server = createFakeDavServer();
+    const world: World = { now: Date.UTC(2026, 11, 1, 10) };
+    server.now = () => world.now;
+    const dav = createFakeWebDav(() => server);
+    // The places whose synced state the device reads, as the rows read from `sync_fields` name them.
+    const read = new Set<string>();
+    const base = await createMemorySql().open('my.db');
+    const db: SqlConnection = {
+      run: async (sql, params) => {
+        const result = await base.run(sql, params);
+        if (/\bFROM sync_fields\b/.test(sql)) {
+          for (const row of result.rows) if (row.uid !== undefined) read.add(String(row.uid));
+        }
+        return result;
+      },
+      runTogether: (statements) => base.runTogether(statements),
+    };
+    const a = await makeDevice({ dav, world, name: 'phone', db });
+    const b = await makeDevice({ dav, world, name: 'tablet', opened: a.opened });
+    const uids: string[] = [];
+    for (let index = 0; index < 30; index += 1) {
+      uids.push(
+        await addPlace(a.db, {
+          lat: `43.${index}`,
+          ...(index % 5 === 0 && { foto: photo(index) }),
+        }),
+      );
+    }
+    await syncAll(world, a, b);
+    const [edited = '', arriving = ''] = uids;
+
+    await editPlace(a.db, edited, { description: 'edited here' });
+    await editPlace(b.db, arriving, { description: 'edited there' });
+    await b.sync();
+    read.clear();
+    await a.sync();
+
+    expect([...read].sort()).toEqual([edited, arriving].sort());
+    await b.sync();
+    expect((await placesOf(b.db))[edited]).toMatchObject({ description: 'edited here' });
+    expect((await placesOf(a.db))[arriving]).toMatchObject({ description: 'edited there' });
+  });
 });
 
 test(
@@ -810,4 +855,64 @@ test.each([
   const onB = await placesOf(b.db);
   expect(onB[one]?.foto).not.toBe(photo(2));
   expect(onB[two]?.foto).not.toBe(photo(1));
+});
+
+test('photos that cannot be stored fail the sync, lose nothing, and come with the next', async () => {
+  const { world, a, b } = await folderOf();
+  const uids: string[] = [];
+  for (let index = 0; index < 8; index += 1) {
+    uids.push(await addPlace(a.db, { foto: photo(index), lat: `41.${index}` }));
+  }
+  await a.sync();
+  refuseStatements(b.db, (sql) => sql.startsWith('INSERT INTO photos'));
+  await expect(
+    b.db.run('INSERT INTO photos (id, type, bytes) VALUES (0, ?, ?)', [
+      'image/jpeg',
+      new Uint8Array(1),
+    ]),
+  ).rejects.toThrow('refused');
+
+  world.now += 3000;
+  await expect(b.sync()).rejects.toThrow('refused');
+  refuseStatements(b.db, undefined);
+  expect(Object.keys(await placesOf(b.db)).sort()).toEqual([...uids].sort());
+  expect((await b.db.run('SELECT count(*) AS count FROM photos')).rows[0]?.count).toBe(0);
+
+  world.now += 3000;
+  expect(await b.sync()).toMatchObject({ kind: 'done', damaged: [] });
+  expect(await placesOf(b.db)).toEqual(await placesOf(a.db));
+});
+
+test.each([
+  ['another photo', photo(7)],
+  ['a photo address', 'https://example.org/place.jpg'],
+])('a place given %s here while its photo downloads keeps it, on both devices', async (_, foto) => {
+  const { server, world, a } = await folderOf();
+  const uid = await addPlace(a.db, { foto: photo(3) });
+  await a.sync();
+  // The edit lands while the photo is on its way: after the comparison, before the write.
+  const dav = createFakeWebDav(() => server);
+  const editing: { db: SqlConnection | null } = { db: null };
+  const c = await makeDevice({
+    world,
+    name: 'laptop',
+    opened: a.opened,
+    dav: {
+      ...dav,
+      get: async (at, path, limit) => {
+        const answer = await dav.get(at, path, limit);
+        if (editing.db && path.includes('/photos/')) await editPlace(editing.db, uid, { foto });
+        return answer;
+      },
+    },
+  });
+  editing.db = c.db;
+  world.now += 3000;
+  await c.sync();
+  editing.db = null;
+  expect((await placesOf(c.db))[uid]?.foto).toBe(foto);
+
+  await syncAll(world, a, c);
+  expect((await placesOf(a.db))[uid]?.foto).toBe(foto);
+  expect(await placesOf(c.db)).toEqual(await placesOf(a.db));
 });

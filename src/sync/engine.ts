@@ -10,7 +10,6 @@ import {
   readBlobValue,
   readColumnsValue,
   type PlaceField,
-  type SyncField,
 } from './fields';
 import {
   DamagedFile,
@@ -22,22 +21,27 @@ import {
 } from './folder';
 import { headDevice, paths, type Head } from './format';
 import {
+  changedRow,
   collect,
+  hasState,
+  loadPlaces,
+  pendingPlaces,
   rowValues,
   touchedTop,
-  loadState,
-  placeIds,
-  deletedPlaceIds,
+  placeCount,
+  placeRows,
   placeWrites,
   saveFields,
   writePlaces,
   type FieldKey,
+  type LocalState,
+  type PlaceValues,
 } from './local';
 import { mergeChange, type Change, type Lost } from './merge';
 import { isMassDeletion, keepPlace, logConflicts } from './merging';
 import { readMeta, writeMeta } from './meta';
 import { fetchPhoto, fetchPhotos } from './photos';
-import { loadDevices, loadMeta, saveMeta } from './progress';
+import { loadDevices, loadMeta, saveMeta, type KnownDevice, type Meta } from './progress';
 import { ownHead, readHeadAt, readSegmentAt, readSnapshotInto, restored } from './read';
 import { send } from './send';
 import { snapshotAndPrune } from './snapshots';
@@ -88,12 +92,13 @@ export class SyncEngine {
     if (answers.reupload) await this.startAgain();
     const meta = await loadMeta(db);
     const clock = new HybridClock(meta.device, now, meta.offset);
-    const state = await loadState(db);
+    // The synced state of the places this sync works on only: read as each phase names them.
+    const state: LocalState = new Map();
     // A device starting on a folder (joining, or again after disconnecting) reads the folder
     // before it notes its own places: a place the folder has takes the folder's values (what
     // differed here goes to the conflict log), so a device that was away cannot stamp its old
     // values as new ones. Its other places are noted after.
-    const starting = state.size === 0;
+    const starting = !(await hasState(db));
     const first = starting
       ? { changed: [], top: await touchedTop(db) }
       : await collect(db, state, keys, clock);
@@ -164,6 +169,61 @@ export class SyncEngine {
       });
     }
 
+    const merged = await this.apply(state, devices, {
+      meta,
+      clock,
+      damaged,
+      starting,
+      top: first.top,
+      answers,
+    });
+    if ('kind' in merged) return merged;
+    const { wrote } = merged;
+    const settled = wrote || starting ? await collect(db, state, keys, clock) : first;
+
+    // This device's changes: photos, segments, read-back, head.
+    await loadPlaces(db, state, await pendingPlaces(db, 'unsent'));
+    const seen = Object.fromEntries(
+      [...devices]
+        .filter(([device]) => device !== meta.device)
+        .map(([device, k]) => [device, k.applied]),
+    );
+    const clockAhead =
+      (await send(this.folder, state, meta, clock, seen, suspicious)) || merged.clockAhead;
+    await snapshotAndPrune(this.folder, state, meta, devices, clock);
+    meta.offset = clock.offset;
+    await saveMeta(db, meta);
+    // The photos to fetch read what they need again: the rest of the state can go meanwhile.
+    state.clear();
+    const fetched = await fetchPhotos(this.folder, clock, settled.top, damaged);
+    return {
+      kind: 'done',
+      at: clock.physical(),
+      clockAhead,
+      changed: wrote || fetched,
+      damaged: [...damaged].map((device) => devices.get(device)?.head?.name || device),
+    };
+  }
+
+  /**
+   * What the other devices wrote since this device last read them (a snapshot where segments it
+   * needs are gone or it starts afresh, then each device's segments), merged into the state and
+   * written into the places. Stops at a mass deletion that was not answered yet.
+   */
+  private async apply(
+    state: LocalState,
+    devices: Map<string, KnownDevice>,
+    run: {
+      meta: Meta;
+      clock: HybridClock;
+      damaged: Set<string>;
+      starting: boolean;
+      top: number;
+      answers: Answers;
+    },
+  ): Promise<Outcome | { wrote: boolean; clockAhead: boolean }> {
+    const { db, keys } = this.options;
+    const { meta, clock, damaged, starting, answers } = run;
     // What to read: a snapshot where segments this device needs are gone or it starts afresh,
     // then each device's segments after what it has applied.
     const changes: Change[] = [];
@@ -206,41 +266,66 @@ export class SyncEngine {
     }
 
     // The merge, and what the places table must follow.
-    const keyOf = ({ place, field }: FieldKey) => `${place} ${field}`;
-    const here = starting
+    await loadPlaces(
+      db,
+      state,
+      changes.map(({ place }) => place),
+    );
+    const here: PlaceValues = starting
       ? await rowValues(db, keys, new Set(changes.map(({ place }) => place)))
-      : new Map<string, string>();
-    const before = new Map<string, string | null>(here);
+      : new Map();
+    // What each row held as the merge began, for the guards of the writes into the places: for a
+    // place with a synced state, that state's value of each field the merge touches; for one
+    // without (all of them, on a device starting afresh), what the row holds, if there is one.
+    const known = new Set(state.keys());
+    const before: PlaceValues = new Map();
+    const holding = (place: string) => {
+      let fields = before.get(place);
+      if (!fields) {
+        fields = new Map(here.get(place));
+        before.set(place, fields);
+      }
+      return fields;
+    };
     const won: FieldKey[] = [];
     const lost: Lost[] = [];
     let clockAhead = false;
     for (const change of changes) {
-      const prior = state.get(change.place)?.get(change.field);
-      const key = keyOf(change);
-      if (!before.has(key)) before.set(key, prior ? (prior.local ?? prior.value) : null);
+      if (known.has(change.place)) {
+        const prior = state.get(change.place)?.get(change.field);
+        const fields = holding(change.place);
+        if (!fields.has(change.field))
+          fields.set(change.field, prior ? (prior.local ?? prior.value) : null);
+      }
       if (clock.isAhead(change.clock)) clockAhead = true;
       const merged = mergeChange(state, change);
       if (merged.won) {
         const row = state.get(change.place)?.get(change.field);
-        if (row) state.get(change.place)?.set(change.field, { ...row, unsent: false, local: null });
+        if (row)
+          state
+            .get(change.place)
+            ?.set(change.field, changedRow(row, { unsent: false, local: null }));
         won.push({ place: change.place, field: change.field });
       }
       if (merged.lost) lost.push(merged.lost);
     }
     const self = clockText({ wall: 0, count: 0, device: meta.device });
-    for (const [key, value] of here) {
-      const [place = '', field = ''] = key.split(' ');
-      const winner = state.get(place)?.get(field as SyncField);
-      if (winner && winner.value !== value) {
-        lost.push({ place, field: field as SyncField, value, clock: self });
+    for (const [place, fields] of here) {
+      for (const [field, value] of fields) {
+        const winner = state.get(place)?.get(field);
+        if (winner && winner.value !== value) lost.push({ place, field, value, clock: self });
       }
     }
-    const rows = await placeIds(db);
-    const writes = placeWrites(state, rows, won, await deletedPlaceIds(db));
+    const rows = await placeRows(
+      db,
+      won.map(({ place }) => place),
+    );
+    const writes = placeWrites(state, rows.standing, won, rows.deleted);
     // A place back from Recently deleted takes every field; its row's guards are what it holds.
     if (writes.restores.length > 0) {
-      for (const [key, value] of await rowValues(db, keys, new Set(writes.restores))) {
-        before.set(key, value);
+      for (const [place, fields] of await rowValues(db, keys, new Set(writes.restores))) {
+        const held = holding(place);
+        for (const [field, value] of fields) held.set(field, value);
       }
     }
     if (starting) {
@@ -251,19 +336,22 @@ export class SyncEngine {
     const arriving = new Set(won.map(({ place }) => place)).size;
     if (arriving > 0)
       this.options.progress?.({ places: { done: 0, total: arriving }, photos: null });
-    if (isMassDeletion(writes.deletes.length, rows.size)) {
+    const total = writes.deletes.length > 1 ? await placeCount(db) : 0;
+    if (isMassDeletion(writes.deletes.length, total)) {
       if (answers.massDeletion === 'keep') {
         for (const place of writes.deletes) won.push(...keepPlace(state, place, clock));
         writes.deletes = [];
       } else if (answers.massDeletion !== 'apply') {
         return {
           kind: 'question',
-          question: { kind: 'massDeletion', count: writes.deletes.length, total: rows.size },
+          question: { kind: 'massDeletion', count: writes.deletes.length, total },
         };
       }
     }
     const held = (key: FieldKey): string | null => {
-      if (before.has(keyOf(key))) return before.get(keyOf(key)) ?? null;
+      const fields = before.get(key.place);
+      if (fields?.has(key.field)) return fields.get(key.field) ?? null;
+      if (!known.has(key.place)) return here.get(key.place)?.get(key.field) ?? null;
       const row = state.get(key.place)?.get(key.field);
       return row ? (row.local ?? row.value) : null;
     };
@@ -272,7 +360,7 @@ export class SyncEngine {
       const device = readClock(tombstone)?.device;
       return (device && devices.get(device)?.head?.name) || '';
     };
-    await writePlaces(db, state, writes, held, first.top, deletedOn);
+    await writePlaces(db, state, writes, held, run.top, deletedOn);
     // A place added back also notes which photos it still has to fetch.
     const added = [...writes.inserts, ...writes.restores].map((place) => ({
       place,
@@ -295,26 +383,9 @@ export class SyncEngine {
         ]),
       ),
     );
-    const wrote = writes.inserts.length + writes.deletes.length + writes.updates.length > 0;
-    const settled = wrote || starting ? await collect(db, state, keys, clock) : first;
-
-    // This device's changes: photos, segments, read-back, head.
-    const seen = Object.fromEntries(
-      [...devices]
-        .filter(([device]) => device !== meta.device)
-        .map(([device, k]) => [device, k.applied]),
-    );
-    clockAhead = (await send(this.folder, state, meta, clock, seen, suspicious)) || clockAhead;
-    await snapshotAndPrune(this.folder, state, meta, devices, clock);
-    meta.offset = clock.offset;
-    await saveMeta(db, meta);
-    const fetched = await fetchPhotos(this.folder, state, clock, settled.top, damaged);
     return {
-      kind: 'done',
-      at: clock.physical(),
+      wrote: writes.inserts.length + writes.deletes.length + writes.updates.length > 0,
       clockAhead,
-      changed: wrote || fetched,
-      damaged: [...damaged].map((device) => devices.get(device)?.head?.name || device),
     };
   }
 

@@ -64,13 +64,16 @@ const changeRow = (change: Change): ChangeRow => [
 
 function readChanges(rows: unknown): Change[] {
   if (!Array.isArray(rows)) return [];
-  return rows.flatMap((row: unknown) => {
-    if (!Array.isArray(row) || row.length !== 5) return [];
+  // A loop, not flatMap: each of a snapshot's fields would get an array of its own to throw away.
+  const changes: Change[] = [];
+  for (const row of rows as unknown[]) {
+    if (!Array.isArray(row) || row.length !== 5) continue;
     const [place, field, value, clock, prev] = row as unknown[];
-    if (!isPlaceId(place) || !isSyncField(field) || !isClock(clock)) return [];
-    if (!isFieldValue(field, value) || !(prev === null || isClock(prev))) return [];
-    return [{ place, field, value, clock, prev }];
-  });
+    if (!isPlaceId(place) || !isSyncField(field) || !isClock(clock)) continue;
+    if (!isFieldValue(field, value) || !(prev === null || isClock(prev))) continue;
+    changes.push({ place, field, value, clock, prev });
+  }
+  return changes;
 }
 
 /** A segment: some of one device's changes, numbered from 1. */

@@ -28,6 +28,18 @@ export interface FieldRow extends FieldState {
   local: string | null;
 }
 
+/**
+ * A field row with some of its parts replaced, made part by part: a spread in a loop over many
+ * rows gives each its own object shape, several times the row's size.
+ */
+export const changedRow = (row: FieldRow, parts: Partial<FieldRow>): FieldRow => ({
+  value: parts.value === undefined ? row.value : parts.value,
+  clock: parts.clock ?? row.clock,
+  prev: parts.prev === undefined ? row.prev : parts.prev,
+  unsent: parts.unsent ?? row.unsent,
+  local: parts.local === undefined ? row.local : parts.local,
+});
+
 export type LocalPlace = Map<SyncField, FieldRow>;
 export type LocalState = Map<string, LocalPlace>;
 
@@ -42,11 +54,18 @@ const textColumns = textFields.flatMap((field) => [...fieldColumns[field]]);
 // back here and win everywhere.
 const standing = 'id NOT IN (SELECT id FROM recently_deleted)';
 
-export async function loadState(db: SqlConnection): Promise<LocalState> {
-  const { rows } = await db.run(
-    'SELECT uid, field, value, clock, prev, unsent, local FROM sync_fields',
-  );
-  const state: LocalState = new Map();
+/** How many places one read of the synced state names. */
+const placesARead = 500;
+
+const fieldRow = (row: SqlRow): FieldRow => ({
+  value: row.value === null ? null : String(row.value),
+  clock: String(row.clock),
+  prev: row.prev === null ? null : String(row.prev),
+  unsent: Number(row.unsent) === 1,
+  local: row.local === null ? null : String(row.local),
+});
+
+function addRows(state: LocalState, rows: readonly SqlRow[]): void {
   for (const row of rows) {
     const uid = String(row.uid);
     let place = state.get(uid);
@@ -54,35 +73,143 @@ export async function loadState(db: SqlConnection): Promise<LocalState> {
       place = new Map();
       state.set(uid, place);
     }
-    place.set(String(row.field) as SyncField, {
-      value: row.value === null ? null : String(row.value),
-      clock: String(row.clock),
-      prev: row.prev === null ? null : String(row.prev),
-      unsent: Number(row.unsent) === 1,
-      local: row.local === null ? null : String(row.local),
-    });
+    place.set(String(row.field) as SyncField, fieldRow(row));
   }
-  return state;
 }
+
+const stateColumns = 'uid, field, value, clock, prev, unsent, local';
+
+/**
+ * The synced state of these places, read into `state` for each place it does not hold yet (what
+ * it holds may be newer than the table). A sync reads only the places it works on: those noted as
+ * changed here, those the changes that arrive name, those with something to send or to fetch.
+ */
+export async function loadPlaces(
+  db: SqlConnection,
+  state: LocalState,
+  uids: Iterable<string>,
+): Promise<void> {
+  const missing = [...new Set(uids)].filter((uid) => !state.has(uid));
+  addRows(
+    state,
+    await rowsOf(
+      db,
+      (marks) => `SELECT ${stateColumns} FROM sync_fields WHERE uid IN (${marks})`,
+      missing,
+    ),
+  );
+}
+
+/** The rows a query gives for these places, a few hundred places a query. */
+async function rowsOf(
+  db: SqlConnection,
+  query: (marks: string) => string,
+  uids: readonly string[],
+): Promise<SqlRow[]> {
+  const reads: Promise<SqlRow[]>[] = [];
+  for (let at = 0; at < uids.length; at += placesARead) {
+    const part = uids.slice(at, at + placesARead);
+    reads.push(db.run(query(part.map(() => '?').join(', ')), part).then(({ rows }) => rows));
+  }
+  return (await Promise.all(reads)).flat();
+}
+
+/** Every place's synced state (a snapshot holds them all), besides the places `state` holds. */
+export async function loadAllPlaces(db: SqlConnection, state: LocalState): Promise<void> {
+  const { rows } = await db.run(`SELECT ${stateColumns} FROM sync_fields`);
+  const held = new Set(state.keys());
+  addRows(
+    state,
+    rows.filter((row) => !held.has(String(row.uid))),
+  );
+}
+
+/** The places with a field to send, or a photo to fetch. */
+export async function pendingPlaces(
+  db: SqlConnection,
+  pending: 'unsent' | 'photo',
+): Promise<string[]> {
+  const { rows } = await db.run(
+    pending === 'unsent'
+      ? 'SELECT DISTINCT uid FROM sync_fields WHERE unsent = 1'
+      : "SELECT uid FROM sync_fields WHERE field = 'photo' AND local IS NOT NULL",
+  );
+  return rows.map((row) => String(row.uid));
+}
+
+/** Whether this device holds any synced state (it does not while it starts on a folder). */
+export async function hasState(db: SqlConnection): Promise<boolean> {
+  const { rows } = await db.run('SELECT 1 AS found FROM sync_fields LIMIT 1');
+  return rows.length > 0;
+}
+
+/**
+ * Rows a statement writes at once: a few hundred bound values, under the smallest limit of the
+ * SQLite builds the app runs on.
+ */
+const rowsAStatement = 50;
+/** Statements a long write has waiting at once, so that what waits for the database stays small. */
+const statementsAWave = 8;
+
+/**
+ * Writes rows into the columns `head` names, `width` of them: `values` holds the rows one after
+ * another. Many rows go to a statement, a few statements at a time.
+ */
+async function writeRows(
+  db: SqlConnection,
+  head: string,
+  width: number,
+  values: readonly SqlValue[],
+): Promise<void> {
+  const count = values.length / width;
+  const marks = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+  for (let at = 0; at < count; at += rowsAStatement * statementsAWave) {
+    const wave: Promise<unknown>[] = [];
+    for (let start = at; start < Math.min(count, at + rowsAStatement * statementsAWave);) {
+      const rows = Math.min(rowsAStatement, count - start);
+      wave.push(
+        db.run(
+          `${head} VALUES ${Array.from({ length: rows }, () => marks).join(', ')}`,
+          values.slice(start * width, (start + rows) * width),
+        ),
+      );
+      start += rows;
+    }
+    await Promise.all(wave);
+  }
+}
+
+const compareTexts = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export async function saveFields(
   db: SqlConnection,
   state: LocalState,
   keys: Iterable<FieldKey>,
 ): Promise<void> {
-  const writes: Promise<unknown>[] = [];
+  const unique = new Map<string, Set<SyncField>>();
   for (const { place, field } of keys) {
-    const row = state.get(place)?.get(field);
-    if (!row) continue;
-    writes.push(
-      db.run(
-        'INSERT OR REPLACE INTO sync_fields (uid, field, value, clock, prev, unsent, local) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [place, field, row.value, row.clock, row.prev, row.unsent ? 1 : 0, row.local],
-      ),
-    );
+    let fields = unique.get(place);
+    if (!fields) {
+      fields = new Set();
+      unique.set(place, fields);
+    }
+    fields.add(field);
   }
-  await Promise.all(writes);
+  // In the table's own order, each row lands beside the last instead of in a page of its own.
+  const values: SqlValue[] = [];
+  for (const place of [...unique.keys()].sort(compareTexts)) {
+    for (const field of [...(unique.get(place) ?? [])].sort(compareTexts)) {
+      const row = state.get(place)?.get(field);
+      if (row)
+        values.push(place, field, row.value, row.clock, row.prev, row.unsent ? 1 : 0, row.local);
+    }
+  }
+  await writeRows(
+    db,
+    'INSERT OR REPLACE INTO sync_fields (uid, field, value, clock, prev, unsent, local)',
+    7,
+    values,
+  );
 }
 
 function setField(state: LocalState, key: FieldKey, row: FieldRow): void {
@@ -122,19 +249,24 @@ export async function touchedTop(db: SqlConnection): Promise<number> {
   return Number(rows[0]?.top ?? 0);
 }
 
+/** Values by place, then by field. */
+export type PlaceValues = Map<string, Map<SyncField, string | null>>;
+
 /** The values the rows of these places hold now, field by field (of those that exist). */
 export async function rowValues(
   db: SqlConnection,
   keys: FolderKeys,
   uids: ReadonlySet<string>,
-): Promise<Map<string, string>> {
-  const values = new Map<string, string>();
+): Promise<PlaceValues> {
+  const values: PlaceValues = new Map();
   const { rows } = await db.run(`SELECT uid, ${textColumns.join(', ')} FROM places`);
   for (const row of rows) {
     const uid = String(row.uid);
     if (!uids.has(uid)) continue;
-    for (const field of textFields) values.set(`${uid} ${field}`, columnsValue(field, row));
-    values.set(`${uid} photo`, await photoValue(keys, await storedPhoto(db, uid)));
+    const fields = new Map<SyncField, string | null>();
+    for (const field of textFields) fields.set(field, columnsValue(field, row));
+    fields.set('photo', await photoValue(keys, await storedPhoto(db, uid)));
+    values.set(uid, fields);
   }
   return values;
 }
@@ -147,8 +279,9 @@ export interface Collected {
 }
 
 /**
- * Compares the places noted as changed with the synced state and turns each difference into a
- * change of this device's, stamped now: a new place, an edited field, a deleted place.
+ * Compares the places noted as changed with the synced state (read into `state` where it does not
+ * hold them) and turns each difference into a change of this device's, stamped now: a new place,
+ * an edited field, a deleted place.
  */
 export async function collect(
   db: SqlConnection,
@@ -161,6 +294,10 @@ export async function collect(
   const editedTop = Number(edited.rows[0]?.top ?? 0);
   const touchedRows = await db.run('SELECT DISTINCT uid FROM sync_touched WHERE id <= ?', [top]);
   const touched = new Set(touchedRows.rows.map((row) => String(row.uid)));
+  const editedRows = await db.run('SELECT DISTINCT uid FROM sync_edited WHERE id <= ?', [
+    editedTop,
+  ]);
+  await loadPlaces(db, state, [...touched, ...editedRows.rows.map((row) => String(row.uid))]);
   // Only the places noted since the last comparison can differ from their synced state, besides
   // those it has none for (every place, on a device starting on a folder).
   const { rows } = await db.run(
@@ -273,18 +410,30 @@ export interface PlaceWrites {
   updates: FieldKey[];
 }
 
-/** Which places stand now (not in Recently deleted), by place id. */
-export async function placeIds(db: SqlConnection): Promise<Set<string>> {
-  const { rows } = await db.run(`SELECT uid FROM places WHERE uid IS NOT NULL AND ${standing}`);
-  return new Set(rows.map((row) => String(row.uid)));
+/** Which of these places have a row here: standing, or waiting in Recently deleted. */
+export async function placeRows(
+  db: SqlConnection,
+  uids: Iterable<string>,
+): Promise<{ standing: Set<string>; deleted: Set<string> }> {
+  const rows = await rowsOf(
+    db,
+    (marks) =>
+      'SELECT uid, id IN (SELECT id FROM recently_deleted) AS deleted FROM places ' +
+      `WHERE uid IN (${marks})`,
+    [...new Set(uids)],
+  );
+  const standing = new Set<string>();
+  const deleted = new Set<string>();
+  for (const row of rows) (Number(row.deleted) === 1 ? deleted : standing).add(String(row.uid));
+  return { standing, deleted };
 }
 
-/** Which places wait in Recently deleted, by place id. */
-export async function deletedPlaceIds(db: SqlConnection): Promise<Set<string>> {
+/** How many places stand (not in Recently deleted). */
+export async function placeCount(db: SqlConnection): Promise<number> {
   const { rows } = await db.run(
-    'SELECT uid FROM places WHERE id IN (SELECT id FROM recently_deleted) AND uid IS NOT NULL',
+    `SELECT count(*) AS count FROM places WHERE uid IS NOT NULL AND ${standing}`,
   );
-  return new Set(rows.map((row) => String(row.uid)));
+  return Number(rows[0]?.count ?? 0);
 }
 
 /**
@@ -356,23 +505,26 @@ export async function writePlaces(
   for (const place of writes.restores) {
     run('DELETE FROM recently_deleted WHERE id IN (SELECT id FROM places WHERE uid = ?)', [place]);
   }
+  const inserted: SqlValue[] = [];
   for (const place of writes.inserts) {
     const fields = state.get(place);
-    const columns: string[] = ['uid'];
-    const values: SqlValue[] = [place];
+    inserted.push(place);
     for (const field of placeFields) {
       const row = fields?.get(field);
-      columns.push(...fieldColumns[field]);
       if (field === 'photo')
-        values.push(row ? (photoText(row, noPhoto) ?? noPhotoMarker) : noPhotoMarker);
-      else values.push(...columnsOf(field, row?.value ?? null));
+        inserted.push(row ? (photoText(row, noPhoto) ?? noPhotoMarker) : noPhotoMarker);
+      else inserted.push(...columnsOf(field, row?.value ?? null));
     }
-    run(
-      `INSERT OR IGNORE INTO places (${columns.join(', ')}) ` +
-        `VALUES (${columns.map(() => '?').join(', ')})`,
-      values,
-    );
   }
+  const insertColumns = ['uid', ...placeFields.flatMap((field) => fieldColumns[field])];
+  statements.push(
+    writeRows(
+      db,
+      `INSERT OR IGNORE INTO places (${insertColumns.join(', ')})`,
+      insertColumns.length,
+      inserted,
+    ),
+  );
   for (const key of writes.updates) {
     const row = state.get(key.place)?.get(key.field);
     if (!row || key.field === 'deleted') continue;

@@ -2,7 +2,7 @@
 // at, places kept against one, and the conflict log.
 import { later, type HybridClock } from './clock';
 import type { SyncFolder } from './folder';
-import { placeLabel, type FieldKey, type LocalState } from './local';
+import { changedRow, placeLabel, type FieldKey, type LocalState } from './local';
 import { newestField, type Lost } from './merge';
 
 /** How many entries the conflict log keeps. */
@@ -20,7 +20,7 @@ export function keepPlace(state: LocalState, place: string, clock: HybridClock):
   const kept: FieldKey[] = [];
   for (const [field, row] of fields) {
     if (field === 'deleted') continue;
-    fields.set(field, { ...row, clock: clock.tick(after), prev: row.clock, unsent: true });
+    fields.set(field, changedRow(row, { clock: clock.tick(after), prev: row.clock, unsent: true }));
     kept.push({ place, field });
   }
   return kept;

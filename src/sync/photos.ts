@@ -15,11 +15,15 @@ import {
 } from './folder';
 import { paths } from './format';
 import {
+  changedRow,
   forgetKeptPhoto,
+  loadPlaces,
+  pendingPlaces,
   photoBytes,
   saveFields,
   writePhoto,
   type FieldKey,
+  type FieldRow,
   type LocalState,
 } from './local';
 import { isAlive, type Change } from './merge';
@@ -98,18 +102,23 @@ export async function uploadPhotos(
   );
 }
 
+/** Fetched photos that may wait at once for their write while the next ones download. */
+const waitingWrites = 6;
+
 /**
  * Photos that places name but do not hold yet, fetched and written in; tells if any was. A
- * photo that does not open is noted under the device that named it.
+ * photo that does not open is noted under the device that named it. Each photo is written while
+ * the next ones download, and dropped once written.
  */
 export async function fetchPhotos(
   folder: SyncFolder,
-
-  state: LocalState,
   clock: HybridClock,
   top: number,
   damaged: Set<string>,
 ): Promise<boolean> {
+  const { db } = folder.options;
+  const state: LocalState = new Map();
+  await loadPlaces(db, state, await pendingPlaces(db, 'photo'));
   const wanted: FieldKey[] = [];
   for (const [place, fields] of state) {
     const row = fields.get('photo');
@@ -122,24 +131,41 @@ export async function fetchPhotos(
   const report = () =>
     folder.options.progress?.({ places: null, photos: { done, total: wanted.length } });
   report();
-  await inPool(wanted, async ({ place }) => {
-    const row = state.get(place)?.get('photo');
-    const blob = readBlobValue(row?.value ?? null);
-    if (!row || !blob) return;
-    let bytes: Uint8Array<ArrayBuffer> | null = null;
-    try {
-      bytes = await fetchPhoto(folder, blob.blob, clock);
-    } catch (error) {
-      if (!(error instanceof DamagedFile)) throw error;
-      damaged.add(readClock(row.clock)?.device ?? '');
-    }
-    if (bytes && (await writePhoto(folder.options.db, place, blob.type, bytes, top))) {
-      state.get(place)?.set('photo', { ...row, local: null });
-      await saveFields(folder.options.db, state, [{ place, field: 'photo' }]);
+  const write = async (place: string, row: FieldRow, type: string, bytes: Uint8Array | null) => {
+    if (bytes && (await writePhoto(db, place, type, bytes, top))) {
+      state.get(place)?.set('photo', changedRow(row, { local: null }));
+      await saveFields(db, state, [{ place, field: 'photo' }]);
     }
     done += 1;
     report();
-  });
+  };
+  const writes = new Set<Promise<void>>();
+  const failures: unknown[] = [];
+  // A download that fails ends the sync only once the writes under way are done.
+  try {
+    await inPool(wanted, async ({ place }) => {
+      const row = state.get(place)?.get('photo');
+      const blob = readBlobValue(row?.value ?? null);
+      if (!row || !blob || failures.length > 0) return;
+      let bytes: Uint8Array<ArrayBuffer> | null = null;
+      try {
+        bytes = await fetchPhoto(folder, blob.blob, clock);
+      } catch (error) {
+        if (!(error instanceof DamagedFile)) throw error;
+        damaged.add(readClock(row.clock)?.device ?? '');
+      }
+      const written: Promise<void> = write(place, row, blob.type, bytes)
+        .catch((error: unknown) => {
+          failures.push(error);
+        })
+        .finally(() => writes.delete(written));
+      writes.add(written);
+      while (writes.size >= waitingWrites) await Promise.race(writes);
+    });
+  } finally {
+    await Promise.all(writes);
+  }
+  if (failures.length > 0) throw failures[0];
   return done > 0;
 }
 

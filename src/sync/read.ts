@@ -143,7 +143,7 @@ export async function readSnapshotInto(
       });
       const snapshot = readSnapshot(plain, device);
       if (!snapshot) throw new DamagedFile(name);
-      changes.push(...snapshot.fields);
+      for (const field of snapshot.fields) changes.push(field);
       for (const [device, seq] of Object.entries(snapshot.covers)) {
         if (device === self) continue;
         const known = devices.get(device) ?? { head: null, hint: null, applied: 0 };

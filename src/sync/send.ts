@@ -5,7 +5,7 @@ import type { HybridClock } from './clock';
 import { sha256 } from './crypto';
 import { putVerified, type SyncFolder } from './folder';
 import { cutSegments, headBody, paths, segmentBody, type Head } from './format';
-import { saveFields, type FieldKey, type LocalState } from './local';
+import { changedRow, saveFields, type FieldKey, type LocalState } from './local';
 import type { Change } from './merge';
 import { readMeta, writeMeta } from './meta';
 import { sendPhotos } from './photos';
@@ -34,7 +34,7 @@ export async function send(
       const tick = clock.clamp(row.clock, row.prev);
       if (tick.clamped) {
         clamped = true;
-        fields.set(field, { ...row, clock: tick.clock });
+        fields.set(field, changedRow(row, { clock: tick.clock }));
       }
       const current = fields.get(field) ?? row;
       unsent.push({
@@ -72,7 +72,7 @@ export async function send(
   const keysSent: FieldKey[] = unsent.map(({ place, field }) => ({ place, field }));
   for (const { place, field } of keysSent) {
     const row = state.get(place)?.get(field);
-    if (row) state.get(place)?.set(field, { ...row, unsent: false });
+    if (row) state.get(place)?.set(field, changedRow(row, { unsent: false }));
   }
   await saveFields(db, state, keysSent);
 

@@ -3,7 +3,7 @@
 import type { HybridClock } from './clock';
 import { inPool, putVerified, type SyncFolder } from './folder';
 import { paths, snapshotBody, snapshotName } from './format';
-import type { LocalState } from './local';
+import { loadAllPlaces, type LocalState } from './local';
 import type { Change } from './merge';
 import { readMeta, writeMeta } from './meta';
 import type { KnownDevice, Meta } from './progress';
@@ -30,6 +30,7 @@ export async function snapshotAndPrune(
     const covers: Record<string, number> = { [meta.device]: meta.seq };
     for (const [device, known] of devices)
       if (device !== meta.device) covers[device] = known.applied;
+    await loadAllPlaces(folder.options.db, state);
     const fields: Change[] = [];
     for (const [place, placeFields] of state) {
       for (const [field, row] of placeFields) {

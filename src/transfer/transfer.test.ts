@@ -7,11 +7,13 @@ import {
   placeRecord,
   readPlaces,
   refuse,
+  startedController,
   storeConnection,
   watchedSql,
   withPlaces,
   interceptedSql,
 } from '../app/testing';
+import type { FakeFile } from '../platform/fileChooser/fake';
 import { createMemorySql } from '../platform/sql/fake';
 import type { SqlDatabasePort } from '../platform/sql/port';
 import type { PlaceFields, PlaceRecord } from '../store/places';
@@ -842,5 +844,87 @@ describe('a store that cannot read', () => {
     expect(fakes.mails).toEqual([]);
     lift();
     expect(await rawRows(c)).toEqual(before);
+  });
+});
+
+describe('a chooser the system ended the app behind', () => {
+  const geojson = JSON.stringify({
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: [-3.7035, 40.4169] },
+    properties: { name: 'Sol' },
+  });
+  const ownFile: FakeFile = { name: 'a.skr', content: fileOf({ ...there, description: 'Sol' }) };
+  const otherAppsFile: FakeFile = { name: 'a.geojson', content: geojson };
+
+  /** The key-value store as a run leaves it when the system ends it behind its open chooser. */
+  async function endedWithChooserOpen(open: (c: MapController) => void, held = true) {
+    const first = makeController();
+    first.fakes.chooserHeld = held;
+    open(first.c);
+    await settle();
+    expect(first.fakes.chooserAccepts).toHaveLength(1);
+    return Object.fromEntries(first.fakes.stored);
+  }
+
+  /** What the import said: the own import's notice, the other apps' report's first line. */
+  const said = (fakes: Fakes) => [
+    ...toasts(fakes),
+    ...fakes.popups.map((popup) => popup.body.split('\n')[0]),
+  ];
+
+  test.each<[string, (c: MapController) => void, FakeFile, string, FakeFile]>([
+    [
+      'the import',
+      (c) => c.openFileDialog(),
+      ownFile,
+      'Import completed successfully',
+      otherAppsFile,
+    ],
+    [
+      'the import from other apps',
+      (c) => c.importFromOtherApps(),
+      otherAppsFile,
+      'Added: 1',
+      ownFile,
+    ],
+  ])(
+    '%s goes on with the file chosen, in the run started for it, and only there',
+    async (_, open, file, outcome, otherFile) => {
+      const stored = await endedWithChooserOpen(open);
+      const { c, fakes } = startedController({ stored });
+
+      fakes.restoreFile(file);
+      // Reading another app's file loads every language first, on the real clock.
+      await vi.waitFor(
+        async () => {
+          await settle();
+          expect(said(fakes)).toEqual([outcome]);
+        },
+        { timeout: scaledLimit(10_000) },
+      );
+      expect((await readPlaces(c)).map((place) => place.description)).toEqual(['Sol']);
+
+      // The other import's kind of file goes nowhere else: the answer was this import's alone.
+      const read = fakes.filesRead;
+      fakes.restoreFile(otherFile);
+      await settle();
+      expect(fakes.filesRead).toBe(read);
+      expect(said(fakes)).toEqual([outcome]);
+    },
+  );
+
+  test.each<[string, boolean, FakeFile | null]>([
+    ['a chooser that answered in its own run', false, ownFile],
+    ['a restored answer with no file', true, null],
+  ])('%s leaves nothing to go on with', async (_, held, restored) => {
+    const stored = await endedWithChooserOpen((c) => c.openFileDialog(), held);
+    const { c, fakes } = startedController({ stored });
+
+    fakes.restoreFile(restored);
+    fakes.restoreFile(ownFile);
+    await settle();
+    expect(fakes.filesRead).toBe(0);
+    expect(said(fakes)).toEqual([]);
+    expect(await readPlaces(c)).toEqual([]);
   });
 });

@@ -388,6 +388,54 @@ async function importPlacesFile(c: MapController, file: ChosenFile): Promise<voi
   }
 }
 
+/** A chosen places file, taken when its name has the ending. */
+function importOwnFile(c: MapController, file: ChosenFile): void {
+  if (!hasImportEnding(file.name)) {
+    notice(c, c.lit.Archivo_no_valido);
+    return;
+  }
+  void importPlacesFile(c, file);
+}
+
+/** A chosen file of another app, read once its readers have loaded. */
+function importOtherAppsFile(c: MapController, file: ChosenFile): void {
+  // The readers of other apps' formats load on first use, off the start-up path.
+  void import('./exchangeRead').then(({ readExchangeFile }) => {
+    if (file.size > largestImport) {
+      importExchange(c, { kind: 'too large' });
+      return;
+    }
+    // Whatever the reading throws, a file that cannot be read is told as damaged.
+    void Promise.all([file.bytes(), categoryTables()])
+      .then(([bytes, tables]) => readExchangeFile(bytes, tables))
+      .catch((): ExchangeContent => ({ kind: 'damaged' }))
+      .then((content) => importExchange(c, content));
+  });
+}
+
+/**
+ * The import whose chooser is open, kept until the chooser answers: the system may end the app
+ * behind the chooser and start it again with the answer alone (`restoreImport`).
+ */
+const openImportKey = 'importacionAbierta';
+const imports = { places: importOwnFile, exchange: importOtherAppsFile } as const;
+type ImportKind = keyof typeof imports;
+
+function chooseAndImport(c: MapController, kind: ImportKind, endings: readonly string[]): void {
+  c.platform.keyValue.set(openImportKey, kind);
+  void c.platform.fileChooser.choose(endings).then(
+    (file) => {
+      forgetOpenImport(c);
+      if (file) imports[kind](c, file);
+    },
+    () => forgetOpenImport(c),
+  );
+}
+
+function forgetOpenImport(c: MapController): void {
+  if (c.platform.keyValue.get(openImportKey)) c.platform.keyValue.set(openImportKey, '');
+}
+
 export const transferOperations = {
   /** Reads every place and mails them as one export file; an empty store only says so. */
   exportDatabase(this: MapController): void {
@@ -401,17 +449,7 @@ export const transferOperations = {
 
   /** Lets the user pick an export file and merges its places into the store by coordinates. */
   openFileDialog(this: MapController): void {
-    void this.platform.fileChooser.choose(importEndings).then(
-      (file) => {
-        if (!file) return;
-        if (!hasImportEnding(file.name)) {
-          notice(this, this.lit.Archivo_no_valido);
-          return;
-        }
-        void importPlacesFile(this, file);
-      },
-      () => undefined,
-    );
+    chooseAndImport(this, 'places', importEndings);
   },
 
   /** Lets the user pick GPX, KML or GeoJSON and sends every place in that format. */
@@ -440,24 +478,17 @@ export const transferOperations = {
    * coordinates as the own import does, and reports what came of each.
    */
   importFromOtherApps(this: MapController): void {
-    void this.platform.fileChooser.choose(exchangeEndings).then(
-      (file) => {
-        if (!file) return;
-        // The readers of other apps' formats load on first use, off the start-up path.
-        void import('./exchangeRead').then(({ readExchangeFile }) => {
-          if (file.size > largestImport) {
-            importExchange(this, { kind: 'too large' });
-            return;
-          }
-          // Whatever the reading throws, a file that cannot be read is told as damaged.
-          void Promise.all([file.bytes(), categoryTables()])
-            .then(([bytes, tables]) => readExchangeFile(bytes, tables))
-            .catch((): ExchangeContent => ({ kind: 'damaged' }))
-            .then((content) => importExchange(this, content));
-        });
-      },
-      () => undefined,
-    );
+    chooseAndImport(this, 'exchange', exchangeEndings);
+  },
+
+  /**
+   * The answer of a chooser the system ended the app behind, in the run it started for that
+   * answer: the file goes on into the import that opened the chooser. Without one, nothing.
+   */
+  restoreImport(this: MapController, file: ChosenFile | null): void {
+    const kind = this.platform.keyValue.get(openImportKey);
+    forgetOpenImport(this);
+    if (file && (kind === 'places' || kind === 'exchange')) imports[kind](this, file);
   },
 };
 

@@ -2,6 +2,7 @@
 // The phone's camera and position adapters against the plugins' own proxies and published types,
 // as the shells run them (the browser code of both differs from the shells').
 import { shell } from '../fake/shell';
+import { listeningForRestored, restoredOf } from '../fake/restored';
 import type { RestoredListenerEvent } from '@capacitor/app';
 import { CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera';
 import type { PermissionStatus, Position, PositionOptions } from '@capacitor/geolocation';
@@ -56,21 +57,9 @@ describe('the phone camera', () => {
     },
   );
 
-  /** The adapter listening for the shell's restored answers, as it does once asked. */
-  async function listening(handler: (data: string | undefined) => void): Promise<void> {
-    nativeCamera.onRestored(handler);
-    await shell.called('App', 'addListener');
-    expect(shell.callsOf('App')).toEqual([
-      { method: 'addListener', options: { eventName: 'appRestoredResult' } },
-    ]);
-  }
-
-  const restored = (event: Partial<RestoredListenerEvent>): RestoredListenerEvent => ({
-    pluginId: 'Camera',
-    methodName: 'getPhoto',
-    success: true,
-    ...event,
-  });
+  const listening = (handler: (data: string | undefined) => void) =>
+    listeningForRestored(() => nativeCamera.onRestored(handler));
+  const restored = restoredOf('Camera', 'getPhoto');
 
   test.each<[string, RestoredListenerEvent, string | undefined]>([
     ['a picture', restored({ data: { base64String: 'AAEC', format: 'jpeg' } }), 'AAEC'],

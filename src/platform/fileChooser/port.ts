@@ -12,4 +12,10 @@ export interface ChosenFile {
 export interface FileChooserPort {
   /** Lets the user pick one file; null when they cancel. `accept` only suggests endings. */
   choose(accept: readonly string[]): Promise<ChosenFile | null>;
+  /**
+   * The answer of a chooser that outlived the app: the system ended the app while the chooser was
+   * open (low memory) and started it again for the answer. The handler gets the chosen file, or
+   * null when none was chosen; once per run at most.
+   */
+  onRestored(handler: (file: ChosenFile | null) => void): void;
 }

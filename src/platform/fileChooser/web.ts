@@ -39,4 +39,6 @@ export const webFileChooser: FileChooserPort = {
       input.click();
     });
   },
+  // A page the browser ends with its chooser open starts anew, without the answer.
+  onRestored: () => undefined,
 };

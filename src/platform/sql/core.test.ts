@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createMemorySql, type MemorySqlOptions } from './fake';
-import type { SqlConnection, SqlResult } from './port';
+import type { SqlConnection, SqlResult, SqlStatement } from './port';
 import {
   AnswersUnpacker,
   SqlStatementError,
@@ -11,13 +11,15 @@ import {
   isStorageFull,
   leadingKeyword,
   opensRefusedForRoom,
+  QueuedConnection,
   packBatch,
   refusesForRoom,
   unpackAnswers,
   unpackBatch,
   roomReserve,
   withStorageFull,
-  withinRoom,
+  roomKeeper,
+  roomTrustedFor,
   type SqlFailure,
   type SqlOutcome,
   type SqlRequest,
@@ -105,6 +107,82 @@ describe('order', () => {
       void insert(db, 'second');
     });
     expect(seen).toEqual(['first', 'second']);
+  });
+});
+
+describe('hand-overs', () => {
+  /** A connection whose hand-overs wait until the test answers them. */
+  function handedOver() {
+    const batches: { sql: string[]; answer: () => void }[] = [];
+    const connection = new QueuedConnection(
+      (requests) =>
+        new Promise((resolve) =>
+          batches.push({
+            sql: requests.map((request) => String(request.params[0])),
+            answer: () =>
+              resolve(requests.map(() => ({ ok: true, result: { rows: [], changes: 1 } }))),
+          }),
+        ),
+    );
+    const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+    return { batches, connection, turn };
+  }
+  const write = (name: string): SqlStatement => ({
+    sql: 'INSERT INTO t VALUES (?)',
+    params: [name],
+  });
+
+  test('a burst goes in batches of a transaction, the second out before the first is answered, units whole', async () => {
+    const { batches, connection, turn } = handedOver();
+    const settled: string[] = [];
+    const issued: Promise<unknown>[] = [];
+    for (let index = 0; index < 1_200; index += 1) {
+      // A pair across the first batch's end: 499 and 500 land together.
+      if (index === 499) {
+        issued.push(connection.runTogether([write('499'), write('500')]));
+        index += 1;
+      } else issued.push(connection.run(write('').sql, [String(index)]));
+      issued.at(-1)!.then(() => settled.push(String(index)));
+    }
+    await turn();
+    expect(batches.map((batch) => batch.sql.length)).toEqual([501, 500]);
+    expect(batches[0]!.sql.slice(-2)).toEqual(['499', '500']);
+    batches[0]!.answer();
+    await turn();
+    expect(batches.map((batch) => batch.sql.length)).toEqual([501, 500, 199]);
+    batches[1]!.answer();
+    batches[2]!.answer();
+    await Promise.all(issued);
+    expect(settled).toEqual([...settled].sort((a, b) => Number(a) - Number(b)));
+    expect(batches.flatMap((batch) => batch.sql)).toEqual(
+      Array.from({ length: 1_200 }, (_, index) => String(index)),
+    );
+  });
+
+  test('a burst of exactly two transactions goes out as two batches at once', async () => {
+    const { batches, connection, turn } = handedOver();
+    const issued = Array.from({ length: 1_000 }, (_, index) =>
+      connection.run('SELECT ?', [String(index)]),
+    );
+    await turn();
+    expect(batches.map((batch) => batch.sql.length)).toEqual([500, 500]);
+    batches.forEach((batch) => batch.answer());
+    expect(await Promise.all(issued)).toHaveLength(1_000);
+  });
+
+  test('a few statements issued while a batch is on its way wait for its answer and go together', async () => {
+    const { batches, connection, turn } = handedOver();
+    const first = connection.run('INSERT INTO t VALUES (?)', ['first']);
+    await turn();
+    const later = ['a', 'b', 'c'].map((name) => connection.run('INSERT INTO t VALUES (?)', [name]));
+    await turn();
+    expect(batches).toHaveLength(1);
+    batches[0]!.answer();
+    await first;
+    await turn();
+    expect(batches.map((batch) => batch.sql)).toEqual([['first'], ['a', 'b', 'c']]);
+    batches[1]!.answer();
+    expect(await Promise.all(later)).toHaveLength(3);
   });
 });
 
@@ -712,17 +790,13 @@ describe('writing stops before the device is full', () => {
   async function run(requests: SqlRequest[], room: () => Promise<number | null>) {
     const sent: string[][] = [];
     const asked: number[] = [];
-    const outcomes = await withinRoom(
-      requests,
-      () => {
-        asked.push(1);
-        return room();
-      },
-      async (given) => {
-        sent.push(given.map((request) => request.sql));
-        return given.map(answered);
-      },
-    );
+    const outcomes = await roomKeeper(() => {
+      asked.push(1);
+      return room();
+    })(requests, async (given) => {
+      sent.push(given.map((request) => request.sql));
+      return given.map(answered);
+    });
     return { sent, asked: asked.length, outcomes };
   }
 
@@ -758,5 +832,105 @@ describe('writing stops before the device is full', () => {
     const reads = await run([batch[0]!, batch[3]!], async () => 0);
     expect(reads.asked).toBe(0);
     expect(reads.sent).toHaveLength(1);
+  });
+
+  describe('an answer of the room left serves the batches after it', () => {
+    const write = (bytes: number): SqlRequest => ({
+      sql: 'INSERT INTO places (description) VALUES (?)',
+      params: ['x'.repeat(bytes)],
+    });
+    const full = (outcome: SqlOutcome) =>
+      !outcome.ok && isStorageFull(new SqlStatementError(outcome.message, outcome.code));
+
+    /** A keeper over a browser whose answers are `rooms`, in turn, and a clock set by hand. */
+    function keeper(rooms: number[], answer: (request: SqlRequest) => SqlOutcome = answered) {
+      const clock = { now: 0 };
+      const log = { asked: 0, sent: 0 };
+      const within = roomKeeper(
+        async () => rooms[Math.min((log.asked += 1) - 1, rooms.length - 1)]!,
+        () => clock.now,
+      );
+      const send = async (given: SqlRequest[]) => {
+        log.sent += given.length;
+        return given.map(answer);
+      };
+      return { clock, log, write: (requests: SqlRequest[]) => within(requests, send) };
+    }
+
+    test('within its time and well clear of the reserve, later writes do not ask again', async () => {
+      const { clock, log, write: run } = keeper([100 * roomReserve]);
+      for (let batch = 0; batch < 5; batch += 1) {
+        clock.now += roomTrustedFor / 10;
+        await run([write(1000)]);
+      }
+      expect(log).toEqual({ asked: 1, sent: 5 });
+    });
+
+    test('once older than its time, it is asked again, and a short answer then refuses', async () => {
+      const { clock, log, write: run } = keeper([100 * roomReserve, roomReserve]);
+      await run([write(1000)]);
+      clock.now += roomTrustedFor;
+      const [outcome] = await run([write(1000)]);
+      expect(full(outcome!)).toBe(true);
+      expect(log).toEqual({ asked: 2, sent: 1 });
+    });
+
+    test('what was written since counts: nearing the reserve, it is asked again before writing', async () => {
+      // Room for the first write and one more reserve, so the second asks again.
+      const text = 1 << 20;
+      const { log, write: run } = keeper([2 * roomReserve + 2 * text, roomReserve]);
+      expect((await run([write(text)]))[0]!.ok).toBe(true);
+      expect(log.asked).toBe(1);
+      const [second] = await run([write(text)]);
+      expect(log).toEqual({ asked: 2, sent: 1 });
+      expect(full(second!)).toBe(true);
+    });
+
+    test('after a refusal, its own or the device’s, the next write asks again', async () => {
+      const refused = keeper([roomReserve, 100 * roomReserve]);
+      await refused.write([write(10)]);
+      expect((await refused.write([write(10)]))[0]!.ok).toBe(true);
+      expect(refused.log).toEqual({ asked: 2, sent: 1 });
+
+      const device = keeper([100 * roomReserve], (request) =>
+        request.params[0] === 'refused'
+          ? { ok: false, message: 'SQLITE_FULL: database or disk is full', code: 13 }
+          : answered(request),
+      );
+      await device.write([{ ...write(0), params: ['refused'] }]);
+      await device.write([write(10)]);
+      await device.write([write(10)]);
+      expect(device.log).toEqual({ asked: 2, sent: 3 });
+    });
+
+    test('a batch waiting for the answer is not overtaken by the ones after it', async () => {
+      let answer = (_room: number): void => undefined;
+      const within = roomKeeper(() => new Promise((resolve) => (answer = resolve)));
+      const sent: string[] = [];
+      const send = async (given: SqlRequest[]) => {
+        sent.push(...given.map((request) => request.sql));
+        return given.map(answered);
+      };
+      const first = within([write(10)], send);
+      const second = within([batch[0]!], send);
+      const third = within([batch[4]!], send);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(sent).toEqual([]);
+      answer(100 * roomReserve);
+      await Promise.all([first, second, third]);
+      expect(sent).toEqual([write(10).sql, 'SELECT 1', batch[4]!.sql]);
+    });
+
+    test('a browser that cannot tell is asked at every writing batch', async () => {
+      let asked = 0;
+      const within = roomKeeper(async () => {
+        asked += 1;
+        return null;
+      });
+      for (let batch = 0; batch < 3; batch += 1) {
+        await within([write(10)], async (given) => given.map(answered));
+      }
+      expect(asked).toBe(3);
+    });
   });
 });

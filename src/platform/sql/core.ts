@@ -3,7 +3,8 @@
 // Every statement runs on its own, in issue order, and fails on its own. Statements that wait
 // together share one transaction, because the commit is the expensive part on the browser's file
 // system: BEGIN, then per statement SAVEPOINT … RELEASE (ROLLBACK TO on failure, so a failing
-// statement leaves no trace even under OR FAIL), then one COMMIT, and only then the answers. If the
+// statement leaves no trace even under OR FAIL; a statement alone in its transaction needs none, as
+// its failure rolls the transaction back), then one COMMIT, and only then the answers. If the
 // shared transaction breaks (a failed COMMIT, or a failure after which SQLite may have dropped the
 // whole transaction) it is rolled back and each of its statements runs again in a transaction of
 // its own, so that every answer tells what really happened to that statement.
@@ -184,15 +185,19 @@ export function opensRefusedForRoom(error: unknown, refusedForRoom: boolean): bo
   return typeof code === 'number' && (code & 0xff) === SQLITE_FULL;
 }
 
+const fullDevice = (): SqlFailure => ({
+  ok: false,
+  message: 'SQLITE_FULL: database or disk is full',
+  code: SQLITE_FULL,
+});
+
 /**
  * The answers of a run during which the file system refused a write for want of room: its I/O
  * failures are that refusal, told as SQLite tells a full disk.
  */
 export function withStorageFull(outcomes: readonly SqlOutcome[]): SqlOutcome[] {
   return outcomes.map((outcome) =>
-    !outcome.ok && ((outcome.code ?? 0) & 0xff) === SQLITE_IOERR
-      ? { ok: false, message: 'SQLITE_FULL: database or disk is full', code: SQLITE_FULL }
-      : outcome,
+    !outcome.ok && ((outcome.code ?? 0) & 0xff) === SQLITE_IOERR ? fullDevice() : outcome,
   );
 }
 
@@ -205,34 +210,85 @@ const grows = (sql: string): boolean => {
   return keyword !== 'SELECT' && keyword !== 'WITH' && !OUTSIDE_TRANSACTION.has(keyword);
 };
 
+/** How long an answer of the room left is trusted, less what was written since, ms. */
+export const roomTrustedFor = 1000;
+/** What a writing statement is counted as having written beyond its text: a page of the file. */
+const pageWritten = 4096;
+
 /**
- * Runs a batch unless the room left (`roomLeft`, bytes; null when the browser cannot tell) is
+ * Runs each batch unless the room left (`roomLeft`, bytes; null when the browser cannot tell) is
  * short of the reserve plus the batch's text: then its writing statements are answered as a full
  * device without reaching the file, and only the rest runs. Writing on to the last byte is what
  * puts a browser's storage at risk: stopped here, "Storage is full" comes while room is left.
+ *
+ * Asking the browser takes longer than a small write, so an answer serves the batches after it,
+ * less what they wrote (their texts and a page a statement), for `roomTrustedFor` ms and only
+ * while it leaves another reserve beyond their need; it is asked again once it is older or would
+ * come nearer than that (so a refusal always rests on a fresh answer), and after the device
+ * refused a write.
  */
-export async function withinRoom(
-  requests: SqlRequest[],
+export function roomKeeper(
   roomLeft: () => Promise<number | null>,
+  now: () => number = () => performance.now(),
+): (
+  requests: SqlRequest[],
   send: (requests: SqlRequest[]) => Promise<SqlOutcome[]>,
-): Promise<SqlOutcome[]> {
-  const writing = requests.map((request) => grows(request.sql));
-  if (!writing.includes(true)) return send(requests);
-  const needed = requests.reduce(
-    (total, request, index) => total + (writing[index] ? textSize(request) : 0),
-    roomReserve,
-  );
-  const room = await roomLeft().catch(() => null);
-  if (room === null || room >= needed) return send(requests);
-  const reads = requests.filter((_, index) => !writing[index]);
-  const answers = reads.length > 0 ? await send(reads) : [];
-  let next = 0;
-  return writing.map((writes): SqlOutcome =>
-    writes
-      ? { ok: false, message: 'SQLITE_FULL: database or disk is full', code: SQLITE_FULL }
-      : (answers[next++] as SqlOutcome),
-  );
+) => Promise<SqlOutcome[]> {
+  let known: { room: number; at: number } | undefined;
+  const roomFor = async (needed: number): Promise<number | null> => {
+    if (known && now() - known.at < roomTrustedFor && known.room >= needed + roomReserve) {
+      return known.room;
+    }
+    const room = await roomLeft().catch(() => null);
+    known = room === null ? undefined : { room, at: now() };
+    return room;
+  };
+  // Batches are sent in the order they came, each once the one before it has been sent: a batch
+  // waiting for the room left is not overtaken.
+  let turn = Promise.resolve();
+  const inTurn = (
+    requests: SqlRequest[],
+    send: (requests: SqlRequest[]) => Promise<SqlOutcome[]>,
+  ): Promise<SqlOutcome[]> => {
+    const writing = requests.map((request) => grows(request.sql));
+    if (!writing.includes(true)) return Promise.resolve(send(requests));
+    const needed = requests.reduce(
+      (total, request, index) => total + (writing[index] ? textSize(request) : 0),
+      roomReserve,
+    );
+    return roomFor(needed).then((room) => {
+      if (room === null || room >= needed) {
+        if (known)
+          known.room -= needed - roomReserve + pageWritten * writing.filter(Boolean).length;
+        return send(requests).then((outcomes) => {
+          if (outcomes.some(refusedAsFull)) known = undefined;
+          return outcomes;
+        });
+      }
+      const reads = requests.filter((_, index) => !writing[index]);
+      const answers = reads.length > 0 ? send(reads) : Promise.resolve([]);
+      return answers.then((read) => {
+        let next = 0;
+        return writing.map((writes): SqlOutcome => (writes ? fullDevice() : read[next++]!));
+      });
+    });
+  };
+  return (requests, send) => {
+    let sent = (): void => undefined;
+    const wait = turn;
+    turn = new Promise((resolve) => (sent = resolve));
+    return wait.then(() =>
+      inTurn(requests, (given) => {
+        const answers = send(given);
+        sent();
+        return answers;
+      }).finally(sent),
+    );
+  };
 }
+
+const refusedAsFull = (outcome: SqlOutcome): boolean =>
+  !outcome.ok && isStorageFull(new SqlStatementError(outcome.message, outcome.code));
 
 const comments = String.raw`(?:[\s;]|--[^\n]*|/\*[\s\S]*?(?:\*/|$))*`;
 const leading = new RegExp(`^${comments}([A-Za-z]+)`);
@@ -641,10 +697,14 @@ export class StatementRunner {
     }
   }
 
-  /** One transaction with a savepoint per unit; throws when the transaction breaks. */
+  /**
+   * One transaction with a savepoint per unit; throws when the transaction breaks. A unit alone in
+   * its transaction needs no savepoint: its failure throws, and the transaction is rolled back.
+   */
   private transaction(units: readonly (readonly SqlRequest<BoundValue>[])[]): Ran[] {
     this.control(this.begin);
-    const outcomes = units.flatMap((unit) => this.unit(unit));
+    const outcomes =
+      units.length === 1 ? this.unit(units[0]!, false) : units.flatMap((unit) => this.unit(unit));
     this.control(this.commit);
     return outcomes;
   }
@@ -652,27 +712,44 @@ export class StatementRunner {
   /**
    * The statements of a unit under one savepoint: when one fails, the unit's earlier statements
    * are undone with it and each of them answers that failure. Throws when the failure may have
-   * ended the transaction around it.
+   * ended the transaction around it, and when the unit is alone in its transaction (`shared`
+   * false) at any failure. A unit that only reads leaves nothing to undo, so it has no savepoint.
    */
-  private unit(unit: readonly SqlRequest<BoundValue>[]): Ran[] {
+  private unit(unit: readonly SqlRequest<BoundValue>[], shared = true): Ran[] {
     const valuesBefore = this.values.length;
-    this.control(this.savepoint);
+    const savepoint = shared && !unit.every((request) => this.readsOnly(request.sql));
+    if (savepoint) this.control(this.savepoint);
     const outcomes: Ran[] = [];
     for (const request of unit) {
       const outcome = this.execute(request);
       if (!outcome.ok) {
-        if (this.inAutocommit() || TRANSACTION_BREAKING.has((outcome.code ?? 0) & 0xff)) {
+        if (
+          !shared ||
+          this.inAutocommit() ||
+          TRANSACTION_BREAKING.has((outcome.code ?? 0) & 0xff)
+        ) {
           throw new SqlStatementError(outcome.message, outcome.code);
         }
-        this.control(this.rollbackTo);
-        this.control(this.release);
+        if (savepoint) {
+          this.control(this.rollbackTo);
+          this.control(this.release);
+        }
         this.values.length = valuesBefore;
         return unit.map(() => outcome);
       }
       outcomes.push(outcome);
     }
-    this.control(this.release);
+    if (savepoint) this.control(this.release);
     return outcomes;
+  }
+
+  /** Whether the statement only reads; one that does not compile is answered by its run. */
+  private readsOnly(sql: string): boolean {
+    try {
+      return this.compile(sql).readOnly;
+    } catch {
+      return false;
+    }
   }
 
   /** A unit of several statements inside a transaction the caller opened. */
@@ -916,24 +993,28 @@ type Waiting = {
   reject: (error: SqlStatementError) => void;
 };
 
+// While the worker runs one batch, the page packs the next: a batch of a transaction's worth goes
+// out without waiting for the answer before it.
+const BATCHES_IN_FLIGHT = 2;
+
 /**
  * The app's side of a connection. Statements issued while others are on their way wait and go
  * together in one hand-over, so that the runner can share a transaction among them; answers come
- * back in issue order.
+ * back in issue order. A hand-over holds at most what the runner puts in one transaction, and
+ * while one is on its way, the next goes too once a whole transaction's worth waits (or when an
+ * answer comes back), so that the worker does not wait for the page.
  */
 export class QueuedConnection implements SqlConnection {
   private waiting: Waiting[] = [];
-  private busy = false;
+  private scheduled = false;
+  private inFlight = 0;
 
   constructor(private readonly execute: (requests: SqlRequest[]) => Promise<SqlOutcome[]>) {}
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ request: { sql, params: [...params] }, resolve, reject });
-      if (!this.busy) {
-        this.busy = true;
-        queueMicrotask(() => void this.handOver());
-      }
+      this.schedule();
     });
   }
 
@@ -955,16 +1036,54 @@ export class QueuedConnection implements SqlConnection {
         });
       });
       if (statements.length === 0) resolve(results);
-      else if (!this.busy) {
-        this.busy = true;
-        queueMicrotask(() => void this.handOver());
-      }
+      else this.schedule();
     });
   }
 
-  private async handOver(): Promise<void> {
-    const batch = this.waiting;
-    this.waiting = [];
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    queueMicrotask(() => {
+      this.scheduled = false;
+      this.handOver(false);
+    });
+  }
+
+  /** Hands over what waits, in batches, while fewer than `BATCHES_IN_FLIGHT` are on their way. */
+  private handOver(answered: boolean): void {
+    let partial = answered;
+    while (this.inFlight < BATCHES_IN_FLIGHT && this.waiting.length > 0) {
+      const { end, whole } = this.nextBatch();
+      // Short of a transaction's worth, a batch waits for the one on its way: more may join it.
+      if (!whole && this.inFlight > 0 && !partial) return;
+      partial = false;
+      this.inFlight += 1;
+      void this.send(this.waiting.splice(0, end)).then(() => {
+        this.inFlight -= 1;
+        this.handOver(true);
+      });
+    }
+  }
+
+  /**
+   * How many of the waiting statements the next batch takes (whole units, a transaction's worth),
+   * and whether they make a whole transaction's worth.
+   */
+  private nextBatch(): { end: number; whole: boolean } {
+    const waiting = this.waiting;
+    let end = 0;
+    let text = 0;
+    const whole = () => end >= TRANSACTION_STATEMENTS || text >= TRANSACTION_TEXT;
+    while (end < waiting.length && !whole()) {
+      do {
+        text += textSize(waiting[end]!.request);
+        end += 1;
+      } while (end < waiting.length && waiting[end - 1]!.request.withNext);
+    }
+    return { end, whole: whole() };
+  }
+
+  private async send(batch: Waiting[]): Promise<void> {
     let outcomes: SqlOutcome[];
     try {
       outcomes = await this.execute(batch.map((waiting) => waiting.request));
@@ -976,7 +1095,5 @@ export class QueuedConnection implements SqlConnection {
       if (outcome.ok) waiting.resolve(outcome.result);
       else waiting.reject(new SqlStatementError(outcome.message, outcome.code));
     });
-    if (this.waiting.length > 0) void this.handOver();
-    else this.busy = false;
   }
 }

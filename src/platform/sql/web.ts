@@ -9,7 +9,7 @@ import {
   AnswersUnpacker,
   QueuedConnection,
   packBatch,
-  withinRoom,
+  roomKeeper,
   type SqlAnswers,
   type SqlBatch,
   type SqlOutcome,
@@ -185,7 +185,8 @@ export function createWebSql(): SqlDatabasePort {
         if (reply.kind === 'answers') return reply.outcomes;
         throw new Error(reply.kind === 'failed' ? reply.message : 'The database gave no answer');
       };
-      const connection = new QueuedConnection((requests) => withinRoom(requests, roomLeft, run));
+      const withinRoom = roomKeeper(roomLeft);
+      const connection = new QueuedConnection((requests) => withinRoom(requests, run));
 
       return new Promise((resolve, reject) => {
         // Runs while this window holds the lock; returning gives the lock up.
