@@ -217,7 +217,7 @@ export async function run(harness) {
   };
   const rows = [
     row('add form: Save → form closed (ms)', 'save', '≤ 1.2×'),
-    row('My Places after that save: tap → first rows (ms)', 'firstRows', '< 300 ms and ≤ 2×'),
+    row('My Places after that save: tap → first rows (ms)', 'firstRows', '< 300 ms and ≤ 1.5×'),
     row('My Places: tap → list map shown (ms)', 'map', '≤ 1.5×'),
   ];
 
