@@ -166,6 +166,9 @@ export function isStorageFull(error: unknown): boolean {
   return /SQLITE_FULL|database or disk is full/i.test(error.message);
 }
 
+/** The browser's file pool's error for a write that wrote less than it was given. */
+export const shortWriteMessage = 'Unknown write() failure.';
+
 /**
  * Whether an error the browser's file pool logs is a write refused for want of room: the file
  * system's QuotaExceededError, or the pool's own error for a write that wrote less than it was
@@ -173,7 +176,7 @@ export function isStorageFull(error: unknown): boolean {
  */
 export function refusesForRoom(logged: unknown): boolean {
   if (!(logged instanceof Error)) return false;
-  return logged.name === 'QuotaExceededError' || logged.message === 'Unknown write() failure.';
+  return logged.name === 'QuotaExceededError' || logged.message === shortWriteMessage;
 }
 
 /**
