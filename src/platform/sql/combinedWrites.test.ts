@@ -87,7 +87,7 @@ describe('writes gathered into one', () => {
     call(handle);
     const after = handle.calls.slice(before);
     expect(after[0]).toEqual(['write', 10, [1, 2, 3, 4, 5]]);
-    expect(after).toHaveLength(2);
+    expect(after.filter(([name]) => name === 'write')).toHaveLength(1);
     expect([...handle.file.subarray(10, 15)]).toEqual([1, 2, 3, 4, 5]);
   });
 
@@ -105,6 +105,20 @@ describe('writes gathered into one', () => {
     handle.failNext = 'quota';
     expect(handle.getSize()).toBe(6);
     expect(handle.calls.filter(([name]) => name === 'write')).toHaveLength(1);
+  });
+
+  test('a file grown ahead of the writes shows only what was written: its size, its reads, after a flush', () => {
+    const Handle = handleClass();
+    combineWrites(Handle.prototype, 8);
+    const handle = new Handle();
+    handle.write(bytes(1, 2, 3), { at: 0 });
+    expect(handle.file.length).toBeGreaterThan(3);
+    expect(handle.getSize()).toBe(3);
+    const into = new Uint8Array(6).fill(9);
+    expect(handle.read(into, { at: 1 })).toBe(2);
+    expect([...into]).toEqual([2, 3, 0, 0, 0, 0]);
+    handle.flush();
+    expect([...handle.file]).toEqual([1, 2, 3]);
   });
 
   test('a read of bytes still in the buffer reads them', () => {
@@ -192,7 +206,8 @@ describe('a write of the buffer that fails', () => {
       // SQLite rolls back: the next calls find nothing left to write.
       handle.flush();
       handle.close();
-      expect(handle.calls.slice(before)).toEqual([['write', 0, [1, 2, 3]], ['flush'], ['close']]);
+      const after = handle.calls.slice(before).filter(([name]) => name !== 'truncate');
+      expect(after).toEqual([['write', 0, [1, 2, 3]], ['flush'], ['close']]);
     },
   );
 
