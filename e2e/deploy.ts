@@ -32,20 +32,21 @@ const types: Record<string, string> = {
 };
 
 /**
- * The same sources with another setting: every file that embeds it, or imports one that does,
- * gets a new name, as after a real change. Made once per build of the suite, in test-results/
- * (which each run empties); Vite refuses two builds of one project at a time, so the workers that
- * need it take turns under a lock folder, and it appears whole, by a rename.
+ * The same sources built with other settings (`env`, over `.env.e2e`): in a later build every file
+ * that embeds a changed setting, or imports one that does, gets a new name, as after a real
+ * change. Made once per build of the suite, in test-results/ (which each run empties); Vite refuses
+ * two builds of one project at a time, so the workers that need one take turns under one lock
+ * folder, and each appears whole, by a rename.
  */
-async function laterBuild(): Promise<string> {
+export async function otherBuild(name: string, env: Record<string, string>): Promise<string> {
   const results = join(root, 'test-results');
   mkdirSync(results, { recursive: true });
   const suiteBuild = createHash('sha256')
     .update(readFileSync(join(root, 'dist', 'index.html')))
     .digest('hex')
     .slice(0, 12);
-  const folder = join(results, `later-build-${suiteBuild}`);
-  const lock = `${folder}.lock`;
+  const folder = join(results, `${name}-${suiteBuild}`);
+  const lock = join(results, 'other-build.lock');
   const giveUp = Date.now() + scaledLimit(120_000);
   while (!existsSync(folder)) {
     try {
@@ -56,6 +57,8 @@ async function laterBuild(): Promise<string> {
       continue;
     }
     try {
+      // Another worker may have made it while this one waited for the lock.
+      if (existsSync(folder)) break;
       const partial = `${folder}.partial`;
       execFileSync(
         process.execPath,
@@ -67,11 +70,7 @@ async function laterBuild(): Promise<string> {
           '--outDir',
           partial,
         ],
-        {
-          cwd: root,
-          env: { ...process.env, VITE_DEVELOPER_NAME: 'Next build team' },
-          stdio: 'ignore',
-        },
+        { cwd: root, env: { ...process.env, ...env }, stdio: 'ignore' },
       );
       renameSync(partial, folder);
     } finally {
@@ -86,7 +85,7 @@ export async function twoBuilds(): Promise<{ first: string; second: string; remo
   const folder = mkdtempSync(join(tmpdir(), 'spotkeeper-deploy-'));
   const first = join(folder, 'first');
   cpSync(join(root, 'dist'), first, { recursive: true });
-  const second = await laterBuild();
+  const second = await otherBuild('later-build', { VITE_DEVELOPER_NAME: 'Next build team' });
   return { first, second, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 

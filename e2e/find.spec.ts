@@ -96,18 +96,25 @@ test('My Places finds, sorts and counts, and the map shows only what is listed',
   await expect(rows(page).getByTestId('row-distance')).toHaveCount(0);
 });
 
+/**
+ * `count` places of an export file, northwards from `lat` in steps of 11 m, the later the newer,
+ * each named `name` and its number.
+ */
+const placesInLine = (count: number, lat: number, name: string) =>
+  Array.from({ length: count }, (_, index) => ({
+    lat: (lat + index / 10_000).toFixed(4),
+    lon: '-2.9300',
+    fechaOrder: String(20260101000000 + index),
+    description: `${name}${index}`,
+    foto: 'img/sin_foto.png',
+  }));
+
 test('past a few dozen places the map groups its pins; a pin opens its place, a group zooms in', async ({
   page,
 }, testInfo) => {
   const crowd = 59;
   const file = testInfo.outputPath('crowd.skr');
-  const places = Array.from({ length: crowd }, (_, index) => ({
-    lat: (43.26 + index / 10_000).toFixed(4),
-    lon: '-2.9300',
-    fechaOrder: String(20260101000000 + index),
-    description: `place ${index}`,
-    foto: 'img/sin_foto.png',
-  }));
+  const places = placesInLine(crowd, 43.26, 'place ');
   places.push({ ...places[0], lat: '40.4168', lon: '-3.7038', description: 'in Madrid' });
   writeFileSync(file, JSON.stringify({ places }));
   await openHome(page);
@@ -134,4 +141,25 @@ test('past a few dozen places the map groups its pins; a pin opens its place, a 
   // Closer in, the crowd parts into smaller groups and pins.
   await expect.poll(titles).not.toContain(`Group of ${crowd} places`);
   expect((await titles()).length).toBeGreaterThan(3);
+});
+
+test('a list of thousands comes whole, in order: counted, its oldest place found by the search', async ({
+  page,
+}, testInfo) => {
+  // Some 30,000 values: the database worker answers the whole list in several messages, and the
+  // store hands it to the list in slices.
+  const count = 2500;
+  const file = testInfo.outputPath('long.skr');
+  writeFileSync(file, JSON.stringify({ places: placesInLine(count, 43, 'spot') }));
+  await openHome(page);
+  await importThrough(page, file);
+  await expect(page.getByText('Import completed successfully')).toBeVisible();
+
+  await tab(page, 'My Places').click();
+  await expect(listado(page).getByTestId('list-count')).toHaveText(`${count} of ${count}`);
+  await expect(descriptions(page).first()).toHaveText(`spot${count - 1}`);
+  await filter(page).fill('spot0');
+  await expect(descriptions(page)).toHaveText(['spot0']);
+  await filter(page).fill('spot1250');
+  await expect(descriptions(page)).toHaveText(['spot1250']);
 });

@@ -4,7 +4,15 @@ import type { Locator, Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { openApp, tab } from './fixtures';
 import { changedScreens, walk } from './screens';
-import { expect, googleAddress, leafletMarkers, test } from './openmaps';
+import { expect, googleAddress, leafletMarkers, test, withStandIns } from './openmaps';
+import type { StandIns } from '../src/platform/openmaps/standins';
+import {
+  analyticsScript,
+  answerTracker,
+  collecting,
+  screenViews,
+  trackerBuildURL,
+} from './tracker';
 import {
   addForm,
   addPlace,
@@ -201,6 +209,61 @@ test('a geocoder that refuses (too many requests) leaves Home calm, and the next
   await expect(page.getByTestId('home-address')).toHaveText(address);
 });
 
+/**
+ * Walks every screen on OpenStreetMap: none asks Google or breaks the page's policy, and axe finds
+ * nothing serious on any.
+ */
+async function walkOnOpenStreetMap(page: Page, standIns: StandIns, requested: string[]) {
+  // The walk's places, as OpenStreetMap knows them; its Home reads the demo's address.
+  standIns.address = demoAddress;
+  standIns.elements = [
+    {
+      type: 'node',
+      id: 1,
+      lat: 43.2632,
+      lon: -2.9342,
+      tags: { amenity: 'cafe', name: 'Café Walk', phone: '+34 944 00 11 22' },
+    },
+    {
+      type: 'node',
+      id: 2,
+      lat: 43.265,
+      lon: -2.935,
+      tags: { amenity: 'cafe', name: 'Café Plain' },
+    },
+  ];
+  const visited: string[] = [];
+  const serious: string[] = [];
+  await walk(
+    page,
+    async (screen) => {
+      visited.push(screen);
+      expect(
+        requested.filter((url) => googleAddress.test(url)),
+        screen,
+      ).toEqual([]);
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      for (const { id, impact, nodes } of violations) {
+        if (impact === 'serious' || impact === 'critical')
+          serious.push(`${screen}: ${id} ${nodes.map((node) => node.html).join(' ')}`);
+      }
+    },
+    changedScreens({
+      'Result detail': {
+        open: async (shown) => {
+          await resultList(shown).getByTestId('result-row').first().click();
+          await expect(resultDetail(shown).getByTestId('result-phone')).toBeVisible();
+        },
+      },
+      // OpenStreetMap keeps no photos of places.
+      'Result photo view': null,
+    }),
+  );
+  expect(serious).toEqual([]);
+  expect(visited).toContain('Route map of a result');
+  expect(visited).toContain('Map service choices');
+}
+
 test.describe('every screen', () => {
   test.describe.configure({ timeout: scaledLimit(180_000) });
 
@@ -208,55 +271,56 @@ test.describe('every screen', () => {
     page,
     standIns,
     requested,
-  }) => {
-    // The walk's places, as OpenStreetMap knows them; its Home reads the demo's address.
-    standIns.address = demoAddress;
-    standIns.elements = [
-      {
-        type: 'node',
-        id: 1,
-        lat: 43.2632,
-        lon: -2.9342,
-        tags: { amenity: 'cafe', name: 'Café Walk', phone: '+34 944 00 11 22' },
+  }) => walkOnOpenStreetMap(page, standIns, requested));
+
+  test.describe('in a build with a usage tracker', () => {
+    // The walk means something only once the build is seen to reach the tracker on Google.
+    test.describe.configure({ mode: 'serial' });
+    test.use({ baseURL: trackerBuildURL });
+
+    withStandIns(
+      'with Google chosen, the build loads the analytics, answered here',
+      async ({ page, context }) => {
+        await answerTracker(context);
+        const loaded = page.waitForRequest(analyticsScript);
+        await openApp(page);
+        await loaded;
       },
-      {
-        type: 'node',
-        id: 2,
-        lat: 43.265,
-        lon: -2.935,
-        tags: { amenity: 'cafe', name: 'Café Plain' },
-      },
-    ];
-    const visited: string[] = [];
-    const serious: string[] = [];
-    await walk(
-      page,
-      async (screen) => {
-        visited.push(screen);
-        expect(
-          requested.filter((url) => googleAddress.test(url)),
-          screen,
-        ).toEqual([]);
-        const { violations } = await new AxeBuilder({ page }).analyze();
-        for (const { id, impact, nodes } of violations) {
-          if (impact === 'serious' || impact === 'critical')
-            serious.push(`${screen}: ${id} ${nodes.map((node) => node.html).join(' ')}`);
-        }
-      },
-      changedScreens({
-        'Result detail': {
-          open: async (shown) => {
-            await resultList(shown).getByTestId('result-row').first().click();
-            await expect(resultDetail(shown).getByTestId('result-phone')).toBeVisible();
-          },
-        },
-        // OpenStreetMap keeps no photos of places.
-        'Result photo view': null,
-      }),
     );
-    expect(serious).toEqual([]);
-    expect(visited).toContain('Route map of a result');
-    expect(visited).toContain('Map service choices');
+
+    test('with OpenStreetMap chosen, no screen asks Google: the tracker neither loads nor reports', async ({
+      page,
+      context,
+      standIns,
+      requested,
+    }) => {
+      await answerTracker(context);
+      await walkOnOpenStreetMap(page, standIns, requested);
+    });
+
+    withStandIns(
+      'OpenStreetMap chosen in a run, the analytics stop collecting and are told of no screen; Google again, they go on',
+      async ({ page, context, standIns }) => {
+        void standIns;
+        await answerTracker(context);
+        const chooseInSettings = async (service: string) => {
+          await tab(page, 'Settings').click();
+          await page.getByTestId('page-setings').getByTestId('map-service').click();
+          await page.getByRole('radio', { name: service }).click();
+        };
+        await openApp(page);
+        await expect.poll(() => screenViews(page)).toEqual(['home']);
+
+        await chooseInSettings('OpenStreetMap');
+        await expect.poll(() => collecting(page)).toBe(false);
+        await tab(page, 'Home').click();
+        await tab(page, 'My Places').click();
+        await chooseInSettings('Google Maps');
+        await expect.poll(() => collecting(page)).toBe(true);
+        await tab(page, 'Home').click();
+        await expect.poll(() => screenViews(page)).toEqual(['home', 'setings', 'home']);
+      },
+    );
   });
 });
 

@@ -33,8 +33,9 @@ async function forward(context: BrowserContext, standIns: StandIns): Promise<voi
   }
 }
 
+/** Google's hosts: its maps, its analytics (the usage tracker's) and its ad network. */
 export const googleAddress =
-  /googleapis\.com|gstatic\.com|google\.com|ggpht\.com|googleusercontent\.com/;
+  /googleapis\.com|gstatic\.com|google\.com|ggpht\.com|googleusercontent\.com|googletagmanager\.com|google-analytics\.com|doubleclick\.net|googlesyndication\.com|googleadservices\.com|app-measurement\.com/;
 
 interface OpenMapsFixtures {
   standIns: StandIns;

@@ -30,7 +30,7 @@ export const phone = {
 
 // [label, key, how the goal reads, the goal as a test of (value, ratio)]
 const figures = [
-  ['tap → first rows painted (ms)', 'firstRows', '< 300 ms and ≤ 2×'],
+  ['tap → first rows painted (ms)', 'firstRows', '< 300 ms and ≤ 1.5×'],
   ['  of which tap → store answer (ms)', 'answer', ''],
   ['long frames, tap → first rows', 'openingLongFrames', ''],
   ['page JS heap after opening (MB)', 'heap', '≤ 40 MB'],

@@ -17,13 +17,12 @@ const baselineCount = 100;
 const patience = 300_000;
 
 /**
- * Runs in the app's page before the app does and notes, without changing it: each tap, the first
- * paint after the add form has closed, after the first row of My Places and after its map has
- * shown; and the time of every thumbnail the page asks the database worker to write.
+ * An init script that notes, without changing the app, the time of every thumbnail the page asks
+ * the database worker to write (`window.thumbnailWrites`).
  */
-function probe() {
-  const notes = { tap: 0, saveTap: 0, closed: 0, firstRows: 0, map: 0, thumbnails: [] };
-  window.screenBench = notes;
+export function noteThumbnailWrites() {
+  const writes = [];
+  window.thumbnailWrites = writes;
   const AppWorker = window.Worker;
   window.Worker = class extends AppWorker {
     postMessage(message, ...rest) {
@@ -32,13 +31,23 @@ function probe() {
         const { texts, shape } = message.batch;
         for (let at = 0; at < shape.length; at += 2) {
           if (texts[shape[at]].startsWith('INSERT OR REPLACE INTO thumbnails')) {
-            notes.thumbnails.push(performance.now());
+            writes.push(performance.now());
           }
         }
       }
       super.postMessage(message, ...rest);
     }
   };
+}
+
+/**
+ * Runs in the app's page before the app does and notes, without changing it: each tap, the first
+ * paint after the add form has closed, after the first row of My Places and after its map has
+ * shown.
+ */
+function probe() {
+  const notes = { tap: 0, saveTap: 0, closed: 0, firstRows: 0, map: 0 };
+  window.screenBench = notes;
   addEventListener(
     'click',
     ({ target }) => {
@@ -81,7 +90,7 @@ const noted = (page, fields) =>
     timeout: patience,
   });
 
-async function openApp(context, appUrl, installFakeGoogle) {
+export async function openApp(context, appUrl, installFakeGoogle) {
   const page = await context.newPage();
   await installFakeGoogle(page);
   await page.goto(appUrl);
@@ -127,6 +136,7 @@ async function openList(page) {
  */
 async function importThenList({ newProfile, appUrl }, installFakeGoogle, file, photos) {
   const context = await newProfile(phone);
+  await context.addInitScript(noteThumbnailWrites);
   await context.addInitScript(probe);
   try {
     const page = await openApp(context, appUrl, installFakeGoogle);
@@ -137,10 +147,10 @@ async function importThenList({ newProfile, appUrl }, installFakeGoogle, file, p
     await page.getByText('Import completed successfully').waitFor({ timeout: patience });
     const imported = await page.evaluate(() => performance.now());
     const right = await openList(page);
-    await page.waitForFunction((n) => window.screenBench.thumbnails.length >= n, photos, {
+    await page.waitForFunction((n) => window.thumbnailWrites.length >= n, photos, {
       timeout: patience,
     });
-    const writes = await page.evaluate(() => window.screenBench.thumbnails);
+    const writes = await page.evaluate(() => window.thumbnailWrites);
     await page.close();
     const later = await openApp(context, appUrl, installFakeGoogle);
     const again = await openList(later);
@@ -164,7 +174,7 @@ async function seeded({ newProfile, url, photo }, count) {
 
 /** The export file of `count` places as the app writes it, in a folder of its own: one in five
  * with the photo. */
-async function exportFile(count, photo) {
+export async function exportFile(count, photo) {
   const source = fileURLToPath(new URL('../../src/transfer/file.ts', import.meta.url));
   const { exportElement, placesFileText } = (
     await runnerImport(source, { configFile: false, logLevel: 'warn' })
@@ -207,7 +217,7 @@ export async function run(harness) {
   };
   const rows = [
     row('add form: Save → form closed (ms)', 'save', '≤ 1.2×'),
-    row('My Places after that save: tap → first rows (ms)', 'firstRows', '< 300 ms and ≤ 2×'),
+    row('My Places after that save: tap → first rows (ms)', 'firstRows', '< 300 ms and ≤ 1.5×'),
     row('My Places: tap → list map shown (ms)', 'map', '≤ 1.5×'),
   ];
 

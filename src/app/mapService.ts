@@ -54,6 +54,8 @@ export const mapServiceOperations = {
       this.platform.keyValue.set('mapService', this.mapService);
       this.platform.mapService.use(this.mapService);
       void this.platform.maps.load(this.lng);
+      // The ads come and go with Google, and their privacy choices with them.
+      this.checkPrivacyChoices();
     }, 0);
   },
 

@@ -106,6 +106,27 @@ describe('privacy choices of the ads', () => {
     c.showPrivacyChoices();
     expect(fakes.ads.calls).toEqual(['showPrivacyChoices']);
   });
+
+  test('a change of map service asks again: the row goes with the ad service and comes back with it', async () => {
+    const { c, fakes } = makeController({ config: ads });
+    fakes.ads.privacyChoices = true;
+    c.start();
+    c.onStateChange('setings', 'home');
+    await settle();
+    expect(c.bPrivacyChoices).toBe(true);
+
+    fakes.ads.present = false;
+    c.mapService = 'openstreetmap';
+    c.changeMapService();
+    await settle();
+    expect(c.bPrivacyChoices).toBe(false);
+
+    fakes.ads.present = true;
+    c.mapService = 'google';
+    c.changeMapService();
+    await settle();
+    expect(c.bPrivacyChoices).toBe(true);
+  });
 });
 
 describe('the modal-hidden hook', () => {
@@ -377,6 +398,10 @@ describe('the buffered tracker', () => {
         sent.push(name);
         return name === 'refused' ? Promise.reject(new Error('refused')) : Promise.resolve();
       },
+      collect: (enabled) => {
+        sent.push(`collect ${enabled}`);
+        return Promise.resolve();
+      },
     };
     return { backend, sent, finishStart: (ok: boolean) => finishStart(ok) };
   }
@@ -409,7 +434,27 @@ describe('the buffered tracker', () => {
     tracker.start('G-1');
     finishStart(false);
     tracker.view('Listado');
+    tracker.collect(false);
     await settle();
     expect(sent).toEqual(['start G-1']);
+  });
+
+  test('collection switched off before the start lets the held views go; after it, the switch waits its turn', async () => {
+    const { backend, sent, finishStart } = recordingBackend();
+    const tracker = createBufferedTracker(backend);
+    tracker.view('home');
+    tracker.collect(false);
+    tracker.collect(true);
+    tracker.view('Listado');
+    tracker.start('G-1');
+    tracker.collect(false);
+    tracker.collect(true);
+    tracker.view('setings');
+    await settle();
+    expect(sent).toEqual(['start G-1']);
+
+    finishStart(true);
+    await settle();
+    expect(sent).toEqual(['start G-1', 'Listado', 'collect false', 'collect true', 'setings']);
   });
 });

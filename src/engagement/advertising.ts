@@ -47,9 +47,15 @@ export const advertisingOperations = {
     this.showInterstitial();
   },
 
-  /** Asks the ad network whether the person must be able to change their consent again. */
+  /**
+   * Asks the ad network whether the person must be able to change their consent again; without
+   * ads (none on OpenStreetMap) there is nothing to change.
+   */
   checkPrivacyChoices(this: MapController): void {
-    if (!showsAds(this)) return;
+    if (!showsAds(this)) {
+      this.bPrivacyChoices = false;
+      return;
+    }
     void this.platform.advertising.privacyChoicesRequired().then((required) => {
       this.bPrivacyChoices = required;
     });

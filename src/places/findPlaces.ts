@@ -97,7 +97,8 @@ export const findPlacesOperations = {
       if (next < list.length) setTimeout(slice, foldPause);
       else state.folding = undefined;
     };
-    setTimeout(slice, 0);
+    // The first slice waits too, so that the frame drawing the list just read ends without it.
+    setTimeout(slice, foldPause);
   },
 
   /** Back to every place, newest first: entering the tab starts from the store's own list. */

@@ -4,7 +4,7 @@ import type { Script } from '../platform/fake';
 import type { PositionFix } from '../platform/position/port';
 import type { MapController } from '../app/MapController';
 import { thumbnailOf } from '../platform/thumbnails/fake';
-import type { PlaceRecord } from '../store/places';
+import { listedSlice, type PlaceRecord } from '../store/places';
 import { clusterAbove, firstScreenRows } from './myPlaces';
 import {
   makeController,
@@ -127,6 +127,48 @@ describe('the read started as the tab is chosen', () => {
       true,
       false,
     ]);
+  });
+
+  // A list longer than a slice is handed over a slice a task; a save or a delete answered
+  // meanwhile must land in that list, not in the first screen's that it replaces.
+  test.each<[string, (c: MapController) => void, (listed: string[], count: number) => void]>([
+    [
+      'a place saved',
+      (c) =>
+        c.insertPlace(placeRecord({ description: 'saved', fechaOrder: '20990101000000' }), (r) =>
+          c.relistPlace(r.lastInsertId!),
+        ),
+      (listed, count) => {
+        expect(listed).toHaveLength(count + 1);
+        expect(listed[0]).toBe('saved');
+        expect(listed.filter((description) => description === 'saved')).toHaveLength(1);
+      },
+    ],
+    [
+      'the first place deleted',
+      (c) => c.deteteItem(c.listadoSitios[0]!.id),
+      (listed, count) => {
+        expect(listed).toHaveLength(count - 1);
+        expect(listed).not.toContain(`${count - 1}`);
+      },
+    ],
+  ])('%s as soon as the first screen shows is in the whole list', async (_, act, check) => {
+    const count = listedSlice * 2 + 5;
+    const places = Array.from({ length: count }, (_, index) =>
+      placeRecord({ description: `${index}`, fechaOrder: `${20260000000000 + index}` }),
+    );
+    const { c, fakes } = await chosen();
+    await Promise.all(places.map((place) => new Promise((done) => c.insertPlace(place, done))));
+    fakes.confirmAnswers.push(2);
+    await new Promise<void>((resolve) => c.enterListado(resolve));
+    expect(c.listadoSitios).toHaveLength(firstScreenRows);
+
+    act(c);
+    await vi.advanceTimersByTimeAsync(100);
+    const listed = descriptions(c.listadoSitios).filter((description) => description !== 'older');
+    check(listed, count);
+    const kept = listed.filter((description) => description !== 'saved');
+    expect(kept).toEqual([...kept].sort((a, b) => Number(b) - Number(a)));
   });
 
   test('a refused read keeps the list and says so when the tab is entered', async () => {

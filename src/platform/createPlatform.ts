@@ -17,10 +17,11 @@ import { webLocationSettings } from './locationSettings/web';
 import type { Platform } from './ports';
 import type { PositionPort } from './position/port';
 import type { SecretsPort } from './secrets/port';
-import type { TrackerPort } from './tracker/port';
+import type { SwitchableTracker } from './tracker/port';
 import { webPosition } from './position/web';
 import { createReadyEvent } from './ready/web';
 import { loadOnce, onFirstUse } from './firstUse';
+import { advertisingWithGoogle, trackerWithGoogle } from './googleOnly';
 import { createWebShare } from './share/web';
 import { createWebSql } from './sql/web';
 import { noTracker } from './tracker/buffer';
@@ -33,8 +34,11 @@ export interface PlatformChoice {
   position?: PositionPort;
 }
 
-/** The ports that differ between a phone's shell and a browser. */
-export type DeviceSpecificPorts = Pick<
+/**
+ * The ports that differ between a phone's shell and a browser; the tracker can be switched off,
+ * which the app's own port cannot.
+ */
+export type DeviceSpecificPorts = { tracker: SwitchableTracker } & Pick<
   Platform,
   | 'sql'
   | 'position'
@@ -45,7 +49,6 @@ export type DeviceSpecificPorts = Pick<
   | 'toasts'
   | 'urlOpener'
   | 'share'
-  | 'tracker'
   | 'advertising'
   | 'mailComposer'
   | 'fileChooser'
@@ -56,7 +59,7 @@ export type DeviceSpecificPorts = Pick<
 >;
 
 /** No tracker id, or no registration for it: nothing is loaded and nothing is sent. */
-function webTracker(config: AppConfig): TrackerPort {
+function webTracker(config: AppConfig): SwitchableTracker {
   const { trackerApiKey: apiKey, trackerProjectId: projectId, trackerAppId: appId } = config;
   return config.trackerId && apiKey && projectId && appId
     ? createWebTracker({ apiKey, projectId, appId })
@@ -128,6 +131,9 @@ export async function createPlatform(config: AppConfig, choice: PlatformChoice =
   );
   const platform: Platform = {
     ...device,
+    // Both are Google's: a person on OpenStreetMap gets neither.
+    tracker: trackerWithGoogle(device.tracker, mapService),
+    advertising: advertisingWithGoogle(device.advertising, mapService),
     ready,
     position: choice.position ?? device.position,
     maps,

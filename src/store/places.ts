@@ -303,8 +303,65 @@ const storeState = perController(() => {
   // Thumbnails to make, one at a time, in the background.
   const thumbnailJobs: ThumbnailJob[] = [];
   // Whether the file has table `photos`: one whose upgrade failed keeps its photos in its rows.
-  return { placesDb, opened, thumbnailJobs, makingThumbnails: false, photosTable: true };
+  const photosTable = true;
+  // A long list still being handed over, the answers that came meanwhile waiting behind it.
+  const handover = undefined as Promise<void> | undefined;
+  return { placesDb, opened, thumbnailJobs, makingThumbnails: false, photosTable, handover };
 });
+
+type StoreState = ReturnType<typeof storeState>;
+
+/**
+ * Hands an answer over in its turn: behind a long list still being handed over, so that every
+ * answer reaches its caller in the order the statements were issued (a place saved while the list
+ * was read lands in the list read before it, not in the one it replaces). A delivery that hands a
+ * long list over itself (`handOver`) returns the promise of its end.
+ */
+function inTurn(state: StoreState, deliver: () => Promise<void> | void): void {
+  const handing = state.handover ? state.handover.then(deliver) : deliver();
+  if (!(handing instanceof Promise)) return;
+  // A caller's error is thrown as it would be without the wait, and the next answers still come.
+  const settled = handing.then(
+    () => undefined,
+    (error: unknown) =>
+      queueMicrotask(() => {
+        throw error;
+      }),
+  );
+  state.handover = settled;
+  void settled.then(() => {
+    if (state.handover === settled) state.handover = undefined;
+  });
+}
+
+/**
+ * Rows made into a list's records this many a task: ten thousand at once took a frame long enough
+ * to stall the screen that had just shown the list's first rows.
+ */
+export const listedSlice = 1000;
+
+/**
+ * The records of a list's rows for `done`: at once for a short list, else a slice a task, the
+ * promise settling once `done` has taken them.
+ */
+function handOver(
+  rows: readonly SqlRow[],
+  record: (row: SqlRow) => PlaceRecord,
+  done: Done<PlaceRecord[]>,
+): Promise<void> | undefined {
+  if (rows.length <= listedSlice) {
+    done(rows.map(record));
+    return undefined;
+  }
+  return (async () => {
+    const records: PlaceRecord[] = [];
+    for (let at = 0; at < rows.length; at += listedSlice) {
+      if (at > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      for (const row of rows.slice(at, at + listedSlice)) records.push(record(row));
+    }
+    done(records);
+  })();
+}
 
 async function photoOf(db: SqlConnection, job: ThumbnailJob): Promise<PhotoParts | null> {
   const { rows } = await db.run(job.target.read, job.keys);
@@ -357,6 +414,23 @@ function thumbnailAfter(
   queueThumbnails(controller, [{ target, keys }]);
 }
 
+/** Runs one statement; `deliver` takes its answer in its turn and may hand a long list over. */
+function runInTurn(
+  controller: MapController,
+  sql: string,
+  params: readonly SqlValue[],
+  deliver: (result: SqlResult) => Promise<void> | void,
+  failed?: Failed,
+): void {
+  const state = storeState(controller);
+  state.placesDb
+    .then((db) => db.run(state.photosTable ? sql : (readsInRows.get(sql) ?? sql), params))
+    .then(
+      (result) => inTurn(state, () => deliver(result)),
+      (error: unknown) => inTurn(state, () => void failed?.(error)),
+    );
+}
+
 function runStatement(
   controller: MapController,
   sql: string,
@@ -364,13 +438,7 @@ function runStatement(
   done?: Done,
   failed?: Failed,
 ): void {
-  const state = storeState(controller);
-  state.placesDb
-    .then((db) => db.run(state.photosTable ? sql : (readsInRows.get(sql) ?? sql), params))
-    .then(
-      (result) => done?.(result),
-      (error: unknown) => failed?.(error),
-    );
+  runInTurn(controller, sql, params, (result) => void done?.(result), failed);
 }
 
 /**
@@ -396,12 +464,12 @@ function writeStatement(
       (answer) => {
         const results = Array.isArray(answer) ? answer : [answer];
         const result = { ...results[0]!, changes: Math.max(...results.map((r) => r.changes)) };
-        done?.(result);
+        inTurn(state, () => void done?.(result));
         if (result.changes === 0) return;
         controller.syncSoon();
         controller.notePlaceCount();
       },
-      (error: unknown) => failed?.(error),
+      (error: unknown) => inTurn(state, () => void failed?.(error)),
     );
 }
 
@@ -593,12 +661,12 @@ export const storeOperations = {
         ? [selectAllSql, selectListSql, []]
         : [`${selectAllSql} LIMIT ?`, `${selectListSql} LIMIT ?`, [first]];
     const readAll = () =>
-      runStatement(this, all, params, (result) => done(result.rows.map(toRecord)), failed);
+      runInTurn(this, all, params, ({ rows }) => handOver(rows, toRecord, done), failed);
     if (!this.platform.thumbnails.available()) {
       readAll();
       return;
     }
-    runStatement(this, listed, params, (result) => done(result.rows.map(toListed)), readAll);
+    runInTurn(this, listed, params, ({ rows }) => handOver(rows, toListed, done), readAll);
   },
 
   /**

@@ -180,6 +180,10 @@ describe('two devices on one folder', { timeout: 30_000 }, () => {
 
     expect(await placesOf(b.db)).toEqual(await placesOf(a.db));
     expect(Object.keys(await placesOf(a.db))).toHaveLength(2);
+    // The row's own photo column as well: what it held while the photo was on its way goes.
+    const fotoColumns = async (db: SqlConnection) =>
+      (await db.run('SELECT uid, foto FROM places ORDER BY uid')).rows;
+    expect(await fotoColumns(b.db)).toEqual(await fotoColumns(a.db));
     const stored = [...(server.folders.get(connection.baseUrl)?.values() ?? [])]
       .flatMap((node) => (node.isDir ? [] : [new TextDecoder('latin1').decode(node.bytes)]))
       .join('\n');

@@ -580,11 +580,12 @@ export async function writePhoto(
   db: SqlConnection,
   uid: string,
   type: string,
-  fetched: Uint8Array,
+  bytes: Uint8Array<ArrayBuffer>,
   touchedTop: number,
 ): Promise<boolean> {
-  // Bytes of their own: the database takes their buffer over.
-  const bytes = new Uint8Array(fetched);
+  // One unit, the bytes crossing once: each statement runs right after the one before it, so its
+  // changes() is that one's. The photo's synced state stops waiting for it, and the row's marker
+  // goes, only where the photo went in.
   const [written] = await db.runTogether([
     {
       sql:
@@ -594,10 +595,12 @@ export async function writePhoto(
       params: [type, bytes, uid, uid, touchedTop],
     },
     {
-      sql:
-        'UPDATE places SET foto = NULL WHERE uid = ? AND foto IS NOT NULL AND EXISTS ' +
-        '(SELECT 1 FROM photos WHERE photos.id = places.id AND photos.bytes = ?)',
-      params: [uid, bytes],
+      sql: "UPDATE sync_fields SET local = NULL WHERE uid = ? AND field = 'photo' AND changes() > 0",
+      params: [uid],
+    },
+    {
+      sql: 'UPDATE places SET foto = NULL WHERE uid = ? AND foto IS NOT NULL AND changes() > 0',
+      params: [uid],
     },
   ]);
   return (written?.changes ?? 0) > 0;

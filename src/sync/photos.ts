@@ -15,15 +15,12 @@ import {
 } from './folder';
 import { paths } from './format';
 import {
-  changedRow,
   forgetKeptPhoto,
   loadPlaces,
   pendingPlaces,
   photoBytes,
-  saveFields,
   writePhoto,
   type FieldKey,
-  type FieldRow,
   type LocalState,
 } from './local';
 import { isAlive, type Change } from './merge';
@@ -131,11 +128,8 @@ export async function fetchPhotos(
   const report = () =>
     folder.options.progress?.({ places: null, photos: { done, total: wanted.length } });
   report();
-  const write = async (place: string, row: FieldRow, type: string, bytes: Uint8Array | null) => {
-    if (bytes && (await writePhoto(db, place, type, bytes, top))) {
-      state.get(place)?.set('photo', changedRow(row, { local: null }));
-      await saveFields(db, state, [{ place, field: 'photo' }]);
-    }
+  const write = async (place: string, type: string, bytes: Uint8Array<ArrayBuffer> | null) => {
+    if (bytes) await writePhoto(db, place, type, bytes, top);
     done += 1;
     report();
   };
@@ -154,7 +148,7 @@ export async function fetchPhotos(
         if (!(error instanceof DamagedFile)) throw error;
         damaged.add(readClock(row.clock)?.device ?? '');
       }
-      const written: Promise<void> = write(place, row, blob.type, bytes)
+      const written: Promise<void> = write(place, blob.type, bytes)
         .catch((error: unknown) => {
           failures.push(error);
         })

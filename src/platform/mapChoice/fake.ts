@@ -12,13 +12,20 @@ export function fakeMapChoice() {
     mapServiceInUse: 'google' as MapService,
     openMapServersInUse: publicServers as OpenMapServers,
   };
+  const listeners: ((service: MapService) => void)[] = [];
   const mapService: MapServicePort = {
     get available() {
       return state.mapServicesAvailable;
     },
     current: () => state.mapServiceInUse,
     use(service) {
-      if (state.mapServicesAvailable.includes(service)) state.mapServiceInUse = service;
+      if (!state.mapServicesAvailable.includes(service) || service === state.mapServiceInUse)
+        return;
+      state.mapServiceInUse = service;
+      listeners.forEach((listener) => listener(service));
+    },
+    onChange(listener) {
+      listeners.push(listener);
     },
     openMapServers: () => state.openMapServersInUse,
     useOpenMapServers(servers) {

@@ -16,6 +16,8 @@ export interface MapServicePort {
   readonly available: readonly MapService[];
   current(): MapService;
   use(service: MapService): void;
+  /** Runs `listener` with the service each time another one comes into use. */
+  onChange(listener: (service: MapService) => void): void;
   /** The open maps' servers in use: the build's, with any address the person set in their place. */
   openMapServers(): OpenMapServers;
   /** The open maps ask these servers from their next request and draw their next map from them. */

@@ -39,6 +39,21 @@ describe('the maps port follows the service in use', () => {
     expect([google.state.maps.length, osm.state.maps.length]).toEqual([0, 1]);
   });
 
+  test('each change of the service in use is told once; choosing the same or an absent one is not a change', () => {
+    const { google, openstreetmap } = services();
+    const both = createMapChoice({ google: google.ports.maps, openstreetmap }, publicServers);
+    const onlyOpen = createMapChoice({ google: undefined, openstreetmap }, publicServers);
+    const told: string[] = [];
+    both.mapService.onChange((service) => told.push(service));
+    onlyOpen.mapService.onChange((service) => told.push(`only ${service}`));
+    both.mapService.use('google');
+    both.mapService.use('openstreetmap');
+    both.mapService.use('openstreetmap');
+    both.mapService.use('google');
+    onlyOpen.mapService.use('google');
+    expect(told).toEqual(['openstreetmap', 'google']);
+  });
+
   test('without a Google key only OpenStreetMap is offered, and Google cannot be chosen', async () => {
     const { google, osm, openstreetmap } = services();
     const { maps, mapService } = createMapChoice(

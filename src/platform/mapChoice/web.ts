@@ -17,6 +17,7 @@ export function createMapChoice(
   const available = (Object.keys(services) as MapService[]).filter((name) => services[name]);
   let current = available[0];
   let servers = openMapServers;
+  const listeners: ((service: MapService) => void)[] = [];
   if (!current) throw new Error('No map service to use');
   const port = (): MapsPort => services[current!]!;
   // The service whose map an element shows, so that another's map finds the element empty.
@@ -44,7 +45,12 @@ export function createMapChoice(
       available,
       current: () => current!,
       use(service) {
-        if (services[service]) current = service;
+        if (!services[service] || service === current) return;
+        current = service;
+        listeners.forEach((listener) => listener(service));
+      },
+      onChange(listener) {
+        listeners.push(listener);
       },
       openMapServers: () => servers,
       useOpenMapServers(chosen) {

@@ -2,8 +2,11 @@ import { describe, expect, test } from 'vitest';
 import { createMemorySql, type MemorySqlOptions } from './fake';
 import type { SqlConnection, SqlResult, SqlStatement } from './port';
 import {
+  AnswersUnpacker,
   SqlStatementError,
   StatementRunner,
+  answerPage,
+  answerPages,
   filePragmas,
   isStorageFull,
   leadingKeyword,
@@ -763,6 +766,65 @@ describe('the form a batch takes to the worker and back', () => {
     expect(value(4)).toEqual({ rows: [], changes: 0 });
     expect(value(5)).toEqual({ rows: [], changes: 1, lastInsertId: 4 });
     expect(value(6).rows).toEqual([{ id: 1 }]);
+  });
+
+  describe('a long answer that crosses in pages', () => {
+    /** A batch's answers as the runner gives them: rows around a failure and statements without. */
+    async function ranAnswers() {
+      const files = await createBoundedFiles();
+      const runner = new StatementRunner(files.sqlite3, files.open('my.db'));
+      const photo = new Uint8Array([0xff, 0xd8, 1, 2]);
+      return runner.runAll([
+        { sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, photo BLOB)', params: [] },
+        {
+          sql:
+            'WITH RECURSIVE n (value) AS (SELECT 1 UNION ALL SELECT value + 1 FROM n WHERE value < 7) ' +
+            'INSERT INTO t (name, photo) SELECT format(?, value), ? FROM n',
+          params: ['place %d', photo],
+        },
+        { sql: 'SELECT id, name, photo FROM t ORDER BY id', params: [] },
+        { sql: 'SELECT id FROM t WHERE id > 99', params: [] },
+        { sql: 'SELECT * FROM missing', params: [] },
+        { sql: 'SELECT name FROM t WHERE id < 3 ORDER BY id', params: [] },
+        { sql: 'SELECT count(*) AS n FROM t', params: [] },
+      ]);
+    }
+
+    // Cuts of the 21 + 2 + 1 values: within a row, at a row's end, at a statement's end, an
+    // empty page between, one value a page.
+    test.each([
+      ['within rows', [2, 5, 13]],
+      ['at the ends of rows and statements', [3, 21, 23]],
+      ['with an empty page between', [10, 10, 22]],
+      ['one value a page', Array.from({ length: 23 }, (_, at) => at + 1)],
+    ])('cut %s, the pages unpack to the answers of one message', async (_, cuts) => {
+      const answers = await ranAnswers();
+      expect(answers.values).toHaveLength(24);
+      const whole = unpackAnswers(structuredClone(answers));
+      const unpacker = new AnswersUnpacker(answers);
+      for (const [index, end] of [...cuts, answers.values.length].entries()) {
+        unpacker.take(answers.values.slice(cuts[index - 1] ?? 0, end));
+      }
+      const paged = unpacker.outcomes();
+      expect(paged).toEqual(whole);
+      expect(paged.map((outcome) => (outcome.ok ? outcome.result.rows.length : 'failed'))).toEqual([
+        0,
+        0,
+        7,
+        0,
+        'failed',
+        2,
+        1,
+      ]);
+    });
+
+    test('the pages hold every value in order, none more than a page long', () => {
+      const values = Array.from({ length: answerPage * 2 + 5 }, (_, at) => at);
+      const pages = answerPages(values);
+      expect(pages.map((page) => page.length)).toEqual([answerPage, answerPage, 5]);
+      expect(pages.flat()).toEqual(values);
+      expect(answerPages([])).toEqual([[]]);
+    });
   });
 
   test('rows read in a transaction that broke are answered once, from the run that counted', async () => {

@@ -462,28 +462,102 @@ export function unpackBatch({
 }
 
 /** Each statement's answer, rows as objects again, in the order of the batch. */
-export function unpackAnswers({ heads, columns, values, failures }: SqlAnswers): SqlOutcome[] {
-  const outcomes: SqlOutcome[] = [];
-  let value = 0;
-  let failure = 0;
-  for (let at = 0; at < heads.length; at += 4) {
-    if (heads[at] === FAILED) {
-      outcomes.push(failures[failure] ?? failureOf(new Error('The database gave no answer')));
-      failure += 1;
-      continue;
-    }
-    const names = columns[heads[at]];
-    const rows: SqlRow[] = new Array<SqlRow>(heads[at + 1]);
-    for (let index = 0; index < rows.length; index += 1) {
-      const row: SqlRow = {};
-      for (const name of names) row[name] = values[value++];
-      rows[index] = row;
-    }
-    const result: SqlResult = { rows, changes: heads[at + 2] };
-    if (!Number.isNaN(heads[at + 3])) result.lastInsertId = heads[at + 3];
-    outcomes.push({ ok: true, result });
+export function unpackAnswers(answers: SqlAnswers): SqlOutcome[] {
+  const unpacker = new AnswersUnpacker(answers);
+  unpacker.take(answers.values);
+  return unpacker.outcomes();
+}
+
+/**
+ * Values a message of answers carries at most. A long answer (the whole list of places) comes in
+ * further messages of this many values each, each read and unpacked in a task of its own, so that
+ * no frame of the page waits for all of it.
+ */
+export const answerPage = 12_000;
+
+/** The values of answers that cross in several messages: the first message's, then each next's. */
+export function answerPages(values: readonly SqlValue[]): SqlValue[][] {
+  const pages: SqlValue[][] = [];
+  for (let at = 0; at < values.length || pages.length === 0; at += answerPage) {
+    pages.push(values.slice(at, at + answerPage));
   }
-  return outcomes;
+  return pages;
+}
+
+/**
+ * Makes a batch's answers into outcomes as their values come, page after page in order; a row may
+ * begin in one page and end in the next.
+ */
+export class AnswersUnpacker {
+  private readonly heads: Float64Array;
+  private readonly columns: readonly (readonly string[])[];
+  private readonly failures: readonly SqlOutcome[];
+  private readonly done: SqlOutcome[] = [];
+  /** Where the statement being filled stands in `heads`, and the next of `failures`. */
+  private head = 0;
+  private failure = 0;
+  private rows: SqlRow[] = [];
+  private filled = 0;
+  /** A row the last page ended in, and its next column. */
+  private row: SqlRow = {};
+  private column = 0;
+
+  constructor({ heads, columns, failures }: Omit<SqlAnswers, 'values'>) {
+    this.heads = heads;
+    this.columns = columns;
+    this.failures = failures;
+    this.begin();
+  }
+
+  take(values: readonly SqlValue[]): void {
+    let value = 0;
+    while (this.finishStatements()) {
+      const names = this.columns[this.heads[this.head]!]!;
+      const { row } = this;
+      let { column } = this;
+      while (column < names.length && value < values.length)
+        row[names[column++]!] = values[value++];
+      this.column = column;
+      if (column < names.length) return;
+      this.rows[this.filled++] = row;
+      this.row = {};
+      this.column = 0;
+    }
+  }
+
+  /** Every statement's outcome, once the last page is in. */
+  outcomes(): SqlOutcome[] {
+    this.finishStatements();
+    return this.done;
+  }
+
+  /** Answers the statements that need no more values; false once none is left to fill. */
+  private finishStatements(): boolean {
+    const { heads } = this;
+    while (this.head < heads.length) {
+      if (heads[this.head] === FAILED) {
+        this.done.push(
+          this.failures[this.failure] ?? failureOf(new Error('The database gave no answer')),
+        );
+        this.failure += 1;
+      } else if (this.filled < heads[this.head + 1]!) {
+        return true;
+      } else {
+        const result: SqlResult = { rows: this.rows, changes: heads[this.head + 2]! };
+        if (!Number.isNaN(heads[this.head + 3])) result.lastInsertId = heads[this.head + 3];
+        this.done.push({ ok: true, result });
+      }
+      this.head += 4;
+      this.begin();
+    }
+    return false;
+  }
+
+  private begin(): void {
+    const count = this.heads[this.head + 1];
+    this.rows = new Array<SqlRow>(this.heads[this.head] === FAILED || !count ? 0 : count);
+    this.filled = 0;
+  }
 }
 
 function failureOf(error: unknown): SqlFailure {

@@ -72,6 +72,7 @@ let heldOpenings: (() => void)[] = [];
 /** The database worker: opens as scripted, answers every statement of a batch, closes. */
 class FakeWorker {
   static started: FakeWorker[] = [];
+  static pageValues: number | undefined;
   onmessage: ((event: { data: FromSqlWorker }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
   readonly received: ToSqlWorker['kind'][] = [];
@@ -89,17 +90,23 @@ class FakeWorker {
     this.handedOver.push(transfer);
     const reply = (data: FromSqlWorker) => setTimeout(() => this.onmessage?.({ data }), 0);
     if (message.kind === 'run') {
-      // One row { answered: 1 } a statement.
-      const count = unpackBatch(message.batch).length;
-      const heads = new Float64Array(count * 4);
+      // One row a statement: { answered: its first parameter where that is a number, else 1 }.
+      const requests = unpackBatch(message.batch);
+      const heads = new Float64Array(requests.length * 4);
       for (let at = 0; at < heads.length; at += 4) heads.set([0, 1, 0, NaN], at);
-      const answers = {
-        heads,
-        columns: [['answered']],
-        values: Array(count).fill(1),
-        failures: [],
-      };
-      reply({ kind: 'answers', answers });
+      const values = requests.map(({ params: [first] }) => (typeof first === 'number' ? first : 1));
+      // Values a message, as the worker sends a long answer: the rest in messages of their own.
+      const [page, ...more] = FakeWorker.pageValues
+        ? Array.from({ length: Math.ceil(values.length / FakeWorker.pageValues) }, (_, at) =>
+            values.slice(at * FakeWorker.pageValues!, (at + 1) * FakeWorker.pageValues!),
+          )
+        : [values];
+      reply({
+        kind: 'answers',
+        answers: { heads, columns: [['answered']], values: page!, failures: [] },
+        more: more.length,
+      });
+      for (const rest of more) reply({ kind: 'more answers', values: rest });
     } else if (message.kind === 'close') reply({ kind: 'closed' });
     else if (this.opening === 'held') heldOpenings.push(() => reply({ kind: 'opened' }));
     else if (this.opening === 'failed') reply({ kind: 'failed', message: 'no quota' });
@@ -150,6 +157,7 @@ beforeEach(() => {
   openings = ['opened'];
   heldOpenings = [];
   FakeWorker.started = [];
+  FakeWorker.pageValues = undefined;
   FakeChannel.open = new Map();
   vi.stubGlobal('navigator', {
     locks: fakeLocks(),
@@ -281,6 +289,28 @@ test("a batch's parameters are handed over to the worker in one buffer; the call
   expect(run).toHaveLength(1);
   expect(run![0]).toBeInstanceOf(ArrayBuffer);
   expect([...photo]).toEqual([0xff, 0xd8, 0xff]);
+});
+
+test('a long answer that comes in several messages answers each statement once, in order', async () => {
+  FakeWorker.pageValues = 2;
+  const a = windowOfApp();
+  a.open();
+  await settle();
+  const connection = a.opened.connection!;
+  const settled: number[] = [];
+  const answers = [1, 2, 3, 4, 5].map((n) =>
+    connection.run('SELECT ? AS answered', [n]).then((result) => {
+      settled.push(n);
+      return result.rows;
+    }),
+  );
+  await settle();
+  const after = connection.run('SELECT ? AS answered', [6]);
+  await settle();
+  expect(await Promise.all(answers)).toEqual([1, 2, 3, 4, 5].map((n) => [{ answered: n }]));
+  expect(settled).toEqual([1, 2, 3, 4, 5]);
+  expect((await after).rows).toEqual([{ answered: 6 }]);
+  expect(FakeWorker.started[0]!.received).toEqual(['open', 'run', 'run']);
 });
 
 describe('a browser that cannot keep the database says so', () => {

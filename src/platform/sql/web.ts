@@ -6,35 +6,65 @@
 // over a BroadcastChannel, lets go. It never opens a store of its own that would keep nothing.
 import type { SqlAccess, SqlDatabasePort } from './port';
 import {
+  AnswersUnpacker,
   QueuedConnection,
   packBatch,
-  unpackAnswers,
   roomKeeper,
   type SqlAnswers,
   type SqlBatch,
+  type SqlOutcome,
   type SqlRequest,
 } from './core';
+import type { SqlValue } from './port';
 
 export type ToSqlWorker =
   { kind: 'open'; name: string } | { kind: 'run'; batch: SqlBatch } | { kind: 'close' };
 
+/**
+ * What the worker posts back. A batch's answers come in one message, or, when long, with `more`
+ * messages of the rest of their values after it (`answerPages`).
+ */
 export type FromSqlWorker =
   | { kind: 'opened' }
   | { kind: 'failed'; message: string; full?: boolean }
-  | { kind: 'answers'; answers: SqlAnswers }
+  | { kind: 'answers'; answers: SqlAnswers; more?: number }
+  | { kind: 'more answers'; values: SqlValue[] }
   | { kind: 'closed' };
+
+/** A message's reply as the page takes it: a batch's answers unpacked, once all of them are in. */
+type Reply =
+  | Exclude<FromSqlWorker, { kind: 'answers' } | { kind: 'more answers' }>
+  | { kind: 'answers'; outcomes: SqlOutcome[] };
 
 interface DatabaseWorker {
   /** Posts a message; resolves with its reply, which comes in the order the messages went. */
-  ask(message: ToSqlWorker): Promise<FromSqlWorker>;
+  ask(message: ToSqlWorker): Promise<Reply>;
   stop(): void;
 }
 
 function startWorker(): DatabaseWorker {
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
-  const replies: { resolve(reply: FromSqlWorker): void; reject(error: Error): void }[] = [];
+  const replies: { resolve(reply: Reply): void; reject(error: Error): void }[] = [];
   let broken: Error | undefined;
-  worker.onmessage = ({ data }: MessageEvent<FromSqlWorker>) => replies.shift()?.resolve(data);
+  // A long answer's values come in several messages, each unpacked as it comes.
+  let paged: { unpacker: AnswersUnpacker; more: number } | undefined;
+  const answer = (unpacker: AnswersUnpacker) =>
+    replies.shift()?.resolve({ kind: 'answers', outcomes: unpacker.outcomes() });
+  worker.onmessage = ({ data }: MessageEvent<FromSqlWorker>) => {
+    if (data.kind === 'answers') {
+      const unpacker = new AnswersUnpacker(data.answers);
+      unpacker.take(data.answers.values);
+      if (data.more) paged = { unpacker, more: data.more };
+      else answer(unpacker);
+    } else if (data.kind === 'more answers') {
+      if (!paged) return;
+      paged.unpacker.take(data.values);
+      paged.more -= 1;
+      if (paged.more > 0) return;
+      answer(paged.unpacker);
+      paged = undefined;
+    } else replies.shift()?.resolve(data);
+  };
   worker.onerror = (event) => {
     event.preventDefault();
     broken = new Error(`The database worker stopped: ${event.message}`);
@@ -91,7 +121,7 @@ async function openFile(name: string): Promise<DatabaseWorker> {
     const worker = startWorker();
     const reply = await worker
       .ask({ kind: 'open', name })
-      .catch((error: unknown): FromSqlWorker => ({ kind: 'failed', message: String(error) }));
+      .catch((error: unknown): Reply => ({ kind: 'failed', message: String(error) }));
     if (reply.kind === 'opened') return worker;
     worker.stop();
     if (reply.kind === 'failed') failure = new OpenFailure(reply.message, reply.full === true);
@@ -152,7 +182,7 @@ export function createWebSql(): SqlDatabasePort {
       const run = async (requests: SqlRequest[]) => {
         if (!current) throw new Error('The database is open in another window');
         const reply = await current.ask({ kind: 'run', batch: packBatch(requests) });
-        if (reply.kind === 'answers') return unpackAnswers(reply.answers);
+        if (reply.kind === 'answers') return reply.outcomes;
         throw new Error(reply.kind === 'failed' ? reply.message : 'The database gave no answer');
       };
       const withinRoom = roomKeeper(roomLeft);

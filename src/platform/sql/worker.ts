@@ -1,8 +1,10 @@
 // The database worker: owns the SQLite file and runs each batch of statements the page hands over.
-// Every message gets exactly one reply, in the order the messages came.
+// Every message gets exactly one reply, in the order the messages came; a long answer's reply
+// goes on in further messages of its values.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import {
   StatementRunner,
+  answerPages,
   byteBuffers,
   filePragmas,
   opensRefusedForRoom,
@@ -22,7 +24,9 @@ const reply = (message: FromSqlWorker): void =>
     message,
     message.kind === 'answers'
       ? [message.answers.heads.buffer, ...byteBuffers(message.answers.values)]
-      : [],
+      : message.kind === 'more answers'
+        ? byteBuffers(message.values)
+        : [],
   );
 
 // The pool answers a write refused for want of room with a bare I/O error and logs why: the log
@@ -89,7 +93,9 @@ scope.onmessage = ({ data }: MessageEvent<ToSqlWorker>) => {
       refusedForRoom = false;
       const answers = open.runner.runAll(unpackBatch(data.batch));
       if (refusedForRoom) answers.failures = withStorageFull(answers.failures);
-      reply({ kind: 'answers', answers });
+      const [values = [], ...more] = answerPages(answers.values);
+      reply({ kind: 'answers', answers: { ...answers, values }, more: more.length });
+      for (const page of more) reply({ kind: 'more answers', values: page });
     } else {
       reply({ kind: 'failed', message: 'The database is not open' });
     }

@@ -1,5 +1,5 @@
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
-import type { TrackerPort } from './port';
+import type { SwitchableTracker } from './port';
 import { createBufferedTracker } from './buffer';
 
 /** The web app's registration with the analytics service; the tracker id is its measurement id. */
@@ -13,7 +13,7 @@ export interface WebTrackerApp {
  * The web build of the phones' analytics plugin. The plugin loads its web code, and with it the
  * analytics library, on its first call, so a build that never starts the tracker fetches neither.
  */
-export function createWebTracker(app: WebTrackerApp): TrackerPort {
+export function createWebTracker(app: WebTrackerApp): SwitchableTracker {
   return createBufferedTracker({
     async start(measurementId) {
       const { initializeApp } = await import('firebase/app');
@@ -21,5 +21,6 @@ export function createWebTracker(app: WebTrackerApp): TrackerPort {
       await FirebaseAnalytics.setEnabled({ enabled: true });
     },
     view: (screenName) => FirebaseAnalytics.setCurrentScreen({ screenName }),
+    collect: (enabled) => FirebaseAnalytics.setEnabled({ enabled }),
   });
 }

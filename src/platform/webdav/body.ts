@@ -17,6 +17,16 @@ export async function readAtMost(
     length += value.length;
   }
   if (length >= most) await reader.cancel();
+  // A body that came in one chunk of its own is answered as it is, not copied.
+  const [only] = chunks;
+  if (
+    chunks.length === 1 &&
+    only &&
+    only.length <= most &&
+    only.byteOffset === 0 &&
+    only.byteLength === only.buffer.byteLength
+  )
+    return only as Uint8Array<ArrayBuffer>;
   const bytes = new Uint8Array(Math.min(length, most));
   let at = 0;
   for (const chunk of chunks) {
