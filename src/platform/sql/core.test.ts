@@ -331,18 +331,24 @@ describe('statements that land together', () => {
 });
 
 describe('a full device', () => {
+  /** A file holding one committed row, opened as the worker opens its own, and its runner. */
+  async function keptFile() {
+    const files = await createBoundedFiles();
+    const db = files.open('my.db');
+    for (const pragma of filePragmas) db.exec(pragma);
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, photo BLOB)');
+    const runner = new StatementRunner(files.sqlite3, db);
+    runner.runAll([{ sql: 'INSERT INTO t (name) VALUES (?)', params: ['kept'] }]);
+    return { files, runner };
+  }
+
   // The file system refuses the write that would pass the limit, at each point a commit can reach:
   // the journal's header and pages, or the pages new to the file.
   test('a commit answered as failed is gone after a restart, one answered as done is there', async () => {
     const page = 4096;
     const told: { room: number; name: string; saved: boolean; afterRestart: boolean }[] = [];
     for (let room = 0; room < 5 * page; room += 256) {
-      const files = await createBoundedFiles();
-      const db = files.open('my.db');
-      for (const pragma of filePragmas) db.exec(pragma);
-      db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
-      const runner = new StatementRunner(files.sqlite3, db);
-      runner.runAll([{ sql: 'INSERT INTO t (name) VALUES (?)', params: ['kept'] }]);
+      const { files, runner } = await keptFile();
       files.limit = files.used + room;
       // One statement alone, then two sharing a transaction.
       const batches = [['a'], ['b', 'c']].map((names) =>
@@ -372,17 +378,6 @@ describe('a full device', () => {
     expect(told.some(({ saved }) => saved)).toBe(true);
     expect(told.some(({ saved }) => !saved)).toBe(true);
   });
-
-  /** A file holding one committed row, opened as the worker opens its own, and its runner. */
-  async function keptFile() {
-    const files = await createBoundedFiles();
-    const db = files.open('my.db');
-    for (const pragma of filePragmas) db.exec(pragma);
-    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, photo BLOB)');
-    const runner = new StatementRunner(files.sqlite3, db);
-    runner.runAll([{ sql: 'INSERT INTO t (name) VALUES (?)', params: ['kept'] }]);
-    return { files, runner };
-  }
 
   // A photo spans pages new to the file; the rename rewrites a page the file already had.
   const photo = new Uint8Array(20_000).fill(7);
