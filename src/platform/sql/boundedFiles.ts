@@ -1,7 +1,8 @@
 // Database files in memory with a cap on their total size, for tests of a full device: a write
 // that would grow the files past the cap fails as the browser's file system fails one over its
 // quota, and the bytes written so far stay, so that opening the file again shows what a restart
-// of the app would find.
+// of the app would find. A cap on the count of changes does the same for a crash: every change
+// after the last one allowed fails, as none reaches the files of a page that stopped.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { sqliteModule } from './fake';
 
@@ -18,6 +19,10 @@ export interface BoundedFiles {
   limit: number;
   /** Bytes all files hold now. */
   readonly used: number;
+  /** How many more changes (writes, truncations, deletions) reach the files; the rest fail. */
+  changesLeft: number;
+  /** Changes made to the files so far. */
+  readonly changes: number;
   readonly sqlite3: Sqlite3Static;
 }
 
@@ -29,7 +34,18 @@ export async function createBoundedFiles(): Promise<BoundedFiles> {
   const vfsName = `bounded${(installed += 1)}`;
   const files = new Map<string, Uint8Array>();
   const opened = new Map<number, string>();
-  const state = { limit: Number.POSITIVE_INFINITY };
+  const state = {
+    limit: Number.POSITIVE_INFINITY,
+    changesLeft: Number.POSITIVE_INFINITY,
+    changes: 0,
+  };
+  /** Whether one more change may reach the files, counting it. */
+  const change = (): boolean => {
+    if (state.changesLeft <= 0) return false;
+    state.changesLeft -= 1;
+    state.changes += 1;
+    return true;
+  };
   const used = (): number => [...files.values()].reduce((sum, bytes) => sum + bytes.length, 0);
   const fileOf = (pFile: number): Uint8Array =>
     files.get(opened.get(pFile) ?? '') ?? new Uint8Array();
@@ -57,6 +73,7 @@ export async function createBoundedFiles(): Promise<BoundedFiles> {
           return SQLITE_OK;
         },
         xWrite: (pFile: number, pSrc: number, n: number, offset64: number) => {
+          if (!change()) return SQLITE_IOERR;
           const name = opened.get(pFile) ?? '';
           let bytes = fileOf(pFile);
           const end = Number(offset64) + n;
@@ -71,6 +88,7 @@ export async function createBoundedFiles(): Promise<BoundedFiles> {
           return SQLITE_OK;
         },
         xTruncate: (pFile: number, size64: number) => {
+          if (!change()) return SQLITE_IOERR;
           const name = opened.get(pFile) ?? '';
           files.set(name, fileOf(pFile).slice(0, Number(size64)));
           return SQLITE_OK;
@@ -116,7 +134,11 @@ export async function createBoundedFiles(): Promise<BoundedFiles> {
           wasm.poke32(pOutFlags, flags);
           return SQLITE_OK;
         },
-        xDelete: (_pVfs: number, zName: number) => (files.delete(pathOf(zName)), SQLITE_OK),
+        xDelete: (_pVfs: number, zName: number) => {
+          if (!change()) return SQLITE_IOERR;
+          files.delete(pathOf(zName));
+          return SQLITE_OK;
+        },
         xAccess: (_pVfs: number, zName: number, _flags: number, pOut: number) => {
           const bytes = files.get(pathOf(zName));
           wasm.poke32(pOut, bytes && bytes.length > 0 ? 1 : 0);
@@ -149,6 +171,15 @@ export async function createBoundedFiles(): Promise<BoundedFiles> {
     },
     get used() {
       return used();
+    },
+    get changesLeft() {
+      return state.changesLeft;
+    },
+    set changesLeft(count: number) {
+      state.changesLeft = count;
+    },
+    get changes() {
+      return state.changes;
     },
   };
 }

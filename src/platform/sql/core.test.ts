@@ -331,18 +331,24 @@ describe('statements that land together', () => {
 });
 
 describe('a full device', () => {
+  /** A file holding one committed row, opened as the worker opens its own, and its runner. */
+  async function keptFile() {
+    const files = await createBoundedFiles();
+    const db = files.open('my.db');
+    for (const pragma of filePragmas) db.exec(pragma);
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, photo BLOB)');
+    const runner = new StatementRunner(files.sqlite3, db);
+    runner.runAll([{ sql: 'INSERT INTO t (name) VALUES (?)', params: ['kept'] }]);
+    return { files, runner };
+  }
+
   // The file system refuses the write that would pass the limit, at each point a commit can reach:
-  // a page of the log, its commit frame, or what follows it.
+  // the journal's header and pages, or the pages new to the file.
   test('a commit answered as failed is gone after a restart, one answered as done is there', async () => {
-    const frame = 4096 + 24;
+    const page = 4096;
     const told: { room: number; name: string; saved: boolean; afterRestart: boolean }[] = [];
-    for (let room = 0; room < 4 * frame; room += 256) {
-      const files = await createBoundedFiles();
-      const db = files.open('my.db');
-      for (const pragma of filePragmas) db.exec(pragma);
-      db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
-      const runner = new StatementRunner(files.sqlite3, db);
-      runner.runAll([{ sql: 'INSERT INTO t (name) VALUES (?)', params: ['kept'] }]);
+    for (let room = 0; room < 5 * page; room += 256) {
+      const { files, runner } = await keptFile();
       files.limit = files.used + room;
       // One statement alone, then two sharing a transaction.
       const batches = [['a'], ['b', 'c']].map((names) =>
@@ -371,6 +377,75 @@ describe('a full device', () => {
     expect(told.filter(({ saved, afterRestart }) => saved !== afterRestart)).toEqual([]);
     expect(told.some(({ saved }) => saved)).toBe(true);
     expect(told.some(({ saved }) => !saved)).toBe(true);
+  });
+
+  // A photo spans pages new to the file; the rename rewrites a page the file already had.
+  const photo = new Uint8Array(20_000).fill(7);
+  test.each<[string, SqlRequest[]]>([
+    [
+      'a statement alone',
+      [{ sql: 'INSERT INTO t (name, photo) VALUES (?, ?)', params: ['a', photo] }],
+    ],
+    [
+      'statements sharing a transaction',
+      [
+        { sql: "UPDATE t SET name = 'renamed' WHERE name = ?", params: ['kept'] },
+        { sql: 'INSERT INTO t (name, photo) VALUES (?, ?)', params: ['b', photo] },
+      ],
+    ],
+  ])(
+    'a crash after any change a commit makes to the files (%s) leaves it whole, there or gone as answered',
+    async (_, batch) => {
+      const measured = await keptFile();
+      const before = measured.files.changes;
+      measured.runner.runAll(batch);
+      const changes = measured.files.changes - before;
+      const told: { changesLeft: number; saved: boolean[]; rows: unknown[] }[] = [];
+      for (let changesLeft = 0; changesLeft <= changes; changesLeft += 1) {
+        const { files, runner } = await keptFile();
+        files.changesLeft = changesLeft;
+        const outcomes = unpackAnswers(runner.runAll(batch));
+        files.changesLeft = Number.POSITIVE_INFINITY;
+        // The page stopped: the file opened anew, its journal rolled back if the commit had not
+        // ended.
+        const reopened = files.open('my.db');
+        for (const pragma of filePragmas) reopened.exec(pragma);
+        expect(reopened.selectValue('PRAGMA integrity_check')).toBe('ok');
+        told.push({
+          changesLeft,
+          saved: outcomes.map((outcome) => outcome.ok),
+          rows: reopened.selectValues('SELECT name FROM t ORDER BY id'),
+        });
+      }
+      const untouched = ['kept'];
+      const done = told.at(-1)!.rows;
+      expect(done).not.toEqual(untouched);
+      for (const { saved, rows } of told) {
+        expect(saved.every((ok) => ok) ? done : untouched).toEqual(rows);
+        expect(new Set(saved).size).toBe(1);
+      }
+      expect(told.some(({ saved }) => !saved[0])).toBe(true);
+    },
+  );
+
+  test('a file an older version left in WAL mode, its last commits still in the log, opens with every row', async () => {
+    const files = await createBoundedFiles();
+    const old = files.open('my.db');
+    for (const pragma of [
+      'PRAGMA locking_mode = EXCLUSIVE',
+      'PRAGMA journal_mode = WAL',
+      'PRAGMA synchronous = NORMAL',
+    ]) {
+      old.exec(pragma);
+    }
+    old.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
+    old.exec("INSERT INTO t (name) VALUES ('a'), ('b')");
+    // No close: the log is not folded into the file, as when the page stopped.
+    const reopened = files.open('my.db');
+    for (const pragma of filePragmas) reopened.exec(pragma);
+    expect(reopened.selectValue('PRAGMA journal_mode')).toBe('truncate');
+    expect(reopened.selectValues('SELECT name FROM t ORDER BY id')).toEqual(['a', 'b']);
+    expect(reopened.selectValue('PRAGMA integrity_check')).toBe('ok');
   });
 
   test.each([

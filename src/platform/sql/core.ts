@@ -121,17 +121,21 @@ export class SqlStatementError extends Error {
 /**
  * How the browser's database file is run; the unit tests of a full device open theirs the same way.
  * Measured with npm run bench. The pool gives the worker sole use of the file, so exclusive locking
- * costs nothing, and only with it does WAL work on that file system (no shared memory). Small
- * pages keep a photo in overflow pages, out of the leaf pages that a scan of the table reads.
- * Savepoint journals stay in memory instead of in pool files. NORMAL sync makes a commit's last
- * write its commit frame: under FULL, SQLite pads the log to a sector after that frame, and a
- * padding write refused for want of room failed a commit that a restart then found in the log.
+ * costs nothing. A rollback journal rather than a write-ahead log: a page new to the file is not
+ * journaled, so a photo's bytes are written once, where the log wrote them twice (to the log, then
+ * again at its checkpoint), and the pool's cost follows the bytes. The journal is truncated at
+ * commit instead of deleted, which would give its pool file back and take it again every time.
+ * FULL sync is what keeps a rollback journal sound through a power cut (NORMAL may leave a
+ * journal whose header outran its pages). Small pages keep a photo in overflow pages, out of the
+ * leaf pages that a scan of the table reads. Savepoint journals stay in memory instead of in pool
+ * files. A file left in WAL mode by an older version is checkpointed into the database as it
+ * switches.
  */
 export const filePragmas = [
   'PRAGMA locking_mode = EXCLUSIVE',
   'PRAGMA page_size = 4096',
-  'PRAGMA journal_mode = WAL',
-  'PRAGMA synchronous = NORMAL',
+  'PRAGMA journal_mode = TRUNCATE',
+  'PRAGMA synchronous = FULL',
   'PRAGMA temp_store = MEMORY',
 ] as const;
 
@@ -175,6 +179,9 @@ export function isStorageFull(error: unknown): boolean {
   return /SQLITE_FULL|database or disk is full/i.test(error.message);
 }
 
+/** The browser's file pool's error for a write that wrote less than it was given. */
+export const shortWriteMessage = 'Unknown write() failure.';
+
 /**
  * Whether an error the browser's file pool logs is a write refused for want of room: the file
  * system's QuotaExceededError, or the pool's own error for a write that wrote less than it was
@@ -182,7 +189,7 @@ export function isStorageFull(error: unknown): boolean {
  */
 export function refusesForRoom(logged: unknown): boolean {
   if (!(logged instanceof Error)) return false;
-  return logged.name === 'QuotaExceededError' || logged.message === 'Unknown write() failure.';
+  return logged.name === 'QuotaExceededError' || logged.message === shortWriteMessage;
 }
 
 /**

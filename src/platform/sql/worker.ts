@@ -12,6 +12,7 @@ import {
   unpackBatch,
   withStorageFull,
 } from './core';
+import { combineWrites } from './combinedWrites';
 import type { FromSqlWorker, ToSqlWorker } from './web';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -39,6 +40,9 @@ let refusedForRoom = false;
 };
 
 const poolFiles = 6;
+
+// The pool's handles, every one of them, write through a buffer: see ./combinedWrites.ts.
+combineWrites(FileSystemSyncAccessHandle.prototype);
 
 async function openFile(name: string): Promise<NonNullable<typeof open>> {
   const sqlite3 = await sqlite3InitModule();
