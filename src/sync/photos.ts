@@ -19,7 +19,8 @@ import {
   loadPlaces,
   pendingPlaces,
   photoBytes,
-  writePhoto,
+  writePhotos,
+  type FetchedPhoto,
   type FieldKey,
   type LocalState,
 } from './local';
@@ -104,8 +105,8 @@ const waitingWrites = 6;
 
 /**
  * Photos that places name but do not hold yet, fetched and written in; tells if any was. A
- * photo that does not open is noted under the device that named it. Each photo is written while
- * the next ones download, and dropped once written.
+ * photo that does not open is noted under the device that named it. The photos fetched while
+ * one write runs go to the store together in the next, and each is dropped once written.
  */
 export async function fetchPhotos(
   folder: SyncFolder,
@@ -128,13 +129,29 @@ export async function fetchPhotos(
   const report = () =>
     folder.options.progress?.({ places: null, photos: { done, total: wanted.length } });
   report();
-  const write = async (place: string, type: string, bytes: Uint8Array<ArrayBuffer> | null) => {
-    if (bytes) await writePhoto(db, place, type, bytes, top);
-    done += 1;
-    report();
-  };
-  const writes = new Set<Promise<void>>();
+  // The photos fetched and not yet written: those waiting, and those of the write under way.
+  let waiting: FetchedPhoto[] = [];
+  let held = 0;
+  let writing: Promise<void> | null = null;
   const failures: unknown[] = [];
+  const writeWaiting = (): Promise<void> => {
+    const group = waiting;
+    waiting = [];
+    return writePhotos(db, group, top)
+      .then(
+        () => {
+          done += group.length;
+          report();
+        },
+        (error: unknown) => {
+          failures.push(error);
+        },
+      )
+      .finally(() => {
+        held -= group.length;
+        writing = waiting.length > 0 ? writeWaiting() : null;
+      });
+  };
   // A download that fails ends the sync only once the writes under way are done.
   try {
     await inPool(wanted, async ({ place }) => {
@@ -148,16 +165,18 @@ export async function fetchPhotos(
         if (!(error instanceof DamagedFile)) throw error;
         damaged.add(readClock(row.clock)?.device ?? '');
       }
-      const written: Promise<void> = write(place, blob.type, bytes)
-        .catch((error: unknown) => {
-          failures.push(error);
-        })
-        .finally(() => writes.delete(written));
-      writes.add(written);
-      while (writes.size >= waitingWrites) await Promise.race(writes);
+      if (!bytes) {
+        done += 1;
+        report();
+        return;
+      }
+      waiting.push({ uid: place, type: blob.type, bytes });
+      held += 1;
+      writing ??= writeWaiting();
+      while (held >= waitingWrites && writing) await writing;
     });
   } finally {
-    await Promise.all(writes);
+    while (writing) await writing;
   }
   if (failures.length > 0) throw failures[0];
   return done > 0;
