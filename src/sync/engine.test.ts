@@ -887,6 +887,54 @@ test('photos that cannot be stored fail the sync, lose nothing, and come with th
   expect(await placesOf(b.db)).toEqual(await placesOf(a.db));
 });
 
+test('fetched photos go in by groups, each keeping an edit made here while it came', async () => {
+  const { server, world, a } = await folderOf();
+  const uids: string[] = [];
+  for (let index = 0; index < 12; index += 1) {
+    uids.push(await addPlace(a.db, { foto: photo(index), lat: `41.${index}` }));
+  }
+  await a.sync();
+  const db = await createMemorySql().open('my.db');
+  const runTogether = db.runTogether.bind(db);
+  const groups: string[][] = [];
+  const edited = photo(20);
+  let editedUid = '';
+  db.runTogether = async (statements) => {
+    const group = statements
+      .filter(({ sql }) => sql.startsWith('INSERT INTO photos') && sql.includes('sync_touched'))
+      .map(({ params }) => String(params?.[2]));
+    if (group.length > 0) {
+      groups.push(group);
+      if (groups.length === 1) {
+        editedUid = uids.find((uid) => !group.includes(uid)) ?? '';
+        await editPlace(db, editedUid, { foto: edited });
+      }
+    }
+    return runTogether(statements);
+  };
+  const c = await makeDevice({
+    world,
+    name: 'laptop',
+    opened: a.opened,
+    db,
+    dav: createFakeWebDav(() => server),
+  });
+  world.now += 3000;
+  await c.sync();
+  expect(groups.flat().sort()).toEqual([...uids].sort());
+  expect(groups.length).toBeLessThan(uids.length);
+  const joined = await placesOf(c.db);
+  expect(joined[editedUid]?.foto).toBe(edited);
+  const from = await placesOf(a.db);
+  for (const uid of uids.filter((uid) => uid !== editedUid)) {
+    expect(joined[uid]?.foto).toBe(from[uid]?.foto);
+  }
+
+  await syncAll(world, a, c);
+  expect((await placesOf(a.db))[editedUid]?.foto).toBe(edited);
+  expect(await placesOf(c.db)).toEqual(await placesOf(a.db));
+});
+
 test.each([
   ['another photo', photo(7)],
   ['a photo address', 'https://example.org/place.jpg'],

@@ -100,13 +100,17 @@ export async function uploadPhotos(
   );
 }
 
-/** Fetched photos that may wait at once for their write while the next ones download. */
-const waitingWrites = 6;
+/**
+ * Fetched photos written to the store together: every commit flushes the file, so each photo in
+ * a commit of its own would pay that many times over.
+ */
+const photosAWrite = 6;
 
 /**
  * Photos that places name but do not hold yet, fetched and written in; tells if any was. A
- * photo that does not open is noted under the device that named it. The photos fetched while
- * one write runs go to the store together in the next, and each is dropped once written.
+ * photo that does not open is noted under the device that named it. The photos go in by groups
+ * while the next ones download (a group once it is whole, or once no download is under way), and
+ * each is dropped once written.
  */
 export async function fetchPhotos(
   folder: SyncFolder,
@@ -129,15 +133,21 @@ export async function fetchPhotos(
   const report = () =>
     folder.options.progress?.({ places: null, photos: { done, total: wanted.length } });
   report();
-  // The photos fetched and not yet written: those waiting, and those of the write under way.
+  // The photos fetched and not yet written: those waiting, and those of the write under way; the
+  // downloads go on while no more than a group waits beside the one being written.
   let waiting: FetchedPhoto[] = [];
   let held = 0;
+  let downloading = 0;
+  // Once the sync ends (a download failed), what waits is written, and what comes later is not.
+  let ended = false;
   let writing: Promise<void> | null = null;
   const failures: unknown[] = [];
-  const writeWaiting = (): Promise<void> => {
+  const writeWaiting = (): void => {
+    if (writing || waiting.length === 0) return;
+    if (waiting.length < photosAWrite && downloading > 0 && !ended) return;
     const group = waiting;
     waiting = [];
-    return writePhotos(db, group, top)
+    writing = writePhotos(db, group, top)
       .then(
         () => {
           done += group.length;
@@ -149,7 +159,8 @@ export async function fetchPhotos(
       )
       .finally(() => {
         held -= group.length;
-        writing = waiting.length > 0 ? writeWaiting() : null;
+        writing = null;
+        writeWaiting();
       });
   };
   // A download that fails ends the sync only once the writes under way are done.
@@ -159,23 +170,29 @@ export async function fetchPhotos(
       const blob = readBlobValue(row?.value ?? null);
       if (!row || !blob || failures.length > 0) return;
       let bytes: Uint8Array<ArrayBuffer> | null = null;
+      downloading += 1;
       try {
         bytes = await fetchPhoto(folder, blob.blob, clock);
       } catch (error) {
         if (!(error instanceof DamagedFile)) throw error;
         damaged.add(readClock(row.clock)?.device ?? '');
+      } finally {
+        downloading -= 1;
       }
-      if (!bytes) {
+      if (ended) return;
+      if (bytes) {
+        waiting.push({ uid: place, type: blob.type, bytes });
+        held += 1;
+      } else {
         done += 1;
         report();
-        return;
       }
-      waiting.push({ uid: place, type: blob.type, bytes });
-      held += 1;
-      writing ??= writeWaiting();
-      while (held >= waitingWrites && writing) await writing;
+      writeWaiting();
+      while (held >= 2 * photosAWrite && writing) await writing;
     });
   } finally {
+    ended = true;
+    writeWaiting();
     while (writing) await writing;
   }
   if (failures.length > 0) throw failures[0];
