@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { noPhotoMarker } from '../app/util';
 import {
   createFakeDavServer,
   createFakeWebDav,
@@ -7,6 +8,7 @@ import {
 } from '../platform/webdav/fake';
 import { createMemorySql, refuseStatements } from '../platform/sql/fake';
 import type { SqlConnection } from '../platform/sql/port';
+import { DavError } from '../platform/webdav/port';
 import { changePassphrase, FolderInUseError, openFolder } from './connect';
 import { folderKeys, newFolder, PassphraseError } from './crypto';
 import { readSegment, segmentBody, type Segment } from './format';
@@ -933,6 +935,42 @@ test('fetched photos go in by groups, each keeping an edit made here while it ca
   await syncAll(world, a, c);
   expect((await placesOf(a.db))[editedUid]?.foto).toBe(edited);
   expect(await placesOf(c.db)).toEqual(await placesOf(a.db));
+});
+
+test('a download that fails mid-way keeps the photos that came before it, and the next sync brings the rest', async () => {
+  const { server, world, a } = await folderOf();
+  for (let index = 0; index < 12; index += 1) {
+    await addPlace(a.db, { foto: photo(index), lat: `41.${index}` });
+  }
+  await a.sync();
+  const dav = createFakeWebDav(() => server);
+  let photoGets = 0;
+  const c = await makeDevice({
+    world,
+    name: 'laptop',
+    opened: a.opened,
+    dav: {
+      ...dav,
+      get: async (at, path, limit) => {
+        if (path.includes('/photos/') && (photoGets += 1) === 9) throw new DavError('unreachable');
+        return dav.get(at, path, limit);
+      },
+    },
+  });
+  world.now += 3000;
+  await expect(c.sync()).rejects.toThrow('unreachable');
+  const count = async () =>
+    Number((await c.db.run('SELECT count(*) AS count FROM photos')).rows[0]?.count);
+  expect(await count()).toBeGreaterThan(0);
+  const from = await placesOf(a.db);
+  for (const [uid, place] of Object.entries(await placesOf(c.db))) {
+    expect([from[uid]?.foto, noPhotoMarker]).toContain(place.foto);
+  }
+
+  world.now += 3000;
+  expect(await c.sync()).toMatchObject({ kind: 'done', damaged: [] });
+  expect(await count()).toBe(12);
+  expect(await placesOf(c.db)).toEqual(from);
 });
 
 test.each([
