@@ -8,8 +8,8 @@ import {
 } from '../platform/webdav/fake';
 import { createMemorySql, refuseStatements } from '../platform/sql/fake';
 import type { SqlConnection } from '../platform/sql/port';
-import { DavError } from '../platform/webdav/port';
-import { changePassphrase, FolderInUseError, openFolder } from './connect';
+import { DavError, type WebDavPort } from '../platform/webdav/port';
+import { changePassphrase, FolderInUseError, openFolder, type OpenedFolder } from './connect';
 import { folderKeys, newFolder, PassphraseError } from './crypto';
 import { readSegment, segmentBody, type Segment } from './format';
 import { keptConflicts } from './merging';
@@ -863,12 +863,31 @@ test.each([
   expect(onB[two]?.foto).not.toBe(photo(1));
 });
 
+/** A device joining the folder another opened, its photo downloads going through `photoGet`. */
+function joiningWithPhotoGets(
+  world: World,
+  opened: OpenedFolder,
+  server: FakeDavServer,
+  photoGet: (get: () => ReturnType<WebDavPort['get']>) => ReturnType<WebDavPort['get']>,
+) {
+  const dav = createFakeWebDav(() => server);
+  const get: WebDavPort['get'] = (at, path, limit) =>
+    path.includes('/photos/') ? photoGet(() => dav.get(at, path, limit)) : dav.get(at, path, limit);
+  return makeDevice({ world, name: 'laptop', opened, dav: { ...dav, get } });
+}
+
+/** Places of photos of their own, each at a place of its own; answers their sync ids. */
+async function placesWithPhotos(db: SqlConnection, count: number): Promise<string[]> {
+  const uids: string[] = [];
+  for (let index = 0; index < count; index += 1) {
+    uids.push(await addPlace(db, { foto: photo(index), lat: `41.${index}` }));
+  }
+  return uids;
+}
+
 test('photos that cannot be stored fail the sync, lose nothing, and come with the next', async () => {
   const { world, a, b } = await folderOf();
-  const uids: string[] = [];
-  for (let index = 0; index < 8; index += 1) {
-    uids.push(await addPlace(a.db, { foto: photo(index), lat: `41.${index}` }));
-  }
+  const uids = await placesWithPhotos(a.db, 8);
   await a.sync();
   refuseStatements(b.db, (sql) => sql.startsWith('INSERT INTO photos'));
   await expect(
@@ -891,10 +910,7 @@ test('photos that cannot be stored fail the sync, lose nothing, and come with th
 
 test('fetched photos go in by groups, each keeping an edit made here while it came', async () => {
   const { server, world, a } = await folderOf();
-  const uids: string[] = [];
-  for (let index = 0; index < 12; index += 1) {
-    uids.push(await addPlace(a.db, { foto: photo(index), lat: `41.${index}` }));
-  }
+  const uids = await placesWithPhotos(a.db, 12);
   await a.sync();
   const db = await createMemorySql().open('my.db');
   const runTogether = db.runTogether.bind(db);
@@ -939,23 +955,12 @@ test('fetched photos go in by groups, each keeping an edit made here while it ca
 
 test('a download that fails mid-way keeps the photos that came before it, and the next sync brings the rest', async () => {
   const { server, world, a } = await folderOf();
-  for (let index = 0; index < 12; index += 1) {
-    await addPlace(a.db, { foto: photo(index), lat: `41.${index}` });
-  }
+  await placesWithPhotos(a.db, 12);
   await a.sync();
-  const dav = createFakeWebDav(() => server);
   let photoGets = 0;
-  const c = await makeDevice({
-    world,
-    name: 'laptop',
-    opened: a.opened,
-    dav: {
-      ...dav,
-      get: async (at, path, limit) => {
-        if (path.includes('/photos/') && (photoGets += 1) === 9) throw new DavError('unreachable');
-        return dav.get(at, path, limit);
-      },
-    },
+  const c = await joiningWithPhotoGets(world, a.opened, server, async (get) => {
+    if ((photoGets += 1) === 9) throw new DavError('unreachable');
+    return get();
   });
   world.now += 3000;
   await expect(c.sync()).rejects.toThrow('unreachable');
@@ -981,20 +986,11 @@ test.each([
   const uid = await addPlace(a.db, { foto: photo(3) });
   await a.sync();
   // The edit lands while the photo is on its way: after the comparison, before the write.
-  const dav = createFakeWebDav(() => server);
   const editing: { db: SqlConnection | null } = { db: null };
-  const c = await makeDevice({
-    world,
-    name: 'laptop',
-    opened: a.opened,
-    dav: {
-      ...dav,
-      get: async (at, path, limit) => {
-        const answer = await dav.get(at, path, limit);
-        if (editing.db && path.includes('/photos/')) await editPlace(editing.db, uid, { foto });
-        return answer;
-      },
-    },
+  const c = await joiningWithPhotoGets(world, a.opened, server, async (get) => {
+    const answer = await get();
+    if (editing.db) await editPlace(editing.db, uid, { foto });
+    return answer;
   });
   editing.db = c.db;
   world.now += 3000;
