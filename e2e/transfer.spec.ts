@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { scaledLimit } from '../build/machine';
+import { askDatabase } from './database';
 import { installFakeGoogle } from './fake-google/install';
 import { expect, tab, test } from './fixtures';
 import { phone } from './phone';
@@ -133,51 +134,6 @@ async function watchDatabase(page: Page, cutAtBatch: number): Promise<void> {
   }, cutAtBatch);
 }
 
-/** Runs statements on the app's database while the app is idle, and gives their first rows. */
-function askDatabase(page: Page, sql: string[]): Promise<unknown[]> {
-  return page.evaluate(
-    (statements) =>
-      new Promise<unknown[]>((resolve) => {
-        const worker = (window as unknown as { databaseWorker: Worker }).databaseWorker;
-        const answer = ({ data }: MessageEvent) => {
-          if (data.kind !== 'answers') return;
-          worker.removeEventListener('message', answer);
-          // Four numbers a statement: its column names (-1 for a failure), rows, changes, rowid.
-          const { heads, columns, values, failures } = data.answers as {
-            heads: Float64Array;
-            columns: string[][];
-            values: unknown[];
-            failures: unknown[];
-          };
-          const firstRows: unknown[] = [];
-          let value = 0;
-          for (let at = 0; at < heads.length; at += 4) {
-            if (heads[at] === -1) {
-              firstRows.push(failures.shift());
-              continue;
-            }
-            const names = columns[heads[at]!]!;
-            const row = names.map((name, index) => [name, values[value + index]]);
-            firstRows.push(heads[at + 1] ? Object.fromEntries(row) : undefined);
-            value += names.length * heads[at + 1]!;
-          }
-          resolve(firstRows);
-        };
-        worker.addEventListener('message', answer);
-        worker.postMessage({
-          kind: 'run',
-          batch: {
-            texts: statements,
-            shape: statements.flatMap((_, at) => [at, 0]),
-            together: [],
-            params: [],
-          },
-        });
-      }),
-    sql,
-  );
-}
-
 test('an import cut off by the page closing keeps what it wrote, whole batches only; the same file again completes it once', async ({
   page,
 }, testInfo) => {
@@ -214,10 +170,10 @@ test('an import cut off by the page closing keeps what it wrote, whole batches o
     before: number;
     last: number;
   };
-  const [integrity, stored] = (await askDatabase(page, [
+  const [[integrity], [stored]] = (await askDatabase(page, [
     'PRAGMA integrity_check',
     'SELECT count(*) AS n FROM places',
-  ])) as [{ integrity_check: string }, { n: number }];
+  ])) as [[{ integrity_check: string }], [{ n: number }]];
   expect(integrity.integrity_check).toBe('ok');
   // The last batch is one transaction: all of it or none.
   expect([cut.before, cut.before + cut.last]).toContain(stored.n);
@@ -227,9 +183,9 @@ test('an import cut off by the page closing keeps what it wrote, whole batches o
   await expect(page.getByText('Import completed successfully')).toBeVisible({
     timeout: scaledLimit(60_000),
   });
-  const [again] = (await askDatabase(page, [
+  const [[again]] = (await askDatabase(page, [
     'SELECT count(*) AS n, count(DISTINCT lat) AS places FROM places',
-  ])) as [{ n: number; places: number }];
+  ])) as [[{ n: number; places: number }]];
   expect(again).toEqual({ n: count, places: count });
   expect(warnings.filter((text) => text.includes('in memory only'))).toEqual([]);
 });
