@@ -47,12 +47,16 @@ const processes = () =>
       }
     });
 
-/**
- * Ends the browser on `profile` with SIGKILL, the way a crash or the system would: its own
- * process, which this test's Playwright launched, then waits until it and every process it had
- * started have gone.
- */
-async function killBrowser(context: BrowserContext, profile: string): Promise<void> {
+interface Running {
+  context: BrowserContext;
+  /** The browser's own process, which this test's Playwright launched. */
+  pid: number;
+  /** It and every process it has started. */
+  family: Set<number>;
+}
+
+/** The processes of the browser running on `profile`, found before the kill so that it is prompt. */
+function browserProcesses(context: BrowserContext, profile: string): Running {
   const all = processes();
   const main = all.filter(
     ({ parent, command }) =>
@@ -65,14 +69,25 @@ async function killBrowser(context: BrowserContext, profile: string): Promise<vo
   for (let grew = true; grew;) {
     grew = false;
     for (const { pid, parent } of all) {
-      if (family.has(parent) && !family.has(pid)) grew = family.add(pid) !== undefined;
+      if (family.has(parent) && !family.has(pid)) {
+        family.add(pid);
+        grew = true;
+      }
     }
   }
+  return { context, pid: main[0]!.pid, family };
+}
+
+/**
+ * Ends the browser with SIGKILL, the way a crash or the system would, then waits until its
+ * processes have gone (the page's, which holds the database file, ends once the browser has).
+ */
+async function killBrowser({ context, pid, family }: Running): Promise<void> {
   const closed = new Promise((resolve) => context.once('close', resolve));
-  process.kill(main[0]!.pid, 'SIGKILL');
+  process.kill(pid, 'SIGKILL');
   await closed;
   await expect
-    .poll(() => processes().filter(({ pid }) => family.has(pid)).length, {
+    .poll(() => processes().filter(({ pid: running }) => family.has(running)).length, {
       message: 'the browser and its processes have ended',
     })
     .toBe(0);
@@ -140,17 +155,14 @@ for (const [moment, share] of moments) {
 
     // The places stored before were inserted too: the import's count starts after them.
     const start = await insertsAnsweredPast(page, 0);
+    const running = browserProcesses(context, profile);
     await importThrough(page, file);
     const answered =
       (await insertsAnsweredPast(page, start + Math.floor(imported * share))) - start;
-    await killBrowser(context, profile);
+    await killBrowser(running);
 
     ({ context, page } = await browser(profile));
     await openHome(page);
-    await expect(page.getByTestId('store-unavailable')).toHaveCount(0);
-    await expect(page.getByRole('alertdialog')).toHaveCount(0);
-    await tab(page, 'My Places').click();
-    await expect(rows(page).first()).toBeVisible();
     const [[integrity], [counts], [whole], ...after] = (await askDatabase(page, [
       'PRAGMA integrity_check',
       `SELECT count(*) AS places, min(CAST(substr(description, 8) AS INTEGER)) AS first, ` +
@@ -166,12 +178,12 @@ for (const [moment, share] of moments) {
         `ELSE p.foto = 'img/sin_foto.png' AND ph.id IS NULL END`,
       ...beforeSql,
     ])) as [
-      [{ integrity_check: string }],
+      [unknown],
       [{ places: number; first: number | null; last: number | null }],
       [{ places: number }],
       ...unknown[][],
     ];
-    expect(integrity.integrity_check).toBe('ok');
+    expect(integrity).toEqual({ integrity_check: 'ok' });
     // The lever: the kill came while the import wrote, and what was answered had been committed.
     expect(counts.places, 'the import had not ended').toBeLessThan(imported);
     expect(counts.places, 'every answered batch is kept').toBeGreaterThanOrEqual(answered);
@@ -179,6 +191,10 @@ for (const [moment, share] of moments) {
     if (counts.places > 0) expect([counts.first, counts.last]).toEqual([0, counts.places - 1]);
     expect(whole.places, 'every place of the import kept is whole').toBe(counts.places);
     expect(after).toEqual(stored);
+
+    await expect(page.getByTestId('store-unavailable')).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await tab(page, 'My Places').click();
     // The list, newest first: the places stored before, then the newest of the import kept.
     const listed = rows(page).getByTestId('row-description');
     const newest = [...before].reverse();

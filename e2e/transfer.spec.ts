@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { scaledLimit } from '../build/machine';
-import { askDatabase } from './database';
+import { askDatabase, watchDatabaseWorker } from './database';
 import { installFakeGoogle } from './fake-google/install';
 import { expect, tab, test } from './fixtures';
 import { phone } from './phone';
@@ -95,8 +95,7 @@ for (const [what, name, content] of [
 }
 
 /**
- * Keeps the app's database worker where the test can reach it. On the page's first load, the
- * import's third batch of inserts is the last the worker receives: later batches are held back,
+ * Cuts the app's database off mid-import. On the page's first load, the import's third batch of inserts is the last the worker receives: later batches are held back,
  * as if the page had closed, and `cutOff` notes how many inserts went before it and in it.
  */
 async function watchDatabase(page: Page, cutAtBatch: number): Promise<void> {
@@ -105,11 +104,6 @@ async function watchDatabase(page: Page, cutAtBatch: number): Promise<void> {
     const sent = { batches: 0, before: 0, last: 0 };
     const AppWorker = window.Worker;
     window.Worker = class extends AppWorker {
-      constructor(...args: ConstructorParameters<typeof Worker>) {
-        super(...args);
-        (window as unknown as { databaseWorker: Worker }).databaseWorker = this;
-      }
-
       override postMessage(
         message: unknown,
         options?: StructuredSerializeOptions | Transferable[],
@@ -156,6 +150,7 @@ test('an import cut off by the page closing keeps what it wrote, whole batches o
   page.on('console', (message) => {
     if (message.type() === 'warning') warnings.push(message.text());
   });
+  await watchDatabaseWorker(page);
   await watchDatabase(page, 3);
   await openHome(page);
   await importThrough(page, file);
