@@ -166,3 +166,84 @@ test('a page of another origin that frames the server frame cannot make it send 
   );
   expect(await frame.evaluate(() => (window as unknown as { fetches: number }).fetches)).toBe(1);
 });
+
+test("a frame's answer bounded by maxBytes comes back whole up to the bound and one byte past it beyond, announced or not", async ({
+  page,
+}) => {
+  // /announced/N and /chunked/N answer N bytes (0, 1, 2, …), with and without their length;
+  // /short/N announces N and sends half before it hangs up.
+  const server = createServer((request, response) => {
+    const [, kind = '', count = '0'] = (request.url ?? '').split('/');
+    const size = Number(count);
+    const bytes = Buffer.from(Array.from({ length: size }, (_, at) => at % 256));
+    const cors = { 'Access-Control-Allow-Origin': request.headers.origin ?? '*' };
+    if (kind === 'chunked') {
+      response.writeHead(200, cors);
+      response.write(bytes.subarray(0, size >> 1));
+      response.end(bytes.subarray(size >> 1));
+    } else if (kind === 'short') {
+      response.writeHead(200, { ...cors, 'Content-Length': String(size) });
+      response.write(bytes.subarray(0, size >> 1), () => response.destroy());
+    } else {
+      response.writeHead(200, { ...cors, 'Content-Length': String(size) });
+      response.end(bytes);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  servers.push(server);
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await openApp(page);
+
+  const paths = [
+    '/announced/0',
+    '/announced/100000',
+    '/announced/100001',
+    '/announced/300000',
+    '/chunked/100000',
+    '/chunked/300000',
+    '/short/100000',
+  ];
+  const answers = await page.evaluate(
+    async ({ url, paths }) => {
+      const frame = document.createElement('iframe');
+      frame.hidden = true;
+      frame.src = `/sync-frame.html#${encodeURIComponent(url)}`;
+      const waiting = new Map<number, (reply: unknown) => void>();
+      const ready = new Promise<void>((resolve) =>
+        window.addEventListener('message', (event) => {
+          if (event.source !== frame.contentWindow) return;
+          if (typeof event.data === 'string') resolve();
+          else waiting.get((event.data as { id: number }).id)?.(event.data);
+        }),
+      );
+      document.body.append(frame);
+      await ready;
+      const ask = (id: number, path: string) =>
+        new Promise<unknown>((resolve) => {
+          waiting.set(id, resolve);
+          frame.contentWindow?.postMessage(
+            { id, url: `${url}${path}`, method: 'GET', headers: [], body: null, maxBytes: 100000 },
+            location.origin,
+          );
+        });
+      const replies = await Promise.all(paths.map((path, index) => ask(index + 1, path)));
+      return replies.map((reply) => {
+        const { ok, body } = reply as { ok: boolean; body?: ArrayBuffer };
+        if (!ok || !body) return 'failed';
+        // The length, and whether every byte is the one sent at its place.
+        const bytes = new Uint8Array(body);
+        return `${bytes.length} ${bytes.every((byte, at) => byte === at % 256)}`;
+      });
+    },
+    { url, paths },
+  );
+  expect(answers).toEqual([
+    '0 true',
+    '100000 true',
+    '100001 true',
+    '100001 true',
+    '100000 true',
+    '100001 true',
+    'failed',
+  ]);
+});

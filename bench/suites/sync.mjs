@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { runnerImport } from 'vite';
 import { ratioSpread, spread } from '../figures.mjs';
 import { photoSpacing } from '../places.mjs';
-import { profiled } from '../sync/profile.mjs';
+import { profiled, workerHeap } from '../sync/profile.mjs';
 
 export const title = 'Sync in Chromium on OPFS, to Apache mod_dav on loopback';
 
@@ -59,7 +59,11 @@ async function joining(harness, connection, folder, places, profile = false) {
     const sync = () => page.evaluate(() => window.runSyncJoin());
     const { value: joined, ...profiles } = profile
       ? await profiled(context, page, sync, { allocated: true })
-      : { value: await sync() };
+      : await workerHeap(context, page, sync).then(({ value, peak, kept }) => ({
+          value,
+          workerHeap: peak,
+          workerKept: kept,
+        }));
     const photos = Math.ceil(places / photoSpacing);
     if (joined.places !== places || joined.photos !== photos) {
       throw new Error(`The join ended with ${joined.places} places and ${joined.photos} photos`);
@@ -91,9 +95,10 @@ async function ours(harness, connection, folder, places, photo, profileJoin) {
   } finally {
     await first.close();
   }
-  const { join, heap, kept } = await joining(harness, connection, folder, places);
+  const joined = await joining(harness, connection, folder, places);
+  const { join, heap, kept, workerHeap, workerKept } = joined;
   const profile = profileJoin ? await joining(harness, connection, folder, places, true) : null;
-  return { ...made, join, heap, kept, folder, profile };
+  return { ...made, join, heap, kept, workerHeap, workerKept, folder, profile };
 }
 
 /** The same requests straight to the server, on a profile of its own. */
@@ -236,9 +241,10 @@ export async function run(harness) {
           '≤ 2×',
         ),
         [
-          'second device joins: JS heap above start, MB',
+          // The sum of the two threads' peaks: bytes handed to the worker are still held.
+          'second device joins: JS heap above start, page + database worker, MB (baseline: its page)',
           spread(
-            of((m) => mb(m.heap)),
+            of((m) => mb(m.heap + m.workerHeap)),
             1,
           ),
           spread(
@@ -249,8 +255,18 @@ export async function run(harness) {
           '< 100',
         ],
         forReading(
-          'second device joins: JS heap kept after it, collected, MB',
-          of((m) => mb(m.kept)),
+          'second device joins: JS heap above start, page alone, MB',
+          of((m) => mb(m.heap)),
+          1,
+        ),
+        forReading(
+          'second device joins: JS heap above start, database worker alone, MB',
+          of((m) => mb(m.workerHeap)),
+          1,
+        ),
+        forReading(
+          'second device joins: JS heap kept after it, collected, page + database worker, MB',
+          of((m) => mb(m.kept + m.workerKept)),
           1,
         ),
         ...traffic('second device joins', 'join', 'received', receivedBytes),

@@ -1,11 +1,12 @@
 // CPU profiles of a page's main thread and of its workers (the database's), over the DevTools
-// protocol, while some work runs: how long each thread was busy, and on what.
+// protocol, while some work runs: how long each thread was busy, and on what; and the heap of the
+// page's worker.
 
 /**
  * Talks to the page's workers through the page's own session: Playwright's sessions speak to a
  * page or a frame only, so the worker's messages go wrapped (`Target.sendMessageToTarget`).
  */
-async function workerSessions(cdp) {
+export async function workerSessions(cdp) {
   const { targetInfos } = await cdp.send('Target.getTargets');
   const waiting = new Map();
   let nextId = 1;
@@ -104,4 +105,37 @@ export async function profiled(context, page, work, { allocated = false } = {}) 
     threads: threads.map((thread) => ({ name: thread.name, ...busy(thread.profile) })),
     allocations: heap ? allocations(heap) : [],
   };
+}
+
+/** A thread's heap as the page's precise counters count it: the JS heap and its buffers' bytes. */
+async function heapOf(thread) {
+  const { usedSize, backingStorageSize = 0 } = await thread.send('Runtime.getHeapUsage');
+  return usedSize + backingStorageSize;
+}
+
+/**
+ * Runs `work` with the heap of the page's worker watched, asked again as soon as each answer is
+ * in: its highest above its start (both after a collection), and what it keeps after.
+ */
+export async function workerHeap(context, page, work) {
+  const cdp = await context.newCDPSession(page);
+  const [worker] = await workerSessions(cdp);
+  if (!worker) throw new Error('The page has no worker');
+  await worker.send('HeapProfiler.collectGarbage');
+  const start = await heapOf(worker);
+  let peak = start;
+  let watching = true;
+  const watch = (async () => {
+    while (watching) peak = Math.max(peak, await heapOf(worker));
+  })();
+  try {
+    const value = await work();
+    watching = false;
+    await watch;
+    await worker.send('HeapProfiler.collectGarbage');
+    return { value, peak: peak - start, kept: (await heapOf(worker)) - start };
+  } finally {
+    watching = false;
+    await cdp.detach();
+  }
 }

@@ -75,7 +75,9 @@ async function openWith(
         tagLength: 128,
       },
       key,
-      sealed.slice(magic.length + nonceLength),
+      // A view, not a copy: a photo's sealed bytes are large (the folder's answers are never
+      // shared memory).
+      sealed.subarray(magic.length + nonceLength) as Uint8Array<ArrayBuffer>,
     );
     return new Uint8Array(plain);
   } catch {
@@ -87,7 +89,7 @@ async function openWith(
 export interface FolderKeys {
   folderId: string;
   seal(plain: Uint8Array<ArrayBuffer>, place: Omit<ObjectPlace, 'folderId'>): Promise<Uint8Array>;
-  open(sealed: Uint8Array, place: Omit<ObjectPlace, 'folderId'>): Promise<Uint8Array>;
+  open(sealed: Uint8Array, place: Omit<ObjectPlace, 'folderId'>): Promise<Uint8Array<ArrayBuffer>>;
   /** A photo's name: a keyed hash of its bytes, so equal photos share one blob and the name
    * tells the server nothing about the picture. */
   photoName(bytes: Uint8Array<ArrayBuffer>): Promise<string>;

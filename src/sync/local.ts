@@ -3,7 +3,7 @@
 // the row held when it was read, so an edit made meanwhile is never overwritten: the next
 // comparison finds it and it wins with a later clock.
 import { base64Bytes, noPhotoMarker } from '../app/util';
-import type { SqlConnection, SqlRow, SqlValue } from '../platform/sql/port';
+import { handOver, type SqlConnection, type SqlRow, type SqlValue } from '../platform/sql/port';
 import type { PhotoParts } from '../store/photoData';
 import { later, type HybridClock } from './clock';
 import type { FolderKeys } from './crypto';
@@ -583,16 +583,17 @@ export async function writePhoto(
   bytes: Uint8Array<ArrayBuffer>,
   touchedTop: number,
 ): Promise<boolean> {
-  // One unit, the bytes crossing once: each statement runs right after the one before it, so its
-  // changes() is that one's. The photo's synced state stops waiting for it, and the row's marker
-  // goes, only where the photo went in.
+  // One unit, the bytes crossing once, in their own buffer (the caller's bytes are empty after):
+  // each statement runs right after the one before it, so its changes() is that one's. The
+  // photo's synced state stops waiting for it, and the row's marker goes, only where the photo
+  // went in.
   const [written] = await db.runTogether([
     {
       sql:
         'INSERT INTO photos (id, type, bytes) SELECT id, ?, ? FROM places WHERE uid = ? ' +
         'AND NOT EXISTS (SELECT 1 FROM sync_touched WHERE uid = ? AND id > ?) ' +
         'ON CONFLICT (id) DO UPDATE SET type = excluded.type, bytes = excluded.bytes',
-      params: [type, bytes, uid, uid, touchedTop],
+      params: [type, handOver(bytes), uid, uid, touchedTop],
     },
     {
       sql: "UPDATE sync_fields SET local = NULL WHERE uid = ? AND field = 'photo' AND changes() > 0",

@@ -182,11 +182,9 @@ export async function fetchPhoto(
     throw error;
   }
   const { keys } = folder.options;
-  const bytes = new Uint8Array(
-    await keys.open(sealed, { path, kind: 'photo', seq: 0 }).catch(() => {
-      throw new DamagedFile(path);
-    }),
-  );
+  const bytes = await keys.open(sealed, { path, kind: 'photo', seq: 0 }).catch(() => {
+    throw new DamagedFile(path);
+  });
   if ((await keys.photoName(bytes)) !== name) throw new DamagedFile(path);
   return bytes;
 }

@@ -15,9 +15,42 @@ policy.httpEquiv = 'Content-Security-Policy';
 policy.content = connectPolicy(origin);
 document.head.append(policy);
 
+/**
+ * A body that announced its length, read straight into one buffer of that length rather than in
+ * chunks then copied together; null when the browser cannot. A body that ends short is cut off;
+ * the browser ends one at its announced length.
+ */
+async function readAnnounced(body: ReadableStream<Uint8Array>, length: number) {
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = body.getReader({ mode: 'byob' });
+  } catch {
+    return null;
+  }
+  let buffer = new ArrayBuffer(length);
+  let at = 0;
+  while (at < length) {
+    const { done, value } = await reader.read(new Uint8Array(buffer, at));
+    if (!value) throw new TypeError('The answer ended early');
+    buffer = value.buffer;
+    at += value.byteLength;
+    if (done) break;
+  }
+  if (at < length) throw new TypeError('The answer ended early');
+  return buffer;
+}
+
 /** The body, or its first `maxBytes` + 1 bytes: enough to tell that it was longer. */
 async function bodyOf(response: Response, maxBytes?: number): Promise<ArrayBuffer> {
   if (maxBytes === undefined || !response.body) return response.arrayBuffer();
+  // A compressed answer announces its compressed length.
+  const announced = response.headers.get('content-encoding')
+    ? NaN
+    : Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isSafeInteger(announced) && announced >= 0 && announced <= maxBytes) {
+    const whole = await readAnnounced(response.body, announced);
+    if (whole) return whole;
+  }
   return (await readAtMost(response, maxBytes + 1)).buffer;
 }
 

@@ -18,6 +18,18 @@ interface Frame {
   stop(): void;
 }
 
+/**
+ * The frame's answer as a body of its own bytes: a Response made of the buffer itself would copy
+ * it, and a photo's bytes are most of what the sync downloads.
+ */
+const ownBytes = (body: ArrayBuffer): ReadableStream<Uint8Array> =>
+  new ReadableStream({
+    start(controller) {
+      if (body.byteLength > 0) controller.enqueue(new Uint8Array(body));
+      controller.close();
+    },
+  });
+
 const urlOf = (input: RequestInfo | URL): string =>
   typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
 
@@ -105,7 +117,7 @@ export function createServerFetch(doc: Document = document, title = 'sync'): Ser
     // A request the frame could not make fails as fetch fails: a TypeError, with no status.
     if (!answer.ok) throw new TypeError(answer.message);
     if (answer.opaque) return Response.error();
-    return new Response(noBody.has(answer.status) ? null : answer.body, {
+    return new Response(noBody.has(answer.status) ? null : ownBytes(answer.body), {
       status: answer.status,
       statusText: answer.statusText,
       headers: answer.headers,

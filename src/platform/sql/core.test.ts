@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createMemorySql, type MemorySqlOptions } from './fake';
-import type { SqlConnection, SqlResult, SqlStatement } from './port';
+import { handOver, type SqlConnection, type SqlResult, type SqlStatement } from './port';
 import {
   AnswersUnpacker,
   SqlStatementError,
@@ -713,6 +713,40 @@ describe('the form a batch takes to the worker and back', () => {
       outcomes.map((outcome) => (outcome.ok ? Object.values(outcome.result.rows[0]!) : outcome)),
     ).toEqual(requests.map(({ params }) => (params.length > 0 ? params : [1])));
     expect(unpackBatch(packBatch([]))).toEqual([]);
+  });
+
+  test('bytes marked to be handed over cross in their own buffer, once; any other bytes are copied in', async () => {
+    const photo = handOver(new Uint8Array([0xff, 0xd8, 0, 0xd9]));
+    // A marked view of part of a buffer would hand over the rest with it: it is copied.
+    const part = handOver(new Uint8Array([1, 2, 3, 4, 5]).subarray(1, 3));
+    const plain = new Uint8Array([9]);
+    const requests: SqlRequest[] = [
+      { sql: 'SELECT ? AS a, ? AS b', params: [photo, 'x'] },
+      { sql: 'SELECT ? AS a, ? AS b, ? AS c, ? AS d', params: [part, plain, photo, 4] },
+    ];
+    const expected = [
+      [[0xff, 0xd8, 0, 0xd9], 'x'],
+      [[2, 3], [9], [0xff, 0xd8, 0, 0xd9], 4],
+    ];
+    const batch = packBatch(requests);
+    expect(batch.handed).toHaveLength(1);
+    expect(batch.handed[0]).toBe(photo.buffer);
+    const crossed = structuredClone(batch, { transfer: [batch.params, ...batch.handed] });
+    expect(photo.length).toBe(0);
+    expect([...part, ...plain]).toEqual([2, 3, 9]);
+
+    const files = await createBoundedFiles();
+    const runner = new StatementRunner(files.sqlite3, files.open('my.db'));
+    const outcomes = unpackAnswers(runner.runAll(unpackBatch(crossed)));
+    expect(
+      outcomes.map((outcome) =>
+        outcome.ok
+          ? Object.values(outcome.result.rows[0]!).map((value) =>
+              value instanceof Uint8Array ? [...value] : value,
+            )
+          : outcome,
+      ),
+    ).toEqual(expected);
   });
 
   test('a parameter of no kind SQLite takes fails its own statement alone', async () => {

@@ -9,7 +9,14 @@
 // whole transaction) it is rolled back and each of its statements runs again in a transaction of
 // its own, so that every answer tells what really happened to that statement.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlConnection, SqlResult, SqlRow, SqlStatement, SqlValue } from './port';
+import {
+  isHandedOver,
+  type SqlConnection,
+  type SqlResult,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from './port';
 
 /** One statement on its way to the database. */
 export interface SqlRequest<Value = SqlValue> {
@@ -61,6 +68,11 @@ export interface SqlBatch {
    * text or bytes), then a byte per parameter (its kind), then the texts' and bytes' bytes.
    */
   params: ArrayBuffer;
+  /**
+   * The buffers of the bytes marked by `handOver`, each whole, handed over beside `params`: such
+   * a parameter's number is its place here.
+   */
+  handed: ArrayBuffer[];
 }
 
 /** A parameter's text as it crossed to the worker: its UTF-8 bytes, bound as they are. */
@@ -77,6 +89,7 @@ const TEXT_PARAM = 2;
 const BYTES_PARAM = 3;
 /** Anything else, which its statement refuses when it binds it. */
 const OTHER_PARAM = 4;
+const HANDED_PARAM = 5;
 const unbindable = Object.freeze({}) as unknown as BoundValue;
 
 /**
@@ -379,6 +392,7 @@ export function packBatch(requests: readonly SqlRequest[]): SqlBatch {
   const together: number[] = [];
   let count = 0;
   let room = 0;
+  const handed = new Map<ArrayBuffer, number>();
   for (const request of requests) {
     let place = places.get(request.sql);
     if (place === undefined) {
@@ -390,7 +404,10 @@ export function packBatch(requests: readonly SqlRequest[]): SqlBatch {
     count += request.params.length;
     for (const param of request.params) {
       if (typeof param === 'string') room += param.length * 3;
-      else if (param instanceof Uint8Array) room += param.length;
+      else if (param instanceof Uint8Array && !handsOver(param)) room += param.length;
+      else if (param instanceof Uint8Array && !handed.has(param.buffer)) {
+        handed.set(param.buffer, handed.size);
+      }
     }
   }
   const params = new ArrayBuffer(count * 9 + room);
@@ -406,6 +423,9 @@ export function packBatch(requests: readonly SqlRequest[]): SqlBatch {
       } else if (typeof param === 'number') {
         numbers[index] = param;
         kinds[index] = NUMBER_PARAM;
+      } else if (param instanceof Uint8Array && handsOver(param)) {
+        numbers[index] = handed.get(param.buffer)!;
+        kinds[index] = HANDED_PARAM;
       } else if (param instanceof Uint8Array) {
         data.set(param, at);
         numbers[index] = param.length;
@@ -415,8 +435,12 @@ export function packBatch(requests: readonly SqlRequest[]): SqlBatch {
       index += 1;
     }
   }
-  return { texts, shape, together, params };
+  return { texts, shape, together, params, handed: [...handed.keys()] };
 }
+
+/** Marked bytes that are their whole buffer cross in it; any other bytes are copied in. */
+const handsOver = (bytes: Uint8Array): boolean =>
+  isHandedOver(bytes) && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
 
 /** The three parts of a batch's parameter buffer. */
 function paramViews(params: ArrayBuffer, count: number) {
@@ -436,6 +460,7 @@ export function unpackBatch({
   shape,
   together,
   params,
+  handed,
 }: SqlBatch): SqlRequest<BoundValue>[] {
   let count = 0;
   for (let at = 1; at < shape.length; at += 2) count += shape[at]!;
@@ -452,7 +477,8 @@ export function unpackBatch({
         const bytes = data.subarray(start, start + number);
         values[value] = kind === TEXT_PARAM ? new Utf8Text(bytes) : bytes;
         start += number;
-      } else if (kind === NUMBER_PARAM) values[value] = number;
+      } else if (kind === HANDED_PARAM) values[value] = new Uint8Array(handed[number]!);
+      else if (kind === NUMBER_PARAM) values[value] = number;
       else values[value] = kind === NULL_PARAM ? null : unbindable;
     }
     requests.push({ sql: texts[shape[at]!]!, params: values });

@@ -4,6 +4,21 @@
  */
 export type SqlValue = string | number | null | Uint8Array<ArrayBuffer>;
 
+const handed = new WeakSet<Uint8Array>();
+
+/**
+ * Marks bytes whose own buffer crosses to the browser's database worker as it is, rather than
+ * copied in with the other parameters: the caller's view of them is empty once their statement is
+ * handed over. For a photo's bytes, which are most of a write.
+ */
+export function handOver(bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
+  handed.add(bytes);
+  return bytes;
+}
+
+/** Whether `handOver` marked these bytes. */
+export const isHandedOver = (bytes: Uint8Array): boolean => handed.has(bytes);
+
 export type SqlRow = Record<string, SqlValue>;
 
 export interface SqlResult {

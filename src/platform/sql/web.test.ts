@@ -1,7 +1,7 @@
 // The one-window lock of the browser's database, over fakes of Web Locks, BroadcastChannel and the
 // database worker: two windows of the app share one lock manager and one channel.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { SqlAccess, SqlConnection, SqlDatabasePort } from './port';
+import { handOver, type SqlAccess, type SqlConnection, type SqlDatabasePort } from './port';
 import type { FromSqlWorker, ToSqlWorker } from './web';
 import { unpackBatch } from './core';
 import { createWebSql } from './web';
@@ -289,6 +289,23 @@ test("a batch's parameters are handed over to the worker in one buffer; the call
   expect(run).toHaveLength(1);
   expect(run![0]).toBeInstanceOf(ArrayBuffer);
   expect([...photo]).toEqual([0xff, 0xd8, 0xff]);
+});
+
+test('bytes marked to be handed over go in their own buffer beside the parameters, once', async () => {
+  const a = windowOfApp();
+  a.open();
+  await settle();
+  const photo = handOver(new Uint8Array([0xff, 0xd8, 0xff]));
+  const connection = a.opened.connection!;
+  const answers = [
+    connection.run('INSERT INTO photos (type, bytes) VALUES (?, ?)', ['image/jpeg', photo]),
+    connection.run('SELECT ?, ? AS answered', [photo, 7]),
+  ];
+  await settle();
+  await Promise.all(answers);
+  const [, run] = FakeWorker.started[0]!.handedOver;
+  expect(run).toHaveLength(2);
+  expect(run![1]).toBe(photo.buffer);
 });
 
 test('a long answer that comes in several messages answers each statement once, in order', async () => {

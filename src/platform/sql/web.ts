@@ -76,8 +76,12 @@ function startWorker(): DatabaseWorker {
         ? Promise.reject(broken)
         : new Promise((resolve, reject) => {
             replies.push({ resolve, reject });
-            // A batch's parameters are handed over to the worker in their one buffer.
-            worker.postMessage(message, message.kind === 'run' ? [message.batch.params] : []);
+            // A batch's parameters are handed over to the worker in their one buffer, beside
+            // the bytes marked to cross in their own.
+            worker.postMessage(
+              message,
+              message.kind === 'run' ? [message.batch.params, ...message.batch.handed] : [],
+            );
           }),
     stop: () => worker.terminate(),
   };
