@@ -6,6 +6,8 @@ interface Watched {
   databaseWorker: Worker;
   /** Places inserted by the batches the worker has answered, each answered after its COMMIT. */
   insertsAnswered: number;
+  /** The places a message to the worker inserts. */
+  insertsOf: (message: unknown) => number;
   /** Posts a batch of the test's own and gives its reply, which the app never sees. */
   askWorker: (message: unknown) => Promise<{ kind: string; message?: string; answers?: unknown }>;
 }
@@ -18,6 +20,14 @@ export async function watchDatabaseWorker(page: Page): Promise<void> {
     // Every message gets one reply, in order: each reply answers the oldest message. A reply to
     // the test goes to it alone: the app would take it for the answer to its own batch.
     const posted: { inserts: number; test?: (reply: never) => void }[] = [];
+    // A batch names each statement by the place of its text, then its count of parameters.
+    watched.insertsOf = (message) => {
+      const { texts, shape } = (message as { batch?: { texts: string[]; shape: number[] } })
+        .batch ?? { texts: [], shape: [] };
+      return shape.filter(
+        (text, at) => at % 2 === 0 && texts[text]!.startsWith('INSERT INTO places ('),
+      ).length;
+    };
     const AppWorker = window.Worker;
     window.Worker = class extends AppWorker {
       constructor(...args: ConstructorParameters<typeof Worker>) {
@@ -43,14 +53,7 @@ export async function watchDatabaseWorker(page: Page): Promise<void> {
         message: unknown,
         options?: StructuredSerializeOptions | Transferable[],
       ): void {
-        // A batch names each statement by the place of its text, then its count of parameters.
-        const { texts, shape } = (message as { batch?: { texts: string[]; shape: number[] } })
-          .batch ?? { texts: [], shape: [] };
-        posted.push({
-          inserts: shape.filter(
-            (text, at) => at % 2 === 0 && texts[text]!.startsWith('INSERT INTO places ('),
-          ).length,
-        });
+        posted.push({ inserts: watched.insertsOf(message) });
         super.postMessage(message, options as StructuredSerializeOptions);
       }
     };

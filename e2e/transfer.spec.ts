@@ -95,7 +95,7 @@ for (const [what, name, content] of [
 }
 
 /**
- * Cuts the app's database off mid-import. On the page's first load, the import's third batch of inserts is the last the worker receives: later batches are held back,
+ * Cuts the app's database off mid-import (after `watchDatabaseWorker`). On the page's first load, the import's third batch of inserts is the last the worker receives: later batches are held back,
  * as if the page had closed, and `cutOff` notes how many inserts went before it and in it.
  */
 async function watchDatabase(page: Page, cutAtBatch: number): Promise<void> {
@@ -108,12 +108,9 @@ async function watchDatabase(page: Page, cutAtBatch: number): Promise<void> {
         message: unknown,
         options?: StructuredSerializeOptions | Transferable[],
       ): void {
-        // A batch names each statement by the place of its text, then its count of parameters.
-        const { texts, shape } = (message as { batch?: { texts: string[]; shape: number[] } })
-          .batch ?? { texts: [], shape: [] };
-        const inserts = shape.filter(
-          (place, at) => at % 2 === 0 && texts[place]!.startsWith('INSERT INTO places ('),
-        ).length;
+        const inserts = (
+          window as unknown as { insertsOf: (message: unknown) => number }
+        ).insertsOf(message);
         if (firstLoad && inserts > 0) {
           sent.batches += 1;
           if (sent.batches > batch) return;
