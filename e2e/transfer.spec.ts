@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { scaledLimit } from '../build/machine';
+import { askDatabase, watchDatabaseWorker } from './database';
 import { installFakeGoogle } from './fake-google/install';
 import { expect, tab, test } from './fixtures';
 import { phone } from './phone';
@@ -94,8 +95,7 @@ for (const [what, name, content] of [
 }
 
 /**
- * Keeps the app's database worker where the test can reach it. On the page's first load, the
- * import's third batch of inserts is the last the worker receives: later batches are held back,
+ * Cuts the app's database off mid-import (after `watchDatabaseWorker`). On the page's first load, the import's third batch of inserts is the last the worker receives: later batches are held back,
  * as if the page had closed, and `cutOff` notes how many inserts went before it and in it.
  */
 async function watchDatabase(page: Page, cutAtBatch: number): Promise<void> {
@@ -104,21 +104,13 @@ async function watchDatabase(page: Page, cutAtBatch: number): Promise<void> {
     const sent = { batches: 0, before: 0, last: 0 };
     const AppWorker = window.Worker;
     window.Worker = class extends AppWorker {
-      constructor(...args: ConstructorParameters<typeof Worker>) {
-        super(...args);
-        (window as unknown as { databaseWorker: Worker }).databaseWorker = this;
-      }
-
       override postMessage(
         message: unknown,
         options?: StructuredSerializeOptions | Transferable[],
       ): void {
-        // A batch names each statement by the place of its text, then its count of parameters.
-        const { texts, shape } = (message as { batch?: { texts: string[]; shape: number[] } })
-          .batch ?? { texts: [], shape: [] };
-        const inserts = shape.filter(
-          (place, at) => at % 2 === 0 && texts[place]!.startsWith('INSERT INTO places ('),
-        ).length;
+        const inserts = (
+          window as unknown as { insertsOf: (message: unknown) => number }
+        ).insertsOf(message);
         if (firstLoad && inserts > 0) {
           sent.batches += 1;
           if (sent.batches > batch) return;
@@ -131,51 +123,6 @@ async function watchDatabase(page: Page, cutAtBatch: number): Promise<void> {
       }
     };
   }, cutAtBatch);
-}
-
-/** Runs statements on the app's database while the app is idle, and gives their first rows. */
-function askDatabase(page: Page, sql: string[]): Promise<unknown[]> {
-  return page.evaluate(
-    (statements) =>
-      new Promise<unknown[]>((resolve) => {
-        const worker = (window as unknown as { databaseWorker: Worker }).databaseWorker;
-        const answer = ({ data }: MessageEvent) => {
-          if (data.kind !== 'answers') return;
-          worker.removeEventListener('message', answer);
-          // Four numbers a statement: its column names (-1 for a failure), rows, changes, rowid.
-          const { heads, columns, values, failures } = data.answers as {
-            heads: Float64Array;
-            columns: string[][];
-            values: unknown[];
-            failures: unknown[];
-          };
-          const firstRows: unknown[] = [];
-          let value = 0;
-          for (let at = 0; at < heads.length; at += 4) {
-            if (heads[at] === -1) {
-              firstRows.push(failures.shift());
-              continue;
-            }
-            const names = columns[heads[at]!]!;
-            const row = names.map((name, index) => [name, values[value + index]]);
-            firstRows.push(heads[at + 1] ? Object.fromEntries(row) : undefined);
-            value += names.length * heads[at + 1]!;
-          }
-          resolve(firstRows);
-        };
-        worker.addEventListener('message', answer);
-        worker.postMessage({
-          kind: 'run',
-          batch: {
-            texts: statements,
-            shape: statements.flatMap((_, at) => [at, 0]),
-            together: [],
-            params: [],
-          },
-        });
-      }),
-    sql,
-  );
 }
 
 test('an import cut off by the page closing keeps what it wrote, whole batches only; the same file again completes it once', async ({
@@ -200,6 +147,7 @@ test('an import cut off by the page closing keeps what it wrote, whole batches o
   page.on('console', (message) => {
     if (message.type() === 'warning') warnings.push(message.text());
   });
+  await watchDatabaseWorker(page);
   await watchDatabase(page, 3);
   await openHome(page);
   await importThrough(page, file);
@@ -214,10 +162,10 @@ test('an import cut off by the page closing keeps what it wrote, whole batches o
     before: number;
     last: number;
   };
-  const [integrity, stored] = (await askDatabase(page, [
+  const [[integrity], [stored]] = (await askDatabase(page, [
     'PRAGMA integrity_check',
     'SELECT count(*) AS n FROM places',
-  ])) as [{ integrity_check: string }, { n: number }];
+  ])) as [[{ integrity_check: string }], [{ n: number }]];
   expect(integrity.integrity_check).toBe('ok');
   // The last batch is one transaction: all of it or none.
   expect([cut.before, cut.before + cut.last]).toContain(stored.n);
@@ -227,9 +175,9 @@ test('an import cut off by the page closing keeps what it wrote, whole batches o
   await expect(page.getByText('Import completed successfully')).toBeVisible({
     timeout: scaledLimit(60_000),
   });
-  const [again] = (await askDatabase(page, [
+  const [[again]] = (await askDatabase(page, [
     'SELECT count(*) AS n, count(DISTINCT lat) AS places FROM places',
-  ])) as [{ n: number; places: number }];
+  ])) as [[{ n: number; places: number }]];
   expect(again).toEqual({ n: count, places: count });
   expect(warnings.filter((text) => text.includes('in memory only'))).toEqual([]);
 });
