@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { noPhotoMarker } from '../app/util';
 import {
   createFakeDavServer,
   createFakeWebDav,
@@ -7,7 +8,8 @@ import {
 } from '../platform/webdav/fake';
 import { createMemorySql, refuseStatements } from '../platform/sql/fake';
 import type { SqlConnection } from '../platform/sql/port';
-import { changePassphrase, FolderInUseError, openFolder } from './connect';
+import { DavError, type WebDavPort } from '../platform/webdav/port';
+import { changePassphrase, FolderInUseError, openFolder, type OpenedFolder } from './connect';
 import { folderKeys, newFolder, PassphraseError } from './crypto';
 import { readSegment, segmentBody, type Segment } from './format';
 import { keptConflicts } from './merging';
@@ -861,12 +863,31 @@ test.each([
   expect(onB[two]?.foto).not.toBe(photo(1));
 });
 
+/** A device joining the folder another opened, its photo downloads going through `photoGet`. */
+function joiningWithPhotoGets(
+  world: World,
+  opened: OpenedFolder,
+  server: FakeDavServer,
+  photoGet: (get: () => ReturnType<WebDavPort['get']>) => ReturnType<WebDavPort['get']>,
+) {
+  const dav = createFakeWebDav(() => server);
+  const get: WebDavPort['get'] = (at, path, limit) =>
+    path.includes('/photos/') ? photoGet(() => dav.get(at, path, limit)) : dav.get(at, path, limit);
+  return makeDevice({ world, name: 'laptop', opened, dav: { ...dav, get } });
+}
+
+/** Places of photos of their own, each at a place of its own; answers their sync ids. */
+async function placesWithPhotos(db: SqlConnection, count: number): Promise<string[]> {
+  const uids: string[] = [];
+  for (let index = 0; index < count; index += 1) {
+    uids.push(await addPlace(db, { foto: photo(index), lat: `41.${index}` }));
+  }
+  return uids;
+}
+
 test('photos that cannot be stored fail the sync, lose nothing, and come with the next', async () => {
   const { world, a, b } = await folderOf();
-  const uids: string[] = [];
-  for (let index = 0; index < 8; index += 1) {
-    uids.push(await addPlace(a.db, { foto: photo(index), lat: `41.${index}` }));
-  }
+  const uids = await placesWithPhotos(a.db, 8);
   await a.sync();
   refuseStatements(b.db, (sql) => sql.startsWith('INSERT INTO photos'));
   await expect(
@@ -887,6 +908,76 @@ test('photos that cannot be stored fail the sync, lose nothing, and come with th
   expect(await placesOf(b.db)).toEqual(await placesOf(a.db));
 });
 
+test('fetched photos go in by groups, each keeping an edit made here while it came', async () => {
+  const { server, world, a } = await folderOf();
+  const uids = await placesWithPhotos(a.db, 12);
+  await a.sync();
+  const db = await createMemorySql().open('my.db');
+  const runTogether = db.runTogether.bind(db);
+  const groups: string[][] = [];
+  const edited = photo(20);
+  let editedUid = '';
+  db.runTogether = async (statements) => {
+    const group = statements
+      .filter(({ sql }) => sql.startsWith('INSERT INTO photos') && sql.includes('sync_touched'))
+      .map(({ params }) => String(params?.[2]));
+    if (group.length > 0) {
+      groups.push(group);
+      if (groups.length === 1) {
+        editedUid = uids.find((uid) => !group.includes(uid)) ?? '';
+        await editPlace(db, editedUid, { foto: edited });
+      }
+    }
+    return runTogether(statements);
+  };
+  const c = await makeDevice({
+    world,
+    name: 'laptop',
+    opened: a.opened,
+    db,
+    dav: createFakeWebDav(() => server),
+  });
+  world.now += 3000;
+  await c.sync();
+  expect(groups.flat().sort()).toEqual([...uids].sort());
+  expect(groups.length).toBeLessThan(uids.length);
+  const joined = await placesOf(c.db);
+  expect(joined[editedUid]?.foto).toBe(edited);
+  const from = await placesOf(a.db);
+  for (const uid of uids.filter((uid) => uid !== editedUid)) {
+    expect(joined[uid]?.foto).toBe(from[uid]?.foto);
+  }
+
+  await syncAll(world, a, c);
+  expect((await placesOf(a.db))[editedUid]?.foto).toBe(edited);
+  expect(await placesOf(c.db)).toEqual(await placesOf(a.db));
+});
+
+test('a download that fails mid-way keeps the photos that came before it, and the next sync brings the rest', async () => {
+  const { server, world, a } = await folderOf();
+  await placesWithPhotos(a.db, 12);
+  await a.sync();
+  let photoGets = 0;
+  const c = await joiningWithPhotoGets(world, a.opened, server, async (get) => {
+    if ((photoGets += 1) === 9) throw new DavError('unreachable');
+    return get();
+  });
+  world.now += 3000;
+  await expect(c.sync()).rejects.toThrow('unreachable');
+  const count = async () =>
+    Number((await c.db.run('SELECT count(*) AS count FROM photos')).rows[0]?.count);
+  expect(await count()).toBeGreaterThan(0);
+  const from = await placesOf(a.db);
+  for (const [uid, place] of Object.entries(await placesOf(c.db))) {
+    expect([from[uid]?.foto, noPhotoMarker]).toContain(place.foto);
+  }
+
+  world.now += 3000;
+  expect(await c.sync()).toMatchObject({ kind: 'done', damaged: [] });
+  expect(await count()).toBe(12);
+  expect(await placesOf(c.db)).toEqual(from);
+});
+
 test.each([
   ['another photo', photo(7)],
   ['a photo address', 'https://example.org/place.jpg'],
@@ -895,20 +986,11 @@ test.each([
   const uid = await addPlace(a.db, { foto: photo(3) });
   await a.sync();
   // The edit lands while the photo is on its way: after the comparison, before the write.
-  const dav = createFakeWebDav(() => server);
   const editing: { db: SqlConnection | null } = { db: null };
-  const c = await makeDevice({
-    world,
-    name: 'laptop',
-    opened: a.opened,
-    dav: {
-      ...dav,
-      get: async (at, path, limit) => {
-        const answer = await dav.get(at, path, limit);
-        if (editing.db && path.includes('/photos/')) await editPlace(editing.db, uid, { foto });
-        return answer;
-      },
-    },
+  const c = await joiningWithPhotoGets(world, a.opened, server, async (get) => {
+    const answer = await get();
+    if (editing.db) await editPlace(editing.db, uid, { foto });
+    return answer;
   });
   editing.db = c.db;
   world.now += 3000;

@@ -572,39 +572,46 @@ export async function writePlaces(
   await Promise.all(statements);
 }
 
+/** A fetched photo to write in: the place it belongs to, its type and bytes. */
+export interface FetchedPhoto {
+  uid: string;
+  type: string;
+  bytes: Uint8Array<ArrayBuffer>;
+}
+
 /**
- * A fetched photo into its place, unless the row's photo changed since it was compared; the text
- * the row held meanwhile (the no-photo marker) goes once the photo is there.
+ * Fetched photos into their places, each unless its row's photo changed since it was compared;
+ * the text a row held meanwhile (the no-photo marker) goes once its photo is there.
  */
-export async function writePhoto(
+
+export async function writePhotos(
   db: SqlConnection,
-  uid: string,
-  type: string,
-  bytes: Uint8Array<ArrayBuffer>,
+  photos: readonly FetchedPhoto[],
   touchedTop: number,
-): Promise<boolean> {
-  // One unit, the bytes crossing once, in their own buffer (the caller's bytes are empty after):
-  // each statement runs right after the one before it, so its changes() is that one's. The
-  // photo's synced state stops waiting for it, and the row's marker goes, only where the photo
-  // went in.
-  const [written] = await db.runTogether([
-    {
-      sql:
-        'INSERT INTO photos (id, type, bytes) SELECT id, ?, ? FROM places WHERE uid = ? ' +
-        'AND NOT EXISTS (SELECT 1 FROM sync_touched WHERE uid = ? AND id > ?) ' +
-        'ON CONFLICT (id) DO UPDATE SET type = excluded.type, bytes = excluded.bytes',
-      params: [type, handOver(bytes), uid, uid, touchedTop],
-    },
-    {
-      sql: "UPDATE sync_fields SET local = NULL WHERE uid = ? AND field = 'photo' AND changes() > 0",
-      params: [uid],
-    },
-    {
-      sql: 'UPDATE places SET foto = NULL WHERE uid = ? AND foto IS NOT NULL AND changes() > 0',
-      params: [uid],
-    },
-  ]);
-  return (written?.changes ?? 0) > 0;
+): Promise<void> {
+  // One unit, so that the photos share one commit, each one's bytes crossing once, in their own
+  // buffer (the caller's bytes are empty after): each statement runs right after the one before
+  // it, so its changes() is that one's. A photo's synced state stops waiting for it, and the
+  // row's marker goes, only where that photo went in.
+  await db.runTogether(
+    photos.flatMap(({ uid, type, bytes }) => [
+      {
+        sql:
+          'INSERT INTO photos (id, type, bytes) SELECT id, ?, ? FROM places WHERE uid = ? ' +
+          'AND NOT EXISTS (SELECT 1 FROM sync_touched WHERE uid = ? AND id > ?) ' +
+          'ON CONFLICT (id) DO UPDATE SET type = excluded.type, bytes = excluded.bytes',
+        params: [type, handOver(bytes), uid, uid, touchedTop],
+      },
+      {
+        sql: "UPDATE sync_fields SET local = NULL WHERE uid = ? AND field = 'photo' AND changes() > 0",
+        params: [uid],
+      },
+      {
+        sql: 'UPDATE places SET foto = NULL WHERE uid = ? AND foto IS NOT NULL AND changes() > 0',
+        params: [uid],
+      },
+    ]),
+  );
 }
 
 /** The row's current values of a place, for the conflict log's label. */

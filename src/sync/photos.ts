@@ -19,7 +19,8 @@ import {
   loadPlaces,
   pendingPlaces,
   photoBytes,
-  writePhoto,
+  writePhotos,
+  type FetchedPhoto,
   type FieldKey,
   type LocalState,
 } from './local';
@@ -99,13 +100,17 @@ export async function uploadPhotos(
   );
 }
 
-/** Fetched photos that may wait at once for their write while the next ones download. */
-const waitingWrites = 6;
+/**
+ * Fetched photos written to the store together: every commit flushes the file, so each photo in
+ * a commit of its own would pay that many times over.
+ */
+const photosAWrite = 6;
 
 /**
  * Photos that places name but do not hold yet, fetched and written in; tells if any was. A
- * photo that does not open is noted under the device that named it. Each photo is written while
- * the next ones download, and dropped once written.
+ * photo that does not open is noted under the device that named it. The photos go in by groups
+ * while the next ones download (a group once it is whole, or once no download is under way), and
+ * each is dropped once written.
  */
 export async function fetchPhotos(
   folder: SyncFolder,
@@ -128,13 +133,36 @@ export async function fetchPhotos(
   const report = () =>
     folder.options.progress?.({ places: null, photos: { done, total: wanted.length } });
   report();
-  const write = async (place: string, type: string, bytes: Uint8Array<ArrayBuffer> | null) => {
-    if (bytes) await writePhoto(db, place, type, bytes, top);
-    done += 1;
-    report();
-  };
-  const writes = new Set<Promise<void>>();
+  // The photos fetched and not yet written: those waiting, and those of the write under way; the
+  // downloads go on while no more than a group waits beside the one being written.
+  let waiting: FetchedPhoto[] = [];
+  let held = 0;
+  let downloading = 0;
+  // Once the sync ends (a download failed), what waits is written, and what comes later is not.
+  let ended = false;
+  let writing: Promise<void> | null = null;
   const failures: unknown[] = [];
+  const writeWaiting = (): void => {
+    if (writing || waiting.length === 0) return;
+    if (waiting.length < photosAWrite && downloading > 0 && !ended) return;
+    const group = waiting;
+    waiting = [];
+    writing = writePhotos(db, group, top)
+      .then(
+        () => {
+          done += group.length;
+          report();
+        },
+        (error: unknown) => {
+          failures.push(error);
+        },
+      )
+      .finally(() => {
+        held -= group.length;
+        writing = null;
+        writeWaiting();
+      });
+  };
   // A download that fails ends the sync only once the writes under way are done.
   try {
     await inPool(wanted, async ({ place }) => {
@@ -142,22 +170,30 @@ export async function fetchPhotos(
       const blob = readBlobValue(row?.value ?? null);
       if (!row || !blob || failures.length > 0) return;
       let bytes: Uint8Array<ArrayBuffer> | null = null;
+      downloading += 1;
       try {
         bytes = await fetchPhoto(folder, blob.blob, clock);
       } catch (error) {
         if (!(error instanceof DamagedFile)) throw error;
         damaged.add(readClock(row.clock)?.device ?? '');
+      } finally {
+        downloading -= 1;
       }
-      const written: Promise<void> = write(place, blob.type, bytes)
-        .catch((error: unknown) => {
-          failures.push(error);
-        })
-        .finally(() => writes.delete(written));
-      writes.add(written);
-      while (writes.size >= waitingWrites) await Promise.race(writes);
+      if (ended) return;
+      if (bytes) {
+        waiting.push({ uid: place, type: blob.type, bytes });
+        held += 1;
+      } else {
+        done += 1;
+        report();
+      }
+      writeWaiting();
+      while (held >= 2 * photosAWrite && writing) await writing;
     });
   } finally {
-    await Promise.all(writes);
+    ended = true;
+    writeWaiting();
+    while (writing) await writing;
   }
   if (failures.length > 0) throw failures[0];
   return done > 0;

@@ -14,6 +14,7 @@ import {
   QueuedConnection,
   packBatch,
   refusesForRoom,
+  releaseBatch,
   unpackAnswers,
   unpackBatch,
   roomReserve,
@@ -748,6 +749,52 @@ describe('the form a batch takes to the worker and back', () => {
       ),
     ).toEqual(expected);
   });
+
+  test.each([
+    ['detaches them where the runtime can', true],
+    ['leaves them to the collector where it cannot', false],
+  ])(
+    'once a batch has run, freeing its buffers %s, and its answers stay whole',
+    async (_, detaches) => {
+      const prototype = ArrayBuffer.prototype as { transfer?: (length: number) => ArrayBuffer };
+      const own = Object.getOwnPropertyDescriptor(ArrayBuffer.prototype, 'transfer');
+      // Chromium has ArrayBuffer.prototype.transfer, Node 20 has not: a stand-in does what it does.
+      if (detaches) {
+        prototype.transfer = function (this: ArrayBuffer, length: number) {
+          structuredClone(this, { transfer: [this] });
+          return new ArrayBuffer(length);
+        };
+      } else delete prototype.transfer;
+      try {
+        const photo = handOver(new Uint8Array([0xff, 0xd8, 7, 0xd9]));
+        const batch = packBatch([
+          { sql: 'SELECT ? AS a, ? AS b', params: [photo, 'Bilbo'] },
+          { sql: 'SELECT ? AS a', params: [handOver(new Uint8Array([5, 6]))] },
+        ]);
+        const files = await createBoundedFiles();
+        const runner = new StatementRunner(files.sqlite3, files.open('my.db'));
+        const answers = runner.runAll(unpackBatch(batch));
+        releaseBatch(batch);
+        expect([batch.params, ...batch.handed].map((buffer) => buffer.byteLength === 0)).toEqual([
+          detaches,
+          detaches,
+          detaches,
+        ]);
+        expect(
+          unpackAnswers(answers).map((outcome) =>
+            outcome.ok
+              ? Object.values(outcome.result.rows[0]!).map((value) =>
+                  value instanceof Uint8Array ? [...value] : value,
+                )
+              : outcome,
+          ),
+        ).toEqual([[[0xff, 0xd8, 7, 0xd9], 'Bilbo'], [[5, 6]]]);
+      } finally {
+        if (own) Object.defineProperty(ArrayBuffer.prototype, 'transfer', own);
+        else delete prototype.transfer;
+      }
+    },
+  );
 
   test('a parameter of no kind SQLite takes fails its own statement alone', async () => {
     const db = await openTable();

@@ -487,6 +487,17 @@ export function unpackBatch({
   return requests;
 }
 
+/**
+ * Frees a batch's buffers once its statements have run: the runner allocates little, so the
+ * collector would leave them (photos, mostly) for long after. Detaching needs
+ * `ArrayBuffer.prototype.transfer`; where the runtime lacks it, the buffers wait for the collector.
+ */
+export function releaseBatch({ params, handed }: SqlBatch): void {
+  for (const buffer of [params, ...handed]) {
+    (buffer as { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
+  }
+}
+
 /** Each statement's answer, rows as objects again, in the order of the batch. */
 export function unpackAnswers(answers: SqlAnswers): SqlOutcome[] {
   const unpacker = new AnswersUnpacker(answers);

@@ -9,6 +9,7 @@ import {
   filePragmas,
   opensRefusedForRoom,
   refusesForRoom,
+  releaseBatch,
   unpackBatch,
   withStorageFull,
 } from './core';
@@ -91,7 +92,12 @@ scope.onmessage = ({ data }: MessageEvent<ToSqlWorker>) => {
       }
     } else if (open) {
       refusedForRoom = false;
-      const answers = open.runner.runAll(unpackBatch(data.batch));
+      let answers;
+      try {
+        answers = open.runner.runAll(unpackBatch(data.batch));
+      } finally {
+        releaseBatch(data.batch);
+      }
       if (refusedForRoom) answers.failures = withStorageFull(answers.failures);
       const [values = [], ...more] = answerPages(answers.values);
       reply({ kind: 'answers', answers: { ...answers, values }, more: more.length });
