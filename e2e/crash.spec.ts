@@ -2,7 +2,7 @@
 // persistent profile on disk, then started again on that profile: the store must be whole, with
 // every place it held before and the import's transactions there whole or not at all.
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { scaledLimit } from '../build/machine';
 import { askDatabase, insertsAnsweredPast, watchDatabaseWorker } from './database';
 import { installFakeGoogle } from './fake-google/install';
@@ -17,6 +17,7 @@ import {
   openAddForm,
   openHome,
   rows,
+  writeExportFile,
 } from './places';
 
 async function browser(profile: string): Promise<{ context: BrowserContext; page: Page }> {
@@ -100,24 +101,6 @@ const photo = readFileSync(fixture('photo.jpg'));
 const photoHex = photo.toString('hex').toUpperCase();
 const hasPhoto = (index: number) => index % 2 === 0;
 
-function exportFile(path: string): void {
-  writeFileSync(
-    path,
-    JSON.stringify({
-      places: Array.from({ length: imported }, (_, index) => ({
-        lat: String(40 + index / 10_000),
-        lon: '-3.7',
-        fechaOrder: String(20260101000000 + index),
-        description: `import ${index}`,
-        category: 'sitio_interesante',
-        foto: hasPhoto(index)
-          ? `data:image/jpeg;base64,${photo.toString('base64')}`
-          : 'img/sin_foto.png',
-      })),
-    }),
-  );
-}
-
 const beforeSql = [
   `SELECT * FROM places WHERE description NOT LIKE 'import %' ORDER BY id`,
   `SELECT id, type, hex(bytes) AS bytes FROM photos WHERE id IN ` +
@@ -137,7 +120,9 @@ for (const [moment, share] of moments) {
     test.setTimeout(scaledLimit(180_000));
     const profile = testInfo.outputPath('profile');
     const file = testInfo.outputPath('many.skr');
-    exportFile(file);
+    writeExportFile(file, imported, 'import', (index) =>
+      hasPhoto(index) ? `data:image/jpeg;base64,${photo.toString('base64')}` : 'img/sin_foto.png',
+    );
 
     let { context, page } = await browser(profile);
     await openHome(page);

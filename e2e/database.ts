@@ -87,7 +87,8 @@ export async function askDatabase(page: Page, sql: string[]): Promise<unknown[][
         texts: statements,
         shape: statements.flatMap((_, at) => [at, 0]),
         together: [],
-        params: [],
+        params: new ArrayBuffer(0),
+        handed: [],
       },
     });
     // A worker whose database did not open answers every batch so.

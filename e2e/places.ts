@@ -1,10 +1,32 @@
 import type { Locator, Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { demoAddress } from '../src/demo/world';
 import { expect, openApp, tab } from './fixtures';
 
 export { demoAddress };
 export const jpegDataUrl = /^data:image\/jpeg;base64,./;
+
+/**
+ * Writes an export file of `count` places northwards from 40° N, the later the newer, each
+ * described by `describe` and its number and given the photo `photoOf` answers.
+ */
+export function writeExportFile(
+  path: string,
+  count: number,
+  describe: string,
+  photoOf: (index: number) => string = () => 'img/sin_foto.png',
+): void {
+  const places = Array.from({ length: count }, (_, index) => ({
+    lat: String(40 + index / 10_000),
+    lon: '-3.7',
+    fechaOrder: String(20260101000000 + index),
+    description: `${describe} ${index}`,
+    category: 'sitio_interesante',
+    foto: photoOf(index),
+  }));
+  writeFileSync(path, JSON.stringify({ places }));
+}
 
 export const fixture = (name: string): string =>
   fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));

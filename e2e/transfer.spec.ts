@@ -17,6 +17,7 @@ import {
   openAddForm,
   openHome,
   rows,
+  writeExportFile,
 } from './places';
 
 /** A page on a profile of its own, as another phone would be. */
@@ -131,18 +132,8 @@ test('an import cut off by the page closing keeps what it wrote, whole batches o
   test.setTimeout(scaledLimit(120_000));
   const count = 5000;
   const file = testInfo.outputPath('many.skr');
-  writeFileSync(
-    file,
-    JSON.stringify({
-      places: Array.from({ length: count }, (_, index) => ({
-        lat: String(40 + index / 10_000),
-        lon: '-3.7',
-        fechaOrder: String(20260101000000 + index),
-        description: `place ${index}`,
-        foto: 'img/sin_foto.png',
-      })),
-    }),
-  );
+  writeExportFile(file, count, 'place');
+
   const warnings: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'warning') warnings.push(message.text());
