@@ -123,7 +123,7 @@ export class SqlStatementError extends Error {
  * Measured with npm run bench. The pool gives the worker sole use of the file, so exclusive locking
  * costs nothing. A rollback journal rather than a write-ahead log: a page new to the file is not
  * journaled, so a photo's bytes are written once, where the log wrote them twice (to the log, then
- * again at its checkpoint), and the pool's cost follows the bytes. The journal is truncated at
+ * again at its checkpoint), and every page the pool writes costs it a call. The journal is truncated at
  * commit instead of deleted, which would give its pool file back and take it again every time.
  * FULL sync is what keeps a rollback journal sound through a power cut (NORMAL may leave a
  * journal whose header outran its pages). Small pages keep a photo in overflow pages, out of the
